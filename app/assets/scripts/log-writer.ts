@@ -1,0 +1,69 @@
+// Appends entries to the day's log file (Node processes only: the main process and background children).
+import { appendFileSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { formatEntry, logFileName, type LogLevel } from './log-entry.ts';
+import type { LogFn } from './logger.ts';
+
+export interface FileLogOptions {
+  /** The log folder, or undefined while the configuration has none: entries then go to stderr. */
+  dir: () => string | undefined;
+  now?: () => Date;
+  stderr?: (text: string) => void;
+}
+
+/**
+ * A log that appends each entry with one write in append mode, so entries of several processes
+ * writing the same file interleave whole. A failing write loses the entry and nothing else.
+ */
+export function createFileLog(options: FileLogOptions): LogFn {
+  const now = options.now ?? (() => new Date());
+  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+  return (message: string, level: LogLevel = 'DEBUG') => {
+    const at = now();
+    const entry = formatEntry(message, level, at);
+    const dir = options.dir();
+    if (!dir) {
+      stderr(entry);
+      return;
+    }
+    const file = join(dir, logFileName(at));
+    try {
+      appendFileSync(file, entry, { flag: 'a' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+      try {
+        mkdirSync(dir, { recursive: true });
+        appendFileSync(file, entry, { flag: 'a' });
+      } catch {
+        // Full disk or unwritable folder: the entry is lost by design, the caller goes on.
+      }
+    }
+  };
+}
+
+/** Age after which the sign-in screen deletes a log file: 30 days. */
+export const LOG_RETENTION_SEC = 2592000;
+
+/** Deletes the ".log" files of the folder last modified more than `maxAgeSec` ago; returns the names deleted. */
+export function removeOldLogs(dir: string, now = Date.now(), maxAgeSec = LOG_RETENTION_SEC, log?: LogFn): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.log')) continue;
+    const file = join(dir, name);
+    try {
+      if (now - statSync(file).mtimeMs > maxAgeSec * 1000) {
+        unlinkSync(file);
+        removed.push(name);
+      }
+    } catch (err) {
+      log?.(`Main: Failed to remove old log ${name}: ${(err as Error).message}`, 'ERROR');
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,42 @@
+// Bundles the recorder with esbuild into dist/:
+//   app/main/index.ts        -> dist/main/index.js            (Node, the main process)
+//   app/<window>/page.ts     -> dist/<window>/page.js         (browser, a Chromium window's page)
+//   app/<window>/child.ts    -> dist/<window>/child.js        (Node, a background window's process)
+// Static files of a window folder (*.html, *.css) are copied beside its bundle.
+import { build, type BuildOptions } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const app = join(root, 'app');
+const out = join(root, 'dist');
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const node: BuildOptions = { platform: 'node', format: 'esm', target: 'node20', packages: 'external', bundle: true, sourcemap: true };
+const browser: BuildOptions = { platform: 'browser', format: 'esm', target: 'chrome120', bundle: true, sourcemap: true };
+
+const jobs: Promise<unknown>[] = [];
+for (const dir of readdirSync(app, { withFileTypes: true })) {
+  if (!dir.isDirectory() || dir.name === 'assets' || dir.name === 'locales') continue;
+  const src = join(app, dir.name);
+  const dest = join(out, dir.name);
+  const entries: [string, BuildOptions][] = [
+    ['index.ts', node],
+    ['child.ts', node],
+    ['page.ts', browser],
+  ];
+  for (const [file, options] of entries) {
+    if (!existsSync(join(src, file))) continue;
+    jobs.push(build({ ...options, entryPoints: [join(src, file)], outdir: dest, logLevel: 'warning' }));
+  }
+  for (const f of readdirSync(src)) {
+    if (/\.(html|css)$/.test(f)) {
+      mkdirSync(dest, { recursive: true });
+      cpSync(join(src, f), join(dest, f));
+    }
+  }
+}
+await Promise.all(jobs);
+console.log(`build: ${jobs.length} bundle(s) in dist/`);

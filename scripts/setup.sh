@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Installs what a fresh Debian machine lacks for running and testing the recorder, then the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+PACKAGES=(
+  ffmpeg chromium xvfb xauth socat tesseract-ocr tesseract-ocr-eng fonts-noto-cjk xdotool
+  dbus dbus-x11 gnome-keyring libsecret-tools openssl ca-certificates
+)
+
+missing=()
+for p in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  $SUDO apt-get update
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y --no-install-recommends "${missing[@]}"
+fi
+
+npm ci --no-audit --no-fund
