@@ -1,0 +1,126 @@
+// Closing the main window: ask the page first, then the user when videos still wait, end the
+// session at the service, close every other window and quit.
+import { opendirSync } from 'node:fs';
+import type { LogFn } from '../assets/scripts/logger.ts';
+import { errorText } from '../assets/scripts/log-entry.ts';
+
+/** A pipeline record, bare or with a retry stamp: work that has not reached the service yet. */
+export const WAITING_RECORD = /\.(save|encoded|uploaded|hold|merge)(?:\.\d{13}\.\d+)?$/;
+
+/** Windows closed after the main window, in this order. */
+export const CLOSE_ORDER = ['encoder', 'uploader', 'dbupdater', 'sessionChecker', 'monitoring', 'autoExtractor'] as const;
+
+/**
+ * Whether videos still wait: a pipeline record in the upload folder (read entry by entry, stopping
+ * at the first), else pending buffer work of the signed-in workspace. An unreadable folder counts as empty.
+ */
+export function hasWorkList(uploadDir: string, hasBufferWork: () => boolean): boolean {
+  try {
+    const dir = opendirSync(uploadDir);
+    try {
+      for (let entry = dir.readSync(); entry; entry = dir.readSync()) {
+        if (WAITING_RECORD.test(entry.name)) return true;
+      }
+    } finally {
+      dir.closeSync();
+    }
+  } catch {
+    // An unreadable upload folder holds no pipeline record as far as closing goes.
+  }
+  try {
+    return hasBufferWork();
+  } catch {
+    return false;
+  }
+}
+
+export interface CloseGuardOptions {
+  /** Checks for waiting work (hasWorkList with its folders bound). */
+  hasWaitingWork(): boolean;
+  /** The modal question over the main window; resolves to the pressed button index. */
+  askQuit(): Promise<number>;
+  /** Sends the close question to the main window's page. */
+  askPage(): void;
+  /** Ends the session at the service and removes the session keys; bounded in time by the caller. */
+  endSession(): Promise<void>;
+  /** Really closes the main window (no further interception). */
+  closeMainWindow(): void;
+  /** Closes a named window; missing windows are skipped. */
+  closeWindow(name: (typeof CLOSE_ORDER)[number]): void;
+  /** Marks the monitoring window as closable although monitoring is on. */
+  allowMonitoringClose(): void;
+  quit(): void;
+  log: LogFn;
+}
+
+/** The close flow of the main window. */
+export class CloseGuard {
+  /** When true the main window closes without asking its page. */
+  closeFl = false;
+  #closing = false;
+  #asking = false;
+  readonly #o: CloseGuardOptions;
+
+  constructor(options: CloseGuardOptions) {
+    this.#o = options;
+  }
+
+  /** Every attempt to close the main window comes here first; true when the close goes through. */
+  attemptClose(): boolean {
+    if (!this.closeFl) {
+      this.#o.askPage();
+      return false;
+    }
+    void this.#finish();
+    return true;
+  }
+
+  /** The page's close request: ask the user when work waits, else close. */
+  async onCloseRequest(): Promise<void> {
+    // A force-close has already begun the close; a second question while closing would only confuse.
+    if (this.#closing || this.#asking) return;
+    if (!this.#o.hasWaitingWork()) {
+      this.closeFl = true;
+      this.attemptClose();
+      return;
+    }
+    this.#asking = true;
+    let answer: number;
+    try {
+      answer = await this.#o.askQuit();
+    } catch (err) {
+      this.#o.log(`Main: Close question failed: ${errorText(err)}`, 'ERROR');
+      answer = 1;
+    } finally {
+      this.#asking = false;
+    }
+    this.closeFl = answer === 0;
+    if (this.closeFl) this.attemptClose();
+  }
+
+  /** The page's force-close request: close at once without looking for waiting work. */
+  onForceCloseRequest(): void {
+    this.closeFl = true;
+    this.attemptClose();
+  }
+
+  async #finish(): Promise<void> {
+    if (this.#closing) return;
+    this.#closing = true;
+    try {
+      await this.#o.endSession();
+    } catch (err) {
+      this.#o.log(`Main: Session end at close failed: ${errorText(err)}`, 'ERROR');
+    }
+    this.#o.closeMainWindow();
+    this.#o.allowMonitoringClose();
+    for (const name of CLOSE_ORDER) {
+      try {
+        this.#o.closeWindow(name);
+      } catch (err) {
+        this.#o.log(`Main: Failed to close ${name}: ${errorText(err)}`, 'ERROR');
+      }
+    }
+    this.#o.quit();
+  }
+}
