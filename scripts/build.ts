@@ -2,6 +2,7 @@
 //   app/main/index.ts        -> dist/main/index.js            (Node, the main process)
 //   app/<window>/page.ts     -> dist/<window>/page.js         (browser, a Chromium window's page)
 //   app/<window>/child.ts    -> dist/<window>/child.js        (Node, a background window's process)
+//   app/assets/scripts/*-worker.ts -> dist/assets/scripts/     (Node worker threads)
 // Static files of a window folder (*.html, *.css) are copied beside its bundle.
 import { build, type BuildOptions } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -36,6 +37,12 @@ for (const dir of readdirSync(app, { withFileTypes: true })) {
       mkdirSync(dest, { recursive: true });
       cpSync(join(src, f), join(dest, f));
     }
+  }
+}
+const scripts = join(app, 'assets', 'scripts');
+for (const f of readdirSync(scripts)) {
+  if (f.endsWith('-worker.ts')) {
+    jobs.push(build({ ...node, entryPoints: [join(scripts, f)], outdir: join(out, 'assets', 'scripts'), logLevel: 'warning' }));
   }
 }
 await Promise.all(jobs);
