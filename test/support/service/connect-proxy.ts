@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 
+/** One CONNECT request as the proxy saw it. */
 export interface RecordedConnect {
   /** "host:port" as asked. */
   authority: string;
@@ -11,6 +12,7 @@ export interface RecordedConnect {
   proxyAuthorization: string | undefined;
 }
 
+/** The running proxy. */
 export interface ConnectProxy {
   /** "http://127.0.0.1:<port>" (without credentials). */
   readonly url: string;
@@ -20,6 +22,7 @@ export interface ConnectProxy {
   close(): Promise<void>;
 }
 
+/** Options of the proxy: the credentials it demands, if any. */
 export interface ConnectProxyOptions {
   /** When given, tunnels need "Basic base64(user:password)", else 407. */
   auth?: { user: string; password: string };

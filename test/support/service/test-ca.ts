@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/** PEM texts of the authority and of one server certificate. */
 export interface TestCertificates {
   /** PEM of the authority, for the client's trusted list. */
   ca: string;

@@ -1,0 +1,133 @@
+// The protected settings (remembered password, IP-camera address) in the OS credential store of the
+// current user: Secret Service on Linux, the platform's own store elsewhere. Without a store that
+// answers nothing is kept at all: a secret is never written in the clear as a fallback.
+import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText } from '../../assets/scripts/log-entry.ts';
+
+/** The settings kept in the credential store instead of the settings store. */
+export const CREDENTIAL_KEYS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL'] as const);
+/** One of the protected settings. */
+export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
+
+/** The protected settings of the current user; no operation throws for a store that does not answer. */
+export interface CredentialStore {
+  /** The stored value, or null when none is stored or the store does not answer. */
+  get(key: CredentialKey): Promise<string | null>;
+  /** Stores the value (the empty text removes it); false when it could not be stored anywhere. */
+  set(key: CredentialKey, value: string): Promise<boolean>;
+  /** Removes the value; true when none remains. */
+  delete(key: CredentialKey): Promise<boolean>;
+  /** Whether the store takes a value right now (a probe entry is written and removed). */
+  available(): Promise<boolean>;
+}
+
+/** The part of the keyring binding used here (one entry per service and account). */
+interface KeyringEntry {
+  getPassword(signal?: AbortSignal | null): Promise<string | null>;
+  setPassword(password: string, signal?: AbortSignal | null): Promise<void>;
+  deletePassword(signal?: AbortSignal | null): Promise<boolean>;
+}
+type EntryFactory = (service: string, account: string) => KeyringEntry;
+
+/** Log, service name and time-out of the store. */
+export interface CredentialStoreOptions {
+  log: LogFn;
+  /** Service name the entries are filed under. */
+  service?: string;
+  /** Longest wait for one store operation in ms (an unlock prompt may be open meanwhile). */
+  timeoutMs?: number;
+}
+
+const DEFAULT_SERVICE = 'kestova-recorder';
+const DEFAULT_TIMEOUT_MS = 60_000;
+const PROBE_ACCOUNT = 'availability-probe';
+
+/** Throws a TypeError for a key that is not one of the protected settings. */
+export function checkCredentialKey(key: unknown): asserts key is CredentialKey {
+  if (!CREDENTIAL_KEYS.includes(key as CredentialKey)) {
+    throw new TypeError(`Credential store: unknown key ${JSON.stringify(key)} (known: ${CREDENTIAL_KEYS.join(', ')})`);
+  }
+}
+
+/** A store for machines without a credential store: keeps nothing and says so. */
+export function unavailableCredentialStore(): CredentialStore {
+  return {
+    async get(key) {
+      checkCredentialKey(key);
+      return null;
+    },
+    async set(key, value) {
+      checkCredentialKey(key);
+      return value === '';
+    },
+    async delete(key) {
+      checkCredentialKey(key);
+      return true;
+    },
+    async available() {
+      return false;
+    },
+  };
+}
+
+/** A store over an entry factory; every failure is logged without the value and reported as a result. */
+function storeOver(factory: EntryFactory, options: CredentialStoreOptions): CredentialStore {
+  const service = options.service ?? DEFAULT_SERVICE;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const { log } = options;
+
+  const run = async <T>(operation: string, account: string, job: (entry: KeyringEntry, signal: AbortSignal) => Promise<T>) => {
+    try {
+      // Creating an entry already talks to the store on Linux (D-Bus), so it may throw too.
+      return { ok: true as const, value: await job(factory(service, account), AbortSignal.timeout(timeoutMs)) };
+    } catch (err) {
+      log(`Main: Credential store ${operation} of ${account} failed: ${errorText(err)}`, 'ERROR');
+      return { ok: false as const };
+    }
+  };
+
+  const remove = async (key: string) => (await run('delete', key, (e, s) => e.deletePassword(s))).ok;
+
+  return {
+    async get(key) {
+      checkCredentialKey(key);
+      const r = await run('read', key, (e, s) => e.getPassword(s));
+      return r.ok ? r.value : null;
+    },
+    async set(key, value) {
+      checkCredentialKey(key);
+      if (typeof value !== 'string') throw new TypeError(`Credential store: value of ${key} must be a text (got ${typeof value})`);
+      if (value === '') return remove(key);
+      return (await run('write', key, (e, s) => e.setPassword(value, s))).ok;
+    },
+    async delete(key) {
+      checkCredentialKey(key);
+      return remove(key);
+    },
+    async available() {
+      const wrote = await run('probe', PROBE_ACCOUNT, (e, s) => e.setPassword('probe', s));
+      if (!wrote.ok) return false;
+      await remove(PROBE_ACCOUNT);
+      return true;
+    },
+  };
+}
+
+/**
+ * Opens the OS credential store through the keyring binding. When the binding cannot load on this
+ * platform the store is unavailable (logged once); a store that is merely not answering now is
+ * found out per operation.
+ */
+export async function openCredentialStore(options: CredentialStoreOptions): Promise<CredentialStore> {
+  let AsyncEntry: typeof import('@napi-rs/keyring').AsyncEntry;
+  try {
+    ({ AsyncEntry } = await import('@napi-rs/keyring'));
+  } catch (err) {
+    options.log(`Main: Credential store unavailable: ${errorText(err)}`, 'ERROR');
+    return unavailableCredentialStore();
+  }
+  // On Linux only the Secret Service persists across sessions; the kernel keyring fallback would
+  // seem to remember a password and then lose it, so it is never chosen.
+  const entryOptions = process.platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
+  return storeOver((service, account) => new AsyncEntry(service, account, entryOptions), options);
+}
