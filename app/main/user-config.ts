@@ -5,6 +5,7 @@ import type { Agent } from 'node:http';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { errorText } from '../assets/scripts/log-entry.ts';
+import { getProxyDisplayAddress } from '../assets/scripts/proxy-rules.ts';
 
 export const USER_CONFIG_NAME = 'config.json';
 
@@ -72,15 +73,7 @@ function parseProxy(value: string): URL {
  * The scheme, host and port of an address ("http://proxy:8080"), or "" when it is no http(s)
  * address with a host. Never holds the user name or password: the only form logged or shown.
  */
-export function proxyDisplayAddress(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '';
-  try {
-    const url = parseProxy(value);
-    return url.host ? `${url.protocol}//${url.host}` : '';
-  } catch {
-    return '';
-  }
-}
+export const proxyDisplayAddress = getProxyDisplayAddress;
 
 /** Reads the file once at start and fixes the proxy in effect for this run (writing the file on first start). */
 export function loadProxyState(home: string, log: LogFn): ProxyState {
