@@ -5,7 +5,7 @@ import { fetch } from 'undici';
 import type { LogFn } from '../../assets/scripts/logger.ts';
 import { escapeLogValue } from '../../assets/scripts/log-entry.ts';
 import { isRecordObject } from '../../assets/scripts/session-record.ts';
-import type { Network } from './network.ts';
+import type { Network } from '../../assets/scripts/network.ts';
 
 /** The service's answer envelope; `msg` as text ("" when absent). */
 export interface Envelope {

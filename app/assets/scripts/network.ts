@@ -1,8 +1,8 @@
 // The main process's outgoing HTTP(S) connections: one direct agent and, when a proxy is in effect,
 // one proxy agent that tunnels every request through it. Local names go direct, as in the shell.
 import { Agent, ProxyAgent, type Dispatcher } from 'undici';
-import type { LogFn } from '../../assets/scripts/logger.ts';
-import { errorText } from '../../assets/scripts/log-entry.ts';
+import type { LogFn } from './logger.ts';
+import { errorText } from './log-entry.ts';
 
 /** The proxy in effect and how to report a proxy that cannot be used. */
 export interface NetworkOptions {

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createNetwork, isDirectHost } from '../../../app/main/service/network.ts';
+import { createNetwork, isDirectHost } from '../../../app/assets/scripts/network.ts';
 import { createServiceClient } from '../../../app/main/service/client.ts';
 import { createUserApi } from '../../../app/main/service/user-api.ts';
 import { startServiceStandIn, USER_ROUTES } from '../../support/service/index.ts';
