@@ -1,0 +1,122 @@
+// The S3-compatible storage client built from a session record's storage connection: endpoint,
+// region, keys, extra options and the connection (direct or through the proxy in effect).
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import { PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
+import { HttpProxyAgent } from 'http-proxy-agent';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import { errorText } from './log-entry.ts';
+import type { LogFn } from './logger.ts';
+
+/** The members of a session record the storage connection is built from. */
+export type StorageSession = Readonly<Record<string, unknown>>;
+
+/** What the log shipping and the uploaders need of a storage connection. */
+export interface ObjectStore {
+  /** Puts one object and waits for the storage's answer. */
+  putObject(input: { bucket: string; key: string; body: Uint8Array; contentType: string }): Promise<void>;
+  /** Closes the connection; the store is unusable afterwards. */
+  close(): void;
+}
+
+export interface ObjectStoreOptions {
+  /** The proxy in effect for this run ("" for a direct connection). */
+  proxyServer: string;
+  log: LogFn;
+  /** Component prefix of log texts, e.g. "LogSender: ". */
+  component: string;
+}
+
+/** Builds a store for a session record; throws when the connection cannot be made. */
+export type ObjectStoreFactory = (session: StorageSession, options: ObjectStoreOptions) => ObjectStore;
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The storage endpoint: "http://" addresses as they are, anything else behind "https://". */
+export function storageEndpoint(address: string): string {
+  return address.startsWith('http://') ? address : `https://${address}`;
+}
+
+/**
+ * The kept-alive connection to the endpoint: through the proxy when one is in effect (a forwarding
+ * proxy connection for http endpoints, a CONNECT tunnel for https ones), else direct.
+ * TLS certificates are verified either way.
+ */
+export function storageAgent(endpoint: string, proxyServer: string): HttpAgent {
+  const secure = !endpoint.startsWith('http://');
+  if (proxyServer) {
+    const proxy = new URL(proxyServer);
+    if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') {
+      throw new TypeError(`storage proxy must be an http(s) address, got scheme "${proxy.protocol}"`);
+    }
+    return secure ? new HttpsProxyAgent(proxy, { keepAlive: true }) : new HttpProxyAgent(proxy, { keepAlive: true });
+  }
+  return secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+}
+
+/**
+ * The client settings of a session record. `CEXTRA_OPTIONS`, when present, is a JSON object whose
+ * members are laid over the settings; one that does not parse is logged and left out.
+ */
+export function storageClientConfig(session: StorageSession, agent: HttpAgent, options: ObjectStoreOptions): S3ClientConfig {
+  const endpoint = storageEndpoint(text(session.CFTPADDR));
+  const secure = !endpoint.startsWith('http://');
+  const settings: S3ClientConfig & { signatureVersion: string } = {
+    endpoint,
+    region: text(session.CFTPPORT),
+    forcePathStyle: true,
+    credentials: { accessKeyId: text(session.CFTPUSER), secretAccessKey: text(session.CFTPPWD) },
+    // The client signs every request with v4, the only version it offers; the value is kept so
+    // extra options and diagnostics see what the workspace asked for.
+    signatureVersion: text(session.CFTP_SIGN_VERSION) || 'v4',
+    maxAttempts: 4, // the first try and at most 3 retries
+    // S3-compatible stores reject the SDK's default trailing checksums: send them only when required.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: new NodeHttpHandler({
+      ...(secure ? { httpsAgent: agent as HttpsAgent } : { httpAgent: agent }),
+      connectionTimeout: 30000,
+      // A storage that stops answering must not hold the caller forever.
+      socketTimeout: 120000,
+    }),
+  };
+  const extra = session.CEXTRA_OPTIONS;
+  if (extra !== undefined && extra !== null && extra !== '') {
+    try {
+      const parsed: unknown = JSON.parse(text(extra));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new TypeError(`expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : typeof parsed}`);
+      }
+      Object.assign(settings, parsed);
+    } catch (err) {
+      options.log(`${options.component}Failed to parse CEXTRA_OPTIONS: ${errorText(err)}`, 'ERROR');
+    }
+  }
+  return settings;
+}
+
+/** The real store: one S3 client with its own connection. */
+export const createObjectStore: ObjectStoreFactory = (session, options) => {
+  // The project runs on Node 20 on purpose; the SDK's notice about its own future versions is not
+  // something a worker's log should carry.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  const endpoint = storageEndpoint(text(session.CFTPADDR));
+  const agent = storageAgent(endpoint, options.proxyServer);
+  let client: S3Client;
+  try {
+    client = new S3Client(storageClientConfig(session, agent, options));
+  } catch (err) {
+    agent.destroy();
+    throw err;
+  }
+  return {
+    async putObject({ bucket, key, body, contentType }) {
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: contentType }));
+    },
+    close() {
+      client.destroy();
+      agent.destroy();
+    },
+  };
+};

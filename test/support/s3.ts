@@ -1,0 +1,94 @@
+// A real S3-compatible object store (s3rver) on loopback for tests: one bucket in a temp folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import S3rver from 's3rver';
+import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+
+export interface S3Fixture {
+  /** "http://127.0.0.1:<port>" */
+  endpoint: string;
+  /** Host and port without a scheme, as a session record's `CFTPADDR` would hold an https host. */
+  host: string;
+  region: string;
+  bucket: string;
+  /** The only key pair s3rver accepts (it checks the key id; v4 signatures it does not verify). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** The store's data folder. */
+  dir: string;
+  /** Every object key in the bucket, ascending. */
+  listKeys(prefix?: string): Promise<string[]>;
+  /** One object's body as bytes, with its content type. */
+  getObject(key: string): Promise<{ body: Buffer; contentType: string | undefined }>;
+  /** Stops the server, drops its connections and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/** Starts s3rver on 127.0.0.1 at a free port with one empty bucket. */
+export async function startS3(options: { bucket?: string } = {}): Promise<S3Fixture> {
+  const bucket = options.bucket ?? 'test-bucket';
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-s3-'));
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    vhostBuckets: false,
+    configureBuckets: [{ name: bucket, configs: [] }],
+  });
+  let address;
+  try {
+    address = await server.run();
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const host = `127.0.0.1:${address.port}`;
+  const endpoint = `http://${host}`;
+  const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+  // The project runs on Node 20 on purpose; the SDK's notice about its future versions is noise here.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  const client = new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials,
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+
+  return {
+    endpoint,
+    host,
+    region: 'us-east-1',
+    bucket,
+    ...credentials,
+    dir,
+    async listKeys(prefix) {
+      const keys: string[] = [];
+      let token: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+        );
+        for (const o of page.Contents ?? []) if (o.Key) keys.push(o.Key);
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+      return keys.sort();
+    },
+    async getObject(key) {
+      const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+      const bytes = await answer.Body?.transformToByteArray();
+      return { body: Buffer.from(bytes ?? []), contentType: answer.ContentType };
+    },
+    async close() {
+      client.destroy();
+      // Keep-alive sockets of clients under test would hold the server open.
+      (server as unknown as { httpServer?: Server }).httpServer?.closeAllConnections();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
