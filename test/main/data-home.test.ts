@@ -1,18 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getAppDataBasePath, getOS, migrateLegacyData, type DataHomeOptions } from '../../app/main/data-home.ts';
+import { withTempDir } from '../support/temp-dir.ts';
 
-const withDir = async (fn: (dir: string) => Promise<void> | void) => {
-  const dir = mkdtempSync(join(tmpdir(), 'kestova-home-'));
-  try {
-    await fn(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-};
+const withDir = (fn: (dir: string) => Promise<void> | void) => withTempDir('kestova-home-', fn);
 
 test('on Linux and macOS the data home is ~/.kestova, created and write-tested', () =>
   withDir((dir) => {

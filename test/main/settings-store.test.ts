@@ -1,19 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSettingsStore } from '../../app/main/settings-store.ts';
 import type { LogLevel } from '../../app/assets/scripts/log-entry.ts';
+import { withTempDir } from '../support/temp-dir.ts';
 
-const withDir = async (fn: (dir: string) => Promise<void> | void) => {
-  const dir = mkdtempSync(join(tmpdir(), 'kestova-settings-'));
-  try {
-    await fn(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-};
+const withDir = (fn: (dir: string) => Promise<void> | void) => withTempDir('kestova-settings-', fn);
 
 test('changes persist through a temporary file and a rename, readable by the owner only', () =>
   withDir((dir) => {

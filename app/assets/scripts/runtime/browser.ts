@@ -1,0 +1,205 @@
+// The page runtime in its browser form: every page imports it before its own modules. It takes
+// the start data the main process put in front of the page (configuration copy, settings, window),
+// opens the page's bridge socket, redirects console output to the daily log and guards what a
+// page may open.
+import { consoleLog } from '../component-log.ts';
+import { redirectConsole, type LogFn } from '../logger.ts';
+import { createRuntimeApi } from './api.ts';
+import { createBridgeClient, type Transport } from './client.ts';
+import { BOOT_GLOBAL, STREAM_HEADER_BYTES, type BootData, type FromMainEnvelope, type ToMainEnvelope } from './messages.ts';
+import { decodeWire, encodeWire } from './wire.ts';
+
+const boot = (globalThis as Record<string, unknown>)[BOOT_GLOBAL] as BootData | undefined;
+if (!boot || typeof boot !== 'object' || !boot.window?.token) {
+  throw new Error('Runtime: the page was loaded without its start data (boot.js must come before the page modules)');
+}
+
+/** Bytes the socket may hold unsent before a stream write waits. */
+const STREAM_HIGH_WATER = 8 * 1024 * 1024;
+
+const socket = new WebSocket(`ws://${location.host}/w/${boot.window.token}/bridge`);
+socket.binaryType = 'arraybuffer';
+const outbox: (string | Blob)[] = [];
+let messageHandler: ((env: FromMainEnvelope) => void) | undefined;
+
+const sendFrame = (frame: string | Blob) => {
+  if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+  else if (socket.readyState === WebSocket.CONNECTING) outbox.push(frame);
+};
+
+socket.addEventListener('open', () => {
+  for (const frame of outbox.splice(0)) socket.send(frame);
+});
+socket.addEventListener('message', (ev: MessageEvent) => {
+  if (typeof ev.data !== 'string' || !messageHandler) return;
+  try {
+    messageHandler(decodeWire(ev.data) as FromMainEnvelope);
+  } catch (err) {
+    consoleLog(`Runtime: bad message from the main process: ${(err as Error).message}`, 'ERROR');
+  }
+});
+
+const transport: Transport = {
+  send: (env: ToMainEnvelope) => sendFrame(encodeWire(env)),
+  onMessage: (handler) => {
+    messageHandler = handler;
+  },
+};
+
+export const client = createBridgeClient(transport, boot);
+const mode = typeof client.qxConfig.mode === 'string' ? client.qxConfig.mode : 'pro';
+const isDev = mode.startsWith('dev');
+
+/** The page's `_log`: entries go through the main process into the day's file; in "dev" modes to the console. */
+export const log: LogFn = isDev ? consoleLog : client.log;
+
+export const runtime = createRuntimeApi(client, {
+  log,
+  // The main process deletes and logs every outcome (a refused path too); nothing fails here.
+  remove: (filepath, codenum, logPrefix) =>
+    client.call('removeFile', String(filepath ?? ''), codenum, logPrefix).then(
+      () => undefined,
+      () => undefined,
+    ),
+  fetch: (url, init) => fetch(url, init),
+});
+
+export const {
+  remote,
+  qxConfig,
+  store,
+  _DIR_ASSETS_,
+  _DIR_HOME_,
+  _DIR_LOGO_,
+  _DIR_UPLOAD_,
+  _DIR_LOG_,
+  _DIR_OCR_,
+  _DIR_LOCALES_,
+  _URL_API_INDB_,
+  _URL_API_USER_,
+  _URL_API_VIDEO_,
+  _URL_API_ORDER_,
+  _MODE_,
+  ensureProtocol,
+  getProtocol,
+  comma,
+  urlencode,
+  addSlashes,
+  getRemoteLogoPath,
+  getLocalLogoPath,
+  hasPermission,
+  hasPermissionInList,
+  hasPermissionWildcardMatch,
+  clearSession,
+  remove,
+} = runtime;
+
+redirectConsole(console, log, mode);
+
+// ---- chunk streams ---------------------------------------------------------------------------
+
+/** A file being written chunk by chunk in the data home (recorded video). */
+export interface ChunkStream {
+  readonly id: number;
+  /** Sends one chunk; resolves once the socket can take more. */
+  write(chunk: Blob | ArrayBuffer | Uint8Array): Promise<void>;
+  /** Resolves with the byte count once every chunk is in the file and the file is closed. */
+  close(): Promise<{ bytes: number }>;
+  /** Stops and deletes the partial file. */
+  abort(): Promise<void>;
+}
+
+const waitForRoom = async () => {
+  while (socket.bufferedAmount > STREAM_HIGH_WATER && socket.readyState === WebSocket.OPEN) {
+    await new Promise((r) => setTimeout(r, 4));
+  }
+};
+
+/** Opens a chunk stream into a file of the upload folder (or another work folder of the data home). */
+export async function openStream(path: string, options: { append?: boolean } = {}): Promise<ChunkStream> {
+  const { id } = await client.call('openStream', path, options);
+  const header = new Uint8Array(STREAM_HEADER_BYTES);
+  new DataView(header.buffer).setUint32(0, id);
+  return {
+    id,
+    async write(chunk) {
+      const part = chunk instanceof Blob ? chunk : new Blob([chunk as BlobPart]);
+      sendFrame(new Blob([header, part]));
+      await waitForRoom();
+    },
+    close: () => client.call('closeStream', id),
+    abort: () => client.call('abortStream', id),
+  };
+}
+
+// ---- what a page may open ----------------------------------------------------------------------
+
+const kind = boot.window.kind;
+let playerUrl = typeof boot.extra.playerUrl === 'string' ? boot.extra.playerUrl : '';
+client.on('player', ({ url }) => {
+  playerUrl = url;
+});
+
+const nativeOpen = window.open.bind(window);
+// Only the main window's pages open a window, and only the player; the main process also closes
+// any other window that appears, so this is the friendly half of the rule.
+window.open = (url?: string | URL, target?: string, features?: string): Window | null => {
+  if (kind === 'mainWindow' && target === 'PLAYER' && playerUrl) {
+    const requested = new URL(String(url ?? ''), location.href);
+    return nativeOpen(`${playerUrl}${requested.search}${requested.hash}`, 'PLAYER', features);
+  }
+  log(`Runtime: window.open refused for ${String(target ?? '')}`, 'WARNING');
+  return null;
+};
+
+if (kind === 'mainWindow') {
+  // The developer tools shortcut does nothing in the main window.
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      const isI = ev.key === 'I' || ev.key === 'i' || ev.code === 'KeyI';
+      if (isI && ((ev.ctrlKey && ev.shiftKey) || (ev.metaKey && ev.altKey))) {
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+  // Keeps the display (and with it the machine) awake while the recorder runs.
+  const keepAwake = () => {
+    const lock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<unknown> } }).wakeLock;
+    lock?.request('screen').catch(() => {
+      // Refused while hidden or unsupported: asked again when the page shows.
+    });
+  };
+  keepAwake();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') keepAwake();
+  });
+}
+
+// ---- close guard -------------------------------------------------------------------------------
+
+let unloadAllowed = false;
+if (boot.extra.guardClose === true) {
+  // A close of the window first reaches the main process, which answers the page's leave dialog.
+  window.addEventListener('beforeunload', (ev) => {
+    if (unloadAllowed) return;
+    ev.preventDefault();
+    ev.returnValue = '';
+  });
+}
+
+/** Moves the window to another page of the application (relative address) without the close guard. */
+export function navigate(url: string): void {
+  unloadAllowed = true;
+  location.href = url;
+}
+
+/** Reloads the page without the close guard. */
+export function reloadPage(): void {
+  unloadAllowed = true;
+  location.reload();
+}
+
+client.request('ready');

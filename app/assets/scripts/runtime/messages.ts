@@ -1,0 +1,312 @@
+// The typed tables of every message between the main process and its windows: calls (answered),
+// requests (one-way, to the main process), messages to windows (notices and their own kinds) and
+// the wire envelopes that carry them. The main process refuses any name not listed here and any
+// sender a table entry does not allow.
+import { BUFFER_ENGINE_CONFIG } from '../constants.ts';
+import * as s from './schema.ts';
+import type { Infer } from './schema.ts';
+
+/** Every kind of window the main process keeps in its window table. */
+export const WINDOW_KINDS = Object.freeze([
+  'mainWindow',
+  'player',
+  'monitoring',
+  'dialog',
+  'encoder',
+  'uploader',
+  'dbupdater',
+  'sessionChecker',
+  'autoExtractor',
+] as const);
+export type WindowKind = (typeof WINDOW_KINDS)[number];
+
+/** Windows that run as Node child processes (no DOM). */
+export const BACKGROUND_KINDS = Object.freeze(['encoder', 'uploader', 'dbupdater', 'sessionChecker', 'autoExtractor'] as const);
+export type BackgroundKind = (typeof BACKGROUND_KINDS)[number];
+
+/** Windows shown in Chromium that run application pages. */
+export const VISIBLE_KINDS = Object.freeze(['mainWindow', 'player', 'monitoring'] as const);
+
+const ALL: readonly WindowKind[] = [...VISIBLE_KINDS, ...BACKGROUND_KINDS];
+const VISIBLE: readonly WindowKind[] = VISIBLE_KINDS;
+const MAIN: readonly WindowKind[] = ['mainWindow'];
+const MAIN_AND_MONITORING: readonly WindowKind[] = ['mainWindow', 'monitoring'];
+
+export function isBackgroundKind(kind: string): kind is BackgroundKind {
+  return (BACKGROUND_KINDS as readonly string[]).includes(kind);
+}
+
+// ---- shared payload shapes ------------------------------------------------------------------
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display as the shell reports it. */
+export interface DisplayInfo {
+  id: number;
+  label: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+}
+
+export const messageBoxOptions = s.record({
+  type: s.optional(s.oneOf(['none', 'info', 'warning', 'error', 'question'] as const)),
+  title: s.optional(s.text(1000)),
+  message: s.optional(s.text(100_000)),
+  detail: s.optional(s.text(100_000)),
+  buttons: s.optional(s.arrayOf(s.text(200), 16)),
+  defaultId: s.optional(s.int(0, 15)),
+  cancelId: s.optional(s.int(0, 15)),
+  checkboxLabel: s.optional(s.text(1000)),
+  checkboxChecked: s.optional(s.bool),
+  reportResponse: s.optional(s.unknownValue),
+});
+export type MessageBoxOptions = Infer<typeof messageBoxOptions>;
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+const position = s.record({ width: s.num, height: s.num, x: s.nullable(s.num), y: s.nullable(s.num) });
+export type WindowPosition = Infer<typeof position>;
+
+/** A path the page names: absolute inside the data home, or relative to it. */
+const pathArg = s.text(4096);
+const payloadRecord = s.record({});
+
+// ---- calls: page -> main, answered ------------------------------------------------------------
+
+interface CallSpec {
+  /** Windows allowed to make the call. */
+  readonly from: readonly WindowKind[];
+  readonly args: s.Schema<readonly unknown[]>;
+}
+
+/** Answer types of the calls. */
+export interface CallResults {
+  setProxyServer: void;
+  setZoomFactor: void;
+  confirmMessageBox: number;
+  showMessageBox: void;
+  getAllDisplays: DisplayInfo[];
+  getNormalBounds: Rect;
+  isMaximized: boolean;
+  getPrimaryDisplay: DisplayInfo;
+  setAlwaysOnTop: void;
+  setPosition: void;
+  setMaximizable: void;
+  setContentSize: void;
+  getContentSize: [number, number];
+  center: void;
+  moveTopMain: void;
+  maximize: void;
+  unmaximize: void;
+  relaunch: void;
+  close: void;
+  openExternal: void;
+  setOcrInit: boolean;
+  getCameraPermission: boolean;
+  getOcrPermission: boolean;
+  setOcrStart: void;
+  resetOcrWorker: void;
+  getOcrStatus: string;
+  getOcrResult: string | undefined;
+  refreshSession: void;
+  restartWindow: void;
+  openStream: { id: number };
+  closeStream: { bytes: number };
+  abortStream: void;
+  readFile: string | Uint8Array;
+  writeFile: void;
+  renameFile: void;
+  removeFile: void;
+  listDir: string[];
+  statFile: { size: number; mtimeMs: number; isDirectory: boolean } | null;
+}
+
+/** Every call: who may make it and its argument list. */
+export const CALLS = Object.freeze({
+  setProxyServer: { from: MAIN, args: s.args(s.unknownValue, s.unknownValue) },
+  setZoomFactor: { from: VISIBLE, args: s.args(s.num) },
+  confirmMessageBox: { from: ALL, args: s.args(messageBoxOptions) },
+  showMessageBox: { from: ALL, args: s.args(messageBoxOptions, s.nullable(s.text(1000))) },
+  getAllDisplays: { from: VISIBLE, args: s.args() },
+  getNormalBounds: { from: VISIBLE, args: s.args() },
+  isMaximized: { from: VISIBLE, args: s.args() },
+  getPrimaryDisplay: { from: VISIBLE, args: s.args() },
+  setAlwaysOnTop: { from: VISIBLE, args: s.args(s.unknownValue) },
+  setPosition: { from: VISIBLE, args: s.args(s.num, s.num) },
+  setMaximizable: { from: VISIBLE, args: s.args(s.unknownValue) },
+  setContentSize: { from: VISIBLE, args: s.args(s.num, s.num) },
+  getContentSize: { from: VISIBLE, args: s.args() },
+  center: { from: VISIBLE, args: s.args() },
+  moveTopMain: { from: VISIBLE, args: s.args() },
+  maximize: { from: VISIBLE, args: s.args() },
+  unmaximize: { from: VISIBLE, args: s.args() },
+  relaunch: { from: MAIN, args: s.args() },
+  close: { from: VISIBLE, args: s.args() },
+  openExternal: { from: VISIBLE, args: s.args(s.text(8192)) },
+  setOcrInit: { from: MAIN_AND_MONITORING, args: s.args() },
+  getCameraPermission: { from: VISIBLE, args: s.args() },
+  getOcrPermission: { from: VISIBLE, args: s.args() },
+  setOcrStart: { from: MAIN_AND_MONITORING, args: s.args() },
+  resetOcrWorker: { from: MAIN_AND_MONITORING, args: s.args() },
+  getOcrStatus: { from: MAIN_AND_MONITORING, args: s.args() },
+  getOcrResult: { from: MAIN_AND_MONITORING, args: s.args(s.bytes) },
+  refreshSession: { from: ALL, args: s.args(s.unknownValue) },
+  restartWindow: { from: ALL, args: s.args(s.unknownValue) },
+  // Privileged file work of pages, confined to the data home's work folders.
+  openStream: { from: MAIN, args: s.args(pathArg, s.optional(s.record({ append: s.optional(s.bool) }))) },
+  closeStream: { from: MAIN, args: s.args(s.int(1)) },
+  abortStream: { from: MAIN, args: s.args(s.int(1)) },
+  readFile: { from: VISIBLE, args: s.args(pathArg, s.optional(s.oneOf(['utf8', 'bytes'] as const))) },
+  writeFile: { from: MAIN, args: s.args(pathArg, s.unknownValue) },
+  renameFile: { from: MAIN, args: s.args(pathArg, pathArg) },
+  removeFile: { from: VISIBLE, args: s.args(pathArg, s.optional(s.unknownValue), s.optional(s.unknownValue)) },
+  listDir: { from: VISIBLE, args: s.args(pathArg) },
+  statFile: { from: VISIBLE, args: s.args(pathArg) },
+} satisfies { [K in keyof CallResults]: CallSpec });
+
+export type CallName = keyof typeof CALLS;
+export type CallArgs<K extends CallName> = Infer<(typeof CALLS)[K]['args']>;
+export type CallResult<K extends CallName> = CallResults[K];
+
+// ---- requests: one-way, page -> main ------------------------------------------------------------
+
+interface RequestSpec {
+  readonly from: readonly WindowKind[];
+  readonly payload: s.Schema<unknown>;
+}
+
+const noPayload = s.optional(payloadRecord);
+const noticeRecord = s.record({ mode: s.text(1000) });
+
+/** Every one-way request to the main process. */
+export const REQUESTS = Object.freeze({
+  /** First message of every page and child: it is ready for messages. */
+  ready: { from: [...ALL, 'dialog'], payload: noPayload },
+  /** One log entry of a page, written by the main process into the day's file. */
+  log: {
+    from: [...ALL, 'dialog'],
+    payload: s.record({ message: s.text(), level: s.optional(s.oneOf(['DEBUG', 'ERROR', 'WARNING'] as const)) }),
+  },
+  /** Changes to the settings store: key -> text, or null to remove. */
+  settingsSet: { from: ALL, payload: s.record({ changes: s.dict(s.orNull(s.text()), 1000) }) },
+  /** The answer of a dialog window. */
+  dialogAnswer: { from: ['dialog'], payload: s.record({ response: s.int(-1, 15), checkboxChecked: s.optional(s.bool) }) },
+  loginSuccess: { from: MAIN, payload: s.record({ storage_type: s.unknownValue, worker_type: s.unknownValue }) },
+  logout: { from: MAIN, payload: noPayload },
+  ensureWorkerWindows: {
+    from: MAIN,
+    payload: s.record({ usesEncoder: s.unknownValue, usesExtractor: s.unknownValue, cidx: s.unknownValue }),
+  },
+  forceClose: { from: MAIN, payload: noPayload },
+  close: { from: MAIN, payload: noPayload },
+  monitoringOn: { from: MAIN, payload: s.record({ position }) },
+  monitoringOff: { from: MAIN, payload: noPayload },
+  monitoringReload: { from: MAIN, payload: noPayload },
+  setLanguage: { from: VISIBLE, payload: s.record({ language: s.text(32) }) },
+  languageQuery: { from: VISIBLE, payload: noPayload },
+  updateCheck: { from: MAIN, payload: s.record({ currentChannel: s.unknownValue, channel: s.unknownValue }) },
+  updateInstall: { from: MAIN, payload: noPayload },
+  sendLogsNow: { from: MAIN, payload: noPayload },
+  /** Liveness answer: `process` (or `from`) names the window. */
+  heartbeat: { from: ALL, payload: s.record({ process: s.optional(s.unknownValue), from: s.optional(s.unknownValue) }) },
+  /** A finished or failed clip of the extractor, turned into a notice for the recorder. */
+  extractionResult: { from: ['autoExtractor'], payload: payloadRecord },
+  /** A notice of a background window or the monitoring window for the main window's page. */
+  relayToMain: { from: [...BACKGROUND_KINDS, 'monitoring'], payload: noticeRecord },
+  /** A notice of the recorder for the monitoring page. */
+  relayToMonitoring: { from: MAIN, payload: noticeRecord },
+} satisfies Record<string, RequestSpec>);
+
+export type RequestName = keyof typeof REQUESTS;
+export type RequestPayload<K extends RequestName> = Infer<(typeof REQUESTS)[K]['payload']>;
+
+// ---- messages: main -> window ------------------------------------------------------------------
+
+/** Notice modes the main process itself sends (a box closed notice carries the caller's own mode). */
+export const NOTICE_MODES = Object.freeze({
+  closeQuestion: 'closeQuestion',
+  heartbeat: 'heartbeat',
+  sessionRefresh: 'sessionRefresh',
+  sendLogsNow: 'sendLogsNow',
+  logSendResult: 'logSendResult',
+  cooldown: 'cooldown',
+  bufferFailure: BUFFER_ENGINE_CONFIG.FAILED_NOTICE_MODE,
+} as const);
+
+/** A notice: `mode` names it, the other fields are its payload. Pages ignore modes they do not know. */
+export interface Notice {
+  mode: string;
+  [field: string]: unknown;
+}
+
+/** The application configuration as a window holds it (values the main process chose to share). */
+export type ConfigCopy = Record<string, unknown>;
+
+/** Payload of each message kind the main process sends to windows. */
+export interface WindowMessages {
+  notice: Notice;
+  /** Settings store changes: key -> new text, or null when removed. */
+  settings: { changes: Record<string, string | null> };
+  /** Changed keys of the configuration copy. */
+  config: { changes: ConfigCopy };
+  language: { language: string };
+  screenSource: unknown;
+  update: Notice;
+  /** Bare liveness question of the extractor window. */
+  heartbeat: Record<string, never>;
+  /** Progress window: new value, text or detail line. */
+  progress: { value?: number; text?: string; detail?: string };
+  /** The address the main window's page opens the next player window at. */
+  player: { url: string };
+  /** Children: close now, after running the page's own before-close work. */
+  close: Record<string, never>;
+}
+export type WindowChannel = keyof WindowMessages;
+
+// ---- wire envelopes ----------------------------------------------------------------------------
+
+export type ToMainEnvelope =
+  | { t: 'call'; id: number; name: string; args: unknown[] }
+  | { t: 'request'; name: string; payload?: unknown };
+
+export type FromMainEnvelope =
+  | { t: 'reply'; id: number; ok: true; value?: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'message'; channel: WindowChannel; payload: unknown }
+  | { t: 'init'; boot: BootData };
+
+/** Everything a page or child holds before its own modules run. */
+export interface BootData {
+  window: { id: number; kind: WindowKind; token?: string };
+  /** The configuration copy (`qxConfig`). */
+  config: ConfigCopy;
+  /** The settings store snapshot. */
+  settings: Record<string, string>;
+  /** `paths` answers `getPath` (exe, home, temp); `siteBase` is the product web site's base address. */
+  app: { name: string; version: string; paths: Record<string, string>; siteBase?: string };
+  /** Window-specific start data (the dialog's box, the player's address ...). */
+  extra: Record<string, unknown>;
+}
+
+/** Name of the page global that the main process's boot script sets. */
+export const BOOT_GLOBAL = '__KESTOVA_BOOT__';
+
+/** First bytes of a binary stream frame: the stream id as 32-bit unsigned big-endian. */
+export const STREAM_HEADER_BYTES = 4;
+
+/** Settings store keys: the four families of the system. */
+export const SETTINGS_KEY_PATTERN = /^QX_(CONFIG_|VALUE_|LOGIN_|SESSION)[A-Za-z0-9_.-]{0,120}$/;
+
+/** Keys held in the platform's credential store, never in the settings store. */
+export const PROTECTED_SETTINGS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL']);

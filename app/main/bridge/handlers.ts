@@ -1,0 +1,205 @@
+// The main process's answers to the bridge functions of pages and to the shell's own requests
+// (ready, logging, settings, dialog answers, sign-in, sign-out, worker windows).
+import { spawn } from 'node:child_process';
+import { errorText } from '../../assets/scripts/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logger.ts';
+import type { DisplayInfo, Notice } from '../../assets/scripts/runtime/messages.ts';
+import { NOTICE_MODES } from '../../assets/scripts/runtime/messages.ts';
+import { nodeRemoveFs, removeLogged } from '../../assets/scripts/runtime/remove.ts';
+import type { AppConfig } from '../app-config.ts';
+import { pageConfigCopy } from '../app-config.ts';
+import type { DialogBackend } from '../dialogs.ts';
+import type { SettingsStore } from '../settings-store.ts';
+import { setProxyServer, type ProxyState } from '../user-config.ts';
+import type { AppWindow, WindowManager } from '../windows.ts';
+import type { Dispatcher, Sender } from './dispatcher.ts';
+import type { StreamRegistry } from './streams.ts';
+import type { WorkFiles } from './work-files.ts';
+
+export interface HandlerContext {
+  dispatcher: Dispatcher;
+  manager: WindowManager;
+  dialogs: DialogBackend;
+  settings: SettingsStore;
+  files: WorkFiles;
+  streams: StreamRegistry;
+  config: AppConfig;
+  proxy: ProxyState;
+  log: LogFn;
+  /** Starts the application anew and ends this process at once. */
+  relaunch: () => void;
+  /** Opens a web address with the system's handler. */
+  openExternal: (url: string) => void;
+  /** Media access status of the platform ("granted", "denied" ...). */
+  mediaAccess?: (type: 'camera' | 'screen') => string;
+}
+
+/** The command that opens an address with the default handler, as an argument list. */
+export function externalOpener(url: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
+  if (platform === 'darwin') return ['open', [url]];
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}
+
+export function openWithSystem(url: string): void {
+  const [cmd, args] = externalOpener(url);
+  const child = spawn(cmd, args, { detached: true, stdio: 'ignore' });
+  child.on('error', () => {
+    // No handler installed: nothing opens, as with any desktop without a browser.
+  });
+  child.unref();
+}
+
+/** Only web addresses are handed to the system; a file or program address never is. */
+export function checkExternalUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TypeError(`openExternal needs a web address, got ${JSON.stringify(url.slice(0, 200))}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new TypeError(`openExternal opens only http and https addresses, got ${JSON.stringify(parsed.protocol)}`);
+  }
+  return parsed.href;
+}
+
+// Linux reports no per-application media access status; access is the platform's default there.
+const defaultMediaAccess = (): string => 'granted';
+
+function mainChromium(manager: WindowManager) {
+  const main = manager.get('mainWindow');
+  if (!main?.chromium) throw new Error('the main window is not open');
+  return main.chromium;
+}
+
+const SCREENS_SCRIPT = `(async () => {
+  const toRect = (s, avail) => avail
+    ? { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
+    : { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height };
+  let screens = [];
+  try { if (typeof getScreenDetails === 'function') screens = (await getScreenDetails()).screens; } catch (e) {}
+  if (!screens.length) screens = [Object.assign({ isPrimary: true, label: '', devicePixelRatio: devicePixelRatio, isInternal: false }, {
+    left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.width, height: screen.height,
+    availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight })];
+  return screens.map((s, i) => ({ primary: !!s.isPrimary, label: s.label || '', bounds: toRect(s, false), workArea: toRect(s, true),
+    scaleFactor: s.devicePixelRatio || 1, internal: !!s.isInternal, index: i }));
+})()`;
+
+interface ScreenRecord {
+  primary: boolean;
+  label: string;
+  bounds: DisplayInfo['bounds'];
+  workArea: DisplayInfo['workArea'];
+  scaleFactor: number;
+  internal: boolean;
+  index: number;
+}
+
+/** The displays as the main window's page sees them (the window management interface, else `screen`). */
+async function readDisplays(manager: WindowManager): Promise<(DisplayInfo & { primary: boolean })[]> {
+  const screens = await mainChromium(manager).evaluate<ScreenRecord[]>(SCREENS_SCRIPT);
+  return screens.map((s) => ({
+    id: s.index + 1,
+    label: s.label,
+    bounds: s.bounds,
+    workArea: s.workArea,
+    scaleFactor: s.scaleFactor,
+    rotation: 0,
+    internal: s.internal,
+    primary: s.primary,
+  }));
+}
+
+const withoutPrimary = ({ primary: _p, ...d }: DisplayInfo & { primary: boolean }): DisplayInfo => d;
+
+/** Registers every call and request the shell itself answers. */
+export function registerShellHandlers(ctx: HandlerContext): void {
+  const { dispatcher: d, manager, dialogs, settings, files, streams, log } = ctx;
+  const mediaAccess = ctx.mediaAccess ?? defaultMediaAccess;
+  const ownWindow = (sender: Sender): AppWindow => {
+    const w = manager.byId(sender.id);
+    if (!w?.chromium) throw new Error(`window ${sender.kind} has no page window`);
+    return w;
+  };
+
+  // ---- calls -----------------------------------------------------------------------------------
+  d.handleCall('setProxyServer', (_s, value, enabled) => {
+    setProxyServer(ctx.config.dirHome, ctx.proxy, value, enabled, log);
+    ctx.config.proxyServerSaved = ctx.proxy.proxyServerSaved;
+    ctx.config.proxyEnabled = ctx.proxy.proxyEnabled;
+    const copy = pageConfigCopy(ctx.config);
+    manager.broadcast('config', { changes: { proxyServerSaved: copy.proxyServerSaved, proxyEnabled: copy.proxyEnabled } });
+  });
+  d.handleCall('setZoomFactor', (_s, num) => mainChromium(manager).setZoom(num));
+  d.handleCall('confirmMessageBox', async (_s, options) => {
+    const { response } = await dialogs.messageBox(options, manager.get('mainWindow'));
+    return response;
+  });
+  d.handleCall('showMessageBox', (_s, options, closedMode) => {
+    const report = options.reportResponse === true;
+    dialogs.messageBox(options, manager.get('mainWindow')).then(
+      ({ response, checkboxChecked }) => {
+        if (!closedMode) return;
+        const notice: Notice = report ? { mode: closedMode, response, checkboxChecked } : { mode: closedMode };
+        manager.sendNotice('mainWindow', notice);
+      },
+      (err: unknown) => log(`Main: showMessageBox failed: ${errorText(err)}`, 'ERROR'),
+    );
+  });
+  d.handleCall('getAllDisplays', async () => (await readDisplays(manager)).map(withoutPrimary));
+  d.handleCall('getPrimaryDisplay', async () => {
+    const displays = await readDisplays(manager);
+    const primary = displays.find((s) => s.primary) ?? displays[0];
+    if (!primary) throw new Error('no display reported');
+    return withoutPrimary(primary);
+  });
+  d.handleCall('getNormalBounds', () => mainChromium(manager).getNormalBounds());
+  d.handleCall('isMaximized', () => mainChromium(manager).isMaximized());
+  d.handleCall('getContentSize', () => mainChromium(manager).getContentSize());
+  // Chromium windows have no always-on-top level and no maximize switch: both are accepted and
+  // change nothing (the recorder's compact window stays an ordinary window).
+  d.handleCall('setAlwaysOnTop', () => undefined);
+  d.handleCall('setMaximizable', () => undefined);
+  d.handleCall('setPosition', (_s, x, y) => mainChromium(manager).setBounds({ left: Math.round(x), top: Math.round(y) }));
+  d.handleCall('setContentSize', (s, w, h) => ownWindow(s).chromium!.setContentSize(Math.round(w), Math.round(h)));
+  d.handleCall('center', () => mainChromium(manager).center());
+  d.handleCall('moveTopMain', () => mainChromium(manager).focus());
+  d.handleCall('maximize', () => mainChromium(manager).setWindowState('maximized'));
+  d.handleCall('unmaximize', () => mainChromium(manager).setWindowState('normal'));
+  d.handleCall('relaunch', () => ctx.relaunch());
+  d.handleCall('close', () => manager.attemptCloseMain());
+  d.handleCall('openExternal', (_s, url) => ctx.openExternal(checkExternalUrl(url)));
+  d.handleCall('getCameraPermission', () => mediaAccess('camera') === 'granted');
+  d.handleCall('getOcrPermission', () => mediaAccess('screen') === 'granted');
+  d.handleCall('refreshSession', (_s, reasons) => {
+    const notice: Notice = { mode: NOTICE_MODES.sessionRefresh, reasons: Array.isArray(reasons) ? reasons : [] };
+    for (const slot of ['mainWindow', 'uploader', 'dbupdater', 'sessionChecker'] as const) manager.sendNotice(slot, notice);
+  });
+  d.handleCall('restartWindow', (s, target) => manager.restartWindow(target, s));
+
+  // ---- file work of pages ------------------------------------------------------------------------
+  d.handleCall('openStream', async (s, path, options) => ({ id: await streams.open(s.id, path, options?.append === true) }));
+  d.handleCall('closeStream', (s, id) => streams.close(s.id, id));
+  d.handleCall('abortStream', (s, id) => streams.abort(s.id, id));
+  d.handleCall('readFile', (_s, path, encoding) => files.readFile(path, encoding));
+  d.handleCall('writeFile', (_s, path, data) => files.writeFile(path, data));
+  d.handleCall('renameFile', (_s, from, to) => files.rename(from, to));
+  d.handleCall('listDir', (_s, path) => files.list(path));
+  d.handleCall('statFile', (_s, path) => files.stat(path));
+  d.handleCall('removeFile', async (_s, path, codenum, logPrefix) => {
+    if (path === '') return;
+    await removeLogged(nodeRemoveFs, log, files.resolve(path, 'write'), codenum, logPrefix);
+  });
+
+  // ---- requests ----------------------------------------------------------------------------------
+  d.handleRequest('ready', () => undefined);
+  d.handleRequest('log', (_s, { message, level }) => log(message, level ?? 'DEBUG'));
+  d.handleRequest('settingsSet', (s, { changes }) => settings.apply(changes, s.id));
+  d.handleRequest('dialogAnswer', (s, payload) => dialogs.answer(s, payload));
+  d.handleRequest('loginSuccess', (_s, { storage_type, worker_type }) => manager.signIn(storage_type, worker_type));
+  d.handleRequest('logout', () => manager.signOut());
+  d.handleRequest('ensureWorkerWindows', (_s, { usesEncoder, usesExtractor, cidx }) =>
+    manager.requestWorkerWindows(usesEncoder, usesExtractor, cidx),
+  );
+}

@@ -1,0 +1,111 @@
+// The files the bridge server serves to pages: window folders, shared assets and locales of the
+// application folder. From the source tree, a page's TypeScript entry is bundled when asked for.
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.wasm': 'application/wasm',
+};
+
+/** Folders of the application folder that are never served (the main process's own code). */
+const PRIVATE_FOLDERS = new Set(['main']);
+
+export interface ServedFile {
+  body: Buffer | string;
+  type: string;
+}
+
+export interface PageSource {
+  /** The file at a path relative to the application folder, or null when it is not served. */
+  read(relPath: string): Promise<ServedFile | null>;
+}
+
+/** A clean relative path ("login/index.html"), or null for anything that could leave the folder. */
+export function cleanRelativePath(relPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relPath);
+  } catch {
+    return null;
+  }
+  if (decoded === '' || decoded.includes('\0') || decoded.includes('\\') || decoded.startsWith('/')) return null;
+  const parts = decoded.split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..' || p.startsWith('.'))) return null;
+  if (PRIVATE_FOLDERS.has(parts[0]!)) return null;
+  return parts.join('/');
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    // Missing: try the next root.
+    return false;
+  }
+}
+
+export interface PageSourceOptions {
+  /** Folders searched in order (the built application, then the source tree). */
+  roots: readonly string[];
+  /** Bundle a requested ".js" from its ".ts" when no built file exists (running from source). */
+  bundle: boolean;
+}
+
+export function createPageSource(options: PageSourceOptions): PageSource {
+  const bundle = async (entry: string): Promise<string> => {
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      sourcemap: 'inline',
+      logLevel: 'silent',
+    });
+    return result.outputFiles[0]!.text;
+  };
+  return {
+    async read(relPath) {
+      const clean = cleanRelativePath(relPath);
+      if (!clean) return null;
+      const ext = extname(clean).toLowerCase();
+      const type = TYPES[ext];
+      if (!type) return null;
+      for (const root of options.roots) {
+        const full = join(root, ...clean.split('/'));
+        if (!full.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+        if (await isFile(full)) return { body: await readFile(full), type };
+        if (options.bundle && ext === '.js') {
+          const source = full.slice(0, -3) + '.ts';
+          if (await isFile(source)) {
+            // Rebuilt on every page load while running from source, so edits show on reload.
+            return { body: await bundle(source), type };
+          }
+        }
+      }
+      return null;
+    },
+  };
+}

@@ -1,0 +1,173 @@
+// The loopback bridge: one HTTP + WebSocket server on 127.0.0.1 and a free port. Every request
+// names its window's secret token in its path (/w/<token>/...), and Host, Origin and fetch site are
+// checked; the token tells which window is asking.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { logText } from '../../assets/scripts/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logger.ts';
+import { BOOT_GLOBAL, type BootData, type FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
+import { decodeWire, encodeWire } from '../../assets/scripts/runtime/wire.ts';
+import type { PageSource } from './page-source.ts';
+
+const LOOPBACK = '127.0.0.1';
+/** Largest frame a page may send (a chunk of video, an image for text recognition). */
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
+
+/** A window as the bridge knows it. */
+export interface BridgeWindow {
+  readonly id: number;
+  readonly token: string;
+}
+
+/** One open socket of a page. */
+export interface BridgePeer {
+  send(env: FromMainEnvelope): void;
+  pause(): void;
+  resume(): void;
+  close(): void;
+}
+
+/** What the server asks of the window table. */
+export interface BridgeHost {
+  byToken(token: string): BridgeWindow | undefined;
+  /** Start data of a page, built fresh for each load. */
+  boot(window: BridgeWindow): BootData;
+  onOpen(window: BridgeWindow, peer: BridgePeer): void;
+  onText(window: BridgeWindow, peer: BridgePeer, message: unknown): void;
+  onBinary(window: BridgeWindow, peer: BridgePeer, data: Buffer): void;
+  onClose(window: BridgeWindow, peer: BridgePeer): void;
+}
+
+export interface BridgeServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The address of a page of the application folder for a window ("login/index.html"). */
+  pageUrl(token: string, page: string): string;
+  close(): Promise<void>;
+}
+
+export interface BridgeServerOptions {
+  host: BridgeHost;
+  pages: PageSource;
+  log: LogFn;
+}
+
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  // The token is in every address: never hand it to another site.
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+/** The boot script of a page: its start data as a frozen global, before any module runs. */
+function bootScript(boot: BootData): string {
+  // JSON inside a script: "<" escaped so no value can close the script element.
+  const json = JSON.stringify(boot).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `Object.defineProperty(globalThis, ${JSON.stringify(BOOT_GLOBAL)}, { value: Object.freeze(${json}) });\n`;
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const { host, pages, log } = options;
+  let port = 0;
+  const origin = () => `http://${LOOPBACK}:${port}`;
+  const refused = (what: string, reason: string) => log(logText`Main: Bridge refused ${what}: ${reason}`, 'WARN');
+
+  /** The window of a request that passes the Host, Origin and fetch-site checks, or a refusal reason. */
+  const admit = (req: IncomingMessage, requireOrigin: boolean): { window: BridgeWindow; rest: string } | string => {
+    if (req.headers.host !== `${LOOPBACK}:${port}`) return 'wrong Host';
+    const reqOrigin = req.headers.origin;
+    if (reqOrigin !== undefined ? reqOrigin !== origin() : requireOrigin) return 'wrong Origin';
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'cross-site request';
+    const match = /^\/w\/([^/?#]+)\/([^?#]*)/.exec(req.url ?? '');
+    if (!match || !TOKEN_PATTERN.test(match[1]!)) return 'no window token';
+    const window = host.byToken(match[1]!);
+    if (!window) return 'unknown window token';
+    return { window, rest: match[2]! };
+  };
+
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const send = (status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}) => {
+      res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store', ...extra });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    // Chromium asks every origin for its icon on its own; that is no page's request.
+    if (req.url === '/favicon.ico') return send(404, 'Not Found');
+    const admitted = admit(req, false);
+    if (typeof admitted === 'string') {
+      refused(`${req.method ?? ''} request`, admitted);
+      return send(403, 'Forbidden');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed', undefined, { Allow: 'GET, HEAD' });
+    const { window, rest } = admitted;
+    if (rest === 'boot.js') return send(200, bootScript(host.boot(window)), 'text/javascript; charset=utf-8');
+    pages.read(rest).then(
+      (file) => (file ? send(200, file.body, file.type) : send(404, 'Not Found')),
+      (err: unknown) => {
+        log(logText`Main: Bridge failed to serve ${rest}: ${(err as Error).message}`, 'ERROR');
+        send(500, 'Internal Server Error');
+      },
+    );
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const admitted = admit(req, true);
+    if (typeof admitted === 'string' || admitted.rest !== 'bridge') {
+      refused('socket', typeof admitted === 'string' ? admitted : 'not the bridge address');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const { window } = admitted;
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const peer: BridgePeer = {
+        send(env) {
+          if (ws.readyState === ws.OPEN) ws.send(encodeWire(env));
+        },
+        pause: () => ws.pause(),
+        resume: () => ws.resume(),
+        close: () => ws.close(),
+      };
+      host.onOpen(window, peer);
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        if (isBinary) return host.onBinary(window, peer, buf);
+        let message: unknown;
+        try {
+          message = decodeWire(buf.toString('utf8'));
+        } catch {
+          return refused('socket message', 'not JSON');
+        }
+        host.onText(window, peer, message);
+      });
+      ws.on('close', () => host.onClose(window, peer));
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    port,
+    origin: origin(),
+    pageUrl: (token, page) => `${origin()}/w/${token}/${page}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

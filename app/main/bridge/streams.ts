@@ -1,0 +1,140 @@
+// Chunk streams of pages into files of the data home (recorded video): binary frames of the page's
+// socket, written in order, with the socket paused while the disk falls behind.
+import { constants } from 'node:fs';
+import { mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { errorText } from '../../assets/scripts/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logger.ts';
+import { STREAM_HEADER_BYTES } from '../../assets/scripts/runtime/messages.ts';
+import type { WorkFiles } from './work-files.ts';
+
+/** What a stream needs of the socket its frames come from. */
+export interface FlowControl {
+  pause(): void;
+  resume(): void;
+}
+
+interface OpenStream {
+  id: number;
+  owner: number;
+  path: string;
+  file: FileHandle;
+  bytes: number;
+  /** The chain of writes in frame order. */
+  chain: Promise<void>;
+  queued: number;
+  error: Error | undefined;
+}
+
+/** Bytes queued for one stream before its socket is paused. */
+const HIGH_WATER = 16 * 1024 * 1024;
+
+export class StreamRegistry {
+  private nextId = 1;
+  private readonly streams = new Map<number, OpenStream>();
+  private readonly paused = new Map<FlowControl, Set<number>>();
+
+  constructor(
+    private readonly files: WorkFiles,
+    private readonly log: LogFn,
+  ) {}
+
+  /** Opens a new file (or appends to one) for a window's chunks; answers the stream id. */
+  async open(owner: number, path: unknown, append = false): Promise<number> {
+    const abs = this.files.resolve(path, 'write');
+    await mkdir(dirname(abs), { recursive: true });
+    const flags =
+      constants.O_WRONLY | constants.O_CREAT | (append ? constants.O_APPEND : constants.O_EXCL) | (constants.O_NOFOLLOW ?? 0);
+    const file = await open(abs, flags, 0o644);
+    const id = this.nextId++;
+    this.streams.set(id, { id, owner, path: abs, file, bytes: 0, chain: Promise.resolve(), queued: 0, error: undefined });
+    return id;
+  }
+
+  /** One binary frame of a window's socket: the stream id, then the chunk. */
+  frame(owner: number, data: Buffer, flow: FlowControl): void {
+    if (data.length < STREAM_HEADER_BYTES) return this.log('Main: Refused a stream frame without its header', 'WARN');
+    const id = data.readUInt32BE(0);
+    const stream = this.streams.get(id);
+    if (!stream || stream.owner !== owner) return this.log(`Main: Refused a frame for stream ${id} (not open for this window)`, 'WARN');
+    if (stream.error) return;
+    const chunk = data.subarray(STREAM_HEADER_BYTES);
+    stream.queued += chunk.length;
+    if (stream.queued > HIGH_WATER) this.pause(flow, id);
+    stream.chain = stream.chain.then(async () => {
+      if (stream.error) return;
+      try {
+        let offset = 0;
+        while (offset < chunk.length) {
+          const { bytesWritten } = await stream.file.write(chunk, offset, chunk.length - offset);
+          offset += bytesWritten;
+        }
+        stream.bytes += chunk.length;
+      } catch (err) {
+        stream.error = err as Error;
+        this.log(`Main: Stream write failed for ${stream.path}: ${errorText(err)}`, 'ERROR');
+      } finally {
+        stream.queued -= chunk.length;
+        if (stream.queued <= HIGH_WATER / 2) this.resume(flow, id);
+      }
+    });
+  }
+
+  private pause(flow: FlowControl, id: number): void {
+    let set = this.paused.get(flow);
+    if (!set) this.paused.set(flow, (set = new Set()));
+    if (set.size === 0) flow.pause();
+    set.add(id);
+  }
+
+  private resume(flow: FlowControl, id: number): void {
+    const set = this.paused.get(flow);
+    if (!set?.delete(id)) return;
+    if (set.size === 0) {
+      this.paused.delete(flow);
+      flow.resume();
+    }
+  }
+
+  private take(owner: number, id: number): OpenStream {
+    const stream = this.streams.get(id);
+    if (!stream || stream.owner !== owner) throw new Error(`stream ${id} is not open for this window`);
+    this.streams.delete(id);
+    return stream;
+  }
+
+  /** Waits for every chunk, flushes and closes the file; answers the bytes written. */
+  async close(owner: number, id: number): Promise<{ bytes: number }> {
+    const stream = this.take(owner, id);
+    await stream.chain;
+    try {
+      if (!stream.error) await stream.file.sync();
+    } finally {
+      await stream.file.close();
+    }
+    if (stream.error) throw new Error(`writing ${stream.path} failed: ${stream.error.message}`);
+    return { bytes: stream.bytes };
+  }
+
+  /** Stops a stream and deletes its file. */
+  async abort(owner: number, id: number): Promise<void> {
+    const stream = this.take(owner, id);
+    stream.error ??= new Error('aborted');
+    await stream.chain;
+    await stream.file.close();
+    await unlink(stream.path).catch((err: unknown) => this.log(`Main: Failed to delete aborted stream file: ${errorText(err)}`, 'ERROR'));
+  }
+
+  /** Closes the streams a window left open (its page went away); what arrived stays in the files. */
+  async closeAllOf(owner: number): Promise<void> {
+    const ids = [...this.streams.values()].filter((s) => s.owner === owner).map((s) => s.id);
+    for (const id of ids) {
+      try {
+        const { bytes } = await this.close(owner, id);
+        this.log(`Main: Closed a stream left open by its page (${bytes} bytes kept)`);
+      } catch (err) {
+        this.log(`Main: Failed to close a stream left open: ${errorText(err)}`, 'ERROR');
+      }
+    }
+  }
+}

@@ -1,0 +1,112 @@
+// File work that pages ask of the main process, confined to the work folders of the data home
+// (upload and OCR folders for writing; the log folder too for reading). No path can leave them,
+// through "..", an absolute name or a link.
+import { constants, existsSync, realpathSync } from 'node:fs';
+import { link, lstat, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+export class PathRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathRefused';
+  }
+}
+
+export interface WorkAreas {
+  dataHome: string;
+  /** Folders pages may write into (with everything below them). */
+  writable: readonly string[];
+  /** Further folders pages may only read. */
+  readable: readonly string[];
+}
+
+const inside = (root: string, path: string) => {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+};
+
+/** The real path of the deepest part of `path` that exists. */
+function realAncestor(path: string): string {
+  let current = path;
+  while (!existsSync(current)) {
+    const up = dirname(current);
+    if (up === current) return current;
+    current = up;
+  }
+  return realpathSync(current);
+}
+
+export class WorkFiles {
+  constructor(private readonly areas: WorkAreas) {}
+
+  /** The absolute path a page named, checked against the areas of the access asked for. */
+  resolve(path: unknown, access: 'read' | 'write'): string {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new PathRefused('a file path must be a non-empty text');
+    const abs = resolve(isAbsolute(path) ? path : join(this.areas.dataHome, path));
+    const areas = access === 'write' ? this.areas.writable : [...this.areas.writable, ...this.areas.readable];
+    const area = areas.find((a) => inside(resolve(a), abs));
+    if (!area) throw new PathRefused(`${path} is outside the work folders of the data home`);
+    // A link inside the area must not lead out of it.
+    const realArea = existsSync(area) ? realpathSync(area) : resolve(area);
+    if (!inside(realArea, realAncestor(abs))) throw new PathRefused(`${path} leads outside the work folders of the data home`);
+    return abs;
+  }
+
+  async readFile(path: unknown, encoding: 'utf8' | 'bytes' = 'utf8'): Promise<string | Uint8Array> {
+    const abs = this.resolve(path, 'read');
+    await this.refuseLink(abs);
+    const data = await readFile(abs);
+    return encoding === 'utf8' ? data.toString('utf8') : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  /** Writes through "<name>.tmp" and a rename, so a reader never sees half a file. */
+  async writeFile(path: unknown, data: unknown): Promise<void> {
+    if (typeof data !== 'string' && !(data instanceof Uint8Array)) throw new TypeError('file data must be a text or bytes');
+    const abs = this.resolve(path, 'write');
+    await mkdir(dirname(abs), { recursive: true });
+    await this.refuseLink(abs);
+    const tmp = `${abs}.tmp`;
+    const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o644);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, abs);
+  }
+
+  /** Renames a file; never replaces a file already at the new name. */
+  async rename(from: unknown, to: unknown): Promise<void> {
+    const src = this.resolve(from, 'write');
+    const dest = this.resolve(to, 'write');
+    await this.refuseLink(src);
+    // link() fails when the name is taken, which makes the no-replace rule atomic.
+    await link(src, dest);
+    await unlink(src);
+  }
+
+  async list(path: unknown): Promise<string[]> {
+    return readdir(this.resolve(path, 'read'));
+  }
+
+  async stat(path: unknown): Promise<{ size: number; mtimeMs: number; isDirectory: boolean } | null> {
+    const abs = this.resolve(path, 'read');
+    try {
+      const st = await stat(abs);
+      return { size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  private async refuseLink(abs: string): Promise<void> {
+    try {
+      if ((await lstat(abs)).isSymbolicLink()) throw new PathRefused(`${abs} is a link`);
+    } catch (err) {
+      if (err instanceof PathRefused) throw err;
+      // Missing: fine for a write, and a read fails on its own.
+    }
+  }
+}

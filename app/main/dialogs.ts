@@ -1,0 +1,151 @@
+// Message boxes, the progress window and the error box of the shell, behind one back-end interface:
+// dialog windows of the shell in the application, a scripted back-end in tests.
+import type { MessageBoxOptions, MessageBoxResult } from '../assets/scripts/runtime/messages.ts';
+import type { Sender } from './bridge/dispatcher.ts';
+import type { AppWindow, WindowManager } from './windows.ts';
+
+export interface ProgressOptions {
+  title: string;
+  text: string;
+  detail?: string;
+  /** 0 to 100. */
+  value?: number;
+}
+
+export interface ProgressHandle {
+  update(change: { value?: number; text?: string; detail?: string }): void;
+  /** Closes the window (no answer). */
+  close(): Promise<void>;
+  /** Resolves when the window is gone, closed by the shell or by the user. */
+  readonly closed: Promise<void>;
+}
+
+export interface DialogBackend {
+  /** Shows a box and answers the pressed button; dismissing it answers the cancel button. */
+  messageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<MessageBoxResult>;
+  /** Shows an error box with one button and waits until it is closed. */
+  errorBox(title: string, message: string): Promise<void>;
+  progress(options: ProgressOptions): ProgressHandle;
+  /** A dialog window's answer (the dialogAnswer request). */
+  answer(sender: Sender, payload: { response: number; checkboxChecked?: boolean }): void;
+}
+
+/** The button a dismissed box answers: `cancelId`, else the first "cancel" or "no" button, else 0. */
+export function dismissId(options: MessageBoxOptions): number {
+  if (typeof options.cancelId === 'number') return options.cancelId;
+  const i = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return i >= 0 ? i : 0;
+}
+
+/** The options a box is shown with: `reportResponse` is the caller's, not the box's. */
+export function boxOptions(options: MessageBoxOptions): MessageBoxOptions {
+  const { reportResponse: _unused, ...rest } = options;
+  return { ...rest, buttons: rest.buttons && rest.buttons.length > 0 ? rest.buttons : ['OK'] };
+}
+
+const BOX_SIZE = { width: 480, height: 240 };
+const PROGRESS_SIZE = { width: 420, height: 160 };
+
+/** Dialog windows of the shell: each box is a small Chromium window of the `dialog` page. */
+export function createWindowDialogs(manager: WindowManager): DialogBackend {
+  const waiting = new Map<number, (answer: MessageBoxResult) => void>();
+
+  const open = async (extra: Record<string, unknown>, size: { width: number; height: number }, parent?: AppWindow) => {
+    const w = await manager.openDialog(extra, size, parent);
+    return w;
+  };
+
+  return {
+    async messageBox(options, parent) {
+      const shown = boxOptions(options);
+      const w = await open({ dialog: { kind: 'message', ...shown }, title: shown.title ?? 'KESTOVA® Recorder' }, BOX_SIZE, parent);
+      return new Promise<MessageBoxResult>((resolve) => {
+        const done = (answer: MessageBoxResult) => {
+          waiting.delete(w.id);
+          resolve(answer);
+          void w.close();
+        };
+        waiting.set(w.id, done);
+        w.onClosed(() => {
+          if (waiting.has(w.id)) done({ response: dismissId(shown), checkboxChecked: shown.checkboxChecked === true });
+        });
+      });
+    },
+    async errorBox(title, message) {
+      await this.messageBox({ type: 'error', title, message, buttons: ['OK'] });
+    },
+    progress(options) {
+      let win: AppWindow | undefined;
+      let closedEarly = false;
+      const pending: { value?: number; text?: string; detail?: string }[] = [];
+      let markClosed!: () => void;
+      const closed = new Promise<void>((r) => (markClosed = r));
+      void open({ dialog: { kind: 'progress', ...options }, title: options.title }, PROGRESS_SIZE).then(
+        (w) => {
+          win = w;
+          w.onClosed(markClosed);
+          if (closedEarly) return void w.close();
+          for (const change of pending.splice(0)) w.send('progress', change);
+        },
+        () => markClosed(),
+      );
+      return {
+        update(change) {
+          if (win) win.send('progress', change);
+          else pending.push(change);
+        },
+        async close() {
+          closedEarly = true;
+          if (win) await win.close();
+          else await closed;
+        },
+        closed,
+      };
+    },
+    answer(sender, payload) {
+      waiting.get(sender.id)?.({ response: payload.response, checkboxChecked: payload.checkboxChecked === true });
+    },
+  };
+}
+
+/** A box the scripted back-end was asked to show. */
+export interface ScriptedBox {
+  kind: 'message' | 'error' | 'progress';
+  options: MessageBoxOptions | ProgressOptions;
+  updates: { value?: number; text?: string; detail?: string }[];
+}
+
+/** A back-end for tests: records every box and answers from a script (dismissed when it has no answer). */
+export function createScriptedDialogs(
+  script: (box: ScriptedBox) => number | MessageBoxResult | undefined = () => undefined,
+): DialogBackend & { readonly shown: ScriptedBox[] } {
+  const shown: ScriptedBox[] = [];
+  return {
+    shown,
+    async messageBox(options) {
+      const box: ScriptedBox = { kind: 'message', options: boxOptions(options), updates: [] };
+      shown.push(box);
+      const answer = script(box);
+      if (answer === undefined) return { response: dismissId(options), checkboxChecked: options.checkboxChecked === true };
+      return typeof answer === 'number' ? { response: answer, checkboxChecked: options.checkboxChecked === true } : answer;
+    },
+    async errorBox(title, message) {
+      const box: ScriptedBox = { kind: 'error', options: { title, message }, updates: [] };
+      shown.push(box);
+      script(box);
+    },
+    progress(options) {
+      const box: ScriptedBox = { kind: 'progress', options, updates: [] };
+      shown.push(box);
+      script(box);
+      let markClosed!: () => void;
+      const closed = new Promise<void>((r) => (markClosed = r));
+      return {
+        update: (change) => void box.updates.push(change),
+        close: async () => markClosed(),
+        closed,
+      };
+    },
+    answer() {},
+  };
+}

@@ -1,0 +1,168 @@
+// The settings store owned by the main process: one JSON file in the data home, written atomically,
+// mirrored into every window, with a change notice to each of them after every change.
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, chmodSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { errorText } from '../assets/scripts/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logger.ts';
+import { PROTECTED_SETTINGS, SETTINGS_KEY_PATTERN } from '../assets/scripts/runtime/messages.ts';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+
+/** Longest value the store takes (a session record, a column-width table ...). */
+export const MAX_SETTING_LENGTH = 1024 * 1024;
+
+/** The session record and remembered sign-in live here: readable by the running account only. */
+const FILE_MODE = 0o600;
+
+export type SettingsChanges = Record<string, string | null>;
+
+/** Who made a change: a window id, or undefined for the main process itself. */
+export type ChangeOrigin = number | undefined;
+
+export interface SettingsStore {
+  get(key: string): string | null;
+  /** A copy of every key and value. */
+  snapshot(): Record<string, string>;
+  /** Applies changes (null removes a key); throws a TypeError naming the first bad key or value. */
+  apply(changes: SettingsChanges, origin?: ChangeOrigin): void;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Listeners get the keys that really changed, in the order applied. */
+  onChange(listener: (changes: SettingsChanges, origin: ChangeOrigin) => void): () => void;
+  /** Writes pending changes now. */
+  flush(): void;
+  /** Flushes and stops the write timer. */
+  close(): void;
+}
+
+export interface SettingsStoreOptions {
+  file: string;
+  log: LogFn;
+  /** Changes within this time are written together; 0 writes at once. */
+  writeDelayMs?: number;
+  now?: () => number;
+}
+
+/** Checks one change; the text of the fault, or null. */
+export function checkSettingChange(key: string, value: unknown): string | null {
+  if (!SETTINGS_KEY_PATTERN.test(key)) return `settings key ${JSON.stringify(key.slice(0, 140))} is not a QX_CONFIG_, QX_VALUE_, QX_LOGIN_ or QX_SESSION key`;
+  if (PROTECTED_SETTINGS.includes(key)) return `settings key ${key} belongs in the credential store`;
+  if (value === null) return null;
+  if (typeof value !== 'string') return `value of ${key} must be a text or null`;
+  if (value.length > MAX_SETTING_LENGTH) return `value of ${key} is longer than ${MAX_SETTING_LENGTH} characters`;
+  return null;
+}
+
+function readStore(file: string, log: LogFn, now: () => number): Map<string, string> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`Main: Failed to read settings store: ${errorText(err)}`, 'ERROR');
+    return new Map();
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+    const out = new Map<string, string>();
+    for (const [k, v] of Object.entries(parsed)) if (checkSettingChange(k, v) === null && typeof v === 'string') out.set(k, v);
+    return out;
+  } catch (err) {
+    // Keep the damaged file for inspection instead of overwriting it with the next write.
+    const aside = `${file}.damaged-${now()}`;
+    try {
+      renameSync(file, aside);
+    } catch {
+      // Could not move it: the next write replaces it, which the log line below records.
+    }
+    log(`Main: Settings store unreadable (${errorText(err)}), kept as ${aside}; starting empty`, 'ERROR');
+    return new Map();
+  }
+}
+
+/** Writes the whole record through "<file>.tmp", fsync and a rename. */
+function writeStore(file: string, values: Map<string, string>): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, 'w', FILE_MODE);
+  try {
+    writeSync(fd, JSON.stringify(Object.fromEntries(values)));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  // A .tmp left by an earlier run keeps its old mode; the mode given to open applies only on creation.
+  chmodSync(tmp, FILE_MODE);
+  renameSync(tmp, file);
+}
+
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  if (typeof options?.file !== 'string' || options.file === '') throw new TypeError(`settings file must be a path, got ${JSON.stringify(options?.file)}`);
+  const { file, log } = options;
+  const delay = options.writeDelayMs ?? 50;
+  const now = options.now ?? Date.now;
+  const values = readStore(file, log, now);
+  const listeners = new Set<(changes: SettingsChanges, origin: ChangeOrigin) => void>();
+  let dirty = false;
+  let timer: NodeJS.Timeout | undefined;
+
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (!dirty) return;
+    dirty = false;
+    try {
+      writeStore(file, values);
+    } catch (err) {
+      // The values stay in memory and in every window; the next change tries the write again.
+      dirty = true;
+      log(`Main: Failed to write settings store: ${errorText(err)}`, 'ERROR');
+    }
+  };
+
+  const schedule = () => {
+    dirty = true;
+    if (delay === 0) return flush();
+    if (!timer) timer = setTimeout(flush, delay);
+  };
+
+  const apply = (changes: SettingsChanges, origin?: ChangeOrigin) => {
+    for (const [key, value] of Object.entries(changes)) {
+      const fault = checkSettingChange(key, value);
+      if (fault) throw new TypeError(fault);
+    }
+    const changed: SettingsChanges = {};
+    for (const [key, value] of Object.entries(changes)) {
+      if ((values.get(key) ?? null) === value) continue;
+      if (value === null) values.delete(key);
+      else values.set(key, value);
+      changed[key] = value;
+    }
+    if (Object.keys(changed).length === 0) return;
+    schedule();
+    for (const fn of listeners) {
+      try {
+        fn(changed, origin);
+      } catch (err) {
+        log(`Main: settings listener failed: ${errorText(err)}`, 'ERROR');
+      }
+    }
+  };
+
+  return {
+    get: (key) => values.get(key) ?? null,
+    snapshot: () => Object.fromEntries(values),
+    apply,
+    set: (key, value) => apply({ [key]: value }),
+    remove: (key) => apply({ [key]: null }),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    flush,
+    close() {
+      flush();
+      listeners.clear();
+    },
+  };
+}

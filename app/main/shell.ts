@@ -1,0 +1,142 @@
+// The desktop shell, wired in start order: settings store, message dispatcher, Chromium, the window
+// table, the bridge server, dialogs and the shell's own handlers. Everything it opens, `close` ends.
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LogFn } from '../assets/scripts/logger.ts';
+import type { BootData } from '../assets/scripts/runtime/messages.ts';
+import { childConfigCopy, hasDevTools, pageConfigCopy, type AppConfig } from './app-config.ts';
+import { Dispatcher } from './bridge/dispatcher.ts';
+import { registerShellHandlers, openWithSystem } from './bridge/handlers.ts';
+import { createPageSource } from './bridge/page-source.ts';
+import { startBridgeServer, type BridgeServer } from './bridge/server.ts';
+import { StreamRegistry } from './bridge/streams.ts';
+import { WorkFiles } from './bridge/work-files.ts';
+import { PRODUCT_NAME } from './data-home.ts';
+import { createWindowDialogs, type DialogBackend } from './dialogs.ts';
+import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.ts';
+import { launchChromium, type ChromiumShell } from './shell/chromium.ts';
+import type { RestartPolicy } from './shell/restart-policy.ts';
+import { chromiumProxyArgs, proxyAuthAnswer, type ProxyState } from './user-config.ts';
+import { WindowManager, type AppWindow, type LivenessHooks, type SlotName } from './windows.ts';
+
+/** Name of the Chromium profile folder in the data home. */
+export const PROFILE_FOLDER = 'chromium';
+
+export interface ShellOptions {
+  config: AppConfig;
+  proxy: ProxyState;
+  version: string;
+  log: LogFn;
+  chromiumPath: string;
+  headless: boolean;
+  /** Folders pages are served from, in order (built application first). */
+  pageRoots: readonly string[];
+  /** Bundle page scripts from their TypeScript sources (running from source). */
+  bundlePages: boolean;
+  /** The program of a background window's page folder. */
+  childProgram: (page: string) => { entry: string; execArgv: readonly string[]; env: NodeJS.ProcessEnv };
+  /** The scripted back-end in tests; dialog windows otherwise. */
+  dialogs?: DialogBackend;
+  hasBufferRecords?: () => boolean;
+  liveness?: LivenessHooks;
+  pages?: Partial<Record<SlotName | 'player' | 'dialog', string>>;
+  restartPolicy?: () => RestartPolicy;
+  relaunch?: () => void;
+  openExternal?: (url: string) => void;
+  /** Further start data for pages (the locale folder list ...). */
+  bootExtras?: (w: AppWindow) => Record<string, unknown>;
+  /** Settings store writes are gathered this long (ms). */
+  settingsWriteDelayMs?: number;
+}
+
+export interface Shell {
+  readonly manager: WindowManager;
+  readonly dispatcher: Dispatcher;
+  readonly settings: SettingsStore;
+  readonly chromium: ChromiumShell;
+  readonly bridge: BridgeServer;
+  readonly dialogs: DialogBackend;
+  readonly streams: StreamRegistry;
+  readonly files: WorkFiles;
+  /** Closes every window, Chromium and the server, and writes the settings. */
+  close(): Promise<void>;
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const { config, log } = options;
+  const settings = createSettingsStore({ file: join(config.dirHome, SETTINGS_FILE_NAME), log, writeDelayMs: options.settingsWriteDelayMs });
+  const dispatcher = new Dispatcher(log);
+  const files = new WorkFiles({ dataHome: config.dirHome, writable: [config.dirUpload, config.dirOcr], readable: [config.dirLog] });
+  const streams = new StreamRegistry(files, log);
+  const chromium = await launchChromium({
+    executable: options.chromiumPath,
+    profileDir: join(config.dirHome, PROFILE_FOLDER),
+    headless: options.headless,
+    devTools: hasDevTools(config.mode),
+    extraArgs: chromiumProxyArgs(options.proxy),
+    log,
+    proxyCredentials: () => proxyAuthAnswer(options.proxy, true, log),
+  });
+  const siteBase = new URL(config.urlApiUser).origin + '/';
+  const boot = (w: AppWindow): BootData => {
+    const isChild = w.child !== undefined;
+    return {
+      window: { id: w.id, kind: w.kind, token: isChild ? undefined : w.token },
+      config: isChild ? childConfigCopy(config) : pageConfigCopy(config),
+      settings: settings.snapshot(),
+      app: { name: PRODUCT_NAME, version: options.version, paths: { exe: process.execPath, home: homedir(), temp: tmpdir() }, siteBase },
+      extra: { ...(options.bootExtras?.(w) ?? {}), ...w.extra },
+    };
+  };
+  const manager = new WindowManager({
+    mode: config.mode,
+    log,
+    chromium,
+    dispatcher,
+    streams,
+    boot,
+    childProgram: options.childProgram,
+    dirUpload: config.dirUpload,
+    hasBufferRecords: options.hasBufferRecords ?? (() => false),
+    liveness: options.liveness,
+    pages: options.pages,
+    restartPolicy: options.restartPolicy,
+  });
+  let bridge: BridgeServer;
+  try {
+    bridge = await startBridgeServer({
+      host: manager,
+      pages: createPageSource({ roots: options.pageRoots, bundle: options.bundlePages }),
+      log,
+    });
+  } catch (err) {
+    await chromium.close();
+    throw err;
+  }
+  manager.attachBridge(bridge);
+  const dialogs = options.dialogs ?? createWindowDialogs(manager);
+  const offSettings = settings.onChange((changes) => manager.broadcast('settings', { changes }));
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      offSettings();
+      await manager.closeAll();
+      await chromium.close();
+      await bridge.close();
+      settings.close();
+    })());
+  registerShellHandlers({
+    dispatcher,
+    manager,
+    dialogs,
+    settings,
+    files,
+    streams,
+    config,
+    proxy: options.proxy,
+    log,
+    relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
+    openExternal: options.openExternal ?? openWithSystem,
+  });
+  return { manager, dispatcher, settings, chromium, bridge, dialogs, streams, files, close };
+}

@@ -1,0 +1,552 @@
+// The machine's Chromium as the shell of the visible windows: started with its own profile folder,
+// driven over the DevTools pipe, one app-style window (no tab strip) per application window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { errorText, logText } from '../../assets/scripts/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logger.ts';
+import { CdpConnection, type TargetInfo, type WindowBounds } from './cdp.ts';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** Flags that keep Chromium off the network it cannot reach here, and quiet. */
+export const QUIET_FLAGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
+/**
+ * Switches every page of the application runs with: media without a gesture, a 3072 MB script
+ * heap, no throttling of hidden or covered windows, no hardware acceleration, and 3D interfaces
+ * never blocked after a graphics failure.
+ */
+export const PAGE_FLAGS = Object.freeze([
+  '--autoplay-policy=no-user-gesture-required',
+  '--js-flags=--max-old-space-size=3072',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-domain-blocking-for-3d-apis',
+  '--no-default-browser-check',
+  '--hide-crash-restore-bubble',
+  '--password-store=basic',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+]);
+
+/** Longest wait for Chromium to answer on its debugging pipe after start. */
+const START_TIMEOUT_MS = 30_000;
+/** Longest wait for a window that was asked for to appear. */
+const OPEN_TIMEOUT_MS = 20_000;
+/** Longest wait for a window opened by a page to name its address. */
+const POPUP_ADDRESS_WAIT_MS = 3_000;
+/** Grace between asking Chromium to close and killing it. */
+const CLOSE_GRACE_MS = 5_000;
+
+/** Chromium's full path: $KESTOVA_CHROMIUM, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.KESTOVA_CHROMIUM) return env.KESTOVA_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const full = join(dir, name);
+      try {
+        accessSync(full, constants.X_OK);
+        return full;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  throw new Error(`Chromium not found on PATH (looked for ${NAMES.join(', ')}); set KESTOVA_CHROMIUM`);
+}
+
+const runsAsRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Sandbox switches: Chromium's sandbox cannot start as root, and only then is it switched off. */
+function sandboxFlags(): string[] {
+  return runsAsRoot() ? ['--no-sandbox', '--test-type'] : [];
+}
+
+export interface ChromiumOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  devTools: boolean;
+  /** Further switches (the proxy). */
+  extraArgs: readonly string[];
+  log: LogFn;
+  /** Credentials for a proxy's challenge, or null to leave it to the default handling. */
+  proxyCredentials?: () => { username: string; password: string } | null;
+}
+
+export interface OpenWindowOptions {
+  url: string;
+  /** Title shown once the page has loaded. */
+  title?: string;
+  /** Content area size. */
+  size?: { width: number; height: number };
+  /** Top-left corner of the window; centred on the screen when absent. */
+  position?: { x: number; y: number };
+}
+
+type WindowEvent = 'crashed' | 'closed' | 'load';
+
+/** An app-style Chromium window holding one page. */
+export class ChromiumWindow {
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private lastNormal: WindowBounds | undefined;
+  private zoom = 1;
+  private unloadExpected = false;
+  private isClosed = false;
+  /** Page loads so far (a page may load before its opener listens). */
+  loads = 0;
+  /** Off while a headed window still shows its neutral start address. */
+  countLoads = true;
+  /** Decides a close attempt of the user (the page's leave dialog); true lets the window close. */
+  closeAttempt: () => boolean | Promise<boolean> = () => true;
+  title: string | undefined;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly targetId: string,
+    readonly sessionId: string,
+  ) {}
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  on(event: WindowEvent, fn: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  /** @internal */
+  emit(event: WindowEvent): void {
+    if (event === 'closed') {
+      if (this.isClosed) return;
+      this.isClosed = true;
+    }
+    if (event === 'load') {
+      if (!this.countLoads) return;
+      this.loads++;
+      this.unloadExpected = false;
+      this.applyPageState();
+    }
+    for (const fn of this.listeners.get(event) ?? []) {
+      try {
+        fn();
+      } catch (err) {
+        this.shell.log(`Main: window ${event} handler failed: ${errorText(err)}`, 'ERROR');
+      }
+    }
+  }
+
+  /** @internal The page's leave dialog: a close or navigation the shell did not start asks `closeAttempt`. */
+  async onLeaveDialog(): Promise<void> {
+    let accept = true;
+    if (!this.unloadExpected) {
+      try {
+        accept = await this.closeAttempt();
+      } catch (err) {
+        this.shell.log(`Main: close attempt handler failed: ${errorText(err)}`, 'ERROR');
+      }
+    }
+    await this.shell.cdp.send('Page.handleJavaScriptDialog', { accept }, this.sessionId);
+  }
+
+  private applyPageState(): void {
+    const parts: string[] = [];
+    if (this.zoom !== 1) parts.push(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))};`);
+    if (this.title) parts.push(`if (!document.title) document.title = ${JSON.stringify(this.title)};`);
+    if (parts.length === 0) return;
+    this.evaluate(parts.join('')).catch(() => {
+      // The page went away meanwhile; the next load applies it again.
+    });
+  }
+
+  /** Runs an expression in the page and answers its value. */
+  async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    const res = await this.shell.cdp.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture === true },
+      this.sessionId,
+    );
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? res.exceptionDetails.text);
+    return res.result.value as T;
+  }
+
+  async reload(): Promise<void> {
+    this.unloadExpected = true;
+    await this.shell.cdp.send('Page.reload', {}, this.sessionId);
+  }
+
+  async navigate(url: string): Promise<void> {
+    this.unloadExpected = true;
+    await this.shell.cdp.send('Page.navigate', { url }, this.sessionId);
+  }
+
+  /** Closes the window without asking the page. */
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.unloadExpected = true;
+    await this.shell.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {
+      // Already gone: the destroyed event marks it closed.
+    });
+  }
+
+  async focus(): Promise<void> {
+    const { windowId, bounds } = await this.shell.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    if (bounds.windowState === 'minimized') await this.shell.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.shell.cdp.send('Page.bringToFront', {}, this.sessionId);
+  }
+
+  /** Outer bounds and state. */
+  async getBounds(): Promise<WindowBounds & { windowId: number }> {
+    const { windowId, bounds } = await this.shell.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    if (bounds.windowState === 'normal') this.lastNormal = bounds;
+    return { ...bounds, windowId };
+  }
+
+  /** Outer bounds as they are, or would be when neither maximized nor minimized. */
+  async getNormalBounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const b = await this.getBounds();
+    const n = b.windowState === 'normal' ? b : (this.lastNormal ?? b);
+    return { x: n.left ?? 0, y: n.top ?? 0, width: n.width ?? 0, height: n.height ?? 0 };
+  }
+
+  async setBounds(bounds: WindowBounds): Promise<void> {
+    const current = await this.getBounds();
+    if (current.windowState !== 'normal') {
+      await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds });
+    await this.getBounds();
+  }
+
+  async setWindowState(windowState: 'normal' | 'maximized' | 'minimized'): Promise<void> {
+    const { windowId } = await this.getBounds();
+    await this.shell.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  async isMaximized(): Promise<boolean> {
+    return (await this.getBounds()).windowState === 'maximized';
+  }
+
+  /** Content area size [width, height]. */
+  async getContentSize(): Promise<[number, number]> {
+    return this.evaluate<[number, number]>('[innerWidth, innerHeight]');
+  }
+
+  async setContentSize(width: number, height: number): Promise<void> {
+    const [iw, ih, ow, oh] = await this.evaluate<number[]>('[innerWidth, innerHeight, outerWidth, outerHeight]');
+    await this.setBounds({ width: Math.round(width + (ow! - iw!)), height: Math.round(height + (oh! - ih!)) });
+  }
+
+  /** Centres the window on the screen it is on. */
+  async center(): Promise<void> {
+    const [al, at, aw, ah, ow, oh] = await this.evaluate<number[]>(
+      '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, outerWidth, outerHeight]',
+    );
+    await this.setBounds({ left: Math.round(al! + (aw! - ow!) / 2), top: Math.round(at! + (ah! - oh!) / 2) });
+  }
+
+  /**
+   * Zoom of the page (1 = 100 %). Chromium's page zoom is not reachable over the protocol; CSS
+   * zoom of the document gives the same layout and is applied again at every load.
+   */
+  async setZoom(factor: number): Promise<void> {
+    this.zoom = factor;
+    await this.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(factor))}`);
+  }
+
+  /** Ends the page's renderer process (the page-gone path). */
+  crash(): void {
+    this.shell.cdp.fire('Page.crash', {}, this.sessionId);
+  }
+}
+
+/** What to do with a window a page opened by itself: adopt it as a known window, or close it. */
+export type PopupDecision = (info: TargetInfo, window: ChromiumWindow) => boolean;
+
+/** A running Chromium: windows by target, the browser process and its pipe. */
+export class ChromiumShell {
+  readonly windows = new Map<string, ChromiumWindow>();
+  private readonly waiting = new Map<
+    string,
+    { resolve: (w: ChromiumWindow) => void; reject: (e: Error) => void; navigateTo: string | undefined }
+  >();
+  private readonly stderrTail: string[] = [];
+  private exitListeners = new Set<(reason: string) => void>();
+  private closing = false;
+  popupDecision: PopupDecision = () => false;
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly options: ChromiumOptions,
+    readonly child: ChildProcess,
+    readonly cdp: CdpConnection,
+  ) {
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      for (const line of d.split('\n')) if (line.trim()) this.stderrTail.push(line);
+      this.stderrTail.splice(0, Math.max(0, this.stderrTail.length - 20));
+    });
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        const reason = `Chromium exited (code ${code ?? 'none'}, signal ${signal ?? 'none'})`;
+        cdp.dispose(reason);
+        for (const w of this.windows.values()) w.emit('closed');
+        for (const { reject } of this.waiting.values()) reject(new Error(reason));
+        this.waiting.clear();
+        if (!this.closing) {
+          this.log(`Main: ${reason}: ${logText`${this.stderrTail.slice(-5).join(' | ')}`}`, 'ERROR');
+          for (const fn of this.exitListeners) fn(reason);
+        }
+        resolve();
+      });
+    });
+    this.wireTargets();
+  }
+
+  get log(): LogFn {
+    return this.options.log;
+  }
+
+  /** Called once if Chromium ends without being asked to. */
+  onUnexpectedExit(fn: (reason: string) => void): () => void {
+    this.exitListeners.add(fn);
+    return () => this.exitListeners.delete(fn);
+  }
+
+  private wireTargets(): void {
+    const { cdp } = this;
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }, parent) => {
+      if (parent) return;
+      void this.onAttached(sessionId, targetInfo, waitingForDebugger);
+    });
+    cdp.on('Target.targetDestroyed', ({ targetId }) => {
+      const w = this.windows.get(targetId);
+      if (!w) return;
+      this.windows.delete(targetId);
+      w.emit('closed');
+    });
+    cdp.on('Target.targetCrashed', ({ targetId }) => this.windows.get(targetId)?.emit('crashed'));
+    cdp.on('Page.loadEventFired', (_p, sessionId) => this.bySession(sessionId)?.emit('load'));
+    cdp.on('Page.javascriptDialogOpening', ({ type }, sessionId) => {
+      const w = this.bySession(sessionId);
+      if (!w) return;
+      if (type === 'beforeunload') {
+        void w.onLeaveDialog().catch((err: unknown) => this.log(`Main: leave dialog failed: ${errorText(err)}`, 'ERROR'));
+      } else if (this.options.headless) {
+        // No one could answer a page's own alert in a headless run; it would halt the page.
+        cdp.fire('Page.handleJavaScriptDialog', { accept: type === 'alert' }, sessionId);
+      }
+    });
+    cdp.on('Fetch.requestPaused', ({ requestId }, sessionId) => cdp.fire('Fetch.continueRequest', { requestId }, sessionId));
+    cdp.on('Fetch.authRequired', ({ requestId, authChallenge }, sessionId) => {
+      const creds = authChallenge.source === 'Proxy' ? this.options.proxyCredentials?.() : null;
+      cdp.fire(
+        'Fetch.continueWithAuth',
+        { requestId, authChallengeResponse: creds ? { response: 'ProvideCredentials', ...creds } : { response: 'Default' } },
+        sessionId,
+      );
+    });
+  }
+
+  private bySession(sessionId: string | undefined): ChromiumWindow | undefined {
+    for (const w of this.windows.values()) if (w.sessionId === sessionId) return w;
+    return undefined;
+  }
+
+  private async onAttached(sessionId: string, info: TargetInfo, waiting: boolean): Promise<void> {
+    const resume = () => this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    if (info.type !== 'page') {
+      if (waiting) await resume();
+      return;
+    }
+    const win = new ChromiumWindow(this, info.targetId, sessionId);
+    const prepare = async () => {
+      try {
+        await this.cdp.send('Page.enable', {}, sessionId);
+        if (this.options.proxyCredentials?.()) {
+          await this.cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }, sessionId);
+        }
+      } catch (err) {
+        this.log(`Main: Failed to prepare a window: ${errorText(err)}`, 'ERROR');
+      }
+    };
+    const pending = this.waiting.get(info.url);
+    if (pending) {
+      // Our own window: its page events are on before the page starts, so no load is missed.
+      await prepare();
+      this.waiting.delete(info.url);
+      this.windows.set(info.targetId, win);
+      if (pending.navigateTo) {
+        win.countLoads = false;
+        await resume();
+        try {
+          await this.cdp.send('Page.navigate', { url: pending.navigateTo }, sessionId);
+        } catch (err) {
+          pending.reject(err as Error);
+          return;
+        } finally {
+          win.countLoads = true;
+        }
+      } else {
+        await resume();
+      }
+      pending.resolve(win);
+      return;
+    }
+    // A window a page opened: its address is known only once it starts loading, and a paused
+    // popup also holds up its opener (they share a renderer), so it runs until it is decided.
+    const address = this.addressOf(info);
+    await resume();
+    await prepare();
+    const known = await address;
+    let adopt = false;
+    try {
+      adopt = this.popupDecision(known, win);
+    } catch (err) {
+      this.log(`Main: popup decision failed: ${errorText(err)}`, 'ERROR');
+    }
+    if (adopt) this.windows.set(info.targetId, win);
+    else await this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  /** The target's info once it names a real address (or after a short wait, as it is then). */
+  private addressOf(info: TargetInfo): Promise<TargetInfo> {
+    const blank = (url: string) => url === '' || url === 'about:blank';
+    if (!blank(info.url)) return Promise.resolve(info);
+    return new Promise((resolve) => {
+      let latest = info;
+      const finish = () => {
+        clearTimeout(timer);
+        off();
+        resolve(latest);
+      };
+      const off = this.cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.targetId !== info.targetId) return;
+        latest = targetInfo;
+        if (!blank(targetInfo.url)) finish();
+      });
+      const timer = setTimeout(finish, POPUP_ADDRESS_WAIT_MS);
+    });
+  }
+
+  /** Opens an app-style window on `url` (which must be unique to the window) and sizes it. */
+  async openWindow(options: OpenWindowOptions): Promise<ChromiumWindow> {
+    // A headed window starts on a neutral address that names it by a nonce and then goes to its
+    // page: the page address holds the window's token, which must never be on a command line.
+    const key = this.options.headless ? options.url : `data:text/html,%3Ctitle%3E%3C%2Ftitle%3E#w-${randomBytes(16).toString('hex')}`;
+    const appeared = new Promise<ChromiumWindow>((resolve, reject) => {
+      this.waiting.set(key, { resolve, reject, navigateTo: this.options.headless ? undefined : options.url });
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`window for ${options.url.replace(/\/w\/[^/]+/, '/w/…')} did not appear within ${OPEN_TIMEOUT_MS} ms`)), OPEN_TIMEOUT_MS);
+    });
+    try {
+      if (this.options.headless) {
+        await this.cdp.send('Target.createTarget', { url: options.url, newWindow: true, ...(options.size ?? {}) });
+      } else {
+        await this.spawnAppWindow(key);
+      }
+      const win = await Promise.race([appeared, timeout]);
+      win.title = options.title;
+      await this.place(win, options);
+      return win;
+    } finally {
+      clearTimeout(timer);
+      this.waiting.delete(key);
+    }
+  }
+
+  /**
+   * A headed app window: a second start of Chromium on the same profile hands its --app address to
+   * the running browser, which opens it as an application window (no tab strip, no address bar),
+   * and ends; the protocol has no command for that kind of window.
+   */
+  private spawnAppWindow(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const starter = spawn(this.options.executable, [...sandboxFlags(), `--user-data-dir=${this.options.profileDir}`, `--app=${url}`], {
+        stdio: 'ignore',
+      });
+      starter.once('error', reject);
+      starter.once('exit', () => resolve());
+    });
+  }
+
+  private async place(win: ChromiumWindow, options: OpenWindowOptions): Promise<void> {
+    try {
+      if (options.size) await win.setContentSize(options.size.width, options.size.height);
+      if (options.position) await win.setBounds({ left: Math.round(options.position.x), top: Math.round(options.position.y) });
+      else await win.center();
+    } catch (err) {
+      this.log(`Main: Failed to place a window: ${errorText(err)}`, 'ERROR');
+    }
+  }
+
+  /** Asks Chromium to close, then kills it after a grace period. */
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.closing = true;
+    this.cdp.fire('Browser.close', {});
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Starts Chromium with the application's switches and waits until it answers on its pipe. */
+export async function launchChromium(options: ChromiumOptions): Promise<ChromiumShell> {
+  const args = [
+    ...QUIET_FLAGS,
+    ...PAGE_FLAGS,
+    ...sandboxFlags(),
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    `--user-data-dir=${options.profileDir}`,
+    ...(options.headless ? ['--headless'] : []),
+    ...(options.devTools ? ['--auto-open-devtools-for-tabs'] : []),
+    ...options.extraArgs,
+  ];
+  const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const shell = new ChromiumShell(options, child, cdp);
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (err) => reject(new Error(`Chromium could not start: ${err.message}`)));
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([
+      (async () => {
+        await cdp.send('Browser.getVersion', {});
+        await cdp.send('Target.setDiscoverTargets', { discover: true });
+        await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      })(),
+      failed,
+      timeout,
+      shell.exited.then(() => {
+        throw new Error('Chromium ended during start');
+      }),
+    ]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  return shell;
+}

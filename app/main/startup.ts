@@ -1,0 +1,213 @@
+// The main process's start, step by step: single instance, process-wide settings, data home,
+// configuration, working directory, proxy, system information, then the shell and the main window.
+import { mkdirSync } from 'node:fs';
+import { join, win32 } from 'node:path';
+import { errorText } from '../assets/scripts/log-entry.ts';
+import { createFileLog } from '../assets/scripts/log-writer.ts';
+import type { LogFn } from '../assets/scripts/logger.ts';
+import { buildAppConfig, isDevMode, type AppConfig, type BuildMode } from './app-config.ts';
+import { getAppDataBasePath, HOME_FOLDER_NAME, migrateLegacyData, PRODUCT_NAME } from './data-home.ts';
+import { detectFatalLanguage, FATAL_LINE, fatalBoxTexts } from './fatal-box.ts';
+import { startShell, type Shell, type ShellOptions } from './shell.ts';
+import { acquireSingleInstance, lockAddress } from './single-instance.ts';
+import { logSystemInfo, nodeSystemFacts, type SystemFacts } from './system-info.ts';
+import { loadProxyState, type ProxyState } from './user-config.ts';
+
+export const PROCESS_TITLE = 'Kestova Recorder Main';
+
+export interface StartupOptions {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  arch: string;
+  homedir: string;
+  mode: BuildMode;
+  version: string;
+  /** The installation folder: the working directory outside the "dev" modes. */
+  installDir: string;
+  /** The application folder (main process code and pages). */
+  appDir: string;
+  apiBase: string;
+  releaseBase: string;
+  /** An explicit data home (tests, portable set-ups). */
+  dataHomeOverride?: string;
+  stderr: (text: string) => void;
+  /** The native error box before the shell exists; resolves when it is closed. */
+  fatalBox: (title: string, message: string) => Promise<void>;
+  /** Changes the process-wide state (title, environment, working directory); off in in-process tests. */
+  processWide: boolean;
+  /** The shell's further options (Chromium, pages, children, dialogs). */
+  shell: Omit<ShellOptions, 'config' | 'proxy' | 'version' | 'log'>;
+  systemFacts?: SystemFacts;
+  /** FFmpeg check and download; resolves false when the installation failed (the application ends). */
+  provisionFFmpeg?: (ctx: { config: AppConfig; shell: Shell; log: LogFn }) => Promise<boolean>;
+  /** Translation set-up of the main process, before FFmpeg (its texts follow the system locale). */
+  setupLanguage?: (ctx: { config: AppConfig; log: LogFn }) => void;
+  /** Runs once the main window exists (updater wiring). */
+  afterMainWindow?: (ctx: { config: AppConfig; shell: Shell; log: LogFn }) => void;
+  /** Runs once when the main window first shows its page (the start-up sweeps). */
+  onMainWindowFirstShown?: (ctx: { config: AppConfig; shell: Shell; log: LogFn }) => void;
+  /** A line about shell events for tests ("focus"). */
+  trace?: (event: string) => void;
+}
+
+/** A started main process. */
+export interface MainProcess {
+  readonly config: AppConfig;
+  readonly proxy: ProxyState;
+  readonly shell: Shell;
+  readonly log: LogFn;
+  /** Resolves when the application has ended (all windows closed or quit). */
+  readonly ended: Promise<number>;
+  /** Closes everything and ends with the code. */
+  quit(code?: number): Promise<void>;
+}
+
+export type StartupResult =
+  | { outcome: 'second-instance' }
+  | { outcome: 'fatal'; exitCode: 1 }
+  | { outcome: 'failed'; exitCode: 1 }
+  | { outcome: 'running'; main: MainProcess };
+
+/** The key of the single-instance lock: the data home the process would choose, without touching it. */
+function lockKey(options: StartupOptions): string {
+  if (options.dataHomeOverride) return options.dataHomeOverride;
+  if (options.platform === 'win32') return win32.join(options.env.ProgramData || 'C:\\ProgramData', PRODUCT_NAME);
+  return join(options.homedir, HOME_FOLDER_NAME);
+}
+
+export async function startMain(options: StartupOptions): Promise<StartupResult> {
+  let config: AppConfig | undefined;
+  const log = createFileLog({ dir: () => config?.dirLog, stderr: options.stderr });
+
+  // Step 1: process-wide settings (the Chromium switches are part of the shell's start).
+  if (options.processWide) {
+    delete options.env.NODE_OPTIONS;
+    options.env.OMP_THREAD_LIMIT = '1';
+    options.env.OPENCV_VIDEOIO_MSMF_ENABLE_HW_TRANSFORMS = '0';
+    // Step 3 (step 2, keeping the display awake, is the main window page's screen wake lock).
+    process.title = PROCESS_TITLE;
+  }
+
+  // Step 4: single instance. The holder focuses its main window on each further start.
+  let shellRef: Shell | undefined;
+  const lock = await acquireSingleInstance(lockAddress(lockKey(options), options.platform), () => {
+    try {
+      const main = shellRef?.manager.get('mainWindow');
+      if (!main?.chromium) return;
+      void main.chromium.focus().catch((err: unknown) => log(`Main: Error in second-instance: ${errorText(err)}`, 'ERROR'));
+      options.trace?.('focus');
+    } catch (err) {
+      log(`Main: Error in second-instance: ${errorText(err)}`, 'ERROR');
+    }
+  });
+  if (!lock.primary) return { outcome: 'second-instance' };
+
+  // Steps 5 and 6: the data home, or the fatal box.
+  const home = getAppDataBasePath({
+    platform: options.platform,
+    env: options.env,
+    homedir: options.homedir,
+    log,
+    override: options.dataHomeOverride,
+  });
+  if (home === false) {
+    const language = detectFatalLanguage({ env: options.env, platform: options.platform });
+    const { title, message } = fatalBoxTexts(language);
+    try {
+      await options.fatalBox(title, message);
+    } catch {
+      // The box could not be shown; the FATAL line below still says why the application ends.
+    }
+    options.stderr(`${FATAL_LINE}\n`);
+    await lock.release();
+    return { outcome: 'fatal', exitCode: 1 };
+  }
+
+  // Step 7: Windows only, the older per-user folder.
+  if (options.platform === 'win32') migrateLegacyData({ legacyDir: win32.join(options.homedir, HOME_FOLDER_NAME), dataHome: home, log });
+
+  // Steps 8 and 10: configuration with the proxy fixed for this run.
+  const proxy = loadProxyState(home, log);
+  config = buildAppConfig({
+    mode: options.mode,
+    dataHome: home,
+    appDir: options.appDir,
+    platform: options.platform,
+    arch: options.arch,
+    apiBase: options.apiBase,
+    releaseBase: options.releaseBase,
+    proxy,
+  });
+
+  // Step 9: working directory.
+  if (options.processWide && !isDevMode(options.mode)) {
+    try {
+      process.chdir(options.installDir);
+      log(`Main: Current working directory: ${process.cwd()}`);
+    } catch (err) {
+      log(`Main: Failed to change the working directory: ${errorText(err)}`, 'ERROR');
+    }
+  }
+
+  // Step 12.
+  logSystemInfo(options.systemFacts ?? nodeSystemFacts(options.version), log);
+
+  // Step 13: the shell is ready once Chromium and the bridge run.
+  let shell: Shell;
+  try {
+    shell = await startShell({ ...options.shell, config, proxy, version: options.version, log });
+  } catch (err) {
+    log(`Main: ${errorText(err)}`, 'ERROR');
+    await lock.release();
+    return { outcome: 'failed', exitCode: 1 };
+  }
+  shellRef = shell;
+
+  let resolveEnded!: (code: number) => void;
+  const ended = new Promise<number>((r) => (resolveEnded = r));
+  let quitting: Promise<void> | undefined;
+  const quit = (code = 0) =>
+    (quitting ??= (async () => {
+      try {
+        await shell.close();
+      } catch (err) {
+        log(`Main: Error while quitting: ${errorText(err)}`, 'ERROR');
+      }
+      await lock.release();
+      resolveEnded(code);
+    })());
+
+  shell.manager.onAllClosed(() => void quit(0));
+  shell.chromium.onUnexpectedExit(() => void quit(1));
+  const ctx = { config, shell, log };
+  shell.manager.onMainWindowFirstShown(() => {
+    try {
+      options.onMainWindowFirstShown?.(ctx);
+    } catch (err) {
+      log(`Main: ${errorText(err)}`, 'ERROR');
+    }
+  });
+
+  try {
+    log('Main: Launched the application');
+    options.setupLanguage?.({ config, log });
+    mkdirSync(config.dirHome, { recursive: true });
+    mkdirSync(config.dirUpload, { recursive: true });
+    const ffmpegOk = options.provisionFFmpeg ? await options.provisionFFmpeg(ctx) : true;
+    if (!ffmpegOk) {
+      await quit(1);
+      return { outcome: 'running', main: { config, proxy, shell, log, ended, quit } };
+    }
+    // Step 14, initializeApp. The application menu of the system is Chromium's own in its
+    // windows (copy, paste and select all in the context menu; closing the window quits).
+    const main = await shell.manager.createMainWindow();
+    if (!main) throw new Error('the main window could not be created');
+    options.trace?.('main-window');
+    options.afterMainWindow?.(ctx);
+  } catch (err) {
+    log(`Main: ${errorText(err)}`, 'ERROR');
+    // Without a main window nothing could ever end the application.
+    if (!shell.manager.isOpen('mainWindow')) void quit(1);
+  }
+  return { outcome: 'running', main: { config, proxy, shell, log, ended, quit } };
+}

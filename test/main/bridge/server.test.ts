@@ -1,0 +1,142 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { Dispatcher } from '../../../app/main/bridge/dispatcher.ts';
+import { createPageSource } from '../../../app/main/bridge/page-source.ts';
+import { startBridgeServer, type BridgeHost, type BridgeServer, type BridgeWindow } from '../../../app/main/bridge/server.ts';
+import type { BootData, FromMainEnvelope, WindowKind } from '../../../app/assets/scripts/runtime/messages.ts';
+import { encodeWire, decodeWire } from '../../../app/assets/scripts/runtime/wire.ts';
+import { waitFor } from '../../support/shell.ts';
+
+const TOKEN_MAIN = 'm'.repeat(43);
+const TOKEN_PLAYER = 'p'.repeat(43);
+const windows = new Map<string, BridgeWindow & { kind: WindowKind }>([
+  [TOKEN_MAIN, { id: 1, token: TOKEN_MAIN, kind: 'mainWindow' }],
+  [TOKEN_PLAYER, { id: 2, token: TOKEN_PLAYER, kind: 'player' }],
+]);
+const lines: string[] = [];
+const log = (m: string) => void lines.push(m);
+const dispatcher = new Dispatcher(log);
+let server: BridgeServer;
+let appDir: string;
+
+const host: BridgeHost = {
+  byToken: (t) => windows.get(t),
+  boot: (w) => ({ window: { id: w.id, kind: windows.get(w.token)!.kind, token: w.token }, config: {}, settings: {}, app: { name: 'n', version: 'v', paths: {}, siteBase: '' }, extra: {} }) as BootData,
+  onOpen: () => {},
+  onText: (w, peer, msg) => dispatcher.dispatch(windows.get(w.token)!, msg, (env) => peer.send(env)),
+  onBinary: () => {},
+  onClose: () => {},
+};
+
+before(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'kestova-pages-'));
+  mkdirSync(join(appDir, 'login'));
+  mkdirSync(join(appDir, 'main'));
+  writeFileSync(join(appDir, 'login', 'index.html'), '<p>login</p>');
+  writeFileSync(join(appDir, 'login', 'page.ts'), 'export const secret = 1;');
+  writeFileSync(join(appDir, 'main', 'index.js'), 'main process code');
+  dispatcher.handleCall('getContentSize', () => [10, 20]);
+  dispatcher.handleCall('isMaximized', () => {
+    throw new Error('window gone');
+  });
+  server = await startBridgeServer({ host, pages: createPageSource({ roots: [appDir], bundle: false }), log });
+});
+
+after(async () => {
+  await server.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function connect(token: string, origin: string | undefined): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/w/${token}/bridge`, { headers: origin ? { origin } : {} });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+test('pages and their boot script need the window token, the loopback Host and our own Origin', async () => {
+  const ok = await get(`/w/${TOKEN_MAIN}/boot.js`);
+  assert.equal(ok.status, 200);
+  assert.match(ok.body, /__KESTOVA_BOOT__/);
+  assert.equal((await get(`/w/${TOKEN_MAIN}/login/index.html`, { origin: server.origin, 'sec-fetch-site': 'same-origin' })).status, 200);
+  const refused: [string, Record<string, string>, string, string][] = [
+    ['/login/index.html', {}, 'GET', 'no window token'],
+    [`/w/${'x'.repeat(43)}/login/index.html`, {}, 'GET', 'unknown window token'],
+    [`/w/${TOKEN_MAIN}/boot.js`, { host: `localhost:${server.port}` }, 'GET', 'wrong Host'],
+    [`/w/${TOKEN_MAIN}/boot.js`, { origin: 'http://evil.example' }, 'GET', 'wrong Origin'],
+    [`/w/${TOKEN_MAIN}/boot.js`, { 'sec-fetch-site': 'cross-site' }, 'GET', 'cross-site request'],
+  ];
+  for (const [path, headers, method, reason] of refused) {
+    lines.length = 0;
+    const res = await get(path, headers, method);
+    assert.equal(res.status, 403, `${path} ${JSON.stringify(headers)}`);
+    assert.deepEqual(lines, [`Main: Bridge refused GET request: ${reason}`]);
+  }
+  assert.equal((await get(`/w/${TOKEN_MAIN}/boot.js`, {}, 'POST')).status, 405);
+});
+
+test('only the application folder\'s page files are served', async () => {
+  for (const path of ['main/index.js', 'login/page.ts', 'login/..%2Fmain%2Findex.js', 'login/%2e%2e/main/index.js', '.git/config']) {
+    assert.equal((await get(`/w/${TOKEN_MAIN}/${path}`)).status, 404, path);
+  }
+});
+
+test('a socket needs the token and our own Origin; the token names the calling window', async () => {
+  await assert.rejects(connect('x'.repeat(43), server.origin), /refused 403/);
+  await assert.rejects(connect(TOKEN_MAIN, 'http://evil.example'), /refused 403/);
+  await assert.rejects(connect(TOKEN_MAIN, undefined), /refused 403/);
+
+  const main = await connect(TOKEN_MAIN, server.origin);
+  const player = await connect(TOKEN_PLAYER, server.origin);
+  const answers = (ws: WebSocket) => {
+    const got: FromMainEnvelope[] = [];
+    ws.on('message', (d) => got.push(decodeWire(String(d)) as FromMainEnvelope));
+    return got;
+  };
+  const fromMain = answers(main);
+  const fromPlayer = answers(player);
+  lines.length = 0;
+  main.send(encodeWire({ t: 'call', id: 1, name: 'getContentSize', args: [] }));
+  main.send(encodeWire({ t: 'call', id: 2, name: 'isMaximized', args: [] }));
+  main.send(encodeWire({ t: 'call', id: 3, name: 'deleteEverything', args: [] }));
+  main.send(encodeWire({ t: 'call', id: 4, name: 'setPosition', args: ['1', 2] }));
+  player.send(encodeWire({ t: 'call', id: 5, name: 'openStream', args: ['upload/x.mp4'] }));
+  player.send(encodeWire({ t: 'request', name: 'loginSuccess', payload: { storage_type: 'OSG', worker_type: 'A' } }));
+  await waitFor(() => fromMain.length === 4 && fromPlayer.length === 1 && lines.length === 5, 'all answers');
+  fromMain.sort((a, b) => ('id' in a && 'id' in b ? a.id - b.id : 0));
+  assert.deepEqual(fromMain, [
+    { t: 'reply', id: 1, ok: true, value: [10, 20] },
+    { t: 'reply', id: 2, ok: false, error: 'window gone' },
+    { t: 'reply', id: 3, ok: false, error: 'unknown call' },
+    { t: 'reply', id: 4, ok: false, error: 'setPosition[0] must be a finite number, got string' },
+  ]);
+  assert.deepEqual(fromPlayer, [{ t: 'reply', id: 5, ok: false, error: 'openStream may not be called from this window' }]);
+  assert.deepEqual(lines, [
+    'Main: Error in remote function: window gone',
+    'Main: Refused call deleteEverything from mainWindow: unknown name',
+    'Main: Refused call setPosition from mainWindow: setPosition[0] must be a finite number, got string',
+    'Main: Refused call openStream from player: sender not allowed',
+    'Main: Refused request loginSuccess from player: sender not allowed',
+  ]);
+  main.close();
+  player.close();
+});

@@ -1,0 +1,150 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { localDate } from '../../app/assets/scripts/log-entry.ts';
+import { createScriptedDialogs } from '../../app/main/dialogs.ts';
+import { findChromium } from '../../app/main/shell/chromium.ts';
+import { startMain, type StartupOptions } from '../../app/main/startup.ts';
+import { snapshotTree, testChildProgram, TEST_PAGES, waitFor } from '../support/shell.ts';
+import { withTempDir } from '../support/temp-dir.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+
+function options(home: string, extra: Partial<StartupOptions> = {}): StartupOptions & { errors: string[]; boxes: string[][] } {
+  const errors: string[] = [];
+  const boxes: string[][] = [];
+  return {
+    env: { LANG: 'C' },
+    platform: 'linux',
+    arch: 'x64',
+    homedir: home,
+    mode: 'dev',
+    version: '1.2.3',
+    installDir: root,
+    appDir: join(root, 'app'),
+    apiBase: 'https://api.test.example',
+    releaseBase: 'https://release.test.example',
+    dataHomeOverride: join(home, 'data'),
+    stderr: (text) => void errors.push(text),
+    fatalBox: async (title, message) => void boxes.push([title, message]),
+    processWide: false,
+    shell: {
+      chromiumPath: findChromium(),
+      headless: true,
+      pageRoots: [TEST_PAGES, join(root, 'app')],
+      bundlePages: true,
+      childProgram: testChildProgram,
+      dialogs: createScriptedDialogs(),
+    },
+    systemFacts: {
+      version: '1.2.3',
+      platform: 'linux',
+      arch: 'x64',
+      cpus: () => [{ model: 'Test CPU' }, { model: 'Test CPU' }],
+      totalmem: () => 16 * 1024 ** 3,
+      freemem: () => 5.4 * 1024 ** 3,
+      type: () => 'Linux',
+      release: () => '6.1.0',
+    },
+    errors,
+    boxes,
+    ...extra,
+  };
+}
+
+const withHome = (fn: (dir: string) => Promise<void> | void) => withTempDir('kestova-start-', fn);
+
+test('without a data home: the fatal box in the detected language, the FATAL line, exit code 1, nothing written', () =>
+  withHome(async (home) => {
+    writeFileSync(join(home, 'file'), '');
+    const o = options(home, { dataHomeOverride: join(home, 'file', 'data'), env: { LANG: 'ko_KR.UTF-8' } });
+    const result = await startMain(o);
+    assert.deepEqual(result, { outcome: 'fatal', exitCode: 1 });
+    assert.equal(o.boxes.length, 1);
+    assert.equal(o.boxes[0]![0], 'KESTOVA® Recorder - 치명적 오류');
+    assert.equal(o.errors.at(-1), 'FATAL: Failed to create required directory path. Application cannot continue without required directories.\n');
+    assert.match(o.errors[0]!, /\[ERROR\] Main: getAppDataBasePath unix error – ENOTDIR/);
+    assert.deepEqual(readdirSync(home), ['file']);
+  }));
+
+test('a start creates the data home, logs the system information and opens the main window; closing it ends the run', () =>
+  withHome(async (home) => {
+    const traces: string[] = [];
+    let firstShown = 0;
+    const o = options(home, {
+      trace: (e) => void traces.push(e),
+      shell: { ...options(home).shell, pages: { mainWindow: 'probe' } },
+      onMainWindowFirstShown: () => void firstShown++,
+    });
+    const result = await startMain(o);
+    assert.equal(result.outcome, 'running');
+    if (result.outcome !== 'running') return;
+    const { main } = result;
+    const data = join(home, 'data');
+    assert.deepEqual(JSON.parse(readFileSync(join(data, 'config.json'), 'utf8')), { proxyServer: '', proxyEnabled: false });
+    assert.equal(existsSync(join(data, 'upload')), true);
+    assert.deepEqual(traces, ['main-window']);
+    const log = readFileSync(join(data, 'log', `${localDate(new Date())}.log`), 'utf8');
+    assert.match(
+      log,
+      /\]\[DEBUG\] Main: System Info:\n {4}App Version: 1\.2\.3\n {4}Platform: linux\n {4}Architecture: x64\n {4}CPU: Test CPU \(2 cores\)\n {4}Memory: 16GB \(5GB free\)\n {4}OS: Linux 6\.1\.0\r\n/,
+    );
+    assert.match(log, /\]\[DEBUG\] Main: Launched the application\r\n/);
+    assert.doesNotMatch(log, /Current working directory/);
+    await waitFor(() => firstShown === 1, 'the first show of the main window');
+    main.shell.manager.get('mainWindow')!.reload();
+    await main.shell.manager.createEncoder();
+    await main.shell.manager.windowClose('mainWindow');
+    assert.equal(await main.ended, 0);
+    assert.equal(main.shell.manager.openWindows().length, 0);
+    assert.equal(firstShown, 1);
+  }));
+
+test('a failed FFmpeg installation ends the application before the main window', () =>
+  withHome(async (home) => {
+    const result = await startMain(options(home, { provisionFFmpeg: async () => false }));
+    assert.equal(result.outcome, 'running');
+    if (result.outcome !== 'running') return;
+    assert.equal(await result.main.ended, 1);
+    assert.equal(result.main.shell.manager.isOpen('mainWindow'), false);
+  }));
+
+/** Runs the real main process; resolves with its output and exit code. */
+function runMainProcess(home: string, onLine?: (line: string) => void) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'main', 'index.ts')], {
+    cwd: root,
+    env: { ...process.env, KESTOVA_HOME: home, KESTOVA_HEADLESS: '1', KESTOVA_TRACE: '1', KESTOVA_MODE: 'dev' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+    for (const line of d.split('\n')) if (line) onLine?.(line);
+  });
+  child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, exited, output: () => out, errors: () => err };
+}
+
+test('a second start exits at once and focuses the first, changing nothing in the data home', () =>
+  withHome(async (home) => {
+    const lines: string[] = [];
+    const first = runMainProcess(home, (l) => lines.push(l));
+    try {
+      await waitFor(() => lines.includes('trace: main-window'), 'the first instance', 30_000);
+      const skipProfile = (rel: string) => rel === 'chromium' || rel.startsWith('chromium/');
+      const before = snapshotTree(home, skipProfile);
+      const second = runMainProcess(home);
+      assert.equal(await second.exited, 0);
+      assert.equal(second.output(), '');
+      assert.equal(second.errors(), '');
+      await waitFor(() => lines.includes('trace: focus'), 'the focus of the first instance');
+      assert.deepEqual(snapshotTree(home, skipProfile), before);
+    } finally {
+      first.child.kill('SIGTERM');
+      assert.equal(await first.exited, 0);
+    }
+  }));

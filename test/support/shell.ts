@@ -1,0 +1,121 @@
+// Starts the desktop shell for tests: a temporary data home, headless Chromium, the test pages of
+// test/support/pages and the test children of test/support/children before the application's own.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { localDate } from '../../app/assets/scripts/log-entry.ts';
+import { createFileLog } from '../../app/assets/scripts/log-writer.ts';
+import { buildAppConfig, type AppConfig, type BuildMode } from '../../app/main/app-config.ts';
+import { createScriptedDialogs } from '../../app/main/dialogs.ts';
+import { startShell, type Shell, type ShellOptions } from '../../app/main/shell.ts';
+import { findChromium } from '../../app/main/shell/chromium.ts';
+import { loadProxyState, type ProxyState } from '../../app/main/user-config.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+export const TEST_PAGES = join(root, 'test', 'support', 'pages');
+export const TEST_CHILDREN = join(root, 'test', 'support', 'children');
+const tsxLoader = import.meta.resolve('tsx');
+
+export interface TestShell {
+  shell: Shell;
+  home: string;
+  config: AppConfig;
+  proxy: ProxyState;
+  /** Text of today's log file ("" when none). */
+  logText(): string;
+  /** Waits until today's log holds a line matching the pattern. */
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface TestShellOptions extends Partial<Omit<ShellOptions, 'config' | 'proxy' | 'log' | 'version'>> {
+  mode?: BuildMode;
+  /** Written into config.json before start. */
+  userConfig?: Record<string, unknown>;
+}
+
+/** The program of a background window: a test child when one has the page's name, else the app's. */
+export function testChildProgram(page: string) {
+  const test = join(TEST_CHILDREN, `${page}.ts`);
+  const entry = existsSync(test) ? test : join(root, 'app', page, 'child.ts');
+  return { entry, execArgv: ['--import', tsxLoader], env: { ...process.env } };
+}
+
+export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
+  const home = mkdtempSync(join(tmpdir(), 'kestova-shell-'));
+  if (options.userConfig) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(home, 'config.json'), JSON.stringify(options.userConfig));
+  }
+  let config: AppConfig | undefined;
+  const log = createFileLog({ dir: () => config?.dirLog });
+  const proxy = loadProxyState(home, log);
+  config = buildAppConfig({
+    mode: options.mode ?? 'pro',
+    dataHome: home,
+    appDir: join(root, 'app'),
+    platform: process.platform,
+    arch: process.arch,
+    apiBase: 'https://api.test.example',
+    releaseBase: 'https://release.test.example',
+    proxy,
+  });
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(config.dirUpload, { recursive: true });
+  const { mode: _mode, userConfig: _uc, ...shellOptions } = options;
+  const shell = await startShell({
+    chromiumPath: findChromium(),
+    headless: true,
+    pageRoots: [TEST_PAGES, join(root, 'app')],
+    bundlePages: true,
+    childProgram: testChildProgram,
+    dialogs: createScriptedDialogs(),
+    settingsWriteDelayMs: 0,
+    ...shellOptions,
+    config,
+    proxy,
+    log,
+    version: '9.8.7-test',
+  });
+  const logFile = () => join(config!.dirLog, `${localDate(new Date())}.log`);
+  const logText = () => (existsSync(logFile()) ? readFileSync(logFile(), 'utf8') : '');
+  return {
+    shell,
+    home,
+    config,
+    proxy,
+    logText,
+    async waitForLog(pattern, timeoutMs = 10_000) {
+      return waitFor(() => logText().split('\r\n').find((l) => pattern.test(l)), `a log line matching ${pattern}`, timeoutMs);
+    },
+    async close() {
+      await shell.close();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every file of a folder with its size and content, for before/after comparisons. */
+export function snapshotTree(dir: string, skip: (rel: string) => boolean = () => false): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const entry of readdirSync(join(dir, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${entry.name}` : entry.name;
+      if (skip(r)) continue;
+      if (entry.isDirectory()) walk(r);
+      else out[r] = readFileSync(join(dir, r)).toString('base64');
+    }
+  };
+  walk('');
+  return out;
+}
