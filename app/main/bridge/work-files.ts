@@ -2,7 +2,8 @@
 // (upload and OCR folders for writing; the log folder too for reading). No path can leave them,
 // through "..", an absolute name or a link.
 import { constants, existsSync, realpathSync } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, rename, stat } from 'node:fs/promises';
+import { moveNoClobber, nodeFs } from '../../assets/scripts/fs-facade.ts';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export class PathRefused extends Error {
@@ -81,9 +82,11 @@ export class WorkFiles {
     const src = this.resolve(from, 'write');
     const dest = this.resolve(to, 'write');
     await this.refuseLink(src);
-    // link() fails when the name is taken, which makes the no-replace rule atomic.
-    await link(src, dest);
-    await unlink(src);
+    // One rename, checked first: a link-then-unlink move would leave one record under two names
+    // if the process died between its steps.
+    if (moveNoClobber(nodeFs, src, dest) === 'target-exists') {
+      throw Object.assign(new Error(`EEXIST: rename refused, ${String(to)} already exists`), { code: 'EEXIST' });
+    }
   }
 
   async list(path: unknown): Promise<string[]> {
