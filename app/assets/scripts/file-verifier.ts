@@ -9,6 +9,8 @@ const APPEAR_WAIT_MS = 3000;
 const MAX_FAILURES = 20;
 // File systems without a flush: the file is there, which is all a reader can ask for.
 const FLUSH_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP']);
+// A flush refused on a read-only handle: Windows flushes only through a handle with write access.
+const READ_ONLY_FLUSH_REFUSED = new Set(['EPERM', 'EACCES', 'EBADF']);
 
 /** Checks files produced by another window before they are worked on. */
 export class FileVerifier {
@@ -37,12 +39,26 @@ export class FileVerifier {
       if (elapsed > APPEAR_WAIT_MS && failures === 0) return notCreated(elapsed);
       let fd: number | undefined;
       try {
-        // Read-only is enough to flush, and does not need write access to the producer's file.
+        // Read-only is enough to flush where the platform allows it, and needs no write access to
+        // the producer's file; where it does not, the flush goes through a read-write handle.
         fd = fsx.openSync(filePath, 'r');
         try {
           fsx.fsyncSync(fd);
         } catch (err) {
-          if (!FLUSH_UNSUPPORTED.has(errnoCode(err) ?? '')) throw err;
+          const code = errnoCode(err) ?? '';
+          if (READ_ONLY_FLUSH_REFUSED.has(code)) {
+            const readOnly = fd;
+            fd = undefined;
+            fsx.closeSync(readOnly);
+            fd = fsx.openSync(filePath, 'r+');
+            try {
+              fsx.fsyncSync(fd);
+            } catch (again) {
+              if (!FLUSH_UNSUPPORTED.has(errnoCode(again) ?? '')) throw again;
+            }
+          } else if (!FLUSH_UNSUPPORTED.has(code)) {
+            throw err;
+          }
         }
         const opened = fd;
         fd = undefined;

@@ -214,4 +214,45 @@ describe('FileVerifier', () => {
     assert.ok(existsSync(file));
     assert.deepEqual(logs.entries, []);
   });
+
+  test('where a read-only handle cannot flush, the flush goes through a read-write one; its locks are counted', async () => {
+    const file = join(dir, 'clip.mp4');
+    writeFileSync(file, 'video');
+    // Windows: flushing needs write access, so a read-only handle's flush is refused with EPERM.
+    const windowsLike = (lockedOpens: number) => {
+      const opens: string[] = [];
+      const flushed: string[] = [];
+      const flags = new Map<number, string>();
+      let locks = 0;
+      const fs: FsFacade = {
+        ...nodeFs,
+        openSync: (path, mode) => {
+          opens.push(mode);
+          if (mode === 'r+' && locks++ < lockedOpens) throw errno('EBUSY');
+          const fd = nodeFs.openSync(path, mode);
+          flags.set(fd, mode);
+          return fd;
+        },
+        fsyncSync: (fd) => {
+          if (flags.get(fd) === 'r') throw errno('EPERM');
+          flushed.push(flags.get(fd)!);
+          nodeFs.fsyncSync(fd);
+        },
+      };
+      return { fs, opens, flushed };
+    };
+    const plain = windowsLike(0);
+    assert.equal(await FileVerifier.verifyFileSync(file, 100, 'Encoder', { fs: plain.fs, clock, log: logs.log }), true);
+    assert.deepEqual(plain.opens, ['r', 'r+']);
+    assert.deepEqual(plain.flushed, ['r+']);
+
+    const locked = windowsLike(3);
+    assert.equal(await onClock(FileVerifier.verifyFileSync(file, 10, 'Encoder', { fs: locked.fs, clock, log: logs.log })), true);
+    assert.deepEqual(locked.flushed, ['r+']);
+    assert.equal(locked.opens.length, 8, 'three locked attempts, then the fourth flushes');
+
+    const always = windowsLike(999);
+    assert.equal(await onClock(FileVerifier.verifyFileSync(file, 10, 'Encoder', { fs: always.fs, clock, log: logs.log })), false);
+    assert.deepEqual(logs.entries, [{ message: 'Encoder: File sync failed after 20 retries: EBUSY', level: 'ERROR' }]);
+  });
 });
