@@ -1,3 +1,53 @@
-// Starts the local demo workspace and the recorder.
-console.error('start: the desktop shell is not built yet');
-process.exit(1);
+// The local demo workspace: the stand-in web service with a demo workspace and worker, a local
+// object store holding the demo bucket, and the recorder pointed at both. The sign-in data are
+// printed here; the recorder itself knows nothing of them.
+import { randomBytes } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { startRecorder } from '../scripts/start.ts';
+import { startServiceStandIn } from '../test/support/service/index.ts';
+import { startS3 } from '../test/support/s3.ts';
+
+const env = process.env;
+const password = env.KESTOVA_DEMO_PASSWORD || randomBytes(6).toString('base64url');
+const home = env.KESTOVA_HOME || join(homedir(), '.kestova-demo');
+
+const s3 = await startS3({ bucket: 'demo-bucket' });
+const service = await startServiceStandIn({
+  demo: { password, storageEndpoint: s3.endpoint, bucket: s3.bucket, accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+});
+
+let stopping: Promise<void> | undefined;
+const stop = () =>
+  (stopping ??= (async () => {
+    await service.close().catch((err: unknown) => console.error(`demo: stand-in service: ${(err as Error).message}`));
+    await s3.close().catch((err: unknown) => console.error(`demo: object store: ${(err as Error).message}`));
+  })());
+
+const { workspaceId, workerId } = service.demo;
+process.stdout.write(
+  [
+    '',
+    'Kestova demo workspace',
+    `  service         ${service.url}`,
+    `  object storage  ${s3.endpoint}  bucket "${s3.bucket}" (files in ${s3.dir})`,
+    `  data home       ${home}`,
+    '',
+    'Sign in with',
+    `  Workspace ID    ${workspaceId}`,
+    `  Worker ID       ${workerId}`,
+    `  Worker Password ${password}`,
+    '',
+    '',
+  ].join('\n'),
+);
+
+const child = startRecorder(process.argv.slice(2), {
+  ...env,
+  KESTOVA_API_BASE: service.url,
+  KESTOVA_HOME: home,
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => {
+  void stop().then(() => process.exit(code ?? (signal ? 1 : 0)));
+});

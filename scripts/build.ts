@@ -3,7 +3,8 @@
 //   app/<window>/page.ts     -> dist/<window>/page.js         (browser, a Chromium window's page)
 //   app/<window>/child.ts    -> dist/<window>/child.js        (Node, a background window's process)
 //   app/assets/scripts/*-worker.ts -> dist/assets/scripts/     (Node worker threads)
-// Static files of a window folder (*.html, *.css) are copied beside its bundle.
+// Static files of a window folder (*.html, *.css) are copied beside its bundle; app/locales is
+// copied whole to dist/locales.
 import { build, type BuildOptions } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,5 +46,8 @@ for (const f of readdirSync(scripts)) {
     jobs.push(build({ ...node, entryPoints: [join(scripts, f)], outdir: join(out, 'assets', 'scripts'), logLevel: 'warning' }));
   }
 }
+// The language folders (message files, typography sheets) beside the bundles: the built
+// application reads its locales from dist/locales.
+cpSync(join(app, 'locales'), join(out, 'locales'), { recursive: true });
 await Promise.all(jobs);
 console.log(`build: ${jobs.length} bundle(s) in dist/`);

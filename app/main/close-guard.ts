@@ -43,10 +43,10 @@ export interface CloseGuardOptions {
   askPage(): void;
   /** Ends the session at the service and removes the session keys; bounded in time by the caller. */
   endSession(): Promise<void>;
-  /** Really closes the main window (no further interception). */
-  closeMainWindow(): void;
+  /** Really closes the main window (no further interception); may save its placement first. */
+  closeMainWindow(): void | Promise<void>;
   /** Closes a named window; missing windows are skipped. */
-  closeWindow(name: (typeof CLOSE_ORDER)[number]): void;
+  closeWindow(name: (typeof CLOSE_ORDER)[number]): void | Promise<void>;
   /** Marks the monitoring window as closable although monitoring is on. */
   allowMonitoringClose(): void;
   quit(): void;
@@ -58,6 +58,7 @@ export class CloseGuard {
   /** When true the main window closes without asking its page. */
   closeFl = false;
   #closing = false;
+  #windowClosing = false;
   #asking = false;
   readonly #o: CloseGuardOptions;
 
@@ -65,14 +66,24 @@ export class CloseGuard {
     this.#o = options;
   }
 
-  /** Every attempt to close the main window comes here first; true when the close goes through. */
+  /** True while the waiting-work question is open over the main window. */
+  get asking(): boolean {
+    return this.#asking;
+  }
+
+  /**
+   * Every attempt to close the main window comes here first. Without `closeFl` the page is asked;
+   * with it the guard closes the window itself once the session is ended, so the attempt itself is
+   * held back (false) until then, and only passes (true) while that close runs.
+   */
   attemptClose(): boolean {
+    if (this.#windowClosing) return true;
     if (!this.closeFl) {
       this.#o.askPage();
       return false;
     }
     void this.#finish();
-    return true;
+    return false;
   }
 
   /** The page's close request: ask the user when work waits, else close. */
@@ -112,11 +123,16 @@ export class CloseGuard {
     } catch (err) {
       this.#o.log(`Main: Session end at close failed: ${errorText(err)}`, 'ERROR');
     }
-    this.#o.closeMainWindow();
+    this.#windowClosing = true;
+    try {
+      await this.#o.closeMainWindow();
+    } catch (err) {
+      this.#o.log(`Main: Failed to close the main window: ${errorText(err)}`, 'ERROR');
+    }
     this.#o.allowMonitoringClose();
     for (const name of CLOSE_ORDER) {
       try {
-        this.#o.closeWindow(name);
+        await this.#o.closeWindow(name);
       } catch (err) {
         this.#o.log(`Main: Failed to close ${name}: ${errorText(err)}`, 'ERROR');
       }

@@ -7,8 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseBuildMode } from './app-config.ts';
 import { showEarlyErrorBox } from './early-error-box.ts';
+import { createFFmpegStartup } from './ffmpeg/startup.ts';
 import { findChromium } from './shell/chromium.ts';
 import { startMain } from './startup.ts';
+import { createUpdateWiring } from './update/wiring.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The application folder: app/ when running from source, dist/ when built. */
@@ -45,13 +47,14 @@ try {
 const argv = process.argv.slice(1);
 const execArgv = process.execArgv;
 
+const version = readVersion();
 const result = await startMain({
   env,
   platform: platform(),
   arch: arch(),
   homedir: homedir(),
   mode: parseBuildMode(env.KESTOVA_MODE),
-  version: readVersion(),
+  version,
   installDir,
   appDir,
   apiBase: env.KESTOVA_API_BASE || 'https://api.kestova.example',
@@ -60,6 +63,10 @@ const result = await startMain({
   stderr: (text) => process.stderr.write(text),
   fatalBox: (title, message) => (headless ? Promise.resolve() : showEarlyErrorBox(chromiumPath, title, message)),
   processWide: true,
+  provisionFFmpeg: createFFmpegStartup(),
+  // This shell's executable is its entry script: outside the "dev" modes update.sh lies in the
+  // parent of the entry's folder, the application folder.
+  afterMainWindow: createUpdateWiring({ version, mainCodeDir: here, execPath: fileURLToPath(import.meta.url) }),
   trace: env.KESTOVA_TRACE === '1' ? (event) => process.stdout.write(`trace: ${event}\n`) : undefined,
   shell: {
     chromiumPath,

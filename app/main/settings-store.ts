@@ -14,6 +14,12 @@ export const MAX_SETTING_LENGTH = 1024 * 1024;
 /** The session record and remembered sign-in live here: readable by the running account only. */
 const FILE_MODE = 0o600;
 
+/**
+ * Keys held in memory and mirrored to windows but never written to the file: the session record
+ * carries the bearer key and the storage secrets, which must not outlive the process on disk.
+ */
+export const MEMORY_ONLY_SETTINGS: ReadonlySet<string> = new Set(['QX_SESSION']);
+
 export type SettingsChanges = Record<string, string | null>;
 
 /** Who made a change: a window id, or undefined for the main process itself. */
@@ -53,20 +59,25 @@ export function checkSettingChange(key: string, value: unknown): string | null {
   return null;
 }
 
-function readStore(file: string, log: LogFn, now: () => number): Map<string, string> {
+/** The stored values of the file, and whether it held memory-only keys (an older run wrote them). */
+function readStore(file: string, log: LogFn, now: () => number): { values: Map<string, string>; stale: boolean } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`Main: Failed to read settings store: ${errorText(err)}`, 'ERROR');
-    return new Map();
+    return { values: new Map(), stale: false };
   }
   try {
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
     const out = new Map<string, string>();
-    for (const [k, v] of Object.entries(parsed)) if (checkSettingChange(k, v) === null && typeof v === 'string') out.set(k, v);
-    return out;
+    let stale = false;
+    for (const [k, v] of Object.entries(parsed)) {
+      if (MEMORY_ONLY_SETTINGS.has(k)) stale = true;
+      else if (checkSettingChange(k, v) === null && typeof v === 'string') out.set(k, v);
+    }
+    return { values: out, stale };
   } catch (err) {
     // Keep the damaged file for inspection instead of overwriting it with the next write.
     const aside = `${file}.damaged-${now()}`;
@@ -76,7 +87,7 @@ function readStore(file: string, log: LogFn, now: () => number): Map<string, str
       // Could not move it: the next write replaces it, which the log line below records.
     }
     log(`Main: Settings store unreadable (${errorText(err)}), kept as ${aside}; starting empty`, 'ERROR');
-    return new Map();
+    return { values: new Map(), stale: false };
   }
 }
 
@@ -86,7 +97,7 @@ function writeStore(file: string, values: Map<string, string>): void {
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, 'w', FILE_MODE);
   try {
-    writeSync(fd, JSON.stringify(Object.fromEntries(values)));
+    writeSync(fd, JSON.stringify(Object.fromEntries([...values].filter(([k]) => !MEMORY_ONLY_SETTINGS.has(k)))));
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -101,9 +112,10 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const { file, log } = options;
   const delay = options.writeDelayMs ?? 50;
   const now = options.now ?? Date.now;
-  const values = readStore(file, log, now);
+  const { values, stale } = readStore(file, log, now);
   const listeners = new Set<(changes: SettingsChanges, origin: ChangeOrigin) => void>();
-  let dirty = false;
+  // A session record left on disk by an older run is dropped from the file at the first write.
+  let dirty = stale;
   let timer: NodeJS.Timeout | undefined;
 
   const flush = () => {
@@ -120,7 +132,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     }
   };
 
-  const schedule = () => {
+  const schedule = (keys: readonly string[]) => {
+    // A change of memory-only keys alone leaves the file as it is.
+    if (!keys.some((k) => !MEMORY_ONLY_SETTINGS.has(k))) return;
     dirty = true;
     if (delay === 0) return flush();
     if (!timer) timer = setTimeout(flush, delay);
@@ -139,7 +153,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       changed[key] = value;
     }
     if (Object.keys(changed).length === 0) return;
-    schedule();
+    schedule(Object.keys(changed));
     for (const fn of listeners) {
       try {
         fn(changed, origin);

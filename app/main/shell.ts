@@ -6,14 +6,24 @@ import type { LogFn } from '../assets/scripts/logger.ts';
 import type { BootData } from '../assets/scripts/runtime/messages.ts';
 import { childConfigCopy, hasDevTools, pageConfigCopy, type AppConfig } from './app-config.ts';
 import { Dispatcher } from './bridge/dispatcher.ts';
-import { registerShellHandlers, openWithSystem } from './bridge/handlers.ts';
+import { createCloseFlow, createShellLiveness, type LivenessClock } from './bridge/app-wiring.ts';
+import { registerAppRequests } from './bridge/app-requests.ts';
+import { registerShellHandlers, openWithSystem, readDisplaysOf, withoutPrimary } from './bridge/handlers.ts';
+import { createMainPlacement } from './bridge/main-placement.ts';
+import { createSessionEnd } from './bridge/session-end.ts';
 import { createPageSource } from './bridge/page-source.ts';
 import { startBridgeServer, type BridgeServer } from './bridge/server.ts';
 import { StreamRegistry } from './bridge/streams.ts';
 import { WorkFiles } from './bridge/work-files.ts';
 import { PRODUCT_NAME } from './data-home.ts';
 import { createWindowDialogs, type DialogBackend } from './dialogs.ts';
+import type { CloseGuard } from './close-guard.ts';
+import { listLocaleFolders } from './i18n/locale-folder.ts';
+import { createMainLanguage, type MainLanguage } from './i18n/main-language.ts';
+import { systemLocale } from './i18n/system-locale.ts';
+import type { LivenessWatch } from './liveness.ts';
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings-store.ts';
+import { registerSignInCalls } from './sign-in-calls.ts';
 import { launchChromium, type ChromiumShell } from './shell/chromium.ts';
 import type { RestartPolicy } from './shell/restart-policy.ts';
 import { chromiumProxyArgs, proxyAuthAnswer, type ProxyState } from './user-config.ts';
@@ -38,7 +48,14 @@ export interface ShellOptions {
   /** The scripted back-end in tests; dialog windows otherwise. */
   dialogs?: DialogBackend;
   hasBufferRecords?: () => boolean;
+  /** Pending buffer work of a workspace, for the close question (tracking store). */
+  hasPendingBufferRecord?: (cidx: string) => boolean;
+  /** Hooks in place of the liveness watch (tests of the window table). */
   liveness?: LivenessHooks;
+  /** The liveness watch's clock (tests shorten it). */
+  livenessClock?: LivenessClock;
+  /** The system locale the main process's first language follows (the environment's when absent). */
+  systemLocale?: string;
   pages?: Partial<Record<SlotName | 'player' | 'dialog', string>>;
   restartPolicy?: () => RestartPolicy;
   relaunch?: () => void;
@@ -58,6 +75,9 @@ export interface Shell {
   readonly dialogs: DialogBackend;
   readonly streams: StreamRegistry;
   readonly files: WorkFiles;
+  readonly language: MainLanguage;
+  readonly liveness: LivenessWatch;
+  readonly closeGuard: CloseGuard;
   /** Closes every window, Chromium and the server, and writes the settings. */
   close(): Promise<void>;
 }
@@ -78,14 +98,30 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     proxyCredentials: () => proxyAuthAnswer(options.proxy, true, log),
   });
   const siteBase = new URL(config.urlApiUser).origin + '/';
+  const language = createMainLanguage({ localesDir: config.dirLocales, systemLocale: options.systemLocale ?? systemLocale(process.env), log });
+  let managerRef: WindowManager | undefined;
+  let guardRef: CloseGuard | undefined;
+  const liveness = createShellLiveness(() => managerRef, log, (name) => name === 'mainWindow' && guardRef?.asking === true, options.livenessClock);
+  const livenessHooks: LivenessHooks = options.liveness ?? {
+    start: () => liveness.startHeartbeatMonitoring(),
+    stop: () => liveness.stopHeartbeatMonitoring(),
+    reset: (name) => liveness.reset(name),
+  };
+  const placement = createMainPlacement({
+    settings,
+    displays: async (win) => (await readDisplaysOf(win)).map(withoutPrimary),
+    platform: process.platform,
+    log,
+  });
   const boot = (w: AppWindow): BootData => {
     const isChild = w.child !== undefined;
     return {
       window: { id: w.id, kind: w.kind, token: isChild ? undefined : w.token },
       config: isChild ? childConfigCopy(config) : pageConfigCopy(config),
       settings: settings.snapshot(),
-      app: { name: PRODUCT_NAME, version: options.version, paths: { exe: process.execPath, home: homedir(), temp: tmpdir() }, siteBase },
-      extra: { ...(options.bootExtras?.(w) ?? {}), ...w.extra },
+      app: { name: PRODUCT_NAME, version: options.version, paths: { exe: process.execPath, home: homedir(), temp: tmpdir() }, siteBase, platform: process.platform },
+      // Pages read the locale files through their own server; the list says which folders exist.
+      extra: { ...(isChild ? {} : { localeFolders: listLocaleFolders(config.dirLocales) }), ...(options.bootExtras?.(w) ?? {}), ...w.extra },
     };
   };
   const manager = new WindowManager({
@@ -98,7 +134,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     childProgram: options.childProgram,
     dirUpload: config.dirUpload,
     hasBufferRecords: options.hasBufferRecords ?? (() => false),
-    liveness: options.liveness,
+    liveness: livenessHooks,
+    mainPlacement: placement,
     pages: options.pages,
     restartPolicy: options.restartPolicy,
   });
@@ -120,9 +157,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const close = () =>
     (closing ??= (async () => {
       offSettings();
+      liveness.stopHeartbeatMonitoring();
       await manager.closeAll();
       await chromium.close();
       await bridge.close();
+      await sessionEnd.close();
       settings.close();
     })());
   registerShellHandlers({
@@ -138,5 +177,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
     openExternal: options.openExternal ?? openWithSystem,
   });
-  return { manager, dispatcher, settings, chromium, bridge, dialogs, streams, files, close };
+  managerRef = manager;
+  const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });
+  const closeGuard = createCloseFlow({
+    manager,
+    dialogs,
+    language,
+    sessionEnd,
+    placement,
+    dirUpload: config.dirUpload,
+    hasPendingBufferRecord: options.hasPendingBufferRecord ?? (() => false),
+    log,
+  });
+  guardRef = closeGuard;
+  registerAppRequests({ dispatcher, manager, guard: closeGuard, liveness, language, sessionEnd, log });
+  registerSignInCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn) });
+  return { manager, dispatcher, settings, chromium, bridge, dialogs, streams, files, language, liveness, closeGuard, close };
 }

@@ -2,13 +2,17 @@
 // configuration, working directory, proxy, system information, then the shell and the main window.
 import { mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
+import { AutoTrackingManager } from '../assets/scripts/auto-tracking-manager.ts';
+import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
 import { errorText } from '../assets/scripts/log-entry.ts';
 import { createFileLog } from '../assets/scripts/log-writer.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { buildAppConfig, isDevMode, type AppConfig, type BuildMode } from './app-config.ts';
 import { getAppDataBasePath, HOME_FOLDER_NAME, migrateLegacyData, PRODUCT_NAME } from './data-home.ts';
 import { detectFatalLanguage, FATAL_LINE, fatalBoxTexts } from './fatal-box.ts';
+import { systemLocale } from './i18n/system-locale.ts';
 import { startShell, type Shell, type ShellOptions } from './shell.ts';
+import { runStartupSweeps } from './startup-sweeps.ts';
 import { acquireSingleInstance, lockAddress } from './single-instance.ts';
 import { logSystemInfo, nodeSystemFacts, type SystemFacts } from './system-info.ts';
 import { loadProxyState, type ProxyState } from './user-config.ts';
@@ -44,7 +48,7 @@ export interface StartupOptions {
   setupLanguage?: (ctx: { config: AppConfig; log: LogFn }) => void;
   /** Runs once the main window exists (updater wiring). */
   afterMainWindow?: (ctx: { config: AppConfig; shell: Shell; log: LogFn }) => void;
-  /** Runs once when the main window first shows its page (the start-up sweeps). */
+  /** Runs once when the main window first shows its page; the start-up sweeps when not given. */
   onMainWindowFirstShown?: (ctx: { config: AppConfig; shell: Shell; log: LogFn }) => void;
   /** A line about shell events for tests ("focus"). */
   trace?: (event: string) => void;
@@ -67,6 +71,11 @@ export type StartupResult =
   | { outcome: 'fatal'; exitCode: 1 }
   | { outcome: 'failed'; exitCode: 1 }
   | { outcome: 'running'; main: MainProcess };
+
+/** The start-up sweeps: the temporary-video sweep in its worker thread, then the tracking clean-up. */
+export function startupSweeps({ config, log }: { config: AppConfig; log: LogFn }): void {
+  runStartupSweeps(config.dirUpload, (temp, tracking, prefix) => AutoTrackingManager.cleanupTempOnStartup(temp, tracking, prefix), log);
+}
 
 /** The key of the single-instance lock: the data home the process would choose, without touching it. */
 function lockKey(options: StartupOptions): string {
@@ -155,7 +164,17 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
   // Step 13: the shell is ready once Chromium and the bridge run.
   let shell: Shell;
   try {
-    shell = await startShell({ ...options.shell, config, proxy, version: options.version, log });
+    const trackingDir = join(config.dirUpload, AUTO_RECOGNITION_CONFIG.TRACKING_DIR_NAME);
+    shell = await startShell({
+      hasBufferRecords: () => AutoTrackingManager.hasBufferRecords(trackingDir),
+      hasPendingBufferRecord: (cidx) => AutoTrackingManager.hasPendingBufferRecord(trackingDir, cidx),
+      systemLocale: systemLocale(options.env),
+      ...options.shell,
+      config,
+      proxy,
+      version: options.version,
+      log,
+    });
   } catch (err) {
     log(`Main: ${errorText(err)}`, 'ERROR');
     await lock.release();
@@ -182,7 +201,7 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
   const ctx = { config, shell, log };
   shell.manager.onMainWindowFirstShown(() => {
     try {
-      options.onMainWindowFirstShown?.(ctx);
+      (options.onMainWindowFirstShown ?? startupSweeps)(ctx);
     } catch (err) {
       log(`Main: ${errorText(err)}`, 'ERROR');
     }

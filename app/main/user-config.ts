@@ -106,7 +106,10 @@ export function chromiumProxyArgs(state: ProxyState): string[] {
  * included; the proxy in effect stays as it is until the next start.
  */
 export function setProxyServer(home: string, state: ProxyState, value: unknown, enabled: unknown, log: LogFn): boolean {
-  state.proxyServerSaved = typeof value === 'string' ? value : '';
+  const given = typeof value === 'string' ? value : '';
+  // Pages only ever see the display address: the same address handed back keeps the saved credentials.
+  const keepSaved = given !== '' && given !== state.proxyServerSaved && given === proxyDisplayAddress(state.proxyServerSaved);
+  state.proxyServerSaved = keepSaved ? state.proxyServerSaved : given;
   state.proxyEnabled = enabled === true;
   const config = { ...readUserConfigSync(home), proxyServer: state.proxyServerSaved, proxyEnabled: state.proxyEnabled };
   const ok = saveUserConfigSync(home, config, log);

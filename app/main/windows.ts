@@ -78,6 +78,8 @@ export class AppWindow implements BridgeWindow, Sender {
   child: ChildWindow | undefined;
   /** Window-specific start data. */
   extra: Record<string, unknown> = {};
+  /** Modal boxes the window's page is waiting on. */
+  modalBoxes = 0;
   page: string;
 
   constructor(
@@ -168,6 +170,8 @@ export interface WindowManagerOptions {
   /** Whether any buffer record waits for extraction, is being extracted or failed (tracking store). */
   hasBufferRecords: () => boolean;
   liveness?: LivenessHooks;
+  /** Applies the stored placement to the main window when it is created. */
+  mainPlacement?: { apply(win: ChromiumWindow): Promise<void> };
   /** Page folders in place of the usual ones (tests, placeholders). */
   pages?: Partial<Record<SlotName | 'player' | 'dialog', string>>;
   restartPolicy?: () => RestartPolicy;
@@ -448,6 +452,8 @@ export class WindowManager implements BridgeHost {
       if (chromium.loads > 0) firstShow();
       w.onClosed(() => void this.afterMainClosed());
       this.issuePlayerToken(w);
+      // Placed while the page loads; the page's own calls need the window in its slot meanwhile.
+      void this.options.mainPlacement?.apply(chromium);
       return w;
     });
   }

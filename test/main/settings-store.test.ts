@@ -12,14 +12,14 @@ test('changes persist through a temporary file and a rename, readable by the own
   withDir((dir) => {
     const file = join(dir, 'settings.json');
     const store = createSettingsStore({ file, log: () => {}, writeDelayMs: 0 });
-    store.apply({ QX_CONFIG_LANGUAGE: 'ko-KR', QX_SESSION: '{"CIDX":1}' });
+    store.apply({ QX_CONFIG_LANGUAGE: 'ko-KR', QX_VALUE_DEVICE_ID: 'aa:bb:cc:dd:ee:ff' });
     store.remove('QX_CONFIG_LANGUAGE');
     store.close();
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { QX_SESSION: '{"CIDX":1}' });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { QX_VALUE_DEVICE_ID: 'aa:bb:cc:dd:ee:ff' });
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.deepEqual(readdirSync(dir), ['settings.json']);
     const again = createSettingsStore({ file, log: () => {} });
-    assert.equal(again.get('QX_SESSION'), '{"CIDX":1}');
+    assert.equal(again.get('QX_VALUE_DEVICE_ID'), 'aa:bb:cc:dd:ee:ff');
     again.close();
   }));
 
@@ -58,4 +58,38 @@ test('a damaged file is kept aside and the store starts empty', () =>
     assert.match(lines[0]![0], /^Main: Settings store unreadable .* kept as .*damaged-42; starting empty$/);
     assert.equal(lines[0]![1], 'ERROR');
     store.close();
+  }));
+
+test('the session record is kept in memory and mirrored, never written to the file', () =>
+  withDir((dir) => {
+    const file = join(dir, 'settings.json');
+    const record = JSON.stringify({ AUTHKEY: 'bearer-7f3a', CFTPPWD: 'storage-secret', CIDX: 7 });
+    // An older run left a session record (and a normal key) on disk.
+    writeFileSync(file, JSON.stringify({ QX_SESSION: record, QX_LOGIN_ID: 'demo' }));
+    const store = createSettingsStore({ file, log: () => {}, writeDelayMs: 0 });
+    assert.equal(store.get('QX_SESSION'), null, 'a session on disk is not taken up');
+    const heard: Record<string, string | null>[] = [];
+    store.onChange((changes) => heard.push(changes));
+
+    store.set('QX_SESSION', record);
+    assert.equal(store.get('QX_SESSION'), record);
+    assert.equal(store.snapshot().QX_SESSION, record, 'windows get it in their start data');
+    assert.deepEqual(heard, [{ QX_SESSION: record }], 'and in change notices');
+    store.set('QX_LOGIN_AUTO', 'Y');
+    store.close();
+
+    const text = readFileSync(file, 'utf8');
+    assert.deepEqual(JSON.parse(text), { QX_LOGIN_ID: 'demo', QX_LOGIN_AUTO: 'Y' });
+    assert.doesNotMatch(text, /bearer-7f3a|storage-secret/);
+    assert.deepEqual(readdirSync(dir), ['settings.json']);
+  }));
+
+test('an old session record on disk is removed at the first write, even when only the session changes', () =>
+  withDir((dir) => {
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ QX_SESSION: '{"AUTHKEY":"old-key"}', QX_LOGIN_ID: 'demo' }));
+    const store = createSettingsStore({ file, log: () => {}, writeDelayMs: 0 });
+    store.set('QX_SESSION', '{"AUTHKEY":"new-key"}');
+    store.close();
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { QX_LOGIN_ID: 'demo' });
   }));

@@ -135,14 +135,23 @@ test('a second start exits at once and focuses the first, changing nothing in th
     const first = runMainProcess(home, (l) => lines.push(l));
     try {
       await waitFor(() => lines.includes('trace: main-window'), 'the first instance', 30_000);
-      const skipProfile = (rel: string) => rel === 'chromium' || rel.startsWith('chromium/');
-      const before = snapshotTree(home, skipProfile);
+      // The first instance keeps its profile and its log going; the log is checked by its lines below.
+      const skipProfile = (rel: string) => rel === 'chromium' || rel.startsWith('chromium/') || rel.startsWith('log/');
+      // The first instance's own start-up work (the sweeps, the sign-in page's settings) ends first.
+      const before = await waitFor(async () => {
+        const a = JSON.stringify(snapshotTree(home, skipProfile));
+        await new Promise((r) => setTimeout(r, 400));
+        const b = snapshotTree(home, skipProfile);
+        return a === JSON.stringify(b) ? b : undefined;
+      }, 'a quiet data home', 20_000);
       const second = runMainProcess(home);
       assert.equal(await second.exited, 0);
       assert.equal(second.output(), '');
       assert.equal(second.errors(), '');
       await waitFor(() => lines.includes('trace: focus'), 'the focus of the first instance');
       assert.deepEqual(snapshotTree(home, skipProfile), before);
+      const logs = readdirSync(join(home, 'log')).map((f) => readFileSync(join(home, 'log', f), 'utf8')).join('');
+      assert.equal(logs.split('Main: Launched the application').length - 1, 1, 'only the first instance logged its start');
     } finally {
       first.child.kill('SIGTERM');
       assert.equal(await first.exited, 0);

@@ -98,6 +98,15 @@ describe('saving the proxy', () => {
     assert.equal(loadProxyState(home, log).proxyServer, 'https://u:p%40ss@proxy.example:8443');
   });
 
+  test('the display address handed back keeps the saved credentials; another address replaces them', (t) => {
+    const { home, log, file } = setup(t, '{"proxyServer":"http://u:secret@proxy.example:3128","proxyEnabled":true}');
+    const state = loadProxyState(home, log);
+    setProxyServer(home, state, 'http://proxy.example:3128', false, log);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { proxyServer: 'http://u:secret@proxy.example:3128', proxyEnabled: false });
+    setProxyServer(home, state, 'http://other.example:3128', true, log);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { proxyServer: 'http://other.example:3128', proxyEnabled: true });
+  });
+
   test('text that is no address is stored unchanged and logged as an empty address', (t) => {
     const { home, lines, log, file } = setup(t);
     const state = loadProxyState(home, log);

@@ -1,12 +1,17 @@
 // A local HTTPS release server for download tests: scripted answers per path, every request recorded;
-// with a fixture that adds a test CA, a CONNECT proxy and a temp folder.
+// with a fixture that adds a test CA, a CONNECT proxy and a temp folder, and the start options of
+// an application that downloads from it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DialogBackend } from '../../app/main/dialogs.ts';
+import { findChromium } from '../../app/main/shell/chromium.ts';
+import type { StartupOptions } from '../../app/main/startup.ts';
 import { startConnectProxy, type ConnectProxy, type ConnectProxyOptions } from './service/connect-proxy.ts';
 import { makeTestCertificates } from './service/test-ca.ts';
+import { testChildProgram, TEST_PAGES } from './shell.ts';
 
 export interface ReleaseRoute {
   status?: number;
@@ -106,6 +111,45 @@ export async function startReleaseFixture(proxyOptions: ConnectProxyOptions = {}
     close: async () => {
       await Promise.all([server.close(), proxy.close()]);
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Start options of the application run in-process against a folder of the release server: the
+ * probe page as main window, headless Chromium, the data home `data`.
+ */
+export function releaseAppOptions(o: {
+  dir: string;
+  data: string;
+  releaseBase: string;
+  version?: string;
+  dialogs?: DialogBackend;
+}): StartupOptions {
+  const root = join(import.meta.dirname, '..', '..');
+  return {
+    env: { LANG: 'C' },
+    platform: 'linux',
+    arch: 'x64',
+    homedir: o.dir,
+    mode: 'dev',
+    version: o.version ?? '1.2.3',
+    installDir: root,
+    appDir: join(root, 'app'),
+    apiBase: 'https://api.test.example',
+    releaseBase: o.releaseBase,
+    dataHomeOverride: o.data,
+    stderr: () => undefined,
+    fatalBox: async () => undefined,
+    processWide: false,
+    shell: {
+      chromiumPath: findChromium(),
+      headless: true,
+      pageRoots: [TEST_PAGES, join(root, 'app')],
+      bundlePages: true,
+      childProgram: testChildProgram,
+      dialogs: o.dialogs,
+      pages: { mainWindow: 'probe' },
     },
   };
 }

@@ -32,6 +32,8 @@ export interface TestShellOptions extends Partial<Omit<ShellOptions, 'config' | 
   mode?: BuildMode;
   /** Written into config.json before start. */
   userConfig?: Record<string, unknown>;
+  /** The service API base (a stand-in service). */
+  apiBase?: string;
 }
 
 /** The program of a background window: a test child when one has the page's name, else the app's. */
@@ -66,13 +68,13 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     appDir: join(root, 'app'),
     platform: process.platform,
     arch: process.arch,
-    apiBase: 'https://api.test.example',
+    apiBase: options.apiBase ?? 'https://api.test.example',
     releaseBase: 'https://release.test.example',
     proxy,
   });
   const { mkdirSync } = await import('node:fs');
   mkdirSync(config.dirUpload, { recursive: true });
-  const { mode: _mode, userConfig: _uc, ...shellOptions } = options;
+  const { mode: _mode, userConfig: _uc, apiBase: _api, ...shellOptions } = options;
   const shell = await startShell({
     chromiumPath: findChromium(),
     headless: true,

@@ -11,6 +11,7 @@ import { pageConfigCopy } from '../app-config.ts';
 import type { DialogBackend } from '../dialogs.ts';
 import type { SettingsStore } from '../settings-store.ts';
 import { setProxyServer, type ProxyState } from '../user-config.ts';
+import type { ChromiumWindow } from '../shell/chromium.ts';
 import type { AppWindow, WindowManager } from '../windows.ts';
 import type { Dispatcher, Sender } from './dispatcher.ts';
 import type { StreamRegistry } from './streams.ts';
@@ -96,9 +97,9 @@ interface ScreenRecord {
   index: number;
 }
 
-/** The displays as the main window's page sees them (the window management interface, else `screen`). */
-async function readDisplays(manager: WindowManager): Promise<(DisplayInfo & { primary: boolean })[]> {
-  const screens = await mainChromium(manager).evaluate<ScreenRecord[]>(SCREENS_SCRIPT);
+/** The displays as a window's page sees them (the window management interface, else `screen`). */
+export async function readDisplaysOf(chromium: ChromiumWindow): Promise<(DisplayInfo & { primary: boolean })[]> {
+  const screens = await chromium.evaluate<ScreenRecord[]>(SCREENS_SCRIPT);
   return screens.map((s) => ({
     id: s.index + 1,
     label: s.label,
@@ -111,7 +112,9 @@ async function readDisplays(manager: WindowManager): Promise<(DisplayInfo & { pr
   }));
 }
 
-const withoutPrimary = ({ primary: _p, ...d }: DisplayInfo & { primary: boolean }): DisplayInfo => d;
+const readDisplays = (manager: WindowManager) => readDisplaysOf(mainChromium(manager));
+
+export const withoutPrimary = ({ primary: _p, ...d }: DisplayInfo & { primary: boolean }): DisplayInfo => d;
 
 /** Registers every call and request the shell itself answers. */
 export function registerShellHandlers(ctx: HandlerContext): void {
@@ -132,9 +135,16 @@ export function registerShellHandlers(ctx: HandlerContext): void {
     manager.broadcast('config', { changes: { proxyServerSaved: copy.proxyServerSaved, proxyEnabled: copy.proxyEnabled } });
   });
   d.handleCall('setZoomFactor', (_s, num) => mainChromium(manager).setZoom(num));
-  d.handleCall('confirmMessageBox', async (_s, options) => {
-    const { response } = await dialogs.messageBox(options, manager.get('mainWindow'));
-    return response;
+  d.handleCall('confirmMessageBox', async (s, options) => {
+    // The calling page waits on the box: the liveness watch takes its silence as expected meanwhile.
+    const caller = manager.byId(s.id);
+    if (caller) caller.modalBoxes++;
+    try {
+      const { response } = await dialogs.messageBox(options, manager.get('mainWindow'));
+      return response;
+    } finally {
+      if (caller) caller.modalBoxes--;
+    }
   });
   d.handleCall('showMessageBox', (_s, options, closedMode) => {
     const report = options.reportResponse === true;

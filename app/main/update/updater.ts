@@ -7,6 +7,7 @@ import type { Agent } from 'node:http';
 import { dirname, join } from 'node:path';
 import { errorText, escapeLogValue } from '../../assets/scripts/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logger.ts';
+import { UPDATE_NOTICE_MODES } from '../../assets/scripts/runtime/messages.ts';
 import { DownloadError, downloadFile, fetchText, fileDigest } from '../ffmpeg/download.ts';
 import type { ShowMessageBox, TextFn } from '../ffmpeg/host.ts';
 import {
@@ -18,16 +19,6 @@ import {
   isUpdateAvailable,
   parseUpdateInfo,
 } from './feed.ts';
-
-/** Modes of the update notices to the main window (a message kind of their own). */
-export const UPDATE_NOTICE_MODES = Object.freeze({
-  noUpdate: 'update-not-available',
-  error: 'update-error',
-  available: 'update-available',
-  downloadStarted: 'update-download-started',
-  downloadProgress: 'update-download-progress',
-  downloaded: 'update-downloaded',
-} as const);
 
 export interface DownloadProgressData {
   /** MB per second with one decimal; only the Windows download sends it. */
@@ -157,7 +148,7 @@ export class Updater {
   }
 
   /** The update-check request. Resolves when its outcome has been reported. */
-  async check(request: { currentChannel: unknown; channel: unknown }): Promise<void> {
+  async check(request: { currentChannel?: unknown; channel?: unknown }): Promise<void> {
     const { currentChannel, channel } = request ?? {};
     if (!isChannelName(channel) || typeof currentChannel !== 'string') {
       this.#o.log(`Main: Update check refused: invalid channel ${escapeLogValue(channel)}`, 'ERROR');

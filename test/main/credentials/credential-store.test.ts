@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { privateHomeEnv } from '../../login/keyring.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const child = join(import.meta.dirname, 'keyring-child.ts');
@@ -13,17 +14,7 @@ const SECRET = 'Wörker-pw 7f3a!';
 function tempHome(t: { after: (fn: () => void) => void }) {
   const home = mkdtempSync(join(tmpdir(), 'kestova-keyring-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
-  const run = join(home, 'run');
-  mkdirSync(run, { mode: 0o700 });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_RUNTIME_DIR: run,
-    XDG_DATA_HOME: join(home, '.local', 'share'),
-    XDG_CACHE_HOME: join(home, '.cache'),
-    XDG_CONFIG_HOME: join(home, '.config'),
-    TEST_SECRET: SECRET,
-  };
+  const env: NodeJS.ProcessEnv = { ...privateHomeEnv(home), TEST_SECRET: SECRET };
   return { home, env };
 }
 

@@ -5,8 +5,8 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, wr
 import { join } from 'node:path';
 import type { LogLevel } from '../../../app/assets/scripts/log-entry.ts';
 import type { MessageBoxOptions } from '../../../app/main/ffmpeg/host.ts';
+import { UPDATE_NOTICE_MODES as M } from '../../../app/assets/scripts/runtime/messages.ts';
 import {
-  UPDATE_NOTICE_MODES as M,
   UPDATE_TEXTS,
   Updater,
   type UpdateNotice,

@@ -130,7 +130,26 @@ export interface CallResults {
   removeFile: void;
   listDir: string[];
   statFile: { size: number; mtimeMs: number; isDirectory: boolean } | null;
+  loginDeviceId: string | null;
+  loginCleanLogs: number;
+  loginRememberedPassword: { password: string; available: boolean };
+  loginRememberPassword: boolean;
+  loginAttempt: LoginAttemptResult;
+  loginComplete: LoginCompleteResult;
+  loginCancel: void;
 }
+
+/** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
+export type LoginAttemptResult =
+  | { kind: 'signed-in'; deviceMismatch: boolean }
+  | { kind: 'refused'; reason: 'login_fail' | 'not_worker' | 'other'; code: unknown; msg: string }
+  | { kind: 'failed'; error: string };
+
+/** The status update's outcome; on completion the main process holds the session record. */
+export type LoginCompleteResult =
+  | { kind: 'completed'; storageType: unknown; workerType: unknown }
+  | { kind: 'refused'; code: unknown; msg: string }
+  | { kind: 'failed'; error: string };
 
 /** Every call: who may make it and its argument list. */
 export const CALLS = Object.freeze({
@@ -173,6 +192,17 @@ export const CALLS = Object.freeze({
   removeFile: { from: VISIBLE, args: s.args(pathArg, s.optional(s.unknownValue), s.optional(s.unknownValue)) },
   listDir: { from: VISIBLE, args: s.args(pathArg) },
   statFile: { from: VISIBLE, args: s.args(pathArg) },
+  // The sign-in screen: the main process talks to the service and the credential store for it.
+  loginDeviceId: { from: MAIN, args: s.args() },
+  loginCleanLogs: { from: MAIN, args: s.args() },
+  loginRememberedPassword: { from: MAIN, args: s.args() },
+  loginRememberPassword: { from: MAIN, args: s.args(s.text(1000)) },
+  loginAttempt: {
+    from: MAIN,
+    args: s.args(s.record({ workspaceId: s.text(1000), workerId: s.text(1000), password: s.text(1000) }), s.text(1000)),
+  },
+  loginComplete: { from: MAIN, args: s.args() },
+  loginCancel: { from: MAIN, args: s.args() },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
@@ -226,6 +256,8 @@ export const REQUESTS = Object.freeze({
   relayToMain: { from: [...BACKGROUND_KINDS, 'monitoring'], payload: noticeRecord },
   /** A notice of the recorder for the monitoring page. */
   relayToMonitoring: { from: MAIN, payload: noticeRecord },
+  /** The page runtime's session end: the main process ends the session at the service and removes the session keys. */
+  clearSession: { from: MAIN, payload: noPayload },
 } satisfies Record<string, RequestSpec>);
 
 export type RequestName = keyof typeof REQUESTS;
@@ -243,6 +275,53 @@ export const NOTICE_MODES = Object.freeze({
   cooldown: 'cooldown',
   bufferFailure: BUFFER_ENGINE_CONFIG.FAILED_NOTICE_MODE,
 } as const);
+
+/** Modes of the update notices to the main window (the `update` message kind). */
+export const UPDATE_NOTICE_MODES = Object.freeze({
+  noUpdate: 'update-not-available',
+  error: 'update-error',
+  available: 'update-available',
+  downloadStarted: 'update-download-started',
+  downloadProgress: 'update-download-progress',
+  downloaded: 'update-downloaded',
+} as const);
+
+/**
+ * Notices the main process relays unchanged, by mode, with the windows that may send each: to the
+ * main window (session window, encoder, monitoring window) and to the monitoring window (recorder).
+ */
+export const RELAYS = Object.freeze({
+  toMain: Object.freeze({
+    requestRelogin: ['sessionChecker'],
+    requestLogoff: ['sessionChecker'],
+    logSendResult: ['sessionChecker'],
+    zeroByteRecording: ['encoder'],
+    monitoringCode: ['monitoring'],
+    monitoringStop: ['monitoring'],
+    monitoringCancel: ['monitoring'],
+    monitoringStatus: ['monitoring'],
+  } satisfies Record<string, readonly WindowKind[]>),
+  toMonitoring: Object.freeze({
+    monitoringStart: MAIN,
+    monitoringEnd: MAIN,
+    monitoringSettings: MAIN,
+  } satisfies Record<string, readonly WindowKind[]>),
+});
+export type RelayDirection = keyof typeof RELAYS;
+
+/** Whether `sender` may have a notice of `mode` relayed in `direction`. */
+export function isRelayAllowed(direction: RelayDirection, mode: string, sender: WindowKind): boolean {
+  const table: Record<string, readonly WindowKind[]> = RELAYS[direction];
+  return Object.prototype.hasOwnProperty.call(table, mode) && table[mode]!.includes(sender);
+}
+
+/** Windows the liveness watch asks; each answers with its kind as its liveness name. */
+export const WATCHED_KINDS = Object.freeze(['mainWindow', 'encoder', 'uploader', 'dbupdater', 'sessionChecker', 'autoExtractor'] as const);
+export type WatchedKind = (typeof WATCHED_KINDS)[number];
+
+export function isWatchedKind(kind: unknown): kind is WatchedKind {
+  return typeof kind === 'string' && (WATCHED_KINDS as readonly string[]).includes(kind);
+}
 
 /** A notice: `mode` names it, the other fields are its payload. Pages ignore modes they do not know. */
 export interface Notice {
@@ -294,7 +373,7 @@ export interface BootData {
   /** The settings store snapshot. */
   settings: Record<string, string>;
   /** `paths` answers `getPath` (exe, home, temp); `siteBase` is the product web site's base address. */
-  app: { name: string; version: string; paths: Record<string, string>; siteBase?: string };
+  app: { name: string; version: string; paths: Record<string, string>; siteBase?: string; platform?: string };
   /** Window-specific start data (the dialog's box, the player's address ...). */
   extra: Record<string, unknown>;
 }

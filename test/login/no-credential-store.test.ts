@@ -1,0 +1,64 @@
+// The sign-in screen on a machine whose credential store does not answer: the sign-in works, the
+// ids are remembered, the password is not (nowhere), and the screen says so.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppWindow } from '../../app/main/windows.ts';
+import { startServiceStandIn, type ServiceStandIn } from '../support/service/index.ts';
+import { startTestShell, snapshotTree, waitFor, type TestShell } from '../support/shell.ts';
+
+const PASSWORD = 'No-store pw 55';
+let svc: ServiceStandIn;
+let t: TestShell;
+let main: AppWindow;
+const busBefore = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+const page = <T = unknown>(expression: string) => main.chromium!.evaluate<T>(expression);
+const at = (folder: string) =>
+  waitFor(() => page<string>(`location.pathname + '|' + (document.body?.dataset.ready ?? document.body?.dataset.signedIn ?? '')`).then(
+    (v) => (v.includes(`/${folder}/`) && !v.endsWith('|') ? v : undefined),
+    () => undefined,
+  ), `the ${folder} page`, 15_000);
+
+before(async () => {
+  // A bus nobody listens on: every credential-store operation fails.
+  process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/kestova-test-bus';
+  svc = await startServiceStandIn({ demo: { password: PASSWORD } });
+  t = await startTestShell({ pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', sessionChecker: 'echo', autoExtractor: 'echo' } });
+  t.config.urlApiUser = svc.urls.user;
+  main = (await t.shell.manager.createMainWindow())!;
+  await at('login');
+});
+
+after(async () => {
+  await t?.close();
+  await svc?.close();
+  if (busBefore === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = busBefore;
+});
+
+test('"Remember me" keeps the ids, not the password, and the screen says the password is not kept', async () => {
+  await page(`(() => {
+    for (const [id, v] of [['memberid', 'demo'], ['userid', 'worker01'], ['memberpw', ${JSON.stringify(PASSWORD)}]]) document.getElementById(id).value = v;
+    const box = document.getElementById('saveMemberid');
+    box.checked = true;
+    box.dispatchEvent(new Event('change'));
+  })()`);
+  assert.equal(await page(`document.getElementById('rememberNote').hidden`), false);
+  await page(`document.getElementById('loginButton').click()`);
+  await at('recorder');
+
+  t.shell.settings.remove('QX_SESSION');
+  await main.chromium!.navigate(t.shell.bridge.pageUrl(main.token, 'login/index.html'));
+  await at('login');
+  assert.deepEqual(
+    await page(`['memberid', 'userid', 'memberpw'].map((id) => document.getElementById(id).value).concat(document.getElementById('rememberNote').hidden)`),
+    ['demo', 'worker01', '', false],
+  );
+  const home = snapshotTree(t.home, (rel) => rel.startsWith('chromium'));
+  for (const [file, bytes] of Object.entries(home)) {
+    assert.equal(Buffer.from(bytes, 'base64').includes(PASSWORD), false, `${file} holds the password`);
+  }
+  assert.equal(readFileSync(join(t.home, 'settings.json'), 'utf8').includes('QX_LOGIN_USER_PW'), false);
+});
