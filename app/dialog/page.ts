@@ -45,8 +45,9 @@ const answer = (response: number) => {
 if (data.kind === 'progress') {
   el('progress').hidden = false;
   const bar = el('bar');
-  const show = (value: number | undefined) => {
-    if (typeof value === 'number') bar.style.width = `${Math.max(0, Math.min(100, value))}%`;
+  const show = (value: number | null | undefined) => {
+    el('progress').classList.toggle('indeterminate', value === null);
+    if (typeof value === 'number' && Number.isFinite(value)) bar.style.width = `${Math.max(0, Math.min(100, value))}%`;
   };
   show(data.value);
   client.on('progress', (change) => {

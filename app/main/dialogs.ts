@@ -13,7 +13,8 @@ export interface ProgressOptions {
 }
 
 export interface ProgressHandle {
-  update(change: { value?: number; text?: string; detail?: string }): void;
+  /** `value` 0 to 100, or null while the total is unknown. */
+  update(change: { value?: number | null; text?: string; detail?: string }): void;
   /** Closes the window (no answer). */
   close(): Promise<void>;
   /** Resolves when the window is gone, closed by the shell or by the user. */
@@ -77,7 +78,7 @@ export function createWindowDialogs(manager: WindowManager): DialogBackend {
     progress(options) {
       let win: AppWindow | undefined;
       let closedEarly = false;
-      const pending: { value?: number; text?: string; detail?: string }[] = [];
+      const pending: { value?: number | null; text?: string; detail?: string }[] = [];
       let markClosed!: () => void;
       const closed = new Promise<void>((r) => (markClosed = r));
       void open({ dialog: { kind: 'progress', ...options }, title: options.title }, PROGRESS_SIZE).then(
@@ -112,7 +113,7 @@ export function createWindowDialogs(manager: WindowManager): DialogBackend {
 export interface ScriptedBox {
   kind: 'message' | 'error' | 'progress';
   options: MessageBoxOptions | ProgressOptions;
-  updates: { value?: number; text?: string; detail?: string }[];
+  updates: { value?: number | null; text?: string; detail?: string }[];
 }
 
 /** A back-end for tests: records every box and answers from a script (dismissed when it has no answer). */

@@ -214,7 +214,8 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     mkdirSync(config.dirUpload, { recursive: true });
     const ffmpegOk = options.provisionFFmpeg ? await options.provisionFFmpeg(ctx) : true;
     if (!ffmpegOk) {
-      await quit(1);
+      // The failure box was answered: the application ends as the user chose, with code 0.
+      await quit(0);
       return { outcome: 'running', main: { config, proxy, shell, log, ended, quit } };
     }
     // Step 14, initializeApp. The application menu of the system is Chromium's own in its

@@ -2,6 +2,7 @@
 // (a Node child process), in one table with one slot per kind; creation, supervision, messages to
 // windows, the sign-in set, sign-out and the worker windows on request.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { errorText, logText } from '../assets/scripts/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import type {
@@ -346,9 +347,11 @@ export class WindowManager implements BridgeHost {
   }
 
   private openChild(kind: BackgroundKind, slot: SlotName, page: string): AppWindow {
+    const program = this.options.childProgram(page);
+    // A window whose program this installation lacks stays closed, instead of a respawn loop.
+    if (!existsSync(program.entry)) throw new Error(`${page} is not part of this installation`);
     const w = this.newWindow(kind, page);
     const spec = WINDOW_SPECS[slot];
-    const program = this.options.childProgram(page);
     const child = new ChildWindow({
       entry: program.entry,
       execArgv: program.execArgv,

@@ -175,6 +175,17 @@ test('closing with a waiting record asks; "Cancel" keeps everything running', as
   assert.ok(pids.every(alive), 'every background process still runs');
 });
 
+test("the page runtime's session clear is sent by the main process, with the bearer key", async () => {
+  const seen = svc.requestsTo(USER_ROUTES.sessionEnd).length;
+  t.shell.settings.set('QX_SESSION', JSON.stringify({ AUTHKEY: 'key-9', CIDX: 3, CUSERIDX: 5 }));
+  await waitFor(() => page<string | null>('probe.store.getItem("QX_SESSION")').then((v) => v ?? undefined), 'the record in the page');
+  await page('probe.clearSession()');
+  const request = await svc.waitForRequest(USER_ROUTES.sessionEnd, seen + 1);
+  assert.equal(request.path, '/v1/user/3/session/5');
+  assert.equal(request.headers.authorization, 'Bearer key-9');
+  await waitFor(() => (t.shell.settings.get('QX_SESSION') === null ? true : undefined), 'the record removed');
+});
+
 test('with nothing waiting the close ends the session at the service with the bearer key, then every window and process', async () => {
   const m = t.shell.manager;
   const pids = ['encoder', 'uploader', 'dbupdater', 'sessionChecker'].map((s) => m.get(s as never)!.child!.pid!);
@@ -182,8 +193,9 @@ test('with nothing waiting the close ends the session at the service with the be
   let allClosed = false;
   m.onAllClosed(() => (allClosed = true));
   const asked = quitQuestions().length;
+  const seen = svc.requestsTo(USER_ROUTES.sessionEnd).length;
   await page('probe.client.request("close")');
-  const request = await svc.waitForRequest(USER_ROUTES.sessionEnd);
+  const request = await svc.waitForRequest(USER_ROUTES.sessionEnd, seen + 1);
   assert.equal(request.path, '/v1/user/7/session/42');
   assert.equal(request.headers.authorization, 'Bearer key-123');
   await waitFor(() => allClosed || undefined, 'every window to close');

@@ -193,6 +193,10 @@ test('dialog windows show the box and answer the clicked button; closing one ans
     const bar = await dialogWindow('the progress window');
     progress.update({ value: 40, detail: '40%' });
     await waitFor(() => page<string>('document.getElementById("bar").style.width', bar).then((w) => (w === '40%' ? w : undefined), () => undefined), 'the bar at 40%');
+    progress.update({ value: null });
+    await waitFor(() => page<boolean>('document.getElementById("progress").classList.contains("indeterminate")', bar).then((v) => v || undefined, () => undefined), 'an indeterminate bar');
+    progress.update({ value: 70 });
+    await waitFor(() => page<string>('document.getElementById("progress").className + document.getElementById("bar").style.width', bar).then((w) => (w === '70%' ? w : undefined), () => undefined), 'the bar back at 70%');
     await progress.close();
     await progress.closed;
   } finally {

@@ -102,12 +102,12 @@ test('a start creates the data home, logs the system information and opens the m
     assert.equal(firstShown, 1);
   }));
 
-test('a failed FFmpeg installation ends the application before the main window', () =>
+test('a failed FFmpeg installation ends the application before the main window, with code 0 after its box', () =>
   withHome(async (home) => {
     const result = await startMain(options(home, { provisionFFmpeg: async () => false }));
     assert.equal(result.outcome, 'running');
     if (result.outcome !== 'running') return;
-    assert.equal(await result.main.ended, 1);
+    assert.equal(await result.main.ended, 0);
     assert.equal(result.main.shell.manager.isOpen('mainWindow'), false);
   }));
 

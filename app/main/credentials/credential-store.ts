@@ -76,12 +76,17 @@ function storeOver(factory: EntryFactory, options: CredentialStoreOptions): Cred
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const { log } = options;
 
-  const run = async <T>(operation: string, account: string, job: (entry: KeyringEntry, signal: AbortSignal) => Promise<T>) => {
+  const run = async <T>(
+    operation: string,
+    account: string,
+    job: (entry: KeyringEntry, signal: AbortSignal) => Promise<T>,
+    level: 'ERROR' | 'WARN' = 'ERROR',
+  ) => {
     try {
       // Creating an entry already talks to the store on Linux (D-Bus), so it may throw too.
       return { ok: true as const, value: await job(factory(service, account), AbortSignal.timeout(timeoutMs)) };
     } catch (err) {
-      log(`Main: Credential store ${operation} of ${account} failed: ${errorText(err)}`, 'ERROR');
+      log(`Main: Credential store ${operation} of ${account} failed: ${errorText(err)}`, level);
       return { ok: false as const };
     }
   };
@@ -105,7 +110,8 @@ function storeOver(factory: EntryFactory, options: CredentialStoreOptions): Cred
       return remove(key);
     },
     async available() {
-      const wrote = await run('probe', PROBE_ACCOUNT, (e, s) => e.setPassword('probe', s));
+      // No store on this desktop is a state the page reports, not a fault.
+      const wrote = await run('probe', PROBE_ACCOUNT, (e, s) => e.setPassword('probe', s), 'WARN');
       if (!wrote.ok) return false;
       await remove(PROBE_ACCOUNT);
       return true;

@@ -65,11 +65,8 @@ function openProgress(dialogs: DialogBackend, o: Parameters<OpenProgressWindow>[
   });
   return {
     setDetail: (detail) => handle.update({ detail }),
-    // The progress window draws a value of 0 to 100 only: without one the bar stays where it is,
-    // which never shows a made-up fraction.
-    setValue: (value) => {
-      if (value !== null) handle.update({ value });
-    },
+    // An unknown total shows an indeterminate bar, never a made-up fraction.
+    setValue: (value) => handle.update({ value }),
     close() {
       closedByUs = true;
       handle.close().catch((err: unknown) => log(`Main: Failed to close the progress window: ${errorText(err)}`, 'ERROR'));

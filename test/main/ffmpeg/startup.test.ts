@@ -142,7 +142,7 @@ describe('FFmpeg provisioning at application start', () => {
     it(`ends the application after the failure box when the server answers 404 (button ${answer})`, async () => {
       const c = await start({ answer });
       assert.deepEqual(c.outcomes, ['failed']);
-      await c.main.ended;
+      assert.equal(await c.main.ended, 0);
       assert.equal(c.main.shell.manager.isOpen('mainWindow'), false);
       const [box] = c.boxes('message');
       assert.ok(box);

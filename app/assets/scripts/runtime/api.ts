@@ -12,7 +12,6 @@ import {
   hasPermissionInList,
   hasPermissionWildcardMatch,
   parseSession,
-  sessionEndUrl,
   urlencode,
 } from './helpers.ts';
 import type { CallName, DisplayInfo, MessageBoxOptions, Rect } from './messages.ts';
@@ -148,8 +147,8 @@ export function createRemote(client: BridgeClient): Remote {
 export interface RuntimeDeps {
   /** Logged deletion of a file (the page form asks the main process, the Node form deletes itself). */
   remove(filepath: unknown, codenum?: unknown, logPrefix?: unknown): Promise<void>;
-  /** The HTTP client that ends a session at the service. */
-  fetch: (url: string, init: { method: string; keepalive?: boolean }) => Promise<unknown>;
+  /** Asks the main process to end the session at the service (it holds the bearer key and the connection). */
+  endSession: () => void;
   log: LogFn;
 }
 
@@ -177,15 +176,10 @@ export function createRuntimeApi(client: BridgeClient, deps: RuntimeDeps) {
     hasPermissionWildcardMatch,
     /** Ends the session at the service without waiting and removes the session keys. */
     clearSession(): void {
-      const text = store.getItem('QX_SESSION');
-      if (text === null) return;
-      const session = parseSession(text);
-      const url = sessionEndUrl(client.qxConfig.urlApiUser, session);
-      if (url) {
-        deps.fetch(url, { method: 'DELETE', keepalive: true }).catch(() => {
-          // Not waited for and not read: a failed session end goes unnoticed by design.
-        });
-      }
+      if (store.getItem('QX_SESSION') === null) return;
+      // The main process sends the session end with the bearer header; it reads the record first,
+      // so the removal below, sent after it on the same channel, cannot overtake it.
+      deps.endSession();
       store.removeMatching('QX_SESS');
       deps.log('Recorder: Execute session clear');
     },

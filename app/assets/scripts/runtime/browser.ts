@@ -61,7 +61,7 @@ export const runtime = createRuntimeApi(client, {
       () => undefined,
       () => undefined,
     ),
-  fetch: (url, init) => fetch(url, init),
+  endSession: () => client.request('clearSession'),
 });
 
 export const {

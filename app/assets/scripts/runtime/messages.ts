@@ -257,7 +257,7 @@ export const REQUESTS = Object.freeze({
   /** A notice of the recorder for the monitoring page. */
   relayToMonitoring: { from: MAIN, payload: noticeRecord },
   /** The page runtime's session end: the main process ends the session at the service and removes the session keys. */
-  clearSession: { from: MAIN, payload: noPayload },
+  clearSession: { from: [...MAIN, ...BACKGROUND_KINDS], payload: noPayload },
 } satisfies Record<string, RequestSpec>);
 
 export type RequestName = keyof typeof REQUESTS;
@@ -345,7 +345,8 @@ export interface WindowMessages {
   /** Bare liveness question of the extractor window. */
   heartbeat: Record<string, never>;
   /** Progress window: new value, text or detail line. */
-  progress: { value?: number; text?: string; detail?: string };
+  /** `value` 0 to 100; null when the total is unknown (an indeterminate bar). */
+  progress: { value?: number | null; text?: string; detail?: string };
   /** The address the main window's page opens the next player window at. */
   player: { url: string };
   /** Children: close now, after running the page's own before-close work. */

@@ -52,7 +52,7 @@ export const log: LogFn = mode.startsWith('dev')
 export const runtime = createRuntimeApi(client, {
   log,
   remove: (filepath, codenum, logPrefix) => removeLogged(nodeRemoveFs, log, filepath, codenum, logPrefix),
-  fetch: (url, init) => fetch(url, init),
+  endSession: () => client.request('clearSession'),
 });
 
 export const {
