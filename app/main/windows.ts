@@ -67,6 +67,8 @@ const MAIN_SIZE = { width: 1280, height: 800 };
 const PLAYER_SIZE = { width: 640, height: 480 };
 /** Longest text kept of a workspace number. */
 const CIDX_MAX = 64;
+/** Messages kept for a page whose window is not in the table yet. */
+const MAX_HELD_MESSAGES = 1000;
 
 /** One window of the table. */
 export class AppWindow implements BridgeWindow, Sender {
@@ -82,6 +84,8 @@ export class AppWindow implements BridgeWindow, Sender {
   /** Modal boxes the window's page is waiting on. */
   modalBoxes = 0;
   page: string;
+  /** Messages of the page that arrived before its window took its slot in the table. */
+  private held: (() => void)[] | undefined;
 
   constructor(
     readonly id: number,
@@ -110,6 +114,7 @@ export class AppWindow implements BridgeWindow, Sender {
     if (!this.open) return;
     this.open = false;
     this.outbox.length = 0;
+    this.held = undefined;
     for (const fn of [...this.closedListeners]) fn();
     this.closedListeners.clear();
   }
@@ -133,6 +138,29 @@ export class AppWindow implements BridgeWindow, Sender {
   peerReady(peer: BridgePeer): void {
     this.readyPeers.add(peer);
     for (const env of this.outbox.splice(0)) peer.send(env);
+  }
+
+  /** @internal Holds the page's messages until `admit`: a page can load before its window has its slot. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** @internal Handles `fn` now, or once the window is admitted; false when too much is waiting. */
+  whenAdmitted(fn: () => void): boolean {
+    if (!this.held) {
+      fn();
+      return true;
+    }
+    if (this.held.length >= MAX_HELD_MESSAGES) return false;
+    this.held.push(fn);
+    return true;
+  }
+
+  /** @internal The window is in the table: held messages are handled in their order. */
+  admit(): void {
+    const held = this.held;
+    this.held = undefined;
+    for (const fn of held ?? []) fn();
   }
 
   /** Reloads the window with its current page. */
@@ -325,6 +353,8 @@ export class WindowManager implements BridgeHost {
   ): Promise<AppWindow> {
     if (!this.bridge) throw new Error('the bridge server is not running yet');
     const w = this.newWindow(kind, page);
+    // Windows with a slot take it only once they are made; their pages may already be calling.
+    if ((SLOT_NAMES as readonly string[]).includes(kind)) w.hold();
     w.extra = options.extra ?? {};
     const policy = (this.options.restartPolicy ?? createRestartPolicy)();
     try {
@@ -385,9 +415,12 @@ export class WindowManager implements BridgeHost {
 
   onText(bw: BridgeWindow, peer: BridgePeer, message: unknown): void {
     const w = bw as AppWindow;
-    const m = message as { t?: unknown; name?: unknown };
-    if (m?.t === 'request' && m.name === 'ready') w.peerReady(peer);
-    this.options.dispatcher.dispatch(w, message, (reply) => peer.send(reply));
+    const handled = w.whenAdmitted(() => {
+      const m = message as { t?: unknown; name?: unknown };
+      if (m?.t === 'request' && m.name === 'ready') w.peerReady(peer);
+      this.options.dispatcher.dispatch(w, message, (reply) => peer.send(reply));
+    });
+    if (!handled) this.log(`Main: Dropped a message of ${w.kind}: too many before its window was ready`, 'WARN');
   }
 
   onBinary(w: BridgeWindow, peer: BridgePeer, data: Buffer): void {
@@ -415,6 +448,7 @@ export class WindowManager implements BridgeHost {
       try {
         const w = await make();
         this.slots.set(slot, w);
+        w.admit();
         return w;
       } catch (err) {
         this.log(`Main: Failed to create the ${slot} window: ${errorText(err)}`, 'ERROR');

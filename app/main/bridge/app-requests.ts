@@ -62,8 +62,13 @@ export function registerAppRequests(ctx: AppRequestsContext): void {
   d.handleRequest('monitoringReload', () => manager.get('monitoring')?.reload());
 
   d.handleRequest('setLanguage', (_s, { language: code }) => void language.setLanguage(code));
-  // The answer goes to the main window whichever page asked: that page decides the language.
-  d.handleRequest('languageQuery', () => void manager.send('mainWindow', 'language', language.languageAnswer()));
+  // The answer goes to the main window whichever page asked: that page decides the language. The
+  // main window's first page may ask while its window is still being opened, before the window
+  // fills its slot; the window that asked is then the main window itself.
+  d.handleRequest('languageQuery', (s) => {
+    const main = manager.get('mainWindow') ?? (s.kind === 'mainWindow' ? manager.byId(s.id) : undefined);
+    main?.send('language', language.languageAnswer());
+  });
 
   d.handleRequest('heartbeat', (s, payload) => {
     const name = payload.process ?? payload.from;
