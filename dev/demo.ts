@@ -2,8 +2,10 @@
 // object store holding the demo bucket, and the recorder pointed at both. The sign-in data are
 // printed here; the recorder itself knows nothing of them.
 import { randomBytes } from 'node:crypto';
+import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { lockAddress } from '../app/main/single-instance.ts';
 import { startRecorder } from '../scripts/start.ts';
 import { startServiceStandIn } from '../test/support/service/index.ts';
 import { startS3 } from '../test/support/s3.ts';
@@ -42,12 +44,45 @@ process.stdout.write(
   ].join('\n'),
 );
 
+/** Whether a recorder holds the demo's data home: its single-instance socket takes a connection. */
+const recorderRunning = () =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection(lockAddress(home));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** After "restart app" the first process leaves and a detached one takes over: serve it as well. */
+async function waitForRelaunched(): Promise<void> {
+  let seen = false;
+  for (let i = 0; i < 20 && !seen; i++) {
+    await sleep(250);
+    seen = await recorderRunning();
+  }
+  if (!seen) return;
+  console.log('demo: the recorder restarted; the demo workspace stays up until it closes');
+  while (await recorderRunning()) await sleep(1000);
+}
+
+let interrupted = false;
 const child = startRecorder(process.argv.slice(2), {
   ...env,
   KESTOVA_API_BASE: service.url,
   KESTOVA_HOME: home,
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    interrupted = true;
+    // Once the first recorder has left, a signal ends the wait for a restarted one.
+    if (child.exitCode !== null || child.signalCode !== null) void stop().then(() => process.exit(1));
+    else child.kill(signal);
+  });
+}
 child.on('exit', (code, signal) => {
-  void stop().then(() => process.exit(code ?? (signal ? 1 : 0)));
+  const done = code === 0 && !interrupted ? waitForRelaunched() : Promise.resolve();
+  void done.then(stop).then(() => process.exit(code ?? (signal ? 1 : 0)));
 });

@@ -8,6 +8,7 @@ import { answerMainWindowQuestions, startTranslation } from '../assets/scripts/m
 import type { LoginAttemptResult, LoginCompleteResult, MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { createProxyPopover } from './proxy-popover.ts';
 import {
+  LOGIN_TEXTS,
   SIGN_IN_MESSAGES,
   autoLoginAtLoad,
   autoLoginFlag,
@@ -20,16 +21,6 @@ import {
 
 const COMPONENT = 'Login';
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-
-/** Translation keys of this page's own texts. */
-export const LOGIN_TEXTS = Object.freeze({
-  loading: '데이터를 불러오는 중입니다{n}잠시만 기다려주세요',
-  duplicateDevice: '동일한 계정으로 로그인 하여 다른 기기의 접속이 중단됩니다.{n}계속 하시겠습니까?',
-  continue: '계속',
-  cancel: '취소',
-  ok: '확인',
-  selectLanguage: '언어선택',
-});
 
 /** How often the sign-in looks again whether the device id has been read. */
 const DEVICE_ID_POLL_MS = 100;

@@ -1,17 +1,9 @@
 // The sign-in screen's proxy popover and chip: the form starts from the saved settings each time it
 // opens, Apply saves (and restarts when the proxy in effect would change) only what was confirmed.
-import { isProxyFormChanged, needsAddressWarning, planProxyApply, proxyApplyLogLine, proxyChipText, type ProxyForm } from '../assets/scripts/proxy-rules.ts';
+import { PROXY_TEXTS, isProxyFormChanged, needsAddressWarning, planProxyApply, proxyApplyLogLine, proxyChipText, type ProxyForm } from '../assets/scripts/proxy-rules.ts';
 import { log, remote } from '../assets/scripts/runtime/browser.ts';
 import { saveWindowLocation } from '../assets/scripts/main-window-page.ts';
 import type { PageI18n } from '../assets/scripts/translation/page-i18n.ts';
-
-/** Translation keys of the popover's boxes. */
-export const PROXY_TEXTS = Object.freeze({
-  invalid: '프록시 서버 주소 형식이 올바르지 않습니다. (예: http://192.168.0.1:8080)',
-  restart: '프록시 설정을 적용하려면 앱을 재시작해야 합니다. 지금 재시작하시겠습니까?',
-  restartButton: '앱 재시작',
-  cancel: '취소',
-});
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -33,7 +25,7 @@ export function createProxyPopover(i18n: PageI18n, layer: { show(): void; hide()
   });
   const form = (): ProxyForm => ({ enabled: toggle.checked, address: field.value });
 
-  const warnInvalid = () => remote.showMessageBox({ type: 'warning', message: i18n.tText(PROXY_TEXTS.invalid), buttons: [i18n.tText('확인')] });
+  const warnInvalid = () => remote.showMessageBox({ type: 'warning', message: i18n.tText(PROXY_TEXTS.invalid), buttons: [i18n.tText(PROXY_TEXTS.ok)] });
 
   const module = {
     isOpen: () => !popover.hidden,

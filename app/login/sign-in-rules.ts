@@ -63,6 +63,17 @@ export function autoLoginAtLoad(stored: unknown): string {
   return typeof stored === 'string' && stored !== '' ? stored : 'N';
 }
 
+/** Translation keys of the screen's own scripted texts. */
+export const LOGIN_TEXTS = Object.freeze({
+  loading: '데이터를 불러오는 중입니다{n}잠시만 기다려주세요',
+  duplicateDevice: '동일한 계정으로 로그인 하여 다른 기기의 접속이 중단됩니다.{n}계속 하시겠습니까?',
+  continue: '계속',
+  cancel: '취소',
+  // The button wording; plain "확인" is the verb "check" in the other languages.
+  ok: '확인{{confirm}}',
+  selectLanguage: '언어선택',
+});
+
 /** Translation keys of the sign-in messages. */
 export const SIGN_IN_MESSAGES = Object.freeze({
   loginFail: '작업자 로그인 정보를 확인하고 다시 로그인해주세요.',

@@ -61,7 +61,7 @@ function localeFolders(): LocaleFolder[] {
 
 /** Starts the page translation: the language is stored by the page, the main process told of it. */
 export function startTranslation(component: string): PageI18n {
-  return createPageI18n({
+  const i18n = createPageI18n({
     settings: { get: (key) => store.getItem(key), set: (key, value) => store.setItem(key, value) },
     locales: createHttpLocaleSource({ folders: localeFolders(), url: (code, file) => `../locales/${code}/${file}` }),
     requestSetLanguage: (language) => client.request('setLanguage', { language }),
@@ -77,6 +77,9 @@ export function startTranslation(component: string): PageI18n {
     document,
     log,
   });
+  // The page global the overlay drawing reads: the interface language's font family.
+  Object.defineProperty(globalThis, 'fontFamily', { get: () => i18n.fontFamily, configurable: true });
+  return i18n;
 }
 
 /** Answers the liveness question as the main window and the close question with the close request. */

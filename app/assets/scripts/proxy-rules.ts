@@ -2,6 +2,15 @@
 // addresses are accepted, how an address is shown without credentials, when the form counts as
 // changed, when a restart is needed, and what Apply does. Pure: no DOM, no Node.
 
+/** Translation keys of the proxy forms' boxes. */
+export const PROXY_TEXTS = Object.freeze({
+  invalid: '프록시 서버 주소 형식이 올바르지 않습니다. (예: http://192.168.0.1:8080)',
+  restart: '프록시 설정을 적용하려면 앱을 재시작해야 합니다. 지금 재시작하시겠습니까?',
+  restartButton: '앱 재시작',
+  cancel: '취소',
+  ok: '확인{{confirm}}',
+});
+
 /** Parses a text as a WHATWG URL, or null. */
 function parseUrl(text: string): URL | null {
   try {

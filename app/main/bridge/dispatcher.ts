@@ -48,7 +48,23 @@ export class Dispatcher {
   }
 
   /** Handles one envelope from `sender`; answers of calls go to `reply`. */
-  dispatch(sender: Sender, env: unknown, reply: Reply): void {
+  dispatch(sender: Sender, env: unknown, to: Reply): void {
+    // An answer that cannot be sent (a value the channel cannot carry, a window gone) is logged;
+    // thrown inside a handler's promise it would end the process.
+    const reply: Reply = (answer) => {
+      try {
+        to(answer);
+      } catch (err) {
+        const text = errorText(err);
+        this.log(`Main: Failed to send the answer of a call from ${sender.kind}: ${text}`, 'ERROR');
+        if (answer.t !== 'reply' || !answer.ok) return;
+        try {
+          to({ t: 'reply', id: answer.id, ok: false, error: `the answer could not be sent: ${text}` });
+        } catch {
+          // Nothing more can reach the caller; the failure is logged above.
+        }
+      }
+    };
     if (typeof env !== 'object' || env === null) return this.refuse(sender, 'message', undefined, 'not a record');
     const e = env as { t?: unknown; id?: unknown; name?: unknown; args?: unknown; payload?: unknown };
     if (e.t === 'call') return this.dispatchCall(sender, e, reply);

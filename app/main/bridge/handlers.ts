@@ -204,7 +204,7 @@ export function registerShellHandlers(ctx: HandlerContext): void {
 
   // ---- requests ----------------------------------------------------------------------------------
   d.handleRequest('ready', () => undefined);
-  d.handleRequest('log', (_s, { message, level }) => log(message, level ?? 'DEBUG'));
+  d.handleRequest('log', (_s, { message, level }) => log(message.length > 65_536 ? `${message.slice(0, 65_536)} [cut: ${message.length} characters]` : message, level ?? 'DEBUG'));
   d.handleRequest('settingsSet', (s, { changes }) => settings.apply(changes, s.id));
   d.handleRequest('dialogAnswer', (s, payload) => dialogs.answer(s, payload));
   d.handleRequest('loginSuccess', (_s, { storage_type, worker_type }) => manager.signIn(storage_type, worker_type));

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { logText } from '../../assets/scripts/log-entry.ts';
+import { errorText, logText } from '../../assets/scripts/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logger.ts';
 import { BOOT_GLOBAL, type BootData, type FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
 import { decodeWire, encodeWire } from '../../assets/scripts/runtime/wire.ts';
@@ -103,7 +103,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed', undefined, { Allow: 'GET, HEAD' });
     const { window, rest } = admitted;
-    if (rest === 'boot.js') return send(200, bootScript(host.boot(window)), 'text/javascript; charset=utf-8');
+    if (rest === 'boot.js') {
+      // Start data holds values pages handed in (a dialog's box): one that cannot be written as
+      // JSON fails this load, not the process.
+      let script: string;
+      try {
+        script = bootScript(host.boot(window));
+      } catch (err) {
+        log(`Main: Bridge failed to build the start data of window ${window.id}: ${errorText(err)}`, 'ERROR');
+        return send(500, 'Internal Server Error');
+      }
+      return send(200, script, 'text/javascript; charset=utf-8');
+    }
     pages.read(rest).then(
       (file) => (file ? send(200, file.body, file.type) : send(404, 'Not Found')),
       (err: unknown) => {
@@ -125,7 +136,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const peer: BridgePeer = {
         send(env) {
-          if (ws.readyState === ws.OPEN) ws.send(encodeWire(env));
+          if (ws.readyState !== ws.OPEN) return;
+          let text: string;
+          try {
+            text = encodeWire(env);
+          } catch (err) {
+            log(`Main: Bridge could not encode a message for window ${window.id}: ${errorText(err)}`, 'ERROR');
+            // A caller still gets its answer: the failure instead of the value.
+            if (env.t !== 'reply' || !env.ok) return;
+            text = encodeWire({ t: 'reply', id: env.id, ok: false, error: `the answer could not be sent: ${errorText(err)}` });
+          }
+          ws.send(text);
         },
         pause: () => ws.pause(),
         resume: () => ws.resume(),
@@ -134,14 +155,20 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       host.onOpen(window, peer);
       ws.on('message', (data: RawData, isBinary: boolean) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        if (isBinary) return host.onBinary(window, peer, buf);
         let message: unknown;
-        try {
-          message = decodeWire(buf.toString('utf8'));
-        } catch {
-          return refused('socket message', 'not JSON');
+        if (!isBinary) {
+          try {
+            message = decodeWire(buf.toString('utf8'));
+          } catch {
+            return refused('socket message', 'not JSON');
+          }
         }
-        host.onText(window, peer, message);
+        try {
+          if (isBinary) host.onBinary(window, peer, buf);
+          else host.onText(window, peer, message);
+        } catch (err) {
+          log(`Main: Bridge failed to handle a message of window ${window.id}: ${errorText(err)}`, 'ERROR');
+        }
       });
       ws.on('close', () => host.onClose(window, peer));
       ws.on('error', () => ws.terminate());

@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { errorText } from '../../assets/scripts/log-entry.ts';
+import { errorText, logText } from '../../assets/scripts/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logger.ts';
 import { STREAM_HEADER_BYTES } from '../../assets/scripts/runtime/messages.ts';
 import type { WorkFiles } from './work-files.ts';
@@ -19,6 +19,10 @@ interface OpenStream {
   owner: number;
   path: string;
   file: FileHandle;
+  /** Size of the file before this stream: an abort cuts it back to this (0 for a new file). */
+  startSize: number;
+  /** The stream made the file: an abort deletes it; an appended file keeps its earlier content. */
+  created: boolean;
   bytes: number;
   /** The chain of writes in frame order. */
   chain: Promise<void>;
@@ -45,9 +49,25 @@ export class StreamRegistry {
     await mkdir(dirname(abs), { recursive: true });
     const flags =
       constants.O_WRONLY | constants.O_CREAT | (append ? constants.O_APPEND : constants.O_EXCL) | (constants.O_NOFOLLOW ?? 0);
-    const file = await open(abs, flags, 0o644);
+    // An append to a missing file makes it: tried without O_CREAT first, so the stream knows.
+    let created = !append;
+    let file: FileHandle;
+    try {
+      file = await open(abs, append ? flags & ~constants.O_CREAT : flags, 0o644);
+    } catch (err) {
+      if (!append || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      file = await open(abs, flags | constants.O_EXCL, 0o644);
+      created = true;
+    }
+    let startSize = 0;
+    try {
+      if (append) startSize = (await file.stat()).size;
+    } catch (err) {
+      await file.close();
+      throw err;
+    }
     const id = this.nextId++;
-    this.streams.set(id, { id, owner, path: abs, file, bytes: 0, chain: Promise.resolve(), queued: 0, error: undefined });
+    this.streams.set(id, { id, owner, path: abs, file, startSize, created, bytes: 0, chain: Promise.resolve(), queued: 0, error: undefined });
     return id;
   }
 
@@ -72,7 +92,7 @@ export class StreamRegistry {
         stream.bytes += chunk.length;
       } catch (err) {
         stream.error = err as Error;
-        this.log(`Main: Stream write failed for ${stream.path}: ${errorText(err)}`, 'ERROR');
+        this.log(logText`Main: Stream write failed for ${stream.path}: ${errorText(err)}`, 'ERROR');
       } finally {
         stream.queued -= chunk.length;
         if (stream.queued <= HIGH_WATER / 2) this.resume(flow, id);
@@ -116,12 +136,20 @@ export class StreamRegistry {
     return { bytes: stream.bytes };
   }
 
-  /** Stops a stream and deletes its file. */
+  /** Stops a stream and undoes it: a file it made is deleted, an appended one cut back to its old size. */
   async abort(owner: number, id: number): Promise<void> {
     const stream = this.take(owner, id);
     stream.error ??= new Error('aborted');
     await stream.chain;
+    if (!stream.created) {
+      try {
+        await stream.file.truncate(stream.startSize);
+      } catch (err) {
+        this.log(logText`Main: Failed to cut an aborted stream back to its earlier content (${stream.path}): ${errorText(err)}`, 'ERROR');
+      }
+    }
     await stream.file.close();
+    if (!stream.created) return;
     await unlink(stream.path).catch((err: unknown) => this.log(`Main: Failed to delete aborted stream file: ${errorText(err)}`, 'ERROR'));
   }
 

@@ -2,7 +2,8 @@
 // (upload and OCR folders for writing; the log folder too for reading). No path can leave them,
 // through "..", an absolute name or a link.
 import { constants, existsSync, realpathSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { moveNoClobber, nodeFs } from '../../assets/scripts/fs-facade.ts';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -47,6 +48,8 @@ export class WorkFiles {
     const areas = access === 'write' ? this.areas.writable : [...this.areas.writable, ...this.areas.readable];
     const area = areas.find((a) => inside(resolve(a), abs));
     if (!area) throw new PathRefused(`${path} is outside the work folders of the data home`);
+    // A work folder itself may be listed, never written, moved or removed as if it were a file.
+    if (access === 'write' && relative(resolve(area), abs) === '') throw new PathRefused(`${path} is a work folder itself, not a path inside it`);
     // A link inside the area must not lead out of it.
     const realArea = existsSync(area) ? realpathSync(area) : resolve(area);
     if (!inside(realArea, realAncestor(abs))) throw new PathRefused(`${path} leads outside the work folders of the data home`);
@@ -60,21 +63,31 @@ export class WorkFiles {
     return encoding === 'utf8' ? data.toString('utf8') : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 
-  /** Writes through "<name>.tmp" and a rename, so a reader never sees half a file. */
+  /**
+   * Writes through a temporary file of its own and a rename, so a reader never sees half a file and
+   * two writes of one name never mix: the last rename wins whole.
+   */
   async writeFile(path: unknown, data: unknown): Promise<void> {
     if (typeof data !== 'string' && !(data instanceof Uint8Array)) throw new TypeError('file data must be a text or bytes');
     const abs = this.resolve(path, 'write');
     await mkdir(dirname(abs), { recursive: true });
     await this.refuseLink(abs);
-    const tmp = `${abs}.tmp`;
-    const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0), 0o644);
+    const tmp = `${abs}.${randomBytes(6).toString('hex')}.tmp`;
+    const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
     try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
+      try {
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, abs);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => {
+        // The write's own error is the one to report.
+      });
+      throw err;
     }
-    await rename(tmp, abs);
   }
 
   /** Renames a file; never replaces a file already at the new name. */

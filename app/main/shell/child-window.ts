@@ -133,9 +133,16 @@ export class ChildWindow {
 
   private write(env: FromMainEnvelope, child = this.child): void {
     if (!child?.connected) return;
-    child.send(env, (err) => {
-      if (err && child === this.child) this.options.log(`Main: Failed to send to a background window: ${errorText(err)}`, 'ERROR');
-    });
+    const failed = (err: unknown) => {
+      if (child === this.child) this.options.log(`Main: Failed to send to a background window: ${errorText(err)}`, 'ERROR');
+    };
+    try {
+      child.send(env, (err) => err && failed(err));
+    } catch (err) {
+      // A value the channel cannot copy throws at once: the caller gets the failure as its answer.
+      failed(err);
+      if (env.t === 'reply' && env.ok) this.write({ t: 'reply', id: env.id, ok: false, error: `the answer could not be sent: ${errorText(err)}` }, child);
+    }
   }
 
   /** Sends a message of one kind; held until the process said it is ready. */

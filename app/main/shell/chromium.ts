@@ -2,7 +2,7 @@
 // driven over the DevTools pipe, one app-style window (no tab strip) per application window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { errorText, logText } from '../../assets/scripts/log-entry.ts';
@@ -507,7 +507,36 @@ export class ChromiumShell {
 }
 
 /** Starts Chromium with the application's switches and waits until it answers on its pipe. */
+/**
+ * Turns Chromium's own password saving off in the profile: the sign-in page's password belongs in
+ * the desktop's credential store, and Chromium would keep it nearly in the clear. The rest of the
+ * profile's preferences stay as Chromium wrote them.
+ */
+export function disablePasswordSaving(profileDir: string, log: LogFn): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  try {
+    let prefs: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    } catch {
+      // A new profile, or a file Chromium will rewrite anyway.
+    }
+    const profile = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
+    if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+    prefs.credentials_enable_service = false;
+    prefs.profile = { ...profile, password_manager_enabled: false };
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${file}.tmp`, JSON.stringify(prefs), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  } catch (err) {
+    log(`Main: Failed to turn off Chromium's password saving: ${errorText(err)}`, 'ERROR');
+  }
+}
+
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumShell> {
+  disablePasswordSaving(options.profileDir, options.log);
   const args = [
     ...QUIET_FLAGS,
     ...PAGE_FLAGS,

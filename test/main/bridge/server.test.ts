@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { Dispatcher } from '../../../app/main/bridge/dispatcher.ts';
-import { createPageSource } from '../../../app/main/bridge/page-source.ts';
+import { cleanRelativePath, createPageSource } from '../../../app/main/bridge/page-source.ts';
 import { startBridgeServer, type BridgeHost, type BridgeServer, type BridgeWindow } from '../../../app/main/bridge/server.ts';
 import type { BootData, FromMainEnvelope, WindowKind } from '../../../app/assets/scripts/runtime/messages.ts';
 import { encodeWire, decodeWire } from '../../../app/assets/scripts/runtime/wire.ts';
@@ -14,10 +14,14 @@ import { waitFor } from '../../support/shell.ts';
 
 const TOKEN_MAIN = 'm'.repeat(43);
 const TOKEN_PLAYER = 'p'.repeat(43);
+const TOKEN_DIALOG = 'd'.repeat(43);
 const windows = new Map<string, BridgeWindow & { kind: WindowKind }>([
   [TOKEN_MAIN, { id: 1, token: TOKEN_MAIN, kind: 'mainWindow' }],
   [TOKEN_PLAYER, { id: 2, token: TOKEN_PLAYER, kind: 'player' }],
+  [TOKEN_DIALOG, { id: 3, token: TOKEN_DIALOG, kind: 'dialog' }],
 ]);
+// A box a background window handed in, with a field JSON cannot carry.
+const extraOf = (w: BridgeWindow) => (w.token === TOKEN_DIALOG ? { box: { message: 'm', count: 1n } } : {});
 const lines: string[] = [];
 const log = (m: string) => void lines.push(m);
 const dispatcher = new Dispatcher(log);
@@ -26,7 +30,7 @@ let appDir: string;
 
 const host: BridgeHost = {
   byToken: (t) => windows.get(t),
-  boot: (w) => ({ window: { id: w.id, kind: windows.get(w.token)!.kind, token: w.token }, config: {}, settings: {}, app: { name: 'n', version: 'v', paths: {}, siteBase: '' }, extra: {} }) as BootData,
+  boot: (w) => ({ window: { id: w.id, kind: windows.get(w.token)!.kind, token: w.token }, config: {}, settings: {}, app: { name: 'n', version: 'v', paths: {}, siteBase: '' }, extra: extraOf(w) }) as BootData,
   onOpen: () => {},
   onText: (w, peer, msg) => dispatcher.dispatch(windows.get(w.token)!, msg, (env) => peer.send(env)),
   onBinary: () => {},
@@ -44,6 +48,7 @@ before(async () => {
   dispatcher.handleCall('isMaximized', () => {
     throw new Error('window gone');
   });
+  dispatcher.handleCall('getNormalBounds', async () => ({ x: 1n }) as never);
   server = await startBridgeServer({ host, pages: createPageSource({ roots: [appDir], bundle: false }), log });
 });
 
@@ -98,6 +103,9 @@ test('only the application folder\'s page files are served', async () => {
   for (const path of ['main/index.js', 'login/page.ts', 'login/..%2Fmain%2Findex.js', 'login/%2e%2e/main/index.js', '.git/config']) {
     assert.equal((await get(`/w/${TOKEN_MAIN}/${path}`)).status, 404, path);
   }
+  // A case-insensitive file system would open these as the main process's own folder.
+  for (const path of ['Main/bridge/server.js', 'MAIN/index.js', '%4Dain/index.js', 'mAiN/shell.js']) assert.equal(cleanRelativePath(path), null, path);
+  assert.equal(cleanRelativePath('login/main/x.js'), 'login/main/x.js');
 });
 
 test('a socket needs the token and our own Origin; the token names the calling window', async () => {
@@ -139,4 +147,52 @@ test('a socket needs the token and our own Origin; the token names the calling w
   ]);
   main.close();
   player.close();
+});
+
+test('a value the channel cannot carry fails its own load or call, logged, and the server keeps serving', async () => {
+  lines.length = 0;
+  assert.equal((await get(`/w/${TOKEN_DIALOG}/boot.js`)).status, 500);
+  assert.deepEqual(lines, ['Main: Bridge failed to build the start data of window 3: Do not know how to serialize a BigInt']);
+
+  const main = await connect(TOKEN_MAIN, server.origin);
+  const got: FromMainEnvelope[] = [];
+  main.on('message', (d) => got.push(decodeWire(String(d)) as FromMainEnvelope));
+  lines.length = 0;
+  main.send(encodeWire({ t: 'call', id: 7, name: 'getNormalBounds', args: [] }));
+  main.send(encodeWire({ t: 'call', id: 8, name: 'getContentSize', args: [] }));
+  await waitFor(() => got.length === 2, 'both answers');
+  got.sort((a, b) => ('id' in a && 'id' in b ? b.id - a.id : 0));
+  assert.deepEqual(got, [
+    { t: 'reply', id: 8, ok: true, value: [10, 20] },
+    { t: 'reply', id: 7, ok: false, error: 'the answer could not be sent: Do not know how to serialize a BigInt' },
+  ]);
+  assert.deepEqual(lines, ['Main: Bridge could not encode a message for window 1: Do not know how to serialize a BigInt']);
+  main.close();
+  assert.equal((await get(`/w/${TOKEN_MAIN}/boot.js`)).status, 200);
+});
+
+test('an answer whose sending throws is logged, the caller gets the failure, and no rejection is left unhandled', async () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const own: string[] = [];
+    const d = new Dispatcher((m) => void own.push(m));
+    // A background window's argument, handed back: the child channel carries a BigInt, a page's does not.
+    d.handleCall('refreshSession', async (_s, value) => value as never);
+    const sent: FromMainEnvelope[] = [];
+    // As a channel that cannot copy the value does: throws at once.
+    const reply = (env: FromMainEnvelope) => {
+      encodeWire(env);
+      sent.push(env);
+    };
+    d.dispatch({ id: 1, kind: 'encoder' }, { t: 'call', id: 9, name: 'refreshSession', args: [{ n: 1n }] }, reply);
+    await waitFor(() => sent.length === 1, 'the failure answer');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(sent, [{ t: 'reply', id: 9, ok: false, error: 'the answer could not be sent: Do not know how to serialize a BigInt' }]);
+    assert.deepEqual(own, ['Main: Failed to send the answer of a call from encoder: Do not know how to serialize a BigInt']);
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StreamRegistry } from '../../../app/main/bridge/streams.ts';
@@ -58,6 +58,45 @@ test('a rename never replaces a file already at the new name', async () => {
   }
 });
 
+test('concurrent writes of one file leave one whole content, and no temporary file', async () => {
+  const { home, files, done } = setUp();
+  try {
+    const contents = [1, 300_000, 7, 2_000_000, 40_000].map((n, i) => String.fromCharCode(97 + i).repeat(n));
+    const results = await Promise.allSettled(contents.map((c) => files.writeFile('upload/a.json', c)));
+    assert.deepEqual(results.map((r) => r.status), contents.map(() => 'fulfilled'));
+    assert.ok(contents.includes(readFileSync(join(home, 'upload', 'a.json'), 'utf8')), 'one whole content');
+    assert.deepEqual(readdirSync(join(home, 'upload')).sort(), ['a.json', 'escape']);
+    // A failed write takes its temporary file with it.
+    mkdirSync(join(home, 'upload', 'taken'));
+    await assert.rejects(files.writeFile('upload/taken', 'x'));
+    assert.deepEqual(readdirSync(join(home, 'upload')).sort(), ['a.json', 'escape', 'taken']);
+  } finally {
+    done();
+  }
+});
+
+test('a work folder itself can be listed and looked at, but not written, moved, removed or streamed into', async () => {
+  const { home, files, done } = setUp();
+  const streams = new StreamRegistry(files, () => {});
+  try {
+    writeFileSync(join(home, 'upload', 'kept.mp4'), 'v');
+    await assert.rejects(files.rename('upload', 'ocr/moved'), /work folder itself/);
+    await assert.rejects(files.rename('upload/kept.mp4', 'ocr'), /work folder itself/);
+    await assert.rejects(files.writeFile('upload', 'x'), /work folder itself/);
+    await assert.rejects(files.writeFile(`${join(home, 'ocr')}/`, 'x'), /work folder itself/);
+    await assert.rejects(streams.open(1, 'upload/.'), /work folder itself/);
+    assert.throws(() => files.resolve('ocr', 'write'), /work folder itself/);
+    assert.equal(readFileSync(join(home, 'upload', 'kept.mp4'), 'utf8'), 'v');
+    assert.deepEqual(readdirSync(home).sort(), ['config.json', 'log', 'ocr', 'upload']);
+    assert.deepEqual(readdirSync(join(home, 'ocr')), []);
+    assert.deepEqual((await files.list('upload')).sort(), ['escape', 'kept.mp4']);
+    assert.equal((await files.stat('upload'))?.isDirectory, true);
+    assert.equal((await files.stat('log'))?.isDirectory, true);
+  } finally {
+    done();
+  }
+});
+
 test('chunk streams write in order, never over an existing file, and only for their own window', async () => {
   const { home, files, done } = setUp();
   const lines: string[] = [];
@@ -81,12 +120,42 @@ test('chunk streams write in order, never over an existing file, and only for th
     streams.frame(1, frame(more, '!'), flow);
     await streams.close(1, more);
     assert.equal(readFileSync(join(home, 'upload', 'v_TMP.mp4'), 'utf8'), 'one,two,three!');
+    // An aborted append keeps what was there before it; an append that made the file removes it.
+    const appended = await streams.open(1, 'upload/v_TMP.mp4', true);
+    streams.frame(1, frame(appended, 'lost'), flow);
+    await streams.abort(1, appended);
+    assert.equal(readFileSync(join(home, 'upload', 'v_TMP.mp4'), 'utf8'), 'one,two,three!');
+    const fresh = await streams.open(1, 'upload/new_TMP.mp4', true);
+    streams.frame(1, frame(fresh, 'x'), flow);
+    await streams.abort(1, fresh);
+    assert.equal(existsSync(join(home, 'upload', 'new_TMP.mp4')), false);
     const aborted = await streams.open(1, 'upload/gone.mp4');
     streams.frame(1, frame(aborted, 'x'), flow);
     await streams.abort(1, aborted);
     assert.equal(existsSync(join(home, 'upload', 'gone.mp4')), false);
     await assert.rejects(streams.open(1, 'config.json'), /work folders/);
     await assert.rejects(streams.close(2, 999), /not open for this window/);
+  } finally {
+    done();
+  }
+});
+
+test('a failed stream write is logged on one line whatever the file name holds', async () => {
+  const { files, done } = setUp();
+  const lines: string[] = [];
+  const streams = new StreamRegistry(files, (m) => void lines.push(m));
+  try {
+    const id = await streams.open(1, 'upload/a\r\n[2026-01-01T00:00:00.000+00:00][DEBUG] forged.mp4');
+    // The disk refusing the write (full, gone).
+    const open = (streams as unknown as { streams: Map<number, { file: { write(): Promise<never> } }> }).streams.get(id)!;
+    open.file.write = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    const data = Buffer.from('\0\0\0\0chunk');
+    data.writeUInt32BE(id, 0);
+    streams.frame(1, data, { pause() {}, resume() {} });
+    await assert.rejects(streams.close(1, id), /ENOSPC/);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^Main: Stream write failed for .*a\\r\\n\[2026.*forged\.mp4: ENOSPC: no space left on device$/);
+    assert.doesNotMatch(lines[0]!, /[\r\n]/);
   } finally {
     done();
   }

@@ -16,15 +16,26 @@ if (!boot || typeof boot !== 'object' || !boot.window?.token) {
 
 /** Bytes the socket may hold unsent before a stream write waits. */
 const STREAM_HIGH_WATER = 8 * 1024 * 1024;
+/** Largest piece of a chunk in one frame: well below the main process's frame limit. */
+const STREAM_FRAME_BYTES = 16 * 1024 * 1024;
 
 const socket = new WebSocket(`ws://${location.host}/w/${boot.window.token}/bridge`);
 socket.binaryType = 'arraybuffer';
 const outbox: (string | Blob)[] = [];
 let messageHandler: ((env: FromMainEnvelope) => void) | undefined;
+let closedText = '';
+
+/** Throws once the socket is closing or closed: nothing sent now would arrive. */
+const checkOpen = () => {
+  if (socket.readyState !== WebSocket.OPEN && socket.readyState !== WebSocket.CONNECTING) {
+    throw new Error(closedText || 'Runtime: the connection to the main process is closed');
+  }
+};
 
 const sendFrame = (frame: string | Blob) => {
+  checkOpen();
   if (socket.readyState === WebSocket.OPEN) socket.send(frame);
-  else if (socket.readyState === WebSocket.CONNECTING) outbox.push(frame);
+  else outbox.push(frame);
 };
 
 socket.addEventListener('open', () => {
@@ -43,6 +54,13 @@ const transport: Transport = {
   send: (env: ToMainEnvelope) => sendFrame(encodeWire(env)),
   onMessage: (handler) => {
     messageHandler = handler;
+  },
+  onClose: (handler) => {
+    socket.addEventListener('close', (ev: CloseEvent) => {
+      closedText = `Runtime: the connection to the main process is closed (code ${ev.code})`;
+      outbox.length = 0;
+      handler(closedText);
+    });
   },
 };
 
@@ -101,11 +119,11 @@ redirectConsole(console, log, mode);
 /** A file being written chunk by chunk in the data home (recorded video). */
 export interface ChunkStream {
   readonly id: number;
-  /** Sends one chunk; resolves once the socket can take more. */
+  /** Sends one chunk; resolves once the socket can take more, rejects once the connection is gone. */
   write(chunk: Blob | ArrayBuffer | Uint8Array): Promise<void>;
   /** Resolves with the byte count once every chunk is in the file and the file is closed. */
   close(): Promise<{ bytes: number }>;
-  /** Stops and deletes the partial file. */
+  /** Stops the stream: a file it made is deleted, an appended one keeps its earlier content. */
   abort(): Promise<void>;
 }
 
@@ -113,6 +131,7 @@ const waitForRoom = async () => {
   while (socket.bufferedAmount > STREAM_HIGH_WATER && socket.readyState === WebSocket.OPEN) {
     await new Promise((r) => setTimeout(r, 4));
   }
+  checkOpen();
 };
 
 /** Opens a chunk stream into a file of the upload folder (or another work folder of the data home). */
@@ -124,8 +143,13 @@ export async function openStream(path: string, options: { append?: boolean } = {
     id,
     async write(chunk) {
       const part = chunk instanceof Blob ? chunk : new Blob([chunk as BlobPart]);
-      sendFrame(new Blob([header, part]));
-      await waitForRoom();
+      // Each piece carries the stream header, so the main process takes them as consecutive chunks.
+      let at = 0;
+      do {
+        sendFrame(new Blob([header, part.slice(at, at + STREAM_FRAME_BYTES)]));
+        at += STREAM_FRAME_BYTES;
+        await waitForRoom();
+      } while (at < part.size);
     },
     close: () => client.call('closeStream', id),
     abort: () => client.call('abortStream', id),

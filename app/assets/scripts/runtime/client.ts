@@ -22,8 +22,11 @@ import {
 
 /** What the client needs of its channel to the main process. */
 export interface Transport {
+  /** Throws when the channel is gone. */
   send(envelope: ToMainEnvelope): void;
   onMessage(handler: (envelope: FromMainEnvelope) => void): void;
+  /** Called once when the channel is gone for good, with the reason for the calls left waiting. */
+  onClose?(handler: (reason: string) => void): void;
 }
 
 /** The page's view of the shared settings store; values are texts, like the web storage. */
@@ -69,6 +72,15 @@ export function createBridgeClient(transport: Transport, boot: BootData): Bridge
   const handlers = new Map<string, Set<(payload: never) => void>>();
   const settingsListeners = new Set<(changes: Record<string, string | null>) => void>();
   let nextId = 1;
+  let closedReason: string | undefined;
+
+  // No answer can come any more: every waiting call fails now rather than waiting for ever.
+  transport.onClose?.((reason) => {
+    closedReason ??= reason;
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const entry of waiting) entry.reject(new Error(closedReason));
+  });
 
   const emitSettings = (changes: Record<string, string | null>) => {
     for (const fn of settingsListeners) {
@@ -119,7 +131,11 @@ export function createBridgeClient(transport: Transport, boot: BootData): Bridge
   };
 
   const log: LogFn = (message: string, level: LogLevel = 'DEBUG') => {
-    request('log', { message, level: level === 'WARN' ? 'WARNING' : level });
+    try {
+      request('log', { message, level: level === 'WARN' ? 'WARNING' : level });
+    } catch {
+      // The channel is gone: the entry has nowhere to go, and logging must never throw.
+    }
   };
 
   const sendChange = (key: string, value: string | null) => {
@@ -156,8 +172,14 @@ export function createBridgeClient(transport: Transport, boot: BootData): Bridge
     call(name, ...args) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
+        if (closedReason !== undefined) return reject(new Error(closedReason));
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-        transport.send({ t: 'call', id, name, args: [...(args as readonly unknown[])] });
+        try {
+          transport.send({ t: 'call', id, name, args: [...(args as readonly unknown[])] });
+        } catch (err) {
+          pending.delete(id);
+          reject(err);
+        }
       });
     },
     request,

@@ -9,5 +9,5 @@ runtime.client.onNotice((n) => {
   if (n.mode === 'heartbeat') runtime.client.request('heartbeat', { process: 'mainWindow' });
 });
 const i18n = startTranslation('Probe');
-Object.assign(globalThis, { probe: { ...runtime, i18n, notices }, fontFamily: i18n.fontFamily });
+Object.assign(globalThis, { probe: { ...runtime, i18n, notices } });
 window.addEventListener('load', () => (document.title = 'i18n ready'));
