@@ -50,7 +50,8 @@ export function cleanRelativePath(relPath: string): string | null {
   }
   if (decoded === '' || decoded.includes('\0') || decoded.includes('\\') || decoded.startsWith('/')) return null;
   const parts = decoded.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..' || p.startsWith('.'))) return null;
+  // Windows drops a trailing dot or space from a name, so "main./x" would open "main/x" there.
+  if (parts.some((p) => p === '' || p.startsWith('.') || p.endsWith('.') || p.endsWith(' '))) return null;
   // Case-insensitive file systems (Windows, macOS) open "Main/" as "main/".
   if (PRIVATE_FOLDERS.has(parts[0]!.toLowerCase())) return null;
   return parts.join('/');

@@ -104,7 +104,7 @@ test('only the application folder\'s page files are served', async () => {
     assert.equal((await get(`/w/${TOKEN_MAIN}/${path}`)).status, 404, path);
   }
   // A case-insensitive file system would open these as the main process's own folder.
-  for (const path of ['Main/bridge/server.js', 'MAIN/index.js', '%4Dain/index.js', 'mAiN/shell.js']) assert.equal(cleanRelativePath(path), null, path);
+  for (const path of ['Main/bridge/server.js', 'MAIN/index.js', '%4Dain/index.js', 'mAiN/shell.js', 'main./shell.js', 'main%20/shell.js', 'Main. /x.js']) assert.equal(cleanRelativePath(path), null, path);
   assert.equal(cleanRelativePath('login/main/x.js'), 'login/main/x.js');
 });
 
