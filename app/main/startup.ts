@@ -103,8 +103,11 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     try {
       const main = shellRef?.manager.get('mainWindow');
       if (!main?.chromium) return;
-      void main.chromium.focus().catch((err: unknown) => log(`Main: Error in second-instance: ${errorText(err)}`, 'ERROR'));
-      options.trace?.('focus');
+      // The trace follows Chromium's answer, so a focus that failed never reads as done.
+      void main.chromium.focus().then(
+        () => options.trace?.('focus'),
+        (err: unknown) => log(`Main: Error in second-instance: ${errorText(err)}`, 'ERROR'),
+      );
     } catch (err) {
       log(`Main: Error in second-instance: ${errorText(err)}`, 'ERROR');
     }

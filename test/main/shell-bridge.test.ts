@@ -1,6 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { AppWindow } from '../../app/main/windows.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
@@ -66,4 +68,51 @@ test('once the bridge socket closes, waiting calls fail, chunk writes fail and l
   const closed = /^Runtime: the connection to the main process is closed \(code \d+\)$/;
   for (const key of ['write', 'close', 'call', 'setting']) assert.match(outcome[key]!, closed, key);
   assert.equal(outcome.log, 'succeeded');
+});
+
+test('a page of another origin in the same Chromium gets nothing from the bridge, even with a stolen token', { timeout: 30_000 }, async () => {
+  // The foreign page tries the three ways a site can reach a loopback server: a script tag (no
+  // Origin sent), a fetch (its own Origin) and a socket; it reports what it got back to its server.
+  const bridgeBase = t.shell.bridge.pageUrl(main.token, '');
+  const foreignPage = `<!doctype html><script src="${bridgeBase}boot.js"></script><script>
+    const report = (r) => fetch('/report', { method: 'POST', body: JSON.stringify(r) });
+    const got = { boot: typeof globalThis.__KESTOVA_BOOT__ };
+    fetch('${bridgeBase}boot.js').then((r) => r.text().then((b) => 'read ' + r.status + ' ' + b.length), () => 'failed').then((f) => {
+      got.fetch = f;
+      const ws = new WebSocket('${bridgeBase.replace('http:', 'ws:')}bridge');
+      ws.onopen = () => report({ ...got, socket: 'open' });
+      ws.onerror = () => report({ ...got, socket: 'refused' });
+    });
+  </script>`;
+  let reported: ((r: Record<string, string>) => void) | undefined;
+  const result = new Promise<Record<string, string>>((r) => (reported = r));
+  const foreign = createServer((req, res) => {
+    if (req.url === '/report') {
+      let body = '';
+      req.on('data', (d) => (body += d)).on('end', () => {
+        reported!(JSON.parse(body) as Record<string, string>);
+        res.end();
+      });
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(foreignPage);
+  });
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  try {
+    const before = t.logText().length;
+    const url = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/evil.html`;
+    await page(`(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(url)}; document.body.append(f); })()`);
+    assert.deepEqual(await result, { boot: 'undefined', fetch: 'failed', socket: 'refused' });
+    const refusals = t.logText().slice(before).split('\r\n').filter((l) => l.includes('Main: Bridge refused')).map((l) => l.replace(/^.*\] /, ''));
+    assert.deepEqual(refusals.sort(), [
+      'Main: Bridge refused GET request: cross-site request',
+      'Main: Bridge refused GET request: wrong Origin',
+      'Main: Bridge refused socket: wrong Origin',
+    ]);
+    // The window whose token was used still works.
+    assert.equal(await page('probe.remote.getVersion()'), '9.8.7-test');
+  } finally {
+    foreign.closeAllConnections();
+    await new Promise((r) => foreign.close(r));
+  }
 });

@@ -21,6 +21,8 @@ const click = <T = unknown>(expression: string, w: AppWindow = main) => w.chromi
 const dialogWindow = (what: string) => waitFor(() => t.shell.manager.openWindows().find((w) => w.kind === 'dialog' && w.chromium), what);
 const pageReady = (w: AppWindow = main) =>
   waitFor(() => page<string>('document.title', w).then((x) => (x === 'probe ready' ? x : undefined), () => undefined), 'the probe page');
+/** Until a child has said it is ready, a close ends it without its before-close work. */
+const childReady = (w: AppWindow) => waitFor(() => w.child?.isReady, `${w.kind} ready`);
 const childPages = { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', sessionChecker: 'echo', autoExtractor: 'echo' };
 
 before(async () => {
@@ -88,14 +90,38 @@ test('killing a background child brings a logged respawn with the same page', as
   await t.waitForLog(/\[ERROR\] Main: Encoder process has gone, Execute reload$/);
   await waitFor(() => encoder.child!.pid !== undefined && encoder.child!.pid !== pid, 'a new encoder process');
   await waitFor(() => t.logText().match(/Echo: started Kestova Recorder Encoder/g)?.length === 2, 'the second start');
+  await childReady(encoder);
   assert.equal(t.shell.manager.get('encoder'), encoder);
   await t.shell.manager.windowClose('encoder');
   await t.waitForLog(/Echo: before close/);
 });
 
+test('what a closing child logs and stores in its before-close work all arrives', async () => {
+  const encoder = (await t.shell.manager.createEncoder())!;
+  await childReady(encoder);
+  encoder.send('notice', { mode: 'closeLoud' });
+  await t.shell.manager.windowClose('encoder');
+  const lines = () => t.logText().match(/Echo: closing line \d+\r\n/g)?.length ?? 0;
+  await waitFor(() => lines() === 2000, 'all 2000 before-close lines').catch(() => assert.equal(lines(), 2000));
+  assert.match(String(t.shell.settings.get('QX_VALUE_CLOSED_BY')), /^echo -{100000}$/);
+});
+
+test('a background child is refused the messages only the main window may send', async () => {
+  const encoder = (await t.shell.manager.createEncoder())!;
+  await childReady(encoder);
+  encoder.send('notice', { mode: 'overreach' });
+  await t.waitForLog(/\[WARN\] Main: Refused request forceClose from encoder: sender not allowed$/);
+  await t.waitForLog(/Echo: writeFile refused: writeFile may not be called from this window$/);
+  assert.match(t.logText(), /\[WARN\] Main: Refused call writeFile from encoder: sender not allowed\r\n/);
+  assert.equal(existsSync(join(t.config.dirUpload, 'from-child.json')), false);
+  assert.equal(t.shell.closeGuard.closeFl, false);
+  assert.equal(main.isOpen, true);
+  await t.shell.manager.windowClose('encoder');
+});
+
 test('settings changes reach every window, whichever window made them', async () => {
   const encoder = (await t.shell.manager.createEncoder())!;
-  await waitFor(() => t.logText().includes('Echo: started'), 'the encoder');
+  await childReady(encoder);
   encoder.send('notice', { mode: 'setting', value: 'from-child' });
   await waitFor(() => page<string>('probe.store.getItem("QX_VALUE_ECHO")').then((v) => (v === 'from-child' ? v : undefined)), 'the child setting in the page');
   await page('probe.store.setItem("QX_VALUE_PAGE", "p")');

@@ -7,7 +7,7 @@ import { localDate } from '../../app/assets/scripts/log-entry.ts';
 import { createScriptedDialogs } from '../../app/main/dialogs.ts';
 import { findChromium } from '../../app/main/shell/chromium.ts';
 import { startMain, type StartupOptions } from '../../app/main/startup.ts';
-import { snapshotTree, testChildProgram, TEST_PAGES, waitFor } from '../support/shell.ts';
+import { isRunning, processTree, snapshotTree, testChildProgram, TEST_PAGES, waitFor } from '../support/shell.ts';
 import { withTempDir } from '../support/temp-dir.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -69,19 +69,21 @@ test('without a data home: the fatal box in the detected language, the FATAL lin
     assert.deepEqual(readdirSync(home), ['file']);
   }));
 
-test('a start creates the data home, logs the system information and opens the main window; closing it ends the run', () =>
+test('a start creates the data home, logs the system information and opens the main window; closing it ends the run', (t) =>
   withHome(async (home) => {
     const traces: string[] = [];
     let firstShown = 0;
     const o = options(home, {
       trace: (e) => void traces.push(e),
-      shell: { ...options(home).shell, pages: { mainWindow: 'probe' } },
+      shell: { ...options(home).shell, pages: { mainWindow: 'probe', encoder: 'echo' } },
       onMainWindowFirstShown: () => void firstShown++,
     });
     const result = await startMain(o);
     assert.equal(result.outcome, 'running');
     if (result.outcome !== 'running') return;
     const { main } = result;
+    // A failed assertion must not leave Chromium running (the run would never end).
+    t.after(() => main.quit());
     const data = join(home, 'data');
     assert.deepEqual(JSON.parse(readFileSync(join(data, 'config.json'), 'utf8')), { proxyServer: '', proxyEnabled: false });
     assert.equal(existsSync(join(data, 'upload')), true);
@@ -95,11 +97,16 @@ test('a start creates the data home, logs the system information and opens the m
     assert.doesNotMatch(log, /Current working directory/);
     await waitFor(() => firstShown === 1, 'the first show of the main window');
     main.shell.manager.get('mainWindow')!.reload();
-    await main.shell.manager.createEncoder();
+    const encoder = (await main.shell.manager.createEncoder())!;
+    await waitFor(() => encoder.child?.pid, 'the encoder process');
+    // Chromium with its page processes and the background child: all of it ends with the run.
+    const started = [...processTree(main.shell.chromium.child.pid!), encoder.child!.pid!];
+    assert.ok(started.length > 2, `Chromium runs with helper processes (${started.length})`);
     await main.shell.manager.windowClose('mainWindow');
     assert.equal(await main.ended, 0);
     assert.equal(main.shell.manager.openWindows().length, 0);
     assert.equal(firstShown, 1);
+    await waitFor(() => started.every((pid) => !isRunning(pid)) || undefined, 'every process of the run to end', 5000);
   }));
 
 test('a failed FFmpeg installation ends the application before the main window, with code 0 after its box', () =>
@@ -135,13 +142,14 @@ test('a second start exits at once and focuses the first, changing nothing in th
     const first = runMainProcess(home, (l) => lines.push(l));
     try {
       await waitFor(() => lines.includes('trace: main-window'), 'the first instance', 30_000);
-      // The first instance keeps its profile and its log going; the log is checked by its lines below.
+      // The first instance keeps its profile and its log going (its sign-in page works at its own
+      // pace); the log is checked by its lines below, every other file and folder must stay as it was.
       const skipProfile = (rel: string) => rel === 'chromium' || rel.startsWith('chromium/') || rel.startsWith('log/');
       // The first instance's own start-up work (the sweeps, the sign-in page's settings) ends first.
       const before = await waitFor(async () => {
-        const a = JSON.stringify(snapshotTree(home, skipProfile));
+        const a = JSON.stringify(snapshotTree(home, skipProfile, true));
         await new Promise((r) => setTimeout(r, 400));
-        const b = snapshotTree(home, skipProfile);
+        const b = snapshotTree(home, skipProfile, true);
         return a === JSON.stringify(b) ? b : undefined;
       }, 'a quiet data home', 20_000);
       const second = runMainProcess(home);
@@ -149,7 +157,7 @@ test('a second start exits at once and focuses the first, changing nothing in th
       assert.equal(second.output(), '');
       assert.equal(second.errors(), '');
       await waitFor(() => lines.includes('trace: focus'), 'the focus of the first instance');
-      assert.deepEqual(snapshotTree(home, skipProfile), before);
+      assert.deepEqual(snapshotTree(home, skipProfile, true), before);
       const logs = readdirSync(join(home, 'log')).map((f) => readFileSync(join(home, 'log', f), 'utf8')).join('');
       assert.equal(logs.split('Main: Launched the application').length - 1, 1, 'only the first instance logged its start');
     } finally {

@@ -59,6 +59,12 @@ describe('config.json at start', () => {
       line: ['Main: Invalid proxy config ignored: unsupported protocol', 'ERROR'],
     },
     {
+      name: 'an address that does not parse is ignored with the parser reason, without showing it',
+      content: '{"proxyServer": "http://bob:s3cret@proxy corp:3128", "proxyEnabled": true, "keep": [1]}',
+      state: { proxyServerSaved: 'http://bob:s3cret@proxy corp:3128', proxyEnabled: true, proxyServer: '' },
+      line: ['Main: Invalid proxy config ignored: Invalid URL', 'ERROR'],
+    },
+    {
       name: 'a switched-off proxy is not in effect',
       content: '{"proxyServer": "http://proxy:8080", "proxyEnabled": false}',
       state: { proxyServerSaved: 'http://proxy:8080', proxyEnabled: false, proxyServer: '' },

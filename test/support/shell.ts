@@ -107,17 +107,55 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   };
 }
 
-/** Every file of a folder with its size and content, for before/after comparisons. */
-export function snapshotTree(dir: string, skip: (rel: string) => boolean = () => false): Record<string, string> {
+/**
+ * Every file of a folder with its content, for before/after comparisons; with `folders`, every
+ * folder too (as "name/"), so that a new empty folder shows.
+ */
+export function snapshotTree(dir: string, skip: (rel: string) => boolean = () => false, folders = false): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (rel: string) => {
     for (const entry of readdirSync(join(dir, rel), { withFileTypes: true })) {
       const r = rel ? `${rel}/${entry.name}` : entry.name;
       if (skip(r)) continue;
-      if (entry.isDirectory()) walk(r);
-      else out[r] = readFileSync(join(dir, r)).toString('base64');
+      if (entry.isDirectory()) {
+        if (folders) out[`${r}/`] = '';
+        walk(r);
+      } else out[r] = readFileSync(join(dir, r)).toString('base64');
     }
   };
   walk('');
   return out;
+}
+
+/** A process and all its descendants now, read from /proc (Linux). */
+export function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended while the folder was read
+    }
+    // The command name in parentheses may hold blanks: the parent id is the second field after it.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return out;
+}
+
+/** Whether a process still runs (a zombie counts as ended). */
+export function isRunning(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 }

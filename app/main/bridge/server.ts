@@ -14,6 +14,7 @@ const LOOPBACK = '127.0.0.1';
 /** Largest frame a page may send (a chunk of video, an image for text recognition). */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
+const BROWSER_OWN_PATHS = new Set(['/favicon.ico', '/.well-known/appspecific/com.chrome.devtools.json']);
 
 /** A window as the bridge knows it. */
 export interface BridgeWindow {
@@ -94,8 +95,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store', ...extra });
       res.end(req.method === 'HEAD' ? undefined : body);
     };
-    // Chromium asks every origin for its icon on its own; that is no page's request.
-    if (req.url === '/favicon.ico') return send(404, 'Not Found');
+    // Chromium asks every origin for its icon, and its developer tools for a workspace file, on
+    // their own; neither is a page's request, so neither is logged as refused.
+    if (req.url !== undefined && BROWSER_OWN_PATHS.has(req.url)) return send(404, 'Not Found');
     const admitted = admit(req, false);
     if (typeof admitted === 'string') {
       refused(`${req.method ?? ''} request`, admitted);

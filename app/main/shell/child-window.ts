@@ -46,6 +46,11 @@ export class ChildWindow {
     return this.isClosed;
   }
 
+  /** The process said it is ready; before that a close terminates it at once. */
+  get isReady(): boolean {
+    return this.ready;
+  }
+
   get pid(): number | undefined {
     return this.child?.pid;
   }

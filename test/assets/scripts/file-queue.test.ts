@@ -108,10 +108,12 @@ describe('worker loop', () => {
     put('a.save');
     const seen: Array<{ name: string; at: number; retry: number | undefined }> = [];
     const exceeded: Array<[string, number]> = [];
+    const after: string[][] = [];
     const q = queue({
       processFile: (name) => {
         seen.push({ name, at: clock.now(), retry: q.activeFiles.get(name)?.retryCount });
         q.handleError(false, (base, retries) => exceeded.push([base, retries]), name);
+        after.push(names());
       },
     });
     q.start();
@@ -131,6 +133,13 @@ describe('worker loop', () => {
       const gap = seen[i]!.at - seen[i - 1]!.at;
       assert.ok(gap >= 10000 && gap <= 11000, `gap ${gap}`);
     }
+    // The folder after each try: one name at a time, stamped due 10 s after that try.
+    assert.deepEqual(after, [
+      [stampName('a.save', seen[0]!.at + 10000, 1)],
+      [stampName('a.save', seen[1]!.at + 10000, 2)],
+      [stampName('a.save', seen[2]!.at + 10000, 3)],
+      ['a.save.failed'],
+    ]);
     assert.deepEqual(exceeded, [['a.save', 3]]);
     const ladder = logs.entries.filter((e) => /paused|limit|failed/.test(e.message));
     assert.deepEqual(ladder, [

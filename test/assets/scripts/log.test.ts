@@ -4,9 +4,12 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { escapeLogValue, formatEntry, joinLogParts, logText, LOG_FILE_PATTERN } from '../../../app/assets/scripts/log-entry.ts';
+import { escapeLogValue, formatEntry, joinLogParts, localDate, localTimestamp, logText, LOG_FILE_PATTERN } from '../../../app/assets/scripts/log-entry.ts';
 import { createFileLog, removeOldLogs } from '../../../app/assets/scripts/log-writer.ts';
 import { redirectConsole, type ConsoleLike } from '../../../app/assets/scripts/logger.ts';
+import { startMain } from '../../../app/main/startup.ts';
+import { releaseAppOptions } from '../../support/release-server.ts';
+import { waitFor } from '../../support/shell.ts';
 
 const ENTRY = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}\]\[(DEBUG|ERROR|WARN|WARNING)\] .*\r\n$/s;
 
@@ -104,6 +107,42 @@ describe('file log', () => {
     assert.equal(lines.length, 1200);
     for (const line of lines) assert.match(line + '\r\n', /^\[[^\]]+\]\[DEBUG\] P\d+ \d+ x{3000}\r\n$/);
   });
+});
+
+test('the main process and a page of the running application write the same day file, entry for entry', async (t) => {
+  const dir = tempDir(t);
+  const data = join(dir, 'data');
+  const result = await startMain({
+    ...releaseAppOptions({ dir, data, releaseBase: 'https://release.test.example' }),
+    // A release build: pages log into the file only outside the "dev" modes.
+    mode: 'pro',
+    provisionFFmpeg: async () => true,
+  });
+  assert.equal(result.outcome, 'running');
+  if (result.outcome !== 'running') return;
+  const { main } = result;
+  try {
+    const win = main.shell.manager.get('mainWindow')!;
+    const page = (expr: string) => win.chromium!.evaluate(expr);
+    await waitFor(() => page('document.title').then((x) => (x === 'probe ready' ? x : undefined), () => undefined), 'the probe page');
+    await page('console.log("Recorder: from the page ", 7); console.warn("Recorder: a warning")');
+    const logDir = join(data, 'log');
+    const text = () => readdirSync(logDir).map((f) => readFileSync(join(logDir, f), 'utf8')).join('');
+    await waitFor(() => text().includes('Recorder: a warning') || undefined, 'the page entries');
+    const day = localDate(new Date());
+    assert.deepEqual(readdirSync(logDir).filter((f) => f.endsWith('.log')), [`${day}.log`]);
+
+    const offset = localTimestamp(new Date()).slice(-6);
+    const lines = text().split('\r\n');
+    assert.equal(lines.pop(), '', 'the file ends with CR LF');
+    const full = (level: string, message: string) =>
+      new RegExp(`^\\[${day}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}${offset.replace('+', '\\+')}\\]\\[${level}\\] ${message}$`);
+    assert.ok(lines.some((l) => full('DEBUG', 'Main: Launched the application').test(l)), 'the main process entry');
+    assert.ok(lines.some((l) => full('DEBUG', 'Recorder: from the page 7').test(l)), 'the page entry');
+    assert.ok(lines.some((l) => full('WARNING', 'Recorder: a warning').test(l)), 'the page warning');
+  } finally {
+    await main.quit(0);
+  }
 });
 
 describe('console redirection', () => {

@@ -97,6 +97,10 @@ test('pages and their boot script need the window token, the loopback Host and o
     assert.deepEqual(lines, [`Main: Bridge refused GET request: ${reason}`]);
   }
   assert.equal((await get(`/w/${TOKEN_MAIN}/boot.js`, {}, 'POST')).status, 405);
+  // Chromium's own requests (window icon, developer tools) get nothing and leave no refusal line.
+  lines.length = 0;
+  for (const path of ['/favicon.ico', '/.well-known/appspecific/com.chrome.devtools.json']) assert.equal((await get(path)).status, 404, path);
+  assert.deepEqual(lines, []);
 });
 
 test('only the application folder\'s page files are served', async () => {

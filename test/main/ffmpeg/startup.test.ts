@@ -147,7 +147,10 @@ describe('FFmpeg provisioning at application start', () => {
       const [box] = c.boxes('message');
       assert.ok(box);
       assert.equal((box.options as { type?: string }).type, 'error');
-      assert.equal((box.options as { buttons?: string[] }).buttons?.length, 2);
+      const shown = box.options as { message?: string; buttons?: string[] };
+      assert.equal(shown.message, 'Failed to install the required module.\nPlease try again later or follow the instructions to manually install the module and then restart.');
+      assert.deepEqual(shown.buttons, ['Confirm', 'Manual Installation Guide']);
+      assert.deepEqual(c.outside(), c.before);
       assert.match(c.log(), /\[ERROR\] Main: Failed to download ffmpeg - Status code: 404\r\n/);
       if (answer === 1) {
         assert.equal(c.opened.length, 1);

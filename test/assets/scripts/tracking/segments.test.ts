@@ -137,3 +137,49 @@ test('a restart in the middle of a buffer session keeps every segment a pending 
   // The pause of the lost job is closed and still there for clips that overlap it.
   assert.equal(extractor._listPauseIds().length, 1);
 });
+
+test('a restart long after a crash completes the cut-off segment a pending record needs and keeps only what the records cover', async () => {
+  const now = env.clock.now();
+  // The earlier window died an hour ago, 41 s into a segment still "recording": every old segment
+  // is far past the keeping time, so only the pending records' ranges keep any of them.
+  const starts = Array.from({ length: 10 }, (_, i) => now - 70 * MIN + i * MIN);
+  const crash = starts[9]! + 41000;
+  starts.forEach((s, i) => env.segment(s, i === 9 ? { status: 'recording', modifiedAt: crash } : {}));
+
+  const before = env.store();
+  const early = before.createBufferRecord(starts[1]! + 10000, 1);
+  assert.equal(await before.confirmBufferRecord(early, 'EARLY', starts[2]! + 5000, { CIDX: 7 }, 2), true);
+  const last = before.createBufferRecord(starts[9]! + 5000, 1);
+  assert.equal(await before.confirmBufferRecord(last, 'LAST', starts[9]! + 40000, { CIDX: 7 }, 2), true);
+  // The extractor was deferring it: its segment was still being recorded.
+  const deferred = stampName(`${last}.confirmed`, crash + 5000, 0);
+  renameSync(join(env.tracking, `${last}.confirmed`), join(env.tracking, deferred));
+  const cut = before.createBufferRecord(starts[8]! + 5000, 1);
+  before.openPause(starts[8]! + 20000, cut);
+  await before.bufferOpDone(cut);
+  before.destroy();
+
+  // The new engine's start repairs, then its first segment, then the extractor's clean-up pass.
+  const after = env.store();
+  assert.equal(after.fixRecordingSegments(env.temp, now), 1);
+  assert.equal(after.deleteOrphanBufferTracking(), 1);
+  assert.equal(await after.closeOrphanPauses(now), 1);
+  const fresh = env.segment(now, { status: 'recording', modifiedAt: now });
+  assert.deepEqual(env.read(`seg_${starts[9]}.meta.json`, env.temp), {
+    filename: `seg_${starts[9]}.webm`,
+    startTime: starts[9],
+    endTime: crash,
+    status: 'completed',
+    fps: 30,
+    resolution: 'FHD',
+    epp: 1,
+  });
+  const extractor = env.store({ logPrefix: 'AutoExtractor' });
+  assert.equal(extractor.cleanupOldSegments(env.temp, 10 * MIN), 7);
+
+  const keptStarts = [starts[1]!, starts[2]!, starts[9]!, now];
+  assert.deepEqual(env.tempNames(), [...keptStarts.flatMap((s) => [`seg_${s}.webm`, `seg_${s}.meta.json`]), 'tracking'].sort());
+  assert.equal(env.read(`seg_${now}.meta.json`, env.temp).status, 'recording', "the new engine's segment is not repaired");
+  assert.ok(env.tempNames().includes(fresh));
+  assert.deepEqual(env.trackingNames().filter((n) => n.startsWith('BUFR_')), [`${early}.confirmed`, deferred].sort());
+});
