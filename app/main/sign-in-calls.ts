@@ -117,7 +117,8 @@ export function registerSignInCalls(options: SignInCallsOptions): void {
     if (result.kind !== 'completed') return result;
     const { record } = result;
     settings.set(SESSION_KEY, serializeSessionRecord(record));
-    log(logText`Login: Signed in as ${String(record.CUSERID ?? '')} of workspace ${String(record.CIDX ?? '')}`);
+    // Indexes only: the typed workspace and worker ids are remembered values and stay out of the log.
+    log(logText`Login: Signed in as worker ${String(record.CUSERIDX ?? '')} of workspace ${String(record.CIDX ?? '')}`);
     const logoUrl = workspaceLogoUrl(record);
     if (logoUrl !== null) {
       // The sign-in goes on whatever the logo fetch gives.

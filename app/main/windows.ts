@@ -437,6 +437,10 @@ export class WindowManager implements BridgeHost {
   // ---- creation ----------------------------------------------------------------------------------
 
   private creating = new Map<SlotName, Promise<AppWindow | undefined>>();
+  /** Sign-outs and main-window closes so far: a restart begun before one does not reopen its window. */
+  private closings = 0;
+  /** The last sign-out, done once every window it closes is closed. */
+  private signingOut: Promise<void> = Promise.resolve();
 
   /** Creates the window of a slot unless one is open (or being opened); never duplicates one. */
   private ensureSlot(slot: SlotName, make: () => Promise<AppWindow> | AppWindow): Promise<AppWindow | undefined> {
@@ -616,13 +620,16 @@ export class WindowManager implements BridgeHost {
     if (this.closeFl || (await this.mainCloseAttempt(main))) await main.close();
   }
 
-  /** `windowClose`: closes the window of a slot when it is open. */
-  windowClose(slot: SlotName): Promise<void> {
-    const w = this.get(slot);
-    return w ? w.close() : Promise.resolve();
+  /** `windowClose`: closes the window of a slot when it is open, or once it is made when it is being made. */
+  async windowClose(slot: SlotName): Promise<void> {
+    // The monitoring window takes a while to open; a sign-out meanwhile must not leave it open.
+    const busy = this.creating.get(slot);
+    if (busy) await busy;
+    await this.get(slot)?.close();
   }
 
   private async afterMainClosed(): Promise<void> {
+    this.closings++;
     this.closeMonitoringFl = true;
     for (const slot of ['encoder', 'uploader', 'dbupdater', 'sessionChecker', 'monitoring', 'autoExtractor'] as const) {
       try {
@@ -660,18 +667,27 @@ export class WindowManager implements BridgeHost {
 
   /** Sign-in success: the background windows of the sign-in set, in order, then the liveness watch. */
   async signIn(storageType: unknown, workerType: unknown): Promise<void> {
+    // Windows a sign-out is still closing count as gone: they are made anew once it is done.
+    await this.signingOut;
     for (const name of signInWindows(this.options.mode, workerType)) await this.createBySignInName(name, storageType);
     this.liveness.start();
   }
 
   /** Sign-out: no worker, no monitoring, no watch, and every background window closed. */
-  async signOut(): Promise<void> {
+  signOut(): Promise<void> {
+    this.closings++;
     this.workerCidx = undefined;
     this.closeMonitoringFl = true;
     this.liveness.stop();
-    for (const slot of ['encoder', 'uploader', 'dbupdater', 'monitoring', 'sessionChecker', 'autoExtractor'] as const) {
-      await this.windowClose(slot);
-    }
+    const done = (async () => {
+      for (const slot of ['encoder', 'uploader', 'dbupdater', 'monitoring', 'sessionChecker', 'autoExtractor'] as const) {
+        await this.windowClose(slot);
+      }
+    })();
+    this.signingOut = done.catch(() => {
+      // The sign-out request logs its own failure.
+    });
+    return done;
   }
 
   /** The worker-window request: records the workspace and decides on the next turn of the loop. */
@@ -685,6 +701,7 @@ export class WindowManager implements BridgeHost {
     try {
       if (this.options.mode === 'devM') return;
       const saveOrMerge = usesEncoder === true ? false : await hasSaveOrMerge(this.options.dirUpload);
+      await this.signingOut;
       if (this.workerCidx === undefined) return;
       const bufferRecords = usesExtractor === true ? false : this.options.hasBufferRecords();
       const want = decideWorkerWindows(usesEncoder, usesExtractor, saveOrMerge, bufferRecords);
@@ -717,7 +734,11 @@ export class WindowManager implements BridgeHost {
       void create();
       return;
     }
-    open.onClosed(() => void create());
+    // A sign-out or the end of the main window while it closes leaves it closed.
+    const closings = this.closings;
+    open.onClosed(() => {
+      if (this.closings === closings) void create();
+    });
     void open.close();
   }
 }

@@ -19,7 +19,10 @@ const at = (folder: string) =>
   waitFor(() => page<string>(`location.pathname + '|' + (document.body?.dataset.ready ?? document.body?.dataset.signedIn ?? '')`).then(
     (v) => (v.includes(`/${folder}/`) && !v.endsWith('|') ? v : undefined),
     () => undefined,
-  ), `the ${folder} page`, 15_000);
+  ), `the ${folder} page`, 15_000).catch((err: Error) => {
+    // A page that never arrives says little by itself; the day's log tells where it stopped.
+    throw new Error(`${err.message}; log so far:\n${t.logText().slice(-6000)}`);
+  });
 
 before(async () => {
   // A bus nobody listens on: every credential-store operation fails.

@@ -152,6 +152,37 @@ test('sign-in opens the sign-in set, sign-out closes it, the recorder asks for w
   assert.equal(m.openWindows().length, 1, 'no workspace, no worker window');
 });
 
+test('a sign-out while a window is being made or restarted leaves it closed', async () => {
+  const m = t.shell.manager;
+  // Both requests in one go: the monitoring window is still being made when the sign-out comes.
+  await page('probe.client.request("monitoringOn", { position: { width: 300, height: 120, x: 10, y: 10 } }); probe.remote.setLogout()');
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(m.isOpen('monitoring'), false, 'the monitoring window');
+
+  const encoder = (await m.createEncoder())!;
+  await childReady(encoder);
+  m.restartWindow('encoder', encoder);
+  await m.signOut();
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(m.isOpen('encoder'), false, 'the restarted encoder');
+  assert.equal(m.openWindows().length, 1);
+});
+
+test('a sign-in right after a sign-out gets the whole sign-in set, not the windows being closed', async () => {
+  const m = t.shell.manager;
+  const set = ['encoder', 'uploader', 'dbupdater', 'sessionChecker'] as const;
+  await page('probe.remote.setLoginSuccess("OSG", "general")');
+  const old = await waitFor(() => (set.every((s) => m.isOpen(s)) ? set.map((s) => m.get(s)!) : undefined), 'the sign-in set');
+  for (const w of old) await childReady(w);
+  // The sign-in screen signs out as it loads; an automatic sign-in follows at once.
+  await page('probe.remote.setLogout(); probe.remote.setLoginSuccess("OSG", "general")');
+  await waitFor(() => old.every((w) => !w.isOpen) || undefined, 'the old windows closed');
+  await waitFor(() => set.every((s) => m.isOpen(s)) || undefined, 'a new sign-in set');
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(set.filter((s) => !m.isOpen(s) || old.includes(m.get(s)!)), []);
+  await m.signOut();
+});
+
 test('restartWindow recreates a named window or reloads the caller', async () => {
   const m = t.shell.manager;
   const uploader = (await m.createUploader('FTP'))!;

@@ -70,7 +70,10 @@ describe('sign-in calls', () => {
         assert.equal(svc.requestsTo(USER_ROUTES.loginStatus)[0]!.headers.authorization, `Bearer ${String(record.AUTHKEY)}`);
         s.settings.flush();
         assert.deepEqual(readdirSync(home), [], 'a session change alone writes no settings file');
-        assert.equal(s.lines.join('\n').includes(PASSWORD), false);
+        const logged = s.lines.join('\n');
+        assert.equal(logged.includes(PASSWORD), false);
+        // Nor the ids the screen remembers.
+        assert.equal(logged.includes('worker01'), false);
         // A second complete has nothing waiting.
         assert.deepEqual(await s.call('loginComplete'), { kind: 'failed', error: 'no sign-in is waiting for its status update' });
       } finally {
