@@ -30,6 +30,8 @@ before(async () => {
   svc = await startServiceStandIn({ demo: { password: PASSWORD } });
   t = await startTestShell({ pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', sessionChecker: 'echo', autoExtractor: 'echo' } });
   t.config.urlApiUser = svc.urls.user;
+  // A stored language: the first start's language reload would otherwise race the sign-in.
+  t.shell.settings.set('QX_CONFIG_LANGUAGE', 'ko-KR');
   main = (await t.shell.manager.createMainWindow())!;
   await at('login');
 });

@@ -179,7 +179,8 @@ test('remembered sign-in fills the form from the settings and the keyring; autom
   const shownBefore = dialogs.shown.length;
   await openLogin();
   await waitFor(() => dialogs.shown.length > shownBefore, 'the refusal');
-  assert.equal(t.shell.settings.get('QX_LOGIN_AUTO'), 'N');
+  // The page's store change reaches the main process after its box.
+  await waitFor(() => t.shell.settings.get('QX_LOGIN_AUTO') === 'N', 'automatic sign-in turned off');
   assert.equal(await page(`document.getElementById('autoLogin').checked`), false);
 
   // "Remember me" unchecked empties all three remembered values, even for an attempt that fails.

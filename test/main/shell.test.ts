@@ -199,6 +199,15 @@ test('restartWindow recreates a named window or reloads the caller', async () =>
   await m.windowClose('uploader');
 });
 
+test('a reload asked for while the page is already moving on does not take the move back', async () => {
+  await page('probe.navigate("index.html?moved"); probe.reloadPage()');
+  await waitFor(() => page<string>('location.search').then((v) => (v === '?moved' ? v : undefined), () => undefined), 'the moved page');
+  await pageReady();
+  await page('probe.navigate("index.html")');
+  await waitFor(() => page<string>('location.search').then((v) => (v === '' ? true : undefined), () => undefined), 'the page back');
+  await pageReady();
+});
+
 test('pages open only the player window, at 640 x 480', async () => {
   assert.equal(await page('window.open("https://example.com/", "_blank")'), null);
   assert.equal(await click('window.open("../player/index.html", "PLAYER", "width=580,height=435,left=200,top=100") !== null'), true);

@@ -146,6 +146,9 @@ test('a second start exits at once and focuses the first, changing nothing in th
       // pace); the log is checked by its lines below, every other file and folder must stay as it was.
       const skipProfile = (rel: string) => rel === 'chromium' || rel.startsWith('chromium/') || rel.startsWith('log/');
       // The first instance's own start-up work (the sweeps, the sign-in page's settings) ends first.
+      const settled = ['QX_CONFIG_LANGUAGE', 'QX_LOGIN_AUTO', 'QX_VALUE_DEVICE_ID', 'QX_VALUE_WINDOW_LOCATION'];
+      const settingsFile = join(home, 'settings.json');
+      await waitFor(() => existsSync(settingsFile) && settled.every((k) => readFileSync(settingsFile, 'utf8').includes(`"${k}"`)), 'the sign-in page settled', 30_000);
       const before = await waitFor(async () => {
         const a = JSON.stringify(snapshotTree(home, skipProfile, true));
         await new Promise((r) => setTimeout(r, 400));

@@ -122,7 +122,8 @@ describe('Updater', () => {
     assert.deepEqual(c.modes(), [M.noUpdate]);
     assert.match(c.errors()[0] ?? '', /^Main: ERR_UPDATER_CHANNEL_FILE_NOT_FOUND\(Cannot find channel "beta-linux\.yml" .*\)$/);
 
-    const d = setup({ options: { urlUpdate: 'https://kestova-release.invalid/qxrec/linux/x64/' } });
+    // A resolver may take its time over a name that does not exist; the failure, not a time-out, is the case here.
+    const d = setup({ options: { urlUpdate: 'https://kestova-release.invalid/qxrec/linux/x64/', stallTimeoutMs: 60_000 } });
     await d.updater.check({ currentChannel: 'latest', channel: 'latest' });
     assert.deepEqual(d.modes(), [M.noUpdate]);
     assert.match(d.errors()[0] ?? '', /^Main: (ENOTFOUND|EAI_AGAIN)\(/);

@@ -214,14 +214,22 @@ if (boot.extra.guardClose === true) {
   });
 }
 
+let leaving = false;
+
 /** Moves the window to another page of the application (relative address) without the close guard. */
 export function navigate(url: string): void {
   unloadAllowed = true;
+  leaving = true;
   location.href = url;
 }
 
-/** Reloads the page without the close guard. */
+/**
+ * Reloads the page without the close guard. Once the page is moving to another one, a reload would
+ * cancel that move (a sign-in would land back on the sign-in screen), and the next page starts
+ * afresh anyway, so it is left out.
+ */
 export function reloadPage(): void {
+  if (leaving) return;
   unloadAllowed = true;
   location.reload();
 }
