@@ -24,8 +24,30 @@ if (files.length === 0) {
   console.error(`test: no test files match ${filters.join(', ') || '(all)'}`);
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...flags, ...files], {
+// A test that hangs fails after this long instead of holding the run; a whole run that still
+// outlives its limit (a hung file that keeps its process alive) is ended with every process it started.
+const TEST_TIMEOUT_MS = 300_000;
+const RUN_LIMIT_MS = 20 * 60_000;
+const timeout = flags.some((f) => f.startsWith('--test-timeout')) ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`];
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...timeout, ...flags, ...files], {
   cwd: root,
   stdio: 'inherit',
+  detached: true,
 });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const endGroup = (signal: NodeJS.Signals) => {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    // Already gone.
+  }
+};
+const limit = setTimeout(() => {
+  console.error(`test: the run passed ${RUN_LIMIT_MS / 60_000} minutes; ending it`);
+  endGroup('SIGKILL');
+  process.exit(1);
+}, RUN_LIMIT_MS);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => endGroup(signal));
+child.on('exit', (code, signal) => {
+  clearTimeout(limit);
+  process.exit(code ?? (signal ? 1 : 0));
+});

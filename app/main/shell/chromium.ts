@@ -102,6 +102,8 @@ export class ChromiumWindow {
   private lastNormal: WindowBounds | undefined;
   private zoom = 1;
   private unloadExpected = false;
+  /** Set by the shell's own close: a page load that lands meanwhile must not make it the user's. */
+  private closeRequested = false;
   private isClosed = false;
   /** Page loads so far (a page may load before its opener listens). */
   loads = 0;
@@ -152,7 +154,7 @@ export class ChromiumWindow {
   /** @internal The page's leave dialog: a close or navigation the shell did not start asks `closeAttempt`. */
   async onLeaveDialog(): Promise<void> {
     let accept = true;
-    if (!this.unloadExpected) {
+    if (!this.unloadExpected && !this.closeRequested) {
       try {
         accept = await this.closeAttempt();
       } catch (err) {
@@ -197,6 +199,7 @@ export class ChromiumWindow {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.unloadExpected = true;
+    this.closeRequested = true;
     await this.shell.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {
       // Already gone: the destroyed event marks it closed.
     });
