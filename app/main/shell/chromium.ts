@@ -96,6 +96,9 @@ export interface OpenWindowOptions {
 
 type WindowEvent = 'crashed' | 'closed' | 'load';
 
+/** Tries of a window close. */
+const CLOSE_ATTEMPTS = 5;
+
 /** An app-style Chromium window holding one page. */
 export class ChromiumWindow {
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
@@ -109,6 +112,8 @@ export class ChromiumWindow {
   loads = 0;
   /** Off while a headed window still shows its neutral start address. */
   countLoads = true;
+  /** How long each try of a close waits for the window to go. */
+  closeRetryMs = 2_000;
   /** Decides a close attempt of the user (the page's leave dialog); true lets the window close. */
   closeAttempt: () => boolean | Promise<boolean> = () => true;
   title: string | undefined;
@@ -195,13 +200,37 @@ export class ChromiumWindow {
     await this.shell.cdp.send('Page.navigate', { url }, this.sessionId);
   }
 
-  /** Closes the window without asking the page. */
+  /**
+   * Closes the window without asking the page. Chromium can accept a close and then drop it when a
+   * navigation of the page lands at that moment, so the close is asked again until the window is
+   * gone; after the last try the window counts as closed (the whole browser ends with the app).
+   */
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.unloadExpected = true;
     this.closeRequested = true;
-    await this.shell.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {
-      // Already gone: the destroyed event marks it closed.
+    let refused = false;
+    for (let attempt = 1; attempt <= CLOSE_ATTEMPTS && !this.isClosed && !refused; attempt++) {
+      // A refused close means the target is gone already.
+      refused = await this.shell.cdp.send('Target.closeTarget', { targetId: this.targetId }).then(() => false, () => true);
+      if (!refused) await this.closedWithin(this.closeRetryMs);
+    }
+    if (this.isClosed) return;
+    if (!refused) this.shell.log(`Main: window ${this.targetId} did not close after ${CLOSE_ATTEMPTS} tries`, 'ERROR');
+    this.shell.windows.delete(this.targetId);
+    this.emit('closed');
+  }
+
+  private closedWithin(ms: number): Promise<void> {
+    if (this.isClosed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const off = this.on('closed', done);
+      function done() {
+        clearTimeout(timer);
+        off();
+        resolve();
+      }
     });
   }
 
