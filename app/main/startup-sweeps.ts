@@ -6,6 +6,7 @@ import type { LogFn } from '../assets/scripts/logger.ts';
 import { errorText, escapeLogValue } from '../assets/scripts/log-entry.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
 import type { SweepMessage, SweepOptions } from '../assets/scripts/clear-temp-videos-worker.ts';
+import type { StartupCleanupResult } from '../assets/scripts/tracking/startup-cleanup.ts';
 
 /** Where the sweep worker lives: the bundled script beside the built main process, else the source. */
 export function sweepWorkerUrl(): URL {
@@ -50,17 +51,7 @@ export function clearTempVideos(uploadDir: string, log: LogFn, workerUrl: URL = 
   return worker;
 }
 
-/** Result of the tracking store's start-up clean-up. */
-export interface CleanupCounts {
-  keptRecords: number;
-  reverted: number;
-  keptSegments: number;
-  fixedSegments: number;
-  keptPauses: number;
-  removed: number;
-}
-
-export type CleanupTempOnStartup = (tempDir: string, trackingDir: string, logPrefix: string) => CleanupCounts;
+export type CleanupTempOnStartup = (tempDir: string, trackingDir: string, logPrefix: string) => StartupCleanupResult;
 
 /** Runs the tracking store's start-up clean-up on the upload folder's temp folder, when it exists. */
 export function clearAutoRecognitionTemp(uploadDir: string, cleanup: CleanupTempOnStartup, log: LogFn): void {

@@ -5,9 +5,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { localDate } from '../../app/assets/scripts/log-entry.ts';
 import { createScriptedDialogs } from '../../app/main/dialogs.ts';
-import { findChromium } from '../../app/main/shell/chromium.ts';
 import { startMain, type StartupOptions } from '../../app/main/startup.ts';
-import { isRunning, processTree, snapshotTree, testChildProgram, TEST_PAGES, waitFor } from '../support/shell.ts';
+import { isRunning, processTree, snapshotTree, testShellBase, waitFor } from '../support/shell.ts';
 import { withTempDir } from '../support/temp-dir.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -31,11 +30,7 @@ function options(home: string, extra: Partial<StartupOptions> = {}): StartupOpti
     fatalBox: async (title, message) => void boxes.push([title, message]),
     processWide: false,
     shell: {
-      chromiumPath: findChromium(),
-      headless: true,
-      pageRoots: [TEST_PAGES, join(root, 'app')],
-      bundlePages: true,
-      childProgram: testChildProgram,
+      ...testShellBase(),
       dialogs: createScriptedDialogs(),
     },
     systemFacts: {

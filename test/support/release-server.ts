@@ -7,11 +7,10 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DialogBackend } from '../../app/main/dialogs.ts';
-import { findChromium } from '../../app/main/shell/chromium.ts';
 import type { StartupOptions } from '../../app/main/startup.ts';
 import { startConnectProxy, type ConnectProxy, type ConnectProxyOptions } from './service/connect-proxy.ts';
 import { makeTestCertificates } from './service/test-ca.ts';
-import { testChildProgram, TEST_PAGES } from './shell.ts';
+import { testShellBase } from './shell.ts';
 
 export interface ReleaseRoute {
   status?: number;
@@ -143,11 +142,7 @@ export function releaseAppOptions(o: {
     fatalBox: async () => undefined,
     processWide: false,
     shell: {
-      chromiumPath: findChromium(),
-      headless: true,
-      pageRoots: [TEST_PAGES, join(root, 'app')],
-      bundlePages: true,
-      childProgram: testChildProgram,
+      ...testShellBase(),
       dialogs: o.dialogs,
       pages: { mainWindow: 'probe' },
     },

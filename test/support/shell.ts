@@ -43,6 +43,17 @@ export function testChildProgram(page: string) {
   return { entry, execArgv: ['--import', tsxLoader], env: { ...process.env } };
 }
 
+/** The shell options every test run of the application shares: headless Chromium and the test pages and children first. */
+export function testShellBase() {
+  return {
+    chromiumPath: findChromium(),
+    headless: true,
+    pageRoots: [TEST_PAGES, join(root, 'app')],
+    bundlePages: true,
+    childProgram: testChildProgram,
+  };
+}
+
 export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -76,11 +87,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   mkdirSync(config.dirUpload, { recursive: true });
   const { mode: _mode, userConfig: _uc, apiBase: _api, ...shellOptions } = options;
   const shell = await startShell({
-    chromiumPath: findChromium(),
-    headless: true,
-    pageRoots: [TEST_PAGES, join(root, 'app')],
-    bundlePages: true,
-    childProgram: testChildProgram,
+    ...testShellBase(),
     dialogs: createScriptedDialogs(),
     settingsWriteDelayMs: 0,
     ...shellOptions,

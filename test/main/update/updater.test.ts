@@ -14,6 +14,7 @@ import {
 } from '../../../app/main/update/updater.ts';
 import { buildProxyAgent } from '../../../app/main/user-config.ts';
 import { startReleaseFixture, type ReleaseFixture, type ReleaseServer } from '../../support/release-server.ts';
+import { waitFor } from '../../support/shell.ts';
 
 const sha512 = (b: Buffer) => createHash('sha512').update(b).digest('base64');
 const FILE_NAME = 'Kestova Recorder-3.9.4-linux-x64.tar.gz';
@@ -32,14 +33,6 @@ function feed(version: string, file: { url?: string; sha512?: string; size?: num
     `releaseDate: '2025-03-01T00:00:00.000Z'`,
     '',
   ].join('\n');
-}
-
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 describe('Updater', () => {
