@@ -1,11 +1,11 @@
 // The bridge calls of the sign-in screen: the page never talks to the service or the credential
 // store itself. The session record (bearer key, storage secrets) is built and kept here and goes
 // only into the settings store, which holds it in memory.
-import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clientString } from '../assets/scripts/client-string.ts';
 import { errorText, logText } from '../assets/scripts/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
+import { LOG_RETENTION_SEC, removeOldLogs as removeOldLogFiles } from '../assets/scripts/log-writer.ts';
 import { workspaceLogoUrl } from '../assets/scripts/logo-path.ts';
 import { createNetwork, type Network } from '../assets/scripts/network.ts';
 import { SESSION_KEY, serializeSessionRecord } from '../assets/scripts/session-record.ts';
@@ -21,7 +21,7 @@ import type { SettingsStore } from './settings-store.ts';
 import type { ProxyState } from './user-config.ts';
 
 /** Log files the sign-in screen removes once their last change is older than this (30 days). */
-export const LOG_RETENTION_MS = 2_592_000 * 1000;
+export const LOG_RETENTION_MS = LOG_RETENTION_SEC * 1000;
 
 /** The remembered password's key in the credential store. */
 const PASSWORD_KEY = 'QX_LOGIN_USER_PW';
@@ -49,27 +49,7 @@ export interface SignInCallsOptions {
 
 /** Removes the `.log` files of `dir` whose last change lies more than `LOG_RETENTION_MS` back; the count removed. */
 export async function removeOldLogs(dir: string, now: number, log: LogFn): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`Login: Failed to read the log folder: ${errorText(err)}`, 'ERROR');
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    if (!name.endsWith('.log')) continue;
-    const file = join(dir, name);
-    try {
-      const info = await stat(file);
-      if (!info.isFile() || now - info.mtimeMs <= LOG_RETENTION_MS) continue;
-      await unlink(file);
-      removed++;
-    } catch (err) {
-      log(logText`Login: Failed to remove old log ${name}: ${errorText(err)}`, 'ERROR');
-    }
-  }
-  return removed;
+  return (await removeOldLogFiles(dir, now, log, 'Login')).length;
 }
 
 /** Registers the sign-in screen's calls. */

@@ -1,7 +1,8 @@
 // Appends entries to the day's log file (Node processes only: the main process and background children).
-import { appendFileSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { formatEntry, logFileName, type LogLevel } from './log-entry.ts';
+import { errorText, formatEntry, logFileName, logText, type LogLevel } from './log-entry.ts';
 import type { LogFn } from './logger.ts';
 
 export interface FileLogOptions {
@@ -44,25 +45,29 @@ export function createFileLog(options: FileLogOptions): LogFn {
 /** Age after which the sign-in screen deletes a log file: 30 days. */
 export const LOG_RETENTION_SEC = 2592000;
 
-/** Deletes the ".log" files of the folder last modified more than `maxAgeSec` ago; returns the names deleted. */
-export function removeOldLogs(dir: string, now = Date.now(), maxAgeSec = LOG_RETENTION_SEC, log?: LogFn): string[] {
+/**
+ * Deletes the ".log" files of the folder last changed more than `maxAgeSec` ago; answers the names
+ * deleted. A missing folder deletes nothing; any other failure is logged under `component`.
+ */
+export async function removeOldLogs(dir: string, now = Date.now(), log?: LogFn, component = 'Main', maxAgeSec = LOG_RETENTION_SEC): Promise<string[]> {
   const removed: string[] = [];
   let names: string[];
   try {
-    names = readdirSync(dir);
-  } catch {
+    names = await readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log?.(`${component}: Failed to read the log folder: ${errorText(err)}`, 'ERROR');
     return removed;
   }
   for (const name of names) {
     if (!name.endsWith('.log')) continue;
     const file = join(dir, name);
     try {
-      if (now - statSync(file).mtimeMs > maxAgeSec * 1000) {
-        unlinkSync(file);
-        removed.push(name);
-      }
+      const info = await stat(file);
+      if (!info.isFile() || now - info.mtimeMs <= maxAgeSec * 1000) continue;
+      await unlink(file);
+      removed.push(name);
     } catch (err) {
-      log?.(`Main: Failed to remove old log ${name}: ${(err as Error).message}`, 'ERROR');
+      log?.(logText`${component}: Failed to remove old log ${name}: ${errorText(err)}`, 'ERROR');
     }
   }
   return removed;

@@ -179,7 +179,7 @@ describe('console redirection', () => {
   });
 });
 
-test('old log files are removed after 30 days; other files stay', (t) => {
+test('old log files are removed after 30 days; other files stay', async (t) => {
   const dir = tempDir(t);
   const now = Date.now();
   const age = (name: string, days: number) => {
@@ -191,7 +191,7 @@ test('old log files are removed after 30 days; other files stay', (t) => {
   age('2026-01-01.log', 31);
   age('2026-12-01.log', 29);
   age('log-upload-state.json', 400);
-  assert.deepEqual(removeOldLogs(dir, now), ['2026-01-01.log']);
+  assert.deepEqual(await removeOldLogs(dir, now), ['2026-01-01.log']);
   assert.ok(existsSync(join(dir, '2026-12-01.log')));
   assert.ok(existsSync(join(dir, 'log-upload-state.json')));
 });
