@@ -98,13 +98,3 @@ export function parseSession(text: string | null | undefined): Record<string, un
     return null;
   }
 }
-
-/** Address of the session end: user API + "/" + workspace + "/session/" + worker; null without both. */
-export function sessionEndUrl(urlApiUser: unknown, session: Record<string, unknown> | null): string | null {
-  if (!session || typeof urlApiUser !== 'string' || urlApiUser === '') return null;
-  const cidx = session.CIDX;
-  const user = session.CUSERIDX;
-  const ok = (v: unknown) => (typeof v === 'string' && v !== '') || typeof v === 'number';
-  if (!ok(cidx) || !ok(user)) return null;
-  return `${urlApiUser}/${encodeURIComponent(String(cidx))}/session/${encodeURIComponent(String(user))}`;
-}

@@ -32,10 +32,6 @@ const VISIBLE: readonly WindowKind[] = VISIBLE_KINDS;
 const MAIN: readonly WindowKind[] = ['mainWindow'];
 const MAIN_AND_MONITORING: readonly WindowKind[] = ['mainWindow', 'monitoring'];
 
-export function isBackgroundKind(kind: string): kind is BackgroundKind {
-  return (BACKGROUND_KINDS as readonly string[]).includes(kind);
-}
-
 // ---- shared payload shapes ------------------------------------------------------------------
 
 export interface Rect {
@@ -318,10 +314,6 @@ export function isRelayAllowed(direction: RelayDirection, mode: string, sender: 
 /** Windows the liveness watch asks; each answers with its kind as its liveness name. */
 export const WATCHED_KINDS = Object.freeze(['mainWindow', 'encoder', 'uploader', 'dbupdater', 'sessionChecker', 'autoExtractor'] as const);
 export type WatchedKind = (typeof WATCHED_KINDS)[number];
-
-export function isWatchedKind(kind: unknown): kind is WatchedKind {
-  return typeof kind === 'string' && (WATCHED_KINDS as readonly string[]).includes(kind);
-}
 
 /** A notice: `mode` names it, the other fields are its payload. Pages ignore modes they do not know. */
 export interface Notice {

@@ -8,7 +8,6 @@ import {
   hasPermission,
   hasPermissionInList,
   hasPermissionWildcardMatch,
-  sessionEndUrl,
   urlencode,
 } from '../../../../app/assets/scripts/runtime/helpers.ts';
 
@@ -78,10 +77,4 @@ test('permission scopes: equal entries and the wildcard rule', () => {
   assert.equal(hasPermission(null, 'deny.video_play'), false);
   assert.equal(hasPermission(session('deny.*'), 'deny.video_play'), false);
   assert.equal(hasPermission(session(['deny.*']), 42), false);
-});
-
-test('the session end address needs the workspace and the worker', () => {
-  assert.equal(sessionEndUrl('https://api/v1/user', { CIDX: 12, CUSERIDX: '7' }), 'https://api/v1/user/12/session/7');
-  assert.equal(sessionEndUrl('https://api/v1/user', { CIDX: '1/../x', CUSERIDX: 7 }), 'https://api/v1/user/1%2F..%2Fx/session/7');
-  assert.equal(sessionEndUrl('https://api/v1/user', { CIDX: 12 }), null);
 });
