@@ -77,7 +77,7 @@ test('an exhausted time budget removes no video; the next run does', (t) => {
 
   const second = run(dir);
   assert.deepEqual(readdirSync(dir).sort(), OWNED.flat().sort());
-  assert.equal(second.complete!.type === 'complete' && second.complete.removedCount, 1);
+  assert.equal(second.complete?.type === 'complete' && second.complete.removedCount, 1);
 });
 
 test('the check limit bounds the videos examined and never takes an owned one', (t) => {
