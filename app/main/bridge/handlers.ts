@@ -1,6 +1,7 @@
 // The main process's answers to the bridge functions of pages and to the shell's own requests
 // (ready, logging, settings, dialog answers, sign-in, sign-out, worker windows).
 import { spawn } from 'node:child_process';
+import { open } from 'node:fs/promises';
 import { errorText } from '../../assets/scripts/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logger.ts';
 import type { DisplayInfo, Notice } from '../../assets/scripts/runtime/messages.ts';
@@ -197,6 +198,16 @@ export function registerShellHandlers(ctx: HandlerContext): void {
   d.handleCall('renameFile', (_s, from, to) => files.rename(from, to));
   d.handleCall('listDir', (_s, path) => files.list(path));
   d.handleCall('statFile', (_s, path) => files.stat(path));
+  // The video writers' lock check: open for reading and writing, close at once; the code tells why not.
+  d.handleCall('checkFileAccess', async (_s, path) => {
+    const abs = files.resolve(path, 'write');
+    try {
+      await (await open(abs, 'r+')).close();
+      return null;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code ?? errorText(err);
+    }
+  });
   d.handleCall('removeFile', async (_s, path, codenum, logPrefix) => {
     if (path === '') return;
     await removeLogged(nodeRemoveFs, log, files.resolve(path, 'write'), codenum, logPrefix);

@@ -163,6 +163,25 @@ export class StreamWriter {
     }
   }
 
+  /** Drops a writer whose recording never started: no more chunks, and the file its stream made is removed. */
+  async discard(): Promise<void> {
+    this.cleanupTimer();
+    this.recorderStopped = true;
+    this.queue = [];
+    let sink: ChunkSink;
+    try {
+      sink = this.sink ?? (await this.opening);
+    } catch {
+      // The stream never opened (already logged by `opened`): no file to remove.
+      return;
+    }
+    try {
+      await sink.abort();
+    } catch (err) {
+      this.log(`Recorder: Failed to drop video file ${this.fileName}:${escapeLogValue(err)}`, 'ERROR');
+    }
+  }
+
   /** `cleanupTimer`: stops the flush timer. */
   cleanupTimer(): void {
     if (this.flushTimer === undefined) return;

@@ -126,6 +126,8 @@ export interface CallResults {
   removeFile: void;
   listDir: string[];
   statFile: { size: number; mtimeMs: number; isDirectory: boolean } | null;
+  /** Null when the file opened for reading and writing, else the error code (a lock shows as EBUSY, EPERM, EACCES). */
+  checkFileAccess: string | null;
   loginDeviceId: string | null;
   loginCleanLogs: number;
   loginRememberedPassword: { password: string; available: boolean };
@@ -188,6 +190,7 @@ export const CALLS = Object.freeze({
   removeFile: { from: VISIBLE, args: s.args(pathArg, s.optional(s.unknownValue), s.optional(s.unknownValue)) },
   listDir: { from: VISIBLE, args: s.args(pathArg) },
   statFile: { from: VISIBLE, args: s.args(pathArg) },
+  checkFileAccess: { from: MAIN, args: s.args(pathArg) },
   // The sign-in screen: the main process talks to the service and the credential store for it.
   loginDeviceId: { from: MAIN, args: s.args() },
   loginCleanLogs: { from: MAIN, args: s.args() },

@@ -1,0 +1,176 @@
+// The composition every camera-stream engine shares: one run of the drawing loop (half-rate
+// drawing, frame-rate sample, reverse, centre zoom, motion feed, overlay), the first-frame actions
+// and the job timers (maximum duration, automatic split, complete-code time-out), plus the job's
+// frame rate and target bitrate that recording control computes from the samples.
+import { escapeLogValue } from '../log-entry.ts';
+import { drawOverlay, zoomRect, type OverlayParts } from './overlay.ts';
+import type { CaptureContext } from './types.ts';
+
+/** Frame-rate samples held at most. */
+export const MAX_FRAME_RATE_SAMPLES = 30;
+/** Highest job frame rate. */
+export const MAX_JOB_FPS = 30;
+
+/** Appends the sample of one drawn frame (max(1, floor(1000 / ms since the previous))) and keeps the last 30. */
+export function addFrameRateSample(samples: number[], previousMs: number, currentMs: number): void {
+  if (!(previousMs > 0) || !(currentMs - previousMs > 0)) return;
+  samples.push(Math.max(1, Math.floor(1000 / (currentMs - previousMs))));
+  while (samples.length > MAX_FRAME_RATE_SAMPLES) samples.shift();
+}
+
+/** The job's frame rate: the mean of the samples, rounded, at most 30; 0 without samples (recording control refuses the start). */
+export function jobFrameRate(samples: readonly number[]): number {
+  if (samples.length === 0) return 0;
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  return Math.min(MAX_JOB_FPS, Math.round(mean));
+}
+
+/** `calculateBitrate`: the integer part of W x H x fps x EPP, in bits per second. */
+export function calculateBitrate(width: number, height: number, fps: number, epp: string | number): number {
+  return Math.trunc(width * height * fps * Number(epp));
+}
+
+/** A time limit setting in seconds: blanks ignored, "" counts as 0; 0 or not a number means off. */
+export function limitSeconds(text: string | undefined): number {
+  const n = Number(String(text ?? '').replace(/\s+/g, ''));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** What a run draws from: the camera element's current picture. */
+export interface FrameSource {
+  readonly image: CanvasImageSource;
+  /** The camera's own picture size (for the motion feed). */
+  readonly width: number;
+  readonly height: number;
+  /** The camera element has enough data to play on (its highest ready state). */
+  readonly hasEnoughData: boolean;
+}
+
+/** The 2-D context's part the composition uses. */
+export type ComposeContext = Pick<CanvasRenderingContext2D, 'setTransform' | 'translate' | 'scale' | 'drawImage'> & Parameters<typeof drawOverlay>[0];
+
+/**
+ * One engine start's composition state and its per-frame run. The caller asks for the next
+ * animation frame after each run, whatever happened in it; a run that is waiting for an automatic
+ * split's stop returns only once the stop has finished, so the loop stands still meanwhile.
+ */
+export class FrameComposer {
+  private previousMs = 0;
+  private currentMs = 0;
+  private firstFrame = true;
+  private toggle = false;
+  private splitting = false;
+
+  constructor(
+    private readonly context: CaptureContext,
+    private readonly g: ComposeContext,
+    /** The overlay parts fixed at the engine start; the lines, motion state and logo are read per frame. */
+    private readonly overlay: () => OverlayParts,
+    /** The camera stream, for `syncCameraSelect`. */
+    private readonly stream: () => MediaStream | undefined,
+    /** Called after the first-frame actions. */
+    private readonly firstFrameDone: () => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True until the first-frame actions have run. */
+  get waitingForFirstFrame(): boolean {
+    return this.firstFrame;
+  }
+
+  /** One animation-frame callback; `timestamp` is absent for the direct first run. */
+  async run(source: FrameSource, timestamp?: number): Promise<void> {
+    this.toggle = !this.toggle;
+    if (!this.toggle) return;
+    const { context, g } = this;
+    if (timestamp !== undefined) {
+      this.currentMs = timestamp;
+      addFrameRateSample(context.frameRateSamples, this.previousMs, this.currentMs);
+      this.previousMs = this.currentMs;
+    }
+    const state = context.jobState();
+    const { width: W, height: H } = context;
+    g.shadowOffsetX = 0;
+    g.shadowOffsetY = 0;
+    g.shadowBlur = 0;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    if (state.reverse === '1') {
+      g.translate(W, H);
+      g.scale(-1, -1);
+    }
+    const at = zoomRect(W, H, state.zoomFactor);
+    if (source.hasEnoughData) g.drawImage(source.image, at.x, at.y, at.width, at.height);
+    const detector = context.motionDetector();
+    if (detector && state.motionDetect === 'Y' && source.hasEnoughData) {
+      try {
+        if (detector.getStatus()) detector.drawFrame(source.image, source.width, source.height);
+      } catch (err) {
+        context.log(`Recorder: Motion feed failed:${escapeLogValue(err)}`, 'ERROR');
+      }
+    }
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    drawOverlay(g, this.overlay());
+    if (this.firstFrame && source.hasEnoughData) this.runFirstFrameActions();
+    if (context.jobState().recordState === 'progress') await this.jobTimers();
+  }
+
+  private runFirstFrameActions(): void {
+    const c = this.context;
+    // Each action is the page's own; one that fails is logged and the others still run.
+    const step = (name: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (err) {
+        c.log(`Recorder: First-frame action ${name} failed:${escapeLogValue(err)}`, 'ERROR');
+      }
+    };
+    step('removeLoadingCanvas', () => c.removeLoadingCanvas());
+    this.firstFrame = false;
+    step('resetCameraRetry', () => c.resetCameraRetry());
+    const stream = this.stream();
+    if (stream) step('syncCameraSelect', () => c.syncCameraSelect(stream));
+    step('setRecordReady', () => c.setRecordReady());
+    const state = c.jobState();
+    if (state.reopenSettings === 'Y') step('btnSetting', () => c.openSettings());
+    if (state.motionDetect === 'Y') step('startMotionDetect', () => c.startMotionDetect());
+    step('checkRelayPatternOnFirstFrame', () => c.checkRelayPatternOnFirstFrame());
+    this.firstFrameDone();
+  }
+
+  private async jobTimers(): Promise<void> {
+    const c = this.context;
+    const state = c.jobState();
+    const now = this.now();
+    const failed = (what: string) => (err: unknown) => c.log(`Recorder: ${what} failed:${escapeLogValue(err)}`, 'ERROR');
+    if (state.maxAutoAllowed) {
+      const max = limitSeconds(state.maxRecordingDuration);
+      if (state.firstStartTime !== undefined && max > 0 && (now - state.firstStartTime) / 1000 >= max) {
+        c.stopRecording({ mode: 'max' }).catch(failed('Stop at the maximum duration'));
+        return;
+      }
+      const split = limitSeconds(state.autosplitTime);
+      if (!this.splitting && state.pieceStartTime !== undefined && split > 0 && (now - state.pieceStartTime) / 1000 >= split) {
+        this.splitting = true;
+        // The job's code, read before the stop may clear the current-code field.
+        const code = state.currentCode;
+        try {
+          await c.stopRecording({ mode: 'split' });
+        } catch (err) {
+          failed('Automatic split stop')(err);
+        }
+        try {
+          c.startRecording({ mode: 'split', code: c.jobState().currentCode || code }).catch(failed('Automatic split start'));
+        } finally {
+          this.splitting = false;
+        }
+      }
+      return;
+    }
+    if (state.completeCodeTimeoutAllowed) {
+      const timeout = limitSeconds(state.completeCodeTimeout);
+      if (state.firstStartTime !== undefined && timeout > 0 && (now - state.firstStartTime) / 1000 >= timeout) {
+        c.cancelRecording({ mode: 'timeout' }).catch(failed('Cancel at the complete-code time-out'));
+      }
+    }
+  }
+}

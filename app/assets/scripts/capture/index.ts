@@ -1,0 +1,47 @@
+// The capture engines' module for the recorder page: the engine factory, the video writer and its
+// checks, the overlay helpers recording control uses (bitrate, frame rate, metrics), and the
+// binding of the writers to the page runtime's chunk stream and file calls.
+import type { BridgeClient } from '../runtime/client.ts';
+import type { ChunkSink, WriterIo } from './stream-writer.ts';
+import type { CaptureContext, CaptureEngine, EngineName } from './types.ts';
+import { createWrtcEngine } from './wrtc-engine.ts';
+
+export * from './types.ts';
+export { StreamWriter, FLUSH_INTERVAL_MS, type ChunkSink, type WriterIo } from './stream-writer.ts';
+export { hasKeyframeNal } from './keyframe.ts';
+export { ensureFileWritten, verifyFileAccess, fileNotReady, type FileProbe } from './file-checks.ts';
+export { calculateBitrate, jobFrameRate, limitSeconds, addFrameRateSample, MAX_FRAME_RATE_SAMPLES } from './composition.ts';
+export { calculateOverlayData, overlayLayout, cropPlan, zoomRect, timezoneLabel, CERTIFICATION_KEY, MOTION_GLYPH, type OverlayMetrics } from './overlay.ts';
+export { createWrtcEngine, RECORDER_MIME, CHUNK_MS, KEYFRAME_WAIT_MS } from './wrtc-engine.ts';
+
+/** The page runtime pieces the writers use (`openStream` and `client` of runtime/browser.ts). */
+export interface WriterRuntime {
+  openStream(path: string): Promise<ChunkSink>;
+  client: Pick<BridgeClient, 'call'>;
+}
+
+/** The writers' file access through the page runtime: chunk streams, `statFile` and `checkFileAccess`. */
+export function bridgeWriterIo(runtime: WriterRuntime): WriterIo {
+  return {
+    openStream: (path) => runtime.openStream(path),
+    stat: async (path) => {
+      const st = await runtime.client.call('statFile', path);
+      return st === null ? null : { size: st.size };
+    },
+    checkAccess: (path) => runtime.client.call('checkFileAccess', path),
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as number),
+  };
+}
+
+/** The engines this module builds, by start operation. */
+const ENGINES: Partial<Record<EngineName, (context: CaptureContext) => CaptureEngine>> = {
+  review_v1: (context) => createWrtcEngine(context),
+};
+
+/** Makes the engine of a start operation; undefined for an engine this module does not build. */
+export function createCaptureEngine(name: EngineName, context: CaptureContext): CaptureEngine | undefined {
+  return ENGINES[name]?.(context);
+}
