@@ -2,11 +2,13 @@
 // region, keys, extra options and the connection (direct or through the proxy in effect).
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
-import { PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import type { Readable } from 'node:stream';
+import { PutObjectCommand, S3Client, type ObjectCannedACL, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
-import { errorText } from './log-entry.ts';
+import { errorText, escapeLogValue } from './log-entry.ts';
 import type { LogFn } from './logger.ts';
 
 /** The members of a session record the storage connection is built from. */
@@ -30,6 +32,26 @@ export interface ObjectStoreOptions {
 
 /** Builds a store for a session record; throws when the connection cannot be made. */
 export type ObjectStoreFactory = (session: StorageSession, options: ObjectStoreOptions) => ObjectStore;
+
+/** One media file to store, streamed. */
+export interface FileUpload {
+  bucket: string;
+  key: string;
+  body: Readable;
+  /** Size in bytes. */
+  contentLength: number;
+  /** Canned ACL; left out, the bucket's own default (private) applies. */
+  acl?: string;
+  /** A multipart upload in parts of `partSize` bytes, one part in flight; else one PutObject. */
+  multipart: boolean;
+  partSize: number;
+}
+
+/** A store that also streams media files (the uploader's). */
+export interface UploadStore extends ObjectStore {
+  /** Stores one file and waits for the storage's answer; fails with the storage client's error. */
+  upload(input: FileUpload): Promise<void>;
+}
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -83,21 +105,73 @@ export function storageClientConfig(session: StorageSession, agent: HttpAgent, o
   };
   const extra = session.CEXTRA_OPTIONS;
   if (extra !== undefined && extra !== null && extra !== '') {
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text(extra));
+      parsed = JSON.parse(text(extra));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new TypeError(`expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : typeof parsed}`);
       }
-      Object.assign(settings, parsed);
     } catch (err) {
       options.log(`${options.component}Failed to parse CEXTRA_OPTIONS: ${errorText(err)}`, 'ERROR');
+      parsed = undefined;
+    }
+    if (parsed !== undefined) {
+      const ignored = applyExtraOptions(settings as unknown as Record<string, unknown>, parsed as Record<string, unknown>);
+      if (ignored.length > 0) {
+        options.log(`${options.component}CEXTRA_OPTIONS members ignored: ${ignored.map(escapeLogValue).join(', ')}`, 'WARNING');
+      }
     }
   }
   return settings;
 }
 
+type ExtraCheck = (v: unknown) => boolean;
+const isBool: ExtraCheck = (v) => typeof v === 'boolean';
+const isText: ExtraCheck = (v) => typeof v === 'string' && v !== '' && v.length <= 200;
+const oneOf = (...values: string[]): ExtraCheck => (v) => typeof v === 'string' && values.includes(v);
+
+/**
+ * The client settings the service may set through `CEXTRA_OPTIONS`, with the value each takes.
+ * Endpoint, credentials, request handler and TLS settings are never among them: the service's
+ * answer must not be able to send a workspace's videos, or its keys, anywhere else.
+ */
+const EXTRA_OPTIONS: Record<string, ExtraCheck> = {
+  region: isText,
+  forcePathStyle: isBool,
+  useAccelerateEndpoint: isBool,
+  useDualstackEndpoint: isBool,
+  useArnRegion: isBool,
+  followRegionRedirects: isBool,
+  disableMultiregionAccessPoints: isBool,
+  signatureVersion: isText,
+  maxAttempts: (v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 10,
+  retryMode: oneOf('standard', 'adaptive', 'legacy'),
+  systemClockOffset: (v) => typeof v === 'number' && Number.isFinite(v),
+  requestChecksumCalculation: oneOf('WHEN_SUPPORTED', 'WHEN_REQUIRED'),
+  responseChecksumValidation: oneOf('WHEN_SUPPORTED', 'WHEN_REQUIRED'),
+};
+
+/** Names of the older client that the service may still send, with their settings here. */
+const EXTRA_ALIASES: Record<string, (v: unknown) => [string, unknown] | undefined> = {
+  s3ForcePathStyle: (v) => (isBool(v) ? ['forcePathStyle', v] : undefined),
+  maxRetries: (v) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 9 ? ['maxAttempts', (v as number) + 1] : undefined),
+};
+
+/** Lays the allowed members over the settings (shallow, member by member); returns the names left out. */
+export function applyExtraOptions(settings: Record<string, unknown>, extra: Record<string, unknown>): string[] {
+  const ignored: string[] = [];
+  for (const [name, value] of Object.entries(extra)) {
+    const check = Object.prototype.hasOwnProperty.call(EXTRA_OPTIONS, name) ? EXTRA_OPTIONS[name] : undefined;
+    const alias = Object.prototype.hasOwnProperty.call(EXTRA_ALIASES, name) ? EXTRA_ALIASES[name]!(value) : undefined;
+    if (check?.(value)) settings[name] = value;
+    else if (alias) settings[alias[0]] = alias[1];
+    else ignored.push(name);
+  }
+  return ignored;
+}
+
 /** The real store: one S3 client with its own connection. */
-export const createObjectStore: ObjectStoreFactory = (session, options) => {
+export const createObjectStore = (session: StorageSession, options: ObjectStoreOptions): UploadStore => {
   // The project runs on Node 20 on purpose; the SDK's notice about its own future versions is not
   // something a worker's log should carry.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -113,6 +187,21 @@ export const createObjectStore: ObjectStoreFactory = (session, options) => {
   return {
     async putObject({ bucket, key, body, contentType }) {
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: contentType }));
+    },
+    async upload({ bucket, key, body, contentLength, acl, multipart, partSize }) {
+      const params = {
+        Bucket: bucket,
+        Key: key,
+        Body: body,
+        ContentLength: contentLength,
+        ...(acl ? { ACL: acl as ObjectCannedACL } : {}),
+      };
+      if (!multipart) {
+        await client.send(new PutObjectCommand(params));
+        return;
+      }
+      // The parts of a failed upload are aborted at the storage (leavePartsOnError off).
+      await new Upload({ client, params, partSize, queueSize: 1, leavePartsOnError: false }).done();
     },
     close() {
       client.destroy();

@@ -1,0 +1,231 @@
+// The FTP side of the uploader: one control connection for the window's life, day folders under
+// the workspace's base folder, and a fresh connection after any failure, after a wait that grows
+// with each failure in a row and is remembered across restarts of the window.
+import { isIP } from 'node:net';
+import { Client, FTPError } from 'basic-ftp';
+import type { Clock, TimerHandle } from '../assets/scripts/clock.ts';
+import { escapeLogValue, formatLogPart, logText } from '../assets/scripts/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logger.ts';
+import { connectDelay, type BackoffMemory } from '../assets/scripts/upload/backoff-memory.ts';
+import { codedError } from '../assets/scripts/upload/errors.ts';
+import type { SessionRecord } from '../assets/scripts/session-record.ts';
+import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/uploader.ts';
+import { CONNECT_BACKOFF_MAX_MS } from '../assets/scripts/upload/uploader.ts';
+import type { WindowTarget } from '../assets/scripts/upload/window.ts';
+
+/** Wait between looks at the signed-in flag. */
+export const LOGIN_WAIT_MS = 1000;
+/** A connection that stays up this long counts as good again: the next failure waits 1 s. */
+export const STABLE_CONNECTION_MS = 30000;
+/** Time-out of control and data connections while a command or transfer runs. */
+export const FTP_TIMEOUT_MS = 30000;
+/** Replies to a listing of a folder that does not exist (it counts as empty). */
+const MISSING_FOLDER_REPLIES: ReadonlySet<number> = new Set([450, 451, 550]);
+
+export interface FtpTargetDeps {
+  log: LogFn;
+  clock: Clock;
+  session: SessionCopy;
+  memory: BackoffMemory;
+  /** A new FTP client; basic-ftp's by default. */
+  createClient?: () => Client;
+}
+
+/** An FTP target with what the window and the tests look at. */
+export interface FtpTarget extends WindowTarget {
+  /** `ftpConnector`: connects, or waits for the signed-in flag. */
+  ftpConnector(): void;
+  /** `ftpDisconnect`: ends the connection (a new one follows unless the window closes). */
+  ftpDisconnect(): void;
+  readonly connected: boolean;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The signed-in flag as the service gives it: present and not empty, false, 0 or null. */
+export function isSignedIn(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0 && value !== '0';
+}
+
+/** The remote folder of a record: "<CFTPPATH>/RTCdata/<packworker>/YYYY/MM/DD" (an empty base gives "/RTCdata/..."). */
+export const ftpFolder = (basePath: string, packworker: string, dateFolder: string): string =>
+  `${basePath}/RTCdata/${packworker}/${dateFolder}`;
+
+/** The error for a log line, without anything of the connection's credentials (FTP errors carry none). */
+const describe = (err: unknown): string => escapeLogValue(formatLogPart(err));
+
+export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
+  const { log, clock, memory } = deps;
+  const createClient = deps.createClient ?? (() => new Client(FTP_TIMEOUT_MS));
+  let client: Client | null = null;
+  let ready = false;
+  let home = '';
+  let closed = false;
+  /** Counts connection attempts: events of an older connection are ignored. */
+  let generation = 0;
+  let connectTimer: TimerHandle | null = null;
+  let stableTimer: TimerHandle | null = null;
+
+  const clear = (t: TimerHandle | null) => {
+    if (t !== null) clock.clearTimeout(t);
+  };
+
+  function dropClient(): void {
+    generation += 1;
+    ready = false;
+    clear(stableTimer);
+    stableTimer = null;
+    const old = client;
+    client = null;
+    try {
+      old?.close();
+    } catch (err) {
+      log(`Uploader: FTP close failed: ${describe(err)}`, 'ERROR');
+    }
+  }
+
+  const goodAgain = () => memory.update({ connectFailures: 0, connectUntil: 0 });
+
+  /** The connection is gone: a new one is made after the wait of this failure. */
+  function reload(): void {
+    dropClient();
+    if (closed) return;
+    const failures = memory.state.connectFailures + 1;
+    memory.update({ connectFailures: failures, connectUntil: clock.now() + connectDelay(failures, CONNECT_BACKOFF_MAX_MS) });
+    deps.session.reload();
+    schedule(0);
+  }
+
+  function schedule(ms: number): void {
+    clear(connectTimer);
+    connectTimer = closed ? null : clock.setTimeout(ftpConnector, ms);
+  }
+
+  async function open(c: Client, session: SessionRecord): Promise<void> {
+    const host = text(session.CFTPADDR);
+    const port = Number.parseInt(text(session.CFTPPORT), 10) || 21;
+    await c.connect(host, port);
+    const auth = (await c.features()).get('AUTH') ?? '';
+    if (/\bTLS\b/i.test(auth)) {
+      try {
+        // Explicit FTPS where the server offers it; its certificate is checked like any other.
+        await c.useTLS({ host, ...(isIP(host) ? {} : { servername: host }) });
+      } catch (err) {
+        // A server that lists TLS but answers AUTH TLS with a refusal does not offer it after all.
+        if (!(err instanceof FTPError)) throw err;
+        log(`Uploader: FTP server refused TLS, continuing without it: ${describe(err)}`, 'WARNING');
+      }
+    }
+    await c.login(text(session.CFTPUSER), text(session.CFTPPWD));
+    await c.useDefaultSettings();
+    home = await c.pwd();
+  }
+
+  function ftpConnector(): void {
+    connectTimer = null;
+    if (closed || client) return;
+    const session = deps.session.get();
+    if (!isSignedIn(session.ISLOGIN)) {
+      log('Uploader: FTP Connecting...');
+      schedule(LOGIN_WAIT_MS);
+      return;
+    }
+    const wait = memory.state.connectUntil - clock.now();
+    if (wait > 0) {
+      schedule(wait);
+      return;
+    }
+    log('Uploader: FTP Connected!');
+    const c = createClient();
+    client = c;
+    const mine = ++generation;
+    open(c, session).then(
+      () => {
+        if (mine !== generation) return;
+        ready = true;
+        stableTimer = clock.setTimeout(goodAgain, STABLE_CONNECTION_MS);
+      },
+      (err: unknown) => {
+        if (mine !== generation) return;
+        log(`Uploader: ${describe(err)}`, 'ERROR');
+        log('Uploader: Execute Reload!!');
+        reload();
+      },
+    );
+  }
+
+  /** The connection to use now, or null when there is none (a lost one starts the reconnection). */
+  function live(): Client | null {
+    if (!ready || !client) return null;
+    if (client.closed) {
+      log('Uploader: FTP connection has ended, Execute Reload!!');
+      reload();
+      return null;
+    }
+    return client;
+  }
+
+  /** A failed remote operation: its line, the connection ended and a new one on its way. */
+  function failed(what: string, err: unknown): never {
+    log(`Uploader: FTP ${what} error:${describe(err)}`, 'ERROR');
+    reload();
+    throw err;
+  }
+
+  return {
+    kind: 'ftp',
+    windowName: 'uploader-ftp',
+    get connected() {
+      return ready && client !== null && !client.closed;
+    },
+    init: ftpConnector,
+    ftpConnector,
+    ftpDisconnect: dropClient,
+    close() {
+      closed = true;
+      clear(connectTimer);
+      connectTimer = null;
+      dropClient();
+    },
+    canUpload: () => live() !== null,
+    refreshRegion() {
+      // The next connection uses the new values; the wait of a previous failure no longer applies.
+      dropClient();
+      goodAgain();
+      if (!closed) schedule(0);
+    },
+    criticalLine: (ordwaybill, path) => logText`Uploader: (Critical) Failed to save uploaded file (${ordwaybill}):${path}`,
+    async transfer(job: TransferJob): Promise<TransferResult> {
+      const { record, session, paths } = job;
+      const c = live();
+      if (!c) throw codedError('FTP connection not ready', 'ENOTCONN');
+      const folder = ftpFolder(text(session.CFTPPATH), paths.packworker, paths.dateFolder);
+      const remoteFile = `${folder}/${paths.filename}`;
+      log(logText`Uploader: Uploading Started (${record.ordwaybill}): ${paths.filename} ${job.speed}`);
+      let listing: unknown[];
+      try {
+        listing = await c.list(folder);
+      } catch (err) {
+        // Servers answer a listing of a folder that is not there yet with an error: it is empty.
+        if (!(err instanceof FTPError && MISSING_FOLDER_REPLIES.has(err.code))) failed('list', err);
+        listing = [];
+      }
+      if (listing.length === 0) {
+        try {
+          await c.ensureDir(folder);
+          // Back to the start folder: a relative base folder is relative to it, not to the day folder.
+          await c.cd(home);
+        } catch (err) {
+          failed('mkdir', err);
+        }
+      }
+      try {
+        await c.uploadFrom(job.body, remoteFile);
+      } catch (err) {
+        failed('put', err);
+      }
+      goodAgain();
+      return { folder, endLine: logText`Uploader: Uploading end (${record.ordwaybill}):${remoteFile}` };
+    },
+  };
+}
