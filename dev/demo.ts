@@ -6,6 +6,7 @@ import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { lockAddress } from '../app/main/single-instance.ts';
+import { demoRecorderEnv } from './demo-env.ts';
 import { startRecorder } from '../scripts/start.ts';
 import { startServiceStandIn } from '../test/support/service/index.ts';
 import { startS3 } from '../test/support/s3.ts';
@@ -69,11 +70,7 @@ async function waitForRelaunched(): Promise<void> {
 }
 
 let interrupted = false;
-const child = startRecorder(process.argv.slice(2), {
-  ...env,
-  KESTOVA_API_BASE: service.url,
-  KESTOVA_HOME: home,
-});
+const child = startRecorder(process.argv.slice(2), demoRecorderEnv(env, { apiBase: service.url, home }));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     interrupted = true;

@@ -1,6 +1,6 @@
 // The application configuration `qxConfig`: built once at start, with the copies that pages and
 // background windows get (pages never see a proxy address with its credentials).
-import { proxyDisplayAddress, type ProxyState } from './user-config.ts';
+import { pageProxyAddress, proxyDisplayAddress, type ProxyState } from './user-config.ts';
 import { getOS } from './data-home.ts';
 
 export const BUILD_MODES = Object.freeze(['dev', 'devM', 'devE', 'devU', 'pre', 'preD', 'pro'] as const);
@@ -100,12 +100,12 @@ export function buildAppConfig(input: AppConfigInput): AppConfig {
 export function pageConfigCopy(config: AppConfig): Record<string, unknown> {
   return {
     ...config,
-    proxyServerSaved: proxyDisplayAddress(config.proxyServerSaved),
+    proxyServerSaved: pageProxyAddress(config.proxyServerSaved),
     proxyServer: proxyDisplayAddress(config.proxyServer),
   };
 }
 
 /** The copy a background window holds: it builds its own proxy agent, so it keeps the proxy in effect. */
 export function childConfigCopy(config: AppConfig): Record<string, unknown> {
-  return { ...config, proxyServerSaved: proxyDisplayAddress(config.proxyServerSaved) };
+  return { ...config, proxyServerSaved: pageProxyAddress(config.proxyServerSaved) };
 }

@@ -11,6 +11,10 @@ export const HOME_FOLDER_NAME = '.kestova';
 export const WRITE_TEST_FILE = '__rw.test';
 /** Folders of the data home that the legacy migration carries over, in this order. */
 export const MIGRATED_FOLDERS = Object.freeze(['log', 'upload', 'ocr', 'update']);
+/** The data home and its folders: the running account only (logs hold paths with the user's name, settings the remembered ids). */
+export const PRIVATE_FOLDER_MODE = 0o700;
+/** Log files and other private files of the data home. */
+export const PRIVATE_FILE_MODE = 0o600;
 
 /** The short platform folder of the update feed: "win", "mac", "linux", or undefined elsewhere. */
 export function getOS(platform: NodeJS.Platform = process.platform): 'win' | 'mac' | 'linux' | undefined {
@@ -70,7 +74,8 @@ export function getAppDataBasePath(options: DataHomeOptions): string | false {
   const userFolder = join_(options.homedir, HOME_FOLDER_NAME);
 
   const makeAndTest = (folder: string): void => {
-    fs.mkdirSync(folder, { recursive: true });
+    // Elsewhere than Windows the data home is the user's own: made private from the start.
+    fs.mkdirSync(folder, isWin ? { recursive: true } : { recursive: true, mode: PRIVATE_FOLDER_MODE });
     writeTest(fs, folder, join_);
   };
 
@@ -105,6 +110,39 @@ export function getAppDataBasePath(options: DataHomeOptions): string | false {
   } catch (err) {
     log(`Main: getAppDataBasePath fallback error – ${errorText(err)}`, 'ERROR');
     return false;
+  }
+}
+
+/**
+ * Makes an existing data home private (an older run made it 0755): the home and each of its folders
+ * 0700, the log files 0600. Not on Windows, where the data home is shared by the machine's users
+ * on purpose. Failures are logged and start-up goes on.
+ */
+export function makeDataHomePrivate(home: string, platform: NodeJS.Platform, log: LogFn): void {
+  if (platform === 'win32') return;
+  const tighten = (path: string, mode: number) => {
+    try {
+      const st = nodeFs.lstatSync(path);
+      if (st.isSymbolicLink() || (st.mode & 0o777 & ~mode) === 0) return;
+      nodeFs.chmodSync(path, mode);
+    } catch (err) {
+      log(`Main: Failed to make ${path} private: ${errorText(err)}`, 'ERROR');
+    }
+  };
+  tighten(home, PRIVATE_FOLDER_MODE);
+  let entries: nodeFs.Dirent[];
+  try {
+    entries = nodeFs.readdirSync(home, { withFileTypes: true });
+  } catch (err) {
+    log(`Main: Failed to make the data home private: ${errorText(err)}`, 'ERROR');
+    return;
+  }
+  for (const entry of entries) if (entry.isDirectory()) tighten(join(home, entry.name), PRIVATE_FOLDER_MODE);
+  const logDir = join(home, 'log');
+  try {
+    for (const entry of nodeFs.readdirSync(logDir, { withFileTypes: true })) if (entry.isFile()) tighten(join(logDir, entry.name), PRIVATE_FILE_MODE);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log(`Main: Failed to make the log files private: ${errorText(err)}`, 'ERROR');
   }
 }
 

@@ -8,12 +8,12 @@ import { errorText } from '../assets/scripts/log-entry.ts';
 import { createFileLog } from '../assets/scripts/log-writer.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { buildAppConfig, isDevMode, type AppConfig, type BuildMode } from './app-config.ts';
-import { getAppDataBasePath, HOME_FOLDER_NAME, migrateLegacyData, PRODUCT_NAME } from './data-home.ts';
+import { getAppDataBasePath, HOME_FOLDER_NAME, makeDataHomePrivate, migrateLegacyData, PRODUCT_NAME } from './data-home.ts';
 import { detectFatalLanguage, FATAL_LINE, fatalBoxTexts } from './fatal-box.ts';
 import { systemLocale } from './i18n/system-locale.ts';
 import { startShell, type Shell, type ShellOptions } from './shell.ts';
 import { runStartupSweeps } from './startup-sweeps.ts';
-import { acquireSingleInstance, lockAddress } from './single-instance.ts';
+import { acquireSingleInstance, lockAddress, lockHeldTexts, type LockResult } from './single-instance.ts';
 import { logSystemInfo, nodeSystemFacts, type SystemFacts } from './system-info.ts';
 import { loadProxyState, type ProxyState } from './user-config.ts';
 
@@ -99,7 +99,16 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
 
   // Step 4: single instance. The holder focuses its main window on each further start.
   let shellRef: Shell | undefined;
-  const lock = await acquireSingleInstance(lockAddress(lockKey(options), options.platform), () => {
+  const tellUser = async (texts: { title: string; message: string }, line: string): Promise<StartupResult> => {
+    try {
+      await options.fatalBox(texts.title, texts.message);
+    } catch {
+      // The box could not be shown; the FATAL line still says why the application ends.
+    }
+    options.stderr(`FATAL: ${line}\n`);
+    return { outcome: 'fatal', exitCode: 1 };
+  };
+  const onSecondInstance = () => {
     try {
       const main = shellRef?.manager.get('mainWindow');
       if (!main?.chromium) return;
@@ -111,7 +120,21 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     } catch (err) {
       log(`Main: Error in second-instance: ${errorText(err)}`, 'ERROR');
     }
-  });
+  };
+  let lock: LockResult;
+  let lockFailure: unknown;
+  try {
+    lock = await acquireSingleInstance(lockAddress(lockKey(options), { platform: options.platform, env: options.env }), onSecondInstance);
+  } catch (err) {
+    // The lock's private folder cannot be made: when the data home itself cannot be, step 5 says
+    // so in its own words; otherwise the lock's failure is told below.
+    lockFailure = err;
+    lock = { primary: true, release: async () => {} };
+  }
+  if (!lock.primary && lock.held === 'foreign') {
+    const language = detectFatalLanguage({ env: options.env, platform: options.platform });
+    return tellUser(lockHeldTexts(language, lock.address), `the single-instance lock ${lock.address} is held by a program that does not answer as the recorder`);
+  }
   if (!lock.primary) return { outcome: 'second-instance' };
 
   // Steps 5 and 6: the data home, or the fatal box.
@@ -135,11 +158,18 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     return { outcome: 'fatal', exitCode: 1 };
   }
 
+  if (lockFailure !== undefined) {
+    log(`Main: Single-instance lock failed: ${errorText(lockFailure)}`, 'ERROR');
+    return tellUser(fatalBoxTexts(detectFatalLanguage({ env: options.env, platform: options.platform })), errorText(lockFailure));
+  }
+
+  // An older run may have left the data home readable by others.
+  makeDataHomePrivate(home, options.platform, log);
+
   // Step 7: Windows only, the older per-user folder.
   if (options.platform === 'win32') migrateLegacyData({ legacyDir: win32.join(options.homedir, HOME_FOLDER_NAME), dataHome: home, log });
 
-  // Steps 8 and 10: configuration with the proxy fixed for this run.
-  const proxy = loadProxyState(home, log);
+  // Step 8: configuration; its proxy values are fixed in step 10, once the log folder is known.
   config = buildAppConfig({
     mode: options.mode,
     dataHome: home,
@@ -148,7 +178,7 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     arch: options.arch,
     apiBase: options.apiBase,
     releaseBase: options.releaseBase,
-    proxy,
+    proxy: { proxyServerSaved: '', proxyEnabled: false, proxyServer: '' },
   });
 
   // Step 9: working directory.
@@ -160,6 +190,13 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
       log(`Main: Failed to change the working directory: ${errorText(err)}`, 'ERROR');
     }
   }
+
+  // Step 10: the proxy for this run; its lines ("Proxy server enabled", "Invalid proxy config
+  // ignored") go to the day's log like every line after step 8.
+  const proxy = loadProxyState(home, log);
+  config.proxyServerSaved = proxy.proxyServerSaved;
+  config.proxyEnabled = proxy.proxyEnabled;
+  config.proxyServer = proxy.proxyServer;
 
   // Step 12.
   logSystemInfo(options.systemFacts ?? nodeSystemFacts(options.version), log);

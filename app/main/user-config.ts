@@ -75,6 +75,17 @@ function parseProxy(value: string): URL {
  */
 export const proxyDisplayAddress = getProxyDisplayAddress;
 
+/**
+ * The saved address as pages see it: the display address of a valid one; any other text as saved,
+ * with a "user:password@" part cut out. The forms then show what was saved and hand the same text
+ * back, so a later save of the switch alone keeps an address that is not (yet) valid.
+ */
+export function pageProxyAddress(saved: string): string {
+  const display = proxyDisplayAddress(saved);
+  if (display !== '') return display;
+  return saved.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)?[^/?#]*@/, '$1');
+}
+
 /** Reads the file once at start and fixes the proxy in effect for this run (writing the file on first start). */
 export function loadProxyState(home: string, log: LogFn): ProxyState {
   const exists = fileExists(home);
@@ -108,7 +119,7 @@ export function chromiumProxyArgs(state: ProxyState): string[] {
 export function setProxyServer(home: string, state: ProxyState, value: unknown, enabled: unknown, log: LogFn): boolean {
   const given = typeof value === 'string' ? value : '';
   // Pages only ever see the display address: the same address handed back keeps the saved credentials.
-  const keepSaved = given !== '' && given !== state.proxyServerSaved && given === proxyDisplayAddress(state.proxyServerSaved);
+  const keepSaved = given !== '' && given !== state.proxyServerSaved && given === pageProxyAddress(state.proxyServerSaved);
   state.proxyServerSaved = keepSaved ? state.proxyServerSaved : given;
   state.proxyEnabled = enabled === true;
   const config = { ...readUserConfigSync(home), proxyServer: state.proxyServerSaved, proxyEnabled: state.proxyEnabled };

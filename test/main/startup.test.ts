@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { localDate } from '../../app/assets/scripts/log-entry.ts';
 import { createScriptedDialogs } from '../../app/main/dialogs.ts';
+import { lockAddress } from '../../app/main/single-instance.ts';
 import { startMain, type StartupOptions } from '../../app/main/startup.ts';
 import { isRunning, processTree, snapshotTree, testShellBase, waitFor } from '../support/shell.ts';
 import { withTempDir } from '../support/temp-dir.ts';
@@ -62,6 +64,68 @@ test('without a data home: the fatal box in the detected language, the FATAL lin
     assert.equal(o.errors.at(-1), 'FATAL: Failed to create required directory path. Application cannot continue without required directories.\n');
     assert.match(o.errors[0]!, /\[ERROR\] Main: getAppDataBasePath unix error – ENOTDIR/);
     assert.deepEqual(readdirSync(home), ['file']);
+  }));
+
+test('a lock held by something that does not answer as the recorder: the user is told, exit code 1, nothing written', () =>
+  withHome(async (home) => {
+    const data = join(home, 'data');
+    const address = lockAddress(data);
+    mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
+    const squatter = createServer((s) => s.resume());
+    await new Promise<void>((r) => squatter.listen(address, r));
+    try {
+      const o = options(home);
+      assert.deepEqual(await startMain(o), { outcome: 'fatal', exitCode: 1 });
+      assert.equal(o.boxes.length, 1);
+      assert.equal(o.boxes[0]![0], 'KESTOVA® Recorder - Fatal Error');
+      assert.ok(o.boxes[0]![1]!.includes(address), o.boxes[0]![1]);
+      assert.match(o.errors.at(-1)!, /^FATAL: the single-instance lock .* is held by a program that does not answer as the recorder\n$/);
+      assert.deepEqual(readdirSync(data), ['run']);
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  }));
+
+test('the proxy lines of the start reach the day log, not only the error output', async () => {
+  const cases: [config: Record<string, unknown>, line: RegExp][] = [
+    [{ proxyServer: 'http://u:pw@proxy.example:3128', proxyEnabled: true }, /\]\[DEBUG\] Main: Proxy server enabled: http:\/\/proxy\.example:3128\r\n/],
+    [{ proxyServer: 'ftp://u:pw@proxy.example:21', proxyEnabled: true }, /\]\[ERROR\] Main: Invalid proxy config ignored: unsupported protocol\r\n/],
+  ];
+  for (const [config, line] of cases) {
+    await withHome(async (home) => {
+      const data = join(home, 'data');
+      mkdirSync(data, { recursive: true });
+      writeFileSync(join(data, 'config.json'), JSON.stringify(config));
+      const o = options(home, { shell: { ...options(home).shell, pages: { mainWindow: 'probe' } } });
+      const result = await startMain(o);
+      assert.equal(result.outcome, 'running');
+      if (result.outcome !== 'running') return;
+      try {
+        assert.match(readFileSync(join(data, 'log', `${localDate(new Date())}.log`), 'utf8'), line);
+        assert.equal(o.errors.join('').includes('Proxy'), false);
+        assert.equal(result.main.config.proxyServerSaved, config.proxyServer);
+      } finally {
+        await result.main.quit();
+      }
+    });
+  }
+});
+
+test('a start makes an older, open data home private: folders 0700, log files 0600', (t) =>
+  withHome(async (home) => {
+    const data = join(home, 'data');
+    mkdirSync(join(data, 'log'), { recursive: true, mode: 0o755 });
+    mkdirSync(join(data, 'upload'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(data, 'log', '2026-01-01.log'), 'old\r\n', { mode: 0o644 });
+    for (const p of [data, join(data, 'log'), join(data, 'upload')]) chmodSync(p, 0o755);
+    const result = await startMain(options(home, { shell: { ...options(home).shell, pages: { mainWindow: 'probe' } } }));
+    assert.equal(result.outcome, 'running');
+    if (result.outcome !== 'running') return;
+    t.after(() => result.main.quit());
+    const mode = (p: string) => statSync(join(data, p)).mode & 0o777;
+    for (const folder of ['', 'log', 'upload', 'run']) assert.equal(mode(folder), 0o700, folder);
+    for (const file of readdirSync(join(data, 'log'))) assert.equal(mode(join('log', file)), 0o600, file);
+    assert.ok(readdirSync(join(data, 'log')).length >= 2, 'the old log and today\'s');
   }));
 
 test('a start creates the data home, logs the system information and opens the main window; closing it ends the run', (t) =>

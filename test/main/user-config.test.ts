@@ -14,6 +14,7 @@ import {
   setProxyServer,
   type ProxyState,
 } from '../../app/main/user-config.ts';
+import { pageConfigCopy, type AppConfig } from '../../app/main/app-config.ts';
 
 function setup(t: { after: (fn: () => void) => void }, content?: string) {
   const home = mkdtempSync(join(tmpdir(), 'kestova-cfg-'));
@@ -111,6 +112,24 @@ describe('saving the proxy', () => {
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { proxyServer: 'http://u:secret@proxy.example:3128', proxyEnabled: false });
     setProxyServer(home, state, 'http://other.example:3128', true, log);
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { proxyServer: 'http://other.example:3128', proxyEnabled: true });
+  });
+
+  test('an invalid saved address reaches pages as saved (without credentials) and survives a save of the switch', (t) => {
+    const cases: [saved: string, seen: string][] = [
+      ['ftp://u:secret@proxy.example:21', 'ftp://proxy.example:21'],
+      ['proxy.example:8080', 'proxy.example:8080'],
+      ['u:secret@proxy.example', 'proxy.example'],
+      ['http://u:secret@proxy.example:3128/x', 'http://proxy.example:3128'],
+    ];
+    for (const [saved, seen] of cases) {
+      const { home, log, file } = setup(t, JSON.stringify({ proxyServer: saved, proxyEnabled: true }));
+      const state = loadProxyState(home, log);
+      const page = pageConfigCopy({ proxyServerSaved: state.proxyServerSaved, proxyServer: state.proxyServer } as AppConfig);
+      assert.equal(page.proxyServerSaved, seen, saved);
+      // The form hands back what it was shown, with the switch turned off.
+      setProxyServer(home, state, page.proxyServerSaved, false, log);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { proxyServer: saved, proxyEnabled: false }, saved);
+    }
   });
 
   test('text that is no address is stored unchanged and logged as an empty address', (t) => {

@@ -127,7 +127,8 @@ export function snapshotTree(dir: string, skip: (rel: string) => boolean = () =>
       if (entry.isDirectory()) {
         if (folders) out[`${r}/`] = '';
         walk(r);
-      } else out[r] = readFileSync(join(dir, r)).toString('base64');
+      } else if (entry.isSocket()) out[r] = 'socket';
+      else out[r] = readFileSync(join(dir, r)).toString('base64');
     }
   };
   walk('');

@@ -46,9 +46,30 @@ export function logFileName(d: Date): string {
   return `${localDate(d)}.log`;
 }
 
+// Every break a reader may take as the end of a line; CR LF stays one break.
+const LINE_BREAKS = /(\r\n|[\r\n\v\f\u0085\u2028\u2029])/;
+/** Indent of a continuation line that would otherwise read as the start of an entry. */
+const CONTINUATION_INDENT = '    ';
+
+/**
+ * A message as it goes into the file: its own line breaks stay (as LF, or CR LF where it had CR LF),
+ * and a continuation line that begins like an entry header ("[") is indented, so no text handed in
+ * (a page's console output) can pass for an entry of its own.
+ */
+export function entryMessage(message: string): string {
+  if (!/[\r\n\v\f\u0085\u2028\u2029]/.test(message)) return message;
+  const parts = message.split(LINE_BREAKS);
+  let out = parts[0] ?? '';
+  for (let i = 1; i < parts.length; i += 2) {
+    const line = parts[i + 1] ?? '';
+    out += (parts[i] === '\r\n' ? '\r\n' : '\n') + (line.startsWith('[') ? CONTINUATION_INDENT + line : line);
+  }
+  return out;
+}
+
 /** One whole entry, ending in CR LF. */
 export function formatEntry(message: string, level: LogLevel, at: Date): string {
-  return `[${localTimestamp(at)}][${level}] ${message}\r\n`;
+  return `[${localTimestamp(at)}][${level}] ${entryMessage(message)}\r\n`;
 }
 
 // C0 controls, DEL and C1 controls, plus the Unicode line and paragraph separators.

@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import { errorText, formatEntry, logFileName, logText, type LogLevel } from './log-entry.ts';
 import type { LogFn } from './logger.ts';
 
+/** Log files hold paths with the user's name: the running account only. */
+const LOG_FILE_MODE = 0o600;
+const LOG_FOLDER_MODE = 0o700;
+
 export interface FileLogOptions {
   /** The log folder, or undefined while the configuration has none: entries then go to stderr. */
   dir: () => string | undefined;
@@ -29,12 +33,12 @@ export function createFileLog(options: FileLogOptions): LogFn {
     }
     const file = join(dir, logFileName(at));
     try {
-      appendFileSync(file, entry, { flag: 'a' });
+      appendFileSync(file, entry, { flag: 'a', mode: LOG_FILE_MODE });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
       try {
-        mkdirSync(dir, { recursive: true });
-        appendFileSync(file, entry, { flag: 'a' });
+        mkdirSync(dir, { recursive: true, mode: LOG_FOLDER_MODE });
+        appendFileSync(file, entry, { flag: 'a', mode: LOG_FILE_MODE });
       } catch {
         // Full disk or unwritable folder: the entry is lost by design, the caller goes on.
       }

@@ -48,6 +48,11 @@ export class WorkFiles {
     const areas = access === 'write' ? this.areas.writable : [...this.areas.writable, ...this.areas.readable];
     const area = areas.find((a) => inside(resolve(a), abs));
     if (!area) throw new PathRefused(`${path} is outside the work folders of the data home`);
+    // Windows drops a trailing dot or space from a name, so "upload/a./b" would reach "upload/a/b"
+    // there and two page names could mean one file.
+    if (relative(resolve(area), abs).split(sep).some((part) => part.endsWith('.') || part.endsWith(' '))) {
+      throw new PathRefused(`${path} has a name ending in a dot or space`);
+    }
     // A work folder itself may be listed, never written, moved or removed as if it were a file.
     if (access === 'write' && relative(resolve(area), abs) === '') throw new PathRefused(`${path} is a work folder itself, not a path inside it`);
     // A link inside the area must not lead out of it.

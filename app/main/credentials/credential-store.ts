@@ -41,6 +41,8 @@ export interface CredentialStoreOptions {
 const DEFAULT_SERVICE = 'kestova-recorder';
 const DEFAULT_TIMEOUT_MS = 60_000;
 const PROBE_ACCOUNT = 'availability-probe';
+/** How the stores word a missing entry ("No matching entry found in secure storage"). */
+const NO_ENTRY = /no matching entry/i;
 
 /** Throws a TypeError for a key that is not one of the protected settings. */
 export function checkCredentialKey(key: unknown): asserts key is CredentialKey {
@@ -76,22 +78,34 @@ function storeOver(factory: EntryFactory, options: CredentialStoreOptions): Cred
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const { log } = options;
 
+  /** The last probe found no store: failures that only repeat that are not logged again. */
+  let knownMissing = false;
+  let probeFailureLogged = false;
+
   const run = async <T>(
     operation: string,
     account: string,
     job: (entry: KeyringEntry, signal: AbortSignal) => Promise<T>,
-    level: 'ERROR' | 'WARN' = 'ERROR',
+    level: 'ERROR' | 'WARN' | null = 'ERROR',
   ) => {
     try {
       // Creating an entry already talks to the store on Linux (D-Bus), so it may throw too.
       return { ok: true as const, value: await job(factory(service, account), AbortSignal.timeout(timeoutMs)) };
     } catch (err) {
-      log(`Main: Credential store ${operation} of ${account} failed: ${errorText(err)}`, level);
-      return { ok: false as const };
+      if (level) log(`Main: Credential store ${operation} of ${account} failed: ${errorText(err)}`, level);
+      return { ok: false as const, err };
     }
   };
 
-  const remove = async (key: string) => (await run('delete', key, (e, s) => e.deletePassword(s))).ok;
+  const remove = async (key: string) => {
+    // A delete of an entry that was never stored is the expected case wherever nothing was kept
+    // (no store answering, "Remember me" never used): not a fault. A store that answers and
+    // still fails the delete keeps a password the worker wanted gone, which is one.
+    const r = await run('delete', key, (e, s) => e.deletePassword(s), null);
+    if (r.ok || NO_ENTRY.test(errorText(r.err))) return true;
+    if (!knownMissing) log(`Main: Credential store delete of ${key} failed: ${errorText(r.err)}`, 'ERROR');
+    return false;
+  };
 
   return {
     async get(key) {
@@ -110,9 +124,15 @@ function storeOver(factory: EntryFactory, options: CredentialStoreOptions): Cred
       return remove(key);
     },
     async available() {
-      // No store on this desktop is a state the page reports, not a fault.
-      const wrote = await run('probe', PROBE_ACCOUNT, (e, s) => e.setPassword('probe', s), 'WARN');
-      if (!wrote.ok) return false;
+      // No store on this desktop is a state the page reports, not a fault: said once per start,
+      // not at every load of the sign-in screen (each language switch reloads it).
+      const wrote = await run('probe', PROBE_ACCOUNT, (e, s) => e.setPassword('probe', s), null);
+      knownMissing = !wrote.ok;
+      if (!wrote.ok) {
+        if (!probeFailureLogged) log(`Main: Credential store not available, nothing is remembered in it: ${errorText(wrote.err)}`, 'WARN');
+        probeFailureLogged = true;
+        return false;
+      }
       await remove(PROBE_ACCOUNT);
       return true;
     },

@@ -32,6 +32,8 @@ export interface ServiceCall {
   json?: unknown;
   /** The session's `AUTHKEY`; sends "Authorization: Bearer <key>". */
   bearer?: string | null;
+  /** Sends the bearer header alone: no `Version`, no `Accept` (the session end carries no headers of its own). */
+  bearerOnly?: boolean;
   timeoutMs?: number;
   signal?: AbortSignal;
 }
@@ -124,7 +126,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         options.log(`${options.component}: ${where} failed: ${error}`, 'ERROR');
         return status === undefined ? { ok: false, error } : { ok: false, error, status };
       };
-      const headers: Record<string, string> = { Version: options.version, Accept: 'application/json' };
+      const headers: Record<string, string> = call.bearerOnly ? {} : { Version: options.version, Accept: 'application/json' };
       if (call.bearer) headers.Authorization = `Bearer ${call.bearer}`;
       let body: string | undefined;
       if (call.json !== undefined) {

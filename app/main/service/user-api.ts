@@ -42,7 +42,7 @@ export interface UserApi {
   signIn(request: SignInRequest): Promise<SignInAnswer>;
   /** PUT <base>/<CIDX>/login-status with {device_id, cidx, cuseridx}. */
   updateLoginStatus(record: SessionRecord, deviceId: string): Promise<StatusAnswer>;
-  /** DELETE <base>/<CIDX>/session/<CUSERIDX> with the bearer header; never rejects, the answer is not read. */
+  /** DELETE <base>/<CIDX>/session/<CUSERIDX> with the bearer header alone; never rejects, the answer is not read. */
   endSession(record: SessionRecord, options?: { timeoutMs?: number }): Promise<void>;
 }
 
@@ -127,6 +127,7 @@ export function createUserApi(options: UserApiOptions): UserApi {
         base: baseUrl,
         path,
         bearer: bearerKey(record),
+        bearerOnly: true,
         ...(endOptions.timeoutMs === undefined ? {} : { timeoutMs: endOptions.timeoutMs }),
       });
     },

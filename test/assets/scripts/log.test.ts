@@ -44,6 +44,23 @@ describe('log entries', () => {
     assert.doesNotMatch(escapeLogValue(code), /[\r\n]/);
   });
 
+  test('a message cannot forge an entry by its own lines, and stays multi-line', () => {
+    const at = new Date(2026, 0, 1);
+    const cases: [string, string][] = [
+      ['Main: one line', 'Main: one line'],
+      ['Main: System Info:\n    App Version: 1', 'Main: System Info:\n    App Version: 1'],
+      ['Recorder: a\r\n[2026-01-01T00:00:00.000+00:00][ERROR] forged', 'Recorder: a\r\n    [2026-01-01T00:00:00.000+00:00][ERROR] forged'],
+      ['Recorder: a\r[x] b\u2028[y]\u0085c\n\n[z]', 'Recorder: a\n    [x] b\n    [y]\nc\n\n    [z]'],
+      ['[first line stays as given]\n', '[first line stays as given]\n'],
+    ];
+    for (const [message, written] of cases) {
+      const entry = formatEntry(message, 'DEBUG', at);
+      assert.equal(entry.slice(entry.indexOf('] ') + 2), `${written}\r\n`, JSON.stringify(message));
+      // Every line after the first is no entry header.
+      for (const line of entry.split(/\r?\n/).slice(1)) assert.doesNotMatch(line, /^\[/);
+    }
+  });
+
   test('console parts join without separators', () => {
     const err = new TypeError('boom');
     assert.equal(joinLogParts(['LogSender: Failed to read log directory', err]), 'LogSender: Failed to read log directoryTypeError: boom');
@@ -125,7 +142,7 @@ test('the main process and a page of the running application write the same day 
     const win = main.shell.manager.get('mainWindow')!;
     const page = (expr: string) => win.chromium!.evaluate(expr);
     await waitFor(() => page('document.title').then((x) => (x === 'probe ready' ? x : undefined), () => undefined), 'the probe page');
-    await page('console.log("Recorder: from the page ", 7); console.warn("Recorder: a warning")');
+    await page('console.log("Recorder: from the page ", 7); console.log("Recorder: two lines\\n[2020-01-01T00:00:00.000+00:00][ERROR] Main: forged"); console.warn("Recorder: a warning")');
     const logDir = join(data, 'log');
     const text = () => readdirSync(logDir).map((f) => readFileSync(join(logDir, f), 'utf8')).join('');
     await waitFor(() => text().includes('Recorder: a warning') || undefined, 'the page entries');
@@ -140,6 +157,7 @@ test('the main process and a page of the running application write the same day 
     assert.ok(lines.some((l) => full('DEBUG', 'Main: Launched the application').test(l)), 'the main process entry');
     assert.ok(lines.some((l) => full('DEBUG', 'Recorder: from the page 7').test(l)), 'the page entry');
     assert.ok(lines.some((l) => full('WARNING', 'Recorder: a warning').test(l)), 'the page warning');
+    assert.ok(text().includes('] Recorder: two lines\n    [2020-01-01T00:00:00.000+00:00][ERROR] Main: forged\r\n'), 'the page entry keeps its lines, none forged');
   } finally {
     await main.quit(0);
   }

@@ -34,8 +34,12 @@ test('page file work stays inside the work folders of the data home', async () =
       ['log/2026-01-01.log', 'write'],
       ['chromium/Default/Cookies', 'read'],
       ['', 'read'],
+      ['upload/v_TMP.mp4.', 'write'],
+      ['upload/v_TMP.mp4 ', 'write'],
+      ['upload/day./v.mp4', 'write'],
+      ['upload/day /v.mp4', 'read'],
     ];
-    for (const [path, access] of refused) assert.throws(() => files.resolve(path, access), /work folders|non-empty/, path);
+    for (const [path, access] of refused) assert.throws(() => files.resolve(path, access), /work folders|non-empty|dot or space/, path);
     assert.equal(files.resolve('log/x.log', 'read'), join(home, 'log', 'x.log'));
     assert.equal(existsSync(join(outside, 'x')), false);
   } finally {

@@ -82,8 +82,12 @@ describe('credential store on the Secret Service', () => {
 test('without a D-Bus session nothing is remembered, nothing is written in the clear, and the log holds no secret', async (t) => {
   const { home, env } = tempHome(t);
   const { results, lines } = await runChild('no-bus', env, false);
-  assert.deepEqual(results, { available: false, set: false, get: null, delete: false });
+  assert.deepEqual(results, { available: false, forget: false, set: false, get: null, delete: false });
+  // The missing store is said once; forgetting a password that was never kept is no fault; a
+  // password the worker asked to keep and that could not be kept is one.
+  assert.equal(lines.filter((l) => l.startsWith('Main: Credential store not available')).length, 1, lines.join('\n'));
   assert.ok(lines.some((l) => l.startsWith('Main: Credential store write of QX_LOGIN_USER_PW failed: ')), lines.join('\n'));
+  assert.equal(lines.some((l) => l.includes('delete')), false, lines.join('\n'));
   assert.ok(lines.every((l) => !l.includes(SECRET)));
   assert.deepEqual(filesHolding(home, SECRET), []);
 });

@@ -45,6 +45,9 @@ if (scenario === 'round-trip') {
   results.pw = await store.get(PW);
 } else if (scenario === 'no-bus') {
   results.available = await store.available();
+  // The sign-in screen probes at every load.
+  await store.available();
+  results.forget = await store.set(PW, '');
   results.set = await store.set(PW, secret);
   results.get = await store.get(PW);
   results.delete = await store.delete(PW);

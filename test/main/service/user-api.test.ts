@@ -144,7 +144,7 @@ describe('user API against the service stand-in', () => {
     assert.equal(r.svc.requestsTo(USER_ROUTES.loginStatus).length, count);
   });
 
-  test('session end: DELETE /<CIDX>/session/<CUSERIDX> carries the bearer header and ends that session', async () => {
+  test('session end: DELETE /<CIDX>/session/<CUSERIDX> carries the bearer header alone and ends that session', async () => {
     const signed = await r.api.signIn(form());
     if (signed.kind !== 'success') return assert.fail(signed.kind);
     await r.api.updateLoginStatus(signed.record, DEVICE);
@@ -155,7 +155,9 @@ describe('user API against the service stand-in', () => {
     assert.equal(req.method, 'DELETE');
     assert.equal(req.path, '/v1/user/7/session/101');
     assert.equal(req.headers.authorization, `Bearer ${key}`);
-    assert.equal(req.headers.version, VERSION);
+    assert.equal(req.headers.version, undefined);
+    assert.equal(req.headers['content-type'], undefined);
+    assert.notEqual(req.headers.accept, 'application/json');
     assert.equal(req.body, '');
     assert.ok(!r.svc.liveSessions().some((s) => s.authkey === key));
   });
