@@ -10,8 +10,10 @@
 import { demoWorkspace, type DemoOptions, type Members, type ServiceState, type StandInSession, type StandInWorkspace } from './data.ts';
 import { startStandInServer, type Route, type StandInServer } from './server.ts';
 import { userRoutes } from './user-routes.ts';
+import { indbRoutes, RegistrationBook } from './indb-routes.ts';
 
 export { USER_ROUTES, envelope } from './user-routes.ts';
+export { INDB_ROUTES, RegistrationBook, type Registration, type Repeat } from './indb-routes.ts';
 export type { Answer, RecordedRequest, Route, RouteContext, Script, StandInServer } from './server.ts';
 export type { DemoOptions, Members, ServiceState, StandInSession, StandInWorker, StandInWorkspace } from './data.ts';
 export { demoWorkspace, findWorker, ownerOf, sessionData } from './data.ts';
@@ -24,6 +26,8 @@ export interface ServiceStandInOptions {
   demo?: DemoOptions;
   /** Further routes (order, registration, video APIs). */
   routes?: readonly Route[];
+  /** A file that gets one JSON line per registered video (the demo keeps its registrations there). */
+  registrationJournal?: string;
 }
 
 /** The running stand-in: the core plus the API bases, the demo sign-in data and the data-model controls. */
@@ -40,6 +44,8 @@ export interface ServiceStandIn extends StandInServer {
   endSessions(cuserid: string, code: number, msg: string): void;
   /** The sessions not ended, in creation order. */
   liveSessions(): StandInSession[];
+  /** Videos registered through /v1/indb, once each, and the repeats sent after that. */
+  readonly registrations: RegistrationBook;
 }
 
 function applyPatch(target: Members, patch: Members): void {
@@ -53,7 +59,8 @@ function applyPatch(target: Members, patch: Members): void {
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const workspaces = options.workspaces ?? [demoWorkspace(options.demo)];
   const state: ServiceState = { workspaces, sessions: new Map() };
-  const server = await startStandInServer(state, [...userRoutes(), ...(options.routes ?? [])]);
+  const registrations = new RegistrationBook(options.registrationJournal);
+  const server = await startStandInServer(state, [...userRoutes(), ...indbRoutes(registrations), ...(options.routes ?? [])]);
   const first = workspaces[0]?.workers[0];
   const findWs = (ccname: string) => {
     const ws = workspaces.find((w) => w.ccname === ccname);
@@ -90,5 +97,6 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       }
     },
     liveSessions: () => [...state.sessions.values()].filter((s) => !s.ended),
+    registrations,
   };
 }
