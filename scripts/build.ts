@@ -49,5 +49,10 @@ for (const f of readdirSync(scripts)) {
 // The language folders (message files, typography sheets) beside the bundles: the built
 // application reads its locales from dist/locales.
 cpSync(join(app, 'locales'), join(out, 'locales'), { recursive: true });
+// Static assets pages load by address (overlay fonts, images, icons), when the folder exists.
+for (const folder of ['fonts', 'images', 'icons']) {
+  const src = join(app, 'assets', folder);
+  if (existsSync(src)) cpSync(src, join(out, 'assets', folder), { recursive: true });
+}
 await Promise.all(jobs);
 console.log(`build: ${jobs.length} bundle(s) in dist/`);
