@@ -1,0 +1,193 @@
+// One child program run (FFmpeg, ffprobe or any other tool): an argument array and no shell, a
+// bounded tail of its error output for the failure text, its standard output collected or read by
+// lines, and an end by SIGTERM, then SIGKILL after a grace time, when its AbortSignal fires.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { basename } from 'node:path';
+
+/** Error output kept for the failure text, by default. */
+export const DEFAULT_STDERR_TAIL_BYTES = 16 * 1024;
+/** Time a program gets to end after SIGTERM before it is killed. */
+export const DEFAULT_KILL_GRACE_MS = 2000;
+/** Lines of the kept error output that go into an error's message. */
+const MESSAGE_TAIL_LINES = 8;
+
+/** Codes of a run that started but did not end well (a start failure keeps the system's code). */
+export const RUN_ERROR_CODES = Object.freeze({
+  exit: 'ERR_PROGRAM_EXIT',
+  signal: 'ERR_PROGRAM_SIGNAL',
+  aborted: 'ABORT_ERR',
+  outputLimit: 'ERR_PROGRAM_OUTPUT_LIMIT',
+} as const);
+
+/** Children that are running, so that an owner can end them all at once (window close, process exit). */
+export interface ChildSet {
+  add(child: ChildProcess): void;
+  delete(child: ChildProcess): void;
+}
+
+export interface RunProgramOptions {
+  program: string;
+  args: readonly string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+  /** Standard output is collected up to this many bytes (more ends the run); 0 drops it. */
+  stdoutLimitBytes?: number;
+  /** Called with each line of standard output (the line end removed). */
+  onStdoutLine?: (line: string) => void;
+  stderrTailBytes?: number;
+  killGraceMs?: number;
+  children?: ChildSet;
+}
+
+export interface RunResult {
+  stdout: string;
+  stderrTail: string;
+}
+
+/** A run that failed: the system's code for a start failure, else one of `RUN_ERROR_CODES`. */
+export class ProgramRunError extends Error {
+  override name = 'ProgramRunError';
+  readonly code: string;
+  readonly exitCode: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** The last part of the program's error output. */
+  readonly stderrTail: string;
+  readonly program: string;
+
+  constructor(message: string, fields: { code: string; program: string; exitCode?: number | null; signal?: NodeJS.Signals | null; stderrTail?: string; cause?: unknown }) {
+    super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
+    this.code = fields.code;
+    this.program = fields.program;
+    this.exitCode = fields.exitCode ?? null;
+    this.signal = fields.signal ?? null;
+    this.stderrTail = fields.stderrTail ?? '';
+    if (fields.code === RUN_ERROR_CODES.aborted) this.name = 'AbortError';
+  }
+}
+
+/** Keeps the last `limit` bytes of a stream. */
+export class TailBuffer {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  constructor(private readonly limit: number) {}
+
+  push(chunk: Buffer): void {
+    if (this.limit <= 0) return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    while (this.chunks.length > 1 && this.size - this.chunks[0]!.length >= this.limit) this.size -= this.chunks.shift()!.length;
+  }
+
+  text(): string {
+    const all = Buffer.concat(this.chunks);
+    // The cut may fall inside a character; the decoder turns that into one replacement mark.
+    return new TextDecoder().decode(all.subarray(Math.max(0, all.length - this.limit)));
+  }
+}
+
+function lastLines(text: string, count: number): string {
+  return text.trimEnd().split(/\r?\n|\r/).slice(-count).join('\n');
+}
+
+/** Runs a program to its end; resolves on exit code 0, rejects with a `ProgramRunError` otherwise. */
+export function runProgram(options: RunProgramOptions): Promise<RunResult> {
+  const name = basename(options.program);
+  const stderrTail = new TailBuffer(options.stderrTailBytes ?? DEFAULT_STDERR_TAIL_BYTES);
+  const stdoutLimit = options.stdoutLimitBytes ?? 0;
+  const grace = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
+  const signal = options.signal;
+
+  return new Promise<RunResult>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new ProgramRunError(`${name} was not started: cancelled`, { code: RUN_ERROR_CODES.aborted, program: options.program, cause: signal.reason }));
+      return;
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(options.program, [...options.args], {
+        cwd: options.cwd,
+        env: options.env,
+        shell: false,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      // Some start failures (ENOMEM among them) are thrown instead of reported as an event.
+      const code = (err as NodeJS.ErrnoException)?.code ?? 'UNKNOWN';
+      reject(new ProgramRunError(`${name} could not be started: ${(err as Error)?.message ?? String(err)}`, { code, program: options.program, cause: err }));
+      return;
+    }
+    options.children?.add(child);
+
+    const stdoutChunks: Buffer[] = [];
+    let stdoutSize = 0;
+    let lineRest = '';
+    let failure: ProgramRunError | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    let settled = false;
+
+    const stop = (why: ProgramRunError) => {
+      failure ??= why;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      killTimer ??= setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }, grace);
+    };
+    const onAbort = () =>
+      stop(new ProgramRunError(`${name} was cancelled`, { code: RUN_ERROR_CODES.aborted, program: options.program, cause: signal?.reason }));
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (options.onStdoutLine) {
+        const lines = (lineRest + chunk.toString('utf8')).split('\n');
+        lineRest = lines.pop() ?? '';
+        for (const line of lines) options.onStdoutLine(line.replace(/\r$/, ''));
+      }
+      if (stdoutLimit <= 0) return;
+      stdoutSize += chunk.length;
+      if (stdoutSize > stdoutLimit) {
+        stop(new ProgramRunError(`${name} wrote more than ${stdoutLimit} bytes of output`, { code: RUN_ERROR_CODES.outputLimit, program: options.program }));
+        return;
+      }
+      stdoutChunks.push(chunk);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => stderrTail.push(chunk));
+
+    const finish = (err: ProgramRunError | undefined) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(killTimer);
+      signal?.removeEventListener('abort', onAbort);
+      options.children?.delete(child);
+      child.stdout?.removeAllListeners('data');
+      child.stderr?.removeAllListeners('data');
+      if (err) reject(err);
+      else resolve({ stdout: Buffer.concat(stdoutChunks).toString('utf8'), stderrTail: stderrTail.text() });
+    };
+
+    child.once('error', (err: NodeJS.ErrnoException) => {
+      // A start failure: no process ran, so no close follows on every platform.
+      if (child.pid === undefined) {
+        finish(new ProgramRunError(`${name} could not be started: ${err.message}`, { code: err.code ?? 'UNKNOWN', program: options.program, cause: err }));
+      } else {
+        failure ??= new ProgramRunError(`${name} failed: ${err.message}`, { code: err.code ?? 'UNKNOWN', program: options.program, cause: err });
+      }
+    });
+    child.once('close', (exitCode: number | null, sig: NodeJS.Signals | null) => {
+      if (options.onStdoutLine && lineRest !== '') options.onStdoutLine(lineRest.replace(/\r$/, ''));
+      const tail = stderrTail.text();
+      const detail = lastLines(tail, MESSAGE_TAIL_LINES);
+      if (failure) {
+        finish(new ProgramRunError(failure.message, { code: failure.code, program: options.program, exitCode, signal: sig, stderrTail: tail, cause: failure.cause }));
+      } else if (exitCode === 0) {
+        finish(undefined);
+      } else if (exitCode !== null) {
+        finish(new ProgramRunError(`${name} exited with code ${exitCode}${detail ? `: ${detail}` : ''}`, { code: RUN_ERROR_CODES.exit, program: options.program, exitCode, stderrTail: tail }));
+      } else {
+        finish(new ProgramRunError(`${name} was killed by ${sig ?? 'a signal'}${detail ? `: ${detail}` : ''}`, { code: RUN_ERROR_CODES.signal, program: options.program, signal: sig, stderrTail: tail }));
+      }
+    });
+  });
+}
