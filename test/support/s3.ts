@@ -2,8 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import S3rver from 's3rver';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 
 export interface S3Fixture {
@@ -18,6 +20,8 @@ export interface S3Fixture {
   secretAccessKey: string;
   /** The store's data folder. */
   dir: string;
+  /** Every request the store received, in order, with when it began and when its answer was sent. */
+  requests: RecordedRequest[];
   /** Every object key in the bucket, ascending. */
   listKeys(prefix?: string): Promise<string[]>;
   /** One object's body as bytes, with its content type. */
@@ -26,8 +30,18 @@ export interface S3Fixture {
   close(): Promise<void>;
 }
 
-/** Starts s3rver on 127.0.0.1 at a free port with one empty bucket. */
-export async function startS3(options: { bucket?: string } = {}): Promise<S3Fixture> {
+/** One request as the store saw it. */
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** performance.now() when the request's head arrived and when its answer was sent. */
+  startedAt: number;
+  endedAt?: number;
+}
+
+/** Starts s3rver on 127.0.0.1 at a free port with one empty bucket (over TLS with `tls`). */
+export async function startS3(options: { bucket?: string; tls?: { key: string; cert: string; ca: string } } = {}): Promise<S3Fixture> {
   const bucket = options.bucket ?? 'test-bucket';
   const dir = mkdtempSync(join(tmpdir(), 'kestova-s3-'));
   const server = new S3rver({
@@ -37,6 +51,7 @@ export async function startS3(options: { bucket?: string } = {}): Promise<S3Fixt
     directory: dir,
     vhostBuckets: false,
     configureBuckets: [{ name: bucket, configs: [] }],
+    ...(options.tls ? { key: options.tls.key, cert: options.tls.cert } : {}),
   });
   let address;
   try {
@@ -45,8 +60,14 @@ export async function startS3(options: { bucket?: string } = {}): Promise<S3Fixt
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
+  const requests: RecordedRequest[] = [];
+  (server as unknown as { httpServer?: Server }).httpServer?.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const entry: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, startedAt: performance.now() };
+    requests.push(entry);
+    res.on('finish', () => (entry.endedAt = performance.now()));
+  });
   const host = `127.0.0.1:${address.port}`;
-  const endpoint = `http://${host}`;
+  const endpoint = `${options.tls ? 'https' : 'http'}://${host}`;
   const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
   // The project runs on Node 20 on purpose; the SDK's notice about its future versions is noise here.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -57,6 +78,7 @@ export async function startS3(options: { bucket?: string } = {}): Promise<S3Fixt
     credentials,
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    ...(options.tls ? { requestHandler: new NodeHttpHandler({ httpsAgent: new HttpsAgent({ ca: options.tls.ca }) }) } : {}),
   });
 
   return {
@@ -66,6 +88,7 @@ export async function startS3(options: { bucket?: string } = {}): Promise<S3Fixt
     bucket,
     ...credentials,
     dir,
+    requests,
     async listKeys(prefix) {
       const keys: string[] = [];
       let token: string | undefined;
