@@ -1,0 +1,246 @@
+// The object-storage uploader window's work, in this process, against a real s3rver on loopback:
+// names, the uploaded record, bad inputs, pause windows, the speed limit, failures and refresh.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../../app/assets/scripts/clock.ts';
+import { createObjectStore, type UploadStore } from '../../app/assets/scripts/object-storage.ts';
+import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
+import { PENDING_TIMES_KEY } from '../../app/assets/scripts/upload/pending-times.ts';
+import { SPEED_KEYS } from '../../app/assets/scripts/upload/speed-limit.ts';
+import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/window.ts';
+import { createOsgTarget } from '../../app/uploader-osg/osg-target.ts';
+import { startS3, type S3Fixture } from '../support/s3.ts';
+import { waitFor } from '../support/shell.ts';
+import { writeEncoded } from '../support/upload-records.ts';
+
+interface Rig {
+  dir: string;
+  settings: Map<string, string>;
+  lines: string[];
+  win: UploaderWindow;
+  /** Moves the window's clock (pause windows, back-offs) by `ms`. */
+  shift(ms: number): void;
+  close(): Promise<void>;
+}
+
+function sessionOf(s3: S3Fixture, extra: Record<string, unknown> = {}) {
+  return {
+    CSTORAGE_TYPE: 'OSG',
+    CFTPADDR: s3.endpoint,
+    CFTPPORT: s3.region,
+    CFTPUSER: s3.accessKeyId,
+    CFTPPWD: s3.secretAccessKey,
+    CFTPPATH: s3.bucket,
+    CFTPACL: '',
+    REGION_SEQ: 5,
+    ...extra,
+  };
+}
+
+function startRig(
+  session: Record<string, unknown>,
+  options: { settings?: Record<string, string>; dir?: string; wrapStore?: (s: UploadStore) => UploadStore } = {},
+): Rig {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kestova-osg-'));
+  const settings = new Map(Object.entries({ QX_SESSION: JSON.stringify(session), ...options.settings }));
+  const lines: string[] = [];
+  let offset = 0;
+  const clock: Clock = { ...systemClock, now: () => Date.now() + offset };
+  const log = (m: string, level = 'DEBUG') => lines.push(`[${level}] ${m}`);
+  const win = startUploaderWindow(
+    {
+      log,
+      clock,
+      uploadDir: dir,
+      settings: { get: (k) => settings.get(k) ?? null, set: (k, v) => settings.set(k, v) },
+      restartWindow: () => {},
+      answerLiveness: () => {},
+      isOffline: () => false,
+      queueOptions: { fileRetryIntervalMs: 300 },
+    },
+    ({ session: copy }) =>
+      createOsgTarget({
+        log,
+        session: copy,
+        proxyServer: '',
+        createStore: (s, o) => (options.wrapStore ?? ((x) => x))(createObjectStore(s, o)),
+      }),
+  );
+  return {
+    dir,
+    settings,
+    lines,
+    win,
+    shift: (ms) => (offset += ms),
+    async close() {
+      await win.close();
+      if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const names = (dir: string) => readdirSync(dir).sort();
+const has = (lines: string[], pattern: RegExp) => lines.some((l) => pattern.test(l));
+
+describe('object-storage uploader', () => {
+  let s3: S3Fixture;
+  before(async () => {
+    s3 = await startS3({ bucket: 'videos' });
+  });
+  after(async () => {
+    await s3.close();
+  });
+
+  test('ten recordings become objects under workspace/worker/date with the uploaded record; no ACL unless the session names one', async () => {
+    const rig = startRig(sessionOf(s3));
+    try {
+      const items = Array.from({ length: 10 }, (_, i) => writeEncoded(rig.dir, `w1-17000000000${i}-ab${i}`, { size: 3000 + i }));
+      await waitFor(() => items.every((it) => existsSync(join(rig.dir, `${it.base}.uploaded`))), 'ten uploaded records');
+      const keys = await s3.listKeys('demo/');
+      assert.deepEqual(keys, items.map((it) => `demo/worker1/2025/03/01/${it.base}.mp4`).sort());
+      for (const it of items) {
+        assert.deepEqual((await s3.getObject(`demo/worker1/2025/03/01/${it.base}.mp4`)).body, it.media);
+        const uploaded = JSON.parse(readFileSync(join(rig.dir, `${it.base}.uploaded`), 'utf8')) as Record<string, unknown>;
+        assert.deepEqual(Object.keys(uploaded), Object.keys(it.record), 'fields keep their order');
+        assert.deepEqual(uploaded, { ...it.record, region_seq: 5, filepath: '/demo/worker1/2025/03/01', status: 'uploaded' });
+      }
+      await waitFor(() => names(rig.dir).every((n) => !n.includes('.encoded')), 'the records consumed');
+      assert.equal(names(rig.dir).filter((n) => n.endsWith('.mp4')).length, 10, 'the videos stay for the register window');
+      const puts = s3.requests.filter((r) => r.method === 'PUT' && r.url.includes('/demo/'));
+      assert.equal(puts.length, 10);
+      assert.ok(puts.every((r) => r.headers['x-amz-acl'] === undefined && r.headers['x-amz-checksum-crc32'] === undefined));
+
+      // A refresh for the storage connection rebuilds the client with the new session: its ACL applies from the next file.
+      rig.settings.set('QX_SESSION', JSON.stringify(sessionOf(s3, { CFTPACL: 'public-read', REGION_SEQ: 6 })));
+      rig.win.handleNotice({ mode: 'sessionRefresh', reasons: ['region'] });
+      const next = writeEncoded(rig.dir, 'w1-1700000000099-zz', { fields: { cname: '한국' } });
+      await waitFor(() => existsSync(join(rig.dir, `${next.base}.uploaded`)), 'the upload after the refresh');
+      const last = s3.requests.filter((r) => r.method === 'PUT').at(-1)!;
+      assert.equal(last.headers['x-amz-acl'], 'public-read');
+      assert.ok(has(rig.lines, /Uploading Started \(WB-w1-1700000000099-zz\): .* \[PUT\/Non-ASCII\] Unlimited$/));
+      assert.equal(JSON.parse(readFileSync(join(rig.dir, `${next.base}.uploaded`), 'utf8')).region_seq, 6);
+      assert.equal(rig.lines.filter((l) => l.endsWith('S3 Client initialized')).length, 2);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('bad inputs: unreadable or misplaced records are set aside with their video; a vanished video consumes its record', async () => {
+    const rig = startRig(sessionOf(s3));
+    try {
+      const broken = writeEncoded(rig.dir, 'w1-1-broken');
+      writeFileSync(join(rig.dir, broken.name), '{"_id": "w1-1-br');
+      const outside = writeEncoded(rig.dir, 'w1-2-outside', { fields: { filepath: '/etc/' } });
+      const gone = writeEncoded(rig.dir, 'w1-3-gone');
+      rmSync(gone.mediaPath);
+      await waitFor(
+        () => existsSync(join(rig.dir, `${broken.name}.failed`)) && existsSync(join(rig.dir, `${outside.name}.failed`)) && !existsSync(join(rig.dir, gone.name)),
+        'the three records settled',
+      );
+      assert.ok(existsSync(broken.mediaPath) && existsSync(outside.mediaPath), 'no video is deleted');
+      await waitFor(() => !existsSync(join(rig.dir, `${gone.name}.done`)), 'the consumed record removed');
+      assert.ok(has(rig.lines, /\[ERROR\] Uploader: Meta file is empty:.*w1-1-broken/));
+      assert.ok(has(rig.lines, /\[ERROR\] Uploader: Invalid encoded record \(filepath is not the upload folder/));
+      assert.ok(has(rig.lines, /\[ERROR\] Uploader: Processing failed \(MP4 file not created\): /));
+      assert.deepEqual((await s3.listKeys()).filter((k) => /broken|outside|gone/.test(k)), []);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('a pause window holds uploads (the queue backs off) until it ends', async () => {
+    const now = new Date();
+    const m = now.getHours() * 60 + now.getMinutes();
+    const window = { start: { text: '', minutes: m }, end: { text: '', minutes: (m + 1) % 1440 } };
+    const rig = startRig(sessionOf(s3), { settings: { [PENDING_TIMES_KEY]: JSON.stringify([window]) } });
+    try {
+      const it = writeEncoded(rig.dir, 'w1-4-paused');
+      await waitFor(() => rig.lines.filter((l) => l.includes('Temporary error (ERESTRICTED)')).length >= 2, 'two refusals in the window', 15_000);
+      assert.ok(existsSync(join(rig.dir, it.name)), 'the record keeps its name');
+      assert.deepEqual(await s3.listKeys('demo/worker1/2025/03/01/w1-4'), []);
+      rig.shift(61_000 - now.getSeconds() * 1000); // the window's minute has passed
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload after the window');
+      assert.equal((await s3.listKeys('demo/worker1/2025/03/01/w1-4')).length, 1);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('a throttled upload arrives at its set rate, measured from its bytes and time at the storage', async () => {
+    const limit = 1048576;
+    const rig = startRig(sessionOf(s3), {
+      settings: { [SPEED_KEYS.multiplier]: 'custom', [SPEED_KEYS.customValue]: '1', [SPEED_KEYS.customUnit]: 'MBs' },
+    });
+    try {
+      const it = writeEncoded(rig.dir, 'w1-5-slow', { size: 3 * limit });
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the throttled upload', 20_000);
+      const put = s3.requests.find((r) => r.method === 'PUT' && r.url.includes('w1-5-slow'))!;
+      const bytes = Number(put.headers['content-length']);
+      const measured = bytes / ((put.endedAt! - put.startedAt) / 1000);
+      assert.equal(bytes, 3 * limit);
+      assert.ok(Math.abs(measured - limit) / limit <= 0.05, `measured ${Math.round(measured)} B/s against ${limit}`);
+      assert.ok(has(rig.lines, /\[PUT\] 1\.0 MB\/s$/));
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('a refusal of one file isolates it after its retries while the others go on', async () => {
+    const refuse = (store: UploadStore): UploadStore => ({
+      ...store,
+      async upload(input) {
+        if (!input.key.includes('refused')) return store.upload(input);
+        input.body.resume();
+        throw Object.assign(new Error('Invalid argument'), { name: 'InvalidArgument', $metadata: { httpStatusCode: 400 } });
+      },
+    });
+    const rig = startRig(sessionOf(s3), { wrapStore: refuse });
+    try {
+      const bad = writeEncoded(rig.dir, 'w1-6-refused');
+      const good = writeEncoded(rig.dir, 'w1-7-fine');
+      await waitFor(() => existsSync(join(rig.dir, `${bad.name}.failed`)), 'the refused record failed', 15_000);
+      assert.ok(existsSync(join(rig.dir, `${good.base}.uploaded`)));
+      assert.ok(existsSync(bad.mediaPath));
+      assert.equal(rig.lines.filter((l) => l.includes('Permanent upload error (InvalidArgument, HTTP 400): isolating file')).length, 4);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('an unreachable storage backs the queue off, and a window started afresh keeps waiting', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const srv = createServer();
+      srv.listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as AddressInfo).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    const session = sessionOf(s3, { CFTPADDR: `http://127.0.0.1:${port}` });
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-osg-'));
+    const first = startRig(session, { dir });
+    try {
+      const it = writeEncoded(dir, 'w1-8-nowhere');
+      await waitFor(() => has(first.lines, /Temporary error \(ECONNREFUSED\)/), 'the refused connection', 15_000);
+      assert.ok(has(first.lines, /Uploader: Unable to upload: /));
+      assert.ok(existsSync(join(dir, it.name)) && existsSync(it.mediaPath), 'nothing is consumed or deleted');
+      const stored = JSON.parse(first.settings.get(UPLOAD_BACKOFF_KEY)!) as { queueUntil: number };
+      assert.ok(stored.queueUntil > Date.now());
+      await first.win.close();
+
+      // Its successor gets the remembered back-off: it does not try before the wait is over.
+      const second = startRig(session, { dir, settings: { [UPLOAD_BACKOFF_KEY]: JSON.stringify({ ...stored, queueMs: 600000, queueUntil: Date.now() + 600000 }) } });
+      try {
+        await new Promise((r) => setTimeout(r, 1500));
+        assert.ok(!has(second.lines, /Unable to upload/), 'no attempt within the remembered wait');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
