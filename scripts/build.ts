@@ -3,11 +3,14 @@
 //   app/<window>/page.ts     -> dist/<window>/page.js         (browser, a Chromium window's page)
 //   app/<window>/child.ts    -> dist/<window>/child.js        (Node, a background window's process)
 //   app/assets/scripts/*-worker.ts -> dist/assets/scripts/     (Node worker threads)
+//   app/assets/scripts/<concern>/*.web-worker.ts -> dist/assets/scripts/<concern>/ (browser, a page's Web Worker)
 // Static files of a window folder (*.html, *.css) are copied beside its bundle; app/locales is
 // copied whole to dist/locales.
 import { build, type BuildOptions } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { PACKAGE_FILES } from '../app/assets/scripts/detector/package-files.ts';
 
 const root = join(import.meta.dirname, '..');
 const app = join(root, 'app');
@@ -45,6 +48,21 @@ for (const f of readdirSync(scripts)) {
   if (f.endsWith('-worker.ts')) {
     jobs.push(build({ ...node, entryPoints: [join(scripts, f)], outdir: join(out, 'assets', 'scripts'), logLevel: 'warning' }));
   }
+}
+// Web Workers of pages, bundled for the browser beside their concern's other files, and the
+// package files pages load by address (the barcode reader's compiled module): never from a CDN.
+for (const dir of readdirSync(scripts, { withFileTypes: true })) {
+  if (!dir.isDirectory()) continue;
+  for (const f of readdirSync(join(scripts, dir.name))) {
+    if (!f.endsWith('.web-worker.ts')) continue;
+    jobs.push(build({ ...browser, entryPoints: [join(scripts, dir.name, f)], outdir: join(out, 'assets', 'scripts', dir.name), logLevel: 'warning' }));
+  }
+}
+const fromRoot = createRequire(join(root, 'package.json'));
+for (const [served, file] of Object.entries(PACKAGE_FILES)) {
+  const dest = join(out, ...served.split('/'));
+  mkdirSync(dirname(dest), { recursive: true });
+  cpSync(fromRoot.resolve(file), dest);
 }
 // The language folders (message files, typography sheets) beside the bundles: the built
 // application reads its locales from dist/locales.

@@ -1,7 +1,9 @@
 // The files the bridge server serves to pages: window folders, shared assets and locales of the
 // application folder. From the source tree, a page's TypeScript entry is bundled when asked for.
 import { readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { extname, join, sep } from 'node:path';
+import { PACKAGE_FILES } from '../../assets/scripts/detector/package-files.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,6 +75,8 @@ export interface PageSourceOptions {
   bundle: boolean;
 }
 
+const fromPackages = createRequire(import.meta.url);
+
 export function createPageSource(options: PageSourceOptions): PageSource {
   const bundle = async (entry: string): Promise<string> => {
     const { build } = await import('esbuild');
@@ -107,6 +111,10 @@ export function createPageSource(options: PageSourceOptions): PageSource {
           }
         }
       }
+      // From source, a package file a page loads by address comes from the installed package (the
+      // build copies it into dist).
+      const packageFile = options.bundle && Object.hasOwn(PACKAGE_FILES, clean) ? PACKAGE_FILES[clean] : undefined;
+      if (packageFile) return { body: await readFile(fromPackages.resolve(packageFile)), type };
       return null;
     },
   };
