@@ -314,6 +314,15 @@ export function isRelayAllowed(direction: RelayDirection, mode: string, sender: 
   return Object.prototype.hasOwnProperty.call(table, mode) && table[mode]!.includes(sender);
 }
 
+/** Mode of the encoder's zero-size notice to the main window (relayed as it is). */
+export const ZERO_BYTE_NOTICE_MODE = 'zeroByteRecording';
+
+/** The zero-size notice: `barcode` is the recording's code, or its record's file name when the code is empty. */
+export interface ZeroByteRecordingNotice extends Notice {
+  mode: typeof ZERO_BYTE_NOTICE_MODE;
+  barcode: string;
+}
+
 /** Windows the liveness watch asks; each answers with its kind as its liveness name. */
 export const WATCHED_KINDS = Object.freeze(['mainWindow', 'encoder', 'uploader', 'dbupdater', 'sessionChecker', 'autoExtractor'] as const);
 export type WatchedKind = (typeof WATCHED_KINDS)[number];

@@ -1,0 +1,92 @@
+// One attempt at a queue item and the one outcome it reports: success or consume (the item becomes
+// ".done" and its sources are deleted), queue back-off for environment errors, file back-off else.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorText } from '../assets/scripts/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logger.ts';
+import { EncoderClosedError, isEnvBucket1 } from './errors.ts';
+import type { RemoveFn } from './output.ts';
+
+/** The outcome calls of the work queue the encoder reports to. */
+export interface OutcomeQueue {
+  handleSuccess(callback?: (baseName: string) => unknown, filename?: string): void;
+  handleError(applyQueueBackoff?: boolean, onRetryLimitExceeded?: (baseName: string, retries: number) => unknown, filename?: string): void;
+}
+
+export interface AttemptDeps {
+  dir: string;
+  queue: OutcomeQueue;
+  log: LogFn;
+  remove: RemoveFn;
+  /** Fires when the window closes: failures are then not reported, the item keeps its name. */
+  closing: AbortSignal;
+}
+
+export class Attempt {
+  private reported = false;
+
+  constructor(
+    private readonly deps: AttemptDeps,
+    /** The item's name in the upload folder. */
+    readonly name: string,
+  ) {}
+
+  /** True once the attempt has reported its outcome. */
+  get hasReported(): boolean {
+    return this.reported;
+  }
+
+  get donePath(): string {
+    return join(this.deps.dir, `${this.name}.done`);
+  }
+
+  /** Success: the item becomes ".done"; then the ".done" file and `sources` are deleted and `after` runs. */
+  success(sources: readonly string[], after?: () => void): void {
+    this.once();
+    // A finished record of the same name left by a failed delete would block the rename; it is
+    // only ever deleted, so it goes now and the finished work is never done a second time.
+    try {
+      rmSync(this.donePath, { force: true });
+    } catch (err) {
+      this.deps.log(`Encoder: Failed to remove a stale finished record:${errorText(err)}`, 'ERROR');
+    }
+    this.deps.queue.handleSuccess(() => {
+      this.deps.remove(this.donePath, undefined, 'Encoder');
+      for (const path of sources) this.deps.remove(path, undefined, 'Encoder');
+      after?.();
+    }, this.name);
+  }
+
+  /** Consume: a broken input leaves the queue like a success, with no retry; `sources` are deleted. */
+  consume(sources: readonly string[]): void {
+    this.success(sources);
+  }
+
+  /** A failure by its class: queue back-off for an environment error, else file back-off with `giveUp`. */
+  fail(err: unknown, giveUp?: () => void): void {
+    if (isEnvBucket1(err)) {
+      this.guardClosing();
+      this.once();
+      this.deps.queue.handleError(true, undefined, this.name);
+    } else {
+      this.backoff(giveUp);
+    }
+  }
+
+  /** File back-off whatever the cause; `giveUp` runs when the item is given up as ".failed". */
+  backoff(giveUp?: () => void): void {
+    this.guardClosing();
+    this.once();
+    this.deps.queue.handleError(false, giveUp && (() => giveUp()), this.name);
+  }
+
+  private guardClosing() {
+    // A run cut short by the window's close is no failure of the item.
+    if (this.deps.closing.aborted) throw new EncoderClosedError('Encoder: closing, the attempt is dropped');
+  }
+
+  private once() {
+    if (this.reported) throw new Error(`Encoder: a second outcome for ${this.name}`);
+    this.reported = true;
+  }
+}

@@ -1,0 +1,44 @@
+// What every processing step of the encoder is handed, and the reading of record files.
+import { readFileSync } from 'node:fs';
+import type { LogFn } from '../assets/scripts/logger.ts';
+import type { FfmpegRunner } from '../assets/scripts/ffmpeg/runner.ts';
+import type { RemoveFn } from './output.ts';
+
+/** The FFmpeg operations the steps use. */
+export type EncoderRunner = Pick<FfmpegRunner, 'ffmpeg' | 'ffprobe' | 'h264Encoder'>;
+
+export interface EncoderContext {
+  /** The upload folder. */
+  dir: string;
+  log: LogFn;
+  runner: EncoderRunner;
+  remove: RemoveFn;
+  /** Fires when the window closes; every program run is ended with it. */
+  closing: AbortSignal;
+}
+
+/** Poll intervals of the file checks: media files and JSON records. */
+export const MEDIA_POLL_MS = 100;
+export const RECORD_POLL_MS = 10;
+
+/** The JSON value of a record file (a leading byte-order mark ignored), or undefined when missing, unreadable or not JSON. */
+export function readJsonFile(path: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    // Missing or unreadable: the callers treat it as a record without content.
+    return undefined;
+  }
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    // Not JSON: the same as no content.
+    return undefined;
+  }
+}
+
+/** True for a JSON object (not an array, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

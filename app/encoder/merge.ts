@@ -1,0 +1,128 @@
+// Merge of held pieces: the videos of a merge list joined in list order by FFmpeg's concat filter
+// into one MP4, with one encoded record for the whole recording.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { FileVerifier } from '../assets/scripts/file-verifier.ts';
+import { errorText, escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
+import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
+import type { ProbeResult } from '../assets/scripts/ffmpeg/probe.ts';
+import type { Attempt } from './attempt.ts';
+import { isRecord, readJsonFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
+import { convert } from './conversion.ts';
+import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
+import { OutputFile } from './output.ts';
+import { calculateBitrate, encodedName, mediaInUploadFolder, outputName, recordEpp, type SavedRecord } from './values.ts';
+
+/** Frame rate of a merge whose first piece tells none. */
+const DEFAULT_MERGE_FPS = 30;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** `processMergeFile`: checks one merge list and hands it to the merge. */
+export async function processMergeFile(ctx: EncoderContext, name: string, at: Attempt): Promise<void> {
+  const { log } = ctx;
+  const listPath = join(ctx.dir, name);
+  if (!(await FileVerifier.verifyFileSync(listPath, RECORD_POLL_MS, 'Encoder', { log }))) {
+    log(logText`Encoder: Processing failed (Merge meta file not created):${listPath}`, 'ERROR');
+    if (!existsSync(listPath)) at.consume([]);
+    else at.backoff();
+    return;
+  }
+  const list = readJsonFile(listPath);
+  if (!Array.isArray(list) || list.length === 0) {
+    log(logText`Encoder: Processing failed (Meta file is empty):${name}`, 'ERROR');
+    at.consume([]);
+    return;
+  }
+  await transCodingMerge(ctx, list, at);
+}
+
+/** `transCodingMerge`: joins the pieces; completes after a success outcome, fails after a failure outcome. */
+export async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], at: Attempt): Promise<void> {
+  const { log } = ctx;
+  const last = (isRecord(list[list.length - 1]) ? list[list.length - 1] : {}) as SavedRecord;
+  const first = (isRecord(list[0]) ? list[0] : {}) as SavedRecord;
+  const code = escapeLogValue(text(last.ordwaybill));
+
+  let out: OutputFile | undefined;
+  let encodedPath: string;
+  let fps: number;
+  let inputs: string[];
+  let filedurMs = 0;
+  try {
+    const name = outputName(last._id, first.packstime, '.mp4');
+    out = new OutputFile(ctx.dir, name);
+    encodedPath = join(ctx.dir, encodedName(name));
+    const firstFps = Number(first.fps);
+    fps = Number.isFinite(firstFps) && firstFps !== 0 ? firstFps : DEFAULT_MERGE_FPS;
+    inputs = list.map((piece, i) => {
+      const p = (isRecord(piece) ? piece : {}) as SavedRecord;
+      try {
+        return mediaInUploadFolder(ctx.dir, p.filepath, p.filename);
+      } catch (err) {
+        log(logText`Encoder: Merge piece ${i + 1} refused, not a file of the upload folder:${text(p.filepath)}${text(p.filename)}`, 'ERROR');
+        throw err;
+      }
+    });
+    for (const piece of list) filedurMs += Number((piece as SavedRecord | null)?.filedur_ms);
+    out.removeLeftovers(log);
+  } catch (err) {
+    log(`Encoder:${errorText(err)}`, 'ERROR');
+    const made = out;
+    at.fail(err, made && (() => made.removeAll(ctx.remove)));
+    throw err;
+  }
+
+  log(`Encoder: Start Merge to File (${code})`);
+
+  let meta: ProbeResult;
+  try {
+    meta = await ctx.runner.ffprobe(inputs[0]!, { signal: ctx.closing });
+  } catch (err) {
+    log(`Encoder: Cannot read video metadata for merge:${code}`, 'ERROR');
+    log(`Encoder:${(err as Error)?.message ? errorText(err) : 'Invalid metadata'}`, 'ERROR');
+    at.fail(err);
+    throw err;
+  }
+  const stream = meta.streams[0];
+  if (!stream) {
+    log(`Encoder: Cannot read video metadata for merge:${code}`, 'ERROR');
+    log('Encoder:Invalid metadata', 'ERROR');
+    const err = new EncoderError(ENCODER_ERROR_CODES.noMeta, `Invalid metadata of ${inputs[0]}`);
+    at.fail(err);
+    throw err;
+  }
+
+  const bitRate = calculateBitrate(stream.width, stream.height, fps, recordEpp(first.epp));
+  log(`Encoder: Merge calculate params (${code}): frameRate ${fps}, bitRate ${bitRate}`);
+
+  const joinInputs = inputs.map((_, i) => `[${i}:v]`).join('');
+  const output = out;
+  await convert(ctx, at, {
+    inputArgs: [inputs.map((p) => ['-i', fileArg(p)]), ['-filter_complex', `${joinInputs}concat=n=${inputs.length}:v=1:a=0[v]`], ['-map', '[v]']],
+    settings: [['-r', fps], ['-b:v', `${bitRate}k`]],
+    cwd: dirname(inputs[inputs.length - 1]!),
+    out: output,
+    encodedPath,
+    buildRecord: (filedur, filesizeOrigin) => ({
+      ...last,
+      packstime: first.packstime,
+      filedur,
+      filedur_ms: filedurMs,
+      filename: output.name,
+      filesize: filesizeOrigin * 2,
+      filesize_origin: filesizeOrigin,
+      status: 'encodingEnd',
+    }),
+    sources: inputs,
+    texts: {
+      cannotProcess: `Encoder: Cannot process video:${code}`,
+      notReady: `Encoder: Merged file not ready after FFmpeg end (${code}):`,
+      notReadyError: 'Merged file verification failed',
+      cannotVerify: 'Encoder: Cannot verify merged file:',
+      verifyThrew: `Encoder: Post-merge verification threw (${code}):`,
+      saveFailed: `Encoder: Failed to save merged encoded file (${code}):`,
+      succeeded: `Encoder: Merge to File succeeded (${code}):`,
+    },
+  });
+}

@@ -1,0 +1,95 @@
+// Transcoding of one recording: probe of its temporary video, speed factor, frame rate and bitrate,
+// the H.264 conversion into an MP4 with the index at the front, and its encoded record.
+import { join } from 'node:path';
+import { errorText, escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
+import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
+import type { ProbeResult } from '../assets/scripts/ffmpeg/probe.ts';
+import type { Attempt } from './attempt.ts';
+import type { EncoderContext } from './context.ts';
+import { convert } from './conversion.ts';
+import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
+import { OutputFile } from './output.ts';
+import {
+  calculateBitrate,
+  encodedName,
+  mediaInUploadFolder,
+  outputFrameRate,
+  outputName,
+  recordEpp,
+  speedFactor,
+  type SavedRecord,
+} from './values.ts';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** `transCoding`: converts one saved record's video; completes after a success outcome, fails after a failure outcome. */
+export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: Attempt): Promise<void> {
+  const { log } = ctx;
+  const code = escapeLogValue(text(record.ordwaybill));
+  const filename = escapeLogValue(text(record.filename));
+
+  let input: string;
+  let out: OutputFile | undefined;
+  let encodedPath: string;
+  try {
+    input = mediaInUploadFolder(ctx.dir, record.filepath, record.filename);
+    const name = outputName(record._id, record.packdtime, '.mp4');
+    out = new OutputFile(ctx.dir, name);
+    encodedPath = join(ctx.dir, encodedName(name));
+    out.removeLeftovers(log);
+  } catch (err) {
+    log(`Encoder:${errorText(err)}`, 'ERROR');
+    const made = out;
+    at.fail(err, made && (() => made.removeAll(ctx.remove)));
+    throw err;
+  }
+
+  let meta: ProbeResult;
+  try {
+    meta = await ctx.runner.ffprobe(input, { signal: ctx.closing });
+  } catch (err) {
+    log(`Encoder: Cannot open video meta:${filename}`, 'ERROR');
+    log(`Encoder:${errorText(err)}`, 'ERROR');
+    at.fail(err);
+    throw err;
+  }
+  const stream = meta.streams[0];
+  if (!stream) {
+    log(`Encoder: Cannot open video meta:${filename}`, 'ERROR');
+    log('Encoder:no meta', 'ERROR');
+    const err = new EncoderError(ENCODER_ERROR_CODES.noMeta, `no meta: ${text(record.filename)} has no stream`);
+    at.fail(err);
+    throw err;
+  }
+
+  const factor = speedFactor(record, stream);
+  const frameRate = outputFrameRate(stream, record.fps);
+  const bitRate = calculateBitrate(stream.width, stream.height, frameRate, recordEpp(record.epp));
+  log(`Encoder: Transcoding started (${code}): PTS ${factor}, frameRate ${frameRate}, bitRate ${bitRate}`);
+
+  const output = out;
+  await convert(ctx, at, {
+    inputArgs: ['-i', fileArg(input)],
+    settings: [['-r', frameRate], ['-b:v', `${bitRate}k`], ['-vf', `setpts=${factor}*PTS`]],
+    out: output,
+    encodedPath,
+    buildRecord: (filedur, filesizeOrigin) => ({
+      ...record,
+      filedur,
+      filename: output.name,
+      filesize: filesizeOrigin * 2,
+      filesize_origin: filesizeOrigin,
+      status: 'encodingEnd',
+    }),
+    sources: [input],
+    texts: {
+      cannotProcess: logText`Encoder: Cannot process video (${text(record.ordwaybill)}):${text(record.filename)}`,
+      notReady: `Encoder: Output file not ready after FFmpeg end (${code}):`,
+      notReadyError: 'Output file verification failed',
+      cannotVerify: `Encoder: Cannot verify encoded file (${code}):`,
+      verifyThrew: `Encoder: Post-encode verification threw (${code}):`,
+      saveFailed: `Encoder: Failed to save encoded file (${code}):`,
+      succeeded: `Encoder: Transcoding succeeded (${code}):`,
+    },
+  });
+}

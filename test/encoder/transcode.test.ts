@@ -1,0 +1,154 @@
+// Saved records through the encoder's queue: real recordings made by the test, converted with the
+// real FFmpeg, each output checked with ffprobe.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { withTempDir } from '../support/temp-dir.ts';
+import { probe, putRecording, SAVED_RECORD_KEYS, savedRecord, writeRecord } from './fixtures.ts';
+import { mp4Boxes, names, startEncoder, waitFor } from './harness.ts';
+
+const ID = 'worker11760000000000abc123';
+// packdtime 2025-10-09 17:53:22 in Seoul is 08:53:22 UTC.
+const OUT = `${ID}_2025-10-09_085322`;
+
+const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+
+async function checkOutput(dir: string, stem: string, seconds: number) {
+  const mp4 = join(dir, `${stem}.mp4`);
+  const meta = await probe(mp4);
+  assert.equal(meta.streams[0]?.codec_name, 'h264');
+  assert.match(meta.format.format_name ?? '', /mp4/);
+  assert.ok(Math.abs(Number(meta.format.duration) - seconds) < 0.25, `duration ${meta.format.duration}, expected ${seconds}`);
+  const boxes = mp4Boxes(mp4);
+  assert.ok(boxes.indexOf('moov') < boxes.indexOf('mdat'), `faststart: ${boxes.join(',')}`);
+  const record = readJson(join(dir, `${stem}.encoded`));
+  assert.deepEqual(Object.keys(record), [...SAVED_RECORD_KEYS]);
+  const kb = Math.round(statSync(mp4).size / 1024);
+  assert.equal(record.filesize_origin, kb);
+  assert.equal(record.filesize, 2 * kb);
+  assert.equal(record.filename, `${stem}.mp4`);
+  assert.equal(record.status, 'encodingEnd');
+  assert.equal(record.filedur, Math.round(Number(meta.format.duration)));
+  return record;
+}
+
+describe('transcoding of saved records', () => {
+  it('VP8 WebM and H.264 WebM recordings become MP4s with faststart and encoded records; the sources go', async () => {
+    await withTempDir('kestova-enc-', async (dir) => {
+      await putRecording(dir, 'ORDER-1_1760000000000', 'vp8-webm');
+      await putRecording(dir, 'ORDER%202_1760000000001', 'h264-webm', { _id: 'w2', ordwaybill: 'ORDER 2', fps: 24 });
+      const h = startEncoder(dir);
+      try {
+        await waitFor('both outputs', () => names(dir).join() === [`${OUT}.encoded`, `${OUT}.mp4`, 'w2_2025-10-09_085322.encoded', 'w2_2025-10-09_085322.mp4'].sort().join());
+        const first = await checkOutput(dir, OUT, 2);
+        assert.equal(first.ordwaybill, 'ORDER-1');
+        assert.equal(first.filedur_ms, 2);
+        await checkOutput(dir, 'w2_2025-10-09_085322', 2);
+        const lines = h.lines();
+        assert.ok(lines.includes('DEBUG Encoder: Transcoding started (ORDER-1): PTS 1, frameRate 30.00, bitRate 225'), lines.join('\n'));
+        assert.ok(lines.includes(`DEBUG Encoder: Transcoding succeeded (ORDER 2):w2_2025-10-09_085322.mp4`));
+        assert.equal(h.runs.ffmpeg, 2);
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
+  it('a recording that plays shorter than it was recorded is stretched to the recorded time', async () => {
+    await withTempDir('kestova-enc-', async (dir) => {
+      await putRecording(dir, 'ORDER-1_1760000000000', 'h264-mp4', { engine: 'CVAN', filedur_ms: 2, filedur: 2 }, { seconds: 1 });
+      const h = startEncoder(dir);
+      try {
+        await waitFor('the output', () => existsSync(join(dir, `${OUT}.encoded`)));
+        await checkOutput(dir, OUT, 2);
+        assert.ok(h.lines().some((l) => l.includes('PTS 2.00, frameRate 30.00')), h.lines().join('\n'));
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
+  it('deletes leftovers of an earlier attempt before FFmpeg runs, and a stale finished record never blocks the end', async () => {
+    await withTempDir('kestova-enc-', async (dir) => {
+      const { save } = await putRecording(dir, 'ORDER-1_1760000000000', 'vp8-webm', {}, { seconds: 1 });
+      writeFileSync(join(dir, `${OUT}.mp4`), 'half an mp4');
+      writeFileSync(join(dir, `${OUT}.mp4.999-deadbeef.tmp`), 'partial');
+      writeFileSync(join(dir, `${save}.done`), 'stale');
+      const h = startEncoder(dir);
+      try {
+        await waitFor('the output', () => names(dir).join() === [`${OUT}.encoded`, `${OUT}.mp4`].join());
+        await checkOutput(dir, OUT, 1);
+        assert.ok(h.lines().includes(`ERROR Encoder: Found an encoding error file. Delete it:${OUT}.mp4`));
+        await new Promise((r) => setTimeout(r, 300));
+        assert.equal(h.runs.ffmpeg, 1, 'the finished work is not done again');
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
+  it('zero-size rule: a recording with time but no bytes is consumed with one notice; with no time it is only a warning', async () => {
+    await withTempDir('kestova-enc-', async (dir) => {
+      const put = (stem: string, over: Record<string, unknown>) => {
+        writeFileSync(join(dir, `${stem}_TMP.mp4`), Buffer.alloc(500, 1));
+        writeRecord(join(dir, `${stem}.save`), savedRecord(dir, `${stem}_TMP.mp4`, over));
+      };
+      put('A_1', { ordwaybill: 'A', filedur: 12 });
+      put('B_2', { ordwaybill: '', filedur: 12 });
+      put('C_3', { ordwaybill: 'C', filedur: 0, _id: 'c' });
+      const h = startEncoder(dir);
+      try {
+        await waitFor('two consumes and a back-off', () => {
+          const n = names(dir);
+          return !n.some((x) => x.startsWith('A_1') || x.startsWith('B_2')) && n.some((x) => /^C_3\.save\.\d{13}\.1$/.test(x)) && h.notices.length === 2;
+        });
+        assert.deepEqual(h.notices.sort(), ['A', 'B_2_TMP.mp4']);
+        const lines = h.lines();
+        assert.ok(lines.includes(`ERROR Encoder: (Critical) File size under 1KB:${join(dir, 'A_1_TMP.mp4')}`));
+        assert.ok(lines.includes(`ERROR Encoder: (Warning) File size under 1KB:${join(dir, 'C_3_TMP.mp4')}`));
+        assert.ok(lines.includes('ERROR Encoder: Cannot open video meta:C_3_TMP.mp4'), 'the warning case went on to the transcoding');
+        assert.ok(existsSync(join(dir, 'C_3_TMP.mp4')), 'a failure keeps the video');
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
+  it('broken inputs are consumed: a record that is not JSON, a temporary video that never came', async () => {
+    await withTempDir('kestova-enc-', async (dir) => {
+      writeFileSync(join(dir, 'A_1_TMP.mp4'), Buffer.alloc(4096, 1));
+      writeFileSync(join(dir, 'A_1.save'), '{"_id": "cut sho');
+      writeRecord(join(dir, 'B_2.save'), savedRecord(dir, 'B_2_TMP.mp4'));
+      const h = startEncoder(dir);
+      try {
+        await waitFor('both consumed', () => names(dir).length === 0, 10_000);
+        const lines = h.lines();
+        assert.ok(lines.includes('ERROR Encoder: Processing failed (Meta file is empty):A_1.save'));
+        assert.ok(lines.includes(`ERROR Encoder: Processing failed (TMP file not created):${join(dir, 'B_2_TMP.mp4')}`));
+        assert.equal(h.runs.ffprobe + h.runs.ffmpeg, 0);
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
+  it('a record naming media outside the upload folder is refused and nothing there is touched', async () => {
+    await withTempDir('kestova-enc-', async (dir) => {
+      await withTempDir('kestova-other-', async (other) => {
+        await putRecording(dir, 'A_1', 'vp8-webm', { filepath: `${other}/`, filename: 'victim.webm' }, { seconds: 1 });
+        writeFileSync(join(other, 'victim.webm'), readFileSync(join(dir, 'A_1_TMP.mp4')));
+        const h = startEncoder(dir);
+        try {
+          await waitFor('given up', () => existsSync(join(dir, 'A_1.save.failed')));
+          assert.deepEqual(names(other), ['victim.webm']);
+          assert.deepEqual(names(dir), ['A_1.save.failed', 'A_1_TMP.mp4']);
+          assert.ok(h.lines().some((l) => l.startsWith('ERROR Encoder:media') && l.includes('is not a file of the upload folder')));
+          assert.equal(h.runs.ffmpeg, 0);
+        } finally {
+          await h.close();
+        }
+      });
+    });
+  });
+});
