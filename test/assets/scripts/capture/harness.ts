@@ -61,7 +61,11 @@ export async function startCaptureHarness(clip: CameraClip): Promise<CaptureHarn
   const files = new WorkFiles({ dataHome: home, writable: [upload], readable: [] });
   const streams = new StreamRegistry(files, log);
   // Only the file calls and the shell's own requests are reached by the capture page.
-  const unused = new Proxy({}, { get: () => { throw new Error('not part of the capture harness'); } });
+  const unused = new Proxy({}, {
+    get: () => {
+      throw new Error('not part of the capture harness');
+    },
+  }) as never;
   registerShellHandlers({
     dispatcher,
     manager: unused,
@@ -74,7 +78,7 @@ export async function startCaptureHarness(clip: CameraClip): Promise<CaptureHarn
     log,
     relaunch: () => undefined,
     openExternal: () => undefined,
-  } as HandlerContext);
+  });
 
   const token = 't'.repeat(43);
   const window: BridgeWindow & { kind: 'mainWindow' } = { id: 1, token, kind: 'mainWindow' };
