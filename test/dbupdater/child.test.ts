@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChildWindow } from '../../app/main/shell/child-window.ts';
-import type { ToMainEnvelope } from '../../app/assets/scripts/runtime/messages.ts';
+import { startTestChild, type TestChild } from '../support/child-window.ts';
 import { INDB_ROUTES, startServiceStandIn } from '../support/service/index.ts';
 import { signIn, writeUploaded } from './harness.ts';
 
@@ -17,47 +16,20 @@ test('the register window child answers liveness, registers at its first cycle a
   const dirLog = join(home, 'log');
   mkdirSync(dirUpload);
   mkdirSync(dirLog);
-  const seen: ToMainEnvelope[] = [];
-  const waiters: { match: (e: ToMainEnvelope) => boolean; resolve: (e: ToMainEnvelope) => void }[] = [];
-  const waitFor = (match: (e: ToMainEnvelope) => boolean) =>
-    new Promise<ToMainEnvelope>((resolve) => {
-      const hit = seen.find(match);
-      if (hit) resolve(hit);
-      else waiters.push({ match, resolve });
-    });
-  let win: ChildWindow | undefined;
+  let child: TestChild | undefined;
   try {
     const { authkey, session } = await signIn(svc);
     writeUploaded(dirUpload, 'P');
-    win = new ChildWindow({
-      entry: join(import.meta.dirname, '../../app/dbupdater/child.ts'),
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env },
-      boot: () => ({
-        window: { id: 1, kind: 'dbupdater' },
-        config: { mode: 'pro', dirLog, dirUpload, urlApiIndb: svc.urls.indb, proxyServer: '' },
-        settings: { QX_SESSION: session },
-        app: { name: 'Kestova Recorder', version: '1.0.0', paths: {} },
-        extra: {},
-      }),
-      onMessage(env) {
-        seen.push(env);
-        for (const w of [...waiters]) {
-          if (w.match(env)) {
-            waiters.splice(waiters.indexOf(w), 1);
-            w.resolve(env);
-          }
-        }
-        if (env.t === 'call') win?.deliver({ t: 'reply', id: env.id, ok: true });
-      },
-      goneText: 'register window gone',
-      log: () => {},
-    });
-    win.start();
-    await waitFor((e) => e.t === 'request' && e.name === 'ready');
-    win.send('notice', { mode: 'heartbeat' });
-    const answer = await waitFor((e) => e.t === 'request' && e.name === 'heartbeat');
-    assert.deepEqual((answer as { payload: unknown }).payload, { process: 'dbupdater' });
+    child = startTestChild(join(import.meta.dirname, '../../app/dbupdater/child.ts'), () => ({
+      window: { id: 1, kind: 'dbupdater' },
+      config: { mode: 'pro', dirLog, dirUpload, urlApiIndb: svc.urls.indb, proxyServer: '' },
+      settings: { QX_SESSION: session },
+      app: { name: 'Kestova Recorder', version: '1.0.0', paths: {} },
+      extra: {},
+    }));
+    await child.request('ready');
+    child.win.send('notice', { mode: 'heartbeat' });
+    assert.deepEqual(await child.request('heartbeat'), { process: 'dbupdater' });
 
     const req = await svc.waitForRequest(INDB_ROUTES.register);
     assert.equal(req.headers.version, `QXrec-${process.platform}-${process.arch}-1.0.0`);
@@ -65,13 +37,13 @@ test('the register window child answers liveness, registers at its first cycle a
     assert.deepEqual(readdirSync(dirUpload), []);
     assert.deepEqual(svc.registrations.registrations.map((r) => r.identity), ['id-P']);
 
-    await win.close();
+    await child.win.close();
     const log = readdirSync(dirLog).map((f) => readFileSync(join(dirLog, f), 'utf8')).join('');
     assert.match(log, /\[DEBUG\] DBUpdater: DBUpdate Started 1ea\r\n/);
     assert.match(log, /DBUpdater: DataBase update and local data remove successed !/);
     assert.ok(!log.includes(authkey), 'the bearer key is not in the log');
   } finally {
-    await win?.close();
+    await child?.win.close();
     await svc.close();
     rmSync(home, { recursive: true, force: true });
   }
