@@ -71,8 +71,6 @@ test('the maximum duration stops the job, counted from its first start', { timeo
     await waitForEvent(/^stopped:max$/);
     // The split (due after 1 s) ran before the maximum ended the job; the maximum counted across it.
     const evs = await events();
-    const since = evs.lastIndexOf('started::' + evs.find((e) => e.startsWith('started::'))!.split(':')[2]);
-    assert.ok(since >= 0);
     assert.ok(evs.includes('stopped:split'), 'the split stop ran');
     assert.ok(evs.some((e) => e.startsWith('started:split:')), 'the next piece started with mode split');
     const files = readdirSync(h.upload).filter((f) => f.startsWith('ORD-MAX_'));

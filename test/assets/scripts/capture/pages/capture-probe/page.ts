@@ -149,6 +149,26 @@ function pixels(x: number, y: number, w: number, h: number): number[] {
   return Array.from(g.getImageData(x, y, w, h).data);
 }
 
+/** Bounds of the bright (white text) pixels of a canvas box, in canvas coordinates. */
+function brightBox(x: number, y: number, w: number, h: number) {
+  const g = (document.getElementById('recordCanvas') as HTMLCanvasElement).getContext('2d')!;
+  const data = g.getImageData(x, y, w, h).data;
+  const box = { count: 0, minX: Infinity, maxX: -Infinity, minY: Infinity, maxY: -Infinity };
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const k = (j * w + i) * 4;
+      if (data[k]! > 190 && data[k + 1]! > 190 && data[k + 2]! > 190) {
+        box.count++;
+        box.minX = Math.min(box.minX, x + i);
+        box.maxX = Math.max(box.maxX, x + i);
+        box.minY = Math.min(box.minY, y + j);
+        box.maxY = Math.max(box.maxY, y + j);
+      }
+    }
+  }
+  return box;
+}
+
 Object.assign(globalThis, {
   capture: {
     start,
@@ -161,6 +181,7 @@ Object.assign(globalThis, {
     stopRecording,
     cancelRecording,
     pixels,
+    brightBox,
     freezeStamp: (text: string) => {
       stampFrozen = true;
       lines[0] = text;
