@@ -51,7 +51,8 @@ function giveUp(d: ScanDeps, name: string, retries: number): void {
   try {
     if (!d.fs.existsSync(path)) return;
     d.log(logText`DBUpdater: Permanently invalid uploaded meta, convert to .done (${name}), retries=${retries}`, 'ERROR');
-    if (moveNoClobber(d.fs, path, `${path}.done`) === 'target-exists') d.fs.unlinkSync(path);
+    // An older given-up copy under that name is not replaced; this one waits for the next try.
+    if (moveNoClobber(d.fs, path, `${path}.done`) === 'target-exists') throw new Error(`${name}.done already exists`);
   } catch (err) {
     d.log(`DBUpdater: Failed to convert invalid uploaded meta to .done${escapeLogValue(err)}`, 'ERROR');
   }
