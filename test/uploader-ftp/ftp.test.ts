@@ -1,0 +1,179 @@
+// The FTP uploader window's work, in this process, against a real ftp-srv on loopback: day folders
+// over one control connection, refused names, reconnection with a growing and remembered wait.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { systemClock } from '../../app/assets/scripts/clock.ts';
+import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
+import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/window.ts';
+import { createFtpTarget } from '../../app/uploader-ftp/ftp-target.ts';
+import { startFtp, type FtpFixture } from '../support/ftp.ts';
+import { waitFor } from '../support/shell.ts';
+import { writeEncoded } from '../support/upload-records.ts';
+
+interface Rig {
+  dir: string;
+  settings: Map<string, string>;
+  lines: string[];
+  win: UploaderWindow;
+  close(): Promise<void>;
+}
+
+const sessionOf = (ftp: { host: string; port: number; user: string; password: string }, extra: Record<string, unknown> = {}) => ({
+  CSTORAGE_TYPE: 'FTP',
+  ISLOGIN: 'Y',
+  CFTPADDR: ftp.host,
+  CFTPPORT: String(ftp.port),
+  CFTPUSER: ftp.user,
+  CFTPPWD: ftp.password,
+  CFTPPATH: 'videos',
+  REGION_SEQ: 9,
+  ...extra,
+});
+
+function startRig(session: Record<string, unknown>, settingsInit: Record<string, string> = {}, dirIn?: string): Rig {
+  const dir = dirIn ?? mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
+  const settings = new Map(Object.entries({ QX_SESSION: JSON.stringify(session), ...settingsInit }));
+  const lines: string[] = [];
+  const log = (m: string, level = 'DEBUG') => lines.push(`[${level}] ${m}`);
+  const win = startUploaderWindow(
+    {
+      log,
+      clock: systemClock,
+      uploadDir: dir,
+      settings: { get: (k) => settings.get(k) ?? null, set: (k, v) => settings.set(k, v) },
+      restartWindow: () => {},
+      answerLiveness: () => {},
+      isOffline: () => false,
+      queueOptions: { fileRetryIntervalMs: 300 },
+    },
+    ({ session: copy, memory }) => createFtpTarget({ log, clock: systemClock, session: copy, memory }),
+  );
+  return {
+    dir,
+    settings,
+    lines,
+    win,
+    async close() {
+      await win.close();
+      if (!dirIn) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const count = (lines: string[], part: string) => lines.filter((l) => l.includes(part)).length;
+
+describe('FTP uploader', () => {
+  let ftp: FtpFixture;
+  before(async () => {
+    ftp = await startFtp();
+  });
+  after(async () => {
+    await ftp.close();
+  });
+
+  test('ten recordings go to the day folder over one control connection, with their uploaded records', async () => {
+    const logins = ftp.logins;
+    const rig = startRig(sessionOf(ftp));
+    try {
+      const items = Array.from({ length: 10 }, (_, i) => writeEncoded(rig.dir, `w1-17000000000${i}-ft${i}`, { size: 5000 + i }));
+      await waitFor(() => items.every((it) => existsSync(join(rig.dir, `${it.base}.uploaded`))), 'ten uploaded records', 15_000);
+      const folder = join(ftp.root, 'videos', 'RTCdata', 'worker1', '2025', '03', '01');
+      for (const it of items) {
+        assert.deepEqual(readFileSync(join(folder, `${it.base}.mp4`)), it.media);
+        const uploaded = JSON.parse(readFileSync(join(rig.dir, `${it.base}.uploaded`), 'utf8')) as Record<string, unknown>;
+        assert.deepEqual(Object.keys(uploaded), Object.keys(it.record));
+        assert.deepEqual(uploaded, { ...it.record, region_seq: 9, filepath: '/videos/RTCdata/worker1/2025/03/01', status: 'uploaded' });
+      }
+      assert.equal(ftp.logins - logins, 1, 'one connection for every file');
+      assert.equal(count(rig.lines, 'FTP list error'), 0, 'the missing day folder counted as empty and was made');
+      await waitFor(() => readdirSync(rig.dir).every((n) => !n.includes('.encoded')), 'the records consumed');
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('an empty base folder stores at /RTCdata of the server root', async () => {
+    const rig = startRig(sessionOf(ftp, { CFTPPATH: '' }));
+    try {
+      const it = writeEncoded(rig.dir, 'w1-1-root');
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload', 10_000);
+      assert.ok(existsSync(join(ftp.root, 'RTCdata', 'worker1', '2025', '03', '01', `${it.base}.mp4`)));
+      assert.equal(JSON.parse(readFileSync(join(rig.dir, `${it.base}.uploaded`), 'utf8')).filepath, '//RTCdata/worker1/2025/03/01');
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('a refused name (553) stamps the record for a retry and reconnects after a wait; accepted later, it uploads', async () => {
+    ftp.refuse = /refused/;
+    const logins = ftp.logins;
+    const rig = startRig(sessionOf(ftp));
+    try {
+      const it = writeEncoded(rig.dir, 'w1-2-refused');
+      await waitFor(() => readdirSync(rig.dir).some((n) => /^w1-2-refused.*\.encoded\.\d{13}\.1$/.test(n)), 'the stamped record', 10_000);
+      assert.ok(rig.lines.some((l) => /\[ERROR\] Uploader: FTP put error:FTPError: 553 /.test(l)));
+      assert.equal(count(rig.lines, 'Permanent upload error (FTP 553): isolating file'), 1);
+      assert.equal(JSON.parse(rig.settings.get(UPLOAD_BACKOFF_KEY)!).connectFailures, 1);
+      await waitFor(() => ftp.logins - logins === 2, 'the new connection after its wait', 10_000);
+      ftp.refuse = null;
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload once accepted', 10_000);
+      assert.equal(JSON.parse(rig.settings.get(UPLOAD_BACKOFF_KEY)!).connectFailures, 0, 'a good store ends the wait');
+    } finally {
+      ftp.refuse = null;
+      await rig.close();
+    }
+  });
+
+  test('without the signed-in flag the window waits and never connects', async () => {
+    const logins = ftp.logins;
+    const rig = startRig(sessionOf(ftp, { ISLOGIN: undefined }));
+    try {
+      writeEncoded(rig.dir, 'w1-3-nologin');
+      await waitFor(() => count(rig.lines, 'Uploader: FTP Connecting...') >= 2, 'two looks at the flag', 5_000);
+      assert.equal(ftp.logins, logins);
+      assert.equal(count(rig.lines, 'FTP Connected!'), 0);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('an unreachable server is tried again after a wait that doubles, and a window started afresh keeps it', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const srv = createServer();
+      srv.listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as AddressInfo).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    const session = sessionOf({ ...ftp, port });
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
+    try {
+      const first = startRig(session, {}, dir);
+      writeEncoded(dir, 'w1-4-nowhere');
+      await new Promise((r) => setTimeout(r, 3500));
+      await first.win.close();
+      // Attempts at 0 s, 1 s and 3 s: a reload at once after each failure would have made hundreds.
+      const attempts = count(first.lines, 'FTP Connected!');
+      assert.ok(attempts >= 2 && attempts <= 3, `${attempts} attempts`);
+      assert.equal(count(first.lines, 'Uploader: Execute Reload!!'), attempts);
+      assert.ok(first.lines.some((l) => /\[ERROR\] Uploader: Error: connect ECONNREFUSED/.test(l)));
+      const stored = JSON.parse(first.settings.get(UPLOAD_BACKOFF_KEY)!) as { connectFailures: number; connectUntil: number };
+      assert.equal(stored.connectFailures, attempts);
+
+      const second = startRig(session, { [UPLOAD_BACKOFF_KEY]: JSON.stringify({ ...stored, connectUntil: Date.now() + 60_000 }) }, dir);
+      try {
+        await new Promise((r) => setTimeout(r, 500));
+        assert.equal(count(second.lines, 'FTP Connected!'), 0, 'the successor waits out the remembered wait');
+      } finally {
+        await second.close();
+      }
+      assert.ok(existsSync(join(dir, 'w1-4-nowhere_2025-02-28_153000.encoded')), 'the record keeps its name');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
