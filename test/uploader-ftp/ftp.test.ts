@@ -3,7 +3,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../app/assets/scripts/clock.ts';
@@ -11,6 +10,7 @@ import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memo
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/window.ts';
 import { createFtpTarget } from '../../app/uploader-ftp/ftp-target.ts';
 import { startFtp, type FtpFixture } from '../support/ftp.ts';
+import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
 import { writeEncoded } from '../support/upload-records.ts';
 
@@ -142,13 +142,7 @@ describe('FTP uploader', () => {
   });
 
   test('an unreachable server is tried again after a wait that doubles, and a window started afresh keeps it', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const srv = createServer();
-      srv.listen(0, '127.0.0.1', () => {
-        const p = (srv.address() as AddressInfo).port;
-        srv.close(() => resolve(p));
-      });
-    });
+    const port = await closedPort();
     const session = sessionOf({ ...ftp, port });
     const dir = mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
     try {

@@ -3,7 +3,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../app/assets/scripts/clock.ts';
@@ -14,6 +13,7 @@ import { SPEED_KEYS } from '../../app/assets/scripts/upload/speed-limit.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/window.ts';
 import { createOsgTarget } from '../../app/uploader-osg/osg-target.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
+import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
 import { writeEncoded } from '../support/upload-records.ts';
 
@@ -212,13 +212,7 @@ describe('object-storage uploader', () => {
   });
 
   test('an unreachable storage backs the queue off, and a window started afresh keeps waiting', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const srv = createServer();
-      srv.listen(0, '127.0.0.1', () => {
-        const p = (srv.address() as AddressInfo).port;
-        srv.close(() => resolve(p));
-      });
-    });
+    const port = await closedPort();
     const session = sessionOf(s3, { CFTPADDR: `http://127.0.0.1:${port}` });
     const dir = mkdtempSync(join(tmpdir(), 'kestova-osg-'));
     const first = startRig(session, { dir });

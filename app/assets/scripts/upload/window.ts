@@ -2,6 +2,7 @@
 // storage-specific target, the queue, the notices, and the orderly end.
 import type { Clock } from '../clock.ts';
 import type { LogFn } from '../logger.ts';
+import type { BridgeClient } from '../runtime/client.ts';
 import type { Notice } from '../runtime/messages.ts';
 import { BackoffMemory } from './backoff-memory.ts';
 import { BACKOFF_LIMITS, createUploader, sessionCopyOf, type SessionCopy, type Uploader, type UploaderDeps, type UploadTarget } from './uploader.ts';
@@ -17,6 +18,20 @@ export interface UploaderRuntime {
   answerLiveness: (name: string) => void;
   isOffline?: () => boolean;
   queueOptions?: UploaderDeps['queueOptions'];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The runtime of an uploader child process from its bridge client and log. */
+export function childRuntime(client: BridgeClient, log: LogFn, clock: Clock): UploaderRuntime {
+  return {
+    log,
+    clock,
+    uploadDir: text(client.qxConfig.dirUpload),
+    settings: { get: (key) => client.store.getItem(key), set: (key, value) => client.store.setItem(key, value) },
+    restartWindow: (name) => client.call('restartWindow', name),
+    answerLiveness: (name) => client.request('heartbeat', { process: name }),
+  };
 }
 
 /** A target with its own start and end (client, connection). */
