@@ -1,0 +1,228 @@
+// Overlay metrics and geometry, frame-rate samples and bitrate, and the drawing loop's first-frame
+// actions and job timers over a recording 2-D context and a scripted recording control.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { RESOLUTIONS } from '../../../../app/assets/scripts/constants.ts';
+import { addFrameRateSample, calculateBitrate, FrameComposer, jobFrameRate, limitSeconds, type ComposeContext } from '../../../../app/assets/scripts/capture/composition.ts';
+import { calculateOverlayData, cropPlan, overlayLayout, zoomRect } from '../../../../app/assets/scripts/capture/overlay.ts';
+import type { CaptureContext, CaptureJobState } from '../../../../app/assets/scripts/capture/types.ts';
+
+test('overlay metrics of every resolution', () => {
+  const expected: Record<string, number[]> = {
+    VGA: [20, 12, 16, 25, 20, 5, 45, 154.29],
+    SVGA: [20, 12, 16, 25, 20, 5, 45, 154.29],
+    qHD: [18, 11, 14, 30, 18, 4, 41, 140.57],
+    HD: [24, 14, 19, 40, 24, 6, 54, 185.14],
+    FHD: [36, 22, 29, 60, 36, 9, 81, 277.71],
+    QHD: [48, 29, 38, 80, 48, 12, 108, 370.29],
+    UHD: [72, 43, 57, 120, 72, 18, 162, 555.43],
+  };
+  for (const [key, values] of Object.entries(expected)) {
+    const { width, height } = RESOLUTIONS[key as keyof typeof RESOLUTIONS];
+    const m = calculateOverlayData(width, height, key);
+    const got = [m.fontTime, m.fontTimezone, m.fontCert, m.paddingH, m.paddingV, m.lineHeight, m.imgHeight, Math.round(m.imgWidth * 100) / 100];
+    assert.deepEqual(got, values, key);
+  }
+  assert.throws(() => calculateOverlayData(1, 1, '8K'), /unknown resolution "8K"/);
+});
+
+test('overlay positions at FHD', () => {
+  const at = overlayLayout(1920, 1080, calculateOverlayData(1920, 1080, 'FHD'));
+  assert.deepEqual(at.lines.map((p) => [p.x, p.y]), [
+    [60, 72],
+    [60, 117],
+    [60, 162],
+  ]);
+  assert.equal(at.timezone.y, 72);
+  assert.ok(Math.abs(at.timezone.x - 414.6) < 1e-9);
+  assert.deepEqual(at.logo, { x: 1583, y: 36, width: 277, height: 81 });
+  assert.deepEqual(at.motion, { x: 60, y: 1044 });
+  assert.deepEqual(at.certRight, { x: 1860, y: 1044 });
+});
+
+test('zoom rectangles and the cover-and-cut fit', () => {
+  assert.deepEqual(zoomRect(1920, 1080, '100'), { x: 0, y: 0, width: 1920, height: 1080 });
+  assert.deepEqual(zoomRect(1920, 1080, '200'), { x: -960, y: -540, width: 3840, height: 2160 });
+  assert.deepEqual(zoomRect(1280, 720, '150'), { x: -320, y: -180, width: 1920, height: 1080 });
+  const cases: [number, number, number, number, ReturnType<typeof cropPlan>][] = [
+    [1920, 1080, 1280, 720, { scaledWidth: 1280, scaledHeight: 720, x: 0, y: 0 }],
+    [1280, 1024, 1280, 720, { scaledWidth: 1280, scaledHeight: 1024, x: 0, y: 152 }],
+    [640, 480, 1920, 1080, { scaledWidth: 1920, scaledHeight: 1440, x: 0, y: 180 }],
+    [1920, 1080, 1920, 1080, 'same'],
+    [0, 0, 1920, 1080, null],
+  ];
+  for (const [fw, fh, tw, th, plan] of cases) assert.deepEqual(cropPlan(fw, fh, tw, th), plan, `${fw}x${fh} -> ${tw}x${th}`);
+});
+
+test('frame-rate samples, the job frame rate, bitrates and time limits', () => {
+  const samples: number[] = [];
+  addFrameRateSample(samples, 0, 16);
+  addFrameRateSample(samples, 100, 100);
+  assert.deepEqual(samples, [], 'no sample without a previous time or a positive gap');
+  addFrameRateSample(samples, 100, 133.4);
+  addFrameRateSample(samples, 0.5, 5000);
+  assert.deepEqual(samples, [29, 1]);
+  for (let i = 0; i < 40; i++) addFrameRateSample(samples, 1000, 1040);
+  assert.equal(samples.length, 30);
+  assert.equal(jobFrameRate(samples), 25);
+  assert.equal(jobFrameRate([60, 60]), 30, 'capped at 30');
+  assert.equal(jobFrameRate([]), 0);
+  assert.equal(calculateBitrate(1280, 720, 25, '0.2'), 4_608_000);
+  assert.equal(calculateBitrate(1280, 720, 30, '0.2'), 5_529_600);
+  assert.equal(calculateBitrate(1920, 1080, 30, '0.1'), 6_220_800);
+  for (const [text, seconds] of [['', 0], ['0', 0], ['abc', 0], [' 1 5 ', 15], ['90', 90], ['-3', 0]] as const) assert.equal(limitSeconds(text), seconds, JSON.stringify(text));
+});
+
+/** A 2-D context that records its drawing calls. */
+function recordingContext(calls: string[]): ComposeContext {
+  return {
+    setTransform: (...a: number[]) => void calls.push(`setTransform ${a.join(',')}`),
+    translate: (x: number, y: number) => void calls.push(`translate ${x},${y}`),
+    scale: (x: number, y: number) => void calls.push(`scale ${x},${y}`),
+    drawImage: (_img: unknown, ...a: number[]) => void calls.push(`drawImage ${a.join(',')}`),
+    fillText: (t: string, x: number, y: number) => void calls.push(`fillText ${t} ${+x.toFixed(3)},${+y.toFixed(3)}`),
+    font: '',
+    fillStyle: '',
+    shadowOffsetX: 0,
+    shadowOffsetY: 0,
+    shadowBlur: 0,
+    shadowColor: '',
+    textBaseline: 'alphabetic',
+    textAlign: 'left',
+  } as unknown as ComposeContext;
+}
+
+function scriptedPage(overrides: Partial<CaptureJobState> = {}) {
+  const actions: string[] = [];
+  const state: CaptureJobState = {
+    recordState: 'init',
+    maxAutoAllowed: true,
+    completeCodeTimeoutAllowed: false,
+    firstStartTime: undefined,
+    pieceStartTime: undefined,
+    maxRecordingDuration: '',
+    autosplitTime: '',
+    completeCodeTimeout: '',
+    reverse: '0',
+    zoomFactor: '100',
+    motionDetect: 'N',
+    motion: false,
+    reopenSettings: 'N',
+    currentCode: 'ORD-1',
+    ...overrides,
+  };
+  let releaseStop: (() => void) | undefined;
+  const record = (name: string) => () => void actions.push(name);
+  const context = {
+    width: 1920,
+    height: 1080,
+    frameRateSamples: [] as number[],
+    log: (m: string) => void actions.push(`log ${m}`),
+    jobState: () => state,
+    motionDetector: () => (state.motionDetect === 'Y' ? { getStatus: () => true, drawFrame: (_s: unknown, w: number, h: number) => void actions.push(`motion feed ${w}x${h}`) } : undefined),
+    removeLoadingCanvas: record('removeLoadingCanvas'),
+    resetCameraRetry: record('resetCameraRetry'),
+    syncCameraSelect: record('syncCameraSelect'),
+    setRecordReady: () => {
+      actions.push('ready');
+      state.recordState = 'ready';
+    },
+    openSettings: record('openSettings'),
+    startMotionDetect: record('startMotionDetect'),
+    checkRelayPatternOnFirstFrame: () => {
+      actions.push('checkRelayPattern');
+      throw new Error('a failing action');
+    },
+    stopRecording: async ({ mode }: { mode: string }) => {
+      actions.push(`stop ${mode}`);
+      state.recordState = 'wait';
+      if (mode === 'split') await new Promise<void>((r) => (releaseStop = r));
+    },
+    startRecording: async ({ mode, code }: { mode: string; code: string }) => void actions.push(`start ${mode} ${code}`),
+    cancelRecording: async ({ mode }: { mode: string }) => {
+      actions.push(`cancel ${mode}`);
+      state.recordState = 'wait';
+    },
+  } as unknown as CaptureContext;
+  return { context, state, actions, releaseStop: () => releaseStop?.() };
+}
+
+const parts = () => {
+  const m = calculateOverlayData(1920, 1080, 'FHD');
+  return { width: 1920, height: 1080, metrics: m, layout: overlayLayout(1920, 1080, m), lines: ['L1', '', 'L3'] as const, timezone: '(UTC time)', certification: 'CERT', families: '"Kestova Stamp"', logo: undefined, motion: false };
+};
+const camera = (hasEnoughData: boolean) => ({ image: {} as CanvasImageSource, width: 1280, height: 720, hasEnoughData });
+
+test('every other callback draws; the first-frame actions run once, after the camera has data, in order', async () => {
+  const page = scriptedPage({ reopenSettings: 'Y', motionDetect: 'Y' });
+  const calls: string[] = [];
+  let done = 0;
+  const c = new FrameComposer(page.context, recordingContext(calls), parts, () => ({}) as MediaStream, () => void done++);
+  await c.run(camera(false));
+  assert.ok(!calls.some((x) => x.startsWith('drawImage')), 'no camera picture without data');
+  assert.deepEqual(calls.filter((x) => x.startsWith('fillText')), ['fillText L1 60,72', 'fillText L3 60,162', 'fillText (UTC time) 414.6,72', 'fillText CERT 1860,1044']);
+  assert.deepEqual(page.actions, []);
+  await c.run(camera(true), 16);
+  assert.deepEqual(page.actions, [], 'the skipped half-rate callback does nothing');
+  await c.run(camera(true), 33);
+  await c.run(camera(true), 50);
+  await c.run(camera(true), 66);
+  assert.deepEqual(page.actions.filter((a) => !a.startsWith('motion feed')), [
+    'removeLoadingCanvas',
+    'resetCameraRetry',
+    'syncCameraSelect',
+    'ready',
+    'openSettings',
+    'startMotionDetect',
+    'checkRelayPattern',
+    'log Recorder: First-frame action checkRelayPatternOnFirstFrame failed:Error: a failing action',
+  ]);
+  assert.equal(done, 1);
+  assert.ok(page.actions.includes('motion feed 1280x720'), 'the detector gets the camera picture at its own size');
+  assert.deepEqual(page.context.frameRateSamples, [30], 'the third drawn frame gives the first sample');
+});
+
+test('reverse turns the camera drawing and zoom places it, then the transform is reset for the overlay', async () => {
+  const page = scriptedPage({ reverse: '1', zoomFactor: '200' });
+  const calls: string[] = [];
+  const c = new FrameComposer(page.context, recordingContext(calls), parts, () => undefined, () => undefined);
+  await c.run(camera(true));
+  const i = calls.indexOf('drawImage -960,-540,3840,2160');
+  assert.deepEqual(calls.slice(i - 3, i + 2), ['setTransform 1,0,0,1,0,0', 'translate 1920,1080', 'scale -1,-1', 'drawImage -960,-540,3840,2160', 'setTransform 1,0,0,1,0,0']);
+});
+
+test('job timers: the maximum wins over the split, the split waits for its stop, the time-out cancels', async () => {
+  const now = 1_000_000;
+  const run = async (overrides: Partial<CaptureJobState>) => {
+    const page = scriptedPage({ recordState: 'progress', ...overrides });
+    const c = new FrameComposer(page.context, recordingContext([]), parts, () => undefined, () => undefined, () => now);
+    return { page, c };
+  };
+  // Both due on one frame: only the stop with mode "max".
+  const both = await run({ firstStartTime: now - 10_000, pieceStartTime: now - 10_000, maxRecordingDuration: '10', autosplitTime: '5' });
+  await both.c.run(camera(false));
+  assert.deepEqual(both.page.actions, ['stop max']);
+
+  // The split: the loop's run stands until the stop has finished, then the next piece starts with the code.
+  const split = await run({ firstStartTime: now - 6000, pieceStartTime: now - 6000, autosplitTime: '5', currentCode: 'ORD-9' });
+  let finished = false;
+  const running = split.c.run(camera(false)).then(() => (finished = true));
+  await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(split.page.actions, ['stop split']);
+  assert.equal(finished, false, 'the run waits for the stop');
+  split.page.releaseStop();
+  await running;
+  assert.deepEqual(split.page.actions, ['stop split', 'start split ORD-9']);
+
+  const offs = await run({ firstStartTime: now - 60_000, pieceStartTime: now - 60_000, maxRecordingDuration: '0', autosplitTime: 'x' });
+  await offs.c.run(camera(false));
+  assert.deepEqual(offs.page.actions, [], 'limits that are "0" or not numbers never fire');
+
+  const timeout = await run({ maxAutoAllowed: false, completeCodeTimeoutAllowed: true, firstStartTime: now - 3000, completeCodeTimeout: '3', maxRecordingDuration: '1' });
+  await timeout.c.run(camera(false));
+  assert.deepEqual(timeout.page.actions, ['cancel timeout'], 'the maximum does not apply here; the time-out cancels');
+
+  const paused = await run({ recordState: 'pause', firstStartTime: now - 60_000, maxRecordingDuration: '10' });
+  await paused.c.run(camera(false));
+  assert.deepEqual(paused.page.actions, [], 'timers run only in "progress"');
+});
