@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import type { FfmpegRunner } from '../assets/scripts/ffmpeg/runner.ts';
+import { EncoderClosedError } from './errors.ts';
 import type { RemoveFn } from './output.ts';
 
 /** The FFmpeg operations the steps use. */
@@ -41,4 +42,9 @@ export function readJsonFile(path: string): unknown {
 /** True for a JSON object (not an array, not null). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Ends an attempt whose program run was cut short by the window's close: no outcome, no failure lines. */
+export function throwIfClosing(ctx: EncoderContext): void {
+  if (ctx.closing.aborted) throw new EncoderClosedError('Encoder: closing, the attempt is dropped');
 }

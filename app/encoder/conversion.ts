@@ -8,7 +8,7 @@ import { errorText, escapeLogValue } from '../assets/scripts/log-entry.ts';
 import { fileArg, type ArgSpec } from '../assets/scripts/ffmpeg/args.ts';
 import { ProgramRunError } from '../assets/scripts/ffmpeg/run-program.ts';
 import type { Attempt } from './attempt.ts';
-import { MEDIA_POLL_MS, type EncoderContext } from './context.ts';
+import { MEDIA_POLL_MS, throwIfClosing, type EncoderContext } from './context.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import type { OutputFile } from './output.ts';
 import { kilobytes, wholeSeconds, type SavedRecord } from './values.ts';
@@ -61,6 +61,10 @@ export async function convert(ctx: EncoderContext, at: Attempt, job: ConversionJ
       cwd: job.cwd,
     });
   } catch (err) {
+    if (ctx.closing.aborted) {
+      out.discardPartialNow();
+      throwIfClosing(ctx);
+    }
     log(texts.cannotProcess, 'ERROR');
     log(`Encoder:${runErrorText(err)}`, 'ERROR');
     // A failed FFmpeg leaves a partial file; it goes now, not only when the item is given up.
@@ -83,6 +87,7 @@ export async function convert(ctx: EncoderContext, at: Attempt, job: ConversionJ
     try {
       meta = await runner.ffprobe(out.partialPath, { signal: ctx.closing });
     } catch (err) {
+      throwIfClosing(ctx);
       log(`${texts.cannotVerify}${errorText(err)}`, 'ERROR');
       at.fail(err, giveUp);
       throw err;

@@ -7,7 +7,7 @@ import { errorText, escapeLogValue, logText } from '../assets/scripts/log-entry.
 import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
 import type { ProbeResult } from '../assets/scripts/ffmpeg/probe.ts';
 import type { Attempt } from './attempt.ts';
-import { isRecord, readJsonFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
+import { isRecord, readJsonFile, RECORD_POLL_MS, throwIfClosing, type EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import { OutputFile } from './output.ts';
@@ -79,6 +79,7 @@ export async function transCodingMerge(ctx: EncoderContext, list: readonly unkno
   try {
     meta = await ctx.runner.ffprobe(inputs[0]!, { signal: ctx.closing });
   } catch (err) {
+    throwIfClosing(ctx);
     log(`Encoder: Cannot read video metadata for merge:${code}`, 'ERROR');
     log(`Encoder:${(err as Error)?.message ? errorText(err) : 'Invalid metadata'}`, 'ERROR');
     at.fail(err);

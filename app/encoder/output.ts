@@ -1,6 +1,6 @@
 // The output of one conversion: FFmpeg writes under a partial name of its own, and only a checked
 // output is renamed to its final name, so a kill never leaves a half MP4 under the final name.
-import { opendirSync, renameSync, unlinkSync, existsSync } from 'node:fs';
+import { existsSync, opendirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { logText } from '../assets/scripts/log-entry.ts';
@@ -57,6 +57,11 @@ export class OutputFile {
   /** Deletes this attempt's partial file now (after a failed run). */
   discardPartial(remove: RemoveFn): void {
     remove(this.partialPath, undefined, 'Encoder');
+  }
+
+  /** Deletes this attempt's partial file at once, where the process ends next and cannot await a removal. */
+  discardPartialNow(): void {
+    rmSync(this.partialPath, { force: true });
   }
 
   /** The give-up action: the output and every partial file of it are deleted. */

@@ -5,7 +5,7 @@ import { errorText, escapeLogValue, logText } from '../assets/scripts/log-entry.
 import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
 import type { ProbeResult } from '../assets/scripts/ffmpeg/probe.ts';
 import type { Attempt } from './attempt.ts';
-import type { EncoderContext } from './context.ts';
+import { throwIfClosing, type EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import { OutputFile } from './output.ts';
@@ -48,6 +48,7 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
   try {
     meta = await ctx.runner.ffprobe(input, { signal: ctx.closing });
   } catch (err) {
+    throwIfClosing(ctx);
     log(`Encoder: Cannot open video meta:${filename}`, 'ERROR');
     log(`Encoder:${errorText(err)}`, 'ERROR');
     at.fail(err);
