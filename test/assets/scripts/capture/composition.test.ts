@@ -161,9 +161,9 @@ test('every other callback draws; the first-frame actions run once, after the ca
   await c.run(camera(false));
   assert.ok(!calls.some((x) => x.startsWith('drawImage')), 'no camera picture without data');
   assert.deepEqual(calls.filter((x) => x.startsWith('fillText')), ['fillText L1 60,72', 'fillText L3 60,162', 'fillText (UTC time) 414.6,72', 'fillText CERT 1860,1044']);
-  assert.deepEqual(page.actions, []);
+  assert.equal(page.actions.length, 0);
   await c.run(camera(true), 16);
-  assert.deepEqual(page.actions, [], 'the skipped half-rate callback does nothing');
+  assert.equal(page.actions.length, 0, 'the skipped half-rate callback does nothing');
   await c.run(camera(true), 33);
   await c.run(camera(true), 50);
   await c.run(camera(true), 66);
