@@ -163,12 +163,12 @@ export class AppWindow implements BridgeWindow, Sender {
     for (const fn of held ?? []) fn();
   }
 
-  /** Reloads the window with its current page. */
+  /** Reloads the window with its current page; a page hung in a loop or a blocked call comes back too. */
   reload(): void {
     if (!this.open) return;
     if (this.child) return this.child.reload();
     this.readyPeers.clear();
-    void this.chromium?.reload().catch(() => {
+    void this.chromium?.recover().catch(() => {
       // A window that went away meanwhile has nothing to reload.
     });
   }
@@ -386,7 +386,7 @@ export class WindowManager implements BridgeHost {
       entry: program.entry,
       execArgv: program.execArgv,
       env: program.env,
-      boot: () => this.boot(w),
+      boot: () => this.options.boot(w),
       onMessage: (env) => this.options.dispatcher.dispatch(w, env, (reply) => w.deliver(reply)),
       goneText: spec.goneText,
       log: this.log,
@@ -405,8 +405,19 @@ export class WindowManager implements BridgeHost {
     return this.byTokenMap.get(token);
   }
 
-  boot(w: BridgeWindow): BootData {
-    return this.options.boot(w as AppWindow);
+  /** Start data of a page, once its window has its place: a reserved token (the next player) opens nothing before. */
+  boot(bw: BridgeWindow): Promise<BootData> {
+    const w = bw as AppWindow;
+    return new Promise((resolve, reject) => {
+      const queued = w.whenAdmitted(() => {
+        try {
+          resolve(this.options.boot(w));
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+      if (!queued) reject(new Error('too many requests before the window was ready'));
+    });
   }
 
   onOpen(w: BridgeWindow, peer: BridgePeer): void {
@@ -418,7 +429,7 @@ export class WindowManager implements BridgeHost {
     const handled = w.whenAdmitted(() => {
       const m = message as { t?: unknown; name?: unknown };
       if (m?.t === 'request' && m.name === 'ready') w.peerReady(peer);
-      this.options.dispatcher.dispatch(w, message, (reply) => peer.send(reply));
+      this.options.dispatcher.dispatch(w, message, (reply) => peer.send(reply), peer);
     });
     if (!handled) this.log(`Main: Dropped a message of ${w.kind}: too many before its window was ready`, 'WARN');
   }
@@ -476,7 +487,7 @@ export class WindowManager implements BridgeHost {
         extra: { guardClose: true },
       });
       const chromium = w.chromium!;
-      chromium.closeAttempt = () => this.closeFl || this.mainCloseAttempt(w);
+      chromium.interceptClose(() => this.closeFl || this.mainCloseAttempt(w));
       const firstShow = () => {
         if (this.mainShown) return;
         this.mainShown = true;
@@ -546,7 +557,7 @@ export class WindowManager implements BridgeHost {
         goneText: spec.goneText,
         extra: { guardClose: true },
       });
-      w.chromium!.closeAttempt = () => this.closeMonitoringFl;
+      w.chromium!.interceptClose(() => this.closeMonitoringFl);
       return w;
     });
   }
@@ -571,6 +582,8 @@ export class WindowManager implements BridgeHost {
     if (!this.bridge) return;
     if (this.pendingPlayer) this.byTokenMap.delete(this.pendingPlayer.token);
     const pending = this.reserveWindow('player', this.pageOf('player', 'player'));
+    // Its page may load before the window is adopted, but its token works only once the window exists.
+    pending.hold();
     this.pendingPlayer = pending;
     main.onClosed(() => {
       if (this.pendingPlayer === pending) {
@@ -598,6 +611,7 @@ export class WindowManager implements BridgeHost {
     }
     this.pendingPlayer = undefined;
     this.enlist(player);
+    player.admit();
     player.chromium = chromium;
     chromium.on('closed', () => player.markClosed());
     main.onClosed(() => void player.close());

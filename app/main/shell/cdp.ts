@@ -55,6 +55,7 @@ export interface CdpCommands {
     result: RemoteObjectResult;
   };
   'Runtime.runIfWaitingForDebugger': { params: Record<string, never>; result: Record<string, never> };
+  'Runtime.terminateExecution': { params: Record<string, never>; result: Record<string, never> };
   'Fetch.enable': {
     params: { handleAuthRequests?: boolean; patterns?: { urlPattern?: string; requestStage?: 'Request' | 'Response' }[] };
     result: Record<string, never>;
@@ -79,6 +80,7 @@ export interface CdpEvents {
   'Target.targetInfoChanged': { targetInfo: TargetInfo };
   'Page.loadEventFired': { timestamp: number };
   'Page.domContentEventFired': { timestamp: number };
+  'Page.frameNavigated': { frame: { id: string; parentId?: string; url: string } };
   'Page.javascriptDialogOpening': { url: string; message: string; type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' };
   'Inspector.targetCrashed': Record<string, never>;
   'Fetch.requestPaused': { requestId: string; request: { url: string } };

@@ -65,6 +65,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`Chromium not found on PATH (looked for ${NAMES.join(', ')}); set KESTOVA_CHROMIUM`);
 }
 
+/** The X11 window class of every window (taskbars group and pick the icon by it). */
+export const WINDOW_CLASS = 'KestovaRecorder';
+/** The instance part of the window class comes from the start address (`openWindow`). */
+const WINDOW_CLASS_NAME = 'kestova-recorder';
+
+/** Addresses of Chromium's developer tools pages. */
+const isDevToolsAddress = (url: string) => url.startsWith('devtools://');
+
 const runsAsRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** Sandbox switches: Chromium's sandbox cannot start as root, and only then is it switched off. */
@@ -94,10 +102,19 @@ export interface OpenWindowOptions {
   position?: { x: number; y: number };
 }
 
-type WindowEvent = 'crashed' | 'closed' | 'load';
+type WindowEvent = 'crashed' | 'closed' | 'load' | 'committed';
 
 /** Tries of a window close. */
 const CLOSE_ATTEMPTS = 5;
+/** How long a stuck page may take to answer a trivial question before it counts as busy in script. */
+const PROBE_WAIT_MS = 2_000;
+/** How long a reload (or the reload after a crash) may take to land before the next step. */
+const RECOVER_WAIT_MS = 10_000;
+/** The window icon, relative to a page (every page folder sits directly under the application folder). */
+const PAGE_ICON = '../assets/icons/png/64x64.png';
+
+/** How a stuck window was brought back. */
+export type RecoverOutcome = 'reloaded' | 'crashed' | 'stuck';
 
 /** An app-style Chromium window holding one page. */
 export class ChromiumWindow {
@@ -116,6 +133,8 @@ export class ChromiumWindow {
   closeRetryMs = 2_000;
   /** Decides a close attempt of the user (the page's leave dialog); true lets the window close. */
   closeAttempt: () => boolean | Promise<boolean> = () => true;
+  /** Whether every page of the window is given the user activation its leave dialog needs. */
+  private guardsClose = false;
   title: string | undefined;
 
   constructor(
@@ -146,6 +165,7 @@ export class ChromiumWindow {
       this.loads++;
       this.unloadExpected = false;
       this.applyPageState();
+      this.activate();
     }
     for (const fn of this.listeners.get(event) ?? []) {
       try {
@@ -156,10 +176,31 @@ export class ChromiumWindow {
     }
   }
 
+  /**
+   * Every close attempt of the user reaches `decide`. Chromium shows a page's leave dialog (and so
+   * asks the shell) only once the page has had user input; a close right after a load, a reload
+   * or an automatic sign-in would skip it. So each page of the window is given that activation as
+   * soon as its document is there.
+   */
+  interceptClose(decide: () => boolean | Promise<boolean>): void {
+    this.closeAttempt = decide;
+    this.guardsClose = true;
+    this.activate();
+  }
+
+  /** @internal A new document is there (committed, its content parsed, loaded: the earliest that lands wins). */
+  activate(): void {
+    if (!this.guardsClose || this.isClosed) return;
+    this.shell.cdp.fire('Runtime.evaluate', { expression: '0', userGesture: true }, this.sessionId);
+  }
+
   /** @internal The page's leave dialog: a close or navigation the shell did not start asks `closeAttempt`. */
   async onLeaveDialog(): Promise<void> {
     let accept = true;
-    if (!this.unloadExpected && !this.closeRequested) {
+    // A reload or navigation of the shell expects one leave dialog; a later one is the user's.
+    const expected = this.unloadExpected;
+    this.unloadExpected = false;
+    if (!expected && !this.closeRequested) {
       try {
         accept = await this.closeAttempt();
       } catch (err) {
@@ -170,10 +211,13 @@ export class ChromiumWindow {
   }
 
   private applyPageState(): void {
-    const parts: string[] = [];
+    // The window icon (taskbar, window switcher) is the page's icon; pages that name none get the application's.
+    const parts: string[] = [
+      `if (/^https?:$/.test(location.protocol) && document.head && !document.querySelector('link[rel~="icon"]')) {` +
+        `const l = document.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(PAGE_ICON)}; document.head.append(l); }`,
+    ];
     if (this.zoom !== 1) parts.push(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))};`);
     if (this.title) parts.push(`if (!document.title) document.title = ${JSON.stringify(this.title)};`);
-    if (parts.length === 0) return;
     this.evaluate(parts.join('')).catch(() => {
       // The page went away meanwhile; the next load applies it again.
     });
@@ -193,6 +237,68 @@ export class ChromiumWindow {
   async reload(): Promise<void> {
     this.unloadExpected = true;
     await this.shell.cdp.send('Page.reload', {}, this.sessionId);
+  }
+
+  /**
+   * Brings back a page that stopped answering, however it hangs. A page that still answers a
+   * trivial question is reloaded. One that does not is busy in script (an endless loop): its
+   * script is ended, since a reload would wait behind it forever, and then it is reloaded. One that
+   * still does not answer is blocked outside script (a synchronous request that never ends): its
+   * renderer is crashed, and the page-gone path reloads it. A reload that does not land ends the
+   * same way.
+   */
+  async recover(): Promise<RecoverOutcome> {
+    let answers = await this.answersWithin(PROBE_WAIT_MS);
+    if (!answers && !this.isClosed) {
+      this.shell.cdp.fire('Runtime.terminateExecution', {}, this.sessionId);
+      answers = await this.answersWithin(PROBE_WAIT_MS);
+    }
+    if (this.isClosed) return 'stuck';
+    if (answers) {
+      this.unloadExpected = true;
+      const landed = this.nextEvent('committed', RECOVER_WAIT_MS);
+      this.shell.cdp.fire('Page.reload', {}, this.sessionId);
+      if (await landed) return 'reloaded';
+      if (this.isClosed) return 'stuck';
+      this.shell.log(`Main: a reload of window ${this.targetId} did not land within ${RECOVER_WAIT_MS / 1000}s, crashing its page`, 'WARN');
+    } else {
+      this.shell.log(`Main: window ${this.targetId} is blocked outside its script, crashing its page`, 'WARN');
+    }
+    const reloaded = this.nextEvent('committed', RECOVER_WAIT_MS * 2);
+    this.crash();
+    if (await reloaded) return 'crashed';
+    if (!this.isClosed) this.shell.log(`Main: window ${this.targetId} did not come back after its page was crashed`, 'ERROR');
+    return 'stuck';
+  }
+
+  private answersWithin(ms: number): Promise<boolean> {
+    return this.isClosed ? Promise.resolve(false) : this.withinMs(this.evaluate('1'), ms);
+  }
+
+  /** Whether `event` comes within `ms`. */
+  private nextEvent(event: WindowEvent, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (happened: boolean) => {
+        clearTimeout(timer);
+        off();
+        offClosed();
+        resolve(happened);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      const off = this.on(event, () => done(true));
+      const offClosed = this.on('closed', () => done(false));
+    });
+  }
+
+  /** Whether `job` settles successfully within `ms`. */
+  private withinMs(job: Promise<unknown>, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      job.then(
+        () => (clearTimeout(timer), resolve(true)),
+        () => (clearTimeout(timer), resolve(false)),
+      );
+    });
   }
 
   async navigate(url: string): Promise<void> {
@@ -318,6 +424,7 @@ export class ChromiumShell {
   private readonly stderrTail: string[] = [];
   private exitListeners = new Set<(reason: string) => void>();
   private closing = false;
+  private readonly refusedDevTools = new Set<string>();
   popupDecision: PopupDecision = () => false;
   readonly exited: Promise<void>;
 
@@ -371,7 +478,27 @@ export class ChromiumShell {
       w.emit('closed');
     });
     cdp.on('Target.targetCrashed', ({ targetId }) => this.windows.get(targetId)?.emit('crashed'));
+    if (!this.options.devTools) {
+      // Outside the dev build modes a developer-tools window (F12, Ctrl+Shift+I/J, the context
+      // menu's Inspect) is closed as soon as it appears: a worker could read the session there.
+      const refuseDevTools = ({ targetInfo }: { targetInfo: TargetInfo }) => {
+        if (!isDevToolsAddress(targetInfo.url) || this.refusedDevTools.has(targetInfo.targetId)) return;
+        this.refusedDevTools.add(targetInfo.targetId);
+        this.log('Main: Closed a developer tools window (not available in this build mode)', 'WARN');
+        cdp.fire('Target.closeTarget', { targetId: targetInfo.targetId });
+      };
+      cdp.on('Target.targetCreated', refuseDevTools);
+      cdp.on('Target.targetInfoChanged', refuseDevTools);
+      cdp.on('Target.targetDestroyed', ({ targetId }) => this.refusedDevTools.delete(targetId));
+    }
     cdp.on('Page.loadEventFired', (_p, sessionId) => this.bySession(sessionId)?.emit('load'));
+    cdp.on('Page.domContentEventFired', (_p, sessionId) => this.bySession(sessionId)?.activate());
+    cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
+      if (frame.parentId) return;
+      const w = this.bySession(sessionId);
+      w?.activate();
+      w?.emit('committed');
+    });
     cdp.on('Page.javascriptDialogOpening', ({ type }, sessionId) => {
       const w = this.bySession(sessionId);
       if (!w) return;
@@ -478,7 +605,8 @@ export class ChromiumShell {
   async openWindow(options: OpenWindowOptions): Promise<ChromiumWindow> {
     // A headed window starts on a neutral address that names it by a nonce and then goes to its
     // page: the page address holds the window's token, which must never be on a command line.
-    const key = this.options.headless ? options.url : `data:text/html,%3Ctitle%3E%3C%2Ftitle%3E#w-${randomBytes(16).toString('hex')}`;
+    // Chromium names an app window's X11 instance after that address: "kestova-recorder,".
+    const key = this.options.headless ? options.url : `data:${WINDOW_CLASS_NAME},#w-${randomBytes(16).toString('hex')}`;
     const appeared = new Promise<ChromiumWindow>((resolve, reject) => {
       this.waiting.set(key, { resolve, reject, navigateTo: this.options.headless ? undefined : options.url });
     });
@@ -538,43 +666,60 @@ export class ChromiumShell {
   }
 }
 
-/** Starts Chromium with the application's switches and waits until it answers on its pipe. */
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 /**
- * Turns Chromium's own password saving off in the profile: the sign-in page's password belongs in
- * the desktop's credential store, and Chromium would keep it nearly in the clear. The rest of the
- * profile's preferences stay as Chromium wrote them.
+ * The profile preferences the application needs, written before Chromium starts; the rest stay as
+ * Chromium wrote them:
+ * - no password saving: the sign-in page's password belongs in the desktop's credential store, and
+ *   Chromium would keep it nearly in the clear;
+ * - no translation offer: the pages are translated by the application itself (the feature switch
+ *   alone no longer keeps Chromium's translate bubble away);
+ * Chromium's own switch for the developer tools (`devtools.availability`) would also shut out the
+ * shell's protocol connection, so they are kept away by the window watch instead (`ChromiumShell`).
  */
-export function disablePasswordSaving(profileDir: string, log: LogFn): void {
+export function applyProfilePrefs(profileDir: string, log: LogFn): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   try {
     let prefs: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+      if (isRecord(parsed)) prefs = parsed;
     } catch {
       // A new profile, or a file Chromium will rewrite anyway.
     }
-    const profile = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
-    if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+    const section = (name: string) => (isRecord(prefs[name]) ? (prefs[name] as Record<string, unknown>) : {});
+    const profile = section('profile');
+    const translate = section('translate');
+    if (
+      prefs.credentials_enable_service === false &&
+      profile.password_manager_enabled === false &&
+      translate.enabled === false
+    ) {
+      return;
+    }
     prefs.credentials_enable_service = false;
     prefs.profile = { ...profile, password_manager_enabled: false };
+    prefs.translate = { ...translate, enabled: false };
     mkdirSync(dir, { recursive: true });
     writeFileSync(`${file}.tmp`, JSON.stringify(prefs), { mode: 0o600 });
     renameSync(`${file}.tmp`, file);
   } catch (err) {
-    log(`Main: Failed to turn off Chromium's password saving: ${errorText(err)}`, 'ERROR');
+    log(`Main: Failed to write Chromium's profile preferences: ${errorText(err)}`, 'ERROR');
   }
 }
 
+/** Starts Chromium with the application's switches and waits until it answers on its pipe. */
 export async function launchChromium(options: ChromiumOptions): Promise<ChromiumShell> {
-  disablePasswordSaving(options.profileDir, options.log);
+  applyProfilePrefs(options.profileDir, options.log);
   const args = [
     ...QUIET_FLAGS,
     ...PAGE_FLAGS,
     ...sandboxFlags(),
     '--remote-debugging-pipe',
     '--no-startup-window',
+    `--class=${WINDOW_CLASS}`,
     `--user-data-dir=${options.profileDir}`,
     ...(options.headless ? ['--headless'] : []),
     ...(options.devTools ? ['--auto-open-devtools-for-tabs'] : []),
