@@ -11,6 +11,12 @@ export const SETTINGS_FILE_NAME = 'settings.json';
 /** Longest value the store takes (a session record, a column-width table ...). */
 export const MAX_SETTING_LENGTH = 1024 * 1024;
 
+/**
+ * Most characters of keys and values the store holds together. Real settings take a few kB; the
+ * cap keeps a page from growing the file (and every window's mirror) without bound.
+ */
+export const MAX_STORE_CHARS = 8 * 1024 * 1024;
+
 /** The session record and remembered sign-in live here: readable by the running account only. */
 const FILE_MODE = 0o600;
 
@@ -29,7 +35,7 @@ export interface SettingsStore {
   get(key: string): string | null;
   /** A copy of every key and value. */
   snapshot(): Record<string, string>;
-  /** Applies changes (null removes a key); throws a TypeError naming the first bad key or value. */
+  /** Applies changes (null removes a key); throws a TypeError naming the first bad key or value, a RangeError past the size cap. */
   apply(changes: SettingsChanges, origin?: ChangeOrigin): void;
   set(key: string, value: string): void;
   remove(key: string): void;
@@ -47,6 +53,8 @@ export interface SettingsStoreOptions {
   /** Changes within this time are written together; 0 writes at once. */
   writeDelayMs?: number;
   now?: () => number;
+  /** Total size cap in characters of keys and values (`MAX_STORE_CHARS`). */
+  maxTotalChars?: number;
 }
 
 /** Checks one change; the text of the fault, or null. */
@@ -113,6 +121,10 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   const delay = options.writeDelayMs ?? 50;
   const now = options.now ?? Date.now;
   const { values, stale } = readStore(file, log, now);
+  const cap = options.maxTotalChars ?? MAX_STORE_CHARS;
+  const sizeOf = (key: string, value: string | null | undefined) => (value === null || value === undefined ? 0 : key.length + value.length);
+  let total = 0;
+  for (const [k, v] of values) total += sizeOf(k, v);
   const listeners = new Set<(changes: SettingsChanges, origin: ChangeOrigin) => void>();
   // A session record left on disk by an older run is dropped from the file at the first write.
   let dirty = stale;
@@ -145,6 +157,16 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       const fault = checkSettingChange(key, value);
       if (fault) throw new TypeError(fault);
     }
+    let after = total;
+    for (const [key, value] of Object.entries(changes)) after += sizeOf(key, value) - sizeOf(key, values.get(key));
+    // A change that frees room always passes, so a store over its cap can still be cleaned.
+    if (after > cap && after > total) {
+      const keys = Object.keys(changes);
+      throw new RangeError(
+        `settings store is full: the change of ${keys.slice(0, 3).join(', ')}${keys.length > 3 ? ` and ${keys.length - 3} more` : ''} would make it ${after} characters, more than its cap of ${cap} (holds ${total})`,
+      );
+    }
+    total = after;
     const changed: SettingsChanges = {};
     for (const [key, value] of Object.entries(changes)) {
       if ((values.get(key) ?? null) === value) continue;

@@ -93,3 +93,23 @@ test('an old session record on disk is removed at the first write, even when onl
     store.close();
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { QX_LOGIN_ID: 'demo' });
   }));
+
+test('the store has a total size cap: a change past it is refused whole and loses nothing', () =>
+  withDir((dir) => {
+    const file = join(dir, 's.json');
+    const store = createSettingsStore({ file, log: () => {}, writeDelayMs: 0, maxTotalChars: 1000 });
+    const heard: unknown[] = [];
+    store.onChange((c) => heard.push(c));
+    store.apply({ QX_VALUE_A: 'a'.repeat(400), QX_VALUE_B: 'b'.repeat(400) });
+    assert.throws(() => store.apply({ QX_VALUE_C: 'c'.repeat(160), QX_VALUE_D: 'd' }), /settings store is full: the change of QX_VALUE_C, QX_VALUE_D would make it 1001 characters, more than its cap of 1000/);
+    assert.throws(() => store.set('QX_VALUE_A', 'a'.repeat(600)), RangeError);
+    assert.equal(heard.length, 1);
+    assert.equal(store.get('QX_VALUE_C'), null);
+    assert.equal(store.get('QX_VALUE_A'), 'a'.repeat(400));
+    // Replacing within the cap, and making room, still work.
+    store.set('QX_VALUE_A', 'x'.repeat(450));
+    store.remove('QX_VALUE_B');
+    store.set('QX_VALUE_C', 'c'.repeat(400));
+    store.close();
+    assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort(), ['QX_VALUE_A', 'QX_VALUE_C']);
+  }));

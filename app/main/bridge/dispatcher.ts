@@ -14,11 +14,20 @@ import {
   type RequestPayload,
   type WindowKind,
 } from '../../assets/scripts/runtime/messages.ts';
+import { createRefusalLog, type RefusalLog } from './refusal-log.ts';
+
+/** A connection messages arrive over; what is opened through it ends with it. */
+export interface Connection {
+  /** Runs `fn` once the connection has closed; returns its remover. */
+  onClose(fn: () => void): () => void;
+}
 
 /** Who sent a message. */
 export interface Sender {
   readonly id: number;
   readonly kind: WindowKind;
+  /** The page socket it came over (absent for a child's channel, which lives as long as its window). */
+  readonly connection?: Connection;
 }
 
 export type CallHandler<K extends CallName> = (sender: Sender, ...args: CallArgs<K>) => CallResult<K> | Promise<CallResult<K>>;
@@ -32,7 +41,11 @@ export class Dispatcher {
   private readonly calls = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
   private readonly requests = new Map<string, (sender: Sender, payload: unknown) => unknown>();
 
-  constructor(private readonly log: LogFn) {}
+  private readonly refusals: RefusalLog;
+
+  constructor(private readonly log: LogFn) {
+    this.refusals = createRefusalLog(log, { what: 'messages of windows' });
+  }
 
   /** Sets the handler of a call (one per name; a later one replaces it). */
   handleCall<K extends CallName>(name: K, handler: CallHandler<K>): void {
@@ -44,11 +57,12 @@ export class Dispatcher {
   }
 
   private refuse(sender: Sender, what: string, name: unknown, reason: string): void {
-    this.log(logText`Main: Refused ${what} ${typeof name === 'string' ? name.slice(0, 80) : typeof name} from ${sender.kind}: ${reason}`, 'WARN');
+    this.refusals.refused(logText`Main: Refused ${what} ${typeof name === 'string' ? name.slice(0, 80) : typeof name} from ${sender.kind}: ${reason}`);
   }
 
-  /** Handles one envelope from `sender`; answers of calls go to `reply`. */
-  dispatch(sender: Sender, env: unknown, to: Reply): void {
+  /** Handles one envelope from `sender` (over `connection`, when a page socket); answers of calls go to `reply`. */
+  dispatch(from: Sender, env: unknown, to: Reply, connection?: Connection): void {
+    const sender: Sender = connection ? { id: from.id, kind: from.kind, connection } : from;
     // An answer that cannot be sent (a value the channel cannot carry, a window gone) is logged;
     // thrown inside a handler's promise it would end the process.
     const reply: Reply = (answer) => {

@@ -190,7 +190,7 @@ export function registerShellHandlers(ctx: HandlerContext): void {
   d.handleCall('restartWindow', (s, target) => manager.restartWindow(target, s));
 
   // ---- file work of pages ------------------------------------------------------------------------
-  d.handleCall('openStream', async (s, path, options) => ({ id: await streams.open(s.id, path, options?.append === true) }));
+  d.handleCall('openStream', async (s, path, options) => ({ id: await streams.open(s.id, path, options?.append === true, s.connection) }));
   d.handleCall('closeStream', (s, id) => streams.close(s.id, id));
   d.handleCall('abortStream', (s, id) => streams.abort(s.id, id));
   d.handleCall('readFile', (_s, path, encoding) => files.readFile(path, encoding));
@@ -216,7 +216,17 @@ export function registerShellHandlers(ctx: HandlerContext): void {
   // ---- requests ----------------------------------------------------------------------------------
   d.handleRequest('ready', () => undefined);
   d.handleRequest('log', (_s, { message, level }) => log(message.length > 65_536 ? `${message.slice(0, 65_536)} [cut: ${message.length} characters]` : message, level ?? 'DEBUG'));
-  d.handleRequest('settingsSet', (s, { changes }) => settings.apply(changes, s.id));
+  d.handleRequest('settingsSet', (s, { changes }) => {
+    try {
+      settings.apply(changes, s.id);
+    } catch (err) {
+      // The page already shows its change: it gets the stored values back, and the refusal is logged.
+      const stored: Record<string, string | null> = {};
+      for (const key of Object.keys(changes)) stored[key] = settings.get(key);
+      manager.byId(s.id)?.send('settings', { changes: stored });
+      throw err;
+    }
+  });
   d.handleRequest('dialogAnswer', (s, payload) => dialogs.answer(s, payload));
   d.handleRequest('loginSuccess', (_s, { storage_type, worker_type }) => manager.signIn(storage_type, worker_type));
   d.handleRequest('logout', () => manager.signOut());

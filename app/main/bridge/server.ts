@@ -8,12 +8,17 @@ import { errorText, logText } from '../../assets/scripts/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logger.ts';
 import { BOOT_GLOBAL, type BootData, type FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
 import { decodeWire, encodeWire } from '../../assets/scripts/runtime/wire.ts';
+import type { Connection } from './dispatcher.ts';
 import type { PageSource } from './page-source.ts';
+import { createRefusalLog } from './refusal-log.ts';
 
 const LOOPBACK = '127.0.0.1';
 /** Largest frame a page may send (a chunk of video, an image for text recognition). */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
+/** Longest wait for a reserved token's window to exist before its page's start data is refused. */
+const BOOT_WAIT_MS = 15_000;
+class BootTimeout extends Error {}
 const BROWSER_OWN_PATHS = new Set(['/favicon.ico', '/.well-known/appspecific/com.chrome.devtools.json']);
 
 /** A window as the bridge knows it. */
@@ -23,7 +28,7 @@ export interface BridgeWindow {
 }
 
 /** One open socket of a page. */
-export interface BridgePeer {
+export interface BridgePeer extends Connection {
   send(env: FromMainEnvelope): void;
   pause(): void;
   resume(): void;
@@ -33,8 +38,8 @@ export interface BridgePeer {
 /** What the server asks of the window table. */
 export interface BridgeHost {
   byToken(token: string): BridgeWindow | undefined;
-  /** Start data of a page, built fresh for each load. */
-  boot(window: BridgeWindow): BootData;
+  /** Start data of a page, built fresh for each load; may wait until the token's window exists. */
+  boot(window: BridgeWindow): BootData | Promise<BootData>;
   onOpen(window: BridgeWindow, peer: BridgePeer): void;
   onText(window: BridgeWindow, peer: BridgePeer, message: unknown): void;
   onBinary(window: BridgeWindow, peer: BridgePeer, data: Buffer): void;
@@ -74,7 +79,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const { host, pages, log } = options;
   let port = 0;
   const origin = () => `http://${LOOPBACK}:${port}`;
-  const refused = (what: string, reason: string) => log(logText`Main: Bridge refused ${what}: ${reason}`, 'WARN');
+  const refusals = createRefusalLog(log, { what: 'bridge requests' });
+  const refused = (what: string, reason: string) => refusals.refused(logText`Main: Bridge refused ${what}: ${reason}`);
 
   /** The window of a request that passes the Host, Origin and fetch-site checks, or a refusal reason. */
   const admit = (req: IncomingMessage, requireOrigin: boolean): { window: BridgeWindow; rest: string } | string => {
@@ -107,15 +113,23 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     const { window, rest } = admitted;
     if (rest === 'boot.js') {
       // Start data holds values pages handed in (a dialog's box): one that cannot be written as
-      // JSON fails this load, not the process.
-      let script: string;
-      try {
-        script = bootScript(host.boot(window));
-      } catch (err) {
-        log(`Main: Bridge failed to build the start data of window ${window.id}: ${errorText(err)}`, 'ERROR');
-        return send(500, 'Internal Server Error');
-      }
-      return send(200, script, 'text/javascript; charset=utf-8');
+      // JSON fails this load, not the process. A window that never comes to exist gets none.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new BootTimeout()), BOOT_WAIT_MS);
+      });
+      Promise.race([Promise.resolve().then(() => host.boot(window)), late])
+        .then((boot) => send(200, bootScript(boot), 'text/javascript; charset=utf-8'))
+        .catch((err: unknown) => {
+          if (err instanceof BootTimeout) {
+            refused(`start data of window ${window.id}`, 'the window does not exist');
+            return send(403, 'Forbidden');
+          }
+          log(`Main: Bridge failed to build the start data of window ${window.id}: ${errorText(err)}`, 'ERROR');
+          send(500, 'Internal Server Error');
+        })
+        .finally(() => clearTimeout(timer));
+      return;
     }
     pages.read(rest).then(
       (file) => (file ? send(200, file.body, file.type) : send(404, 'Not Found')),
@@ -136,6 +150,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     const { window } = admitted;
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const closeListeners = new Set<() => void>();
       const peer: BridgePeer = {
         send(env) {
           if (ws.readyState !== ws.OPEN) return;
@@ -153,6 +168,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         pause: () => ws.pause(),
         resume: () => ws.resume(),
         close: () => ws.close(),
+        onClose(fn) {
+          if (ws.readyState === ws.CLOSED) {
+            fn();
+            return () => {};
+          }
+          closeListeners.add(fn);
+          return () => closeListeners.delete(fn);
+        },
       };
       host.onOpen(window, peer);
       ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -172,7 +195,17 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           log(`Main: Bridge failed to handle a message of window ${window.id}: ${errorText(err)}`, 'ERROR');
         }
       });
-      ws.on('close', () => host.onClose(window, peer));
+      ws.on('close', () => {
+        for (const fn of [...closeListeners]) {
+          try {
+            fn();
+          } catch (err) {
+            log(`Main: Bridge failed to end what a closed socket of window ${window.id} held: ${errorText(err)}`, 'ERROR');
+          }
+        }
+        closeListeners.clear();
+        host.onClose(window, peer);
+      });
       ws.on('error', () => ws.terminate());
     });
   });
@@ -193,6 +226,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     pageUrl: (token, page) => `${origin()}/w/${token}/${page}`,
     close: () =>
       new Promise<void>((resolve) => {
+        refusals.close();
         for (const ws of wss.clients) ws.terminate();
         wss.close();
         server.closeAllConnections();

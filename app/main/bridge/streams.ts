@@ -6,6 +6,8 @@ import { dirname } from 'node:path';
 import { errorText, logText } from '../../assets/scripts/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logger.ts';
 import { STREAM_HEADER_BYTES } from '../../assets/scripts/runtime/messages.ts';
+import type { Connection } from './dispatcher.ts';
+import { createRefusalLog, type RefusalLog } from './refusal-log.ts';
 import type { WorkFiles } from './work-files.ts';
 
 /** What a stream needs of the socket its frames come from. */
@@ -17,6 +19,8 @@ export interface FlowControl {
 interface OpenStream {
   id: number;
   owner: number;
+  /** Stops watching the connection the stream was opened over. */
+  unwatch: () => void;
   path: string;
   file: FileHandle;
   /** Size of the file before this stream: an abort cuts it back to this (0 for a new file). */
@@ -24,6 +28,10 @@ interface OpenStream {
   /** The stream made the file: an abort deletes it; an appended file keeps its earlier content. */
   created: boolean;
   bytes: number;
+  /** Bytes written when the last background flush began. */
+  flushedAt: number;
+  /** The background flush running, if any. */
+  flushing: Promise<void> | undefined;
   /** The chain of writes in frame order. */
   chain: Promise<void>;
   queued: number;
@@ -32,20 +40,66 @@ interface OpenStream {
 
 /** Bytes queued for one stream before its socket is paused. */
 const HIGH_WATER = 16 * 1024 * 1024;
+/**
+ * Written bytes between background flushes: the data reaches the disk while the recording goes
+ * on, so the flush before a close answers has little left to do.
+ */
+const FLUSH_EVERY = 16 * 1024 * 1024;
+/** Streams one window may hold open at a time (a recording, buffer segments, a snapshot ...). */
+export const MAX_STREAMS_PER_WINDOW = 16;
 
 export class StreamRegistry {
   private nextId = 1;
   private readonly streams = new Map<number, OpenStream>();
   private readonly paused = new Map<FlowControl, Set<number>>();
+  /** Streams open or being opened, per window. */
+  private readonly perWindow = new Map<number, number>();
+  private readonly refusals: RefusalLog;
 
   constructor(
     private readonly files: WorkFiles,
     private readonly log: LogFn,
-  ) {}
+    private readonly maxPerWindow = MAX_STREAMS_PER_WINDOW,
+  ) {
+    this.refusals = createRefusalLog(log, { what: 'stream frames' });
+  }
 
-  /** Opens a new file (or appends to one) for a window's chunks; answers the stream id. */
-  async open(owner: number, path: unknown, append = false): Promise<number> {
+  private count(owner: number, by: number): void {
+    const n = (this.perWindow.get(owner) ?? 0) + by;
+    if (n > 0) this.perWindow.set(owner, n);
+    else this.perWindow.delete(owner);
+  }
+
+  /**
+   * Opens a new file (or appends to one) for a window's chunks; answers the stream id. A stream
+   * opened over a connection is closed, with what arrived kept, when that connection closes.
+   */
+  async open(owner: number, path: unknown, append = false, connection?: Connection): Promise<number> {
     const abs = this.files.resolve(path, 'write');
+    const held = this.perWindow.get(owner) ?? 0;
+    if (held >= this.maxPerWindow) throw new Error(`too many streams: the window holds ${held} open, the most it may (close one first)`);
+    this.count(owner, 1);
+    let id: number;
+    try {
+      id = await this.openFile(owner, abs, append);
+    } catch (err) {
+      this.count(owner, -1);
+      throw err;
+    }
+    const stream = this.streams.get(id)!;
+    if (connection) {
+      stream.unwatch = connection.onClose(() => {
+        if (this.streams.get(id) !== stream) return;
+        this.close(owner, id).then(
+          ({ bytes }) => this.log(`Main: Closed a stream whose connection closed (${bytes} bytes kept)`),
+          (err: unknown) => this.log(`Main: Failed to close a stream whose connection closed: ${errorText(err)}`, 'ERROR'),
+        );
+      });
+    }
+    return id;
+  }
+
+  private async openFile(owner: number, abs: string, append: boolean): Promise<number> {
     await mkdir(dirname(abs), { recursive: true });
     const flags =
       constants.O_WRONLY | constants.O_CREAT | (append ? constants.O_APPEND : constants.O_EXCL) | (constants.O_NOFOLLOW ?? 0);
@@ -67,16 +121,30 @@ export class StreamRegistry {
       throw err;
     }
     const id = this.nextId++;
-    this.streams.set(id, { id, owner, path: abs, file, startSize, created, bytes: 0, chain: Promise.resolve(), queued: 0, error: undefined });
+    this.streams.set(id, {
+      id,
+      owner,
+      unwatch: () => {},
+      path: abs,
+      file,
+      startSize,
+      created,
+      bytes: 0,
+      flushedAt: 0,
+      flushing: undefined,
+      chain: Promise.resolve(),
+      queued: 0,
+      error: undefined,
+    });
     return id;
   }
 
   /** One binary frame of a window's socket: the stream id, then the chunk. */
   frame(owner: number, data: Buffer, flow: FlowControl): void {
-    if (data.length < STREAM_HEADER_BYTES) return this.log('Main: Refused a stream frame without its header', 'WARN');
+    if (data.length < STREAM_HEADER_BYTES) return this.refusals.refused('Main: Refused a stream frame without its header');
     const id = data.readUInt32BE(0);
     const stream = this.streams.get(id);
-    if (!stream || stream.owner !== owner) return this.log(`Main: Refused a frame for stream ${id} (not open for this window)`, 'WARN');
+    if (!stream || stream.owner !== owner) return this.refusals.refused(`Main: Refused a frame for stream ${id} (not open for this window)`);
     if (stream.error) return;
     const chunk = data.subarray(STREAM_HEADER_BYTES);
     stream.queued += chunk.length;
@@ -90,6 +158,7 @@ export class StreamRegistry {
           offset += bytesWritten;
         }
         stream.bytes += chunk.length;
+        if (stream.bytes - stream.flushedAt >= FLUSH_EVERY && !stream.flushing) this.flushInBackground(stream);
       } catch (err) {
         stream.error = err as Error;
         this.log(logText`Main: Stream write failed for ${stream.path}: ${errorText(err)}`, 'ERROR');
@@ -98,6 +167,20 @@ export class StreamRegistry {
         if (stream.queued <= HIGH_WATER / 2) this.resume(flow, id);
       }
     });
+  }
+
+  /** Starts a data flush beside the writes; a failure shows at the final flush of the close. */
+  private flushInBackground(stream: OpenStream): void {
+    stream.flushedAt = stream.bytes;
+    stream.flushing = stream.file.datasync().then(
+      () => {
+        stream.flushing = undefined;
+      },
+      () => {
+        // The close's own flush reports what the disk refuses.
+        stream.flushing = undefined;
+      },
+    );
   }
 
   private pause(flow: FlowControl, id: number): void {
@@ -120,6 +203,8 @@ export class StreamRegistry {
     const stream = this.streams.get(id);
     if (!stream || stream.owner !== owner) throw new Error(`stream ${id} is not open for this window`);
     this.streams.delete(id);
+    stream.unwatch();
+    this.count(owner, -1);
     return stream;
   }
 
@@ -128,6 +213,9 @@ export class StreamRegistry {
     const stream = this.take(owner, id);
     await stream.chain;
     try {
+      await stream.flushing;
+      // The whole file is on the disk before the close answers: a recording is never reported
+      // finished while its end could still be lost.
       if (!stream.error) await stream.file.sync();
     } finally {
       await stream.file.close();
@@ -141,6 +229,7 @@ export class StreamRegistry {
     const stream = this.take(owner, id);
     stream.error ??= new Error('aborted');
     await stream.chain;
+    await stream.flushing;
     if (!stream.created) {
       try {
         await stream.file.truncate(stream.startSize);
