@@ -106,3 +106,18 @@ test('a job whose file cannot be opened fails its start with ERR_TMP_NOT_SAVED a
   assert.deepEqual(result, { code: 'ERR_TMP_NOT_SAVED', writer: false });
   assert.ok(h.logs.some((l) => l.startsWith('Recorder: Failed to open video file for ORD-TAKEN_')));
 });
+
+test('the lock check of the file checks answers through the bridge with the error code', { timeout: 30_000 }, async () => {
+  writeFileSync(join(h.upload, 'present_TMP.mp4'), 'x');
+  const answers = await h.eval<Record<string, unknown>>(`(async () => {
+    const call = (p) => capture.client.call('checkFileAccess', p).then((v) => v, (e) => 'refused: ' + e.message);
+    return {
+      present: await call(${JSON.stringify(join(h.upload, 'present_TMP.mp4'))}),
+      missing: await call(${JSON.stringify(join(h.upload, 'missing_TMP.mp4'))}),
+      outside: await call(${JSON.stringify(join(h.home, 'camera.y4m'))}),
+    };
+  })()`);
+  assert.equal(answers.present, null);
+  assert.equal(answers.missing, 'ENOENT');
+  assert.match(String(answers.outside), /^refused: .*outside the work folders/);
+});

@@ -187,6 +187,7 @@ Object.assign(globalThis, {
       lines[0] = text;
     },
     engine: () => engine,
+    client: runtime.client,
     dispose: () => engine?.dispose(),
   },
 });
