@@ -28,6 +28,7 @@ import { launchChromium, type ChromiumShell } from './shell/chromium.ts';
 import type { RestartPolicy } from './shell/restart-policy.ts';
 import { chromiumProxyArgs, proxyAuthAnswer, type ProxyState } from './user-config.ts';
 import { WindowManager, type AppWindow, type LivenessHooks, type SlotName } from './windows.ts';
+import { fakeCameraArgs, grantCamera, registerRecorderCalls } from './recorder-host.ts';
 
 /** Name of the Chromium profile folder in the data home. */
 export const PROFILE_FOLDER = 'chromium';
@@ -93,7 +94,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     profileDir: join(config.dirHome, PROFILE_FOLDER),
     headless: options.headless,
     devTools: hasDevTools(config.mode),
-    extraArgs: chromiumProxyArgs(options.proxy),
+    extraArgs: [...chromiumProxyArgs(options.proxy), ...fakeCameraArgs()],
     log,
     proxyCredentials: () => proxyAuthAnswer(options.proxy, true, log),
   });
@@ -119,7 +120,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       window: { id: w.id, kind: w.kind, token: isChild ? undefined : w.token },
       config: isChild ? childConfigCopy(config) : pageConfigCopy(config),
       settings: settings.snapshot(),
-      app: { name: PRODUCT_NAME, version: options.version, paths: { exe: process.execPath, home: homedir(), temp: tmpdir() }, siteBase, platform: process.platform },
+      app: { name: PRODUCT_NAME, version: options.version, paths: { exe: process.execPath, home: homedir(), temp: tmpdir() }, siteBase, platform: process.platform, arch: process.arch },
       // Pages read the locale files through their own server; the list says which folders exist.
       extra: { ...(isChild ? {} : { localeFolders: listLocaleFolders(config.dirLocales) }), ...(options.bootExtras?.(w) ?? {}), ...w.extra },
     };
@@ -151,6 +152,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     throw err;
   }
   manager.attachBridge(bridge);
+  await grantCamera(chromium, bridge.origin, log);
   const dialogs = options.dialogs ?? createWindowDialogs(manager);
   const offSettings = settings.onChange((changes) => manager.broadcast('settings', { changes }));
   let closing: Promise<void> | undefined;
@@ -177,6 +179,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
     openExternal: options.openExternal ?? openWithSystem,
   });
+  registerRecorderCalls({ dispatcher, files, dirUpload: config.dirUpload, log });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });
   const closeGuard = createCloseFlow({

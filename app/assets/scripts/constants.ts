@@ -84,6 +84,25 @@ export function findWorkerType(codeOrName: unknown): WorkerTypeKey | null {
   return hit ? hit[0] : null;
 }
 
+/**
+ * The worker type key of a session: the product-check flag turns the letters "A" and "P" into the
+ * inspection modes ("A" with either letter: orders; "Y": "A" general, "P" pos); every other pair is
+ * looked up by `findWorkerType`.
+ */
+export function resolveWorkerType(workType: unknown, productCheck: unknown): WorkerTypeKey | null {
+  if (productCheck === 'A' && (workType === 'A' || workType === 'P')) return 'inspections.orders';
+  if (productCheck === 'Y' && workType === 'A') return 'inspections.general';
+  if (productCheck === 'Y' && workType === 'P') return 'inspections.pos';
+  return findWorkerType(workType);
+}
+
+/** Whether a session's raw worker type equals the text or one text of the list (the code and name pair of an entry). */
+export function isWorkerTypeOf(workType: unknown, codeOrNames: unknown): boolean {
+  if (typeof workType !== 'string') return false;
+  if (typeof codeOrNames === 'string') return workType === codeOrNames;
+  return Array.isArray(codeOrNames) && codeOrNames.includes(workType);
+}
+
 /** The entry of a worker type key ("general", "inspections.pos"), or null. */
 export function workerTypeEntry(key: string): WorkerTypeEntry | null {
   return WORKER_TYPE_LIST.find(([k]) => k === key)?.[1] ?? null;

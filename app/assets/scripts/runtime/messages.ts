@@ -135,6 +135,9 @@ export interface CallResults {
   loginAttempt: LoginAttemptResult;
   loginComplete: LoginCompleteResult;
   loginCancel: void;
+  writeRecord: void;
+  getLocalIp: string;
+  hasPendingBufferRecord: boolean;
 }
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
@@ -202,6 +205,10 @@ export const CALLS = Object.freeze({
   },
   loginComplete: { from: MAIN, args: s.args() },
   loginCancel: { from: MAIN, args: s.args() },
+  // The recorder: a pipeline record through the atomic JSON writer, the machine's address, the saving check.
+  writeRecord: { from: MAIN, args: s.args(pathArg, s.unknownValue, s.optional(s.text(100))) },
+  getLocalIp: { from: MAIN, args: s.args() },
+  hasPendingBufferRecord: { from: MAIN, args: s.args(s.unknownValue) },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
@@ -378,7 +385,7 @@ export interface BootData {
   /** The settings store snapshot. */
   settings: Record<string, string>;
   /** `paths` answers `getPath` (exe, home, temp); `siteBase` is the product web site's base address. */
-  app: { name: string; version: string; paths: Record<string, string>; siteBase?: string; platform?: string };
+  app: { name: string; version: string; paths: Record<string, string>; siteBase?: string; platform?: string; arch?: string };
   /** Window-specific start data (the dialog's box, the player's address ...). */
   extra: Record<string, unknown>;
 }

@@ -1,4 +1,5 @@
 // Names of the tracking folder: record and pause ids, buffer-name parsing, and the code-to-file-name rule.
+import { urlencode } from '../runtime/helpers.ts';
 import { randomInt } from 'node:crypto';
 import { BUFFER_ENGINE_CONFIG } from '../constants.ts';
 
@@ -77,9 +78,9 @@ export function sanitizeBarcode(raw: unknown): string | null {
   return raw;
 }
 
-/** URI-component encoding with "*" escaped too: the stem of the code's record names. */
+/** The code-to-file-name rule (`urlencode`): the stem of the code's record names. */
 export function encodeBarcode(code: string): string {
-  return encodeURIComponent(code).replace(/\*/g, '%2A');
+  return urlencode(code);
 }
 
 /** Percent-decodes a stem; a stem that is not valid percent-encoding is returned unchanged. */

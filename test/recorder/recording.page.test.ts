@@ -1,0 +1,189 @@
+// The recorder page in headless Chromium through the real shell and bridge, signed in against the
+// service stand-in, filming Chromium's fake camera: codes start and end recordings, and each
+// finished recording leaves its video and its saved record in the upload folder.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createScriptedDialogs } from '../../app/main/dialogs.ts';
+import type { AppWindow } from '../../app/main/windows.ts';
+import { FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
+import { startServiceStandIn, type ServiceStandIn } from '../support/service/index.ts';
+import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
+import { makeFakeCamera, probe } from './fixtures.ts';
+
+const PASSWORD = 'Rec-pw 1234!';
+let svc: ServiceStandIn;
+let t: TestShell;
+let main: AppWindow;
+const dialogs = createScriptedDialogs(() => 0);
+const page = <T = unknown>(expression: string) => main.chromium!.evaluate<T>(expression);
+const upload = () => readdirSync(t.config.dirUpload).filter((n) => !n.startsWith('.') && n !== 'temp').sort();
+const records = () => upload().filter((n) => /\.(save|hold|merge)$/.test(n));
+const readJson = (name: string) => JSON.parse(readFileSync(join(t.config.dirUpload, name), 'utf8')) as unknown;
+
+/** Types a code into the scan field and presses Enter, as a keyboard-wedge scanner does. */
+async function scan(code: string): Promise<void> {
+  await page(`(() => {
+    const input = document.getElementById('scanBarcode');
+    input.value = ${JSON.stringify(code)};
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+  })()`);
+}
+const recordStatus = () => page<string>(`document.getElementById('QXrec').className`);
+const waitIdle = () => waitFor(() => recordStatus().then((c) => c.includes('ready') || undefined), 'the ready state', 15_000);
+const waitRecording = () => waitFor(() => recordStatus().then((c) => c.includes('progress') || undefined), 'a running recording', 15_000);
+const messages = () => page<string[]>(`[...document.querySelectorAll('#messageLine li')].map((li) => li.textContent)`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+before(async () => {
+  process.env[FAKE_CAMERA_ENV] = makeFakeCamera();
+  svc = await startServiceStandIn({ demo: { password: PASSWORD } });
+  t = await startTestShell({ dialogs, pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' } });
+  t.config.urlApiUser = svc.urls.user;
+  t.shell.settings.set('QX_CONFIG_LANGUAGE', 'en-US');
+  t.shell.settings.set('QX_CONFIG_SOUND', '1');
+  main = (await t.shell.manager.createMainWindow())!;
+  await waitFor(() => page<string>(`document.body?.dataset.ready ?? ''`).then((v) => v === 'true' || undefined, () => undefined), 'the sign-in page', 15_000);
+  await page(`(() => {
+    for (const [id, v] of [['memberid', 'demo'], ['userid', 'worker01'], ['memberpw', ${JSON.stringify(PASSWORD)}]]) document.getElementById(id).value = v;
+    document.getElementById('loginButton').click();
+  })()`);
+  await waitFor(
+    () => page<string>(`location.pathname + '|' + (document.body?.dataset.camera ?? '')`).then((v) => (v.includes('/recorder/') && v.endsWith('|ready') ? v : undefined), () => undefined),
+    'the recorder page with its camera',
+    30_000,
+  );
+  // The frame rate is known once the camera has drawn a few frames.
+  await sleep(1000);
+});
+
+after(async () => {
+  if (process.env.KESTOVA_TEST_LOG) console.log(t?.logText());
+  await t?.close();
+  await svc?.close();
+  delete process.env[FAKE_CAMERA_ENV];
+});
+
+test('after sign-in the recorder shows the worker, the ready state, the clock and the migrated settings', async () => {
+  assert.equal(await page(`document.getElementById('workerId').textContent`), 'worker01');
+  assert.equal(await page(`document.getElementById('statusTitle').textContent`), '■ Ready');
+  assert.equal(await page(`document.getElementById('otext2').value`), '[ ■ Ready ]');
+  const clock = await waitFor(() => page<string>(`document.getElementById('otext1').value`).then((v) => v || undefined), 'the clock');
+  assert.match(clock, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  assert.equal(t.shell.settings.get('QX_CONFIG_VIDEO_QUALITY'), 'SVGA');
+  assert.equal(t.shell.settings.get('QX_CONFIG_RECORDING_ENGINE'), 'WRTC');
+  assert.equal(t.shell.settings.get('QX_VALUE_RCNT'), '0');
+  await t.waitForLog(/Recorder: User Info:/);
+  assert.match(t.logText(), /App Version: QXrec-linux-[a-z0-9]+-9\.8\.7-test/);
+});
+
+test('scan A, scan A again: one video and its .save record; scan B, complete code: a second pair', async () => {
+  await scan('A 1');
+  await waitRecording();
+  assert.equal(await page(`document.getElementById('otext2').value`), '[ ● Code:A 1 ]');
+  await sleep(1500);
+  await scan('A 1');
+  await waitFor(() => records().length === 1 || undefined, 'the first record', 15_000);
+  await waitIdle();
+  await scan('B2');
+  await waitRecording();
+  await sleep(2000);
+  await scan('volka00000001');
+  await waitFor(() => records().length === 2 || undefined, 'the second record', 15_000);
+
+  const saves = records();
+  assert.match(saves[0]!, /^A%201_\d{13}\.save$/);
+  assert.match(saves[1]!, /^B2_\d{13}\.save$/);
+  for (const name of saves) {
+    const record = readJson(name) as Record<string, unknown>;
+    const video = name.replace(/\.save$/, '_TMP.mp4');
+    assert.ok(upload().includes(video), `${video} beside ${name}`);
+    assert.equal(record.filename, video);
+    assert.equal(record.filepath, `${t.config.dirUpload}/`);
+    assert.equal(record.engine, 'WRTC');
+    assert.equal(record.cname, 'Demo Workspace');
+    assert.equal(record.status, 0);
+    assert.equal(Object.keys(record).length, 37);
+    const { duration } = probe(join(t.config.dirUpload, video));
+    assert.ok(Math.abs(duration - (record.filedur_ms as number)) < 1, `${video}: ${duration} s against ${String(record.filedur_ms)} s`);
+  }
+  assert.equal((readJson(saves[0]!) as Record<string, unknown>).ordwaybill, 'A 1');
+  assert.deepEqual((await messages()).slice(0, 1), ['>> Save Complete => Code : B2']);
+});
+
+test('a different code while recording is refused as not matching and the recording goes on', async () => {
+  await waitIdle();
+  await scan('C3');
+  await waitRecording();
+  await scan('D4');
+  await waitFor(() => messages().then((m) => m[0]?.includes('D4') || undefined), 'the refusal');
+  assert.equal((await messages())[0], '>> Code Recognition Error => Code Does Not Match Initial Code: D4');
+  assert.match(await recordStatus(), /progress/);
+  // The Korean-layout cancel code ends it and leaves nothing.
+  const before = upload();
+  await scan('ㅍㅒㅣㅏㅁ00000002');
+  await waitIdle();
+  await sleep(300);
+  assert.deepEqual(upload(), before.filter((n) => !n.startsWith('C3_')));
+});
+
+test('pause and resume leave the paused time out of the duration; hold twice and complete gives one merge', async () => {
+  await scan('P1');
+  await waitRecording();
+  await sleep(1000);
+  await scan('VOLKA00000003');
+  await waitFor(() => recordStatus().then((c) => c.includes('pause') || undefined), 'the pause');
+  await sleep(2000);
+  await scan('VOLKA00000004');
+  await waitRecording();
+  await sleep(1000);
+  await scan('P1');
+  await waitFor(() => records().some((n) => n.startsWith('P1_')) || undefined, 'the record of P1');
+  const record = readJson(records().find((n) => n.startsWith('P1_'))!) as Record<string, number>;
+  assert.ok(record.filedur_ms! > 1.5 && record.filedur_ms! < 3, `filedur_ms ${record.filedur_ms}`);
+  const total = (Date.parse(String(record.packdtime).replace(' ', 'T') + '+09:00') - Date.parse(String(record.packstime).replace(' ', 'T') + '+09:00')) / 1000;
+  assert.ok(total - record.filedur_ms! > 1.5, 'the pause is left out');
+
+  for (let i = 0; i < 2; i++) {
+    await waitIdle();
+    await scan('H9');
+    await waitRecording();
+    await sleep(1000);
+    await scan('VOLKA00000005');
+    await waitFor(() => readJsonSafe('H9.hold')?.length === i + 1 || undefined, `hold ${i + 1}`);
+  }
+  await waitIdle();
+  await scan('H9');
+  await waitRecording();
+  await sleep(1000);
+  await scan('VOLKA00000001');
+  await waitFor(() => upload().includes('H9.merge') || undefined, 'the merge record');
+  const merge = readJson('H9.merge') as Record<string, unknown>[];
+  assert.equal(merge.length, 3);
+  assert.ok(merge.every((r) => upload().includes(String(r.filename))));
+  await waitFor(() => !upload().includes('H9.hold') || undefined, 'the hold file removed');
+  assert.equal(records().filter((n) => n.startsWith('H9_')).length, 0);
+});
+
+function readJsonSafe(name: string): unknown[] | undefined {
+  try {
+    return readJson(name) as unknown[];
+  } catch {
+    return undefined;
+  }
+}
+
+test('a screenshot of the recorder page while recording', async () => {
+  await waitIdle();
+  await scan('SHOT-1');
+  await waitRecording();
+  await sleep(800);
+  // The screenshot is for a person to look at (the test asserts nothing of it).
+  const sessionId = (main.chromium as unknown as { sessionId: string }).sessionId;
+  const send = t.shell.chromium.cdp.send.bind(t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+  const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
+  (await import('node:fs')).writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR ?? t.home, 'recorder-page.png'), Buffer.from(data, 'base64'));
+  await scan('VOLKA00000002');
+  await waitIdle();
+});
