@@ -13,7 +13,7 @@ import { EncoderClosedError } from './errors.ts';
 import { processMergeFile } from './merge.ts';
 import type { RemoveFn } from './output.ts';
 import { transCoding } from './transcode.ts';
-import type { SavedRecord } from './values.ts';
+import { recordText as text, type SavedRecord } from './values.ts';
 import { passThroughWebp } from './webp.ts';
 
 /** Name this window answers liveness checks with and asks to be recreated by. */
@@ -55,8 +55,6 @@ export interface Encoder {
   processSaveFile(name: string): Promise<void>;
   processMergeFile(name: string): Promise<void>;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export function createEncoder(deps: EncoderDeps): Encoder {
   const { log } = deps;

@@ -11,12 +11,10 @@ import { isRecord, readJsonFile, RECORD_POLL_MS, throwIfClosing, type EncoderCon
 import { convert } from './conversion.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import { OutputFile } from './output.ts';
-import { calculateBitrate, encodedName, mediaInUploadFolder, outputName, recordEpp, type SavedRecord } from './values.ts';
+import { calculateBitrate, encodedName, mediaInUploadFolder, outputName, recordEpp, recordText as text, type SavedRecord } from './values.ts';
 
 /** Frame rate of a merge whose first piece tells none. */
 const DEFAULT_MERGE_FPS = 30;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** `processMergeFile`: checks one merge list and hands it to the merge. */
 export async function processMergeFile(ctx: EncoderContext, name: string, at: Attempt): Promise<void> {

@@ -17,10 +17,9 @@ import {
   outputName,
   recordEpp,
   speedFactor,
+  recordText as text,
   type SavedRecord,
 } from './values.ts';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** `transCoding`: converts one saved record's video; completes after a success outcome, fails after a failure outcome. */
 export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: Attempt): Promise<void> {

@@ -7,6 +7,9 @@ import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 /** A saved record as read from its file: the fields by name, kept in their order. */
 export type SavedRecord = Record<string, unknown>;
 
+/** A record value as log and notice text: texts as they are, absent as empty. */
+export const recordText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
 /** Highest speed factor: a recording is stretched at most ten times. */
 const MAX_SPEED_FACTOR = 10;
 /** Highest output frame rate, also the rate when none is known. */

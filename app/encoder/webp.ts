@@ -7,9 +7,7 @@ import { JsonWriter } from '../assets/scripts/json-writer.ts';
 import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
 import type { Attempt } from './attempt.ts';
 import { MEDIA_POLL_MS, type EncoderContext } from './context.ts';
-import { encodedName, kilobytes, mediaInUploadFolder, outputName, type SavedRecord } from './values.ts';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+import { encodedName, kilobytes, mediaInUploadFolder, outputName, recordText as text, type SavedRecord } from './values.ts';
 
 /**
  * `passThroughWebp`: reports its outcome and its failures to the queue instead of passing them on;
