@@ -64,6 +64,8 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
   /** Counts connection attempts: events of an older connection are ignored. */
   let generation = 0;
   let connectTimer: TimerHandle | null = null;
+  /** The connection attempt under way, if any. */
+  let connecting: Promise<void> | null = null;
   let stableTimer: TimerHandle | null = null;
 
   const clear = (t: TimerHandle | null) => {
@@ -73,6 +75,7 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
   function dropClient(): void {
     generation += 1;
     ready = false;
+    connecting = null;
     clear(stableTimer);
     stableTimer = null;
     const old = client;
@@ -139,7 +142,7 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
     const c = createClient();
     client = c;
     const mine = ++generation;
-    open(c, session).then(
+    const attempt = open(c, session).then(
       () => {
         if (mine !== generation) return;
         ready = true;
@@ -152,6 +155,10 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
         reload();
       },
     );
+    connecting = attempt;
+    void attempt.finally(() => {
+      if (connecting === attempt) connecting = null;
+    });
   }
 
   /** The connection to use now, or null when there is none (a lost one starts the reconnection). */
@@ -192,11 +199,13 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
       // The next connection uses the new values; the wait of a previous failure no longer applies.
       dropClient();
       goodAgain();
-      if (!closed) schedule(0);
+      ftpConnector();
     },
     criticalLine: (ordwaybill, path) => logText`Uploader: (Critical) Failed to save uploaded file (${ordwaybill}):${path}`,
     async transfer(job: TransferJob): Promise<TransferResult> {
       const { record, session, paths } = job;
+      // A connection being made (after a refresh of the storage fields) is waited for, not failed.
+      if (!ready && connecting) await connecting;
       const c = live();
       if (!c) throw codedError('FTP connection not ready', 'ENOTCONN');
       const folder = ftpFolder(text(session.CFTPPATH), paths.packworker, paths.dateFolder);

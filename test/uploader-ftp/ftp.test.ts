@@ -91,6 +91,15 @@ describe('FTP uploader', () => {
       assert.equal(ftp.logins - logins, 1, 'one connection for every file');
       assert.equal(count(rig.lines, 'FTP list error'), 0, 'the missing day folder counted as empty and was made');
       await waitFor(() => readdirSync(rig.dir).every((n) => !n.includes('.encoded')), 'the records consumed');
+
+      // A refresh of the storage fields: a new connection with the new values, the next file waits for it.
+      rig.settings.set('QX_SESSION', JSON.stringify(sessionOf(ftp, { CFTPPATH: '/moved' })));
+      rig.win.handleNotice({ mode: 'sessionRefresh', reasons: ['region'] });
+      const next = writeEncoded(rig.dir, 'w1-1700000000099-mv');
+      await waitFor(() => existsSync(join(rig.dir, `${next.base}.uploaded`)), 'the upload after the refresh', 10_000);
+      assert.ok(existsSync(join(ftp.root, 'moved', 'RTCdata', 'worker1', '2025', '03', '01', `${next.base}.mp4`)));
+      assert.equal(ftp.logins - logins, 2);
+      assert.equal(count(rig.lines, 'Temporary error'), 0);
     } finally {
       await rig.close();
     }

@@ -177,7 +177,15 @@ describe('object-storage uploader', () => {
     });
     try {
       const it = writeEncoded(rig.dir, 'w1-5-slow', { size: 3 * limit });
+      await waitFor(() => has(rig.lines, /Uploading Started \(WB-w1-5-slow\)/), 'the upload under way');
+      // A refresh during the transfer waits for the file's end: the client is rebuilt only after it.
+      rig.settings.set('QX_SESSION', JSON.stringify(sessionOf(s3, { REGION_SEQ: 8 })));
+      rig.win.handleNotice({ mode: 'sessionRefresh', reasons: ['region'] });
       await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the throttled upload', 20_000);
+      await waitFor(() => rig.lines.filter((l) => l.endsWith('S3 Client initialized')).length === 2, 'the rebuilt client');
+      const end = rig.lines.findIndex((l) => l.includes('Uploading end (WB-w1-5-slow)'));
+      assert.ok(end >= 0 && end < rig.lines.findLastIndex((l) => l.endsWith('S3 Client initialized')));
+      assert.equal(JSON.parse(readFileSync(join(rig.dir, `${it.base}.uploaded`), 'utf8')).region_seq, 5);
       const put = s3.requests.find((r) => r.method === 'PUT' && r.url.includes('w1-5-slow'))!;
       const bytes = Number(put.headers['content-length']);
       const measured = bytes / ((put.endedAt! - put.startedAt) / 1000);

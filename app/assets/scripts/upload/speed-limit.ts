@@ -51,8 +51,8 @@ export function speedText(rate: number): string {
 const PIECE_MS = 50;
 
 /**
- * Passes its input on at most `rate` bytes per second, measured from the first byte: a piece
- * leaves only once everything sent so far, itself included, fits the rate.
+ * Passes its input on at most `rate` bytes per second: a piece leaves only once everything sent
+ * so far, itself included, fits the rate since the first byte (idle time of the reader excepted).
  */
 export class ThrottleStream extends Transform {
   private readonly piece: number;
@@ -78,6 +78,9 @@ export class ThrottleStream extends Transform {
     this.timer = null;
     while (offset < chunk.length) {
       if (this.destroyed) return;
+      // Time the reader was not asking is not saved up: at most one piece may leave early.
+      const behind = this.clock.now() - (this.started + (this.sent * 1000) / this.rate);
+      if (behind > PIECE_MS) this.started += behind - PIECE_MS;
       const n = Math.min(this.piece, chunk.length - offset);
       const due = this.started + ((this.sent + n) * 1000) / this.rate;
       const wait = due - this.clock.now();
