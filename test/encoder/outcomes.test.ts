@@ -73,6 +73,24 @@ describe('outcomes by error class', () => {
   });
 });
 
+describe('queue items', () => {
+  it('takes only ".save" and ".merge" names: hold lists, finished, failed and unfinished records stay', async () => {
+    await withTempDir('kestova-items-', async (dir) => {
+      const others = ['A.hold', 'B_1.save.done', 'C_2.save.failed', 'D_3.save.tmp', 'E.merge.failed', 'F_4.encoded'];
+      for (const n of others) writeRecord(join(dir, n), savedRecord(dir, 'X_TMP.mp4'));
+      const h = startEncoder(dir);
+      try {
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual(names(dir), [...others].sort());
+        assert.equal(h.runs.ffprobe + h.runs.ffmpeg, 0);
+        assert.deepEqual(h.lines(), ['DEBUG Encoder: Worker mode started (concurrency=1)']);
+      } finally {
+        await h.close();
+      }
+    });
+  });
+});
+
 describe('proceed limit', () => {
   it('asks once to be recreated after the limit and takes nothing more; a failed request is logged', async () => {
     for (const refuse of [false, true]) {
