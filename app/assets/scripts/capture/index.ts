@@ -3,7 +3,7 @@
 // binding of the writers to the page runtime's chunk stream and file calls.
 import type { BridgeClient } from '../runtime/client.ts';
 import type { ChunkSink, WriterIo } from './stream-writer.ts';
-import type { CaptureContext, CaptureEngine, EngineName } from './types.ts';
+import type { CaptureContext, CaptureEngine, EngineName, LogoLookup } from './types.ts';
 import { createWrtcEngine } from './wrtc-engine.ts';
 
 export * from './types.ts';
@@ -44,4 +44,37 @@ const ENGINES: Partial<Record<EngineName, (context: CaptureContext) => CaptureEn
 /** Makes the engine of a start operation; undefined for an engine this module does not build. */
 export function createCaptureEngine(name: EngineName, context: CaptureContext): CaptureEngine | undefined {
   return ENGINES[name]?.(context);
+}
+
+/** What the logo lookup reads through the page runtime (`statFile`, `readFile` with "bytes"). */
+export interface LogoFiles {
+  stat(path: string): Promise<{ size: number } | null>;
+  read(path: string): Promise<Uint8Array>;
+}
+
+/**
+ * The workspace logo's local copy as an engine's `logo()` answers it; `localPath` is
+ * `getLocalLogoPath` of the session's logo value when `CLOGOSTATUS` is "2" (null otherwise).
+ * A read that fails rejects: the engine logs it and draws no logo.
+ */
+export async function lookupLogo(localPath: string | null, files: LogoFiles): Promise<LogoLookup> {
+  if (localPath === null) return { kind: 'none' };
+  const st = await files.stat(localPath);
+  if (st === null) return { kind: 'missing' };
+  if (st.size === 0) return { kind: 'empty' };
+  return { kind: 'image', bytes: await files.read(localPath) };
+}
+
+/** `lookupLogo`'s file access through the page runtime's calls. */
+export function bridgeLogoFiles(client: Pick<BridgeClient, 'call'>): LogoFiles {
+  return {
+    stat: async (path) => {
+      const st = await client.call('statFile', path);
+      return st === null ? null : { size: st.size };
+    },
+    read: async (path) => {
+      const data = await client.call('readFile', path, 'bytes');
+      return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    },
+  };
 }

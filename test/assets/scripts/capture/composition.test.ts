@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { RESOLUTIONS } from '../../../../app/assets/scripts/constants.ts';
 import { addFrameRateSample, calculateBitrate, FrameComposer, jobFrameRate, limitSeconds, type ComposeContext } from '../../../../app/assets/scripts/capture/composition.ts';
 import { calculateOverlayData, cropPlan, overlayLayout, zoomRect } from '../../../../app/assets/scripts/capture/overlay.ts';
+import { lookupLogo } from '../../../../app/assets/scripts/capture/index.ts';
 import type { CaptureContext, CaptureJobState } from '../../../../app/assets/scripts/capture/types.ts';
 
 test('overlay metrics of every resolution', () => {
@@ -225,4 +226,12 @@ test('job timers: the maximum wins over the split, the split waits for its stop,
   const paused = await run({ recordState: 'pause', firstStartTime: now - 60_000, maxRecordingDuration: '10' });
   await paused.c.run(camera(false));
   assert.deepEqual(paused.page.actions, [], 'timers run only in "progress"');
+});
+
+test('the logo lookup: none without a logo of its own, missing, empty, or the picture bytes', async () => {
+  const files = (size: number | null) => ({ stat: async () => (size === null ? null : { size }), read: async () => new Uint8Array([1, 2, 3]) });
+  assert.deepEqual(await lookupLogo(null, files(3)), { kind: 'none' });
+  assert.deepEqual(await lookupLogo('/home/logo.png', files(null)), { kind: 'missing' });
+  assert.deepEqual(await lookupLogo('/home/logo.png', files(0)), { kind: 'empty' });
+  assert.deepEqual(await lookupLogo('/home/logo.png', files(3)), { kind: 'image', bytes: new Uint8Array([1, 2, 3]) });
 });

@@ -2,7 +2,7 @@
 // files that ffprobe reads, the stamp in the decoded picture, the job timers and the start checks.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../../../support/shell.ts';
 import { brightPixels, grabFrame, probeVideo, startCaptureHarness, stripeClip, type CaptureHarness } from './harness.ts';
@@ -18,7 +18,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
   h = await startCaptureHarness(stripeClip(W, H));
-  await h.eval(`capture.start({ width: ${W}, height: ${H}, resolution: 'HD' })`);
+  await h.eval(`capture.start({ width: ${W}, height: ${H}, resolution: 'HD', logoMissing: true })`);
   await waitForEvent(/^ready$/);
   // Samples for the job's frame rate.
   await waitFor(() => h.eval<number>('capture.samples.length').then((n) => n >= 10 || undefined), 'frame-rate samples');
@@ -30,6 +30,7 @@ test('the first-frame actions run once, in order, and only once the camera has d
   await sleep(300);
   const first = (await events()).filter((e) => !/^(started|stopped|cancelled|start-)/.test(e));
   assert.deepEqual(first, ['removeLoadingCanvas', 'resetCameraRetry', 'syncCameraSelect', 'ready', 'checkRelayPattern']);
+  assert.ok(h.logs.includes('Recorder: Logo File is Empty'), 'a missing logo copy is logged');
   const samples = await h.eval<number[]>('capture.samples');
   assert.ok(samples.length <= 30 && samples.every((s) => Number.isInteger(s) && s >= 1), `samples ${samples}`);
 });
@@ -42,6 +43,14 @@ test('a job becomes an H.264 file in the upload folder at the capture size, with
   const started = Date.now();
   // Chunks reach the file every few seconds while the job runs, not only at its end.
   await waitFor(() => (existsSync(path) && statSync(path).size > 0) || undefined, 'bytes in the file while recording', 10_000);
+  // What a crash 6 s in would leave: a file ffprobe reads, missing only the last seconds.
+  await sleep(Math.max(0, 6000 - (Date.now() - started)));
+  const crashCopy = join(h.home, 'crash-copy.webm');
+  copyFileSync(path, crashCopy);
+  const leftSec = (Date.now() - started) / 1000;
+  const partial = probeVideo(crashCopy);
+  assert.equal(partial.codec, 'h264');
+  assert.ok(partial.duration > leftSec - 3.5, `a crash after ${leftSec}s would keep ${partial.duration}s`);
   await sleep(Math.max(0, 8000 - (Date.now() - started)));
   const asked = Date.now();
   await h.eval(`capture.stopRecording({ mode: 'stop' })`);
@@ -120,4 +129,10 @@ test('the lock check of the file checks answers through the bridge with the erro
   assert.equal(answers.present, null);
   assert.equal(answers.missing, 'ENOENT');
   assert.match(String(answers.outside), /^refused: .*outside the work folders/);
+});
+
+// Last: it replaces the page's engine with one whose camera never opens.
+test('a camera that refuses the constraints goes to the camera retry with the error name', { timeout: 30_000 }, async () => {
+  await h.eval(`capture.start({ width: ${W}, height: ${H}, resolution: 'HD', constraints: { video: { width: { exact: 4000 } } } })`);
+  await waitForEvent(/^cameraRetry:OverconstrainedError$/);
 });

@@ -19,6 +19,8 @@ interface StartOptions {
   constraints?: MediaStreamConstraints;
   certification?: string;
   logoPng?: number[];
+  /** The session names a logo whose local copy is not there. */
+  logoMissing?: boolean;
 }
 
 const events: string[] = [];
@@ -104,7 +106,7 @@ async function cancelRecording(options: { mode?: string }): Promise<void> {
 function start(options: StartOptions): void {
   const canvas = document.getElementById('recordCanvas') as HTMLCanvasElement;
   const camera = document.getElementById('hiddenCamera') as HTMLVideoElement;
-  const logo: LogoLookup = options.logoPng ? { kind: 'image', bytes: new Uint8Array(options.logoPng) } : { kind: 'none' };
+  const logo: LogoLookup = options.logoPng ? { kind: 'image', bytes: new Uint8Array(options.logoPng) } : options.logoMissing ? { kind: 'missing' } : { kind: 'none' };
   const context: CaptureContext = {
     canvas,
     camera,
