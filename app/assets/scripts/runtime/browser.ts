@@ -21,7 +21,7 @@ const STREAM_FRAME_BYTES = 16 * 1024 * 1024;
 
 const socket = new WebSocket(`ws://${location.host}/w/${boot.window.token}/bridge`);
 socket.binaryType = 'arraybuffer';
-const outbox: (string | Blob)[] = [];
+const outbox: (string | Uint8Array)[] = [];
 let messageHandler: ((env: FromMainEnvelope) => void) | undefined;
 let closedText = '';
 
@@ -32,7 +32,7 @@ const checkOpen = () => {
   }
 };
 
-const sendFrame = (frame: string | Blob) => {
+const sendFrame = (frame: string | Uint8Array) => {
   checkOpen();
   if (socket.readyState === WebSocket.OPEN) socket.send(frame);
   else outbox.push(frame);
@@ -142,14 +142,21 @@ export async function openStream(path: string, options: { append?: boolean } = {
   return {
     id,
     async write(chunk) {
-      const part = chunk instanceof Blob ? chunk : new Blob([chunk as BlobPart]);
+      // One plain byte array per frame: Chromium sends it straight away, where a Blob frame is read
+      // back asynchronously first (a third of the throughput went there).
+      const bytes =
+        chunk instanceof Blob ? new Uint8Array(await chunk.arrayBuffer()) : chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk);
       // Each piece carries the stream header, so the main process takes them as consecutive chunks.
       let at = 0;
       do {
-        sendFrame(new Blob([header, part.slice(at, at + STREAM_FRAME_BYTES)]));
+        const piece = bytes.subarray(at, at + STREAM_FRAME_BYTES);
+        const frame = new Uint8Array(STREAM_HEADER_BYTES + piece.byteLength);
+        frame.set(header);
+        frame.set(piece, STREAM_HEADER_BYTES);
+        sendFrame(frame);
         at += STREAM_FRAME_BYTES;
         await waitForRoom();
-      } while (at < part.size);
+      } while (at < bytes.byteLength);
     },
     close: () => client.call('closeStream', id),
     abort: () => client.call('abortStream', id),
