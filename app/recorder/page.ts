@@ -14,10 +14,10 @@ import { createNoticeHandlers } from './notices.ts';
 import { createRecordSession } from './record-session.ts';
 import type { RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, OrderInspection } from './seams.ts';
+import { bridgeWriterIo, createCaptureEngine, CERTIFICATION_KEY, type CaptureContext } from '../assets/scripts/capture/index.ts';
 import { createSettingsPanel } from './settings-panel.ts';
 import { createPageState } from './state.ts';
 import { createWorkerRules } from './worker-rules.ts';
-import { startWrtcEngine } from './wrtc-engine.ts';
 
 const COMPONENT = 'Recorder';
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -45,6 +45,8 @@ const rules = createWorkerRules({
 
 const messageBox = (options: MessageBoxOptions, closedMode?: string) => void remote.showMessageBox(options, closedMode);
 let engine: CaptureEngine | null = null;
+/** `$fpsArray`: the frame-rate samples the engine keeps, shared with the recording session. */
+const frameRateSamples: number[] = [];
 
 // Building the recording module: the machine's address for the records, the message counter, the sounds.
 let workip = '';
@@ -192,6 +194,11 @@ const session = createRecordSession({
   log,
   setting: (k) => store.getItem(k),
   engine: () => engine,
+  fpsSamples: () => frameRateSamples,
+  clearCanvas: () => {
+    const canvas = el<HTMLCanvasElement>('recordCanvas');
+    canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+  },
   order: orderModule,
   panel,
   motion: () => null,
@@ -218,6 +225,83 @@ const session = createRecordSession({
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 });
 
+const fieldText = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
+let cameraRetries = 0;
+/** A camera that cannot be opened: the status shows it and the worker is told once. */
+function cameraNotice(err: unknown): void {
+  log(`${COMPONENT}: Camera start failed: ${message(err)}`, 'ERROR');
+  display.setStatus('cameraError');
+  messageBox({ type: 'warning', message: t('선택된 카메라가 준비되지 않았거나 문제가 있습니다.{n}카메라를 점검하신 후 다시 시도해주세요.'), buttons: [t('확인{{confirm}}')] });
+}
+
+/** What the capture engine needs of this page. */
+function captureContext(): CaptureContext {
+  const width = Number(store.getItem('QX_CONFIG_VIDEO_WIDTH')) || 800;
+  const height = Number(store.getItem('QX_CONFIG_VIDEO_HEIGHT')) || 600;
+  return {
+    canvas: el<HTMLCanvasElement>('recordCanvas')!,
+    camera: el<HTMLVideoElement>('video')!,
+    width,
+    height,
+    resolution: state.cVideoQuality || 'SVGA',
+    // The camera is asked for the capture size, not held to it: camera selection refines this.
+    constraints: { audio: false, video: { width: { ideal: width }, height: { ideal: height } } },
+    frameRateSamples,
+    log,
+    io: bridgeWriterIo({ openStream, client }),
+    jobState: () => ({
+      recordState: state.rStatus,
+      maxAutoAllowed: state.hasMaxAuto,
+      completeCodeTimeoutAllowed: state.hasCompleteCodeTimeout,
+      firstStartTime: session.job.packstime ? state.cRecordingStartTime : undefined,
+      pieceStartTime: session.job.packstime || undefined,
+      maxRecordingDuration: store.getItem('QX_CONFIG_MAX_RECORDING_DURATION') ?? '',
+      autosplitTime: store.getItem('QX_CONFIG_AUTOSPLIT_TIME') ?? '',
+      completeCodeTimeout: store.getItem('QX_CONFIG_COMPLETE_CODE_TIMEOUT') ?? '',
+      reverse: store.getItem('QX_CONFIG_REVERSE') ?? '0',
+      zoomFactor: store.getItem('QX_CONFIG_CAMZOOMFACTOR') ?? '100',
+      motionDetect: state.cMotionDetectCheck,
+      motion: state.mStatus,
+      reopenSettings: store.getItem('QX_CONFIG_SETTING') ?? 'N',
+      currentCode: fieldText('cbarcode'),
+    }),
+    overlayText: () => [fieldText('otext1'), fieldText('otext2'), fieldText('otext3')],
+    fontFamily: () => i18n.fontFamily,
+    certificationText: () => t(CERTIFICATION_KEY),
+    logo: async () => ({ kind: 'none' }),
+    motionDetector: () => undefined,
+    removeLoadingCanvas: () => display.removeLoadingCanvas(),
+    resetCameraRetry: () => {
+      cameraRetries = 0;
+    },
+    syncCameraSelect: () => undefined,
+    setRecordReady: () => {
+      session.$status(1, 'ready');
+      display.setStatus('ready');
+    },
+    openSettings: () => panel.btnSetting(),
+    startMotionDetect: () => undefined,
+    checkRelayPatternOnFirstFrame: () => undefined,
+    stopRecording: (o) => session.stopRecording(o),
+    startRecording: async (o) => {
+      await session.startRecording(o);
+    },
+    cancelRecording: (o) => session.cancelRecording(o),
+    handleCameraDisconnect: () => {
+      log(`${COMPONENT}: Camera disconnected`, 'ERROR');
+      void session.cancelRecording();
+      display.setStatus('cameraError');
+    },
+    handleCameraRetry: (err, _engine, retry) => {
+      if (cameraRetries++ >= 3) return cameraNotice(err);
+      log(`${COMPONENT}: Camera refused the request, retry ${cameraRetries}: ${message(err)}`, 'WARNING');
+      setTimeout(retry, 3000);
+    },
+    checkCameraNotice: cameraNotice,
+    focusScan: () => scan.focus(),
+  };
+}
+
 /** `recordModule`: the recording session with the camera start and the sounds. */
 const recordModule = {
   ...session,
@@ -227,37 +311,16 @@ const recordModule = {
     state.hasCompleteCodeTimeout = rules.hasCompleteCodeTimeoutPermission();
     const field = el('ipAddress');
     if (field) field.textContent = workip;
-    const width = Number(store.getItem('QX_CONFIG_VIDEO_WIDTH')) || 800;
-    const height = Number(store.getItem('QX_CONFIG_VIDEO_HEIGHT')) || 600;
     const loading = audio.initialize();
     try {
-      engine = await startWrtcEngine({
-        doc: document,
-        openStream: (path) => openStream(path),
-        fileSize: async (path) => (await client.call('statFile', path))?.size ?? null,
-        width,
-        height,
-        epp: Number(state.cEncodingEPP) || 0.1,
-        overlay: (n) => el<HTMLInputElement>(`otext${n}`)?.value ?? '',
-        fontFamily: () => i18n.fontFamily,
-        onFirstFrame: () => {
-          display.removeLoadingCanvas();
-          session.$status(1, 'ready');
-          display.setStatus('ready');
-          if (store.getItem('QX_CONFIG_SETTING') === 'Y') panel.btnSetting();
-          document.body.dataset.camera = 'ready';
-        },
-        onCameraLost: (err) => {
-          log(`${COMPONENT}: Camera lost: ${message(err)}`, 'ERROR');
-          void session.cancelRecording();
-          display.setStatus('cameraError');
-        },
-        log,
+      engine = createCaptureEngine('review_v1', captureContext()) ?? null;
+      if (!engine) throw new Error('no capture engine for this page');
+      engine.onFirstFrame(() => {
+        document.body.dataset.camera = 'ready';
       });
+      engine.start();
     } catch (err) {
-      log(`${COMPONENT}: Camera start failed: ${message(err)}`, 'ERROR');
-      display.setStatus('cameraError');
-      messageBox({ type: 'warning', message: t('선택된 카메라가 준비되지 않았거나 문제가 있습니다.{n}카메라를 점검하신 후 다시 시도해주세요.'), buttons: [t('확인{{confirm}}')] });
+      cameraNotice(err);
     }
     await loading;
   },
@@ -367,8 +430,6 @@ async function pageLoaded(): Promise<void> {
     ].join('\n'),
   );
   panel.checkForUpdate();
-  // The job timers of the capture engine: maximum duration, automatic split, complete-code timeout.
-  setInterval(() => void session.checkJobTimers(), 200);
   document.body.dataset.ready = 'true';
 }
 

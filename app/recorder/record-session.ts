@@ -7,7 +7,7 @@ import { urlencode } from '../assets/scripts/runtime/helpers.ts';
 import { applySpaceOption, applyWorkspaceRule, cleanBarcodeText, codeRefusal, REFUSAL_TEXTS } from './code-rules.ts';
 import type { DisplayModule } from './display.ts';
 import { RecordingError, saveInfo, type RecordFiles } from './saved-record.ts';
-import type { CaptureEngine, MediaRecorderLike, MotionDetector, OrderInspection, SettingsPanel, SnapshotTaker, StreamWriterLike } from './seams.ts';
+import type { CaptureEngine, MotionDetector, OrderInspection, SettingsPanel, SnapshotTaker } from './seams.ts';
 import type { PageState, RecordStatus, SaveStatus } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
 
@@ -45,6 +45,10 @@ export interface SessionDeps {
   log(message: string, level?: 'ERROR' | 'WARNING'): void;
   setting(key: string): string | null;
   engine(): CaptureEngine | null;
+  /** The page-wide frame-rate samples the engine keeps (`$fpsArray`). */
+  fpsSamples(): readonly number[];
+  /** Clears the record canvas after a saved record. */
+  clearCanvas(): void;
   order: OrderInspection;
   panel: Pick<SettingsPanel, 'closeSetButton'>;
   motion(): MotionDetector | null;
@@ -86,12 +90,9 @@ export function createRecordSession(deps: SessionDeps) {
     filepath: '',
     filename: '',
     fps: 0,
-    recorder: null as MediaRecorderLike | null,
-    writer: null as StreamWriterLike | null,
     bufferRecordId: null as string | null,
     bufferPauseId: null as string | null,
     bufferLastEndPlusMs: 0,
-    splitting: false,
   };
 
   const notReady = (code: string) => {
@@ -160,7 +161,7 @@ export function createRecordSession(deps: SessionDeps) {
       if (state.rStatus !== 'ready') return notReady(code);
 
       const engine = deps.engine();
-      job.fps = session.fixFps(engine?.fpsSamples() ?? []);
+      job.fps = session.fixFps(deps.fpsSamples());
       if (job.fps === 0) {
         deps.log('Recorder: Fail to start recording. Camera is not ready.');
         deps.showMessageBox({ type: 'warning', message: deps.t(TEXTS.cameraNotReady), buttons: [deps.t(TEXTS.ok)] });
@@ -189,10 +190,7 @@ export function createRecordSession(deps: SessionDeps) {
           job.filename = auto ? `seg_${job.packstime}.webm` : `${urlencode(code)}_${job.packstime}_TMP.mp4`;
           if (!engine) throw new Error('no capture engine runs');
           if (!usesWrtc()) throw new Error(`the engine ${deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? ''} is not available on this page`);
-          const { writer, recorder } = await engine.createRecording(job.filepath, job.filename, job.fps);
-          job.writer = writer;
-          job.recorder = recorder;
-          recorder.start(100);
+          await engine.startJob({ fileName: job.filename, folder: job.filepath, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
         }
       } catch (err) {
         // Whatever began is undone: the recorder stays usable and no record will name this start.
@@ -246,12 +244,8 @@ export function createRecordSession(deps: SessionDeps) {
 
     /** Stops the media recorder and drops the writer without keeping the file. */
     async discardWriter(): Promise<void> {
-      const { recorder, writer } = job;
-      job.recorder = null;
-      job.writer = null;
       try {
-        recorder?.stop();
-        await writer?.finalize();
+        await deps.engine()?.cancelJob();
       } catch {
         // The file is about to be deleted; its verification does not matter.
       }
@@ -288,16 +282,9 @@ export function createRecordSession(deps: SessionDeps) {
       job.packdtime = deps.now();
       try {
         if (!state.bufferRecording) {
-          const { writer, recorder } = job;
-          if (!writer || !recorder) throw new RecordingError('ERR_TMP_NOT_SAVED', 'no writer holds this recording');
-          try {
-            await writer.waitForKeyframe(KEYFRAME_WAIT_MS);
-            recorder.stop();
-            await writer.finalize();
-          } finally {
-            job.writer = null;
-            job.recorder = null;
-          }
+          const engine = deps.engine();
+          if (!engine?.jobWriter) throw new RecordingError('ERR_TMP_NOT_SAVED', 'no writer holds this recording');
+          await engine.stopJob();
         }
         if (mode !== 'split') deps.audioGo('complete');
         if (rules.isEndMapping()) {
@@ -319,7 +306,7 @@ export function createRecordSession(deps: SessionDeps) {
         const codeOf = (err as RecordingError)?.code;
         if ((codeOf === 'ERR_TMP_NOT_SAVED' && lasted >= 50) || codeOf === 'ERR_META_NOT_SAVED') saveBox(stopCode);
       } finally {
-        deps.engine()?.clearCanvas();
+        deps.clearCanvas();
         clearJob();
         session.$status(2, 'ready');
         toReady();
@@ -471,7 +458,7 @@ export function createRecordSession(deps: SessionDeps) {
             );
           }
         } else if (deps.setting('QX_CONFIG_RECORDING_ENGINE') === 'WRTC') {
-          job.recorder?.pause();
+          deps.engine()?.pauseJob();
         }
         job.pausetime = pausetime;
         deps.showPauseButtons(false);
@@ -491,7 +478,7 @@ export function createRecordSession(deps: SessionDeps) {
           if (job.bufferPauseId && state.trackingManager) void state.trackingManager.closePause(job.bufferPauseId, unpausetime).catch(() => false);
           job.bufferPauseId = null;
         } else if (deps.setting('QX_CONFIG_RECORDING_ENGINE') === 'WRTC') {
-          job.recorder?.resume();
+          deps.engine()?.resumeJob();
         }
         job.unpausetime = unpausetime;
         deps.showPauseButtons(true);
@@ -510,30 +497,6 @@ export function createRecordSession(deps: SessionDeps) {
         void session.stopRecording({ mode: 'hold' });
       }
       pendingToasts();
-    },
-
-    /** Job timers, checked on every drawn frame while a recording runs. */
-    async checkJobTimers(): Promise<void> {
-      if (state.rStatus !== 'progress') return;
-      const now = deps.now();
-      if (state.hasMaxAuto) {
-        if (state.cMaxRecordingDuration > 0 && now - state.cRecordingStartTime >= state.cMaxRecordingDuration * 1000) {
-          void session.stopRecording({ mode: 'max' });
-          return;
-        }
-        if (!job.splitting && state.cAutosplitTime > 0 && now - job.packstime >= state.cAutosplitTime * 1000) {
-          job.splitting = true;
-          try {
-            const code = state.currentRecordingCode ?? '';
-            await session.stopRecording({ mode: 'split' });
-            await session.startRecording({ mode: 'split', code });
-          } finally {
-            job.splitting = false;
-          }
-        }
-      } else if (state.hasCompleteCodeTimeout && state.cCompleteCodeTimeout > 0 && now - state.cRecordingStartTime >= state.cCompleteCodeTimeout * 1000) {
-        void session.cancelRecording({ mode: 'timeout' });
-      }
     },
 
     /** Runs the action of a control code (or of a code without one); started, not awaited. */

@@ -2,38 +2,8 @@
 // built elsewhere (capture engines, settings panel and code inputs, order inspection, tracking
 // store host, motion pause). Each has a stand-in that lets the page run without that part.
 
-/** Data chunks of the media recorder, appended to the temporary video in the upload folder. */
-export interface StreamWriterLike {
-  pushBlob(blob: Blob): void;
-  /** Resolves once a keyframe was seen, or after maxMs; never fails. */
-  waitForKeyframe(maxMs: number): Promise<void>;
-  /** Writes what is left, closes and verifies the file; fails with code "ERR_TMP_NOT_SAVED". */
-  finalize(): Promise<void>;
-}
-
-/** The media recorder of the WRTC engine (the engine's `recordRTC`). */
-export interface MediaRecorderLike {
-  start(timesliceMs: number): void;
-  stop(): void;
-  pause(): void;
-  resume(): void;
-}
-
-/** What the recording session needs of the running capture engine. */
-export interface CaptureEngine {
-  /** The engine value it stands for ("WRTC" ...). */
-  readonly name: string;
-  /** Recent frame-rate samples (`$fpsArray`), at most 30. */
-  fpsSamples(): readonly number[];
-  /** Capture size of the picture being recorded. */
-  frameSize(): { width: number; height: number };
-  /** A writer for one recording and a media recorder feeding it (WRTC). */
-  createRecording(folder: string, filename: string, fps: number): Promise<{ writer: StreamWriterLike; recorder: MediaRecorderLike }>;
-  /** Clears the record canvas (after a saved record). */
-  clearCanvas(): void;
-  /** Stops the camera and the drawing loop. */
-  dispose(): void;
-}
+/** The capture engine of the page, as the shared capture module builds it. */
+export type { CaptureEngine } from '../assets/scripts/capture/types.ts';
 
 /** Buffer recording through the tracking store the main process hosts for this page. */
 export interface TrackingHost {
