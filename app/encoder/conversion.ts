@@ -102,6 +102,7 @@ export async function convert(ctx: EncoderContext, at: Attempt, job: ConversionJ
     out.publish();
   } catch (err) {
     if (at.hasReported) throw err;
+    throwIfClosing(ctx);
     log(`${texts.verifyThrew}${errorText(err)}`, 'ERROR');
     at.fail(err, giveUp);
     throw err;

@@ -79,7 +79,7 @@ export async function transCodingMerge(ctx: EncoderContext, list: readonly unkno
   } catch (err) {
     throwIfClosing(ctx);
     log(`Encoder: Cannot read video metadata for merge:${code}`, 'ERROR');
-    log(`Encoder:${(err as Error)?.message ? errorText(err) : 'Invalid metadata'}`, 'ERROR');
+    log(`Encoder:${err ? errorText(err) : 'Invalid metadata'}`, 'ERROR');
     at.fail(err);
     throw err;
   }

@@ -49,7 +49,7 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
   } catch (err) {
     throwIfClosing(ctx);
     log(`Encoder: Cannot open video meta:${filename}`, 'ERROR');
-    log(`Encoder:${errorText(err)}`, 'ERROR');
+    log(`Encoder:${err ? errorText(err) : 'no meta'}`, 'ERROR');
     at.fail(err);
     throw err;
   }
