@@ -4,7 +4,7 @@ import { formatLogPart, escapeLogValue, logText } from '../assets/scripts/log-en
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { createObjectStore, type ObjectStoreOptions, type StorageSession, type UploadStore } from '../assets/scripts/object-storage.ts';
 import { codedError } from '../assets/scripts/upload/errors.ts';
-import { checkNameSegment, type EncodedRecord } from '../assets/scripts/upload/records.ts';
+import { checkKeyText, type EncodedRecord } from '../assets/scripts/upload/records.ts';
 import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/uploader.ts';
 import type { WindowTarget } from '../assets/scripts/upload/window.ts';
 
@@ -74,7 +74,7 @@ export function createOsgTarget(deps: OsgTargetDeps): WindowTarget {
     close: closeStore,
     refreshRegion: initS3Client,
     checkRecord(record) {
-      checkNameSegment(record.cname, 'cname');
+      checkKeyText(record.cname, 'cname');
     },
     criticalLine: (ordwaybill, path) => logText`Uploader: (Critical) Processing failed (Uploaded file not created): (${ordwaybill}):${path}`,
     async transfer(job: TransferJob): Promise<TransferResult> {

@@ -2,7 +2,7 @@
 // names, the uploaded record, bad inputs, pause windows, the speed limit, failures and refresh.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../app/assets/scripts/clock.ts';
@@ -11,7 +11,7 @@ import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memo
 import { PENDING_TIMES_KEY } from '../../app/assets/scripts/upload/pending-times.ts';
 import { SPEED_KEYS } from '../../app/assets/scripts/upload/speed-limit.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/window.ts';
-import { createOsgTarget } from '../../app/uploader-osg/osg-target.ts';
+import { createOsgTarget, FILE_SIZE_THRESHOLD, uploadMode } from '../../app/uploader-osg/osg-target.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
@@ -43,7 +43,14 @@ function sessionOf(s3: S3Fixture, extra: Record<string, unknown> = {}) {
 
 function startRig(
   session: Record<string, unknown>,
-  options: { settings?: Record<string, string>; dir?: string; wrapStore?: (s: UploadStore) => UploadStore } = {},
+  options: {
+    settings?: Record<string, string>;
+    dir?: string;
+    wrapStore?: (s: UploadStore) => UploadStore;
+    isOffline?: () => boolean;
+    proceedLimit?: number;
+    restarts?: string[];
+  } = {},
 ): Rig {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kestova-osg-'));
   const settings = new Map(Object.entries({ QX_SESSION: JSON.stringify(session), ...options.settings }));
@@ -57,10 +64,10 @@ function startRig(
       clock,
       uploadDir: dir,
       settings: { get: (k) => settings.get(k) ?? null, set: (k, v) => settings.set(k, v) },
-      restartWindow: () => {},
+      restartWindow: (name) => options.restarts?.push(name),
       answerLiveness: () => {},
-      isOffline: () => false,
-      queueOptions: { fileRetryIntervalMs: 300 },
+      isOffline: options.isOffline ?? (() => false),
+      queueOptions: { fileRetryIntervalMs: 300, ...(options.proceedLimit ? { proceedLimit: options.proceedLimit } : {}) },
     },
     ({ session: copy }) =>
       createOsgTarget({
@@ -243,6 +250,64 @@ describe('object-storage uploader', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('offline, nothing is taken; the 3rd finished item of a limit of 3 asks for the restart and no 4th is taken', async () => {
+    let offline = true;
+    const restarts: string[] = [];
+    const rig = startRig(sessionOf(s3), { isOffline: () => offline, proceedLimit: 3, restarts });
+    try {
+      const items = Array.from({ length: 4 }, (_, i) => writeEncoded(rig.dir, `w1-9${i}-limit`));
+      await new Promise((r) => setTimeout(r, 1200));
+      assert.equal(readdirSync(rig.dir).filter((n) => n.endsWith('.uploaded')).length, 0, 'offline: nothing uploaded');
+      offline = false;
+      await waitFor(() => restarts.length === 1, 'the restart request', 10_000);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(restarts, ['uploader-osg']);
+      assert.equal(items.filter((it) => existsSync(join(rig.dir, `${it.base}.uploaded`))).length, 3);
+      assert.ok(has(rig.lines, /^\[DEBUG\] Uploader: Limit reached, executing restartWindow \("count"\)$/));
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('an uploaded record that cannot be written is never taken as success: the item stays and is done again', async () => {
+    const rig = startRig(sessionOf(s3));
+    try {
+      const it = writeEncoded(rig.dir, 'w1-10-nowrite');
+      const blocker = join(rig.dir, `${it.base}.uploaded`);
+      mkdirSync(blocker); // a folder in the record's place: every write of it fails
+      await waitFor(() => has(rig.lines, /\(Critical\) Processing failed \(Uploaded file not created\): \(WB-w1-10-nowrite\):/), 'the critical line', 15_000);
+      assert.ok(existsSync(join(rig.dir, it.name)), 'the record keeps its name');
+      assert.ok(has(rig.lines, /Temporary error \(EUPLOADED_WRITE\)/));
+      rmSync(blocker, { recursive: true });
+      await waitFor(() => existsSync(blocker) && !existsSync(join(rig.dir, it.name)), 'the upload done again', 15_000);
+      assert.equal(JSON.parse(readFileSync(blocker, 'utf8')).status, 'uploaded');
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('from 100 MiB an ASCII key goes as a multipart upload, whole and without an ACL', async () => {
+    const cases: [string, number, string][] = [
+      ['a/b.mp4', FILE_SIZE_THRESHOLD, 'Multipart'],
+      ['a/b.mp4', FILE_SIZE_THRESHOLD - 1, 'PUT'],
+      ['데모/b.mp4', 2 * FILE_SIZE_THRESHOLD, 'PUT/Non-ASCII'],
+    ];
+    for (const [key, size, mode] of cases) assert.equal(uploadMode(key, size), mode);
+    const rig = startRig(sessionOf(s3));
+    try {
+      const it = writeEncoded(rig.dir, 'w1-11-large', { size: FILE_SIZE_THRESHOLD });
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the multipart upload', 60_000);
+      assert.ok(has(rig.lines, /\(WB-w1-11-large\): .* \[Multipart\] Unlimited$/));
+      const key = `demo/worker1/2025/03/01/${it.base}.mp4`;
+      assert.ok((await s3.getObject(key)).body.equals(it.media));
+      const mine = s3.requests.filter((r) => r.url.includes('w1-11-large'));
+      assert.equal(mine.filter((r) => r.method === 'PUT' && r.url.includes('partNumber=')).length, 10);
+      assert.ok(mine.every((r) => r.headers['x-amz-acl'] === undefined));
+    } finally {
+      await rig.close();
     }
   });
 });

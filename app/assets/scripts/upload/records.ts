@@ -26,6 +26,13 @@ export function checkNameSegment(value: unknown, field: string): string {
   return value;
 }
 
+/** A text that may stand as one level of an object key: not empty, no control characters. */
+export function checkKeyText(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value === '') throw new RecordError(`${field} is missing or not a text`);
+  if (CONTROL.test(value)) throw new RecordError(`${field} holds control characters: ${JSON.stringify(value)}`);
+  return value;
+}
+
 /** Whether the record is a snapshot (its media is a `.webp` image). */
 export const isSnapshot = (record: EncodedRecord): boolean => record.engine === 'WEBP';
 
