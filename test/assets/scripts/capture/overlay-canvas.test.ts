@@ -40,6 +40,11 @@ before(async () => {
 
 after(() => h?.close());
 
+test('the shipped faces are linked and loaded by the engine itself', async () => {
+  const faces = await h.eval<string[]>(`[...document.fonts].filter((f) => f.family.includes('Kestova')).map((f) => f.family + ' ' + f.weight + ' ' + f.status).sort()`);
+  assert.deepEqual(faces, ['Kestova Emoji 400 700 loaded', 'Kestova Stamp 400 loaded', 'Kestova Stamp 700 loaded']);
+});
+
 test('the three lines stand on their baselines from x 60, the zone label from x 414.6', async () => {
   // FHD: baselines 72, 117, 162; bold 36 px; digits and capitals have no descenders.
   for (const [baseline, what] of [
