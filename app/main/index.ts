@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { parseBuildMode } from './app-config.ts';
 import { showEarlyErrorBox } from './early-error-box.ts';
 import { createFFmpegStartup } from './ffmpeg/startup.ts';
-import { findChromium } from './shell/chromium.ts';
+import { detectFatalLanguage } from './fatal-box.ts';
+import { findChromium, missingChromiumTexts } from './shell/chromium.ts';
+import { showNativeBox } from './shell/native-box.ts';
 import { startMain } from './startup.ts';
 import { createUpdateWiring } from './update/wiring.ts';
 
@@ -37,11 +39,34 @@ function childProgram(page: string) {
 }
 
 const headless = env.KESTOVA_HEADLESS === '1';
+
+// SIGTERM, SIGINT and SIGHUP (the system ending the session, Ctrl+C, a closed terminal) take the
+// close sequence of a confirmed close; a second one ends everything at once.
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+let onSignal: (() => void) | undefined;
+let abortNow: (() => void) | undefined;
+let signalled = false;
+for (const signal of SIGNALS) {
+  process.on(signal, () => {
+    if (signalled) {
+      abortNow?.();
+      process.exit(1);
+    }
+    signalled = true;
+    // During the start the sequence runs once the main process is there.
+    onSignal?.();
+  });
+}
+
 let chromiumPath: string;
 try {
   chromiumPath = findChromium(env);
 } catch (err) {
   process.stderr.write(`${(err as Error).message}\n`);
+  if (!headless) {
+    const { title, message } = missingChromiumTexts(detectFatalLanguage({ env, platform: platform(), print: () => undefined }));
+    await showNativeBox(title, message, { platform: platform(), env });
+  }
   process.exit(1);
 }
 const argv = process.argv.slice(1);
@@ -90,13 +115,8 @@ async function relaunch(): Promise<void> {
 if (result.outcome === 'second-instance') process.exit(0);
 if (result.outcome !== 'running') process.exit(result.exitCode);
 const { main } = result;
-let signalled = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (signalled) process.exit(1);
-    signalled = true;
-    void main.quit(0);
-  });
-}
+abortNow = () => main.abort();
+onSignal = () => void main.shutdown();
+if (signalled) onSignal();
 const code = await main.ended;
 if (!relaunching) process.exit(code);

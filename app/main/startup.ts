@@ -12,12 +12,15 @@ import { getAppDataBasePath, HOME_FOLDER_NAME, makeDataHomePrivate, migrateLegac
 import { detectFatalLanguage, FATAL_LINE, fatalBoxTexts } from './fatal-box.ts';
 import { systemLocale } from './i18n/system-locale.ts';
 import { startShell, type Shell, type ShellOptions } from './shell.ts';
+import { keepSystemAwake, type KeepAwake } from './shell/keep-awake.ts';
 import { runStartupSweeps } from './startup-sweeps.ts';
 import { acquireSingleInstance, lockAddress, lockHeldTexts, type LockResult } from './single-instance.ts';
 import { logSystemInfo, nodeSystemFacts, type SystemFacts } from './system-info.ts';
 import { loadProxyState, type ProxyState } from './user-config.ts';
 
 export const PROCESS_TITLE = 'Kestova Recorder Main';
+/** Longest wait for the close sequence of a shutdown before everything is closed regardless. */
+export const SHUTDOWN_LIMIT_MS = 20_000;
 
 export interface StartupOptions {
   env: NodeJS.ProcessEnv;
@@ -64,6 +67,13 @@ export interface MainProcess {
   readonly ended: Promise<number>;
   /** Closes everything and ends with the code. */
   quit(code?: number): Promise<void>;
+  /**
+   * The close sequence without questions (a signal, the system ending the session): the session
+   * is ended with its bounded wait and every window closes, as after a confirmed close.
+   */
+  shutdown(): Promise<void>;
+  /** Ends Chromium and the background processes at once (a second signal). */
+  abort(): void;
 }
 
 export type StartupResult =
@@ -181,6 +191,10 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     proxy: { proxyServerSaved: '', proxyEnabled: false, proxyServer: '' },
   });
 
+  // Step 2, once the log has its folder: the machine is kept from sleeping for the life of the process.
+  let keepAwake: KeepAwake | undefined;
+  if (options.processWide) keepAwake = keepSystemAwake({ platform: options.platform, pid: process.pid, log, env: options.env });
+
   // Step 9: working directory.
   if (options.processWide && !isDevMode(options.mode)) {
     try {
@@ -217,6 +231,7 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     });
   } catch (err) {
     log(`Main: ${errorText(err)}`, 'ERROR');
+    keepAwake?.release();
     await lock.release();
     return { outcome: 'failed', exitCode: 1 };
   }
@@ -232,9 +247,39 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
       } catch (err) {
         log(`Main: Error while quitting: ${errorText(err)}`, 'ERROR');
       }
+      keepAwake?.release();
       await lock.release();
       resolveEnded(code);
     })());
+
+  let shuttingDown: Promise<void> | undefined;
+  const shutdown = () =>
+    (shuttingDown ??= (async () => {
+      log('Main: Shutdown requested, closing');
+      if (!shell.manager.isOpen('mainWindow')) return quit(0);
+      // The force-close path of the close guard: session end, main window, the others, then quit.
+      shell.closeGuard.onForceCloseRequest();
+      const backstop = setTimeout(() => {
+        log(`Main: The close sequence did not end within ${SHUTDOWN_LIMIT_MS / 1000}s, closing everything`, 'WARN');
+        void quit(0);
+      }, SHUTDOWN_LIMIT_MS);
+      await ended;
+      clearTimeout(backstop);
+    })());
+  const abort = () => {
+    for (const w of shell.manager.openWindows()) {
+      const pid = w.child?.pid;
+      if (pid !== undefined) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    shell.chromium.child.kill('SIGKILL');
+    keepAwake?.release();
+  };
 
   shell.manager.onAllClosed(() => void quit(0));
   shell.chromium.onUnexpectedExit(() => void quit(1));
@@ -256,7 +301,7 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     if (!ffmpegOk) {
       // The failure box was answered: the application ends as the user chose, with code 0.
       await quit(0);
-      return { outcome: 'running', main: { config, proxy, shell, log, ended, quit } };
+      return { outcome: 'running', main: { config, proxy, shell, log, ended, quit, shutdown, abort } };
     }
     // Step 14, initializeApp. The application menu of the system is Chromium's own in its
     // windows (copy, paste and select all in the context menu; closing the window quits).
@@ -269,5 +314,5 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
     // Without a main window nothing could ever end the application.
     if (!shell.manager.isOpen('mainWindow')) void quit(1);
   }
-  return { outcome: 'running', main: { config, proxy, shell, log, ended, quit } };
+  return { outcome: 'running', main: { config, proxy, shell, log, ended, quit, shutdown, abort } };
 }
