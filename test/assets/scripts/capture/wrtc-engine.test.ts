@@ -131,6 +131,24 @@ test('the lock check of the file checks answers through the bridge with the erro
   assert.match(String(answers.outside), /^refused: .*outside the work folders/);
 });
 
+test('a paused job leaves the paused time out of its file', { timeout: 60_000 }, async () => {
+  await h.eval(`capture.startRecording({ code: 'ORD-PAUSE' })`);
+  await waitFor(async () => (await h.eval<string[]>('capture.files')).some((f) => f.startsWith('ORD-PAUSE_')) || undefined, 'the job start');
+  const fileName = (await h.eval<string[]>('capture.files')).find((f) => f.startsWith('ORD-PAUSE_'))!;
+  let active = Date.now();
+  await sleep(2000);
+  await h.eval(`(capture.state.recordState = 'pause', capture.engine().pauseJob())`);
+  let recorded = Date.now() - active;
+  await sleep(3000);
+  await h.eval(`(capture.engine().resumeJob(), capture.state.recordState = 'progress')`);
+  active = Date.now();
+  await sleep(2000);
+  recorded += Date.now() - active;
+  await h.eval(`capture.stopRecording({ mode: 'stop' })`);
+  const { duration } = probeVideo(join(h.upload, fileName));
+  assert.ok(Math.abs(duration - recorded / 1000) < 0.75, `duration ${duration}s for ${recorded / 1000}s recorded around a 3 s pause`);
+});
+
 // Last: it replaces the page's engine with one whose camera never opens.
 test('a camera that refuses the constraints goes to the camera retry with the error name', { timeout: 30_000 }, async () => {
   await h.eval(`capture.start({ width: ${W}, height: ${H}, resolution: 'HD', constraints: { video: { width: { exact: 4000 } } } })`);
