@@ -26,14 +26,16 @@ const count = (v: unknown, max: number): number =>
  * The remembered state, bounded: no wait ends later than its longest step from now (a clock set
  * back, or a damaged value, cannot hold uploads for longer than a fresh back-off would).
  */
-export function loadBackoff(stored: string | null, now: number, limits: BackoffLimits): BackoffState {
-  let raw: Partial<Record<keyof BackoffState, unknown>> = {};
+export function loadBackoff(stored: string | null, now: number, limits: BackoffLimits, storage = ''): BackoffState {
+  let raw: Partial<Record<keyof BackoffState | 'storage', unknown>> = {};
   try {
     const parsed: unknown = stored === null ? null : JSON.parse(stored);
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed as typeof raw;
   } catch {
     // A damaged value means no remembered back-off; the next failure starts a fresh one.
   }
+  // A wait belongs to the storage that failed: another workspace's storage starts without one.
+  if ((raw.storage ?? '') !== storage) raw = {};
   const queueMs = Math.max(limits.queueBaseMs, count(raw.queueMs, limits.queueMaxMs));
   return {
     queueMs,
@@ -44,8 +46,9 @@ export function loadBackoff(stored: string | null, now: number, limits: BackoffL
 }
 
 /** The remembered state's text; equal states give equal texts (so unchanged states are not written again). */
-export function backoffText(state: BackoffState): string {
+export function backoffText(state: BackoffState, storage = ''): string {
   return JSON.stringify({
+    storage,
     queueMs: state.queueMs,
     queueUntil: state.queueUntil,
     connectFailures: state.connectFailures,
@@ -70,14 +73,16 @@ export class BackoffMemory {
   private current: BackoffState;
   private written: string;
 
+  /** `storage` names the storage the waits belong to (a digest, not its address or keys). */
   constructor(
     private readonly settings: BackoffSettings,
     now: number,
     readonly limits: BackoffLimits,
+    private readonly storage = '',
   ) {
     const stored = settings.get(UPLOAD_BACKOFF_KEY);
-    this.current = loadBackoff(stored, now, limits);
-    this.written = stored ?? backoffText({ queueMs: limits.queueBaseMs, queueUntil: 0, connectFailures: 0, connectUntil: 0 });
+    this.current = loadBackoff(stored, now, limits, storage);
+    this.written = stored ?? backoffText({ queueMs: limits.queueBaseMs, queueUntil: 0, connectFailures: 0, connectUntil: 0 }, storage);
   }
 
   get state(): Readonly<BackoffState> {
@@ -87,7 +92,7 @@ export class BackoffMemory {
   /** Changes some values; the store is written only when the text changed. */
   update(patch: Partial<BackoffState>): void {
     this.current = { ...this.current, ...patch };
-    const text = backoffText(this.current);
+    const text = backoffText(this.current, this.storage);
     if (text === this.written) return;
     this.written = text;
     this.settings.set(UPLOAD_BACKOFF_KEY, text);

@@ -1,5 +1,6 @@
 // Start-up of an uploader window, shared by both pages: session copy, remembered back-offs, the
 // storage-specific target, the queue, the notices, and the orderly end.
+import { createHash } from 'node:crypto';
 import type { Clock } from '../clock.ts';
 import type { LogFn } from '../logger.ts';
 import type { BridgeClient } from '../runtime/client.ts';
@@ -21,6 +22,12 @@ export interface UploaderRuntime {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A short digest of the storage a session uploads to (kind, address, region or port, account, bucket or folder). */
+export function storageDigest(session: Readonly<Record<string, unknown>>): string {
+  const parts = ['CSTORAGE_TYPE', 'CFTPADDR', 'CFTPPORT', 'CFTPUSER', 'CFTPPATH'].map((k) => String(session[k] ?? ''));
+  return createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 16);
+}
 
 /** The runtime of an uploader child process from its bridge client and log. */
 export function childRuntime(client: BridgeClient, log: LogFn, clock: Clock): UploaderRuntime {
@@ -57,7 +64,7 @@ export function startUploaderWindow(
   make: (parts: { session: SessionCopy; memory: BackoffMemory }) => WindowTarget,
 ): UploaderWindow {
   const session = sessionCopyOf(rt.settings);
-  const memory = new BackoffMemory(rt.settings, rt.clock.now(), BACKOFF_LIMITS);
+  const memory = new BackoffMemory(rt.settings, rt.clock.now(), BACKOFF_LIMITS, storageDigest(session.get()));
   const target = make({ session, memory });
   const uploader = createUploader({
     log: rt.log,

@@ -179,6 +179,10 @@ describe('remembered back-off', () => {
     assert.deepEqual(loadBackoff(far, now, limits), { queueMs: 600000, queueUntil: now + 600000, connectFailures: 3, connectUntil: now + 60000 });
     assert.deepEqual(loadBackoff('{oops', now, limits), { queueMs: 1000, queueUntil: 0, connectFailures: 0, connectUntil: 0 });
     assert.deepEqual([1, 2, 3, 7, 8, 50].map((n) => connectDelay(n)), [1000, 2000, 4000, 60000, 60000, 60000]);
+    // Another storage's wait is not this one's.
+    const mine = JSON.stringify({ storage: 'abc', queueMs: 8000, queueUntil: now + 8000, connectFailures: 2, connectUntil: now + 2000 });
+    assert.equal(loadBackoff(mine, now, limits, 'abc').queueUntil, now + 8000);
+    assert.deepEqual(loadBackoff(mine, now, limits, 'xyz'), { queueMs: 1000, queueUntil: 0, connectFailures: 0, connectUntil: 0 });
   });
 
   test('the store is written only when the state changes', () => {
