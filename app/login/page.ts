@@ -161,6 +161,22 @@ const messageBox = (options: MessageBoxOptions) => remote.showMessageBox({ butto
 /** Shows or hides the note that this machine keeps no password. */
 const rememberNote = (show: boolean) => void (el('rememberNote').hidden = !show);
 
+/**
+ * The notes that say why "Keep me signed in" cannot sign in by itself: no credential store keeps
+ * the password here (while the box is checked), or none was remembered (at load, until the worker acts).
+ */
+const autoLoginNotes = {
+  update(atLoadWithoutPassword = false): void {
+    const checked = fields.autoLogin().checked;
+    el('autoNoStoreNote').hidden = !(checked && !loginModule.passwordStoreAvailable);
+    if (atLoadWithoutPassword) el('autoNoPasswordNote').hidden = !(checked && loginModule.passwordStoreAvailable);
+    else if (!checked) el('autoNoPasswordNote').hidden = true;
+  },
+  hidePasswordNote(): void {
+    el('autoNoPasswordNote').hidden = true;
+  },
+};
+
 const loginModule = {
   busy: false,
   /** Whether a credential store took the password at the last try (or at load). */
@@ -179,6 +195,7 @@ const loginModule = {
     const kept = (await client.call('loginRememberPassword', remembered.QX_LOGIN_USER_PW).catch(() => false)) === true;
     if (remembered.QX_LOGIN_USER_PW !== '') loginModule.passwordStoreAvailable = kept;
     rememberNote(fields.saveMemberid().checked && !loginModule.passwordStoreAvailable);
+    autoLoginNotes.update();
   },
 
   async waitForDeviceId(): Promise<string | null> {
@@ -304,12 +321,17 @@ async function pageLoaded(): Promise<void> {
   // Unchecking turns automatic sign-in off at once, not only at the next attempt.
   fields.autoLogin().addEventListener('change', () => {
     if (!fields.autoLogin().checked) store.setItem('QX_LOGIN_AUTO', 'N');
+    autoLoginNotes.update();
   });
+  fields.memberpw().addEventListener('input', () => autoLoginNotes.hidePasswordNote());
 
   store.setItem('QX_LOGIN_AUTO', autoLoginAtLoad(store.getItem('QX_LOGIN_AUTO')));
   if (store.getItem('QX_LOGIN_AUTO') === 'Y') {
     fields.autoLogin().checked = true;
-    void loginModule.run();
+    // Without a remembered password an automatic attempt could only send an empty one, at every
+    // start; the box stays checked and the note says why nothing happens.
+    if (fields.memberpw().value !== '') void loginModule.run();
+    else autoLoginNotes.update(true);
   }
 
   el('languageSwitch').addEventListener('mouseup', () => languageModule.changeLanguage());

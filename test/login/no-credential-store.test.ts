@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../app/main/windows.ts';
-import { startServiceStandIn, type ServiceStandIn } from '../support/service/index.ts';
+import { startServiceStandIn, USER_ROUTES, type ServiceStandIn } from '../support/service/index.ts';
 import { startTestShell, snapshotTree, waitFor, type TestShell } from '../support/shell.ts';
 
 const PASSWORD = 'No-store pw 55';
@@ -66,4 +66,22 @@ test('"Remember me" keeps the ids, not the password, and the screen says the pas
     assert.equal(Buffer.from(bytes, 'base64').includes(PASSWORD), false, `${file} holds the password`);
   }
   assert.equal(readFileSync(join(t.home, 'settings.json'), 'utf8').includes('QX_LOGIN_USER_PW'), false);
+});
+
+test('"Keep me signed in" without a credential store does not try an empty password at each start, and says why', async () => {
+  t.shell.settings.remove('QX_SESSION');
+  t.shell.settings.apply({ QX_LOGIN_ID: 'demo', QX_LOGIN_USER_ID: 'worker01', QX_LOGIN_AUTO: 'Y' });
+  const attempts = svc.requestsTo(USER_ROUTES.login).length;
+  await main.chromium!.navigate(t.shell.bridge.pageUrl(main.token, 'login/index.html'));
+  await at('login');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(svc.requestsTo(USER_ROUTES.login).length, attempts);
+  assert.deepEqual(
+    await page(`['autoLogin', 'autoNoStoreNote', 'autoNoPasswordNote'].map((id) => { const e = document.getElementById(id); return id === 'autoLogin' ? e.checked : e.hidden; })`),
+    [true, false, true],
+  );
+  assert.equal(t.shell.settings.get('QX_LOGIN_AUTO'), 'Y');
+  // The missing store is said once in the log, however often the screen loads.
+  assert.equal(t.logText().split('Main: Credential store not available').length - 1, 1);
+  assert.doesNotMatch(t.logText(), /\[ERROR\] Main: Credential store delete/);
 });

@@ -184,9 +184,27 @@ test('remembered sign-in fills the form from the settings and the keyring; autom
   assert.equal(await page(`document.getElementById('autoLogin').checked`), false);
 
   // "Remember me" unchecked empties all three remembered values, even for an attempt that fails.
+  const tried = svc.requestsTo(USER_ROUTES.login).length;
   await signIn({ memberpw: 'x', remember: false });
   await waitFor(() => (keyringPassword(keyring) === null ? true : undefined), 'the password removed from the keyring');
   assert.equal(t.shell.settings.get('QX_LOGIN_ID'), '');
+
+  // Keep me signed in without a remembered password: no attempt with an empty one; the note says why.
+  await waitFor(() => svc.requestsTo(USER_ROUTES.login).length > tried || undefined, 'the failing attempt');
+  t.shell.settings.apply({ QX_LOGIN_ID: 'demo', QX_LOGIN_USER_ID: 'worker01', QX_LOGIN_AUTO: 'Y' });
+  const attempts = svc.requestsTo(USER_ROUTES.login).length;
+  await openLogin();
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(svc.requestsTo(USER_ROUTES.login).length, attempts);
+  assert.deepEqual(
+    await page(`['autoLogin', 'autoNoPasswordNote', 'autoNoStoreNote'].map((id) => { const e = document.getElementById(id); return id === 'autoLogin' ? e.checked : e.hidden; })`),
+    [true, false, true],
+  );
+  assert.equal(await page(`[...document.querySelectorAll('.tip')].every((tip) => tip.hidden)`), true);
+  assert.equal(t.shell.settings.get('QX_LOGIN_AUTO'), 'Y');
+  await page(`(() => { const e = document.getElementById('memberpw'); e.value = 'typed'; e.dispatchEvent(new Event('input')); })()`);
+  assert.equal(await page(`document.getElementById('autoNoPasswordNote').hidden`), true);
+  t.shell.settings.set('QX_LOGIN_AUTO', 'N');
 });
 
 test('"취소" in the duplicate-device question stores nothing and sends no status update', async () => {
