@@ -1,6 +1,6 @@
 // Benchmark: the encode step of one 60 s 720p recording (queue pickup to the encoded record) against
 // bare ffmpeg with the same options on the same file, in interleaved runs; prints the ratio.
-// Run: npx tsx test/encoder/bench-encode.ts [runs]
+// Run: npm run bench:encode [-- runs]
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
