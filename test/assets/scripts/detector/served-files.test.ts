@@ -30,19 +30,32 @@ test('built: nothing is read from the packages, only the copies in the served fo
   assert.equal(await built.read(WORKER), null);
 });
 
-test('through the bridge: a window page starts the worker, which loads the reader from our own address', async () => {
+test('through the bridge: a window page starts the worker, which loads the reader from our own address and answers in order', async () => {
   const { startTestShell, waitFor } = await import('../../../support/shell.ts');
   const t = await startTestShell({ pages: { mainWindow: 'probe' } });
   try {
     const main = (await t.shell.manager.createMainWindow())!;
     const evaluate = <T>(expression: string) => main.chromium!.evaluate<T>(expression);
     await waitFor(() => evaluate<string>('document.title').then((x) => (x === 'probe ready' ? x : undefined), () => undefined), 'the probe page');
-    const answer = await evaluate<unknown>(`new Promise((resolve) => {
+    // One request before the reader has loaded, two back to back after: all answered, in order.
+    const answers = await evaluate<unknown[]>(`new Promise((resolve) => {
       const w = new Worker(new URL('${'../' + WORKER}', location.href), { type: 'module' });
-      w.onmessage = (e) => { w.terminate(); resolve(e.data); };
-      w.onerror = (e) => resolve({ type: 'script error', message: String(e.message) });
+      const got = [];
+      const ask = (id) => w.postMessage({ type: 'detect', id, data: new ArrayBuffer(64 * 64 * 4), width: 64, height: 64, channels: 4 });
+      w.onmessage = (e) => {
+        got.push(e.data);
+        if (e.data.type === 'ready') { ask(2); ask(3); w.postMessage({ type: 'other' }); }
+        if (got.length === 4) { w.terminate(); resolve(got); }
+      };
+      w.onerror = (e) => resolve([{ type: 'script error', message: String(e.message) }]);
+      ask(1);
     })`);
-    assert.deepEqual(answer, { type: 'ready' });
+    assert.deepEqual(answers, [
+      { type: 'result', id: 1, result: { barcodes: [], error: 'Scanner not ready' } },
+      { type: 'ready' },
+      { type: 'result', id: 2, result: { barcodes: [] } },
+      { type: 'result', id: 3, result: { barcodes: [] } },
+    ]);
   } finally {
     await t.close();
   }
