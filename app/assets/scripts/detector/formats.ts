@@ -21,7 +21,8 @@ const KNOWN = new Set<string>(AUTO_RECOGNITION_CONFIG.BARCODE_ALL_FORMATS);
 
 /**
  * The reader's names for a list of our names, in the same order. A name we do not know is passed
- * on unchanged: the reader then reports it, instead of the list silently widening to every format.
+ * on unchanged: the reader then finds nothing for it, instead of the list silently widening to
+ * every format.
  */
 export function toReaderFormats(formats: readonly string[]): string[] {
   return formats.map((name) => READER_NAMES[name] ?? name);
