@@ -1,0 +1,55 @@
+// Code cleaning, the white-space option, the workspace rules and the validation of codes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { applySpaceOption, applyWorkspaceRule, cleanBarcodeText, codeRefusal } from '../../app/recorder/code-rules.ts';
+
+const settings = (s: Record<string, string>) => (k: string) => s[k] ?? null;
+const RANGE = (start: string, end: string) => settings({ QX_CONFIG_CODE_INPUT_RANGE: 'Y', QX_CONFIG_CODE_INPUT_RANGE_START: start, QX_CONFIG_CODE_INPUT_RANGE_END: end });
+const OFF = settings({});
+const x = (n: number, c = 'A') => c.repeat(n);
+
+test('validation: range, forbidden characters and length, first failure wins', () => {
+  const cases: [string, (k: string) => string | null, string | null][] = [
+    [x(9), RANGE('10', '12'), 'range'],
+    [x(10), RANGE('10', '12'), null],
+    [x(12), RANGE('10', '12'), null],
+    [x(13), RANGE('10', '12'), 'range'],
+    [x(60), RANGE('0', '255'), 'length'],
+    [x(20), RANGE('10', ''), null],
+    [x(5), RANGE('10', ''), 'range'],
+    [x(5), RANGE('abc', 'x'), null],
+    [x(5), settings({ QX_CONFIG_CODE_INPUT_RANGE: 'N', QX_CONFIG_CODE_INPUT_RANGE_START: '10' }), null],
+    [`${x(60)};`, OFF, 'pattern'],
+    [x(51), OFF, 'length'],
+    [x(50), OFF, null],
+    ...[...'`~&\\\'";:?,<>{}='].map((c): [string, (k: string) => string | null, string | null] => [`AB${c}12`, OFF, 'pattern']),
+    ...['/', '*', '|', ' ', '.', '+', '!', '@', '#', '$', '%', '^', '(', ')', '[', ']', '-', '_'].map((c): [string, (k: string) => string | null, string | null] => [`AB${c}12`, OFF, null]),
+    ['주문번호12', OFF, null],
+    // Fifty Korean letters pass the character count but would name a file of over 255 bytes.
+    [x(50, '가'), OFF, 'length'],
+    [x(25, '가'), OFF, null],
+  ];
+  for (const [code, s, want] of cases) assert.equal(codeRefusal(code, s), want, `${code.slice(0, 20)}… (${code.length})`);
+});
+
+test('cleaning takes NUL characters and outer white space; the space option takes every white space', () => {
+  assert.equal(cleanBarcodeText('  AB12\u0000 '), 'AB12');
+  assert.equal(cleanBarcodeText(undefined), '');
+  assert.equal(cleanBarcodeText(''), '');
+  assert.equal(applySpaceOption('AB 12', 'Y'), 'AB12');
+  assert.equal(applySpaceOption('AB \t12', 'Y'), 'AB12');
+  assert.equal(applySpaceOption('AB 12', 'N'), 'AB 12');
+  assert.equal(applySpaceOption('', 'Y'), '');
+});
+
+test('workspace rules: upper case in two workspaces, the first unchecked item for an empty code in two others', () => {
+  const inspection = (on: boolean) => ({ on, firstUnchecked: () => 'ITEM-1' });
+  assert.equal(applyWorkspaceRule('ab12', 'mirn_oms', inspection(false)), 'AB12');
+  assert.equal(applyWorkspaceRule('ab12', 'testmirn', inspection(false)), 'AB12');
+  assert.equal(applyWorkspaceRule('ab12', 'Mirn_oms', inspection(false)), 'ab12');
+  assert.equal(applyWorkspaceRule('', 'delmarqz2019', inspection(true)), 'ITEM-1');
+  assert.equal(applyWorkspaceRule('', 'testvarne', inspection(false)), '');
+  assert.equal(applyWorkspaceRule('X1', 'testvarne', inspection(true)), 'X1');
+  assert.equal(applyWorkspaceRule('ab', 'Demo Workspace', inspection(true)), 'ab');
+  assert.equal(applyWorkspaceRule('ab', 'toString', inspection(true)), 'ab');
+});
