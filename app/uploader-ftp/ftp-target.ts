@@ -29,6 +29,8 @@ export interface FtpTargetDeps {
   memory: BackoffMemory;
   /** A new FTP client; basic-ftp's by default. */
   createClient?: () => Client;
+  /** Certificate authorities to trust instead of the built-in ones (tests with their own CA). */
+  ca?: string | string[];
 }
 
 /** An FTP target with what the window and the tests look at. */
@@ -112,7 +114,7 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
     if (/\bTLS\b/i.test(auth)) {
       try {
         // Explicit FTPS where the server offers it; its certificate is checked like any other.
-        await c.useTLS({ host, ...(isIP(host) ? {} : { servername: host }) });
+        await c.useTLS({ host, ...(isIP(host) ? {} : { servername: host }), ...(deps.ca === undefined ? {} : { ca: deps.ca }) });
       } catch (err) {
         // A server that lists TLS but answers AUTH TLS with a refusal does not offer it after all.
         if (!(err instanceof FTPError)) throw err;

@@ -14,8 +14,9 @@ export interface FtpFixture {
   password: string;
   /** The account's root folder on disk. */
   root: string;
-  /** Logins accepted so far. */
+  /** Logins accepted so far, and how many of them came over TLS. */
   logins: number;
+  secureLogins: number;
   /** Stores whose remote path matches get the reply 553. */
   refuse: RegExp | null;
   close(): Promise<void>;
@@ -46,6 +47,7 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     password: 'ftp-secret',
     root,
     logins: 0,
+    secureLogins: 0,
     refuse: null,
     async close() {
       registry.STOR!.handler = store;
@@ -53,9 +55,10 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
       rmSync(root, { recursive: true, force: true });
     },
   };
-  server.on('login', ({ username, password }, resolve, reject) => {
+  server.on('login', ({ connection, username, password }, resolve, reject) => {
     if (username !== fixture.user || password !== fixture.password) return reject(new Error('login refused'));
     fixture.logins += 1;
+    if ((connection as unknown as { secure: boolean }).secure) fixture.secureLogins += 1;
     resolve({ root });
   });
   const store = registry.STOR!.handler;

@@ -12,6 +12,7 @@ import { createFtpTarget } from '../../app/uploader-ftp/ftp-target.ts';
 import { startFtp, type FtpFixture } from '../support/ftp.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
+import { makeTestCertificates } from '../support/service/test-ca.ts';
 import { writeEncoded } from '../support/upload-records.ts';
 
 interface Rig {
@@ -34,7 +35,7 @@ const sessionOf = (ftp: { host: string; port: number; user: string; password: st
   ...extra,
 });
 
-function startRig(session: Record<string, unknown>, settingsInit: Record<string, string> = {}, dirIn?: string): Rig {
+function startRig(session: Record<string, unknown>, settingsInit: Record<string, string> = {}, dirIn?: string, ca?: string): Rig {
   const dir = dirIn ?? mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
   const settings = new Map(Object.entries({ QX_SESSION: JSON.stringify(session), ...settingsInit }));
   const lines: string[] = [];
@@ -50,7 +51,7 @@ function startRig(session: Record<string, unknown>, settingsInit: Record<string,
       isOffline: () => false,
       queueOptions: { fileRetryIntervalMs: 300 },
     },
-    ({ session: copy, memory }) => createFtpTarget({ log, clock: systemClock, session: copy, memory }),
+    ({ session: copy, memory }) => createFtpTarget({ log, clock: systemClock, session: copy, memory, ...(ca ? { ca } : {}) }),
   );
   return {
     dir,
@@ -90,6 +91,7 @@ describe('FTP uploader', () => {
       }
       assert.equal(ftp.logins - logins, 1, 'one connection for every file');
       assert.equal(count(rig.lines, 'FTP list error'), 0, 'the missing day folder counted as empty and was made');
+      assert.equal(count(rig.lines, 'FTP server refused TLS, continuing without it'), 1, 'TLS is listed by this server but not set up');
       await waitFor(() => readdirSync(rig.dir).every((n) => !n.includes('.encoded')), 'the records consumed');
 
       // A refresh of the storage fields: a new connection with the new values, the next file waits for it.
@@ -177,6 +179,33 @@ describe('FTP uploader', () => {
       assert.ok(existsSync(join(dir, 'w1-4-nowhere_2025-02-28_153000.encoded')), 'the record keeps its name');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a server that offers TLS is used over explicit FTPS, its certificate checked', async () => {
+    const certs = await makeTestCertificates();
+    const secure = await startFtp({ tls: { key: certs.key, cert: certs.cert } });
+    const rig = startRig(sessionOf(secure), {}, undefined, certs.ca);
+    try {
+      const it = writeEncoded(rig.dir, 'w1-5-tls');
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload over FTPS', 10_000);
+      assert.deepEqual(readFileSync(join(secure.root, 'videos', 'RTCdata', 'worker1', '2025', '03', '01', `${it.base}.mp4`)), it.media);
+      assert.equal(secure.secureLogins, 1);
+    } finally {
+      await rig.close();
+      await secure.close();
+    }
+    // Without the authority the certificate is refused: no upload in the clear instead.
+    const other = await startFtp({ tls: { key: certs.key, cert: certs.cert } });
+    const untrusted = startRig(sessionOf(other));
+    try {
+      writeEncoded(untrusted.dir, 'w1-6-untrusted');
+      await waitFor(() => count(untrusted.lines, 'Uploader: Execute Reload!!') >= 1, 'the refused certificate', 10_000);
+      assert.ok(untrusted.lines.some((l) => /certificate/i.test(l)));
+      assert.equal(other.logins, 0);
+    } finally {
+      await untrusted.close();
+      await other.close();
     }
   });
 });
