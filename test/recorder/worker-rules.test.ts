@@ -135,8 +135,8 @@ test('job timers: maximum duration and split off in inspection or return mode an
 });
 
 test('inspection and return mode need a code input that can serve them', () => {
-  const refused = [{ QX_CONFIG_INTEGRATIONS: 'http' }, { QX_CONFIG_INTEGRATIONS: 'screen' }, { QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_RELAY: 'Y' }];
-  const allowed = [{}, { QX_CONFIG_INTEGRATIONS: 'tcpServer' }, { QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_RELAY: 'N' }];
+  const refused: Record<string, string>[] = [{ QX_CONFIG_INTEGRATIONS: 'http' }, { QX_CONFIG_INTEGRATIONS: 'screen' }, { QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_RELAY: 'Y' }];
+  const allowed: Record<string, string>[] = [{}, { QX_CONFIG_INTEGRATIONS: 'tcpServer' }, { QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_RELAY: 'N' }];
   for (const type of ['inspections.general', 'P', 'inspections.orders', 'inspections.orders_continuous']) {
     for (const s of allowed) assert.equal(rules({ CWORKTYPE: type }, s).hasInspectionPermission(), true, `${type} ${JSON.stringify(s)}`);
     for (const s of refused) assert.equal(rules({ CWORKTYPE: type }, s).hasInspectionPermission(), false, `${type} ${JSON.stringify(s)}`);
