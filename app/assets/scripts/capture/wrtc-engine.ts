@@ -7,7 +7,7 @@ import { CERTIFICATION_KEY, calculateOverlayData, overlayFamilies, overlayLayout
 import { loadOverlayFonts } from './fonts.ts';
 import { fileNotReady } from './file-checks.ts';
 import { StreamWriter } from './stream-writer.ts';
-import type { CaptureContext, CaptureEngine, JobStart } from './types.ts';
+import { ERR_TMP_NOT_SAVED, hasErrorCode, type CaptureContext, type CaptureEngine, type JobStart } from './types.ts';
 
 /** The media recorder's output: WebM (Matroska) with H.264 video, no audio. */
 export const RECORDER_MIME = 'video/webm;codecs=h264';
@@ -190,7 +190,7 @@ export function createWrtcEngine(context: CaptureContext, platform: WrtcPlatform
         jobWriter.recordRTCStopped();
         // Nothing records: the opened file goes again (an abort deletes what the stream made).
         await jobWriter.discard();
-        if ((err as { code?: unknown }).code) throw err;
+        if (hasErrorCode(err, ERR_TMP_NOT_SAVED)) throw err;
         log(`Recorder: Media recorder failed to start for ${job.fileName}:${escapeLogValue(err)}`, 'ERROR');
         throw fileNotReady(jobWriter.path, err);
       }
