@@ -169,16 +169,21 @@ export class StreamRegistry {
     });
   }
 
-  /** Starts a data flush beside the writes; a failure shows at the final flush of the close. */
+  /**
+   * Starts a data flush beside the writes. A failure fails the stream like a failed write: the
+   * system reports a lost write-back only once, so the final flush could no longer see it.
+   */
   private flushInBackground(stream: OpenStream): void {
     stream.flushedAt = stream.bytes;
     stream.flushing = stream.file.datasync().then(
       () => {
         stream.flushing = undefined;
       },
-      () => {
-        // The close's own flush reports what the disk refuses.
+      (err: unknown) => {
         stream.flushing = undefined;
+        if (stream.error) return;
+        stream.error = err as Error;
+        this.log(logText`Main: Stream flush failed for ${stream.path}: ${errorText(err)}`, 'ERROR');
       },
     );
   }

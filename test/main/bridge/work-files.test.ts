@@ -164,3 +164,34 @@ test('a failed stream write is logged on one line whatever the file name holds',
     done();
   }
 });
+
+test('a stream flushes in the background as it grows; a failed flush fails its close, never a silent success', async () => {
+  const { files, done } = setUp();
+  const lines: string[] = [];
+  const streams = new StreamRegistry(files, (m) => void lines.push(m));
+  const flow = { pause() {}, resume() {} };
+  const frame = (id: number, bytes: number) => {
+    const b = Buffer.alloc(4 + bytes, 1);
+    b.writeUInt32BE(id, 0);
+    return b;
+  };
+  const handleOf = (id: number) => (streams as unknown as { streams: Map<number, { file: { datasync(): Promise<void> } }> }).streams.get(id)!.file;
+  try {
+    const good = await streams.open(1, 'upload/good_TMP.mp4');
+    let flushes = 0;
+    const fh = handleOf(good);
+    const datasync = fh.datasync.bind(fh);
+    fh.datasync = () => (flushes++, datasync());
+    for (let i = 0; i < 20; i++) streams.frame(1, frame(good, 1024 * 1024), flow);
+    assert.deepEqual(await streams.close(1, good), { bytes: 20 * 1024 * 1024 });
+    assert.equal(flushes, 1, 'one flush after 16 MiB, beside the writes');
+
+    const bad = await streams.open(1, 'upload/bad_TMP.mp4');
+    handleOf(bad).datasync = () => Promise.reject(new Error('EIO: i/o error, fdatasync'));
+    for (let i = 0; i < 17; i++) streams.frame(1, frame(bad, 1024 * 1024), flow);
+    await assert.rejects(streams.close(1, bad), /EIO/);
+    assert.ok(lines.some((l) => /^Main: Stream flush failed for .*bad_TMP\.mp4: EIO/.test(l)), lines.join('\n'));
+  } finally {
+    done();
+  }
+});
