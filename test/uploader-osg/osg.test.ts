@@ -144,8 +144,15 @@ describe('object-storage uploader', () => {
       const outside = writeEncoded(rig.dir, 'w1-2-outside', { fields: { filepath: '/etc/' } });
       const gone = writeEncoded(rig.dir, 'w1-3-gone');
       rmSync(gone.mediaPath);
+      // Stored and recorded by a run that ended before it consumed the record: not sent again.
+      const done = writeEncoded(rig.dir, 'w1-3-done');
+      writeFileSync(join(rig.dir, `${done.base}.uploaded`), '{"status":"uploaded"}');
       await waitFor(
-        () => existsSync(join(rig.dir, `${broken.name}.failed`)) && existsSync(join(rig.dir, `${outside.name}.failed`)) && !existsSync(join(rig.dir, gone.name)),
+        () =>
+          existsSync(join(rig.dir, `${broken.name}.failed`)) &&
+          existsSync(join(rig.dir, `${outside.name}.failed`)) &&
+          !existsSync(join(rig.dir, gone.name)) &&
+          !existsSync(join(rig.dir, done.name)),
         'the three records settled',
       );
       assert.ok(existsSync(broken.mediaPath) && existsSync(outside.mediaPath), 'no video is deleted');
@@ -153,7 +160,8 @@ describe('object-storage uploader', () => {
       assert.ok(has(rig.lines, /\[ERROR\] Uploader: Meta file is empty:.*w1-1-broken/));
       assert.ok(has(rig.lines, /\[ERROR\] Uploader: Invalid encoded record \(filepath is not the upload folder/));
       assert.ok(has(rig.lines, /\[ERROR\] Uploader: Processing failed \(MP4 file not created\): /));
-      assert.deepEqual((await s3.listKeys()).filter((k) => /broken|outside|gone/.test(k)), []);
+      assert.deepEqual((await s3.listKeys()).filter((k) => /broken|outside|gone|done/.test(k)), []);
+      assert.equal(readFileSync(join(rig.dir, `${done.base}.uploaded`), 'utf8'), '{"status":"uploaded"}');
     } finally {
       await rig.close();
     }

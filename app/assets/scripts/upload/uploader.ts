@@ -134,6 +134,14 @@ export const BACKOFF_LIMITS = Object.freeze({
 /** Whether a thrown value is a promise (bridge calls answer with one). */
 const thenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function';
 
+const isFile = (path: string): boolean => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false; // not there (or not readable): no earlier record to go by
+  }
+};
+
 /** Reads a record: the object, or null when it cannot be read or is not one JSON object. */
 function readRecord(path: string): EncodedRecord | null {
   try {
@@ -259,6 +267,13 @@ export function createUploader(deps: UploaderDeps): Uploader {
     if ((await verified(paths.mediaPath, 100)) === 'missing') {
       const kind = isSnapshot(record) ? 'WEBP' : 'MP4';
       log(logText`Uploader: Processing failed (${kind} file not created): ${paths.mediaPath}`, 'ERROR');
+      complete(item, removeDone(item));
+      return;
+    }
+    if (isFile(paths.uploadedPath)) {
+      // An earlier run stored the file and wrote its uploaded record, then ended before consuming
+      // this one: the record stands only after a whole transfer, so the file is not sent twice.
+      log(logText`Uploader: Already uploaded, record consumed: ${item.name}`);
       complete(item, removeDone(item));
       return;
     }
