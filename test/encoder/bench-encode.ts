@@ -12,7 +12,7 @@ import { makeClip, savedRecord, writeRecord } from './fixtures.ts';
 import { startEncoder, waitFor } from './harness.ts';
 
 const run = promisify(execFile);
-const runs = Number(process.argv[2] ?? 3);
+const runs = Number(process.argv[2] ?? 5);
 const root = mkdtempSync(join(tmpdir(), 'kestova-bench-encode-'));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
