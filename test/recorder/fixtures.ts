@@ -3,6 +3,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.ts';
+import type { AppWindow } from '../../app/main/windows.ts';
+import { FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
+import { startServiceStandIn, type ServiceStandIn } from '../support/service/index.ts';
+import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 
 /** A short .y4m clip Chromium plays as its camera (moving test pattern, 320x240 at 30 fps). */
 export function makeFakeCamera(dir = mkdtempSync(join(tmpdir(), 'kestova-cam-'))): string {
@@ -23,4 +28,66 @@ export function probe(file: string): { duration: number; codec: string; packets:
   const frame = num && den ? den / num : 1 / 30;
   const duration = times.length ? Math.max(...times) - Math.min(...times) + frame : NaN;
   return { duration, codec: parsed.streams?.[0]?.codec_name ?? '', packets: times.length };
+}
+
+export interface SignedInRecorder {
+  svc: ServiceStandIn;
+  t: TestShell;
+  main: AppWindow;
+  dialogs: ReturnType<typeof createScriptedDialogs>;
+  page<T = unknown>(expression: string): Promise<T>;
+  /** Types a code into the scan field and presses Enter, as a keyboard-wedge scanner does. */
+  scan(code: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The real shell with headless Chromium and the fake camera, signed in through the sign-in screen
+ * against the service stand-in, on the recorder page once its camera draws.
+ */
+export async function startSignedInRecorder(options: { settings?: Record<string, string>; answer?: (box: ScriptedBox) => number | undefined; polling?: number } = {}): Promise<SignedInRecorder> {
+  const password = 'Rec-pw 1234!';
+  process.env[FAKE_CAMERA_ENV] = makeFakeCamera();
+  const svc = await startServiceStandIn({ demo: { password } });
+  if (options.polling) svc.patchWorkspace('demo', { POLLING_INTERVAL: options.polling });
+  const dialogs = createScriptedDialogs((box) => options.answer?.(box) ?? 0);
+  const t = await startTestShell({ dialogs, pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' } });
+  t.config.urlApiUser = svc.urls.user;
+  for (const [k, v] of Object.entries({ QX_CONFIG_LANGUAGE: 'en-US', QX_CONFIG_SOUND: '1', ...options.settings })) t.shell.settings.set(k, v);
+  const main = (await t.shell.manager.createMainWindow())!;
+  const page = <T = unknown>(expression: string) => main.chromium!.evaluate<T>(expression);
+  await waitFor(() => page<string>(`document.body?.dataset.ready ?? ''`).then((v) => v === 'true' || undefined, () => undefined), 'the sign-in page', 15_000);
+  await page(`(() => {
+    for (const [id, v] of [['memberid', 'demo'], ['userid', 'worker01'], ['memberpw', ${JSON.stringify(password)}]]) document.getElementById(id).value = v;
+    document.getElementById('loginButton').click();
+  })()`);
+  await waitFor(
+    () => page<string>(`location.pathname + '|' + (document.body?.dataset.camera ?? '')`).then((v) => (v.includes('/recorder/') && v.endsWith('|ready') ? v : undefined), () => undefined),
+    'the recorder page with its camera',
+    30_000,
+  );
+  // The frame rate is known once the camera has drawn a few frames.
+  await sleep(1000);
+  return {
+    svc,
+    t,
+    main,
+    dialogs,
+    page,
+    async scan(code) {
+      await page(`(() => {
+        const input = document.getElementById('scanBarcode');
+        input.value = ${JSON.stringify(code)};
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+      })()`);
+    },
+    async close() {
+      if (process.env.KESTOVA_TEST_LOG) console.log(t.logText());
+      await t.close();
+      await svc.close();
+      delete process.env[FAKE_CAMERA_ENV];
+    },
+  };
 }

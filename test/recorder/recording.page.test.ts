@@ -5,64 +5,27 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createScriptedDialogs } from '../../app/main/dialogs.ts';
-import type { AppWindow } from '../../app/main/windows.ts';
-import { FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
-import { startServiceStandIn, type ServiceStandIn } from '../support/service/index.ts';
-import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
-import { makeFakeCamera, probe } from './fixtures.ts';
+import { startSignedInRecorder, probe, sleep, type SignedInRecorder } from './fixtures.ts';
+import { waitFor } from '../support/shell.ts';
 
-const PASSWORD = 'Rec-pw 1234!';
-let svc: ServiceStandIn;
-let t: TestShell;
-let main: AppWindow;
-const dialogs = createScriptedDialogs(() => 0);
-const page = <T = unknown>(expression: string) => main.chromium!.evaluate<T>(expression);
-const upload = () => readdirSync(t.config.dirUpload).filter((n) => !n.startsWith('.') && n !== 'temp').sort();
+let r: SignedInRecorder;
+const page = <T = unknown>(expression: string) => r.page<T>(expression);
+const scan = (code: string) => r.scan(code);
+const upload = () => readdirSync(r.t.config.dirUpload).filter((n) => !n.startsWith('.') && n !== 'temp').sort();
 const records = () => upload().filter((n) => /\.(save|hold|merge)$/.test(n));
-const readJson = (name: string) => JSON.parse(readFileSync(join(t.config.dirUpload, name), 'utf8')) as unknown;
+const readJson = (name: string) => JSON.parse(readFileSync(join(r.t.config.dirUpload, name), 'utf8')) as unknown;
 
-/** Types a code into the scan field and presses Enter, as a keyboard-wedge scanner does. */
-async function scan(code: string): Promise<void> {
-  await page(`(() => {
-    const input = document.getElementById('scanBarcode');
-    input.value = ${JSON.stringify(code)};
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
-  })()`);
-}
 const recordStatus = () => page<string>(`document.getElementById('QXrec').className`);
 const waitIdle = () => waitFor(() => recordStatus().then((c) => c.includes('ready') || undefined), 'the ready state', 15_000);
 const waitRecording = () => waitFor(() => recordStatus().then((c) => c.includes('progress') || undefined), 'a running recording', 15_000);
 const messages = () => page<string[]>(`[...document.querySelectorAll('#messageLine li')].map((li) => li.textContent)`);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
-  process.env[FAKE_CAMERA_ENV] = makeFakeCamera();
-  svc = await startServiceStandIn({ demo: { password: PASSWORD } });
-  t = await startTestShell({ dialogs, pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' } });
-  t.config.urlApiUser = svc.urls.user;
-  t.shell.settings.set('QX_CONFIG_LANGUAGE', 'en-US');
-  t.shell.settings.set('QX_CONFIG_SOUND', '1');
-  main = (await t.shell.manager.createMainWindow())!;
-  await waitFor(() => page<string>(`document.body?.dataset.ready ?? ''`).then((v) => v === 'true' || undefined, () => undefined), 'the sign-in page', 15_000);
-  await page(`(() => {
-    for (const [id, v] of [['memberid', 'demo'], ['userid', 'worker01'], ['memberpw', ${JSON.stringify(PASSWORD)}]]) document.getElementById(id).value = v;
-    document.getElementById('loginButton').click();
-  })()`);
-  await waitFor(
-    () => page<string>(`location.pathname + '|' + (document.body?.dataset.camera ?? '')`).then((v) => (v.includes('/recorder/') && v.endsWith('|ready') ? v : undefined), () => undefined),
-    'the recorder page with its camera',
-    30_000,
-  );
-  // The frame rate is known once the camera has drawn a few frames.
-  await sleep(1000);
+  r = await startSignedInRecorder();
 });
 
 after(async () => {
-  if (process.env.KESTOVA_TEST_LOG) console.log(t?.logText());
-  await t?.close();
-  await svc?.close();
-  delete process.env[FAKE_CAMERA_ENV];
+  await r?.close();
 });
 
 test('after sign-in the recorder shows the worker, the ready state, the clock and the migrated settings', async () => {
@@ -71,11 +34,11 @@ test('after sign-in the recorder shows the worker, the ready state, the clock an
   assert.equal(await page(`document.getElementById('otext2').value`), '[ ■ Ready ]');
   const clock = await waitFor(() => page<string>(`document.getElementById('otext1').value`).then((v) => v || undefined), 'the clock');
   assert.match(clock, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-  assert.equal(t.shell.settings.get('QX_CONFIG_VIDEO_QUALITY'), 'SVGA');
-  assert.equal(t.shell.settings.get('QX_CONFIG_RECORDING_ENGINE'), 'WRTC');
-  assert.equal(t.shell.settings.get('QX_VALUE_RCNT'), '0');
-  await t.waitForLog(/Recorder: User Info:/);
-  assert.match(t.logText(), /App Version: QXrec-linux-[a-z0-9]+-9\.8\.7-test/);
+  assert.equal(r.t.shell.settings.get('QX_CONFIG_VIDEO_QUALITY'), 'SVGA');
+  assert.equal(r.t.shell.settings.get('QX_CONFIG_RECORDING_ENGINE'), 'WRTC');
+  assert.equal(r.t.shell.settings.get('QX_VALUE_RCNT'), '0');
+  await r.t.waitForLog(/Recorder: User Info:/);
+  assert.match(r.t.logText(), /App Version: QXrec-linux-[a-z0-9]+-9\.8\.7-test/);
 });
 
 test('scan A, scan A again: one video and its .save record; scan B, complete code: a second pair', async () => {
@@ -100,12 +63,12 @@ test('scan A, scan A again: one video and its .save record; scan B, complete cod
     const video = name.replace(/\.save$/, '_TMP.mp4');
     assert.ok(upload().includes(video), `${video} beside ${name}`);
     assert.equal(record.filename, video);
-    assert.equal(record.filepath, `${t.config.dirUpload}/`);
+    assert.equal(record.filepath, `${r.t.config.dirUpload}/`);
     assert.equal(record.engine, 'WRTC');
     assert.equal(record.cname, 'Demo Workspace');
     assert.equal(record.status, 0);
     assert.equal(Object.keys(record).length, 37);
-    const { duration } = probe(join(t.config.dirUpload, video));
+    const { duration } = probe(join(r.t.config.dirUpload, video));
     assert.ok(Math.abs(duration - (record.filedur_ms as number)) < 1, `${video}: ${duration} s against ${String(record.filedur_ms)} s`);
   }
   assert.equal((readJson(saves[0]!) as Record<string, unknown>).ordwaybill, 'A 1');
@@ -180,10 +143,10 @@ test('a screenshot of the recorder page while recording', async () => {
   await waitRecording();
   await sleep(800);
   // The screenshot is for a person to look at (the test asserts nothing of it).
-  const sessionId = (main.chromium as unknown as { sessionId: string }).sessionId;
-  const send = t.shell.chromium.cdp.send.bind(t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
   const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
-  (await import('node:fs')).writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR ?? t.home, 'recorder-page.png'), Buffer.from(data, 'base64'));
+  (await import('node:fs')).writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, 'recorder-page.png'), Buffer.from(data, 'base64'));
   await scan('VOLKA00000002');
   await waitIdle();
 });

@@ -1,0 +1,55 @@
+// The recorder page answering the session window through the real shell: a permission change
+// shows the sign-in-again toast, a forced sign-out its toast and, on its button, the sign-in
+// screen; codes with markup characters are shown as text.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { USER_ROUTES } from '../support/service/index.ts';
+import { waitFor } from '../support/shell.ts';
+import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+
+let r: SignedInRecorder;
+const visible = (id: string) => r.page<boolean>(`(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.classList.contains('in'); })()`);
+
+before(async () => {
+  r = await startSignedInRecorder({ polling: 1 });
+});
+
+after(async () => {
+  await r?.close();
+});
+
+test('a code with markup characters is refused and shown literally in the message log', async () => {
+  await r.scan('<img src=x onerror=alert(1)>');
+  const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((v) => v || undefined), 'the refusal line');
+  assert.equal(line, '>> Code Recognition Error => Code: <img src=x onerror=alert(1)> / Reason: Special Characters');
+  assert.equal(await r.page(`document.querySelectorAll('#messageLine img').length`), 0);
+});
+
+test('a permission change shows the sign-in-again toast once', async () => {
+  await r.svc.waitForRequest(USER_ROUTES.session);
+  r.svc.patchWorker(r.svc.demo.workerId, { CWORKTYPE: 'E' });
+  await waitFor(() => visible('reloginToast'), 'the sign-in-again toast', 15_000);
+  assert.equal(await r.page(`document.querySelector('#reloginToast .toast-title').textContent`), 'Your account information has changed.');
+  await r.page(`document.getElementById('reloginClose').click()`);
+  await waitFor(() => r.page<boolean>(`document.getElementById('reloginToast').hidden`), 'the toast closed');
+});
+
+test('a forced sign-out waits for the recording to end, then its button leads to the sign-in screen and the polls stop', async () => {
+  await r.scan('LONG-1');
+  await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('progress') || undefined), 'the recording');
+  r.svc.endSessions(r.svc.demo.workerId, 401, 'admin_logout');
+  await r.t.waitForLog(/requestLogoff|Logoff|logoff/i, 15_000).catch(() => undefined);
+  await sleep(1500);
+  assert.equal(await visible('logoffToast'), false, 'no toast while recording');
+  await r.scan('LONG-1');
+  await waitFor(() => visible('logoffToast'), 'the sign-out toast', 15_000);
+  assert.equal(await r.page(`document.getElementById('logoffTitle').textContent`), "You've been signed out by an administrator.");
+  assert.equal(await r.page(`document.getElementById('scanBarcode').disabled`), true);
+  await r.page(`document.getElementById('logoffQuit').click()`);
+  await waitFor(() => r.page<string>(`location.pathname`).then((p) => p.includes('/login/') || undefined, () => undefined), 'the sign-in screen', 15_000);
+  assert.equal(r.t.shell.settings.get('QX_LOGIN_AUTO'), 'N');
+  await waitFor(() => !r.t.shell.manager.isOpen('sessionChecker') || undefined, 'the session window closed', 15_000);
+  const polls = r.svc.requestsTo(USER_ROUTES.session).length;
+  await sleep(2500);
+  assert.equal(r.svc.requestsTo(USER_ROUTES.session).length, polls);
+});
