@@ -17,6 +17,8 @@ export interface FtpFixture {
   /** Logins accepted so far, and how many of them came over TLS. */
   logins: number;
   secureLogins: number;
+  /** Control connections that have ended. */
+  disconnects: number;
   /** Stores whose remote path matches get the reply 553. */
   refuse: RegExp | null;
   close(): Promise<void>;
@@ -48,6 +50,7 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     root,
     logins: 0,
     secureLogins: 0,
+    disconnects: 0,
     refuse: null,
     async close() {
       registry.STOR!.handler = store;
@@ -60,6 +63,9 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     fixture.logins += 1;
     if ((connection as unknown as { secure: boolean }).secure) fixture.secureLogins += 1;
     resolve({ root });
+  });
+  server.on('disconnect', () => {
+    fixture.disconnects += 1;
   });
   const store = registry.STOR!.handler;
   registry.STOR!.handler = function (args) {
