@@ -4,7 +4,8 @@
 // error codes. Recording control keeps the job state; the engine only reads it.
 //
 // Changes to this interface after it was first published are listed here:
-// - (none yet)
+// - added (index.ts): `lookupLogo` and `bridgeLogoFiles`, which answer the context's `logo()`.
+// - the engine links app/assets/fonts/overlay-fonts.css itself when the page has not.
 import type { LogFn } from '../logger.ts';
 
 /** The record state of the recorder page (`$rStatus`). */
