@@ -8,6 +8,8 @@ import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
 import { JsonWriter } from '../assets/scripts/json-writer.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { hasPendingBufferRecord } from '../assets/scripts/tracking/startup-cleanup.ts';
+import { AutoTrackingManager } from '../assets/scripts/auto-tracking-manager.ts';
+import type { Connection } from './bridge/dispatcher.ts';
 import type { Dispatcher } from './bridge/dispatcher.ts';
 import type { WorkFiles } from './bridge/work-files.ts';
 import type { ChromiumShell } from './shell/chromium.ts';
@@ -65,10 +67,115 @@ export interface RecorderHostContext {
 export function registerRecorderCalls(ctx: RecorderHostContext): void {
   const { dispatcher: d, files, log } = ctx;
   const trackingDir = join(ctx.dirUpload, AUTO_RECOGNITION_CONFIG.TRACKING_DIR_NAME);
+  const tempDir = join(ctx.dirUpload, AUTO_RECOGNITION_CONFIG.TEMP_DIR_NAME);
   // The path is checked as every page write is; the record goes through the writer the queues trust.
   d.handleCall('writeRecord', async (_s, path, data, logPrefix) => {
     await JsonWriter.ensureOutputSync(files.resolve(path, 'write'), data, logPrefix ?? 'Recorder', { log });
   });
   d.handleCall('getLocalIp', () => localIpv4());
   d.handleCall('hasPendingBufferRecord', (_s, cidx) => hasPendingBufferRecord(trackingDir, cidx));
+
+  // One tracking store per recorder page, ended when the page's socket closes (reload, navigation).
+  const stores = new Map<Connection, AutoTrackingManager>();
+  const storeOf = (connection: Connection | undefined) => {
+    const store = connection ? stores.get(connection) : undefined;
+    if (!store) throw new Error('no tracking store is open for this page');
+    return store;
+  };
+  d.handleCall('trackingOpen', (s, options) => {
+    const connection = s.connection;
+    if (!connection) throw new Error('the tracking store serves page windows only');
+    stores.get(connection)?.destroy();
+    const store = new AutoTrackingManager({
+      trackingDir,
+      confirmTimeoutSec: options.confirmTimeoutSec,
+      preMarginSec: options.preMarginSec,
+      postMarginSec: options.postMarginSec,
+      flushIntervalMs: AUTO_RECOGNITION_CONFIG.FLUSH_INTERVAL_MS,
+      logPrefix: 'Recorder',
+      log,
+    });
+    stores.set(connection, store);
+    connection.onClose(() => {
+      if (stores.get(connection) !== store) return;
+      stores.delete(connection);
+      store.destroy();
+    });
+    return { preMarginSec: store.preMarginSec, postMarginSec: store.postMarginSec };
+  });
+  d.handleCall('trackingCall', (s, op, args) => runTrackingOp(storeOf(s.connection), op, args, tempDir));
+  d.handleCall('trackingClose', (s) => {
+    const store = s.connection ? stores.get(s.connection) : undefined;
+    if (!store) return;
+    stores.delete(s.connection!);
+    store.destroy();
+  });
+}
+
+/** The operations a page may run on its tracking store; folders are the main process's own. */
+export const TRACKING_OPS = Object.freeze([
+  'createBufferRecord', 'confirmBufferRecord', 'deleteBufferRecord', 'retryBufferRecord', 'openPause', 'closePause', 'closeOpenPauses',
+  'closeOrphanPauses', 'deleteOrphanBufferTracking', 'fixRecordingSegments', 'registerCooldown', 'isOnCooldown', 'getStatus', 'addDetection',
+  'checkConfirmations', 'recoverOnStartup', 'updateConfig', 'flushCache', 'bufferRanges',
+] as const);
+export type TrackingOp = (typeof TRACKING_OPS)[number];
+
+const text = (v: unknown, what: string): string => {
+  if (typeof v !== 'string') throw new TypeError(`${what} must be a text, got ${typeof v}`);
+  return v;
+};
+const num = (v: unknown, what: string): number | undefined => {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${what} must be a number, got ${JSON.stringify(v)}`);
+  return v;
+};
+
+/** Runs one checked operation of a page's tracking store. */
+export function runTrackingOp(store: AutoTrackingManager, op: unknown, args: readonly unknown[], tempDir: string): unknown {
+  switch (op as TrackingOp) {
+    case 'createBufferRecord':
+      return store.createBufferRecord(num(args[0], 'start'), num(args[1], 'pre margin'));
+    case 'confirmBufferRecord': {
+      const worker = args[3] && typeof args[3] === 'object' ? (args[3] as Parameters<AutoTrackingManager['confirmBufferRecord']>[3]) : null;
+      return store.confirmBufferRecord(text(args[0], 'id'), text(args[1], 'code'), num(args[2], 'end') ?? Date.now(), worker, num(args[4], 'post margin'));
+    }
+    case 'deleteBufferRecord':
+      return store.deleteBufferRecord(text(args[0], 'id'));
+    case 'retryBufferRecord':
+      return store.retryBufferRecord(text(args[0], 'id'));
+    case 'openPause':
+      return store.openPause(num(args[0], 'start'), args[1] === null || args[1] === undefined ? null : text(args[1], 'owner'));
+    case 'closePause':
+      return store.closePause(text(args[0], 'id'), num(args[1], 'end'));
+    case 'closeOpenPauses':
+      return store.closeOpenPauses(num(args[0], 'end'), args[1] === null || args[1] === undefined ? null : text(args[1], 'owner'));
+    case 'closeOrphanPauses':
+      return store.closeOrphanPauses(num(args[0], 'now'));
+    case 'deleteOrphanBufferTracking':
+      return store.deleteOrphanBufferTracking();
+    case 'fixRecordingSegments':
+      return store.fixRecordingSegments(tempDir, num(args[0], 'before'));
+    case 'registerCooldown':
+      return store.registerCooldown(text(args[0], 'barcode'));
+    case 'isOnCooldown':
+      return store.isOnCooldown(text(args[0], 'barcode'));
+    case 'getStatus':
+      return store.getStatus();
+    case 'addDetection':
+      return store.addDetection(text(args[0], 'barcode'), text(args[1], 'segment'));
+    case 'checkConfirmations':
+      return store.checkConfirmations();
+    case 'recoverOnStartup':
+      return store.recoverOnStartup();
+    case 'updateConfig': {
+      const c = (args[0] ?? {}) as Record<string, unknown>;
+      return store.updateConfig({ confirmTimeoutSec: num(c.confirmTimeoutSec, 'confirm'), preMarginSec: num(c.preMarginSec, 'pre'), postMarginSec: num(c.postMarginSec, 'post') });
+    }
+    case 'flushCache':
+      return store.flushCache();
+    case 'bufferRanges':
+      return [...(store as unknown as { _bufferRanges?: Map<string, unknown> })._bufferRanges?.entries() ?? []];
+    default:
+      throw new TypeError(`unknown tracking operation ${JSON.stringify(op)}`);
+  }
 }

@@ -78,6 +78,23 @@ export type WindowPosition = Infer<typeof position>;
 const pathArg = s.text(4096);
 const payloadRecord = s.record({});
 
+/** A frame feed: the IP camera (its address stays in the main process) or a local camera by its label. */
+export const feedOpenOptions = s.record({
+  source: s.oneOf(['ipcam', 'local'] as const),
+  /** Frame size delivered (the capture size W x H). */
+  width: s.int(16, 7680),
+  height: s.int(16, 4320),
+  /** The source's own size, as the probe found it (IP camera). */
+  sourceWidth: s.optional(s.int(1, 16384)),
+  sourceHeight: s.optional(s.int(1, 16384)),
+  /** Local camera: the label the browser lists it under, and the engine code choosing the capture API. */
+  label: s.optional(s.text(1000)),
+  api: s.optional(s.text(16)),
+  /** Local camera: frames per second asked of the device. */
+  fps: s.optional(s.int(1, 120)),
+});
+export type FeedOpenOptions = Infer<typeof feedOpenOptions>;
+
 // ---- calls: page -> main, answered ------------------------------------------------------------
 
 interface CallSpec {
@@ -138,6 +155,12 @@ export interface CallResults {
   writeRecord: void;
   getLocalIp: string;
   hasPendingBufferRecord: boolean;
+  trackingOpen: { preMarginSec: number; postMarginSec: number };
+  trackingCall: unknown;
+  trackingClose: void;
+  ipcamProbe: { width: number; height: number };
+  feedOpen: { id: number };
+  feedClose: void;
 }
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
@@ -209,6 +232,17 @@ export const CALLS = Object.freeze({
   writeRecord: { from: MAIN, args: s.args(pathArg, s.unknownValue, s.optional(s.text(100))) },
   getLocalIp: { from: MAIN, args: s.args() },
   hasPendingBufferRecord: { from: MAIN, args: s.args(s.unknownValue) },
+  // The recorder page's tracking store, hosted in the main process for the page's socket.
+  trackingOpen: {
+    from: MAIN,
+    args: s.args(s.record({ confirmTimeoutSec: s.optional(s.num), preMarginSec: s.optional(s.num), postMarginSec: s.optional(s.num) })),
+  },
+  trackingCall: { from: MAIN, args: s.args(s.text(64), s.arrayOf(s.unknownValue, 8)) },
+  trackingClose: { from: MAIN, args: s.args() },
+  // Camera frames decoded by FFmpeg in the main process, sent to the recorder page as JPEG frames.
+  ipcamProbe: { from: MAIN, args: s.args() },
+  feedOpen: { from: MAIN, args: s.args(feedOpenOptions) },
+  feedClose: { from: MAIN, args: s.args(s.int(1)) },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
@@ -362,6 +396,8 @@ export interface WindowMessages {
   player: { url: string };
   /** Children: close now, after running the page's own before-close work. */
   close: Record<string, never>;
+  /** A frame feed's state: started (FFmpeg runs), ended (its output ended) or failed (message masked). */
+  frameFeed: { id: number; event: 'started' | 'ended' | 'failed'; message?: string };
 }
 export type WindowChannel = keyof WindowMessages;
 
@@ -395,6 +431,13 @@ export const BOOT_GLOBAL = '__KESTOVA_BOOT__';
 
 /** First bytes of a binary stream frame: the stream id as 32-bit unsigned big-endian. */
 export const STREAM_HEADER_BYTES = 4;
+
+/**
+ * First bytes of a binary frame from the main process (a camera frame of a feed): the feed id and
+ * the frame's sequence number as 32-bit unsigned, then the time it was cut in epoch ms as a 64-bit
+ * float, all big-endian; the JPEG picture follows.
+ */
+export const FEED_HEADER_BYTES = 16;
 
 /** Settings store keys: the four families of the system. */
 export const SETTINGS_KEY_PATTERN = /^QX_(CONFIG_|VALUE_|LOGIN_|SESSION)[A-Za-z0-9_.-]{0,120}$/;

@@ -1,0 +1,27 @@
+// The page's handle on the tracking store the main process hosts for it (buffer recording and
+// auto recognition): typed calls over the bridge, one store per page, ended with the page.
+import type { BridgeClient } from '../assets/scripts/runtime/client.ts';
+import type { TrackingHost } from './seams.ts';
+
+export interface TrackingOptions {
+  confirmTimeoutSec?: number;
+  preMarginSec?: number;
+  postMarginSec?: number;
+}
+
+/** Opens the page's tracking store (replacing one it held) and answers its handle. */
+export async function openTrackingHost(client: Pick<BridgeClient, 'call'>, options: TrackingOptions): Promise<TrackingHost> {
+  const { postMarginSec } = await client.call('trackingOpen', options);
+  const op = <T>(name: string, ...args: unknown[]) => client.call('trackingCall', name, args) as Promise<T>;
+  return {
+    postMarginSec,
+    createBufferRecord: (startMs) => op<string>('createBufferRecord', startMs),
+    confirmBufferRecord: (id, code, endMs, worker, post) => op<boolean>('confirmBufferRecord', id, code, endMs, worker, post),
+    deleteBufferRecord: (id) => op<boolean>('deleteBufferRecord', id),
+    openPause: (startMs, ownerId) => op<string>('openPause', startMs, ownerId),
+    closePause: (id, endMs) => op<boolean>('closePause', id, endMs),
+    closeOpenPauses: (endMs, ownerId) => op<number>('closeOpenPauses', endMs, ownerId),
+    registerCooldown: (barcode) => void op('registerCooldown', barcode).catch(() => undefined),
+    getStatus: () => op('getStatus'),
+  };
+}
