@@ -170,14 +170,15 @@ describe('object-storage uploader', () => {
   test('a pause window holds uploads (the queue backs off) until it ends', async () => {
     const now = new Date();
     const m = now.getHours() * 60 + now.getMinutes();
-    const window = { start: { text: '', minutes: m }, end: { text: '', minutes: (m + 1) % 1440 } };
+    // Two minutes wide: the test never sees it end on its own, however late in the minute it starts.
+    const window = { start: { text: '', minutes: m }, end: { text: '', minutes: (m + 2) % 1440 } };
     const rig = startRig(sessionOf(s3), { settings: { [PENDING_TIMES_KEY]: JSON.stringify([window]) } });
     try {
       const it = writeEncoded(rig.dir, 'w1-4-paused');
       await waitFor(() => rig.lines.filter((l) => l.includes('Temporary error (ERESTRICTED)')).length >= 2, 'two refusals in the window', 15_000);
       assert.ok(existsSync(join(rig.dir, it.name)), 'the record keeps its name');
       assert.deepEqual(await s3.listKeys('demo/worker1/2025/03/01/w1-4'), []);
-      rig.shift(61_000 - now.getSeconds() * 1000); // the window's minute has passed
+      rig.shift(121_000 - now.getSeconds() * 1000); // the window has passed
       await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload after the window');
       assert.equal((await s3.listKeys('demo/worker1/2025/03/01/w1-4')).length, 1);
     } finally {
