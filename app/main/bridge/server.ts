@@ -30,6 +30,10 @@ export interface BridgeWindow {
 /** One open socket of a page. */
 export interface BridgePeer extends Connection {
   send(env: FromMainEnvelope): void;
+  /** Sends one binary frame (a camera frame of a feed); false when the socket is not open. */
+  sendBinary?(data: Uint8Array): boolean;
+  /** Bytes queued on the socket and not yet sent (a sender of frames drops frames while it is high). */
+  readonly bufferedAmount?: number;
   pause(): void;
   resume(): void;
   close(): void;
@@ -164,6 +168,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
             text = encodeWire({ t: 'reply', id: env.id, ok: false, error: `the answer could not be sent: ${errorText(err)}` });
           }
           ws.send(text);
+        },
+        sendBinary(data) {
+          if (ws.readyState !== ws.OPEN) return false;
+          ws.send(data, { binary: true });
+          return true;
+        },
+        get bufferedAmount() {
+          return ws.bufferedAmount;
         },
         pause: () => ws.pause(),
         resume: () => ws.resume(),

@@ -41,7 +41,18 @@ const sendFrame = (frame: string | Uint8Array) => {
 socket.addEventListener('open', () => {
   for (const frame of outbox.splice(0)) socket.send(frame);
 });
+const binaryHandlers = new Set<(data: ArrayBuffer) => void>();
 socket.addEventListener('message', (ev: MessageEvent) => {
+  if (ev.data instanceof ArrayBuffer) {
+    for (const handler of binaryHandlers) {
+      try {
+        handler(ev.data);
+      } catch (err) {
+        consoleLog(`Runtime: a binary frame handler failed: ${(err as Error).message}`, 'ERROR');
+      }
+    }
+    return;
+  }
   if (typeof ev.data !== 'string' || !messageHandler) return;
   try {
     messageHandler(decodeWire(ev.data) as FromMainEnvelope);
@@ -113,6 +124,14 @@ export const {
 } = runtime;
 
 redirectConsole(console, log, mode);
+
+// ---- binary frames from the main process ------------------------------------------------------
+
+/** Registers a handler of the main process's binary frames (camera frames of a feed); returns its remover. */
+export function onBinaryFrame(handler: (data: ArrayBuffer) => void): () => void {
+  binaryHandlers.add(handler);
+  return () => binaryHandlers.delete(handler);
+}
 
 // ---- chunk streams ---------------------------------------------------------------------------
 

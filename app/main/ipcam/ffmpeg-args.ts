@@ -1,0 +1,79 @@
+// FFmpeg argument lists of the camera feeds: the IP camera's probe and stream runs, and the local
+// camera's input per capture API. Built as arrays; the camera address is always one argument.
+import { flattenArgs } from '../../assets/scripts/ffmpeg/args.ts';
+
+/** Low-latency RTSP input over TCP with a short analysis (microseconds, bytes). */
+const RTSP_INPUT = ['-rtsp_transport', 'tcp', '-analyzeduration', '100000', '-probesize', '1000000'] as const;
+const LOW_DELAY = ['-fflags', 'nobuffer', '-flags', 'low_delay'] as const;
+
+/** JPEG quality of the frames sent to the page (2 best .. 31 worst). */
+export const FEED_JPEG_QUALITY = 4;
+
+/** The probe: one picture of the camera as PNG (its header holds the size) on standard output. */
+export function ipcamProbeArgs(address: string): string[] {
+  return flattenArgs(['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'], RTSP_INPUT, ['-i', address], ['-an', '-r', 30, '-vframes', 1, '-pix_fmt', 'rgba', '-c:v', 'png', '-f', 'image2pipe', 'pipe:1']);
+}
+
+/** Whether the source must be scaled and cut to W x H. */
+export function needsScale(sourceWidth: number, sourceHeight: number, width: number, height: number): boolean {
+  return sourceWidth !== width || sourceHeight !== height;
+}
+
+/** The filter that scales the source, keeping its aspect ratio, until it covers W x H, and cuts the centre out. */
+export function coverFilter(width: number, height: number): string {
+  return `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height}`;
+}
+
+/** The IP camera's input options and address. */
+export function ipcamInputArgs(address: string): string[] {
+  return flattenArgs(RTSP_INPUT, LOW_DELAY, ['-i', address]);
+}
+
+/**
+ * The output of every feed: JPEG pictures of exactly W x H on standard output, each frame passed
+ * through without duplication or dropping ("-vsync 0"), scaled and cut only when `scale`.
+ */
+export function feedOutputArgs(width: number, height: number, scale: boolean, quality = FEED_JPEG_QUALITY): string[] {
+  return flattenArgs(['-an', '-sn', '-vsync', '0'], scale && ['-vf', coverFilter(width, height)], ['-c:v', 'mjpeg', '-q:v', quality, '-pix_fmt', 'yuvj420p', '-f', 'mjpeg', 'pipe:1']);
+}
+
+/** The full argument list of a feed run over the given input options. */
+export function feedArgs(input: readonly string[], width: number, height: number, scale: boolean): string[] {
+  return flattenArgs(['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'], input, feedOutputArgs(width, height, scale));
+}
+
+/** Capture APIs of the local-camera engine codes; any other code lets the platform choose. */
+export type LocalCaptureApi = 'dshow' | 'msmf' | 'avfoundation' | 'v4l2';
+
+/** The capture API of an engine code on a platform ("CVAN" and unknown codes: the platform's own). */
+export function captureApiOf(code: string | undefined, platform: NodeJS.Platform = process.platform): LocalCaptureApi {
+  switch (code) {
+    case 'DSHW':
+      return 'dshow';
+    case 'MSMF':
+      return 'msmf';
+    case 'AVFD':
+      return 'avfoundation';
+    case 'V4L2':
+      return 'v4l2';
+    default:
+      return platform === 'win32' ? 'dshow' : platform === 'darwin' ? 'avfoundation' : 'v4l2';
+  }
+}
+
+/**
+ * The local camera's input options: the device (a V4L2 node, or the device name on Windows and
+ * macOS), asked for W x H at `fps`. Media Foundation has no FFmpeg input: DirectShow serves it.
+ */
+export function localInputArgs(api: LocalCaptureApi, device: string, width: number, height: number, fps: number): string[] {
+  const size = `${width}x${height}`;
+  switch (api) {
+    case 'v4l2':
+      return flattenArgs(['-f', 'v4l2', '-framerate', fps, '-video_size', size], LOW_DELAY, ['-i', device]);
+    case 'avfoundation':
+      return flattenArgs(['-f', 'avfoundation', '-framerate', fps, '-video_size', size], ['-i', `${device}:none`]);
+    case 'dshow':
+    case 'msmf':
+      return flattenArgs(['-f', 'dshow', '-framerate', fps, '-video_size', size, '-rtbufsize', '64M'], ['-i', `video=${device}`]);
+  }
+}

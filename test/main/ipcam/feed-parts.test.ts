@@ -1,0 +1,84 @@
+// The feed's pure parts: cutting FFmpeg's MJPEG output (newest whole picture wins, held bytes
+// bounded), the argument lists of the IP camera's runs, the PNG size of the probe, and the V4L2
+// node of a browser's camera label.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { JpegCutter } from '../../../app/main/ipcam/jpeg-cutter.ts';
+import { feedArgs, ipcamInputArgs, ipcamProbeArgs, captureApiOf, localInputArgs } from '../../../app/main/ipcam/ffmpeg-args.ts';
+import { pngSize } from '../../../app/main/ipcam/probe.ts';
+import { deviceName, v4l2NodeFor } from '../../../app/main/ipcam/local-devices.ts';
+
+// Three real pictures of different sizes from FFmpeg's own MJPEG muxer.
+const mjpeg = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-frames:v', '3', '-c:v', 'mjpeg', '-f', 'mjpeg', 'pipe:1']);
+const pictures: Buffer[] = [];
+for (let at = 0; at < mjpeg.length; ) {
+  const end = mjpeg.indexOf(Buffer.from([0xff, 0xd9]), at) + 2;
+  pictures.push(mjpeg.subarray(at, end));
+  at = end;
+}
+
+test('the cutter hands on whole pictures, only the newest of one piece, and keeps the rest', () => {
+  assert.equal(pictures.length, 3);
+  // Byte by byte: every picture comes out whole, in order.
+  const one = new JpegCutter(1 << 20);
+  const out: Buffer[] = [];
+  for (const b of mjpeg) {
+    const cut = one.push(Buffer.from([b]));
+    assert.equal(cut.dropped, 0);
+    if (cut.frame) out.push(Buffer.from(cut.frame));
+  }
+  assert.deepEqual(out, pictures);
+  assert.equal(one.pending, 0);
+
+  // Two and a half pictures in one piece: the second is handed on, the half stays held.
+  const half = Math.floor(pictures[2]!.length / 2);
+  const cutter = new JpegCutter(1 << 20);
+  const cut = cutter.push(Buffer.concat([pictures[0]!, pictures[1]!, pictures[2]!.subarray(0, half)]));
+  assert.deepEqual([cut.frame && Buffer.from(cut.frame), cut.dropped, cutter.pending], [pictures[1], 1, half]);
+  assert.deepEqual(Buffer.from(cutter.push(pictures[2]!.subarray(half)).frame!), pictures[2]);
+});
+
+test('the cutter refuses output that is no JPEG and a picture that never ends', () => {
+  assert.throws(() => new JpegCutter(1000).push(Buffer.from('not a picture')), /not JPEG pictures/);
+  const cutter = new JpegCutter(100);
+  assert.throws(() => cutter.push(Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(200)])), /grew past 100 bytes/);
+});
+
+test('the IP camera runs: RTSP over TCP with the short analysis, the address as one argument, scale only when needed', () => {
+  const address = 'rtsp://user:p@ss word@127.0.0.1:8554/cam?x=1;rm -rf';
+  const probe = ipcamProbeArgs(address);
+  assert.deepEqual(probe.slice(probe.indexOf('-rtsp_transport'), probe.indexOf('-i') + 2), ['-rtsp_transport', 'tcp', '-analyzeduration', '100000', '-probesize', '1000000', '-i', address]);
+  assert.ok(probe.includes('image2pipe') && probe.join(' ').includes('-vframes 1'));
+  const input = ipcamInputArgs(address);
+  assert.deepEqual(input, ['-rtsp_transport', 'tcp', '-analyzeduration', '100000', '-probesize', '1000000', '-fflags', 'nobuffer', '-flags', 'low_delay', '-i', address]);
+  const scaled = feedArgs(input, 1280, 720, true);
+  assert.equal(scaled[scaled.indexOf('-vf') + 1], 'scale=1280:720:force_original_aspect_ratio=increase,crop=1280:720');
+  assert.ok(scaled.join(' ').includes('-vsync 0'));
+  assert.ok(!feedArgs(input, 1280, 720, false).includes('-vf'));
+});
+
+test('the probe size comes from the PNG header; anything else is no picture', () => {
+  const png = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=s=1920x1080', '-frames:v', '1', '-pix_fmt', 'rgba', '-c:v', 'png', '-f', 'image2pipe', 'pipe:1']);
+  assert.deepEqual(pngSize(png), { width: 1920, height: 1080 });
+  assert.equal(pngSize(Buffer.alloc(0)), null);
+  assert.equal(pngSize(pictures[0]!), null);
+});
+
+test('local cameras: the label names the V4L2 capture node; the engine code picks the capture API', () => {
+  const nodes = [
+    { path: '/dev/video0', name: 'HD Pro Webcam C920', index: 0 },
+    { path: '/dev/video1', name: 'HD Pro Webcam C920', index: 1 },
+    { path: '/dev/video2', name: 'A camera with a very long name, c', index: 0 },
+  ];
+  assert.equal(deviceName('HD Pro Webcam C920 (046d:082d)'), 'HD Pro Webcam C920');
+  assert.equal(v4l2NodeFor('HD Pro Webcam C920 (046d:082d)', nodes), '/dev/video0');
+  assert.equal(v4l2NodeFor('A camera with a very long name, cut by the kernel', nodes), '/dev/video2');
+  assert.throws(() => v4l2NodeFor('Other camera', nodes), /no V4L2 device is named "Other camera" \(devices: \/dev\/video0/);
+  const apis = (['DSHW', 'MSMF', 'AVFD', 'V4L2', 'CVAN', undefined] as const).map((c) => captureApiOf(c, 'linux'));
+  assert.deepEqual(apis, ['dshow', 'msmf', 'avfoundation', 'v4l2', 'v4l2', 'v4l2']);
+  assert.equal(captureApiOf('CVAN', 'win32'), 'dshow');
+  assert.deepEqual(localInputArgs('v4l2', '/dev/video0', 1280, 720, 30).slice(-2), ['-i', '/dev/video0']);
+  assert.deepEqual(localInputArgs('dshow', 'USB Camera', 1280, 720, 30).slice(-2), ['-i', 'video=USB Camera']);
+  assert.deepEqual(localInputArgs('avfoundation', 'FaceTime HD Camera', 1280, 720, 30).slice(-2), ['-i', 'FaceTime HD Camera:none']);
+});
