@@ -7,7 +7,7 @@ import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.
 import type { AppWindow } from '../../app/main/windows.ts';
 import { FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
 import { startServiceStandIn, type ServiceStandIn } from '../support/service/index.ts';
-import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
+import { startTestShell, waitFor, type TestShell, type TestShellOptions } from '../support/shell.ts';
 
 /** A short .y4m clip Chromium plays as its camera (moving test pattern, 320x240 at 30 fps). */
 export function makeFakeCamera(dir = mkdtempSync(join(tmpdir(), 'kestova-cam-'))): string {
@@ -47,13 +47,15 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * The real shell with headless Chromium and the fake camera, signed in through the sign-in screen
  * against the service stand-in, on the recorder page once its camera draws.
  */
-export async function startSignedInRecorder(options: { settings?: Record<string, string>; answer?: (box: ScriptedBox) => number | undefined; polling?: number } = {}): Promise<SignedInRecorder> {
+export async function startSignedInRecorder(
+  options: { settings?: Record<string, string>; answer?: (box: ScriptedBox) => number | undefined; polling?: number; livenessClock?: TestShellOptions['livenessClock'] } = {},
+): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
   process.env[FAKE_CAMERA_ENV] = makeFakeCamera();
   const svc = await startServiceStandIn({ demo: { password } });
   if (options.polling) svc.patchWorkspace('demo', { POLLING_INTERVAL: options.polling });
   const dialogs = createScriptedDialogs((box) => options.answer?.(box) ?? 0);
-  const t = await startTestShell({ dialogs, pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' } });
+  const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' } });
   t.config.urlApiUser = svc.urls.user;
   for (const [k, v] of Object.entries({ QX_CONFIG_LANGUAGE: 'en-US', QX_CONFIG_SOUND: '1', ...options.settings })) t.shell.settings.set(k, v);
   const main = (await t.shell.manager.createMainWindow())!;

@@ -10,8 +10,21 @@ import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.
 let r: SignedInRecorder;
 const visible = (id: string) => r.page<boolean>(`(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.classList.contains('in'); })()`);
 
+/** The liveness watch's clock, 600 times faster: its 60 s question comes every 100 ms, 5 minutes pass in 0.5 s. */
+const SPEED = 600;
+const origin = Date.now();
+const fastNow = () => origin + (Date.now() - origin) * SPEED;
+const livenessClock = { now: fastNow, setInterval: (fn: () => void, ms: number) => setInterval(fn, ms / SPEED), clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout) };
+
 before(async () => {
-  r = await startSignedInRecorder({ polling: 1 });
+  r = await startSignedInRecorder({ polling: 1, livenessClock });
+});
+
+test('the recorder answers the liveness question: still the same page after more than the liveness period', async () => {
+  await r.page(`window.__sameDocument = true`);
+  await sleep(1500);
+  assert.equal(await r.page(`window.__sameDocument === true`), true);
+  assert.ok(fastNow() - r.t.shell.liveness.lastHeartbeat.mainWindow < 60_000 * 2, 'answered within the last two questions');
 });
 
 after(async () => {
