@@ -1,6 +1,7 @@
 // The dialog window of the shell: a message box, the progress window or the error box, drawn from
 // the start data the main process gave the window; the pressed button goes back as its answer.
-import { client } from '../assets/scripts/runtime/browser.ts';
+import { client, store } from '../assets/scripts/runtime/browser.ts';
+import { LANGUAGE_SETTING, LANGUAGES, TYPOGRAPHY_FILE, toLanguageCode, type LocaleFolder } from '../assets/scripts/translation/languages.ts';
 
 interface DialogData {
   kind: 'message' | 'progress';
@@ -21,6 +22,15 @@ const data = (client.boot.extra.dialog ?? { kind: 'message' }) as DialogData;
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 document.title = data.title || 'KESTOVA® Recorder';
+
+// The language of the pages (the asking page's), with its font and line-breaking rules.
+const language = toLanguageCode(store.getItem(LANGUAGE_SETTING)) ?? 'ko-KR';
+document.documentElement.lang = language;
+const folders = Array.isArray(client.boot.extra.localeFolders) ? (client.boot.extra.localeFolders as LocaleFolder[]) : [];
+if (folders.some((f) => f?.name === language && f.typography === true)) {
+  el('typography').setAttribute('href', `../locales/${language}/${TYPOGRAPHY_FILE}`);
+  document.documentElement.style.setProperty('--font', JSON.stringify(LANGUAGES[language].fontFamily));
+}
 const icon = el('icon');
 icon.dataset.type = data.type ?? 'info';
 icon.textContent = data.type === 'question' ? '?' : data.type === 'error' || data.type === 'warning' ? '!' : 'i';
@@ -43,6 +53,7 @@ const answer = (response: number) => {
 };
 
 if (data.kind === 'progress') {
+  el('box').classList.add('progress');
   el('progress').hidden = false;
   const bar = el('bar');
   const show = (value: number | null | undefined) => {
@@ -73,3 +84,23 @@ if (data.kind === 'progress') {
     if (ev.key === 'Escape' && cancelId !== undefined) answer(cancelId);
   });
 }
+
+/** Highest the box grows before its detail text scrolls. */
+const MAX_HEIGHT = 600;
+
+/**
+ * The box's natural size once its fonts are there, for the main process to size the window to;
+ * from then on the box fills the window.
+ */
+async function dialogSize(): Promise<[number, number]> {
+  await document.fonts.ready;
+  const box = el('box').getBoundingClientRect();
+  document.documentElement.classList.add('sized');
+  // The window's frame and a margin stay on the screen; a longer text scrolls.
+  const room = screen.availHeight - (outerHeight - innerHeight) - 40;
+  const height = Math.min(Math.ceil(box.height), MAX_HEIGHT, Math.max(160, room));
+  // Only a box cut short scrolls: a scroll bar narrows the text and rewraps it.
+  if (height < box.height) document.documentElement.classList.add('scrolls');
+  return [Math.ceil(box.width), height];
+}
+Object.assign(globalThis, { dialogSize });

@@ -44,8 +44,52 @@ export function boxOptions(options: MessageBoxOptions): MessageBoxOptions {
   return { ...rest, buttons: rest.buttons && rest.buttons.length > 0 ? rest.buttons : ['OK'] };
 }
 
+/** First sizes of the windows, until they take their content's size. */
 const BOX_SIZE = { width: 480, height: 240 };
 const PROGRESS_SIZE = { width: 420, height: 160 };
+/** How often a dialog window is checked for having been maximised. */
+const SIZE_HOLD_MS = 400;
+
+/**
+ * Sizes a dialog window to its box once its page has laid it out, centred over the parent, and
+ * keeps it at that size: Chromium gives every window a maximise button, so a maximised or full
+ * screen dialog is put back.
+ */
+async function fitDialog(w: AppWindow, parent: AppWindow | undefined): Promise<void> {
+  const chromium = w.chromium;
+  if (!chromium) return;
+  if (chromium.loads === 0) {
+    await new Promise<void>((resolve) => {
+      const off = chromium.on('load', () => (off(), offClosed(), resolve()));
+      const offClosed = w.onClosed(() => (off(), offClosed(), resolve()));
+    });
+  }
+  if (!w.isOpen) return;
+  const [width, height] = await chromium.evaluate<[number, number]>('dialogSize()');
+  const [frameW, frameH, al, at, aw, ah] = await chromium.evaluate<number[]>(
+    '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+  );
+  const outer = { width: width + frameW!, height: height + frameH! };
+  const p = parent?.isOpen ? await parent.chromium?.getBounds().catch(() => undefined) : undefined;
+  // Placed and sized in one step: a window grown where it stands could be cut at the screen's edge.
+  const left = p ? (p.left ?? 0) + ((p.width ?? 0) - outer.width) / 2 : al! + (aw! - outer.width) / 2;
+  const top = p ? (p.top ?? 0) + ((p.height ?? 0) - outer.height) / 3 : at! + (ah! - outer.height) / 2;
+  await chromium.setBounds({
+    left: Math.round(Math.max(al!, left)),
+    top: Math.round(Math.max(at!, Math.min(top, at! + ah! - outer.height))),
+    width: outer.width,
+    height: outer.height,
+  });
+  const hold = setInterval(() => {
+    chromium
+      .getBounds()
+      .then((b) => (b.windowState === 'maximized' || b.windowState === 'fullscreen' ? chromium.setWindowState('normal') : undefined))
+      .catch(() => {
+        // The window went away meanwhile; its close stops the check.
+      });
+  }, SIZE_HOLD_MS);
+  w.onClosed(() => clearInterval(hold));
+}
 
 /** Dialog windows of the shell: each box is a small Chromium window of the `dialog` page. */
 export function createWindowDialogs(manager: WindowManager): DialogBackend {
@@ -53,6 +97,9 @@ export function createWindowDialogs(manager: WindowManager): DialogBackend {
 
   const open = async (extra: Record<string, unknown>, size: { width: number; height: number }, parent?: AppWindow) => {
     const w = await manager.openDialog(extra, size, parent);
+    void fitDialog(w, parent).catch(() => {
+      // A box that cannot be fitted stays usable at its first size.
+    });
     return w;
   };
 
