@@ -19,6 +19,8 @@ export interface FtpFixture {
   secureLogins: number;
   /** Control connections that have ended. */
   disconnects: number;
+  /** Ends every control connection from the server's side (as an idle time-out would). */
+  dropConnections(): Promise<void>;
   /** Stores whose remote path matches get the reply 553. */
   refuse: RegExp | null;
   close(): Promise<void>;
@@ -52,6 +54,10 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     secureLogins: 0,
     disconnects: 0,
     refuse: null,
+    async dropConnections() {
+      const all = (server as unknown as { connections: Record<string, { close(code?: number, message?: string): Promise<unknown> }> }).connections;
+      await Promise.all(Object.values(all).map((c) => c.close(421, 'Idle time-out')));
+    },
     async close() {
       registry.STOR!.handler = store;
       await server.close();

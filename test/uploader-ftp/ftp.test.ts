@@ -107,6 +107,23 @@ describe('FTP uploader', () => {
     }
   });
 
+  test('a connection the server ends while idle is made again before the next file', async () => {
+    const logins = ftp.logins;
+    const rig = startRig(sessionOf(ftp));
+    try {
+      const first = writeEncoded(rig.dir, 'w1-1-before');
+      await waitFor(() => existsSync(join(rig.dir, `${first.base}.uploaded`)), 'the first upload', 10_000);
+      await ftp.dropConnections();
+      await waitFor(() => count(rig.lines, 'Uploader: FTP connection has ended, Execute Reload!!') === 1, 'the lost connection noticed', 5_000);
+      const second = writeEncoded(rig.dir, 'w1-1-after');
+      await waitFor(() => existsSync(join(rig.dir, `${second.base}.uploaded`)), 'the upload over the new connection', 10_000);
+      assert.equal(ftp.logins - logins, 2);
+      assert.equal(count(rig.lines, 'Temporary error'), 0, 'no file failed for it');
+    } finally {
+      await rig.close();
+    }
+  });
+
   test('an empty base folder stores at /RTCdata of the server root', async () => {
     const rig = startRig(sessionOf(ftp, { CFTPPATH: '' }));
     try {
