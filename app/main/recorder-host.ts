@@ -58,6 +58,8 @@ export function localIpv4(interfaces: ReturnType<typeof networkInterfaces> = net
 
 export interface RecorderHostContext {
   dispatcher: Dispatcher;
+  /** The page window of a sender, to ask its page what Chromium grants it. */
+  pageOf?: (windowId: number) => { evaluate<T>(expression: string): Promise<T> } | undefined;
   files: WorkFiles;
   dirUpload: string;
   log: LogFn;
@@ -73,6 +75,16 @@ export function registerRecorderCalls(ctx: RecorderHostContext): void {
     await JsonWriter.ensureOutputSync(files.resolve(path, 'write'), data, logPrefix ?? 'Recorder', { log });
   });
   d.handleCall('getLocalIp', () => localIpv4());
+  // Chromium's own answer for the calling page's origin (granted at every start, see grantCamera).
+  if (ctx.pageOf) {
+    const pageOf = ctx.pageOf;
+    d.handleCall('getCameraPermission', async (s) => {
+      const page = pageOf(s.id);
+      if (!page) return false;
+      const state = await page.evaluate<string>(`navigator.permissions.query({ name: 'camera' }).then((p) => p.state, () => 'denied')`);
+      return state === 'granted';
+    });
+  }
   d.handleCall('hasPendingBufferRecord', (_s, cidx) => hasPendingBufferRecord(trackingDir, cidx));
 
   // One tracking store per recorder page, ended when the page's socket closes (reload, navigation).

@@ -179,7 +179,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
     openExternal: options.openExternal ?? openWithSystem,
   });
-  registerRecorderCalls({ dispatcher, files, dirUpload: config.dirUpload, log });
+  registerRecorderCalls({ dispatcher, files, dirUpload: config.dirUpload, log, pageOf: (id) => manager.byId(id)?.chromium });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });
   const closeGuard = createCloseFlow({

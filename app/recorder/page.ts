@@ -312,6 +312,7 @@ const recordModule = {
     const field = el('ipAddress');
     if (field) field.textContent = workip;
     const loading = audio.initialize();
+    void remote.getCameraPermission().then((granted) => log(`${COMPONENT}: Camera permission: ${granted === true ? 'granted' : 'not granted'}`));
     try {
       engine = createCaptureEngine('review_v1', captureContext()) ?? null;
       if (!engine) throw new Error('no capture engine for this page');

@@ -38,6 +38,8 @@ test('after sign-in the recorder shows the worker, the ready state, the clock an
   assert.equal(r.t.shell.settings.get('QX_CONFIG_RECORDING_ENGINE'), 'WRTC');
   assert.equal(r.t.shell.settings.get('QX_VALUE_RCNT'), '0');
   await r.t.waitForLog(/Recorder: User Info:/);
+  await r.t.waitForLog(/Recorder: Camera permission: granted/);
+  await r.t.waitForLog(/Recorder: Audio loading completed: 7 files/);
   assert.match(r.t.logText(), /App Version: QXrec-linux-[a-z0-9]+-9\.8\.7-test/);
 });
 
