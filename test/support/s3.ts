@@ -63,6 +63,8 @@ export async function startS3(options: { bucket?: string; tls?: { key: string; c
   const requests: RecordedRequest[] = [];
   (server as unknown as { httpServer?: Server }).httpServer?.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const entry: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, startedAt: performance.now() };
+    // The demo runs this store all day: only the latest requests are kept.
+    if (requests.length >= 10_000) requests.shift();
     requests.push(entry);
     res.on('finish', () => (entry.endedAt = performance.now()));
   });
