@@ -294,6 +294,12 @@ async function fillRemembered(): Promise<void> {
   rememberNote(fields.saveMemberid().checked && !remembered.available);
 }
 
+/** The cursor starts in the first field still to fill, or in the password when all are filled. */
+function focusFirstEmpty(): void {
+  const order = [fields.memberid(), fields.userid(), fields.memberpw()];
+  (order.find((f) => f.value === '') ?? fields.memberpw()).focus();
+}
+
 async function pageLoaded(): Promise<void> {
   el('version').textContent = `ver ${remote.getVersion()}`;
   proxy.refreshProxyUI();
@@ -307,6 +313,7 @@ async function pageLoaded(): Promise<void> {
   }
   el('loginForm').addEventListener('submit', (ev) => ev.preventDefault());
   await fillRemembered();
+  focusFirstEmpty();
 
   for (const name of ['memberid', 'memberpw'] as const) {
     fields[name]().addEventListener('keydown', (ev) => {
