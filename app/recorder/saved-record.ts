@@ -145,7 +145,12 @@ export async function saveInfo(files: RecordFiles, inputs: RecordInputs, mode: s
   const stem = urlencode(inputs.code);
   const holdPath = `${inputs.folder}${stem}.hold`;
   try {
-    const kind: SaveKind = mode === 'hold' ? 'hold' : (await files.exists(holdPath)) ? 'merge' : 'save';
+    let kind: SaveKind = mode === 'hold' ? 'hold' : (await files.exists(holdPath)) ? 'merge' : 'save';
+    // A merge of this code that the encoder has not taken yet would be replaced, and its pieces
+    // lost: the new piece joins the held ones instead, to be completed once that merge is done.
+    const mergePath = `${inputs.folder}${stem}.merge`;
+    const mergeWaiting = kind === 'merge' && (await files.exists(mergePath));
+    if (mergeWaiting) kind = 'hold';
     const record = buildSavedRecord(inputs);
     if (kind === 'save') {
       await files.writeRecord(`${inputs.folder}${saveNameOf(inputs.filename)}`, record);
@@ -155,9 +160,14 @@ export async function saveInfo(files: RecordFiles, inputs: RecordInputs, mode: s
     const list = [...(await readHoldList(files, holdPath, inputs.now)), record];
     if (kind === 'hold') {
       await files.writeRecord(holdPath, list);
-      files.printMessage(`${files.t('>> 촬영보류 완료 => 촬영코드 : ')}${inputs.code}`, 'INFO');
+      if (mergeWaiting) {
+        files.log(`Recorder: ${mergePath} still waits for the encoder; the recording joins the held pieces of ${inputs.code}`, 'ERROR');
+        files.printMessage(`${files.t('>> 이전 보류건이 아직 병합 중이어서 촬영보류로 저장했습니다 => 촬영코드 : ')}${inputs.code}`, 'ERROR');
+      } else {
+        files.printMessage(`${files.t('>> 촬영보류 완료 => 촬영코드 : ')}${inputs.code}`, 'INFO');
+      }
     } else {
-      await files.writeRecord(`${inputs.folder}${stem}.merge`, list);
+      await files.writeRecord(mergePath, list);
       files.printMessage(`${files.t('>> 보류건 촬영 완료 => 촬영코드 : ')}${inputs.code}`, 'INFO');
       files.remove(holdPath, inputs.code);
     }

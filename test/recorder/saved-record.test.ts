@@ -130,3 +130,19 @@ test('a failed merge write leaves the hold file as it was and fails with ERR_MET
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a merge of the code still waiting for the encoder is never replaced: the new piece stays held', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-records-'));
+  const printed: string[] = [];
+  try {
+    const files = realFiles(dir, printed);
+    writeFileSync(join(dir, 'A%201.merge'), '[{"first":true}]\n');
+    await saveInfo(files, inputs({ filename: temporaryVideoName('A 1', 1) }), 'hold');
+    assert.equal(await saveInfo(files, inputs({ filename: temporaryVideoName('A 1', 2) }), undefined), 'hold');
+    assert.equal(readFileSync(join(dir, 'A%201.merge'), 'utf8'), '[{"first":true}]\n');
+    assert.equal((JSON.parse(readFileSync(join(dir, 'A%201.hold'), 'utf8')) as unknown[]).length, 2);
+    assert.match(printed.at(-1)!, /^ERROR\|/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
