@@ -2,7 +2,7 @@
 // fields, object keys under workspace, worker and packing date, PutObject or multipart uploads.
 import { formatLogPart, escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
-import { createObjectStore, type ObjectStoreOptions, type StorageSession, type UploadStore } from '../assets/scripts/object-storage.ts';
+import { createObjectStore, storeHolder, type ObjectStoreOptions, type StorageSession, type UploadStore } from '../assets/scripts/object-storage.ts';
 import { codedError } from '../assets/scripts/upload/errors.ts';
 import { checkKeyText, type EncodedRecord } from '../assets/scripts/upload/records.ts';
 import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/uploader.ts';
@@ -43,35 +43,15 @@ function describe(err: unknown): string {
 
 export function createOsgTarget(deps: OsgTargetDeps): WindowTarget {
   const { log } = deps;
-  const createStore = deps.createStore ?? createObjectStore;
-  let store: UploadStore | null = null;
-
-  function closeStore(): void {
-    const old = store;
-    store = null;
-    try {
-      old?.close();
-    } catch (err) {
-      log(`Uploader: Failed to close S3 client: ${describe(err)}`, 'ERROR');
-    }
-  }
-
+  const holder = storeHolder(deps.createStore ?? createObjectStore, { proxyServer: deps.proxyServer, log, component: 'Uploader: ' });
   /** `initS3Client`: drops the client and builds one from the session copy. */
-  function initS3Client(): void {
-    closeStore();
-    try {
-      store = createStore(deps.session.get(), { proxyServer: deps.proxyServer, log, component: 'Uploader: ' });
-      log('Uploader: S3 Client initialized');
-    } catch (err) {
-      log(`Uploader: S3 Client not initialized: ${describe(err)}`, 'ERROR');
-    }
-  }
+  const initS3Client = () => holder.rebuild(deps.session.get());
 
   return {
     kind: 'osg',
     windowName: 'uploader-osg',
     init: initS3Client,
-    close: closeStore,
+    close: () => holder.close(),
     refreshRegion: initS3Client,
     checkRecord(record) {
       checkKeyText(record.cname, 'cname');
@@ -84,6 +64,7 @@ export function createOsgTarget(deps: OsgTargetDeps): WindowTarget {
       const mode = uploadMode(key, job.size);
       log(logText`Uploader: Uploading Started (${record.ordwaybill}): ${paths.filename} [${mode}] ${job.speed}`);
       try {
+        const store = holder.current;
         if (!store) throw codedError('no storage client (see the client line before)', 'ENOCLIENT');
         await store.upload({
           bucket: text(session.CFTPPATH),

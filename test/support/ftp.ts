@@ -19,6 +19,8 @@ export interface FtpFixture {
   secureLogins: number;
   /** Control connections that have ended. */
   disconnects: number;
+  /** The storage fields of a signed-in session that uploads to this server, with `extra` laid over them. */
+  storageSession(extra?: Record<string, unknown>): Record<string, unknown>;
   /** Ends every control connection from the server's side (as an idle time-out would). */
   dropConnections(): Promise<void>;
   /** Stores whose remote path matches get the reply 553. */
@@ -54,6 +56,16 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     secureLogins: 0,
     disconnects: 0,
     refuse: null,
+    storageSession: (extra = {}) => ({
+      CSTORAGE_TYPE: 'FTP',
+      ISLOGIN: 'Y',
+      CFTPADDR: fixture.host,
+      CFTPPORT: String(fixture.port),
+      CFTPUSER: fixture.user,
+      CFTPPWD: fixture.password,
+      CFTPPATH: 'videos',
+      ...extra,
+    }),
     async dropConnections() {
       const all = (server as unknown as { connections: Record<string, { close(code?: number, message?: string): Promise<unknown> }> }).connections;
       await Promise.all(Object.values(all).map((c) => c.close(421, 'Idle time-out')));

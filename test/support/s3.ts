@@ -22,6 +22,8 @@ export interface S3Fixture {
   dir: string;
   /** Every request the store received, in order, with when it began and when its answer was sent. */
   requests: RecordedRequest[];
+  /** The storage fields of a session record that uploads to this store, with `extra` laid over them. */
+  storageSession(extra?: Record<string, unknown>): Record<string, unknown>;
   /** Every object key in the bucket, ascending. */
   listKeys(prefix?: string): Promise<string[]>;
   /** One object's body as bytes, with its content type. */
@@ -91,6 +93,15 @@ export async function startS3(options: { bucket?: string; tls?: { key: string; c
     ...credentials,
     dir,
     requests,
+    storageSession: (extra = {}) => ({
+      CSTORAGE_TYPE: 'OSG',
+      CFTPADDR: endpoint,
+      CFTPPORT: 'us-east-1',
+      CFTPUSER: credentials.accessKeyId,
+      CFTPPWD: credentials.secretAccessKey,
+      CFTPPATH: bucket,
+      ...extra,
+    }),
     async listKeys(prefix) {
       const keys: string[] = [];
       let token: string | undefined;

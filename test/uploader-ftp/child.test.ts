@@ -17,16 +17,7 @@ test('the FTP uploader child uploads over one connection and ends it when the wi
   mkdirSync(upload);
   let win: ChildWindow | undefined;
   try {
-    const session = {
-      CSTORAGE_TYPE: 'FTP',
-      ISLOGIN: 'Y',
-      CFTPADDR: ftp.host,
-      CFTPPORT: String(ftp.port),
-      CFTPUSER: ftp.user,
-      CFTPPWD: ftp.password,
-      CFTPPATH: 'videos',
-      REGION_SEQ: 2,
-    };
+    const session = ftp.storageSession({ REGION_SEQ: 2 });
     const it = writeEncoded(upload, 'w1-1700000000000-child');
     win = new ChildWindow({
       entry: join(import.meta.dirname, '../../app/uploader-ftp/child.ts'),

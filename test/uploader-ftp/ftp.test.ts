@@ -23,17 +23,7 @@ interface Rig {
   close(): Promise<void>;
 }
 
-const sessionOf = (ftp: { host: string; port: number; user: string; password: string }, extra: Record<string, unknown> = {}) => ({
-  CSTORAGE_TYPE: 'FTP',
-  ISLOGIN: 'Y',
-  CFTPADDR: ftp.host,
-  CFTPPORT: String(ftp.port),
-  CFTPUSER: ftp.user,
-  CFTPPWD: ftp.password,
-  CFTPPATH: 'videos',
-  REGION_SEQ: 9,
-  ...extra,
-});
+const sessionOf = (ftp: FtpFixture, extra: Record<string, unknown> = {}) => ftp.storageSession({ REGION_SEQ: 9, ...extra });
 
 function startRig(session: Record<string, unknown>, settingsInit: Record<string, string> = {}, dirIn?: string, ca?: string): Rig {
   const dir = dirIn ?? mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
@@ -171,7 +161,7 @@ describe('FTP uploader', () => {
 
   test('an unreachable server is tried again after a wait that doubles, and a window started afresh keeps it', async () => {
     const port = await closedPort();
-    const session = sessionOf({ ...ftp, port });
+    const session = sessionOf(ftp, { CFTPPORT: String(port) });
     const dir = mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
     try {
       const first = startRig(session, {}, dir);

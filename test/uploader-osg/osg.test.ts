@@ -27,19 +27,7 @@ interface Rig {
   close(): Promise<void>;
 }
 
-function sessionOf(s3: S3Fixture, extra: Record<string, unknown> = {}) {
-  return {
-    CSTORAGE_TYPE: 'OSG',
-    CFTPADDR: s3.endpoint,
-    CFTPPORT: s3.region,
-    CFTPUSER: s3.accessKeyId,
-    CFTPPWD: s3.secretAccessKey,
-    CFTPPATH: s3.bucket,
-    CFTPACL: '',
-    REGION_SEQ: 5,
-    ...extra,
-  };
-}
+const sessionOf = (s3: S3Fixture, extra: Record<string, unknown> = {}) => s3.storageSession({ CFTPACL: '', REGION_SEQ: 5, ...extra });
 
 function startRig(
   session: Record<string, unknown>,

@@ -12,18 +12,7 @@ test('signed in with object storage, the shell runs the uploader window, which u
   const s3 = await startS3({ bucket: 'videos' });
   const t = await startTestShell({ pages: { encoder: 'echo', dbupdater: 'echo', sessionChecker: 'echo', autoExtractor: 'echo' } });
   try {
-    t.shell.settings.set(
-      'QX_SESSION',
-      JSON.stringify({
-        CSTORAGE_TYPE: 'OSG',
-        CFTPADDR: s3.endpoint,
-        CFTPPORT: s3.region,
-        CFTPUSER: s3.accessKeyId,
-        CFTPPWD: s3.secretAccessKey,
-        CFTPPATH: s3.bucket,
-        REGION_SEQ: 4,
-      }),
-    );
+    t.shell.settings.set('QX_SESSION', JSON.stringify(s3.storageSession({ REGION_SEQ: 4 })));
     await t.shell.manager.signIn('OSG', 'G');
     const win = t.shell.manager.get('uploader')!;
     assert.equal(win.page, 'uploader-osg');

@@ -170,6 +170,45 @@ export function applyExtraOptions(settings: Record<string, unknown>, extra: Reco
   return ignored;
 }
 
+/** The one store of a window, replaced whenever the session's storage connection changes. */
+export interface StoreHolder<S extends ObjectStore> {
+  /** The store, or null before the first build or after one that failed. */
+  readonly current: S | null;
+  /** Closes the store in use and builds one for `session`; a failure is logged and leaves none. */
+  rebuild(session: StorageSession): void;
+  close(): void;
+}
+
+/** A holder over a store factory; its lines begin with `options.component` ("Uploader: "). */
+export function storeHolder<S extends ObjectStore>(create: (session: StorageSession, options: ObjectStoreOptions) => S, options: ObjectStoreOptions): StoreHolder<S> {
+  const { log, component } = options;
+  let store: S | null = null;
+  const close = () => {
+    const old = store;
+    store = null;
+    try {
+      old?.close();
+    } catch (err) {
+      log(`${component}Failed to close S3 client: ${errorText(err)}`, 'ERROR');
+    }
+  };
+  return {
+    get current() {
+      return store;
+    },
+    rebuild(session) {
+      close();
+      try {
+        store = create(session, options);
+        log(`${component}S3 Client initialized`);
+      } catch (err) {
+        log(`${component}S3 Client not initialized: ${errorText(err)}`, 'ERROR');
+      }
+    },
+    close,
+  };
+}
+
 /** The real store: one S3 client with its own connection. */
 export const createObjectStore = (session: StorageSession, options: ObjectStoreOptions): UploadStore => {
   // The project runs on Node 20 on purpose; the SDK's notice about its own future versions is not
