@@ -48,12 +48,20 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * against the service stand-in, on the recorder page once its camera draws.
  */
 export async function startSignedInRecorder(
-  options: { settings?: Record<string, string>; answer?: (box: ScriptedBox) => number | undefined; polling?: number; livenessClock?: TestShellOptions['livenessClock'] } = {},
+  options: {
+    settings?: Record<string, string>;
+    answer?: (box: ScriptedBox) => number | undefined;
+    polling?: number;
+    livenessClock?: TestShellOptions['livenessClock'];
+    /** Session members of the demo worker (`CWORKTYPE` ...). */
+    worker?: Record<string, unknown>;
+  } = {},
 ): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
   process.env[FAKE_CAMERA_ENV] = makeFakeCamera();
   const svc = await startServiceStandIn({ demo: { password } });
   if (options.polling) svc.patchWorkspace('demo', { POLLING_INTERVAL: options.polling });
+  if (options.worker) svc.patchWorker(svc.demo.workerId, options.worker);
   const dialogs = createScriptedDialogs((box) => options.answer?.(box) ?? 0);
   const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' } });
   t.config.urlApiUser = svc.urls.user;
