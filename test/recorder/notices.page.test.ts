@@ -10,8 +10,8 @@ import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.
 let r: SignedInRecorder;
 const visible = (id: string) => r.page<boolean>(`(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.classList.contains('in'); })()`);
 
-/** The liveness watch's clock, 600 times faster: its 60 s question comes every 100 ms, 5 minutes pass in 0.5 s. */
-const SPEED = 600;
+/** The liveness watch's clock, 100 times faster: its 60 s question comes every 0.6 s, 5 minutes pass in 3 s. */
+const SPEED = 100;
 const origin = Date.now();
 const fastNow = () => origin + (Date.now() - origin) * SPEED;
 const livenessClock = { now: fastNow, setInterval: (fn: () => void, ms: number) => setInterval(fn, ms / SPEED), clearInterval: (h: unknown) => clearInterval(h as NodeJS.Timeout) };
@@ -22,7 +22,7 @@ before(async () => {
 
 test('the recorder answers the liveness question: still the same page after more than the liveness period', async () => {
   await r.page(`window.__sameDocument = true`);
-  await sleep(1500);
+  await sleep(4000);
   assert.equal(await r.page(`window.__sameDocument === true`), true);
   assert.ok(fastNow() - r.t.shell.liveness.lastHeartbeat.mainWindow < 60_000 * 2, 'answered within the last two questions');
 });
@@ -45,6 +45,35 @@ test('a permission change shows the sign-in-again toast once', async () => {
   assert.equal(await r.page(`document.querySelector('#reloginToast .toast-title').textContent`), 'Your account information has changed.');
   await r.page(`document.getElementById('reloginClose').click()`);
   await waitFor(() => r.page<boolean>(`document.getElementById('reloginToast').hidden`), 'the toast closed');
+});
+
+test('the message log keeps 19 lines from the 20th message on', async () => {
+  await r.page(`(() => { for (let i = 1; i <= 25; i++) displayModule.printMessage('line ' + i); })()`);
+  const lines = await r.page<string[]>(`[...document.querySelectorAll('#messageLine li')].map((li) => li.textContent)`);
+  assert.equal(lines.length, 19);
+  assert.equal(lines[0], 'line 25');
+});
+
+test('update progress: downloading blocks recording, an error returns to ready; a zero-byte notice shows its box', async () => {
+  const main = r.t.shell.manager;
+  main.send('mainWindow', 'update', { mode: 'update-download-started' });
+  main.send('mainWindow', 'update', { mode: 'update-download-progress', percent: 42, transferred: 12345, total: 67890 });
+  await waitFor(() => r.page<string>(`document.getElementById('updateMessage').textContent`).then((m) => m.includes('42%') || undefined), 'the progress line');
+  assert.equal(await r.page(`document.getElementById('updateMessage').textContent`), '* Downloading... --Mbps / 42% (12,345KB/67,890KB)');
+  await r.scan('U1');
+  await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => l.includes('U1') || undefined), 'the refusal');
+  assert.equal(await r.page(`document.querySelector('#messageLine li').textContent`), ">> Status Error => Program wasn't ready: U1");
+  main.send('mainWindow', 'update', { mode: 'update-error' });
+  await waitFor(() => r.page<string>(`document.getElementById('updateMessage').textContent`).then((m) => m === '* Up to date.' || undefined), 'the idle update line');
+  await r.scan('U2');
+  await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('progress') || undefined), 'a recording after the error');
+  await r.scan('VOLKA00000002');
+
+  const before = r.dialogs.shown.length;
+  main.sendNotice('mainWindow', { mode: 'zeroByteRecording', barcode: 'Z<9>' });
+  await waitFor(() => r.dialogs.shown.length > before || undefined, 'the zero-byte box');
+  const box = r.dialogs.shown.at(-1)!.options as { message?: string };
+  assert.match(box.message ?? '', /Unable to save the video\.[\s\S]*code or file name : Z<9>$/);
 });
 
 test('a forced sign-out waits for the recording to end, then its button leads to the sign-in screen and the polls stop', async () => {
