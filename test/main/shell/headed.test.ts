@@ -1,0 +1,103 @@
+// The shell's windows headed, on a private X display (Xvfb) driven with xdotool as a user would:
+// the window's class, title and icon, a keyboard close before any other input reaching the close
+// check, and the developer tools shortcuts opening nothing.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { AppWindow } from '../../../app/main/windows.ts';
+import { startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
+
+const has = (program: string) => {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const skip = !has('Xvfb') || !has('xdotool') || !has('xprop') ? 'needs Xvfb, xdotool and xprop (scripts/setup.sh installs them)' : false;
+
+let xvfb: ChildProcess | undefined;
+let t: TestShell;
+let main: AppWindow;
+const x = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: process.env }).trim();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The X window of the main window (the only visible one with its title). */
+const mainXWindow = () =>
+  waitFor(() => {
+    try {
+      return x('xdotool', 'search', '--onlyvisible', '--name', '^KESTOVA® Recorder$').split('\n')[0] || undefined;
+    } catch {
+      return undefined;
+    }
+  }, 'the main window on the display', 15_000);
+
+before(async () => {
+  if (skip) return;
+  // Xvfb names the free display it took on the descriptor it is given.
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb!.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8');
+    (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (d: string) => {
+      text += d;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb!.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code})`)));
+  });
+  process.env.DISPLAY = display;
+  t = await startTestShell({ headless: false, pages: { mainWindow: 'probe' } });
+  main = (await t.shell.manager.createMainWindow())!;
+  await waitFor(() => main.chromium!.evaluate<string>('document.title').then((v) => (v === 'probe ready' ? v : undefined), () => undefined), 'the probe page');
+});
+
+after(async () => {
+  await t?.close();
+  xvfb?.kill();
+});
+
+test('the window carries the application\'s class, title and icon', { skip }, async () => {
+  // The probe page names itself; the window title follows the page as in the application.
+  await main.chromium!.evaluate('document.title = "KESTOVA® Recorder"');
+  const id = await mainXWindow();
+  assert.match(x('xprop', '-id', id, 'WM_CLASS'), /WM_CLASS\(STRING\) = "kestova-recorder,", "KestovaRecorder"/);
+  // The icon is the application's (dark blue, at the left edge of its middle row), as Chromium scales it.
+  await waitFor(() => {
+    const values = x('xprop', '-id', id, '-notype', '-f', '_NET_WM_ICON', '32x', ' = $0+\n', '_NET_WM_ICON')
+      .replace(/^[^=]*=/, '')
+      .split(',')
+      .map((v) => Number(v.trim()));
+    const [width, height] = values;
+    if (!width || !height) return undefined;
+    const argb = values[2 + Math.floor(height / 2) * width]! >>> 0;
+    const [a, r, g, b] = [argb >>> 24, (argb >> 16) & 255, (argb >> 8) & 255, argb & 255];
+    return a > 200 && Math.abs(r - 0x1f) < 24 && Math.abs(g - 0x2a) < 24 && Math.abs(b - 0x3c) < 24 ? true : undefined;
+  }, 'the application icon on the window');
+});
+
+test('a close by the keyboard before any input on the page reaches the close check', { skip }, async () => {
+  let asked = 0;
+  t.shell.manager.mainCloseAttempt = () => (asked++, false);
+  main.reload();
+  await waitFor(() => main.chromium!.evaluate<string>('document.title').then((v) => (v === 'probe ready' ? v : undefined), () => undefined), 'the reloaded page');
+  await main.chromium!.evaluate('document.title = "KESTOVA® Recorder"');
+  const id = await mainXWindow();
+  x('xdotool', 'windowfocus', '--sync', id);
+  x('xdotool', 'key', 'ctrl+w');
+  await waitFor(() => asked === 1 || undefined, 'the close check');
+  assert.equal(main.isOpen, true);
+  t.shell.manager.mainCloseAttempt = () => true;
+});
+
+test('F12, Ctrl+Shift+I and Ctrl+Shift+J leave no developer tools open', { skip }, async () => {
+  const id = await mainXWindow();
+  for (const keys of ['F12', 'ctrl+shift+i', 'ctrl+shift+j']) {
+    x('xdotool', 'windowfocus', '--sync', id);
+    x('xdotool', 'key', keys);
+    await sleep(1500);
+    const { targetInfos } = await t.shell.chromium.cdp.send('Target.getTargets', {});
+    assert.deepEqual(targetInfos.filter((i) => i.url.startsWith('devtools://')).map((i) => i.url), [], keys);
+  }
+  assert.match(t.logText(), /\[WARN\] Main: Closed a developer tools window/);
+});
