@@ -1,0 +1,175 @@
+// The segment pair of the buffer and auto-recognition engines: a WebM video "seg_<S>.webm" and its
+// meta "seg_<S>.meta.json" in the upload folder's temp folder, S being the start in epoch ms. The
+// tracking store and the clip extractor read the metas from other windows at any time, so a meta is
+// replaced whole through the atomic JSON writer and never seen half-written.
+//
+// Also here: what the two engines need of the page beyond the capture context, and the tracking
+// store operations they run on the store the main process hosts for the page.
+import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
+import type { BridgeClient } from '../runtime/client.ts';
+import type { CaptureContext } from './types.ts';
+
+/** Segment length (`SEGMENT_DURATION_SEC` x 1000). */
+export const SEGMENT_MS = AUTO_RECOGNITION_CONFIG.SEGMENT_DURATION_SEC * 1000;
+/** The open segment's queued chunks reach its file this often. */
+export const SEGMENT_FLUSH_MS = 5000;
+/** The close waits this long at most for the segment's first keyframe. */
+export const SEGMENT_KEYFRAME_WAIT_MS = 1500;
+
+export type SegmentStatus = 'recording' | 'completed';
+
+/** The meta record, fields in this order. */
+export interface SegmentMeta {
+  filename: string;
+  startTime: number;
+  endTime: number | null;
+  status: SegmentStatus;
+  fps: number;
+  resolution: string;
+  epp: string;
+}
+
+/** "seg_" + S + ".webm". */
+export function segmentVideoName(startMs: number): string {
+  return `seg_${startMs}.webm`;
+}
+
+/** The meta's name beside a video: "seg_" + S + ".meta.json". */
+export function segmentMetaName(videoName: string): string {
+  return videoName.replace(/\.webm$/, '') + '.meta.json';
+}
+
+/** The temp folder with its trailing "/" (upload folder + "/temp/"). */
+export function segmentFolder(uploadDir: string): string {
+  return `${uploadDir.replace(/[\\/]+$/, '')}/${AUTO_RECOGNITION_CONFIG.TEMP_DIR_NAME}/`;
+}
+
+/** A meta record in field order; `fps` is held to 0..30 whole frames. */
+export function segmentMeta(fields: { filename: string; startTime: number; endTime: number | null; status: SegmentStatus; fps: number; resolution: string; epp: string | number }): SegmentMeta {
+  const fps = Number.isFinite(fields.fps) ? Math.max(0, Math.min(30, Math.round(fields.fps))) : 0;
+  return {
+    filename: fields.filename,
+    startTime: fields.startTime,
+    endTime: fields.endTime,
+    status: fields.status,
+    fps,
+    resolution: fields.resolution,
+    epp: String(fields.epp),
+  };
+}
+
+/** The file work of the segment metas. */
+export interface SegmentIo {
+  /** Replaces the meta whole (write to a temporary name, flush, rename). */
+  writeMeta(path: string, meta: SegmentMeta): Promise<void>;
+  removeFile(path: string): Promise<void>;
+}
+
+/** The metas through the main process's atomic JSON writer and file removal. */
+export function bridgeSegmentIo(client: Pick<BridgeClient, 'call'>): SegmentIo {
+  return {
+    writeMeta: (path, meta) => client.call('writeRecord', path, meta, 'Recorder'),
+    removeFile: (path) => client.call('removeFile', path, undefined, 'Recorder'),
+  };
+}
+
+/** A buffer record's range as the store reports it. */
+export interface BufferRange {
+  id: string;
+  state: string;
+  CIDX: unknown;
+  start: number;
+  end: number;
+}
+
+/** What the two engines run on the page's tracking store. */
+export interface SegmentTrackingStore {
+  // auto recognition
+  recoverOnStartup(): Promise<number>;
+  addDetection(code: string, segment: string): Promise<boolean>;
+  checkConfirmations(): Promise<string[]>;
+  // buffer recording
+  fixRecordingSegments(beforeMs?: number): Promise<number>;
+  deleteOrphanBufferTracking(): Promise<number>;
+  closeOrphanPauses(nowMs?: number): Promise<number>;
+  bufferRanges(states: readonly string[]): Promise<BufferRange[]>;
+  /** Stops the store's flush timer after writing its cached sightings (the page's store ends). */
+  destroy(): Promise<void>;
+}
+
+/** Options the engines open the store with (seconds). */
+export interface TrackingOpenOptions {
+  confirmTimeoutSec?: number;
+  preMarginSec?: number;
+  postMarginSec?: number;
+}
+
+/** A buffer range as the host answered it, or null for anything else. */
+function bufferRange(value: unknown): BufferRange | null {
+  // The host may answer entries or [key, entry] pairs.
+  const entry = (Array.isArray(value) ? value[1] : value) as Partial<BufferRange> | null;
+  if (!entry || typeof entry !== 'object') return null;
+  if (typeof entry.start !== 'number' || typeof entry.end !== 'number' || !Number.isFinite(entry.end)) return null;
+  return { id: String(entry.id ?? ''), state: String(entry.state ?? ''), CIDX: entry.CIDX ?? null, start: entry.start, end: entry.end };
+}
+
+/** The engines' operations over the page's hosted store (opened by `trackingOpen`). */
+export function bridgeSegmentTracking(client: Pick<BridgeClient, 'call'>): SegmentTrackingStore {
+  const op = <T>(name: string, ...args: unknown[]) => client.call('trackingCall', name, args) as Promise<T>;
+  return {
+    recoverOnStartup: () => op<number>('recoverOnStartup'),
+    addDetection: (code, segment) => op<boolean>('addDetection', code, segment),
+    checkConfirmations: async () => {
+      const codes = await op<unknown>('checkConfirmations');
+      return Array.isArray(codes) ? codes.filter((c): c is string => typeof c === 'string') : [];
+    },
+    fixRecordingSegments: (beforeMs) => op<number>('fixRecordingSegments', beforeMs),
+    deleteOrphanBufferTracking: () => op<number>('deleteOrphanBufferTracking'),
+    closeOrphanPauses: (nowMs) => op<number>('closeOrphanPauses', nowMs),
+    bufferRanges: async (states) => {
+      const list = await op<unknown>('bufferRanges', [...states]);
+      return Array.isArray(list) ? list.map(bufferRange).filter((r): r is BufferRange => r !== null) : [];
+    },
+    destroy: () => client.call('trackingClose'),
+  };
+}
+
+/** A setting as a number of seconds: the stored text converted when the key exists ("" gives 0), else the default. */
+export function storedNumber(stored: string | null | undefined, fallback: number): number {
+  if (stored === null || stored === undefined) return fallback;
+  const n = Number(stored);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** A margin of the buffer engine: the stored number, or the default when missing, not a number or 0. */
+export function bufferMargin(stored: string | null | undefined, fallback: number): number {
+  const n = Number(stored ?? '');
+  return Number.isFinite(n) && n !== 0 && stored !== null && stored !== undefined && stored.trim() !== '' ? n : fallback;
+}
+
+/**
+ * What the segment engines need of the recorder page besides the capture context. Recording control
+ * fills it; every getter is read when needed.
+ */
+export interface SegmentEngineContext extends CaptureContext {
+  /** `_DIR_UPLOAD_`: the upload folder (the temp and tracking folders lie in it). */
+  readonly uploadDir: string;
+  /** Segment length in ms; SEGMENT_MS unless a test shortens it. */
+  readonly segmentMs?: number;
+  /** Meta writes and removals. */
+  readonly segmentIo: SegmentIo;
+  /** A stored setting (the settings store's text, null when the key is not set). */
+  setting(key: string): string | null;
+  /**
+   * Opens the page's tracking store with these options and answers its handle; the page keeps it as
+   * its page-wide store once the engine publishes it.
+   */
+  openTracking(options: TrackingOpenOptions): Promise<SegmentTrackingStore>;
+  /** Publishes the store the engine opened (or null when it could not) as the page's tracking store. */
+  publishTrackingStore(store: SegmentTrackingStore | null): void;
+  /**
+   * A save the page must wait for before it reloads or closes (a segment finished at a camera loss or
+   * a page close): recording control counts it as a save in progress until it settles.
+   */
+  holdSave(work: Promise<void>): void;
+}
