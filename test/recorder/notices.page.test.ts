@@ -95,3 +95,10 @@ test('a forced sign-out waits for the recording to end, then its button leads to
   await sleep(2500);
   assert.equal(r.svc.requestsTo(USER_ROUTES.session).length, polls);
 });
+
+test('without a session record the recorder page goes back to the sign-in screen', async () => {
+  assert.equal(r.t.shell.settings.get('QX_SESSION'), null);
+  await r.main.chromium!.navigate(r.t.shell.bridge.pageUrl(r.main.token, 'recorder/index.html'));
+  await waitFor(() => r.page<string>(`location.pathname + '|' + (document.body?.dataset.ready ?? '')`).then((p) => (p.includes('/login/') && p.endsWith('|true')) || undefined, () => undefined), 'the sign-in screen', 15_000);
+  await r.t.waitForLog(/Recorder: No readable session record/);
+});
