@@ -185,8 +185,10 @@ export function runTrackingOp(store: AutoTrackingManager, op: unknown, args: rea
     }
     case 'flushCache':
       return store.flushCache();
-    case 'bufferRanges':
-      return [...(store as unknown as { _bufferRanges?: Map<string, unknown> })._bufferRanges?.entries() ?? []];
+    case 'bufferRanges': {
+      const states = Array.isArray(args[0]) ? args[0].map((v, i) => text(v, `state ${i}`)) : [];
+      return store._bufferRanges(states as Parameters<AutoTrackingManager['_bufferRanges']>[0]);
+    }
     default:
       throw new TypeError(`unknown tracking operation ${JSON.stringify(op)}`);
   }

@@ -41,6 +41,9 @@ test('a buffer record made, confirmed and counted as saving through the page cal
     assert.ok(readdirSync(h.trackingDir).some((n) => n === `${id}.confirmed`), readdirSync(h.trackingDir).join(','));
     assert.equal(await h.call('hasPendingBufferRecord', '7'), true);
     assert.equal(await h.call('hasPendingBufferRecord', '8'), false);
+    const ranges = (await h.call('trackingCall', 'bufferRanges', [['confirmed', 'extracting']])) as { id: string; state: string; CIDX: unknown }[];
+    assert.deepEqual(ranges.map((e) => [e.id, e.state, e.CIDX]), [[id, 'confirmed', '7']]);
+    assert.deepEqual(await h.call('trackingCall', 'bufferRanges', [['tracking']]), []);
     await assert.rejects(h.call('trackingCall', 'cleanupOldSegments', ['/etc', 0]), /unknown tracking operation/);
     await assert.rejects(h.call('trackingCall', 'openPause', ['soon']), /must be a number/);
     h.closeSocket();
