@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { QUIET_FLAGS } from './shell/chromium.ts';
+import { applyProfilePrefs, QUIET_FLAGS, WINDOW_CLASS } from './shell/chromium.ts';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -22,8 +22,10 @@ export function errorBoxPage(title: string, message: string): string {
 /** Shows the box and resolves when its window is gone. */
 export function showEarlyErrorBox(chromiumPath: string, title: string, message: string): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'kestova-errorbox-'));
+  // No translation offer over the box's own language; a failure to write it only leaves the offer.
+  applyProfilePrefs(profile, () => undefined);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const args = [...QUIET_FLAGS, ...(root ? ['--no-sandbox', '--test-type'] : []), `--user-data-dir=${profile}`, '--window-size=520,260', `--app=${errorBoxPage(title, message)}`];
+  const args = [...QUIET_FLAGS, ...(root ? ['--no-sandbox', '--test-type'] : []), `--user-data-dir=${profile}`, `--class=${WINDOW_CLASS}`, '--window-size=520,260', `--app=${errorBoxPage(title, message)}`];
   return new Promise<void>((resolve) => {
     const child = spawn(chromiumPath, args, { stdio: 'ignore' });
     const done = () => {
