@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.ts';
 import type { AppWindow } from '../../app/main/windows.ts';
 import { FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
-import { startServiceStandIn, type ServiceStandIn } from '../support/service/index.ts';
+import { startServiceStandIn, type DemoOptions, type ServiceStandIn } from '../support/service/index.ts';
 import { startTestShell, waitFor, type TestShell, type TestShellOptions } from '../support/shell.ts';
 
 /** A short .y4m clip Chromium plays as its camera (moving test pattern, 320x240 at 30 fps). */
@@ -55,16 +55,21 @@ export async function startSignedInRecorder(
     livenessClock?: TestShellOptions['livenessClock'];
     /** Session members of the demo worker (`CWORKTYPE` ...). */
     worker?: Record<string, unknown>;
+    /** The demo workspace's storage (the stand-in's defaults otherwise). */
+    demo?: Omit<DemoOptions, 'password'>;
+    /** Background windows run as the application's own programs instead of echo stand-ins. */
+    realWorkers?: boolean;
   } = {},
 ): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
   process.env[FAKE_CAMERA_ENV] = makeFakeCamera();
-  const svc = await startServiceStandIn({ demo: { password } });
+  const svc = await startServiceStandIn({ demo: { ...options.demo, password } });
   if (options.polling) svc.patchWorkspace('demo', { POLLING_INTERVAL: options.polling });
   if (options.worker) svc.patchWorker(svc.demo.workerId, options.worker);
   const dialogs = createScriptedDialogs((box) => options.answer?.(box) ?? 0);
-  const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages: { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' } });
-  t.config.urlApiUser = svc.urls.user;
+  const pages = options.realWorkers ? {} : { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' };
+  const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages });
+  Object.assign(t.config, { urlApiUser: svc.urls.user, urlApiOrder: svc.urls.order, urlApiIndb: svc.urls.indb, urlApiVideo: svc.urls.video });
   for (const [k, v] of Object.entries({ QX_CONFIG_LANGUAGE: 'en-US', QX_CONFIG_SOUND: '1', ...options.settings })) t.shell.settings.set(k, v);
   const main = (await t.shell.manager.createMainWindow())!;
   const page = <T = unknown>(expression: string) => main.chromium!.evaluate<T>(expression);
