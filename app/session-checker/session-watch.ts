@@ -163,6 +163,8 @@ export function createSessionWatch(deps: SessionWatchDeps): SessionWatch {
   let pollCount = 0;
   let timer: TimerHandle | null = null;
   let stopped = false;
+  /** The service ended the session: no poll is scheduled any more. */
+  let ended = false;
   let inFlight: Promise<void> = Promise.resolve();
 
   const track = (p: Promise<void>): Promise<void> => {
@@ -249,7 +251,11 @@ export function createSessionWatch(deps: SessionWatchDeps): SessionWatch {
       const data = isRecordObject(envelope.data) ? { ...envelope.data } : envelope.data;
       await compareSessions(data, parseSessionRecord(deps.settings.get(SESSION_KEY)));
     } else if (typeof code === 'number' && LOGOFF_CODES.has(code)) {
-      checkForRequestLogoff(msg);
+      // The service ended this session: its key is dead, so polling with it stops after this poll.
+      if (checkForRequestLogoff(msg)) {
+        ended = true;
+        log('SessionChecker: Polling stopped: the session has ended');
+      }
     } else {
       log(`SessionChecker: API error (code: ${escapeLogValue(code ?? 'none')}, msg: ${escapeLogValue(msg ?? '')})`, 'ERROR');
     }
@@ -301,10 +307,12 @@ export function createSessionWatch(deps: SessionWatchDeps): SessionWatch {
     }
   }
 
-  function checkForRequestLogoff(reason: unknown): void {
-    if (!isLogoffReason(reason)) return;
+  /** Asks the recorder to sign the worker out when the reason is one of the forced sign-outs; answers whether it did. */
+  function checkForRequestLogoff(reason: unknown): boolean {
+    if (!isLogoffReason(reason)) return false;
     log(`SessionChecker: Request Logoff due to ${reason}`);
     request({ mode: SESSION_NOTICE_MODES.requestLogoff, data: reason });
+    return true;
   }
 
   async function next(wait: number): Promise<void> {
@@ -326,7 +334,7 @@ export function createSessionWatch(deps: SessionWatchDeps): SessionWatch {
   }
 
   function retry(wait: number): void {
-    if (stopped) return;
+    if (stopped || ended) return;
     try {
       if (timer !== null) clock.clearTimeout(timer);
       timer = clock.setTimeout(

@@ -160,7 +160,7 @@ describe('session watch against the service', () => {
     }
   });
 
-  test('a session the service ended signs the worker out; other refusals do nothing', async () => {
+  test('a session the service ended signs the worker out and stops polling; other refusals do nothing', async () => {
     const cases: [number, string, SessionNotice[]][] = [
       [403, 'user_deleted', [{ mode: 'requestLogoff', data: 'user_deleted' }]],
       [409, 'duplicate_login', [{ mode: 'requestLogoff', data: 'duplicate_login' }]],
@@ -174,7 +174,8 @@ describe('session watch against the service', () => {
         await h.poll();
         assert.deepEqual(h.notices, expected, `${code} ${msg}`);
         if (expected.length) assert.ok(h.lines.includes(`SessionChecker: Request Logoff due to ${msg}`));
-        assert.deepEqual(h.clock.pending(), [60000], 'polling goes on at the normal pace');
+        // An ended session's key is dead: polling stops; any other refusal keeps the normal pace.
+        assert.deepEqual(h.clock.pending(), expected.length ? [] : [60000], `${code} ${msg}: the next poll`);
       } finally {
         h.close();
       }
