@@ -56,6 +56,13 @@ export interface ResumedFile {
 const DRAIN_WARN_MS = 30000;
 const WAIT_RECHECK_MS = 1000;
 const BLOCKED_LOG_LIMIT = 1000;
+// One folder read hands out at most this many names, so a backlog costs bounded memory.
+const BATCH_LIMIT = 1000;
+// A batch older than this is read afresh, so items that arrive or fall due meanwhile wait no
+// longer than they would between two idle scans.
+const BATCH_MAX_AGE_MS = 1000;
+const DONE = '.done';
+const FAILED = '.failed';
 
 /**
  * The platform's offline state: a page's navigator when there is one, else whether no network
@@ -137,8 +144,15 @@ export class FileQueue {
   private readonly stepTimers = new Set<TimerHandle>();
   private readonly stepDefers = new Set<TimerHandle>();
   // Plain names whose outcome rename failed -> time before which the scan passes them by, so a
-  // file that cannot be renamed is not handed to its handler again at once, over and over.
-  private readonly held = new Map<string, number>();
+  // file that cannot be renamed is not handed to its handler again at once, over and over, and the
+  // retry count its name could not take, so it still counts toward the limit when taken again.
+  private readonly held = new Map<string, { until: number; retryCount: number }>();
+  // The last folder read: candidate names in folder order (plain, or stamped and due when read).
+  // Only a hint: each name is checked against the folder again when its turn comes, the states stay
+  // the names on disk, and every read replaces the whole list.
+  private batch: string[] = [];
+  private batchIndex = 0;
+  private batchReadAt = 0;
   // Blocked moves already reported, so a scan once a second does not repeat the same line.
   private readonly blockedReported = new Set<string>();
   private started = false;
@@ -242,10 +256,11 @@ export class FileQueue {
     }
     // Settled by an outcome call (or taken afresh since): nothing is left to do here.
     if (this.activeFiles.get(name) !== entry || entry === undefined) return;
-    // A file left unsettled would be taken again at once and spin; it waits like any other fault.
+    // A file left unsettled would be taken again at once and spin. A throw is a fault like any
+    // other: it uses a retry, so a persistent bug ends the file as failed, and its wait grows.
     if (failure) {
       this.log(logText`${this.owner}: Handler failed, file backed off: ${name}`, 'WARNING');
-      this.handleError(false, undefined, name);
+      this.fileError(name, undefined, (retry) => this.growingDelayMs(retry));
     } else {
       const seconds = Math.round(this.fileRetryIntervalMs / 1000);
       this.log(logText`${this.owner}: Handler gave no outcome, file deferred for ${seconds} second(s): ${name}`, 'WARNING');
@@ -307,28 +322,18 @@ export class FileQueue {
     }
     const stamp = parseBackoffStamp(target);
     const base = stamp ? stamp.baseName : target;
-    let source: string | null = null;
-    let blocked = false;
     try {
-      const finalName = `${base}${isFailed ? '.failed' : '.done'}`;
-      source = this.sourceName(base, stamp ? target : null);
-      if (source !== null) {
-        blocked = this.move(source, finalName) === 'target-exists';
-        if (!blocked && isFailed) this.log(logText`${this.owner}: File marked as failed: ${base}`, 'WARNING');
+      if (this.finish(base, stamp ? target : null, isFailed) && isFailed) {
+        this.log(logText`${this.owner}: File marked as failed: ${base}`, 'WARNING');
       }
     } catch (err) {
       this.log(withError(`${this.owner}: handleComplete error`, err), 'ERROR');
-      this.hold(base);
+      this.hold(base, this.retryOf(base, filename));
       this.settle(base, true, true);
       return;
     }
     try {
-      if (blocked) {
-        // The settled name is taken by another record: the item keeps its state for a later scan.
-        this.park(source!, base);
-      } else if (callback) {
-        this.runCallback('handleComplete error', () => callback(base), true);
-      }
+      if (callback) this.runCallback('handleComplete error', () => callback(base), true);
     } catch (err) {
       this.log(withError(`${this.owner}: handleComplete error`, err), 'ERROR');
     }
@@ -352,18 +357,7 @@ export class FileQueue {
       this.log(`${this.owner}: handleError called but targetFile is null`, 'ERROR');
       return;
     }
-    const base = stripBackoffStamp(target);
-    const retry = this.activeFiles.get(base)?.retryCount ?? this.currentRetryCount;
-    if (this.fileRetryLimit > 0 && retry + 1 > this.fileRetryLimit) {
-      this.log(logText`${this.owner}: File retry limit exceeded (retries=${retry}): ${base}`, 'ERROR');
-      const notify = onRetryLimitExceeded
-        ? () => this.runCallback('onRetryLimitExceeded error', () => onRetryLimitExceeded(base, retry))
-        : undefined;
-      this.handleComplete(notify, true, target);
-      return;
-    }
-    this.pauseFileWithBackoff(base, retry);
-    this.settle(base, true, true);
+    this.fileError(target, onRetryLimitExceeded, () => this.fileRetryIntervalMs);
   }
 
   /** `<base>` -> `<base>.<now + delayMs>.<retry>`: waits without using a retry; not counted toward the limits. */
@@ -375,13 +369,13 @@ export class FileQueue {
     if (!target) return;
     const base = stripBackoffStamp(target);
     // The count of earlier errors stays with the file, so deferrals between errors cannot reset it.
-    const retry = this.activeFiles.get(base)?.retryCount ?? (filename === undefined ? this.currentRetryCount : 0);
+    const retry = this.retryOf(base, filename);
     try {
       const source = this.sourceName(base, target !== base ? target : null);
       if (source !== null) this.move(source, stampName(base, this.clock.now() + delayMs, retry));
     } catch (err) {
       this.log(withError(`${this.owner}: deferFile error`, err), 'ERROR');
-      this.hold(base);
+      this.hold(base, retry);
     }
     this.settle(base, false, filename === undefined);
   }
@@ -400,17 +394,7 @@ export class FileQueue {
 
   /** Renames `<filename>` to `<filename>.<now + fileRetryIntervalMs>.<retryCount + 1>` when it exists. */
   pauseFileWithBackoff(filename: string, retryCount: number): void {
-    try {
-      if (!this.fs.existsSync(join(this.directory, filename))) return;
-      const to = stampName(filename, this.clock.now() + this.fileRetryIntervalMs, retryCount + 1);
-      if (this.move(filename, to) === 'moved') {
-        const seconds = Math.round(this.fileRetryIntervalMs / 1000);
-        this.log(logText`${this.owner}: File paused for ${seconds} seconds (retry ${retryCount}): ${filename}`);
-      }
-    } catch (err) {
-      this.log(withError(`${this.owner}: pauseFileWithBackoff error`, err), 'ERROR');
-      this.hold(filename);
-    }
+    this.pause(filename, retryCount, this.fileRetryIntervalMs);
   }
 
   /** Renames a stamped name back to its base name; null for a plain name or when the move fails or is blocked. */
@@ -427,35 +411,26 @@ export class FileQueue {
     return this.extensions.some((ext) => plain.endsWith(ext));
   }
 
-  /** The scan: the first qualifying entry in folder order, registered as active; null when none. */
+  /**
+   * The scan: the next qualifying name of the current batch, checked against the folder and
+   * registered as active; null when none. A spent or aged batch is read afresh first, and a batch
+   * whose names have all gone stale is read afresh once more before the scan gives up.
+   */
   next(): string | null {
-    let dir: DirLike | undefined;
     try {
-      dir = this.fs.opendirSync(this.directory);
-      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-        const name = entry.name;
-        if (entry.isDirectory() || !this.matchesExtension(name) || this.activeFiles.has(name)) continue;
-        const stamp = parseBackoffStamp(name);
-        if (stamp) {
-          if (!this.isBackoffExpired(stamp.dueMs) || this.activeFiles.has(stamp.baseName)) continue;
-          const resumed = this.resume(name, stamp);
-          if (resumed === 'failed') return null;
-          if (resumed === 'blocked' || !this.fs.existsSync(join(this.directory, stamp.baseName))) continue;
-          return this.take(stamp.baseName, stamp.retryCount);
-        }
-        if (this.isHeld(name) || !this.fs.existsSync(join(this.directory, name))) continue;
-        return this.take(name, 0);
+      const fresh = this.batchIndex >= this.batch.length || this.clock.now() - this.batchReadAt >= BATCH_MAX_AGE_MS;
+      if (fresh) this.readBatch();
+      let taken = this.takeFromBatch();
+      if (taken === undefined && !fresh) {
+        this.readBatch();
+        taken = this.takeFromBatch();
       }
-      return null;
+      return taken ?? null;
     } catch (err) {
+      this.batch = [];
+      this.batchIndex = 0;
       this.log(withError(`${this.owner}: next() error`, err), 'ERROR');
       return null;
-    } finally {
-      try {
-        dir?.closeSync();
-      } catch {
-        // Already closed by a failed read; the handle is released either way.
-      }
     }
   }
 
@@ -474,6 +449,55 @@ export class FileQueue {
 
   // ---- internals ----
 
+  // One folder read, entry by entry, into the batch: names that could be taken now, in folder order.
+  private readBatch() {
+    const names: string[] = [];
+    let dir: DirLike | undefined;
+    try {
+      dir = this.fs.opendirSync(this.directory);
+      for (let entry = dir.readSync(); entry !== null && names.length < BATCH_LIMIT; entry = dir.readSync()) {
+        const name = entry.name;
+        if (entry.isDirectory() || !this.matchesExtension(name) || this.activeFiles.has(name)) continue;
+        const stamp = parseBackoffStamp(name);
+        if (stamp ? !this.isBackoffExpired(stamp.dueMs) || this.activeFiles.has(stamp.baseName) : this.isHeld(name)) continue;
+        names.push(name);
+      }
+    } finally {
+      try {
+        dir?.closeSync();
+      } catch {
+        // Already closed by a failed read; the handle is released either way.
+      }
+    }
+    this.batch = names;
+    this.batchIndex = 0;
+    this.batchReadAt = this.clock.now();
+  }
+
+  // The first name of the batch that still qualifies, taken; null when a resume failed (the scan
+  // ends without a result), undefined when the batch is spent.
+  private takeFromBatch(): string | null | undefined {
+    while (this.batchIndex < this.batch.length) {
+      const name = this.batch[this.batchIndex++]!;
+      if (this.activeFiles.has(name)) continue;
+      const stamp = parseBackoffStamp(name);
+      if (stamp) {
+        if (!this.isBackoffExpired(stamp.dueMs) || this.activeFiles.has(stamp.baseName)) continue;
+        // A stamped name read earlier may have moved on since; its plain twin is an item of its own.
+        if (!this.fs.existsSync(join(this.directory, name))) continue;
+        const resumed = this.resume(name, stamp);
+        if (resumed === 'failed') return null;
+        if (resumed === 'blocked' || !this.fs.existsSync(join(this.directory, stamp.baseName))) continue;
+        return this.take(stamp.baseName, stamp.retryCount);
+      }
+      if (this.isHeld(name) || !this.fs.existsSync(join(this.directory, name))) continue;
+      const retryCount = this.held.get(name)?.retryCount ?? 0;
+      this.held.delete(name);
+      return this.take(name, retryCount);
+    }
+    return undefined;
+  }
+
   private take(name: string, retryCount: number): string {
     this.currentFile = name;
     this.currentRetryCount = retryCount;
@@ -481,19 +505,57 @@ export class FileQueue {
     return name;
   }
 
-  private hold(name: string) {
+  // The retry count an outcome acts on: the file's own while active, else the current file's.
+  private retryOf(base: string, filename: string | undefined): number {
+    return this.activeFiles.get(base)?.retryCount ?? (filename === undefined ? this.currentRetryCount : 0);
+  }
+
+  // A file error: a stamped wait of `delayMs(retry)` with one retry more, or `.failed` past the limit.
+  private fileError(target: string, onRetryLimitExceeded: ((baseName: string, retries: number) => unknown) | undefined, delayMs: (retry: number) => number) {
+    const base = stripBackoffStamp(target);
+    const retry = this.activeFiles.get(base)?.retryCount ?? this.currentRetryCount;
+    if (this.fileRetryLimit > 0 && retry + 1 > this.fileRetryLimit) {
+      this.log(logText`${this.owner}: File retry limit exceeded (retries=${retry}): ${base}`, 'ERROR');
+      const notify = onRetryLimitExceeded
+        ? () => this.runCallback('onRetryLimitExceeded error', () => onRetryLimitExceeded(base, retry))
+        : undefined;
+      this.handleComplete(notify, true, target);
+      return;
+    }
+    this.pause(base, retry, delayMs(retry));
+    this.settle(base, true, true);
+  }
+
+  // The wait after a handler threw: the file interval doubled per earlier retry, up to the queue ceiling.
+  private growingDelayMs(retry: number): number {
+    const ceiling = Math.max(this.fileRetryIntervalMs, this.queueBackoffMaxMs);
+    return Math.min(this.fileRetryIntervalMs * 2 ** Math.min(retry, 30), ceiling);
+  }
+
+  private pause(filename: string, retryCount: number, delayMs: number) {
+    try {
+      if (!this.fs.existsSync(join(this.directory, filename))) return;
+      const to = stampName(filename, this.clock.now() + delayMs, retryCount + 1);
+      if (this.move(filename, to) === 'moved') {
+        const seconds = Math.round(delayMs / 1000);
+        this.log(logText`${this.owner}: File paused for ${seconds} seconds (retry ${retryCount}): ${filename}`);
+      }
+    } catch (err) {
+      this.log(withError(`${this.owner}: pauseFileWithBackoff error`, err), 'ERROR');
+      this.hold(filename, retryCount + 1);
+    }
+  }
+
+  private hold(name: string, retryCount: number) {
     if (this.held.size >= BLOCKED_LOG_LIMIT) this.held.clear();
-    this.held.set(name, this.clock.now() + this.fileRetryIntervalMs);
+    this.held.set(name, { until: this.clock.now() + this.fileRetryIntervalMs, retryCount });
     const seconds = Math.round(this.fileRetryIntervalMs / 1000);
     this.log(logText`${this.owner}: File held for ${seconds} second(s) after a failed rename: ${name}`, 'WARNING');
   }
 
   private isHeld(name: string): boolean {
-    const until = this.held.get(name);
-    if (until === undefined) return false;
-    if (this.clock.now() < until) return true;
-    this.held.delete(name);
-    return false;
+    const held = this.held.get(name);
+    return held !== undefined && this.clock.now() < held.until;
   }
 
   // The file an outcome moves: the plain name, else the stamped name it was given.
@@ -501,6 +563,35 @@ export class FileQueue {
     if (this.fs.existsSync(join(this.directory, base))) return base;
     if (stamped !== null && this.fs.existsSync(join(this.directory, stamped))) return stamped;
     return null;
+  }
+
+  /**
+   * Moves the item into its final state; false when there was no file to move. A final record of
+   * the same name can only be one left over from an earlier item: a stale ".done" (only ever
+   * deleted) is replaced in the one rename, so the work is never done twice; an earlier ".failed",
+   * kept for inspection, is first set aside under a name of its own.
+   */
+  private finish(base: string, stamped: string | null, isFailed: boolean): boolean {
+    const finalName = `${base}${isFailed ? FAILED : DONE}`;
+    const source = this.sourceName(base, stamped);
+    if (source === null) return false;
+    const taken = this.fs.existsSync(join(this.directory, finalName));
+    if (taken && isFailed) this.setAside(base, finalName);
+    this.fs.renameSync(join(this.directory, source), join(this.directory, finalName));
+    if (taken && !isFailed) this.log(logText`${this.owner}: Stale finished record replaced: ${finalName}`, 'WARNING');
+    return true;
+  }
+
+  // `<base>.failed` -> `<base>.<13-digit now>[-n].failed`: no queue suffix, no stamp, still failed.
+  private setAside(base: string, finalName: string) {
+    const at = String(Math.floor(this.clock.now())).padStart(13, '0');
+    for (let n = 0; ; n++) {
+      const aside = `${base}.${at}${n === 0 ? '' : `-${n}`}${FAILED}`;
+      if (this.move(finalName, aside) === 'moved') {
+        this.log(logText`${this.owner}: Earlier failed record set aside: ${finalName} -> ${aside}`, 'WARNING');
+        return;
+      }
+    }
   }
 
   private resume(name: string, stamp: BackoffStamp): 'resumed' | 'blocked' | 'failed' {
@@ -525,12 +616,6 @@ export class FileQueue {
       this.log(logText`${this.owner}: Rename target exists, left for a later scan: ${from} -> ${to}`, 'ERROR');
     }
     return result;
-  }
-
-  // A settled name is taken: keep the item waiting, with its retry count, instead of taking it at once again.
-  private park(source: string, base: string) {
-    const retry = this.activeFiles.get(base)?.retryCount ?? 0;
-    this.move(source, stampName(base, this.clock.now() + this.fileRetryIntervalMs, retry));
   }
 
   // The settling tail shared by every outcome.

@@ -1,12 +1,13 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileQueue, type FileQueueOptions, type ProceedLimitReason } from '../../../app/assets/scripts/file-queue.ts';
 import { parseBackoffStamp, stampName } from '../../../app/assets/scripts/queue-stamps.ts';
 import { nodeFs, type FsFacade } from '../../../app/assets/scripts/fs-facade.ts';
 import { FakeClock, captureLog } from './fixtures/fake-clock.ts';
+import { sleep } from '../../../app/assets/scripts/clock.ts';
 
 const T0 = 1_760_000_000_000;
 
@@ -265,12 +266,10 @@ describe('worker loop', () => {
     assert.ok(existsSync(join(dir, stampName('a.save', T0 - 1, 1))));
     release();
     await clock.advance(30000);
-    // Once free, the twin resumes; its completion finds a.save.done taken and leaves it waiting.
-    assert.equal(readFileSync(join(dir, 'a.save.done'), 'utf8'), '{"v":"first"}\n');
-    const twin = stampsOf('a.save');
-    assert.equal(twin.length, 1);
-    assert.equal(twin[0]!.retryCount, 1);
-    assert.ok(logs.texts().includes('Enc: Rename target exists, left for a later scan: a.save -> a.save.done'));
+    // Once free, the twin resumes and settles over the first one's finished record.
+    assert.deepEqual(seen.filter((n) => n === 'a.save'), ['a.save', 'a.save']);
+    assert.deepEqual(names(), ['a.save.done', 'b.save.done']);
+    assert.equal(readFileSync(join(dir, 'a.save.done'), 'utf8'), '{"v":"twin"}\n');
   });
 
   test('an empty folder is scanned after 100, 200, 400, 800 ms, then every second; a hit resets the pacing', async () => {
@@ -405,6 +404,184 @@ describe('worker loop', () => {
     await clock.advance(100);
     assert.deepEqual(done, ['a.save']);
     assert.deepEqual(names(), ['a.working']);
+  });
+});
+
+describe('settling over leftovers, thrown handlers and held files', () => {
+  test('a completion settles over a finished record left by an earlier item; its handler runs once', async () => {
+    const cases: Array<{ failed: boolean; leftovers: string[]; expected: string[] }> = [
+      { failed: false, leftovers: ['a.save.done'], expected: ['a.save.done'] },
+      { failed: true, leftovers: ['a.save.failed'], expected: [`a.save.${T0}.failed`, 'a.save.failed'] },
+      {
+        failed: true,
+        leftovers: ['a.save.failed', `a.save.${T0}.failed`],
+        expected: [`a.save.${T0}-1.failed`, `a.save.${T0}.failed`, 'a.save.failed'],
+      },
+    ];
+    for (const { failed, leftovers, expected } of cases) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir);
+      clock = new FakeClock(T0);
+      for (const name of leftovers) put(name, '{"v":"old"}\n');
+      put('a.save', '{"v":"new"}\n');
+      let calls = 0;
+      const settled: string[] = [];
+      const q = queue({
+        processFile: (name) => {
+          calls += 1;
+          q.handleComplete((base) => settled.push(base), failed, name);
+        },
+      });
+      q.start();
+      await clock.advance(60000);
+      q.close();
+      const label = `${failed ? 'failed' : 'done'} over ${leftovers.join(', ')}`;
+      assert.equal(calls, 1, label);
+      assert.deepEqual(settled, ['a.save'], label);
+      assert.deepEqual(names(), expected, label);
+      assert.equal(readFileSync(join(dir, `a.save${failed ? '.failed' : '.done'}`), 'utf8'), '{"v":"new"}\n', label);
+      // What was set aside is neither an item nor a stamped wait of any queue.
+      for (const name of expected) assert.ok(!q.matchesExtension(name) && parseBackoffStamp(name) === null, name);
+    }
+    const texts = logs.texts();
+    assert.ok(texts.includes('Enc: Stale finished record replaced: a.save.done'));
+    assert.ok(texts.includes(`Enc: Earlier failed record set aside: a.save.failed -> a.save.${T0}.failed`));
+  });
+
+  test('a handler that throws uses a retry each time, with a growing wait, and ends as failed', async () => {
+    put('a.save');
+    const seen: Array<[number, number | undefined]> = [];
+    const q = queue({
+      processFile: (name) => {
+        seen.push([clock.now() - T0, q.activeFiles.get(name)?.retryCount]);
+        throw new Error('handler bug');
+      },
+    });
+    q.start();
+    await clock.advance(120000);
+    assert.deepEqual(names(), ['a.save.failed']);
+    assert.deepEqual(seen.map(([, retry]) => retry), [0, 1, 2, 3]);
+    const gaps = seen.slice(1).map(([at], i) => at - seen[i]![0]);
+    for (const [i, base] of [10000, 20000, 40000].entries()) assert.ok(gaps[i]! >= base && gaps[i]! <= base + 1000, `gap ${gaps[i]}`);
+    const ladder = logs.texts().filter((t) => /paused|limit exceeded/.test(t));
+    assert.deepEqual(ladder, [
+      'Enc: File paused for 10 seconds (retry 0): a.save',
+      'Enc: File paused for 20 seconds (retry 1): a.save',
+      'Enc: File paused for 40 seconds (retry 2): a.save',
+      'Enc: File retry limit exceeded (retries=3): a.save',
+    ]);
+
+    // Unlimited retries: the wait stops growing at the queue's ceiling.
+    rmSync(join(dir, 'a.save.failed'));
+    put('b.save');
+    const stamps: number[] = [];
+    const q2 = queue({
+      fileRetryLimit: 0,
+      fileRetryIntervalMs: 100,
+      queueBackoffMaxMs: 1000,
+      processFile: () => {
+        throw new Error('handler bug');
+      },
+      fs: {
+        ...nodeFs,
+        renameSync: (from, to) => {
+          const stamp = parseBackoffStamp(to.slice(dir.length + 1));
+          if (stamp) stamps.push(stamp.dueMs - clock.now());
+          nodeFs.renameSync(from, to);
+        },
+      },
+    });
+    q.close();
+    q2.start();
+    await clock.advance(6000);
+    assert.deepEqual(stamps.slice(0, 7), [100, 200, 400, 800, 1000, 1000, 1000]);
+  });
+
+  test('a file whose back-off rename failed keeps its count: it is taken again after the hold with one retry more', async () => {
+    put('a.save');
+    let failPause = true;
+    const retries: Array<number | undefined> = [];
+    const q = queue({
+      fs: {
+        ...nodeFs,
+        renameSync: (from, to) => {
+          if (failPause && parseBackoffStamp(to) !== null) {
+            failPause = false;
+            throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+          }
+          nodeFs.renameSync(from, to);
+        },
+      },
+      processFile: (name) => {
+        retries.push(q.activeFiles.get(name)?.retryCount);
+        q.handleError(false, undefined, name);
+      },
+    });
+    q.start();
+    await clock.advance(60000);
+    assert.deepEqual(retries, [0, 1, 2, 3]);
+    assert.deepEqual(names(), ['a.save.failed']);
+    assert.ok(logs.texts().includes('Enc: File held for 10 second(s) after a failed rename: a.save'));
+  });
+});
+
+describe('batches: one folder read serves many items', () => {
+  function countingReads(): { fs: FsFacade; reads: number[] } {
+    const reads: number[] = [];
+    const fs: FsFacade = { ...nodeFs, opendirSync: (p) => (reads.push(clock.now() - T0), nodeFs.opendirSync(p)) };
+    return { fs, reads };
+  }
+
+  test('a backlog among finished files is read in batches of at most 1000; names gone since the read are passed by', async () => {
+    for (let i = 0; i < 500; i++) put(`old-${i}.save.done`);
+    const items = Array.from({ length: 1500 }, (_, i) => `item-${String(i).padStart(4, '0')}.save`);
+    for (const name of items) put(name);
+    const { fs, reads } = countingReads();
+    const seen: string[] = [];
+    let removed: string | undefined;
+    const q = queue({
+      fs,
+      processFile: (name) => {
+        // The first handler deletes an item the batch still lists and adds one it cannot list.
+        if (seen.length === 0) {
+          removed = items.find((n) => n !== name);
+          rmSync(join(dir, removed!));
+          put('late.save');
+        }
+        seen.push(name);
+        q.handleSuccess(undefined, name);
+      },
+    });
+    q.start();
+    await clock.advance(0);
+    assert.equal(seen.length, 1500);
+    assert.ok(!seen.includes(removed!));
+    assert.equal(new Set(seen).size, seen.length, 'no item handed out twice');
+    assert.ok(seen.includes('late.save'), 'the next read found the item added meanwhile');
+    assert.deepEqual(reads, [0, 0, 0], 'three reads for 1500 items, the last one finding the rest');
+    assert.ok(!logs.texts().some((t) => t.includes('error')), logs.texts().join('\n'));
+    assert.equal(names().filter((n) => n.endsWith('.save')).length, 0);
+  });
+
+  test('a batch older than a second is read afresh, so a stamp falling due waits no longer than an idle scan', async () => {
+    for (const n of ['a', 'b', 'c', 'd']) put(`${n}.save`);
+    put(stampName('z.save', T0 + 500, 1));
+    const { fs, reads } = countingReads();
+    const seen: Array<[string, number]> = [];
+    const q = queue({
+      fs,
+      processFile: async (name) => {
+        seen.push([name, clock.now() - T0]);
+        await sleep(clock, 600);
+        q.handleSuccess(undefined, name);
+      },
+    });
+    q.start();
+    await clock.advance(3000);
+    assert.deepEqual(seen.map(([, at]) => at), [0, 600, 1200, 1800, 2400]);
+    assert.ok(seen.some(([n]) => n === 'z.save'));
+    // One read serves two items, the aged batch is dropped at 1200 and 2400; the last read finds nothing.
+    assert.deepEqual(reads, [0, 1200, 2400, 3000]);
   });
 });
 
