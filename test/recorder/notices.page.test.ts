@@ -80,9 +80,11 @@ test('a forced sign-out waits for the recording to end, then its button leads to
   await r.scan('LONG-1');
   await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('progress') || undefined), 'the recording');
   r.svc.endSessions(r.svc.demo.workerId, 401, 'admin_logout');
-  await r.t.waitForLog(/requestLogoff|Logoff|logoff/i, 15_000).catch(() => undefined);
-  await sleep(1500);
+  await r.t.waitForLog(/SessionChecker: Request Logoff due to admin_logout/, 15_000);
+  const polled = r.svc.requestsTo(USER_ROUTES.session).length;
+  await sleep(2500);
   assert.equal(await visible('logoffToast'), false, 'no toast while recording');
+  assert.equal(r.svc.requestsTo(USER_ROUTES.session).length, polled, 'no poll with the ended key');
   await r.scan('LONG-1');
   await waitFor(() => visible('logoffToast'), 'the sign-out toast', 15_000);
   assert.equal(await r.page(`document.getElementById('logoffTitle').textContent`), "You've been signed out by an administrator.");
