@@ -65,13 +65,15 @@ test('every close attempt reaches the close check without input on the page: at 
   m.mainCloseAttempt = () => true;
 });
 
-test('a page hung in an endless loop or in a request that never ends is reloaded', async () => {
+test('a page hung in an endless loop or in a request that never ends is reloaded by the liveness watch', async () => {
   const logBefore = t.logText().length;
   for (const hang of ['setTimeout(() => { for (;;) {} }, 0)', `setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', ${JSON.stringify(silentUrl)}, false); x.send(); }, 0)`]) {
     const loads = main.chromium!.loads;
     await page(hang);
     await sleep(200);
-    main.reload();
+    // The liveness watch finds the window silent past its time-out and reloads it.
+    t.shell.liveness.lastHeartbeat.mainWindow = Date.now() - 400_000;
+    t.shell.liveness.tick();
     await waitFor(() => main.chromium!.loads > loads, `a load after the reload of a page hung by ${hang.slice(26, 40)}`, 40_000);
     await pageReady();
     assert.equal(main.isOpen, true);
@@ -79,6 +81,7 @@ test('a page hung in an endless loop or in a request that never ends is reloaded
   // The blocked request needed the crash step; its reload is the page-gone path's.
   assert.match(t.logText().slice(logBefore), /blocked outside its script, crashing its page/);
   assert.match(t.logText().slice(logBefore), /mainWindow process has gone, Execute reload/);
+  assert.match(t.logText().slice(logBefore), /\[WARN\] Main: mainWindow appears to be hung \(400s since last response\), reloading\.\.\./);
 });
 
 test('a developer tools window is closed as soon as it appears outside the dev build modes', async () => {
