@@ -1,7 +1,7 @@
 // Upload benchmark (not part of the tests): a 100 MB video through the object-storage uploader's
 // handler (checks, multipart upload, uploaded record) against a bare lib-storage upload of the same
 // file to the same s3rver, interleaved; prints the ratio of the medians. Run: npm run bench:upload
-import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -64,9 +64,13 @@ try {
     const params = { Bucket: s3.bucket, Key: `bare/${round}.mp4`, Body: createReadStream(item.mediaPath), ContentLength: SIZE };
     await new Upload({ client: bareClient, params, partSize: MULTIPART_PART_SIZE, queueSize: 1 }).done();
   };
+  const uploaded = join(dir, `${item.base}.uploaded`);
   const viaUploader = async () => {
+    // The register window would have taken the last round's record: without it the file goes again.
+    rmSync(uploaded, { force: true });
     writeFileSync(join(dir, item.name), record);
     await uploader.processFile(item.name);
+    if (!existsSync(uploaded)) throw new Error('the uploader did not finish the video');
   };
 
   const times = { bare: [] as number[], uploader: [] as number[] };
