@@ -422,6 +422,26 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
     await writeMeta(p, E, 'Recorder: Segment meta write error:');
   };
 
+  let cleaning: Promise<void> | undefined;
+  const runCleanup = async () => {
+    shuttingDown = true;
+    detector?.terminate();
+    if (confirmTimer !== undefined) platform.clearInterval(confirmTimer);
+    confirmTimer = undefined;
+    stabilizer.clear();
+    slot = undefined;
+    const work: Promise<unknown>[] = [];
+    const p = piece;
+    if (p) {
+      // The page goes: the open segment is finished so the codes seen in it keep their video.
+      const closing = stopPiece(p).catch((err: unknown) => log(`Recorder: Segment finish at close failed:${errorText(err)}`, 'ERROR'));
+      context.holdSave(closing);
+      work.push(closing);
+    }
+    if (store) work.push(store.destroy().catch((err: unknown) => log(`Recorder: Tracking store close failed:${errorText(err)}`, 'ERROR')));
+    await Promise.all(work);
+  };
+
   const engine: AutoRecognitionEngine = {
     name: 'review_v5',
 
@@ -521,24 +541,9 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
       return () => firstFrameListeners.delete(listener);
     },
 
-    async cleanup() {
-      if (shuttingDown) return;
-      shuttingDown = true;
-      detector?.terminate();
-      if (confirmTimer !== undefined) platform.clearInterval(confirmTimer);
-      confirmTimer = undefined;
-      stabilizer.clear();
-      slot = undefined;
-      const work: Promise<unknown>[] = [];
-      const p = piece;
-      if (p) {
-        // The page goes: the open segment is finished so the codes seen in it keep their video.
-        const closing = stopPiece(p).catch((err: unknown) => log(`Recorder: Segment finish at close failed:${errorText(err)}`, 'ERROR'));
-        context.holdSave(closing);
-        work.push(closing);
-      }
-      if (store) work.push(store.destroy().catch((err: unknown) => log(`Recorder: Tracking store close failed:${errorText(err)}`, 'ERROR')));
-      await Promise.all(work);
+    cleanup() {
+      cleaning ??= runCleanup();
+      return cleaning;
     },
 
     dispose() {

@@ -377,6 +377,25 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     early.cancel();
   };
 
+  let cleaning: Promise<void> | undefined;
+  const runCleanup = async () => {
+    shuttingDown = true;
+    stopTimers();
+    const work: Promise<unknown>[] = [];
+    // The open segment keeps its video: its chunks reach the file and its meta is completed.
+    if (open && !rotating) {
+      rotating = true;
+      const closing = endSegment(open);
+      context.holdSave(closing);
+      work.push(closing);
+    }
+    if (store) {
+      const s = store;
+      work.push(s.destroy().catch((err: unknown) => log(`Recorder: Tracking store close failed:${errorText(err)}`, 'ERROR')));
+    }
+    await Promise.all(work);
+  };
+
   const engine: BufferEngine = {
     name: 'review_bufr',
 
@@ -405,23 +424,9 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       void early.request().catch((err: unknown) => log(`Recorder: bufferFinalize failed:${errorText(err)}`, 'ERROR'));
     },
 
-    async cleanup() {
-      if (shuttingDown) return;
-      shuttingDown = true;
-      stopTimers();
-      const work: Promise<unknown>[] = [];
-      // The open segment keeps its video: its chunks reach the file and its meta is completed.
-      if (open && !rotating) {
-        rotating = true;
-        const closing = endSegment(open);
-        context.holdSave(closing);
-        work.push(closing);
-      }
-      if (store) {
-        const s = store;
-        work.push(s.destroy().catch((err: unknown) => log(`Recorder: Tracking store close failed:${errorText(err)}`, 'ERROR')));
-      }
-      await Promise.all(work);
+    cleanup() {
+      cleaning ??= runCleanup();
+      return cleaning;
     },
 
     get openSegment() {

@@ -1,0 +1,220 @@
+// The segment engines' test page: the real page runtime, the buffer or auto-recognition engine, the
+// barcode worker and the tracking store hosted by the main process, driven by a small stand-in of
+// recording control (record state, job start and stop, the recognition switch) and handed to the
+// test through a global.
+import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
+import { bridgeWriterIo, jobFrameRate, type CaptureJobState } from '../../../../../../app/assets/scripts/capture/index.ts';
+import { createAutoRecognitionEngine, type AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/auto-recognition-engine.ts';
+import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/buffer-engine.ts';
+import {
+  bridgeSegmentIo,
+  bridgeSegmentTracking,
+  segmentFolder,
+  type SegmentEngineContext,
+  type SegmentTrackingStore,
+} from '../../../../../../app/assets/scripts/capture/segments.ts';
+
+interface StartOptions {
+  kind: 'buffer' | 'auto';
+  width: number;
+  height: number;
+  resolution: string;
+  segmentMs: number;
+  settings?: Record<string, string>;
+  formats?: string[] | null;
+}
+
+const events: { at: number; what: string }[] = [];
+const event = (what: string) => void events.push({ at: Date.now(), what });
+const messages: { at: number; level: string; text: string }[] = [];
+const samples: number[] = [];
+const settings = new Map<string, string>();
+const state: CaptureJobState = {
+  recordState: 'init',
+  maxAutoAllowed: false,
+  completeCodeTimeoutAllowed: false,
+  firstStartTime: undefined,
+  pieceStartTime: undefined,
+  maxRecordingDuration: '',
+  autosplitTime: '',
+  completeCodeTimeout: '',
+  reverse: '0',
+  zoomFactor: '100',
+  motionDetect: 'N',
+  motion: false,
+  reopenSettings: 'N',
+  currentCode: '',
+};
+const lines: [string, string, string] = ['', '[ ■ 작업대기 ]', ''];
+const two = (n: number) => String(n).padStart(2, '0');
+setInterval(() => {
+  const d = new Date();
+  lines[0] = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}, 1000);
+
+const upload = runtime._DIR_UPLOAD_;
+let engine: AutoRecognitionEngine | BufferEngine | undefined;
+let store: SegmentTrackingStore | null | undefined;
+let bufferEndTarget: number | undefined;
+const saves: Promise<void>[] = [];
+
+async function startRecording(options: { mode?: string; code: string }): Promise<void> {
+  if (state.recordState !== 'ready') return void event(`start-refused:${state.recordState}`);
+  const fps = jobFrameRate(samples);
+  if (fps === 0) return void event('start-refused:fps');
+  state.recordState = 'progress';
+  const now = Date.now();
+  state.pieceStartTime = now;
+  if (options.mode !== 'split') state.firstStartTime = now;
+  state.currentCode = options.code;
+  try {
+    await engine!.startJob({ fileName: `seg_${now}.webm`, folder: segmentFolder(upload), fps, epp: '0.1' });
+    event(`started:${options.mode ?? ''}:${options.code}`);
+  } catch (err) {
+    event(`start-failed:${(err as { code?: string }).code}`);
+    state.recordState = 'ready';
+  }
+}
+
+async function stopRecording(options: { mode?: string }): Promise<void> {
+  state.recordState = 'wait';
+  try {
+    await engine!.stopJob();
+    event(`stopped:${options.mode ?? ''}`);
+  } catch (err) {
+    event(`stop-failed:${(err as { code?: string }).code}`);
+  }
+  state.pieceStartTime = undefined;
+  if (options.mode !== 'split') state.firstStartTime = undefined;
+  state.recordState = 'ready';
+}
+
+async function cancelRecording(options: { mode?: string }): Promise<void> {
+  state.recordState = 'wait';
+  await engine!.cancelJob().catch(() => undefined);
+  event(`cancelled:${options.mode ?? ''}`);
+  state.pieceStartTime = undefined;
+  state.firstStartTime = undefined;
+  state.recordState = 'ready';
+}
+
+function autoRecognitionToggle(): void {
+  if (state.recordState === 'ready') {
+    settings.set('QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
+    void startRecording({ code: `AUTO_${Date.now()}` });
+  } else if (state.recordState === 'progress') {
+    settings.set('QX_VALUE_AUTO_RECOGNITION_STATUS', 'ready');
+    void stopRecording({});
+  }
+}
+
+function start(options: StartOptions): void {
+  for (const [k, v] of Object.entries(options.settings ?? {})) settings.set(k, v);
+  const canvas = document.getElementById('recordCanvas') as HTMLCanvasElement;
+  const camera = document.getElementById('hiddenCamera') as HTMLVideoElement;
+  const base: SegmentEngineContext = {
+    canvas,
+    camera,
+    width: options.width,
+    height: options.height,
+    resolution: options.resolution,
+    constraints: { audio: false, video: { width: { exact: options.width }, height: { exact: options.height } } },
+    frameRateSamples: samples,
+    log: runtime.log,
+    io: bridgeWriterIo(runtime),
+    uploadDir: upload,
+    segmentMs: options.segmentMs,
+    segmentIo: bridgeSegmentIo(runtime.client),
+    setting: (key) => settings.get(key) ?? null,
+    openTracking: async (o) => {
+      event(`tracking-open:${JSON.stringify(o)}`);
+      await runtime.client.call('trackingOpen', o);
+      return bridgeSegmentTracking(runtime.client);
+    },
+    publishTrackingStore: (s) => {
+      store = s;
+      event(`tracking-published:${s ? 'store' : 'none'}`);
+    },
+    holdSave: (work) => {
+      event('save-held');
+      saves.push(work.then(() => event('save-done')));
+    },
+    jobState: () => state,
+    overlayText: () => lines,
+    fontFamily: () => 'Noto Sans KR',
+    certificationText: () => '케스토바®으로 촬영된 실제 영상입니다.',
+    logo: async () => ({ kind: 'none' }),
+    motionDetector: () => undefined,
+    removeLoadingCanvas: () => event('removeLoadingCanvas'),
+    resetCameraRetry: () => event('resetCameraRetry'),
+    syncCameraSelect: () => event('syncCameraSelect'),
+    setRecordReady: () => {
+      event('ready');
+      state.recordState = 'ready';
+    },
+    openSettings: () => event('openSettings'),
+    startMotionDetect: () => event('startMotionDetect'),
+    checkRelayPatternOnFirstFrame: () => event('checkRelayPattern'),
+    stopRecording,
+    startRecording,
+    cancelRecording,
+    handleCameraDisconnect: () => event('cameraDisconnect'),
+    handleCameraRetry: (err) => event(`cameraRetry:${(err as Error).name}`),
+    checkCameraNotice: (err) => event(`cameraNotice:${(err as Error).message}`),
+    focusScan: () => document.getElementById('scanBarcode')!.focus(),
+  };
+  if (options.kind === 'buffer') {
+    engine = createBufferEngine({
+      ...base,
+      bufferEndTarget: () => bufferEndTarget,
+      sessionCidx: () => '7',
+      hasSavingBufferRecord: () => runtime.client.call('hasPendingBufferRecord', '7'),
+    });
+  } else {
+    engine = createAutoRecognitionEngine({
+      ...base,
+      barcodeFormats: () => options.formats ?? null,
+      cleanBarcodeText: (text) => text.replace(/\u0000/g, '').trim(),
+      validateBarcodeInput: (code) => code.length <= 50,
+      printMessage: (text, level) => void messages.push({ at: Date.now(), level, text }),
+      t: (key, values = {}) => key.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => values[name] ?? ''),
+      autoRecognitionToggle,
+      resolutionNotSupported: (resolution) => event(`resolution:${resolution}`),
+      detectRateElement: () => document.getElementById('autoDetectRateIndicator'),
+      detectorFailed: (message) => event(`detector-failed:${message}`),
+    });
+  }
+  engine.start();
+}
+
+/** Ends the camera's video track as a pulled cable would (the track reports its end). */
+function endCameraTrack(): void {
+  for (const track of engine?.cameraStream?.getVideoTracks() ?? []) track.dispatchEvent(new Event('ended'));
+}
+
+Object.assign(globalThis, {
+  probe: {
+    start,
+    state,
+    events,
+    messages,
+    samples,
+    settings,
+    autoRecognitionToggle,
+    endCameraTrack,
+    setBufferEndTarget: (t: number | undefined) => void (bufferEndTarget = t),
+    bufferFinalize: () => (engine as BufferEngine).bufferFinalize(),
+    openSegment: () => (engine as BufferEngine).openSegment ?? null,
+    hasStore: () => store !== undefined && store !== null,
+    cleanup: async () => {
+      await (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup?.();
+      await engine?.cleanup();
+      await Promise.all(saves);
+    },
+    saves: () => Promise.all(saves).then(() => saves.length),
+    rateText: () => document.getElementById('autoDetectRateIndicator')?.textContent ?? '',
+    threshold: () => (engine as AutoRecognitionEngine).detectThreshold,
+    setSensitivity: (v: unknown) => (globalThis as { _updateDetectSensitivity?: (v: unknown) => void })._updateDetectSensitivity?.(v),
+  },
+});
+document.title = 'segments ready';
