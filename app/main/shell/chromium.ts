@@ -9,7 +9,9 @@ import { errorText, logText } from '../../assets/scripts/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logger.ts';
 import { CdpConnection, type TargetInfo, type WindowBounds } from './cdp.ts';
 
+/** Program names of Chromium on PATH. */
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
 /** Flags that keep Chromium off the network it cannot reach here, and quiet. */
 export const QUIET_FLAGS = Object.freeze([
   '--disable-gpu',
@@ -87,11 +89,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: Nod
   if (env.KESTOVA_CHROMIUM) return env.KESTOVA_CHROMIUM;
   const onWindows = platform === 'win32';
   const names = onWindows ? [...NAMES.map((n) => `${n}.exe`), 'chrome.exe'] : NAMES;
-  const join = onWindows ? win32.join : posix.join;
+  const joinPath = onWindows ? win32.join : posix.join;
   for (const dir of (env.PATH ?? env.Path ?? '').split(onWindows ? ';' : ':')) {
     if (!dir) continue;
     for (const name of names) {
-      const full = join(dir, name);
+      const full = joinPath(dir, name);
       if (exists(full)) return full;
     }
   }
