@@ -68,6 +68,7 @@ test('update progress: downloading blocks recording, an error returns to ready; 
   await r.scan('U2');
   await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('progress') || undefined), 'a recording after the error');
   await r.scan('VOLKA00000002');
+  await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('ready') || undefined), 'the cancel');
 
   const before = r.dialogs.shown.length;
   main.sendNotice('mainWindow', { mode: 'zeroByteRecording', barcode: 'Z<9>' });
