@@ -6,6 +6,7 @@ import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { lockAddress } from '../app/main/single-instance.ts';
+import { demoFakeCamera } from './demo-camera.ts';
 import { demoRecorderEnv } from './demo-env.ts';
 import { startRecorder } from '../scripts/start.ts';
 import { startServiceStandIn } from '../test/support/service/index.ts';
@@ -15,8 +16,11 @@ const env = process.env;
 const password = env.KESTOVA_DEMO_PASSWORD || randomBytes(6).toString('base64url');
 const home = env.KESTOVA_HOME || join(homedir(), '.kestova-demo');
 
+const fakeCamera = demoFakeCamera(env, join(home, 'demo'));
+const registrations = join(home, 'demo', 'registrations.jsonl');
 const s3 = await startS3({ bucket: 'demo-bucket' });
 const service = await startServiceStandIn({
+  registrationJournal: registrations,
   demo: { password, storageEndpoint: s3.endpoint, bucket: s3.bucket, accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
 });
 
@@ -35,6 +39,8 @@ process.stdout.write(
     `  service         ${service.url}`,
     `  object storage  ${s3.endpoint}  bucket "${s3.bucket}" (files in ${s3.dir})`,
     `  data home       ${home}`,
+    `  registrations   ${registrations} (one line per registered video)`,
+    `  camera          ${fakeCamera ? `fake camera playing ${fakeCamera}` : 'the machine\'s camera'}`,
     '',
     'Sign in with',
     `  Workspace ID    ${workspaceId}`,
@@ -70,7 +76,7 @@ async function waitForRelaunched(): Promise<void> {
 }
 
 let interrupted = false;
-const child = startRecorder(process.argv.slice(2), demoRecorderEnv(env, { apiBase: service.url, home }));
+const child = startRecorder(process.argv.slice(2), demoRecorderEnv(env, { apiBase: service.url, home, fakeCamera }));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     interrupted = true;
