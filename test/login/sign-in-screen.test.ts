@@ -126,7 +126,7 @@ test('signing in with the demo account reaches the recorder page and the session
   svc.patchWorkspace('demo', { POLLING_INTERVAL: 1 });
   await signIn({ memberid: 'demo', userid: 'worker01', memberpw: PASSWORD, remember: false });
   await onPage('recorder');
-  assert.equal(await page(`document.getElementById('worker').textContent`), 'Demo Worker (worker01)');
+  assert.equal(await page(`document.getElementById('workerId').textContent`), 'worker01');
 
   const login = svc.requestsTo(USER_ROUTES.login).at(-1)!;
   assert.equal(login.query.cuserpwd, PASSWORD);
