@@ -46,6 +46,14 @@ export interface FrameSource {
   readonly hasEnoughData: boolean;
 }
 
+/** How one run of the composition is made (the frame-writing engines). */
+export interface ComposeRunOptions {
+  /** Draw on this call even where half-rate drawing would skip it. */
+  everyCall?: boolean;
+  /** Runs once the frame is composed; a throw ends the run (the engine's write failure). */
+  afterCompose?: () => void;
+}
+
 /** The 2-D context's part the composition uses. */
 export type ComposeContext = Pick<CanvasRenderingContext2D, 'setTransform' | 'translate' | 'scale' | 'drawImage'> & Parameters<typeof drawOverlay>[0];
 
@@ -78,10 +86,15 @@ export class FrameComposer {
     return this.firstFrame;
   }
 
-  /** One animation-frame callback; `timestamp` is absent for the direct first run. */
-  async run(source: FrameSource, timestamp?: number): Promise<void> {
+  /**
+   * One animation-frame callback; `timestamp` is absent for the direct first run. Engines that
+   * draw every frame they receive pass `everyCall`; engines that write the composed frame do it in
+   * `afterCompose`, after the first-frame actions and before the job timers (a frame on which a
+   * limit is reached is still written).
+   */
+  async run(source: FrameSource, timestamp?: number, options?: ComposeRunOptions): Promise<void> {
     this.toggle = !this.toggle;
-    if (!this.toggle) return;
+    if (!this.toggle && !options?.everyCall) return;
     const { context, g } = this;
     if (timestamp !== undefined) {
       this.currentMs = timestamp;
@@ -111,6 +124,7 @@ export class FrameComposer {
     g.setTransform(1, 0, 0, 1, 0, 0);
     drawOverlay(g, this.overlay());
     if (this.firstFrame && source.hasEnoughData) this.runFirstFrameActions();
+    options?.afterCompose?.();
     if (context.jobState().recordState === 'progress') await this.jobTimers();
   }
 

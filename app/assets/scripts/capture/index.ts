@@ -5,6 +5,7 @@ import type { BridgeClient } from '../runtime/client.ts';
 import type { ChunkSink, WriterIo } from './stream-writer.ts';
 import type { CaptureContext, CaptureEngine, EngineName, LogoLookup } from './types.ts';
 import { createWrtcEngine } from './wrtc-engine.ts';
+import { createIpCameraEngine } from './ip-camera-engine.ts';
 
 export * from './types.ts';
 export { StreamWriter, FLUSH_INTERVAL_MS, type ChunkSink, type WriterIo } from './stream-writer.ts';
@@ -13,6 +14,10 @@ export { ensureFileWritten, verifyFileAccess, fileNotReady, type FileProbe } fro
 export { calculateBitrate, jobFrameRate, limitSeconds, addFrameRateSample, MAX_FRAME_RATE_SAMPLES } from './composition.ts';
 export { calculateOverlayData, overlayLayout, cropPlan, zoomRect, timezoneLabel, CERTIFICATION_KEY, MOTION_GLYPH, type OverlayMetrics } from './overlay.ts';
 export { createWrtcEngine, RECORDER_MIME, CHUNK_MS, KEYFRAME_WAIT_MS } from './wrtc-engine.ts';
+export { createIpCameraEngine, CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY, IPCM_HEARTBEAT_TIMEOUT } from './ip-camera-engine.ts';
+export { OpenCVWriter, CanvasVideoWriter, FramePacer, avcCodecFor } from './opencv-writer.ts';
+export { bridgeFrameFeed, type FrameFeedIo } from './frame-feed.ts';
+export { maskAddressCredentials, checkCameraAddress } from './camera-address.ts';
 
 /** The page runtime pieces the writers use (`openStream` and `client` of runtime/browser.ts). */
 export interface WriterRuntime {
@@ -39,6 +44,7 @@ export function bridgeWriterIo(runtime: WriterRuntime): WriterIo {
 /** The engines this module builds, by start operation. */
 const ENGINES: Partial<Record<EngineName, (context: CaptureContext) => CaptureEngine>> = {
   review_v1: (context) => createWrtcEngine(context),
+  review_v4: (context) => createIpCameraEngine(context),
 };
 
 /** Makes the engine of a start operation; undefined for an engine this module does not build. */

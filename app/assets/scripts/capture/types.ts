@@ -6,6 +6,9 @@
 // Changes to this interface after it was first published are listed here:
 // - added (index.ts): `lookupLogo` and `bridgeLogoFiles`, which answer the context's `logo()`.
 // - the engine links app/assets/fonts/overlay-fonts.css itself when the page has not.
+// - CaptureContext: optional `frameFeed` (camera frames from the main process, for the IP and
+//   local camera engines), `engineCode`, `cameraLabel` and `cameraGaveUp` (the IP camera's last
+//   probe failed); CaptureEngine.jobWriter may be an `OpenCVWriter` (frame-writing engines).
 import type { LogFn } from '../logger.ts';
 
 /** The record state of the recorder page (`$rStatus`). */
@@ -147,6 +150,16 @@ export interface CaptureContext {
   checkCameraNotice(err: unknown): void;
   /** Puts the input focus on `scanBarcode`. */
   focusScan(): void;
+
+  // ---- frame-writing engines -------------------------------------------------------------------
+  /** Camera frames decoded in the main process (`bridgeFrameFeed`); the IP and local camera engines need it. */
+  readonly frameFeed?: import('./frame-feed.ts').FrameFeedIo;
+  /** `QX_CONFIG_RECORDING_ENGINE` (the local camera engine's capture API). */
+  readonly engineCode?: string;
+  /** The browser's label of the chosen camera (the local camera engine opens the device by it). */
+  readonly cameraLabel?: string;
+  /** The IP camera gave up after its last retry: status display camera error, `QX_CAMERA_DISCONNECT_RELOAD` removed. */
+  cameraGaveUp?(): void;
 }
 
 /** What recording control hands the engine at a job start. */
@@ -192,7 +205,7 @@ export interface CaptureEngine {
   pauseJob(): void;
   resumeJob(): void;
   /** The running job's writer (`recordWriter`), none between jobs. */
-  readonly jobWriter: import('./stream-writer.ts').StreamWriter | undefined;
+  readonly jobWriter: import('./stream-writer.ts').StreamWriter | import('./opencv-writer.ts').OpenCVWriter | undefined;
   /** The camera stream once it has arrived. */
   readonly cameraStream: MediaStream | undefined;
   /** Registers a listener for the first frame; returns its remover. */

@@ -1,0 +1,120 @@
+// The IP-camera engine end to end: GStreamer's RTSP server on loopback with basic auth as the
+// camera, FFmpeg run by the main process's feed service, frames through the real bridge into
+// Chromium, composed with the stamp and encoded in the page into the job's MP4, read by ffprobe.
+// Then a camera that stalls (the heartbeat ends the stream, the engine comes back when the camera
+// does) and one that cannot be reached (five retries, then the camera error), with the password
+// in no log line and no FFmpeg left running.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { closedPort } from '../../../support/closed-port.ts';
+import { waitFor } from '../../../support/shell.ts';
+import { startRtspCamera, type RtspCamera } from '../../../main/ipcam/rtsp-stand-in.ts';
+import { grabFrame, brightPixels } from './harness.ts';
+import { countFrames, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
+
+const W = 1280;
+const H = 720;
+let cam: RtspCamera;
+let h: IpcamHarness;
+let address = '';
+const pids = new Set<number>();
+
+const events = () => h.eval<string[]>('ipcam.events');
+const count = async (pattern: RegExp) => (await events()).filter((e) => pattern.test(e)).length;
+const waitForEvent = (pattern: RegExp, timeoutMs = 20_000, times = 1) =>
+  waitFor(async () => (await count(pattern)) >= times || undefined, `${times} event(s) matching ${pattern}`, timeoutMs);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const watchPids = setInterval(() => h?.feeds.pids.forEach((p) => pids.add(p)), 100);
+
+before(async () => {
+  cam = await startRtspCamera({ width: W, height: H, fps: 30 });
+  address = cam.url;
+  h = await startIpcamHarness({ cameraAddress: () => address });
+  await h.eval(`ipcam.start({ engine: 'review_v4', width: ${W}, height: ${H}, resolution: 'HD', autoReload: true })`);
+  await waitForEvent(/^ready$/, 30_000);
+  await waitFor(() => h.eval<number>('ipcam.samples.length').then((n) => n >= 20 || undefined), 'frame-rate samples');
+});
+
+after(async () => {
+  clearInterval(watchPids);
+  await h?.eval('ipcam.dispose()').catch(() => undefined);
+  await h?.close();
+  await cam?.close();
+  // No FFmpeg of a feed outlives the engine and the service.
+  await waitFor(() => [...pids].every((pid) => !alive(pid)) || undefined, 'every camera FFmpeg to have exited', 5000);
+  assert.ok(pids.size >= 2, `the feeds' FFmpeg children were seen (${pids.size})`);
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('a 20 s recording from the RTSP camera becomes an MP4 of the capture size, frame count and duration, with the stamp', { timeout: 90_000 }, async () => {
+  assert.ok(h.logs.includes('Recorder: Streaming has started.'));
+  assert.ok(h.logs.includes(`Recorder: Frame Size Info - Source: ${W}x${H}, Output: ${W}x${H}, Scale: false, FrameBytes: ${W * H * 4}`));
+  assert.ok(h.logs.includes(`Recorder: Frame Config - ${W}x${H}, 3.5MB/frame, vsync=0, scale=false`));
+  await h.eval(`ipcam.startRecording({ code: 'IPC-0001' })`);
+  const started = await waitForEvent(/^started::/).then(() => Date.now());
+  const fps = Number((await events()).find((e) => e.startsWith('started::'))!.split(':')[2]);
+  await sleep(20_000 - (Date.now() - started));
+  const asked = Date.now();
+  await h.eval(`ipcam.stopRecording({ mode: 'stop' })`);
+  assert.equal(await count(/^stopped:stop$/), 1, `${await events()}\n${h.logs.filter((l) => /Failed|FILE_VERIFY|rror/.test(l)).join('\n')}`);
+  const fileName = (await h.eval<string[]>('ipcam.files')).at(-1)!;
+  await h.waitForLog(new RegExp(`^Recorder: Saved video file: ${fileName}$`));
+  const path = join(h.upload, fileName);
+  const facts = countFrames(path);
+  const seconds = (asked - started) / 1000;
+  assert.equal(facts.codec, 'h264');
+  assert.match(facts.format, /mp4/);
+  assert.deepEqual([facts.width, facts.height], [W, H]);
+  assert.ok(Math.abs(facts.duration - seconds) < 0.6, `duration ${facts.duration}s for ${seconds}s recorded`);
+  // The camera sends 30 a second; the file holds the job's rate for the time recorded.
+  assert.ok(Math.abs(facts.frames - fps * facts.duration) <= fps * facts.duration * 0.05, `${facts.frames} frames for ${facts.duration}s at ${fps} fps`);
+  const frame = grabFrame(path, 5, W, H);
+  assert.ok(brightPixels(frame, W, { x: 40, y: 24, w: 240, h: 26 }) > 150, 'the time stamp is in the picture');
+  assert.ok(brightPixels(frame, W, { x: 900, y: 676, w: 340, h: 24 }) > 100, 'the certification line is in the picture');
+});
+
+test('a camera that stops sending: the heartbeat ends the stream and the job, FFmpeg is ended, the engine comes back with the camera', { timeout: 90_000 }, async () => {
+  await h.eval(`ipcam.startRecording({ code: 'IPC-STALL' })`);
+  await waitForEvent(/^started::/, 10_000, 2);
+  const before = h.feeds.pids;
+  assert.equal(before.length, 1);
+  await cam.stall();
+  const stalledAt = Date.now();
+  await h.waitForLog(/^Recorder: IPCM heartbeat timeout - no frame for 5s$/, 15_000);
+  assert.ok(Date.now() - stalledAt >= 5000, 'not before 5 s without a picture');
+  await waitForEvent(/^cancelled:disconnect$/);
+  // The feed's FFmpeg (its RTSP session) is ended with the stream.
+  await waitFor(() => !alive(before[0]!) || undefined, 'the stalled FFmpeg to exit', 5000);
+  await cam.resume();
+  await waitForEvent(/^reloaded$/, 10_000);
+  await waitForEvent(/^ready$/, 30_000, 2);
+  assert.equal(h.feeds.running, 1);
+});
+
+test('an unreachable camera: a probe and five retries 3 s apart, then the camera error, the password masked', { timeout: 90_000 }, async () => {
+  await h.eval('ipcam.dispose()');
+  await h.eval('ipcam.events.length = 0');
+  address = `rtsp://${encodeURIComponent(cam.user)}:${encodeURIComponent(cam.password)}@127.0.0.1:${await closedPort()}/cam`;
+  await h.eval(`(ipcam.state.recordState = 'init', ipcam.start({ engine: 'review_v4', width: ${W}, height: ${H}, resolution: 'HD' }))`);
+  await waitForEvent(/^cameraGaveUp$/, 40_000);
+  const retries = h.logs.filter((l) => /^Recorder: review_v4 RTSP retry \d\/5$/.test(l));
+  assert.deepEqual(retries.slice(-5), [1, 2, 3, 4, 5].map((n) => `Recorder: review_v4 RTSP retry ${n}/5`));
+  const notice = (await events()).find((e) => e.startsWith('cameraNotice:'))!;
+  assert.ok(notice.includes('***:***@127.0.0.1') && !notice.includes(cam.password), notice);
+  assert.equal(h.feeds.running, 0);
+});
+
+test('no log line of the page or the main process holds the camera password', () => {
+  const leaks = h.logs.filter((l) => l.includes(cam.password) || l.includes(encodeURIComponent(cam.password)));
+  assert.deepEqual(leaks, []);
+  assert.ok(h.logs.some((l) => l.includes('***:***@')), 'the masked address is what the logs show');
+});
