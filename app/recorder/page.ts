@@ -10,7 +10,7 @@ import { DEVICE_ID_KEY, parseSessionRecord, SESSION_KEY } from '../assets/script
 import { AudioManager, audioGo } from './audio-manager.ts';
 import { createDisplayModule } from './display.ts';
 import { migrateSettings } from './migrations.ts';
-import { createNoticeHandlers } from './notices.ts';
+import { BOX_MODES, createNoticeHandlers } from './notices.ts';
 import { createRecordSession } from './record-session.ts';
 import type { RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, OrderInspection } from './seams.ts';
@@ -86,7 +86,7 @@ function notifySavingBufferRecord(): void {
   bufferFinalize();
   if (state.savingNoticeOpen) return;
   state.savingNoticeOpen = true;
-  messageBox({ type: 'warning', message: t('저장 중인 영상이 있습니다.{n}저장이 끝난 뒤 다시 시도해 주세요.'), buttons: [t('확인{{confirm}}')] }, 'recorderSavingNoticeClosed');
+  messageBox({ type: 'warning', message: t('저장 중인 영상이 있습니다.{n}저장이 끝난 뒤 다시 시도해 주세요.'), buttons: [t('확인{{confirm}}')] }, BOX_MODES.savingNotice);
 }
 async function blockIfSavingBufferRecord(elementId?: string, value?: string | boolean): Promise<boolean> {
   if (!(await hasSavingBufferRecord())) return false;

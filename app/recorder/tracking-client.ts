@@ -12,6 +12,14 @@ export interface TrackingOptions {
 /** Opens the page's tracking store (replacing one it held) and answers its handle. */
 export async function openTrackingHost(client: Pick<BridgeClient, 'call'>, options: TrackingOptions): Promise<TrackingHost> {
   const { postMarginSec } = await client.call('trackingOpen', options);
+  return trackingHost(client, postMarginSec);
+}
+
+/**
+ * The recording session's handle on the store the page already has open (the segment engines open
+ * it and publish it); opening again would replace that store.
+ */
+export function trackingHost(client: Pick<BridgeClient, 'call'>, postMarginSec: number): TrackingHost {
   const op = <T>(name: string, ...args: unknown[]) => client.call('trackingCall', name, args) as Promise<T>;
   return {
     postMarginSec,
