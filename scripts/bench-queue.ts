@@ -1,35 +1,36 @@
-// Work-queue benchmark (not part of the tests): scan cost, pickup latency and items per second
-// with 10, 1,000 and 10,000 finished files lying in the queue folder. Run: npm run bench:queue
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Work-queue benchmark (not part of the tests): items per second with 10 and with 10,000 other
+// (finished) files in the queue folder, and the queue's cost per item over a bare loop doing the
+// same renames. Interleaved rounds, medians. Run: npm run bench:queue [rounds]
+import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FileQueue } from '../app/assets/scripts/file-queue.ts';
-import { JsonWriter } from '../app/assets/scripts/json-writer.ts';
 import { nullLog } from '../app/assets/scripts/logger.ts';
 
-const FINISHED = [10, 1000, 10000];
-const ITEMS = 2000;
-const PICKUP_TRIALS = 5;
+const OTHERS = [10, 10000];
+const ITEMS = 5000;
+const ROUNDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5;
+const GOAL = 0.5;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function folderWith(finished: number): string {
+/** A folder with `others` finished records and ITEMS waiting ones, lying among each other in folder order. */
+function folderWith(others: number): { dir: string; items: string[] } {
   const dir = mkdtempSync(join(tmpdir(), 'bench-queue-'));
-  for (let i = 0; i < finished; i++) writeFileSync(join(dir, `old-${String(i).padStart(6, '0')}.save.done`), '{}\n');
-  return dir;
+  for (let i = 0; i < others; i++) writeFileSync(join(dir, `rec-${String(i).padStart(6, '0')}-old.save.done`), '{}\n');
+  const items: string[] = [];
+  for (let i = 0; i < ITEMS; i++) {
+    const name = `rec-${String(i).padStart(6, '0')}.save`;
+    writeFileSync(join(dir, name), `{"i":${i}}\n`);
+    items.push(name);
+  }
+  return { dir, items };
 }
 
-function idleScanMs(dir: string): number {
-  const q = new FileQueue({ directory: dir, extensions: '.save', log: nullLog });
-  const rounds = 20;
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) q.next();
-  return (performance.now() - start) / rounds;
-}
-
-/** A started worker-mode queue on ".save" whose handler settles each file at once and reports it. */
-function startQueue(dir: string, onSettled: () => void): () => void {
+/** Seconds for a started worker-mode queue whose handler settles each file at once. */
+async function queueSeconds(dir: string): Promise<number> {
+  let settled = 0;
+  let finish!: () => void;
+  const allDone = new Promise<void>((resolve) => (finish = resolve));
   const q: FileQueue = new FileQueue({
     directory: dir,
     extensions: '.save',
@@ -37,62 +38,58 @@ function startQueue(dir: string, onSettled: () => void): () => void {
     isOffline: () => false,
     processFile: (name) => {
       q.handleSuccess(undefined, name);
-      onSettled();
+      if (++settled === ITEMS) finish();
     },
   });
-  return q.start();
-}
-
-async function pickupMs(dir: string): Promise<{ mean: number; max: number }> {
-  let resolveTaken: (() => void) | undefined;
-  const close = startQueue(dir, () => resolveTaken?.());
-  const times: number[] = [];
-  try {
-    await sleep(2000); // let the idle pacing reach its 1 s ceiling
-    for (let i = 0; i < PICKUP_TRIALS; i++) {
-      await sleep(Math.random() * 1000);
-      const taken = new Promise<void>((resolve) => (resolveTaken = resolve));
-      await JsonWriter.ensureOutputSync(join(dir, `pick-${i}.save`), { i }, 'Bench', { log: nullLog });
-      const written = performance.now();
-      await taken;
-      times.push(performance.now() - written);
-      await sleep(1500);
-    }
-  } finally {
-    close();
-  }
-  return { mean: times.reduce((a, b) => a + b, 0) / times.length, max: Math.max(...times) };
-}
-
-async function itemsPerSecond(dir: string): Promise<number> {
-  for (let i = 0; i < ITEMS; i++) writeFileSync(join(dir, `item-${String(i).padStart(6, '0')}.save`), `{"i":${i}}\n`);
-  let settled = 0;
-  let finish!: () => void;
-  const allDone = new Promise<void>((resolve) => (finish = resolve));
   const start = performance.now();
-  const close = startQueue(dir, () => {
-    if (++settled === ITEMS) finish();
-  });
+  const close = q.start();
   await allDone;
   const seconds = (performance.now() - start) / 1000;
   close();
-  return ITEMS / seconds;
+  return seconds;
 }
 
-const rows: string[] = [];
-for (const finished of FINISHED) {
-  const dir = folderWith(finished);
+/** Seconds for the same renames with nothing around them: one listing, then one rename per item. */
+function bareSeconds(dir: string): number {
+  const start = performance.now();
+  for (const name of readdirSync(dir)) if (name.endsWith('.save')) renameSync(join(dir, name), join(dir, `${name}.done`));
+  return (performance.now() - start) / 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function round(others: number, kind: 'queue' | 'bare'): Promise<number> {
+  const { dir } = folderWith(others);
   try {
-    const scan = idleScanMs(dir);
-    const pickup = await pickupMs(dir);
-    const rate = await itemsPerSecond(dir);
-    const cells = [finished.toLocaleString('en-US'), scan.toFixed(2), pickup.mean.toFixed(0), pickup.max.toFixed(0), rate.toFixed(0)];
-    rows.push(`| ${cells.join(' | ')} |`);
+    return kind === 'queue' ? await queueSeconds(dir) : bareSeconds(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-console.log(`FileQueue on ${tmpdir()}, Node ${process.version}, concurrency 1, default pacing; ${ITEMS} items per run`);
-console.log('| finished files | idle scan ms | pickup mean ms | pickup max ms | items/s |');
+
+const times: Record<string, number[]> = {};
+for (let r = 0; r < ROUNDS + 1; r++) {
+  for (const others of OTHERS) {
+    for (const kind of ['queue', 'bare'] as const) {
+      const seconds = await round(others, kind);
+      if (r > 0) (times[`${kind}:${others}`] ??= []).push(seconds); // the first round warms up
+    }
+  }
+}
+
+const perSecond = (key: string) => ITEMS / median(times[key]!);
+const micros = (key: string) => (median(times[key]!) / ITEMS) * 1e6;
+console.log(`FileQueue on ${tmpdir()}, Node ${process.version}, concurrency 1, default pacing; ${ITEMS} items a run, median of ${ROUNDS} interleaved rounds`);
+console.log('| other files | queue items/s | queue µs/item | bare loop µs/item | queue overhead µs/item |');
 console.log('|---:|---:|---:|---:|---:|');
-for (const row of rows) console.log(row);
+for (const others of OTHERS) {
+  const q = micros(`queue:${others}`);
+  const b = micros(`bare:${others}`);
+  console.log(`| ${others.toLocaleString('en-US')} | ${perSecond(`queue:${others}`).toFixed(0)} | ${q.toFixed(1)} | ${b.toFixed(1)} | ${(q - b).toFixed(1)} |`);
+}
+const ratio = perSecond(`queue:${OTHERS[1]}`) / perSecond(`queue:${OTHERS[0]}`);
+console.log(`throughput with ${OTHERS[1]!.toLocaleString('en-US')} other files / with ${OTHERS[0]}: ${ratio.toFixed(2)} (goal at least ${GOAL})`);
