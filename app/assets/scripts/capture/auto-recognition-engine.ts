@@ -12,6 +12,7 @@ import { calculateBitrate } from './composition.ts';
 import { fileNotReady } from './file-checks.ts';
 import { browserSegmentPlatform, cameraSource, prepareOverlay, SegmentFrame, type SegmentPlatform } from './segment-frame.ts';
 import {
+  completeAbandonedSegments,
   segmentFolder,
   segmentMeta,
   segmentMetaName,
@@ -161,6 +162,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   };
 
   const initTracking = async () => {
+    const startedAt = platform.now();
     try {
       const opened = await context.openTracking({
         confirmTimeoutSec: storedNumber(context.setting('QX_CONFIG_AUTO_CONFIRM_TIMEOUT'), AUTO_RECOGNITION_CONFIG.CONFIRM_TIMEOUT_SEC),
@@ -175,6 +177,11 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
       if (store) void store.destroy().catch(() => undefined);
       store = null;
       detectionAvailable = false;
+    }
+    try {
+      await completeAbandonedSegments(context.segmentIo, tempDir, startedAt, log);
+    } catch (err) {
+      log(`Recorder: Segment meta repair failed:${errorText(err)}`, 'ERROR');
     }
     context.publishTrackingStore(store);
     if (detectionAvailable && !shuttingDown) {

@@ -63,14 +63,58 @@ export interface SegmentIo {
   /** Replaces the meta whole (write to a temporary name, flush, rename). */
   writeMeta(path: string, meta: SegmentMeta): Promise<void>;
   removeFile(path: string): Promise<void>;
+  /** Names in a folder; [] when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+  /** Last-modification time in ms, or null when the file is not there. */
+  modifiedAt(path: string): Promise<number | null>;
 }
 
-/** The metas through the main process's atomic JSON writer and file removal. */
+/** The metas through the main process's atomic JSON writer and its file calls. */
 export function bridgeSegmentIo(client: Pick<BridgeClient, 'call'>): SegmentIo {
   return {
     writeMeta: (path, meta) => client.call('writeRecord', path, meta, 'Recorder'),
     removeFile: (path) => client.call('removeFile', path, undefined, 'Recorder'),
+    list: async (dir) => {
+      const st = await client.call('statFile', dir);
+      return st?.isDirectory ? client.call('listDir', dir) : [];
+    },
+    readText: async (path) => {
+      const data = await client.call('readFile', path, 'utf8');
+      return typeof data === 'string' ? data : new TextDecoder().decode(data);
+    },
+    modifiedAt: async (path) => (await client.call('statFile', path))?.mtimeMs ?? null,
   };
+}
+
+/**
+ * Completes the "recording" metas that an earlier page left behind (its page went before the close
+ * could finish): a segment started before `beforeMs` whose video is there ends at the video's last
+ * write. Otherwise the extractor would wait for it and then leave it out, and the codes seen in it
+ * would lose that part of their clip. Answers the number completed; a meta it cannot read is left.
+ */
+export async function completeAbandonedSegments(io: SegmentIo, tempDir: string, beforeMs: number, log: CaptureContext['log']): Promise<number> {
+  let fixed = 0;
+  for (const name of await io.list(tempDir)) {
+    if (!/^seg_\d+\.meta\.json$/.test(name)) continue;
+    let meta: SegmentMeta;
+    try {
+      meta = JSON.parse(await io.readText(tempDir + name)) as SegmentMeta;
+    } catch {
+      continue;
+    }
+    if (meta?.status !== 'recording' || typeof meta.startTime !== 'number' || !(meta.startTime < beforeMs) || !meta.filename) continue;
+    try {
+      const written = await io.modifiedAt(tempDir + meta.filename);
+      if (written === null) continue;
+      await io.writeMeta(tempDir + name, segmentMeta({ ...meta, endTime: Math.max(meta.startTime, Math.floor(written)), status: 'completed' }));
+      fixed++;
+    } catch (err) {
+      log(`Recorder: Segment meta repair failed: ${name}:${err instanceof Error ? err.message : String(err)}`, 'ERROR');
+    }
+  }
+  if (fixed > 0) log(`Recorder: Completed ${fixed} segment meta(s) left recording by an earlier page`);
+  return fixed;
 }
 
 /** A buffer record's range as the store reports it. */

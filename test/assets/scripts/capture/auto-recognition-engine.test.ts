@@ -4,12 +4,13 @@
 // each code once it has been out of view for the confirmation time-out, naming the segments that
 // hold its sightings. Closing the page finishes the open segment.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { encodeBarcode } from '../../../../app/assets/scripts/tracking/names.ts';
 import type { AutoRecord } from '../../../../app/assets/scripts/auto-tracking-manager.ts';
+import type { SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
 import { presetFormats } from '../../../../app/assets/scripts/detector/formats.ts';
 import { waitFor } from '../../../support/shell.ts';
 import { CODE128, EAN13, QR, writeClip, writePngs } from '../detector/fixtures.ts';
@@ -20,6 +21,7 @@ const SEGMENT_MS = 4000;
 const CONFIRM_SEC = 3;
 let h: SegmentHarness;
 let clipDir: string | undefined;
+let leftStart = 0;
 
 // The clip loops every 24 s: Code128 from 1 s to 5 s; QR and EAN-13 from 8 s to 12 s. The filter
 // keeps only codes that begin with "PKG-" or "ORDER-", so EAN-13 is read but never counted.
@@ -32,7 +34,14 @@ before(async () => {
     { png: qr!, x: 80, y: 200, from: 8, to: 12 },
     { png: ean!, x: 430, y: 300, from: 8, to: 12 },
   ]);
-  h = await startSegmentHarness(clip);
+  h = await startSegmentHarness(clip, (upload) => {
+    // A segment whose page went before it could be finished: its video is there, its meta says "recording".
+    leftStart = Date.now() - 20000;
+    mkdirSync(join(upload, 'temp'), { recursive: true });
+    writeFileSync(join(upload, 'temp', `seg_${leftStart}.webm`), Buffer.alloc(1024, 1));
+    const meta: SegmentMeta = { filename: `seg_${leftStart}.webm`, startTime: leftStart, endTime: null, status: 'recording', fps: 30, resolution: 'SVGA', epp: '0.1' };
+    writeFileSync(join(upload, 'temp', `seg_${leftStart}.meta.json`), JSON.stringify(meta));
+  });
 });
 
 after(async () => {
@@ -118,8 +127,13 @@ test('codes in view are confirmed once they have left it, with the segments that
   const shift = qr.first_seen_time - c128.first_seen_time;
   assert.ok(shift >= 5800 && shift <= 8200, `QR came ${shift} ms after Code128`);
 
+  // The segment the earlier page left was completed at its video's last write.
+  const left = readMetas(h.temp).get(`seg_${leftStart}.webm`)!;
+  assert.equal(left.status, 'completed');
+  assert.ok(left.endTime! >= leftStart);
+
   // Every segment rotated at its length and ended completed, the last by the close.
-  const all = [...readMetas(h.temp).values()];
+  const all = [...readMetas(h.temp)].filter(([name]) => name !== `seg_${leftStart}.webm`).map(([, m]) => m);
   assert.ok(all.length >= 4, `${all.length} segments`);
   for (const meta of all) {
     assert.equal(meta?.status, 'completed');
