@@ -418,7 +418,10 @@ export class FileQueue {
    */
   next(): string | null {
     try {
-      const fresh = this.batchIndex >= this.batch.length || this.clock.now() - this.batchReadAt >= BATCH_MAX_AGE_MS;
+      const now = this.clock.now();
+      // A clock set back also ages the batch.
+      const aged = now < this.batchReadAt || now - this.batchReadAt >= BATCH_MAX_AGE_MS;
+      const fresh = aged || this.batchIndex >= this.batch.length;
       if (fresh) this.readBatch();
       let taken = this.takeFromBatch();
       if (taken === undefined && !fresh) {
@@ -587,7 +590,7 @@ export class FileQueue {
     const at = String(Math.floor(this.clock.now())).padStart(13, '0');
     for (let n = 0; ; n++) {
       const aside = `${base}.${at}${n === 0 ? '' : `-${n}`}${FAILED}`;
-      if (this.move(finalName, aside) === 'moved') {
+      if (moveNoClobber(this.fs, join(this.directory, finalName), join(this.directory, aside)) === 'moved') {
         this.log(logText`${this.owner}: Earlier failed record set aside: ${finalName} -> ${aside}`, 'WARNING');
         return;
       }
