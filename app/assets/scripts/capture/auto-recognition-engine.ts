@@ -5,6 +5,7 @@
 // store with its segment; a timer confirms the codes no longer seen, for the clip extractor.
 import { escapeLogValue, errorText } from '../log-entry.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
+import type { LogFn } from '../logger.ts';
 import { BarcodeDetector, type BarcodeDetectorOptions, type DetectOptions, type Frame } from '../detector/barcode-detector.ts';
 import { DetectionStabilizer, sensitivityFromSetting } from '../detector/stabilizer.ts';
 import type { DetectionResult } from '../detector/types.ts';
@@ -97,6 +98,73 @@ export function estimatedDelay(level: number, rate: number): string {
   return ms < 1000 ? `${ms}ms` : `${(ms / 1000).toFixed(1)}s`;
 }
 
+/**
+ * The detection loop's circuit breaker: MAX_BARCODE_FAILS failed cycles in a row open it; more than
+ * CIRCUIT_BREAKER_RECOVERY_MS later it half-opens one failure short of the limit, so the next
+ * failure opens it again and the next success closes it.
+ */
+export class CircuitBreaker {
+  fails = 0;
+  open = false;
+  openedAt = 0;
+
+  constructor(private readonly log: LogFn) {}
+
+  /** Called at each cycle's start: half-opens an open breaker whose time has come. */
+  check(cycleStart: number): void {
+    if (this.open && cycleStart - this.openedAt > CIRCUIT_BREAKER_RECOVERY_MS) {
+      this.log('Recorder: Circuit breaker HALF-OPEN');
+      this.open = false;
+      this.fails = MAX_BARCODE_FAILS - 1;
+    }
+  }
+
+  success(): void {
+    this.fails = 0;
+  }
+
+  failure(kind: 'detect error' | 'unexpected error', text: string, cycleStart: number): void {
+    this.fails++;
+    this.log(`Recorder: ${kind} (${this.fails}/${MAX_BARCODE_FAILS}):${escapeLogValue(text)}`, 'ERROR');
+    if (this.fails >= MAX_BARCODE_FAILS && !this.open) {
+      this.open = true;
+      this.openedAt = cycleStart;
+      this.log('Recorder: Circuit breaker OPEN', 'ERROR');
+    }
+  }
+
+  reset(): void {
+    this.fails = 0;
+    this.open = false;
+    this.openedAt = 0;
+  }
+}
+
+/** The detection rate: answers per second, smoothed once a second. */
+export class DetectionRate {
+  private count = 0;
+  private last = 0;
+  smoothed = 0;
+
+  start(now: number): void {
+    this.count = 0;
+    this.smoothed = 0;
+    this.last = now;
+  }
+
+  /** Counts one answer; recalculates when a second has passed since the last calculation. */
+  answer(now: number): number {
+    this.count++;
+    if (now - this.last >= 1000) {
+      const instant = (this.count / (now - this.last)) * 1000;
+      this.smoothed = this.smoothed === 0 ? instant : 0.7 * this.smoothed + 0.3 * instant;
+      this.count = 0;
+      this.last = now;
+    }
+    return this.smoothed;
+  }
+}
+
 /** The frame waiting for detection. */
 interface Slot {
   data: Uint8ClampedArray;
@@ -138,9 +206,9 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   let slot: Slot | undefined;
   let confirmTimer: unknown;
   let detectionSetUp = false;
-  const breaker = { fails: 0, open: false, openedAt: 0 };
+  const breaker = new CircuitBreaker(log);
   let stabilizer = new DetectionStabilizer();
-  const rate = { count: 0, smoothed: 0, last: 0 };
+  const rate = new DetectionRate();
   let rateElement: { textContent: string | null } | null = null;
   let levelLabels: Record<number, string> = {};
 
@@ -203,26 +271,9 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
 
   // ---- detection -----------------------------------------------------------------------------
 
-  const countFailure = (kind: 'detect error' | 'unexpected error', text: string, cycleStart: number) => {
-    breaker.fails++;
-    log(`Recorder: ${kind} (${breaker.fails}/${MAX_BARCODE_FAILS}):${escapeLogValue(text)}`, 'ERROR');
-    if (breaker.fails >= MAX_BARCODE_FAILS && !breaker.open) {
-      breaker.open = true;
-      breaker.openedAt = cycleStart;
-      log('Recorder: Circuit breaker OPEN', 'ERROR');
-    }
-  };
-
   const updateRate = () => {
-    rate.count++;
-    const now = platform.now();
-    if (now - rate.last >= 1000) {
-      const instant = (rate.count / (now - rate.last)) * 1000;
-      rate.smoothed = rate.smoothed === 0 ? instant : 0.7 * rate.smoothed + 0.3 * instant;
-      rate.count = 0;
-      rate.last = now;
-    }
-    if (rateElement && rate.smoothed > 0) rateElement.textContent = detectRateText(rate.smoothed, (level) => levelLabels[level] ?? String(level));
+    const smoothed = rate.answer(platform.now());
+    if (rateElement && smoothed > 0) rateElement.textContent = detectRateText(smoothed, (level) => levelLabels[level] ?? String(level));
   };
 
   const acceptCodes = (result: DetectionResult, cycleStart: number, segment: string | undefined) => {
@@ -244,11 +295,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   const detectLoop = async () => {
     while (!shuttingDown) {
       const cycleStart = platform.now();
-      if (breaker.open && cycleStart - breaker.openedAt > CIRCUIT_BREAKER_RECOVERY_MS) {
-        log('Recorder: Circuit breaker HALF-OPEN');
-        breaker.open = false;
-        breaker.fails = MAX_BARCODE_FAILS - 1;
-      }
+      breaker.check(cycleStart);
       const d = detector;
       if (breaker.open || !d?.isReady || !slot || context.jobState().recordState !== 'progress') {
         await sleep(DETECT_IDLE_MS);
@@ -263,14 +310,14 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
           { formats: context.barcodeFormats() ?? null, filter: context.setting('QX_CONFIG_AUTO_BARCODE_FILTER') ?? '' },
         );
         if (result.error !== undefined) {
-          countFailure('detect error', result.error, cycleStart);
+          breaker.failure('detect error', result.error, cycleStart);
           continue;
         }
-        breaker.fails = 0;
+        breaker.success();
         updateRate();
         acceptCodes(result, cycleStart, taken.segment);
       } catch (err) {
-        countFailure('unexpected error', err instanceof Error ? err.message : String(err), cycleStart);
+        breaker.failure('unexpected error', err instanceof Error ? err.message : String(err), cycleStart);
       }
     }
   };
@@ -294,11 +341,10 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   const setUpDetection = () => {
     if (detectionSetUp || shuttingDown) return;
     detectionSetUp = true;
-    breaker.fails = 0;
-    breaker.open = false;
+    breaker.reset();
     // The stored sensitivity is taken as it stands, also a number that is not a level.
     stabilizer = new DetectionStabilizer(sensitivityFromSetting(context.setting('QX_CONFIG_AUTO_DETECT_SENSITIVITY')));
-    rate.last = platform.now();
+    rate.start(platform.now());
     rateElement = context.detectRateElement();
     levelLabels = Object.fromEntries(Object.entries(AUTO_TEXTS.levels).map(([level, key]) => [level, context.t(key)]));
     void detectLoop();

@@ -1,0 +1,96 @@
+// The auto-recognition engine's small parts: the circuit breaker of the detection loop, the
+// detection-rate line, and the settings conversions and meta record the segment engines share.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { CircuitBreaker, DetectionRate, detectRateText } from '../../../../app/assets/scripts/capture/auto-recognition-engine.ts';
+import { bufferMargin, completeAbandonedSegments, segmentMeta, storedNumber, type SegmentIo, type SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
+
+test('the circuit breaker opens at the fifth failure in a row, half-opens after a minute, and one result decides', () => {
+  const lines: string[] = [];
+  const b = new CircuitBreaker((line) => void lines.push(line));
+  for (let i = 0; i < 4; i++) b.failure('detect error', 'boom', 1000 + i);
+  b.success();
+  assert.equal(b.fails, 0, 'a success before the fifth resets the count');
+  for (let i = 0; i < 5; i++) b.failure(i % 2 ? 'unexpected error' : 'detect error', 'detect timeout', 2000 + i);
+  assert.equal(b.open, true);
+  assert.equal(b.openedAt, 2004);
+  assert.deepEqual(lines.slice(-2), ['Recorder: detect error (5/5):detect timeout', 'Recorder: Circuit breaker OPEN']);
+  b.check(2004 + 60000);
+  assert.equal(b.open, true, 'not before more than 60000 ms');
+  b.check(2005 + 60000);
+  assert.equal(b.open, false);
+  assert.equal(lines.at(-1), 'Recorder: Circuit breaker HALF-OPEN');
+  b.failure('detect error', 'again', 70000);
+  assert.equal(b.open, true, 'one failure after half-opening opens it again');
+  b.check(70000 + 60001);
+  b.success();
+  b.failure('detect error', 'once', 140000);
+  assert.equal(b.open, false, 'one success after half-opening closes it');
+});
+
+test('the detection-rate line', () => {
+  const english = { 1: 'Fastest', 3: 'Fast', 5: 'Balanced', 7: 'Accurate', 9: 'Most Accurate' } as Record<number, string>;
+  const label = (level: number) => english[level]!;
+  assert.equal(detectRateText(12, label), '12/s: Fastest(0ms) / Fast(167ms) / Balanced(333ms) / Accurate(500ms) / Most Accurate(667ms)');
+  assert.equal(detectRateText(2, label), '2/s: Fastest(0ms) / Fast(1.0s) / Balanced(2.0s) / Accurate(3.0s) / Most Accurate(4.0s)');
+  const rate = new DetectionRate();
+  rate.start(0);
+  for (let t = 100; t <= 1000; t += 100) rate.answer(t);
+  assert.equal(rate.smoothed, 10, 'the first calculation is the instant rate');
+  for (let t = 1250; t <= 2000; t += 250) rate.answer(t);
+  assert.equal(rate.smoothed, 0.7 * 10 + 0.3 * 4);
+});
+
+test('settings as numbers: the store and stabilizer take what is stored, the buffer margins fall back on 0 and non-numbers', () => {
+  const cases: [string | null, number, number][] = [
+    [null, 7, 7],
+    ['', 7, 0],
+    ['12', 7, 12],
+    ['x', 7, 7],
+  ];
+  for (const [stored, fallback, want] of cases) assert.equal(storedNumber(stored, fallback), want, String(stored));
+  const margins: [string | null, number][] = [
+    [null, 2],
+    ['', 2],
+    ['0', 2],
+    ['x', 2],
+    ['5', 5],
+  ];
+  for (const [stored, want] of margins) assert.equal(bufferMargin(stored, 2), want, String(stored));
+});
+
+test('a meta record keeps its field order and a frame rate of 0 to 30', () => {
+  const meta = segmentMeta({ epp: 0.2, resolution: 'FHD', fps: 47.6, status: 'recording', endTime: null, startTime: 1700000000000, filename: 'seg_1700000000000.webm' });
+  assert.deepEqual(Object.keys(meta), ['filename', 'startTime', 'endTime', 'status', 'fps', 'resolution', 'epp']);
+  assert.equal(meta.fps, 30);
+  assert.equal(meta.epp, '0.2');
+  assert.equal(segmentMeta({ ...meta, fps: Number.NaN }).fps, 0);
+});
+
+test('metas an earlier page left recording are completed at their video\'s last write; others are left alone', async () => {
+  const dir = '/u/temp/';
+  const m = (start: number, status: SegmentMeta['status'], endTime: number | null = null): SegmentMeta => ({ filename: `seg_${start}.webm`, startTime: start, endTime, status, fps: 30, resolution: 'HD', epp: '0.1' });
+  const files = new Map<string, string>([
+    [`${dir}seg_1000.meta.json`, JSON.stringify(m(1000, 'recording'))],
+    [`${dir}seg_2000.meta.json`, JSON.stringify(m(2000, 'recording'))],
+    [`${dir}seg_3000.meta.json`, JSON.stringify(m(3000, 'completed', 3500))],
+    [`${dir}seg_4000.meta.json`, '{"filename":'],
+    [`${dir}seg_9000.meta.json`, JSON.stringify(m(9000, 'recording'))],
+  ]);
+  const mtimes = new Map([
+    [`${dir}seg_1000.webm`, 61000.7],
+    [`${dir}seg_3000.webm`, 3600],
+    [`${dir}seg_9000.webm`, 9500],
+  ]);
+  const written: [string, SegmentMeta][] = [];
+  const io: SegmentIo = {
+    writeMeta: async (path, meta) => void written.push([path, meta]),
+    removeFile: async () => undefined,
+    list: async () => [...files.keys()].map((p) => p.slice(dir.length)).concat(['seg_1000.webm', 'tracking']),
+    readText: async (path) => files.get(path)!,
+    modifiedAt: async (path) => mtimes.get(path) ?? null,
+  };
+  assert.equal(await completeAbandonedSegments(io, dir, 8000, () => undefined), 1);
+  // 2000 has no video; 3000 is completed; 4000 does not parse; 9000 began after this page started.
+  assert.deepEqual(written, [[`${dir}seg_1000.meta.json`, { ...m(1000, 'completed', 61000) }]]);
+});
