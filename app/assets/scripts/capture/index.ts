@@ -6,6 +6,8 @@ import type { ChunkSink, WriterIo } from './stream-writer.ts';
 import type { CaptureContext, CaptureEngine, EngineName, LogoLookup } from './types.ts';
 import { createWrtcEngine } from './wrtc-engine.ts';
 import { createIpCameraEngine } from './ip-camera-engine.ts';
+import { createHybridEngine } from './hybrid-engine.ts';
+import { createOpenCvEngine } from './opencv-engine.ts';
 
 export * from './types.ts';
 export { StreamWriter, FLUSH_INTERVAL_MS, type ChunkSink, type WriterIo } from './stream-writer.ts';
@@ -15,6 +17,8 @@ export { calculateBitrate, jobFrameRate, limitSeconds, addFrameRateSample, MAX_F
 export { calculateOverlayData, overlayLayout, cropPlan, zoomRect, timezoneLabel, CERTIFICATION_KEY, MOTION_GLYPH, type OverlayMetrics } from './overlay.ts';
 export { createWrtcEngine, RECORDER_MIME, CHUNK_MS, KEYFRAME_WAIT_MS } from './wrtc-engine.ts';
 export { createIpCameraEngine, CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY, IPCM_HEARTBEAT_TIMEOUT } from './ip-camera-engine.ts';
+export { createHybridEngine } from './hybrid-engine.ts';
+export { createOpenCvEngine } from './opencv-engine.ts';
 export { OpenCVWriter, CanvasVideoWriter, FramePacer, avcCodecFor } from './opencv-writer.ts';
 export { bridgeFrameFeed, type FrameFeedIo } from './frame-feed.ts';
 export { maskAddressCredentials, checkCameraAddress } from './camera-address.ts';
@@ -44,6 +48,8 @@ export function bridgeWriterIo(runtime: WriterRuntime): WriterIo {
 /** The engines this module builds, by start operation. */
 const ENGINES: Partial<Record<EngineName, (context: CaptureContext) => CaptureEngine>> = {
   review_v1: (context) => createWrtcEngine(context),
+  review_v2: (context) => createOpenCvEngine(context),
+  review_v3: (context) => createHybridEngine(context),
   review_v4: (context) => createIpCameraEngine(context),
 };
 

@@ -5,7 +5,8 @@
 // pictures; every failure ends in recording control's camera disconnect or camera notice.
 import { escapeLogValue } from '../log-entry.ts';
 import { maskAddressCredentials } from './camera-address.ts';
-import { browserJpegDecode, LatestFrameDecoder, type FeedEventPayload, type FrameFeedIo, type JpegDecode } from './frame-feed.ts';
+import { browserJpegDecode, type FrameFeedIo, type JpegDecode } from './frame-feed.ts';
+import { openFeedStream, type FeedStream } from './feed-stream.ts';
 import { createFrameJobs, prepareCanvas, type PreparedCanvas } from './frame-jobs.ts';
 import type { EncoderPlatform } from './opencv-writer.ts';
 import type { CaptureContext, CaptureEngine } from './types.ts';
@@ -41,9 +42,7 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
 
   // Watch state of the running start.
   let generation = 0;
-  let feedId: number | undefined;
-  let detach: (() => void)[] = [];
-  let decoder: LatestFrameDecoder | undefined;
+  let stream: FeedStream | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   let lastFrame = 0;
   let retryCount = 0;
@@ -51,17 +50,13 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
   let prepared: PreparedCanvas | undefined;
   let disposed = false;
 
-  /** `cleanupIpcm`: the heartbeat, the feed (its FFmpeg child ended) and the decoder; any number of times. */
+  /** `cleanupIpcm`: the heartbeat and the feed (its FFmpeg child ended); any number of times. */
   const cleanupIpcm = () => {
     if (heartbeat !== undefined) clearInterval(heartbeat);
     heartbeat = undefined;
-    for (const off of detach) off();
-    detach = [];
-    decoder?.close();
-    decoder = undefined;
-    const id = feedId;
-    feedId = undefined;
-    if (id !== undefined) feed.close(id).catch((err: unknown) => log(`Recorder: Closing the camera feed failed:${escapeLogValue(err)}`, 'ERROR'));
+    const running = stream;
+    stream = undefined;
+    running?.close().catch((err: unknown) => log(`Recorder: Closing the camera feed failed:${escapeLogValue(err)}`, 'ERROR'));
     lastFrame = 0;
   };
 
@@ -83,56 +78,34 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
   const startStream = async (run: number, sourceWidth: number, sourceHeight: number) => {
     const scale = sourceWidth !== W || sourceHeight !== H;
     const frameBytes = W * H * 4;
-    const composer = prepared!.composer;
-    const onEvent = (ev: FeedEventPayload) => {
-      if (ev.id !== feedId || run !== generation) return;
-      if (ev.event === 'started') {
-        log('Recorder: Streaming has started.');
-        log(`Recorder: Frame Size Info - Source: ${sourceWidth}x${sourceHeight}, Output: ${W}x${H}, Scale: ${scale}, FrameBytes: ${frameBytes}`);
-      } else if (ev.event === 'failed') {
-        log(`Recorder: FFmpeg error -${maskAddressCredentials(ev.message ?? '')}`, 'ERROR');
-        lost();
-      } else {
-        log('Recorder: Streaming has finished!');
-        lost();
-      }
-    };
-    const frameDecoder = new LatestFrameDecoder(
+    log(`Recorder: Frame Config - ${W}x${H}, ${(frameBytes / 1048576).toFixed(1)}MB/frame, vsync=0, scale=${scale}`);
+    const opened = await openFeedStream({
+      feed,
       decode,
-      async (picture) => {
-        try {
-          if (run !== generation) return;
-          const now = Date.now();
-          await composer.run({ image: picture, width: picture.width, height: picture.height, hasEnoughData: true }, now, {
-            everyCall: true,
-            afterCompose: () => jobs.writeFrame(now),
-          });
-        } finally {
-          picture.close();
+      composer: prepared!.composer,
+      jobs,
+      open: { source: 'ipcam', width: W, height: H, sourceWidth, sourceHeight },
+      current: () => run === generation,
+      onEvent: (ev) => {
+        if (ev.event === 'started') {
+          log('Recorder: Streaming has started.');
+          log(`Recorder: Frame Size Info - Source: ${sourceWidth}x${sourceHeight}, Output: ${W}x${H}, Scale: ${scale}, FrameBytes: ${frameBytes}`);
+        } else if (ev.event === 'failed') {
+          log(`Recorder: FFmpeg error -${maskAddressCredentials(ev.message ?? '')}`, 'ERROR');
+          lost();
+        } else {
+          log('Recorder: Streaming has finished!');
+          lost();
         }
       },
-      (err) => {
-        if (run !== generation) return;
+      onData: () => (lastFrame = Date.now()),
+      onFrameError: (err) => {
         log(`Recorder: Camera frame failed:${escapeLogValue(err)}`, 'ERROR');
         lost();
       },
-    );
-    decoder = frameDecoder;
-    detach.push(feed.onEvent(onEvent));
-    detach.push(
-      feed.onFrame((frame) => {
-        if (frame.id !== feedId || run !== generation) return;
-        lastFrame = Date.now();
-        frameDecoder.push(frame);
-      }),
-    );
-    log(`Recorder: Frame Config - ${W}x${H}, ${(frameBytes / 1048576).toFixed(1)}MB/frame, vsync=0, scale=${scale}`);
-    const id = await feed.open({ source: 'ipcam', width: W, height: H, sourceWidth, sourceHeight });
-    if (run !== generation) {
-      await feed.close(id);
-      return;
-    }
-    feedId = id;
+    });
+    if (run !== generation) return void opened.close();
+    stream = opened;
   };
 
   /** `drawLooper`: the probe, then the stream, a retry or giving up. */

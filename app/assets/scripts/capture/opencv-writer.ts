@@ -102,6 +102,8 @@ export class CanvasVideoWriter {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private written = 0;
+  /** Bytes the muxer has handed over, written or not yet. */
+  private muxed = 0;
   private chain: Promise<void> = Promise.resolve();
   private failure: Error | undefined;
   private lastKeySlot = -Infinity;
@@ -179,12 +181,13 @@ export class CanvasVideoWriter {
 
   /** Muxed bytes arrive in file order: a fragmented file is only ever appended to. */
   private take(data: Uint8Array, position: number): void {
-    if (position !== this.written + this.pendingBytes) {
-      this.fail(new Error(`the muxer asked to write at ${position}, not at the file's end ${this.written + this.pendingBytes}`));
+    if (position !== this.muxed) {
+      this.fail(new Error(`the muxer asked to write at ${position}, not at the file's end ${this.muxed}`));
       return;
     }
     this.pending.push(data.slice());
     this.pendingBytes += data.byteLength;
+    this.muxed += data.byteLength;
   }
 
   private send(): void {
