@@ -1,8 +1,6 @@
 // One attempt at a queue item and the one outcome it reports: success or consume (the item becomes
 // ".done" and its sources are deleted), queue back-off for environment errors, file back-off else.
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorText } from '../assets/scripts/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { EncoderClosedError, isEnvBucket1 } from './errors.ts';
 import type { RemoveFn } from './output.ts';
@@ -43,13 +41,6 @@ export class Attempt {
   /** Success: the item becomes ".done"; then the ".done" file and `sources` are deleted and `after` runs. */
   success(sources: readonly string[], after?: () => void): void {
     this.once();
-    // A finished record of the same name left by a failed delete would block the rename; it is
-    // only ever deleted, so it goes now and the finished work is never done a second time.
-    try {
-      rmSync(this.donePath, { force: true });
-    } catch (err) {
-      this.deps.log(`Encoder: Failed to remove a stale finished record:${errorText(err)}`, 'ERROR');
-    }
     this.deps.queue.handleSuccess(() => {
       this.deps.remove(this.donePath, undefined, 'Encoder');
       for (const path of sources) this.deps.remove(path, undefined, 'Encoder');
