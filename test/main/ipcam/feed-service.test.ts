@@ -1,0 +1,104 @@
+// The main process's camera feeds on real FFmpeg: pictures reach the page's socket as binary
+// frames with their header, a closed connection ends the feed's FFmpeg, a camera that accepts the
+// connection and never answers fails the probe within its time, and a refused address never
+// reaches FFmpeg.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Socket } from 'node:net';
+import { Dispatcher, type Sender } from '../../../app/main/bridge/dispatcher.ts';
+import { registerFeedService } from '../../../app/main/ipcam/feed-service.ts';
+import { FEED_HEADER_BYTES, type FromMainEnvelope } from '../../../app/assets/scripts/runtime/messages.ts';
+import { waitFor } from '../../support/shell.ts';
+
+/** A page socket as the feed service sees it. */
+function fakePeer() {
+  const frames: Buffer[] = [];
+  const messages: FromMainEnvelope[] = [];
+  const closers = new Set<() => void>();
+  return {
+    frames,
+    messages,
+    peer: {
+      send: (env: FromMainEnvelope) => void messages.push(env),
+      sendBinary: (data: Uint8Array) => (frames.push(Buffer.from(data)), true),
+      bufferedAmount: 0,
+      onClose(fn: () => void) {
+        closers.add(fn);
+        return () => closers.delete(fn);
+      },
+    },
+    closeConnection: () => [...closers].forEach((fn) => fn()),
+  };
+}
+
+/** Calls a handler the way the dispatcher does for a page, answering with the reply envelope. */
+function call(d: Dispatcher, sender: Sender, name: string, ...args: unknown[]): Promise<FromMainEnvelope> {
+  return new Promise((resolve) => d.dispatch(sender, { t: 'call', id: 1, name, args }, resolve, sender.connection));
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test('a feed sends whole JPEG pictures with feed id, sequence and time, and ends its FFmpeg with the connection', async () => {
+  const logs: string[] = [];
+  const d = new Dispatcher((m) => void logs.push(m));
+  const service = registerFeedService(d, {
+    ffmpeg: () => 'ffmpeg',
+    cameraAddress: async () => null,
+    localInput: async () => ['-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30'],
+    log: (m) => void logs.push(m),
+  });
+  const page = fakePeer();
+  const sender: Sender = { id: 7, kind: 'mainWindow', connection: page.peer };
+  const reply = await call(d, sender, 'feedOpen', { source: 'local', width: 320, height: 240, label: 'Cam', api: 'V4L2' });
+  assert.equal(reply.t === 'reply' && reply.ok, true, JSON.stringify(reply));
+  const id = (reply as { value: { id: number } }).value.id;
+  await waitFor(() => page.frames.length >= 10 || undefined, 'ten frames');
+  const [a, b] = page.frames;
+  assert.deepEqual([a!.readUInt32BE(0), b!.readUInt32BE(0), a!.readUInt32BE(4) + 1, b!.readUInt32BE(4)], [id, id, b!.readUInt32BE(4), a!.readUInt32BE(4) + 1]);
+  assert.ok(Math.abs(a!.readDoubleBE(8) - Date.now()) < 60_000);
+  const jpeg = a!.subarray(FEED_HEADER_BYTES);
+  assert.deepEqual([jpeg[0], jpeg[1], jpeg.at(-2), jpeg.at(-1)], [0xff, 0xd8, 0xff, 0xd9]);
+  assert.ok(page.messages.some((m) => m.t === 'message' && m.channel === 'frameFeed' && (m.payload as { event: string }).event === 'started'));
+  const [pid] = service.pids;
+  assert.ok(pid && alive(pid));
+  page.closeConnection();
+  await waitFor(() => !alive(pid) || undefined, 'FFmpeg to exit with the connection');
+  assert.equal(service.running, 0);
+  await service.close();
+});
+
+test('the probe of a camera that accepts and never answers fails within its time, the address masked; a refused address never starts FFmpeg', async () => {
+  const sockets = new Set<Socket>();
+  const silent = createServer((s) => void sockets.add(s));
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  const port = (silent.address() as { port: number }).port;
+  let address = `rtsp://admin:hunter22@127.0.0.1:${port}/live`;
+  const logs: string[] = [];
+  const d = new Dispatcher((m) => void logs.push(m));
+  const service = registerFeedService(d, { ffmpeg: () => 'ffmpeg', cameraAddress: async () => address, log: (m) => void logs.push(m), probeTimeoutMs: 1500, killGraceMs: 500 });
+  const sender: Sender = { id: 1, kind: 'mainWindow', connection: fakePeer().peer };
+  try {
+    const reply = await call(d, sender, 'ipcamProbe');
+    assert.equal(reply.t === 'reply' && reply.ok, false);
+    const error = (reply as { error: string }).error;
+    assert.match(error, /no picture within 1500 ms/);
+    assert.ok(!error.includes('hunter22') && !logs.join('\n').includes('hunter22'), error);
+    for (const bad of ['file:///etc/passwd', '-f lavfi -i testsrc', 'http://admin:hunter22@127.0.0.1/x']) {
+      address = bad;
+      const refused = await call(d, sender, 'ipcamProbe');
+      assert.match((refused as { error: string }).error, /rtsp:\/\/ or rtsps:\/\/|not an address/, bad);
+      assert.ok(!(refused as { error: string }).error.includes('hunter22'));
+    }
+  } finally {
+    await service.close();
+    for (const s of sockets) s.destroy();
+    silent.close();
+  }
+});
