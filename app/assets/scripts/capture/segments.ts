@@ -66,8 +66,8 @@ export interface SegmentIo {
   /** Names in a folder; [] when it does not exist. */
   list(dir: string): Promise<string[]>;
   readText(path: string): Promise<string>;
-  /** Last-modification time in ms, or null when the file is not there. */
-  modifiedAt(path: string): Promise<number | null>;
+  /** Size and last-modification time in ms, or null when the file is not there. */
+  fileInfo(path: string): Promise<{ size: number; mtimeMs: number } | null>;
 }
 
 /** The metas through the main process's atomic JSON writer and its file calls. */
@@ -83,14 +83,17 @@ export function bridgeSegmentIo(client: Pick<BridgeClient, 'call'>): SegmentIo {
       const data = await client.call('readFile', path, 'utf8');
       return typeof data === 'string' ? data : new TextDecoder().decode(data);
     },
-    modifiedAt: async (path) => (await client.call('statFile', path))?.mtimeMs ?? null,
+    fileInfo: async (path) => {
+      const st = await client.call('statFile', path);
+      return st && !st.isDirectory ? { size: st.size, mtimeMs: st.mtimeMs } : null;
+    },
   };
 }
 
 /**
  * Completes the "recording" metas that an earlier page left behind (its page went before the close
- * could finish): a segment started before `beforeMs` whose video is there ends at the video's last
- * write. Otherwise the extractor would wait for it and then leave it out, and the codes seen in it
+ * could finish): a segment started before `beforeMs` whose video holds data ends at the video's last
+ * write. An empty video (the page went before its first flush) keeps its meta for the clean-ups. Otherwise the extractor would wait for it and then leave it out, and the codes seen in it
  * would lose that part of their clip. Answers the number completed; a meta it cannot read is left.
  */
 export async function completeAbandonedSegments(io: SegmentIo, tempDir: string, beforeMs: number, log: CaptureContext['log']): Promise<number> {
@@ -105,9 +108,9 @@ export async function completeAbandonedSegments(io: SegmentIo, tempDir: string, 
     }
     if (meta?.status !== 'recording' || typeof meta.startTime !== 'number' || !(meta.startTime < beforeMs) || !meta.filename) continue;
     try {
-      const written = await io.modifiedAt(tempDir + meta.filename);
-      if (written === null) continue;
-      await io.writeMeta(tempDir + name, segmentMeta({ ...meta, endTime: Math.max(meta.startTime, Math.floor(written)), status: 'completed' }));
+      const video = await io.fileInfo(tempDir + meta.filename);
+      if (!video || video.size === 0) continue;
+      await io.writeMeta(tempDir + name, segmentMeta({ ...meta, endTime: Math.max(meta.startTime, Math.floor(video.mtimeMs)), status: 'completed' }));
       fixed++;
     } catch (err) {
       log(`Recorder: Segment meta repair failed: ${name}:${err instanceof Error ? err.message : String(err)}`, 'ERROR');

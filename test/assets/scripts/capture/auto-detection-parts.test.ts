@@ -75,12 +75,14 @@ test('metas an earlier page left recording are completed at their video\'s last 
     [`${dir}seg_2000.meta.json`, JSON.stringify(m(2000, 'recording'))],
     [`${dir}seg_3000.meta.json`, JSON.stringify(m(3000, 'completed', 3500))],
     [`${dir}seg_4000.meta.json`, '{"filename":'],
+    [`${dir}seg_5000.meta.json`, JSON.stringify(m(5000, 'recording'))],
     [`${dir}seg_9000.meta.json`, JSON.stringify(m(9000, 'recording'))],
   ]);
-  const mtimes = new Map([
-    [`${dir}seg_1000.webm`, 61000.7],
-    [`${dir}seg_3000.webm`, 3600],
-    [`${dir}seg_9000.webm`, 9500],
+  const videos = new Map([
+    [`${dir}seg_1000.webm`, { size: 5000, mtimeMs: 61000.7 }],
+    [`${dir}seg_2000.webm`, { size: 0, mtimeMs: 2000 }],
+    [`${dir}seg_3000.webm`, { size: 5000, mtimeMs: 3600 }],
+    [`${dir}seg_9000.webm`, { size: 5000, mtimeMs: 9500 }],
   ]);
   const written: [string, SegmentMeta][] = [];
   const io: SegmentIo = {
@@ -88,9 +90,9 @@ test('metas an earlier page left recording are completed at their video\'s last 
     removeFile: async () => undefined,
     list: async () => [...files.keys()].map((p) => p.slice(dir.length)).concat(['seg_1000.webm', 'tracking']),
     readText: async (path) => files.get(path)!,
-    modifiedAt: async (path) => mtimes.get(path) ?? null,
+    fileInfo: async (path) => videos.get(path) ?? null,
   };
   assert.equal(await completeAbandonedSegments(io, dir, 8000, () => undefined), 1);
-  // 2000 has no video; 3000 is completed; 4000 does not parse; 9000 began after this page started.
+  // 2000's video is empty; 3000 is completed; 4000 does not parse; 5000 has no video; 9000 began after this page started.
   assert.deepEqual(written, [[`${dir}seg_1000.meta.json`, { ...m(1000, 'completed', 61000) }]]);
 });

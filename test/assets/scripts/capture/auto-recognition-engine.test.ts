@@ -4,7 +4,7 @@
 // each code once it has been out of view for the confirmation time-out, naming the segments that
 // hold its sightings. Closing the page finishes the open segment.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -144,4 +144,44 @@ test('codes in view are confirmed once they have left it, with the segments that
     h.logs.filter((l) => l.startsWith('PAGEERROR') || /detect error|unexpected error|meta write error|Meta file write error/.test(l)),
     h.logs.filter((l) => l === '[ERROR] Recorder: detect error (1/5):Worker terminated'),
   );
+});
+
+test('a page reload while a code is being tracked loses neither its record nor the segment the first page was writing', async () => {
+  const second = await startSegmentHarness(join(clipDir!, 'codes.y4m'));
+  try {
+    const settings = { QX_VALUE_AUTO_RECOGNITION_STATUS: 'progress', QX_CONFIG_AUTO_CONFIRM_TIMEOUT: String(CONFIRM_SEC), QX_CONFIG_AUTO_DETECT_SENSITIVITY: '1', QX_CONFIG_VIDEO_QUALITY: 'SVGA' };
+    const start = `probe.start({ kind: 'auto', width: 800, height: 600, resolution: 'SVGA', segmentMs: ${SEGMENT_MS}, settings: ${JSON.stringify(settings)}, formats: null })`;
+    await second.eval(start);
+    const trackingFile = join(second.tracking, `${encodeBarcode(CODE128.text)}.tracking`);
+    const firstSegment = await waitFor(
+      () => {
+        try {
+          const r = JSON.parse(readFileSync(trackingFile, 'utf8')) as AutoRecord;
+          return r.segment_files[0];
+        } catch {
+          return undefined;
+        }
+      },
+      'Code128 tracked',
+      20_000,
+    );
+    // The page goes without its close once the segment's first chunks have reached its file: the
+    // segment keeps what reached it.
+    const begun = Number(/^seg_(\d+)\.webm$/.exec(firstSegment)![1]);
+    await waitFor(() => (statSync(join(second.temp, firstSegment)).size > 0 && Date.now() - begun > 2500) || undefined, 'the first flush', 10_000);
+    await second.open();
+    await second.eval(start);
+    const confirmedFile = join(second.tracking, `${encodeBarcode(CODE128.text)}.confirmed`);
+    await waitFor(() => readdirSync(second.tracking).includes(`${encodeBarcode(CODE128.text)}.confirmed`) || undefined, 'Code128 confirmed after the reload', 40_000);
+    await second.eval('probe.cleanup()');
+    const r = JSON.parse(readFileSync(confirmedFile, 'utf8')) as AutoRecord;
+    assert.equal(r.segment_files[0], firstSegment, 'the record made before the reload goes on');
+    const metas = readMetas(second.temp);
+    for (const name of r.segment_files) {
+      assert.equal(metas.get(name)?.status, 'completed', name);
+      assert.ok(probeVideo(join(second.temp, name)).packets > 0, name);
+    }
+  } finally {
+    await second.close();
+  }
 });
