@@ -574,10 +574,8 @@ export function createRecordSession(deps: SessionDeps) {
         await session.endRecording();
         await session.startRecording({ code });
       };
-      const matchOrDefault = {
-        complete: () => (code === current ? session.stopRecording() : session.stopRecording()),
-        default: () => (code === current ? session.stopRecording() : session.refuseNotMatching(code)),
-      };
+      // The running code itself ends the recording; any other code is refused as not matching.
+      const matchOrDefault = { default: () => (code === current ? session.stopRecording() : session.refuseNotMatching(code)) };
       if (source === 'monitoring') {
         if (key === 'endMapping' || key === 'endMappingContinuous') {
           return act(command, { complete: () => session.refuseEndMappingComplete(), hold: () => session.refuseEndMappingHold(), default: stopAsEnd });
