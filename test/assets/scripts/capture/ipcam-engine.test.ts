@@ -82,6 +82,22 @@ test('a 20 s recording from the RTSP camera becomes an MP4 of the capture size, 
   assert.ok(brightPixels(frame, W, { x: 900, y: 676, w: 340, h: 24 }) > 100, 'the certification line is in the picture');
 });
 
+test('an automatic split stops the piece before the next one starts; both pieces are whole files', { timeout: 60_000 }, async () => {
+  await h.eval(`ipcam.state.autosplitTime = '3'`);
+  try {
+    await h.eval(`ipcam.startRecording({ code: 'IPC-SPLIT' })`);
+    await waitForEvent(/^started:split:/, 15_000);
+  } finally {
+    await h.eval(`ipcam.state.autosplitTime = ''`);
+  }
+  await h.eval(`ipcam.stopRecording({ mode: 'stop' })`);
+  const order = (await events()).filter((e) => /^(started|stopped)/.test(e)).slice(-4);
+  assert.deepEqual(order.map((e) => e.split(':').slice(0, 2).join(':')), ['started:', 'stopped:split', 'started:split', 'stopped:stop']);
+  const pieces = (await h.eval<string[]>('ipcam.files')).slice(-2).map((f) => countFrames(join(h.upload, f)));
+  assert.ok(pieces[0]!.duration > 2.5 && pieces[0]!.duration < 3.6, `first piece ${pieces[0]!.duration}s`);
+  assert.ok(pieces.every((p) => p.codec === 'h264' && p.frames > 0));
+});
+
 test('a camera that stops sending: the heartbeat ends the stream and the job, FFmpeg is ended, the engine comes back with the camera', { timeout: 90_000 }, async () => {
   await h.eval(`ipcam.startRecording({ code: 'IPC-STALL' })`);
   await waitForEvent(/^started::/, 10_000, 2);
@@ -111,6 +127,26 @@ test('an unreachable camera: a probe and five retries 3 s apart, then the camera
   const notice = (await events()).find((e) => e.startsWith('cameraNotice:'))!;
   assert.ok(notice.includes('***:***@127.0.0.1') && !notice.includes(cam.password), notice);
   assert.equal(h.feeds.running, 0);
+});
+
+test('source sizes: a wider source is scaled and cut to the capture size; a narrower one is refused without a stream', { timeout: 90_000 }, async () => {
+  const wide = await startRtspCamera({ width: 1920, height: 1080, fps: 25, user: cam.user, password: cam.password });
+  const narrow = await startRtspCamera({ width: 1024, height: 768, fps: 25, user: cam.user, password: cam.password });
+  try {
+    await h.eval('(ipcam.dispose(), ipcam.events.length = 0)');
+    address = wide.url;
+    await h.eval(`(ipcam.state.recordState = 'init', ipcam.start({ engine: 'review_v4', width: ${W}, height: ${H}, resolution: 'HD' }))`);
+    await waitForEvent(/^ready$/, 30_000);
+    assert.ok(h.logs.includes(`Recorder: Frame Size Info - Source: 1920x1080, Output: ${W}x${H}, Scale: true, FrameBytes: ${W * H * 4}`));
+    await h.eval('(ipcam.dispose(), ipcam.events.length = 0)');
+    address = narrow.url;
+    await h.eval(`(ipcam.state.recordState = 'init', ipcam.start({ engine: 'review_v4', width: ${W}, height: ${H}, resolution: 'HD' }))`);
+    await waitForEvent(/^cameraNotice:The camera does not support this resolution\.$/, 20_000);
+    assert.equal(h.feeds.running, 0);
+  } finally {
+    await wide.close();
+    await narrow.close();
+  }
 });
 
 test('no log line of the page or the main process holds the camera password', () => {
