@@ -109,7 +109,6 @@ export function createRecordSession(deps: SessionDeps) {
     else if (state.needRelogin) display.showReloginToast();
   };
   const isRecording = () => state.rStatus === 'progress' || state.rStatus === 'pause';
-  const usesWrtc = () => rules.getWorkerType() === 'autoRecognition' || deps.setting('QX_CONFIG_RECORDING_ENGINE') === 'WRTC';
   const clearJob = () => {
     state.currentRecordingCode = undefined;
     job.filename = '';
@@ -188,8 +187,8 @@ export function createRecordSession(deps: SessionDeps) {
           job.bufferRecordId = await state.trackingManager!.createBufferRecord(job.packstime);
         } else {
           job.filename = auto ? `seg_${job.packstime}.webm` : `${urlencode(code)}_${job.packstime}_TMP.mp4`;
+          // The engine opens its own writer: a stream writer (WRTC) or a frame writer (the others).
           if (!engine) throw new Error('no capture engine runs');
-          if (!usesWrtc()) throw new Error(`the engine ${deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? ''} is not available on this page`);
           await engine.startJob({ fileName: job.filename, folder: job.filepath, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
         }
       } catch (err) {
