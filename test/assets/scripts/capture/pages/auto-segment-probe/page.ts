@@ -6,6 +6,7 @@ import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.t
 import { bridgeWriterIo, jobFrameRate, type CaptureJobState } from '../../../../../../app/assets/scripts/capture/index.ts';
 import { createAutoRecognitionEngine, type AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/auto-recognition-engine.ts';
 import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/buffer-engine.ts';
+import { BarcodeDetector } from '../../../../../../app/assets/scripts/detector/barcode-detector.ts';
 import {
   bridgeSegmentIo,
   bridgeSegmentTracking,
@@ -187,6 +188,54 @@ function start(options: StartOptions): void {
   engine.start();
 }
 
+/**
+ * The reader's cost per frame: `n` frames of W x H read back from a canvas and sent to a fresh
+ * barcode worker with the formats, once with the images drawn on white and once blank.
+ */
+async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number) {
+  const detector = new BarcodeDetector({ log: runtime.log });
+  await new Promise<void>((resolve, reject) => {
+    const wait = setInterval(() => {
+      if (detector.isReady) {
+        clearInterval(wait);
+        resolve();
+      } else if (detector.failure) {
+        clearInterval(wait);
+        reject(new Error(detector.failure));
+      }
+    }, 10);
+    detector.start();
+  });
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  const decoded = await Promise.all(images.map(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return img;
+  }));
+  const run = async (withCodes: boolean) => {
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, width, height);
+    if (withCodes) decoded.forEach((img, i) => g.drawImage(img, 60 + i * (width / 3), height / 3));
+    let found = 0;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      const image = g.getImageData(0, 0, width, height);
+      const result = await detector.detect({ data: image.data, width, height }, { formats, filter: '' });
+      found += result.barcodes.length;
+    }
+    return { ms: (performance.now() - t0) / n, found: found / n };
+  };
+  await run(true);
+  const blank = await run(false);
+  const codes = await run(true);
+  detector.terminate();
+  return { blank, codes };
+}
+
 /** Ends the camera's video track as a pulled cable would (the track reports its end). */
 function endCameraTrack(): void {
   for (const track of engine?.cameraStream?.getVideoTracks() ?? []) track.dispatchEvent(new Event('ended'));
@@ -213,6 +262,8 @@ Object.assign(globalThis, {
     },
     saves: () => Promise.all(saves).then(() => saves.length),
     rateText: () => document.getElementById('autoDetectRateIndicator')?.textContent ?? '',
+    benchDetect,
+    frameRate: () => (samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : 0),
     threshold: () => (engine as AutoRecognitionEngine).detectThreshold,
     setSensitivity: (v: unknown) => (globalThis as { _updateDetectSensitivity?: (v: unknown) => void })._updateDetectSensitivity?.(v),
   },
