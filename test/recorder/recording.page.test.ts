@@ -139,6 +139,40 @@ function readJsonSafe(name: string): unknown[] | undefined {
   }
 }
 
+test('the buttons of the normal and the compact window drive the same operations', async () => {
+  await waitIdle();
+  const click = (id: string) => page(`document.getElementById(${JSON.stringify(id)}).click()`);
+  await scan('BTN-1');
+  await waitRecording();
+  await click('btnPause');
+  await waitFor(() => recordStatus().then((c) => c.includes('pause') || undefined), 'the pause');
+  assert.equal(await page(`document.getElementById('pauseContainer').classList.contains('dn')`), true);
+  await click('btnRestart');
+  await waitRecording();
+  await sleep(500);
+  await click('btnEnd');
+  await waitFor(() => records().some((n) => n.startsWith('BTN-1_')) || undefined, 'the record of BTN-1');
+  await waitIdle();
+
+  await click('btnCompact');
+  assert.equal(await page(`document.body.classList.contains('compact')`), true);
+  assert.equal(r.t.shell.settings.get('QX_CONFIG_COMPACT'), '1');
+  await scan('BTN-2');
+  await waitRecording();
+  await sleep(500);
+  await click('compactBtnHold');
+  await waitFor(() => upload().includes('BTN-2.hold') || undefined, 'the hold of BTN-2');
+  await waitIdle();
+  await scan('BTN-3');
+  await waitRecording();
+  await click('compactBtnCancel');
+  await waitIdle();
+  await click('btnRestore');
+  assert.equal(r.t.shell.settings.get('QX_CONFIG_COMPACT'), '0');
+  await sleep(300);
+  assert.equal(upload().some((n) => n.startsWith('BTN-3')), false);
+});
+
 test('a screenshot of the recorder page while recording', async () => {
   await waitIdle();
   await scan('SHOT-1');
