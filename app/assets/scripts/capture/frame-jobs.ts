@@ -111,3 +111,35 @@ export function createFrameJobs(context: CaptureContext, platform?: EncoderPlatf
     },
   };
 }
+
+/** The first-frame listeners of an engine: `add` is the engine's `onFirstFrame`, `notify` runs them (each failure logged). */
+export function firstFrameListeners(log: CaptureContext['log']) {
+  const listeners = new Set<() => void>();
+  return {
+    add(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    notify(): void {
+      for (const fn of listeners) {
+        try {
+          fn();
+        } catch (err) {
+          log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
+        }
+      }
+    },
+  };
+}
+
+/** The job members of a frame-writing engine through its `FrameJobs` (its `jobWriter` getter stays the engine's own: a spread would copy its value). */
+export function frameJobMembers(jobs: FrameJobs) {
+  return {
+    startJob: (job: JobStart) => jobs.startJob(job),
+    stopJob: () => jobs.stopJob(),
+    cancelJob: () => jobs.cancelJob(),
+    // Nothing to pause: no frame is written while the job is paused.
+    pauseJob: () => undefined,
+    resumeJob: () => jobs.resumeJob(),
+  };
+}

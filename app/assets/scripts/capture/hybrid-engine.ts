@@ -4,7 +4,7 @@
 // recorder. A write that fails ends the drawing loop with the camera notice.
 import { escapeLogValue } from '../log-entry.ts';
 import type { FrameSource } from './composition.ts';
-import { createFrameJobs, prepareCanvas } from './frame-jobs.ts';
+import { createFrameJobs, firstFrameListeners, frameJobMembers, prepareCanvas } from './frame-jobs.ts';
 import type { EncoderPlatform } from './opencv-writer.ts';
 import type { CaptureContext, CaptureEngine } from './types.ts';
 
@@ -26,7 +26,7 @@ export const browserHybridPlatform = (): HybridPlatform => ({
 export function createHybridEngine(context: CaptureContext, platform: HybridPlatform = browserHybridPlatform()): CaptureEngine {
   const { log } = context;
   const jobs = createFrameJobs(context, platform.encoder);
-  const firstFrameListeners = new Set<() => void>();
+  const firstFrame = firstFrameListeners(log);
   let run: { stream: MediaStream; frame: number | undefined; disposed: boolean } | undefined;
 
   const endRun = () => {
@@ -47,15 +47,7 @@ export function createHybridEngine(context: CaptureContext, platform: HybridPlat
     camera.srcObject = stream;
     camera.play().catch((err: unknown) => log(`Recorder: Camera element did not play:${escapeLogValue(err)}`, 'WARNING'));
     for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => context.handleCameraDisconnect());
-    const { composer } = await prepareCanvas(context, platform.decodeImage, () => stream, () => {
-      for (const fn of firstFrameListeners) {
-        try {
-          fn();
-        } catch (err) {
-          log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
-        }
-      }
-    });
+    const { composer } = await prepareCanvas(context, platform.decodeImage, () => stream, () => firstFrame.notify());
     endRun();
     const current = { stream, frame: undefined as number | undefined, disposed: false };
     run = current;
@@ -110,23 +102,14 @@ export function createHybridEngine(context: CaptureContext, platform: HybridPlat
         context.checkCameraNotice(err);
       }
     },
-    startJob: (job) => jobs.startJob(job),
-    stopJob: () => jobs.stopJob(),
-    cancelJob: () => jobs.cancelJob(),
-    pauseJob() {
-      // Nothing: no frame is written while the job is paused.
-    },
-    resumeJob: () => jobs.resumeJob(),
+    ...frameJobMembers(jobs),
     get jobWriter() {
       return jobs.writer;
     },
     get cameraStream() {
       return run?.stream;
     },
-    onFirstFrame(listener) {
-      firstFrameListeners.add(listener);
-      return () => firstFrameListeners.delete(listener);
-    },
+    onFirstFrame: (listener) => firstFrame.add(listener),
     dispose() {
       endRun();
       void jobs.cancelJob();

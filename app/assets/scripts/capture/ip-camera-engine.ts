@@ -7,7 +7,7 @@ import { escapeLogValue } from '../log-entry.ts';
 import { maskAddressCredentials } from './camera-address.ts';
 import { browserJpegDecode, type FrameFeedIo, type JpegDecode } from './frame-feed.ts';
 import { openFeedStream, type FeedStream } from './feed-stream.ts';
-import { createFrameJobs, prepareCanvas, type PreparedCanvas } from './frame-jobs.ts';
+import { createFrameJobs, firstFrameListeners, frameJobMembers, prepareCanvas, type PreparedCanvas } from './frame-jobs.ts';
 import type { EncoderPlatform } from './opencv-writer.ts';
 import type { CaptureContext, CaptureEngine } from './types.ts';
 
@@ -38,7 +38,7 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
   const decode = options.decode ?? browserJpegDecode;
   const decodeImage = options.decodeImage ?? ((bytes: Uint8Array) => createImageBitmap(new Blob([bytes as BlobPart])));
   const jobs = createFrameJobs(context, options.encoder);
-  const firstFrameListeners = new Set<() => void>();
+  const firstFrame = firstFrameListeners(log);
 
   // Watch state of the running start.
   let generation = 0;
@@ -65,15 +65,7 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
     context.handleCameraDisconnect();
   };
 
-  const firstFrameDone = () => {
-    for (const fn of firstFrameListeners) {
-      try {
-        fn();
-      } catch (err) {
-        log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
-      }
-    }
-  };
+  const firstFrameDone = () => firstFrame.notify();
 
   const startStream = async (run: number, sourceWidth: number, sourceHeight: number) => {
     const scale = sourceWidth !== W || sourceHeight !== H;
@@ -171,14 +163,7 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
       })();
     },
 
-    startJob: (job) => jobs.startJob(job),
-    stopJob: () => jobs.stopJob(),
-    cancelJob: () => jobs.cancelJob(),
-    pauseJob() {
-      // Nothing: no frame is written while the job is paused.
-    },
-    resumeJob: () => jobs.resumeJob(),
-
+    ...frameJobMembers(jobs),
     get jobWriter() {
       return jobs.writer;
     },
@@ -187,10 +172,7 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
       return undefined;
     },
 
-    onFirstFrame(listener) {
-      firstFrameListeners.add(listener);
-      return () => firstFrameListeners.delete(listener);
-    },
+    onFirstFrame: (listener) => firstFrame.add(listener),
 
     dispose() {
       disposed = true;

@@ -6,7 +6,7 @@
 import { escapeLogValue } from '../log-entry.ts';
 import { browserJpegDecode, type FrameFeedIo, type JpegDecode } from './frame-feed.ts';
 import { openFeedStream, type FeedStream } from './feed-stream.ts';
-import { createFrameJobs, prepareCanvas } from './frame-jobs.ts';
+import { createFrameJobs, firstFrameListeners, frameJobMembers, prepareCanvas } from './frame-jobs.ts';
 import type { EncoderPlatform } from './opencv-writer.ts';
 import type { CaptureContext, CaptureEngine } from './types.ts';
 
@@ -25,7 +25,7 @@ export function createOpenCvEngine(context: CaptureContext, options: OpenCvEngin
   if (!feed) throw new Error('the local camera engine needs the frame feed of the page runtime');
   const decodeImage = options.decodeImage ?? ((bytes: Uint8Array) => createImageBitmap(new Blob([bytes as BlobPart])));
   const jobs = createFrameJobs(context, options.encoder);
-  const firstFrameListeners = new Set<() => void>();
+  const firstFrame = firstFrameListeners(log);
   let stream: FeedStream | undefined;
   let generation = 0;
 
@@ -48,15 +48,7 @@ export function createOpenCvEngine(context: CaptureContext, options: OpenCvEngin
       stopFeed();
       void (async () => {
         try {
-          const { composer } = await prepareCanvas(context, decodeImage, () => undefined, () => {
-            for (const fn of firstFrameListeners) {
-              try {
-                fn();
-              } catch (err) {
-                log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
-              }
-            }
-          });
+          const { composer } = await prepareCanvas(context, decodeImage, () => undefined, () => firstFrame.notify());
           if (run !== generation) return;
           const opened = await openFeedStream({
             feed,
@@ -85,23 +77,14 @@ export function createOpenCvEngine(context: CaptureContext, options: OpenCvEngin
         }
       })();
     },
-    startJob: (job) => jobs.startJob(job),
-    stopJob: () => jobs.stopJob(),
-    cancelJob: () => jobs.cancelJob(),
-    pauseJob() {
-      // Nothing: no frame is written while the job is paused.
-    },
-    resumeJob: () => jobs.resumeJob(),
+    ...frameJobMembers(jobs),
     get jobWriter() {
       return jobs.writer;
     },
     get cameraStream() {
       return undefined;
     },
-    onFirstFrame(listener) {
-      firstFrameListeners.add(listener);
-      return () => firstFrameListeners.delete(listener);
-    },
+    onFirstFrame: (listener) => firstFrame.add(listener),
     dispose() {
       generation++;
       stopFeed();

@@ -52,6 +52,8 @@ test('a 20 s hybrid recording is an H.264 MP4 of the capture size whose frames f
 test('the paused time is not in the file', { timeout: 60_000 }, async () => {
   await h.eval(`ipcam.startRecording({ code: 'HYB-PAUSE' })`);
   await waitForEvent(/^started::/, 10_000, 2);
+  // Recording control finds the job's writer on the engine while the job runs.
+  assert.equal(await h.eval('ipcam.engine().jobWriter?.constructor.name'), 'OpenCVWriter');
   await sleep(3000);
   await h.eval(`(ipcam.state.recordState = 'pause', ipcam.engine().pauseJob())`);
   await sleep(3000);
