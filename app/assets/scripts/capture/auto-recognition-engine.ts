@@ -202,6 +202,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   let disposed = false;
   let shuttingDown = false;
   let rotating = false;
+  let cameraLost = false;
   let piece: Piece | undefined;
   let slot: Slot | undefined;
   let confirmTimer: unknown;
@@ -378,7 +379,8 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
     const code = state.currentCode;
     try {
       await context.stopRecording({ mode: 'split' });
-      await context.startRecording({ mode: 'split', code: context.jobState().currentCode || code });
+      // A camera lost during the stop gets no further segment.
+      if (!cameraLost && !shuttingDown) await context.startRecording({ mode: 'split', code: context.jobState().currentCode || code });
     } catch (err) {
       log(`Recorder: Segment rotate failed:${errorText(err)}`, 'ERROR');
     } finally {
@@ -401,6 +403,8 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   };
 
   const onTrackEnded = () => {
+    if (cameraLost) return;
+    cameraLost = true;
     const state = context.jobState();
     // The open segment is finished, not dropped: the codes seen in it keep their video.
     const finishing = state.recordState === 'progress' ? context.stopRecording({ mode: 'split' }) : Promise.resolve();

@@ -146,7 +146,7 @@ test('codes in view are confirmed once they have left it, with the segments that
   );
 });
 
-test('a page reload while a code is being tracked loses neither its record nor the segment the first page was writing', async () => {
+test('a page reload while a code is being tracked loses neither its record nor the segment the first page was writing; a camera loss finishes the open segment', async () => {
   const second = await startSegmentHarness(join(clipDir!, 'codes.y4m'));
   try {
     const settings = { QX_VALUE_AUTO_RECOGNITION_STATUS: 'progress', QX_CONFIG_AUTO_CONFIRM_TIMEOUT: String(CONFIRM_SEC), QX_CONFIG_AUTO_DETECT_SENSITIVITY: '1', QX_CONFIG_VIDEO_QUALITY: 'SVGA' };
@@ -169,10 +169,18 @@ test('a page reload while a code is being tracked loses neither its record nor t
     // segment keeps what reached it.
     const begun = Number(/^seg_(\d+)\.webm$/.exec(firstSegment)![1]);
     await waitFor(() => (statSync(join(second.temp, firstSegment)).size > 0 && Date.now() - begun > 2500) || undefined, 'the first flush', 10_000);
+    const reloadAt = Date.now();
     await second.open();
     await second.eval(start);
     const confirmedFile = join(second.tracking, `${encodeBarcode(CODE128.text)}.confirmed`);
     await waitFor(() => readdirSync(second.tracking).includes(`${encodeBarcode(CODE128.text)}.confirmed`) || undefined, 'Code128 confirmed after the reload', 40_000);
+    // Then the camera goes: the open segment is finished rather than dropped, and the notice shows.
+    await second.eval('probe.endCameraTrack()');
+    await waitFor(() => second.eval<{ what: string }[]>('probe.events').then((e) => e.some((x) => x.what === 'cameraNotice:Camera is not available') || undefined), 'the camera notice');
+    assert.equal(await second.eval('probe.saves()'), 1);
+    assert.equal(await second.eval("probe.settings.get('QX_VALUE_AUTO_RECOGNITION_STATUS')"), 'progress', 'the next load switches recognition on again');
+    const afterReload = [...readMetas(second.temp).values()].filter((m) => m!.startTime >= reloadAt);
+    assert.ok(afterReload.length > 0 && afterReload.every((m) => m?.status === 'completed'), JSON.stringify(afterReload));
     await second.eval('probe.cleanup()');
     const r = JSON.parse(readFileSync(confirmedFile, 'utf8')) as AutoRecord;
     assert.equal(r.segment_files[0], firstSegment, 'the record made before the reload goes on');
