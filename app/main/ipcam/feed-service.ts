@@ -20,6 +20,8 @@ export interface FeedServiceOptions {
   localInput?: (options: FeedOpenOptions) => Promise<string[]>;
   log: LogFn;
   probeTimeoutMs?: number;
+  /** A feed without a first picture this long after its start fails (default 15 s). */
+  firstFrameTimeoutMs?: number;
   killGraceMs?: number;
 }
 
@@ -100,6 +102,7 @@ export function registerFeedService(dispatcher: Dispatcher, options: FeedService
       // A JPEG picture is far below its raw size; one beyond it is no picture of this feed.
       maxFrameBytes: width * height * 4 + 65_536,
       killGraceMs: options.killGraceMs,
+      firstFrameTimeoutMs: options.firstFrameTimeoutMs,
       onEnd: (event) => {
         if (event.event === 'failed') log(`Main: Camera feed ${id} failed: ${maskAddressCredentials(event.message)}`, 'ERROR');
         void stopFeed(id);

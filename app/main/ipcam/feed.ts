@@ -27,6 +27,12 @@ export interface FrameFeedOptions {
   maxFrameBytes: number;
   /** Frames are dropped while the socket holds more than this unsent. */
   maxQueuedBytes?: number;
+  /**
+   * A feed whose first picture has not come this long after its start fails: a camera that
+   * accepts the connection and never sends would otherwise hold FFmpeg and its session open
+   * while the page, whose heartbeat arms only with a first picture, waits for ever.
+   */
+  firstFrameTimeoutMs?: number;
   killGraceMs?: number;
   /** After the feed's own event went to the page (the service forgets the feed on its end). */
   onEnd?: (event: FeedEvent) => void;
@@ -34,6 +40,7 @@ export interface FrameFeedOptions {
 
 const DEFAULT_QUEUED_BYTES = 4 * 1024 * 1024;
 const DEFAULT_KILL_GRACE_MS = 2000;
+export const FIRST_FRAME_TIMEOUT_MS = 15_000;
 const ERROR_LINES = 6;
 
 /** Counts of a feed, for its end line and for tests. */
@@ -51,6 +58,7 @@ export class FrameFeed {
   private stopping = false;
   private ended = false;
   private killTimer: NodeJS.Timeout | undefined;
+  private firstFrameTimer: NodeJS.Timeout | undefined;
   private seq = 0;
   readonly counts: FeedCounts = { sent: 0, dropped: 0 };
 
@@ -61,6 +69,8 @@ export class FrameFeed {
     this.child = child;
     this.exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
     child.once('spawn', () => this.emit({ event: 'started' }));
+    const firstFrameMs = options.firstFrameTimeoutMs ?? FIRST_FRAME_TIMEOUT_MS;
+    this.firstFrameTimer = setTimeout(() => this.failNow(`the camera sent no picture within ${firstFrameMs} ms`), firstFrameMs);
     child.once('error', (err: NodeJS.ErrnoException) => {
       if (child.pid === undefined) this.finish({ event: 'failed', message: `ffmpeg could not be started: ${err.message}` });
     });
@@ -68,6 +78,7 @@ export class FrameFeed {
     child.stderr!.on('data', (piece: Buffer) => this.stderr.push(piece));
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimeout(this.killTimer);
+      clearTimeout(this.firstFrameTimer);
       if (this.stopping || code === 0) return this.finish({ event: 'ended' });
       const detail = this.stderr.text().trimEnd().split(/\r?\n/).slice(-ERROR_LINES).join('\n');
       const how = code !== null ? `exited with code ${code}` : `was ended by ${signal ?? 'a signal'}`;
@@ -86,12 +97,12 @@ export class FrameFeed {
     try {
       cut = this.cutter.push(piece);
     } catch (err) {
-      void this.stop();
-      this.finish({ event: 'failed', message: (err as Error).message });
+      this.failNow((err as Error).message);
       return;
     }
     this.counts.dropped += cut.dropped;
     if (!cut.frame) return;
+    clearTimeout(this.firstFrameTimer);
     const { sink } = this.options;
     if (sink.bufferedAmount > (this.options.maxQueuedBytes ?? DEFAULT_QUEUED_BYTES)) {
       this.counts.dropped++;
@@ -104,6 +115,12 @@ export class FrameFeed {
     view.setFloat64(8, Date.now());
     frame.set(cut.frame, FEED_HEADER_BYTES);
     if (sink.sendBinary(frame)) this.counts.sent++;
+  }
+
+  /** Tells the page of the failure, then ends the child. */
+  private failNow(message: string): void {
+    this.finish({ event: 'failed', message });
+    void this.stop();
   }
 
   private emit(event: FeedEvent): void {
@@ -126,6 +143,7 @@ export class FrameFeed {
   /** Ends the child (SIGTERM, SIGKILL after the grace time); resolves once it has exited. */
   stop(): Promise<void> {
     this.stopping = true;
+    clearTimeout(this.firstFrameTimer);
     const child = this.child;
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');

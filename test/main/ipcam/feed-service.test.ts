@@ -82,13 +82,21 @@ test('the probe of a camera that accepts and never answers fails within its time
   let address = `rtsp://admin:hunter22@127.0.0.1:${port}/live`;
   const logs: string[] = [];
   const d = new Dispatcher((m) => void logs.push(m));
-  const service = registerFeedService(d, { ffmpeg: () => 'ffmpeg', cameraAddress: async () => address, log: (m) => void logs.push(m), probeTimeoutMs: 1500, killGraceMs: 500 });
-  const sender: Sender = { id: 1, kind: 'mainWindow', connection: fakePeer().peer };
+  const service = registerFeedService(d, { ffmpeg: () => 'ffmpeg', cameraAddress: async () => address, log: (m) => void logs.push(m), probeTimeoutMs: 1500, firstFrameTimeoutMs: 1500, killGraceMs: 500 });
+  const page = fakePeer();
+  const sender: Sender = { id: 1, kind: 'mainWindow', connection: page.peer };
   try {
     const reply = await call(d, sender, 'ipcamProbe');
     assert.equal(reply.t === 'reply' && reply.ok, false);
     const error = (reply as { error: string }).error;
     assert.match(error, /no picture within 1500 ms/);
+    // A stream run on the same camera fails too (the page's heartbeat would never arm) and ends its FFmpeg.
+    await call(d, sender, 'feedOpen', { source: 'ipcam', width: 640, height: 360, sourceWidth: 640, sourceHeight: 360 });
+    const [pid] = service.pids;
+    const failed = await waitFor(() => page.messages.find((m) => m.t === 'message' && (m.payload as { event: string }).event === 'failed'), 'the feed to fail', 5000);
+    assert.match((failed as { payload: { message: string } }).payload.message, /no picture within 1500 ms/);
+    await waitFor(() => (pid !== undefined && !alive(pid)) || undefined, 'the silent feed\'s FFmpeg to exit', 5000);
+    assert.equal(service.running, 0);
     assert.ok(!error.includes('hunter22') && !logs.join('\n').includes('hunter22'), error);
     for (const bad of ['file:///etc/passwd', '-f lavfi -i testsrc', 'http://admin:hunter22@127.0.0.1/x']) {
       address = bad;
