@@ -110,6 +110,6 @@ export function registerSignInCalls(options: SignInCallsOptions): void {
       });
       if (!logo.ok) log(`Login: ${logo.error}`, 'ERROR');
     }
-    return { kind: 'completed', storageType: record.CSTORAGE_TYPE, workerType: record.CWORKTYPE };
+    return { kind: 'completed' as const, storageType: record.CSTORAGE_TYPE, workerType: record.CWORKTYPE };
   });
 }

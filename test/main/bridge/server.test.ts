@@ -44,7 +44,7 @@ before(async () => {
   writeFileSync(join(appDir, 'login', 'index.html'), '<p>login</p>');
   writeFileSync(join(appDir, 'login', 'page.ts'), 'export const secret = 1;');
   writeFileSync(join(appDir, 'main', 'index.js'), 'main process code');
-  dispatcher.handleCall('getContentSize', () => [10, 20]);
+  dispatcher.handleCall('getContentSize', (): [number, number] => [10, 20]);
   dispatcher.handleCall('isMaximized', () => {
     throw new Error('window gone');
   });
