@@ -4,7 +4,8 @@
 // test through a global.
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
 import { bridgeWriterIo, jobFrameRate, type CaptureJobState } from '../../../../../../app/assets/scripts/capture/index.ts';
-import { createAutoRecognitionEngine, type AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/auto-recognition-engine.ts';
+import type { AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/auto-recognition-engine.ts';
+import { createSegmentEngine } from '../../../../../../app/assets/scripts/capture/segment-page.ts';
 import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/buffer-engine.ts';
 import { BarcodeDetector } from '../../../../../../app/assets/scripts/detector/barcode-detector.ts';
 import {
@@ -22,7 +23,6 @@ interface StartOptions {
   resolution: string;
   segmentMs: number;
   settings?: Record<string, string>;
-  formats?: string[] | null;
 }
 
 const events: { at: number; what: string }[] = [];
@@ -172,18 +172,32 @@ function start(options: StartOptions): void {
       hasSavingBufferRecord: () => runtime.client.call('hasPendingBufferRecord', '7'),
     });
   } else {
-    engine = createAutoRecognitionEngine({
-      ...base,
-      barcodeFormats: () => options.formats ?? null,
-      cleanBarcodeText: (text) => text.replace(/\u0000/g, '').trim(),
-      validateBarcodeInput: (code) => code.length <= 50,
-      printMessage: (text, level) => void messages.push({ at: Date.now(), level, text }),
+    // The page's own wiring of the recorder: the one call the recorder page makes.
+    engine = createSegmentEngine(base, {
+      workerType: 'autoRecognition',
+      bufferRecording: false,
+      client: runtime.client,
+      uploadDir: upload,
+      getItem: (key) => settings.get(key) ?? null,
+      setItem: (key, value) => void settings.set(key, value),
       t: (key, values = {}) => key.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => values[name] ?? ''),
-      autoRecognitionToggle,
+      recordState: () => state.recordState,
+      startRecording,
+      stopRecording,
+      validateBarcodeInput: (code) => code.length <= 50,
+      cleanBarcodeText: (text) => text.replace(/\u0000/g, '').trim(),
+      printMessage: (text, level) => void messages.push({ at: Date.now(), level, text }),
+      publishTracking: (opened) => {
+        store = opened ? ({} as SegmentTrackingStore) : null;
+        event(`tracking-published:${opened ? `post ${opened.postMarginSec}` : 'none'}`);
+      },
+      holdSave: base.holdSave,
+      bufferEndTarget: () => undefined,
+      sessionCidx: () => '7',
+      hasSavingBufferRecord: async () => false,
       resolutionNotSupported: (resolution) => event(`resolution:${resolution}`),
-      detectRateElement: () => document.getElementById('autoDetectRateIndicator'),
       detectorFailed: (message) => event(`detector-failed:${message}`),
-    });
+    }) as AutoRecognitionEngine;
   }
   engine.start();
 }
