@@ -142,7 +142,8 @@ export class FrameComposer {
     this.firstFrame = false;
     step('resetCameraRetry', () => c.resetCameraRetry());
     const stream = this.stream();
-    if (stream) step('syncCameraSelect', () => c.syncCameraSelect(stream));
+    // The engines fed by the main process have no stream: the camera list is brought in line all the same.
+    step('syncCameraSelect', () => c.syncCameraSelect(stream));
     step('setRecordReady', () => c.setRecordReady());
     const state = c.jobState();
     if (state.reopenSettings === 'Y') step('btnSetting', () => c.openSettings());

@@ -8,7 +8,8 @@
 // - the engine links app/assets/fonts/overlay-fonts.css itself when the page has not.
 // - CaptureContext: optional `frameFeed` (camera frames from the main process, for the IP and
 //   local camera engines), `engineCode`, `cameraLabel` and `cameraGaveUp` (the IP camera's last
-//   probe failed); CaptureEngine.jobWriter may be an `OpenCVWriter` (frame-writing engines).
+//   probe failed); CaptureEngine.jobWriter may be an `OpenCVWriter` (frame-writing engines);
+//   `syncCameraSelect` is called without a stream by the engines fed by the main process.
 import type { LogFn } from '../logger.ts';
 
 /** The record state of the recorder page (`$rStatus`). */
@@ -125,8 +126,8 @@ export interface CaptureContext {
   removeLoadingCanvas(): void;
   /** Camera retry count to 0 and the pending retry timer cancelled. */
   resetCameraRetry(): void;
-  /** `syncCameraSelect` with the camera stream. */
-  syncCameraSelect(stream: MediaStream): void;
+  /** `syncCameraSelect` with the camera stream; with none for the engines fed by the main process (IP, local camera). */
+  syncCameraSelect(stream?: MediaStream): void;
   /** `$status(1, "ready")`. */
   setRecordReady(): void;
   /** `btnSetting` of `qxrec` (called when `reopenSettings` is "Y"). */

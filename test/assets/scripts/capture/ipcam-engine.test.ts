@@ -56,6 +56,8 @@ function alive(pid: number): boolean {
 }
 
 test('a 20 s recording from the RTSP camera becomes an MP4 of the capture size, frame count and duration, with the stamp', { timeout: 90_000 }, async () => {
+  // The first-frame actions, once; the camera list is brought in line without a stream.
+  assert.deepEqual(await events(), ['removeLoadingCanvas', 'syncCameraSelect', 'ready', 'checkRelayPattern']);
   assert.ok(h.logs.includes('Recorder: Streaming has started.'));
   assert.ok(h.logs.includes(`Recorder: Frame Size Info - Source: ${W}x${H}, Output: ${W}x${H}, Scale: false, FrameBytes: ${W * H * 4}`));
   assert.ok(h.logs.includes(`Recorder: Frame Config - ${W}x${H}, 3.5MB/frame, vsync=0, scale=false`));
