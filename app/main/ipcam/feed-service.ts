@@ -97,7 +97,9 @@ export function registerFeedService(dispatcher: Dispatcher, options: FeedService
     const feed = new FrameFeed({
       id,
       program: options.ffmpeg(),
-      args: feedArgs(input, width, height, scale),
+      // A local camera's own size is read from FFmpeg's description: one narrower than W is refused.
+      args: feedArgs(input, width, height, scale, open.source === 'local'),
+      describesInput: open.source === 'local',
       sink,
       // A JPEG picture is far below its raw size; one beyond it is no picture of this feed.
       maxFrameBytes: width * height * 4 + 65_536,

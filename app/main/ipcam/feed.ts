@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { TailBuffer } from '../../assets/scripts/ffmpeg/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import { FEED_HEADER_BYTES, type FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
+import { DESCRIPTION_LINE, inputVideoSize } from './ffmpeg-args.ts';
 import { JpegCutter } from './jpeg-cutter.ts';
 
 /** The socket a feed sends to (a page's bridge peer). */
@@ -16,7 +17,7 @@ export interface FrameSink {
   readonly bufferedAmount: number;
 }
 
-export type FeedEvent = { event: 'started' } | { event: 'ended' } | { event: 'failed'; message: string };
+export type FeedEvent = { event: 'started' } | { event: 'source'; width: number; height: number } | { event: 'ended' } | { event: 'failed'; message: string };
 
 export interface FrameFeedOptions {
   id: number;
@@ -33,6 +34,8 @@ export interface FrameFeedOptions {
    * while the page, whose heartbeat arms only with a first picture, waits for ever.
    */
   firstFrameTimeoutMs?: number;
+  /** The run describes its input (`feedArgs` with `describeInput`): its picture size is reported as a "source" event. */
+  describesInput?: boolean;
   killGraceMs?: number;
   /** After the feed's own event went to the page (the service forgets the feed on its end). */
   onEnd?: (event: FeedEvent) => void;
@@ -60,6 +63,8 @@ export class FrameFeed {
   private killTimer: NodeJS.Timeout | undefined;
   private firstFrameTimer: NodeJS.Timeout | undefined;
   private seq = 0;
+  /** FFmpeg's description of its input, until the source size is read from it. */
+  private description: string | undefined;
   readonly counts: FeedCounts = { sent: 0, dropped: 0 };
 
   constructor(private readonly options: FrameFeedOptions) {
@@ -75,12 +80,17 @@ export class FrameFeed {
       if (child.pid === undefined) this.finish({ event: 'failed', message: `ffmpeg could not be started: ${err.message}` });
     });
     child.stdout!.on('data', (piece: Buffer) => this.take(piece));
-    child.stderr!.on('data', (piece: Buffer) => this.stderr.push(piece));
+    if (options.describesInput) this.description = '';
+    child.stderr!.on('data', (piece: Buffer) => {
+      this.stderr.push(piece);
+      if (this.description !== undefined) this.readDescription(piece);
+    });
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimeout(this.killTimer);
       clearTimeout(this.firstFrameTimer);
       if (this.stopping || code === 0) return this.finish({ event: 'ended' });
-      const detail = this.stderr.text().trimEnd().split(/\r?\n/).slice(-ERROR_LINES).join('\n');
+      const lines = this.stderr.text().trimEnd().split(/\r?\n/).filter((l) => !DESCRIPTION_LINE.test(l));
+      const detail = lines.slice(-ERROR_LINES).join('\n');
       const how = code !== null ? `exited with code ${code}` : `was ended by ${signal ?? 'a signal'}`;
       this.finish({ event: 'failed', message: `ffmpeg ${how}${detail ? `: ${detail}` : ''}` });
     });
@@ -117,6 +127,14 @@ export class FrameFeed {
     if (sink.sendBinary(frame)) this.counts.sent++;
   }
 
+  private readDescription(piece: Buffer): void {
+    this.description += piece.toString('utf8');
+    const size = inputVideoSize(this.description!);
+    if (size === undefined && this.description!.length < 64 * 1024) return;
+    this.description = undefined;
+    if (size) this.emit({ event: 'source', ...size });
+  }
+
   /** Tells the page of the failure, then ends the child. */
   private failNow(message: string): void {
     this.finish({ event: 'failed', message });
@@ -124,7 +142,7 @@ export class FrameFeed {
   }
 
   private emit(event: FeedEvent): void {
-    const payload = event.event === 'failed' ? { id: this.id, event: event.event, message: maskAddressCredentials(event.message) } : { id: this.id, event: event.event };
+    const payload = event.event === 'failed' ? { id: this.id, event: event.event, message: maskAddressCredentials(event.message) } : { id: this.id, ...event };
     try {
       this.options.sink.send({ t: 'message', channel: 'frameFeed', payload });
     } catch {

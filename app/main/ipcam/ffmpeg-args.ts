@@ -37,10 +37,26 @@ export function feedOutputArgs(width: number, height: number, scale: boolean, qu
   return flattenArgs(['-an', '-sn', '-vsync', '0'], scale && ['-vf', coverFilter(width, height)], ['-c:v', 'mjpeg', '-q:v', quality, '-pix_fmt', 'yuvj420p', '-f', 'mjpeg', 'pipe:1']);
 }
 
-/** The full argument list of a feed run over the given input options. */
-export function feedArgs(input: readonly string[], width: number, height: number, scale: boolean): string[] {
-  return flattenArgs(['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'], input, feedOutputArgs(width, height, scale));
+/**
+ * The full argument list of a feed run over the given input options; `describeInput` lets FFmpeg
+ * describe its input on its error output (the local camera's own picture size is read from it).
+ */
+export function feedArgs(input: readonly string[], width: number, height: number, scale: boolean, describeInput = false): string[] {
+  return flattenArgs(['-hide_banner', '-nostdin', '-nostats', '-loglevel', describeInput ? 'info' : 'error'], input, feedOutputArgs(width, height, scale));
 }
+
+/** The picture size of the first video stream of "Input #0" in FFmpeg's description, once it is complete. */
+export function inputVideoSize(description: string): { width: number; height: number } | null | undefined {
+  const input = description.indexOf('Input #0');
+  if (input < 0) return undefined;
+  const end = description.search(/^(?:Output #0|Stream mapping:)/m);
+  const m = /^\s*Stream #0:\d+[^\n]*?: Video: [^\n]*?, (\d{2,5})x(\d{2,5})\b/m.exec(description.slice(input, end < 0 ? undefined : end));
+  if (m) return { width: Number(m[1]), height: Number(m[2]) };
+  return end < 0 ? undefined : null;
+}
+
+/** Lines of FFmpeg's description and repeated warnings, left out of a failure's text. */
+export const DESCRIPTION_LINE = /^(?:Input #|Output #|Stream mapping|\s+(?:Stream #|Duration:|Metadata:|encoder\s*:|Side data:|[a-z_]+\s*:)|\[swscaler @|Passing a number to -vsync|-vsync is deprecated|Press \[q\])/;
 
 /** Capture APIs of the local-camera engine codes; any other code lets the platform choose. */
 export type LocalCaptureApi = 'dshow' | 'msmf' | 'avfoundation' | 'v4l2';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { JpegCutter } from '../../../app/main/ipcam/jpeg-cutter.ts';
-import { feedArgs, ipcamInputArgs, ipcamProbeArgs, captureApiOf, localInputArgs } from '../../../app/main/ipcam/ffmpeg-args.ts';
+import { feedArgs, ipcamInputArgs, ipcamProbeArgs, captureApiOf, localInputArgs, inputVideoSize } from '../../../app/main/ipcam/ffmpeg-args.ts';
 import { pngSize } from '../../../app/main/ipcam/probe.ts';
 import { deviceName, v4l2NodeFor } from '../../../app/main/ipcam/local-devices.ts';
 
@@ -81,4 +81,12 @@ test('local cameras: the label names the V4L2 capture node; the engine code pick
   assert.deepEqual(localInputArgs('v4l2', '/dev/video0', 1280, 720, 30).slice(-2), ['-i', '/dev/video0']);
   assert.deepEqual(localInputArgs('dshow', 'USB Camera', 1280, 720, 30).slice(-2), ['-i', 'video=USB Camera']);
   assert.deepEqual(localInputArgs('avfoundation', 'FaceTime HD Camera', 1280, 720, 30).slice(-2), ['-i', 'FaceTime HD Camera:none']);
+});
+
+test("the local camera's own size is read from FFmpeg's description of its input, not of its output", () => {
+  const v4l2 = "Input #0, video4linux2,v4l2, from '/dev/video0':\n  Duration: N/A, start: 1.0, bitrate: 147456 kb/s\n  Stream #0:0: Video: rawvideo (YUY2 / 0x32595559), yuyv422, 640x480, 147456 kb/s, 30 fps, 30 tbr\nStream mapping:\n";
+  assert.deepEqual(inputVideoSize(v4l2), { width: 640, height: 480 });
+  assert.equal(inputVideoSize("Input #0, v4l2, from '/dev/video0':\n  Duration: N/A"), undefined, 'not complete yet');
+  assert.equal(inputVideoSize("Input #0, dshow, from 'video=Cam':\n  Stream #0:0: Audio: pcm_s16le\nOutput #0, mjpeg, to 'pipe:1':\n  Stream #0:0: Video: mjpeg, yuvj420p, 1280x720\n"), null);
+  assert.equal(inputVideoSize('[v4l2 @ 0x1] Cannot open video device /dev/video0'), undefined);
 });

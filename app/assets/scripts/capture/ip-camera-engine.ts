@@ -85,7 +85,7 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
         } else if (ev.event === 'failed') {
           log(`Recorder: FFmpeg error -${maskAddressCredentials(ev.message ?? '')}`, 'ERROR');
           lost();
-        } else {
+        } else if (ev.event === 'ended') {
           log('Recorder: Streaming has finished!');
           lost();
         }

@@ -58,7 +58,11 @@ export function createOpenCvEngine(context: CaptureContext, options: OpenCvEngin
             open: { source: 'local', width: W, height: H, label: context.cameraLabel ?? '', api: context.engineCode ?? '', fps: options.fps ?? 30 },
             current: () => run === generation,
             onEvent: (ev) => {
-              if (ev.event === 'failed') readFailed(ev.message ?? 'the camera failed');
+              if (ev.event === 'source' && (ev.width ?? W) < W) {
+                // The camera's own width below the capture width: the picture would be blown up.
+                stopFeed();
+                context.checkCameraNotice(new Error('The camera does not support this resolution.'));
+              } else if (ev.event === 'failed') readFailed(ev.message ?? 'the camera failed');
               else if (ev.event === 'ended') readFailed('the camera stream ended');
             },
             onData: () => undefined,

@@ -396,8 +396,11 @@ export interface WindowMessages {
   player: { url: string };
   /** Children: close now, after running the page's own before-close work. */
   close: Record<string, never>;
-  /** A frame feed's state: started (FFmpeg runs), ended (its output ended) or failed (message masked). */
-  frameFeed: { id: number; event: 'started' | 'ended' | 'failed'; message?: string };
+  /**
+   * A frame feed's state: started (FFmpeg runs), source (the camera's own picture size, local
+   * cameras), ended (its output ended) or failed (message masked).
+   */
+  frameFeed: { id: number; event: 'started' | 'source' | 'ended' | 'failed'; message?: string; width?: number; height?: number };
 }
 export type WindowChannel = keyof WindowMessages;
 

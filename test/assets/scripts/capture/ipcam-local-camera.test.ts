@@ -12,6 +12,7 @@ import { countFrames, startIpcamHarness, type IpcamHarness } from './ipcam-harne
 const W = 1280;
 const H = 720;
 const SYNTHETIC = 'Synthetic camera (1d6b:0102)';
+const NARROW = 'VGA camera';
 let h: IpcamHarness;
 const asked: { label?: string; api?: string }[] = [];
 
@@ -25,6 +26,7 @@ before(async () => {
     localInput: async (open) => {
       asked.push({ label: open.label, api: open.api });
       if (open.label === SYNTHETIC) return ['-re', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=12'];
+      if (open.label === NARROW) return ['-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30'];
       // Any other label goes through the real device lookup of this machine.
       return [await localDeviceFor('v4l2', open.label ?? '')];
     },
@@ -56,4 +58,12 @@ test('a camera label that names no device of the machine gives the camera notice
   await h.eval(`ipcam.start({ engine: 'review_v2', width: ${W}, height: ${H}, resolution: 'HD', engineCode: 'CVAN', cameraLabel: 'No such camera' })`);
   const notice = await waitForEvent(/^cameraNotice:/);
   assert.match(notice, /no V4L2 device is named "No such camera"/);
+});
+
+test('a camera narrower than the capture size gives the resolution notice and its feed ends', async () => {
+  await h.eval('(ipcam.dispose(), ipcam.events.length = 0)');
+  await h.eval(`ipcam.start({ engine: 'review_v2', width: ${W}, height: ${H}, resolution: 'HD', engineCode: 'V4L2', cameraLabel: ${JSON.stringify(NARROW)} })`);
+  await waitForEvent(/^cameraNotice:The camera does not support this resolution\.$/);
+  await waitFor(() => h.feeds.running === 0 || undefined, 'the narrow camera\'s feed to end');
+  assert.ok(!(await events()).includes('ready'));
 });
