@@ -15,6 +15,9 @@ import { createRecordSession } from './record-session.ts';
 import type { RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, OrderInspection } from './seams.ts';
 import { bridgeWriterIo, createCaptureEngine, CERTIFICATION_KEY, type CaptureContext } from '../assets/scripts/capture/index.ts';
+import { createSegmentEngine, type SegmentPageDeps } from '../assets/scripts/capture/segment-page.ts';
+import { cleanBarcodeText } from './code-rules.ts';
+import { trackingHost } from './tracking-client.ts';
 import { createSettingsPanel } from './settings-panel.ts';
 import { createPageState } from './state.ts';
 import { createWorkerRules } from './worker-rules.ts';
@@ -302,6 +305,45 @@ function captureContext(): CaptureContext {
   };
 }
 
+/** What the segment engines (buffer recording, auto recognition) need of this page besides the capture context. */
+function segmentDeps(): SegmentPageDeps {
+  return {
+    workerType: rules.getWorkerType(),
+    bufferRecording: state.bufferRecording,
+    client,
+    uploadDir: _DIR_UPLOAD_,
+    getItem: (k) => store.getItem(k),
+    setItem: (k, v) => store.setItem(k, v),
+    t,
+    recordState: () => state.rStatus,
+    startRecording: (o) => session.startRecording(o),
+    stopRecording: () => session.stopRecording(),
+    validateBarcodeInput: (code) => session.validateBarcodeInput(code, { noAudio: true }),
+    cleanBarcodeText: (text) => cleanBarcodeText(text),
+    printMessage: (text, level) => display.printMessage(text, level),
+    publishTracking: (opened) => {
+      state.trackingManager = opened ? trackingHost(client, opened.postMarginSec) : null;
+    },
+    holdSave: (work) => {
+      session.$status(2, 'progress');
+      void work.finally(() => session.$status(2, 'ready'));
+    },
+    bufferEndTarget: () => session.job.bufferLastEndPlusMs || undefined,
+    sessionCidx: () => state.SESS?.CIDX,
+    hasSavingBufferRecord,
+    resolutionNotSupported: (resolution) => {
+      messageBox({ type: 'warning', message: t('카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}}', { resolution }), buttons: [t('확인{{confirm}}')] });
+      session.$status(1, 'ready');
+      panel.btnSetting();
+    },
+    detectorFailed: (text) => {
+      display.printMessage(text, 'ERROR');
+      const line = el('autoDetectRateIndicator') ?? el('statusTitle');
+      if (line) line.textContent = text;
+    },
+  };
+}
+
 /** `recordModule`: the recording session with the camera start and the sounds. */
 const recordModule = {
   ...session,
@@ -314,7 +356,10 @@ const recordModule = {
     const loading = audio.initialize();
     void remote.getCameraPermission().then((granted) => log(`${COMPONENT}: Camera permission: ${granted === true ? 'granted' : 'not granted'}`));
     try {
-      engine = createCaptureEngine('review_v1', captureContext()) ?? null;
+      // Buffer recording and auto recognition film with their segment engines, whatever engine is stored.
+      const segments = createSegmentEngine(captureContext(), segmentDeps());
+      if (segments && 'bufferFinalize' in segments) bufferFinalize = () => segments.bufferFinalize();
+      engine = segments ?? createCaptureEngine('review_v1', captureContext()) ?? null;
       if (!engine) throw new Error('no capture engine for this page');
       engine.onFirstFrame(() => {
         document.body.dataset.camera = 'ready';
@@ -345,7 +390,7 @@ const notices = createNoticeHandlers({
     const input = scanInput();
     if (input) input.value = code;
   },
-  barcodeCleanup: () => undefined,
+  barcodeCleanup: () => (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup?.(),
   showBufferFailure: (data) => log(`${COMPONENT}: Buffer clip failed: ${JSON.stringify(data)}`, 'ERROR'),
   finishBufferFailure: () => undefined,
   audioGo: sound,

@@ -33,6 +33,8 @@ export const MAX_BARCODE_FAILS = 5;
 export const CIRCUIT_BREAKER_RECOVERY_MS = 60000;
 /** Pause of the detection loop when it has nothing to do. */
 export const DETECT_IDLE_MS = 33;
+/** Frame-rate samples needed before recognition switches itself back on after a reload. */
+export const SWITCH_ON_SAMPLES = 10;
 /** Period of the confirmation timer. */
 export const CONFIRM_CHECK_MS = AUTO_RECOGNITION_CONFIG.QUEUE_CHECK_INTERVAL_SEC * 1000;
 
@@ -203,6 +205,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   let shuttingDown = false;
   let rotating = false;
   let cameraLost = false;
+  let switchOnPending = false;
   let piece: Piece | undefined;
   let slot: Slot | undefined;
   let confirmTimer: unknown;
@@ -372,6 +375,10 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
 
   const afterFrame = async () => {
     if (rotating || shuttingDown) return;
+    if (switchOnPending && context.frameRateSamples.length >= SWITCH_ON_SAMPLES && !cameraLost) {
+      switchOnPending = false;
+      if (context.jobState().recordState === 'ready') context.autoRecognitionToggle();
+    }
     const state = context.jobState();
     if (state.recordState !== 'progress' || state.pieceStartTime === undefined) return;
     if (platform.now() - state.pieceStartTime < segmentMs) return;
@@ -396,7 +403,9 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
         log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
       }
     }
-    if (context.setting('QX_VALUE_AUTO_RECOGNITION_STATUS') === 'progress') context.autoRecognitionToggle();
+    // Recognition that was on when the page last ended comes back on once the drawing rate is
+    // known: a job cannot start on the first frame, which has no frame-rate sample yet.
+    if (context.setting('QX_VALUE_AUTO_RECOGNITION_STATUS') === 'progress') switchOnPending = true;
     void (trackingInit ?? Promise.resolve()).then(() => {
       if (detectionAvailable) setUpDetection();
     });
