@@ -55,7 +55,8 @@ export interface NoticeDeps {
   confirmMessageBox(options: MessageBoxOptions): Promise<number | undefined>;
   showMessageBox(options: MessageBoxOptions, closedMode?: string): void;
   setScan(code: string): void;
-  barcodeCleanup(): void;
+  /** `_barcodeCleanup`; a segment engine's close finishes its open segment, which the close waits for. */
+  barcodeCleanup(): void | Promise<void>;
   showBufferFailure(data: unknown): void;
   finishBufferFailure(id: string, response: unknown): void;
   audioGo(name: string): void;
@@ -86,7 +87,7 @@ export function createNoticeHandlers(deps: NoticeDeps) {
           const answer = await deps.confirmMessageBox({ type: 'warning', message: deps.t(CLOSE_TEXTS.processing), buttons: closeButtons(), defaultId: 1, cancelId: 1 });
           if (answer !== 0) return;
         }
-        deps.barcodeCleanup();
+        await deps.barcodeCleanup();
         deps.request('close');
         return;
       }

@@ -105,6 +105,8 @@ let panelRef: ReturnType<typeof createSettingsPanel> | undefined;
 async function clearAndMove(url = ''): Promise<void> {
   await saveWindowLocation(COMPONENT);
   panelRef?.clearSerialport(true);
+  // A segment engine finishes its open segment before the page goes, so its video stays usable.
+  await (engine as { cleanup?: () => Promise<void> } | null)?.cleanup?.().catch((err: unknown) => log(`${COMPONENT}: Engine clean-up failed: ${message(err)}`, 'ERROR'));
   engine?.dispose();
   await mainWindow.movePage(url || undefined);
 }
@@ -390,7 +392,11 @@ const notices = createNoticeHandlers({
     const input = scanInput();
     if (input) input.value = code;
   },
-  barcodeCleanup: () => (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup?.(),
+  barcodeCleanup: async () => {
+    const segments = engine as { cleanup?: () => Promise<void> } | null;
+    if (segments?.cleanup) await segments.cleanup().catch((err: unknown) => log(`${COMPONENT}: Engine clean-up failed: ${message(err)}`, 'ERROR'));
+    else (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup?.();
+  },
   showBufferFailure: (data) => log(`${COMPONENT}: Buffer clip failed: ${JSON.stringify(data)}`, 'ERROR'),
   finishBufferFailure: () => undefined,
   audioGo: sound,
