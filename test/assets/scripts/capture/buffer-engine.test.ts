@@ -53,7 +53,7 @@ after(async () => {
 
 const newMetas = () => [...readMetas(h.temp)].filter(([name]) => name !== `seg_${leftStart}.webm`);
 
-test('buffer recording: repair first, then rotating segments with completed metas, an early close, and a camera loss that finishes the open segment', async () => {
+test('buffer recording: repair first, then rotating segments with completed metas, an early close, a failed close that drops its meta, and a camera loss that finishes the open segment', async () => {
   await h.eval(`probe.start({ kind: 'buffer', width: 640, height: 480, resolution: 'VGA', segmentMs: ${SEGMENT_MS}, settings: { QX_CONFIG_VIDEO_QUALITY: 'VGA', QX_CONFIG_ENCODING_EPP: '0.2', QX_CONFIG_AUTO_PRE_MARGIN: '0', QX_CONFIG_AUTO_POST_MARGIN: 'x' } })`);
   // Three segments completed and a fourth recording.
   await waitFor(() => newMetas().filter(([, m]) => m?.status === 'completed').length >= 3 || undefined, 'three completed segments', 40_000);
@@ -106,8 +106,15 @@ test('buffer recording: repair first, then rotating segments with completed meta
   const closed = readMetas(h.temp).get(open.name)!;
   assert.ok(closed.endTime! - closed.startTime < SEGMENT_MS, `closed early after ${closed.endTime! - closed.startTime} ms`);
 
+  // A segment whose file is gone when it closes: its meta goes, and the next segment opens as usual.
+  const doomed = await waitFor(() => h.eval<{ name: string } | null>('probe.openSegment()').then((s) => (s && s.name !== open.name ? s : undefined)), 'the next segment');
+  await waitFor(() => existsSync(join(h.temp, doomed.name)) || undefined, 'the doomed video');
+  rmSync(join(h.temp, doomed.name));
+  await waitFor(() => h.logs.find((l) => l.startsWith(`[ERROR] Recorder: Segment finalize failed: ${doomed.name}`)), 'the failed close', 10_000);
+  await waitFor(() => !readMetas(h.temp).has(doomed.name) || undefined, 'the doomed meta removed');
+
   // The camera goes: the open segment is finished (a save the page waits for), nothing opens after.
-  const lastOpen = await waitFor(() => h.eval<{ name: string } | null>('probe.openSegment()').then((s) => (s && s.name !== open.name ? s : undefined)), 'the next segment');
+  const lastOpen = await waitFor(() => h.eval<{ name: string } | null>('probe.openSegment()').then((s) => (s && s.name !== doomed.name ? s : undefined)), 'a segment after the failed one');
   await h.eval('probe.endCameraTrack()');
   assert.equal(await h.eval<number>('probe.saves()'), 1);
   const lost = readMetas(h.temp).get(lastOpen.name)!;
@@ -119,5 +126,6 @@ test('buffer recording: repair first, then rotating segments with completed meta
   assert.ok((await h.eval<{ what: string }[]>('probe.events')).some((e) => e.what === 'cameraDisconnect'));
   await h.eval('probe.cleanup()');
   assert.equal(existsSync(join(h.temp, `${lastOpen.name}`)), true);
-  assert.deepEqual(h.logs.filter((l) => l.startsWith('PAGEERROR') || /Segment (finalize|rotate) failed|meta write error/.test(l)), []);
+  const failures = h.logs.filter((l) => l.startsWith('PAGEERROR') || /Segment (finalize|rotate) failed|meta write error/.test(l));
+  assert.deepEqual(failures.map((l) => l.includes(doomed.name)), [true], failures.join('\n'));
 });
