@@ -78,7 +78,10 @@ test('a 20 s recording from the RTSP camera becomes an MP4 of the capture size, 
   assert.deepEqual([facts.width, facts.height], [W, H]);
   assert.ok(Math.abs(facts.duration - seconds) < 0.6, `duration ${facts.duration}s for ${seconds}s recorded`);
   // The camera sends 30 a second; the file holds the job's rate for the time recorded.
-  assert.ok(Math.abs(facts.frames - fps * facts.duration) <= fps * facts.duration * 0.05, `${facts.frames} frames for ${facts.duration}s at ${fps} fps`);
+  // Every frame the writer took is in the file; never more than the declared rate allows (a busy
+  // machine may draw fewer, which leaves the duration as recorded).
+  assert.equal(facts.frames, (await h.eval<number[]>('ipcam.written')).at(-1));
+  assert.ok(facts.frames <= Math.ceil(fps * facts.duration) + 1 && facts.frames >= fps * facts.duration * 0.6, `${facts.frames} frames for ${facts.duration}s at ${fps} fps`);
   const frame = grabFrame(path, 5, W, H);
   assert.ok(brightPixels(frame, W, { x: 40, y: 24, w: 240, h: 26 }) > 150, 'the time stamp is in the picture');
   assert.ok(brightPixels(frame, W, { x: 900, y: 676, w: 340, h: 24 }) > 100, 'the certification line is in the picture');

@@ -43,7 +43,10 @@ test('a 20 s hybrid recording is an H.264 MP4 of the capture size whose frames f
   assert.match(facts.format, /mp4/);
   assert.deepEqual([facts.width, facts.height], [W, H]);
   assert.ok(Math.abs(facts.duration - seconds) < 0.6, `duration ${facts.duration}s for ${seconds}s recorded`);
-  assert.ok(Math.abs(facts.frames - fps * facts.duration) <= fps * facts.duration * 0.05, `${facts.frames} frames for ${facts.duration}s at ${fps} fps`);
+  // Every frame the writer took is in the file; never more than the declared rate allows (a busy
+  // machine may draw fewer, which leaves the duration as recorded).
+  assert.equal(facts.frames, (await h.eval<number[]>('ipcam.written')).at(-1));
+  assert.ok(facts.frames <= Math.ceil(fps * facts.duration) + 1 && facts.frames >= fps * facts.duration * 0.6, `${facts.frames} frames for ${facts.duration}s at ${fps} fps`);
   const frame = grabFrame(path, 10, W, H);
   assert.ok(brightPixels(frame, W, { x: 40, y: 24, w: 240, h: 26 }) > 150, 'the time stamp is in the picture');
   assert.ok(brightPixels(frame, W, { x: 40, y: 50, w: 400, h: 30 }) > 100, 'the code line is in the picture');

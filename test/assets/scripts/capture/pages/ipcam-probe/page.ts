@@ -78,6 +78,8 @@ interface StartOptions {
 const events: string[] = [];
 const samples: number[] = [];
 const files: string[] = [];
+/** Frames each stopped job's writer had taken. */
+const written: number[] = [];
 const state: CaptureJobState = {
   recordState: 'init',
   maxAutoAllowed: true,
@@ -128,6 +130,9 @@ async function startRecording(options: { mode?: string; code: string }): Promise
 
 async function stopRecording(options: { mode?: string }): Promise<void> {
   state.recordState = 'wait';
+  // What the writer took, for the test to compare with the file.
+  const writer = engine!.jobWriter as { frames?: number } | undefined;
+  if (writer?.frames !== undefined) written.push(writer.frames);
   try {
     await engine!.stopJob();
     events.push(`stopped:${options.mode ?? ''}`);
@@ -221,6 +226,7 @@ Object.assign(globalThis, {
     events,
     samples,
     files,
+    written,
     startRecording,
     stopRecording,
     cancelRecording,
