@@ -237,8 +237,8 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     open = segment;
     log(`Recorder: Segment started: ${name} (${fps} fps)`);
     await writeMeta(segment, null);
-    if (shuttingDown) {
-      // The page closed while this segment opened: it is finished like the one before it.
+    if (shuttingDown || cameraLost) {
+      // The page closed or the camera went while this segment opened: it is finished like the one before it.
       const closing = endSegment(segment);
       context.holdSave(closing);
       await closing;
