@@ -23,13 +23,13 @@ let h: SegmentHarness;
 let clipDir: string | undefined;
 let leftStart = 0;
 
-// The clip loops every 24 s: Code128 from 1 s to 5 s; QR and EAN-13 from 8 s to 12 s. The filter
+// The clip loops every 30 s: Code128 from 1 s to 5 s; QR and EAN-13 from 8 s to 12 s. The filter
 // keeps only codes that begin with "PKG-" or "ORDER-", so EAN-13 is read but never counted.
 before(async () => {
   clipDir = mkdtempSync(join(tmpdir(), 'kestova-auto-clip-'));
   const [c128, qr, ean] = await writePngs(clipDir, [CODE128, QR, EAN13], 3);
   const clip = join(clipDir, 'codes.y4m');
-  await writeClip(clip, { width: 800, height: 600 }, 24, 4, [
+  await writeClip(clip, { width: 800, height: 600 }, 30, 4, [
     { png: c128!, x: 420, y: 150, from: 1, to: 5 },
     { png: qr!, x: 80, y: 200, from: 8, to: 12 },
     { png: ean!, x: 430, y: 300, from: 8, to: 12 },
