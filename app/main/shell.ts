@@ -29,6 +29,7 @@ import type { RestartPolicy } from './shell/restart-policy.ts';
 import { chromiumProxyArgs, proxyAuthAnswer, type ProxyState } from './user-config.ts';
 import { WindowManager, type AppWindow, type LivenessHooks, type SlotName } from './windows.ts';
 import { fakeCameraArgs, grantCamera, registerRecorderCalls } from './recorder-host.ts';
+import { registerCameraFeeds } from './ipcam/wiring.ts';
 
 /** Name of the Chromium profile folder in the data home. */
 export const PROFILE_FOLDER = 'chromium';
@@ -161,6 +162,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       offSettings();
       liveness.stopHeartbeatMonitoring();
       await manager.closeAll();
+      await cameraFeeds.close();
       await chromium.close();
       await bridge.close();
       await sessionEnd.close();
@@ -180,6 +182,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     openExternal: options.openExternal ?? openWithSystem,
   });
   registerRecorderCalls({ dispatcher, files, dirUpload: config.dirUpload, log, pageOf: (id) => manager.byId(id)?.chromium });
+  // IP and local cameras read through FFmpeg in this process, their pictures sent to the recorder page.
+  const cameraFeeds = registerCameraFeeds({ dispatcher, dirHome: config.dirHome, log });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });
   const closeGuard = createCloseFlow({
