@@ -59,6 +59,21 @@ export function storedBarcodeFormats(getItem: (key: string) => string | null): s
 }
 
 /**
+ * `autoRecognitionToggle`: recognition on (a job "AUTO_" + epoch ms) from ready, init or reload; off
+ * from progress; nothing in any other state (a rotation's "wait").
+ */
+export function toggleAutoRecognition(deps: Pick<SegmentPageDeps, 'recordState' | 'setItem' | 'startRecording' | 'stopRecording'>): void {
+  const state = deps.recordState();
+  if (state === 'ready' || state === 'init' || state === 'reload') {
+    deps.setItem('QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
+    void deps.startRecording({ code: `AUTO_${Date.now()}` });
+  } else if (state === 'progress') {
+    deps.setItem('QX_VALUE_AUTO_RECOGNITION_STATUS', 'ready');
+    void deps.stopRecording({});
+  }
+}
+
+/**
  * The segment engine of the page, or null when the page films with another engine. The caller
  * starts it like any engine and, for these two, calls `cleanup()` (also published as the page-wide
  * `_barcodeCleanup`) before the page closes or moves on; the buffer engine's `bufferFinalize` is the
@@ -89,16 +104,7 @@ export function createSegmentEngine(base: CaptureContext, deps: SegmentPageDeps)
       hasSavingBufferRecord: () => deps.hasSavingBufferRecord(),
     });
   }
-  const autoRecognitionToggle = () => {
-    const state = deps.recordState();
-    if (state === 'ready' || state === 'init' || state === 'reload') {
-      deps.setItem('QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
-      void deps.startRecording({ code: `AUTO_${Date.now()}` });
-    } else if (state === 'progress') {
-      deps.setItem('QX_VALUE_AUTO_RECOGNITION_STATUS', 'ready');
-      void deps.stopRecording({});
-    }
-  };
+  const autoRecognitionToggle = () => toggleAutoRecognition(deps);
   return createAutoRecognitionEngine({
     ...context,
     barcodeFormats: () => storedBarcodeFormats(deps.getItem),
