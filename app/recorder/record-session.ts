@@ -4,6 +4,7 @@
 import type { CommandKey } from '../assets/scripts/constants.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { urlencode } from '../assets/scripts/runtime/helpers.ts';
+import { segmentFolder } from '../assets/scripts/capture/segments.ts';
 import { applySpaceOption, applyWorkspaceRule, cleanBarcodeText, codeRefusal, REFUSAL_TEXTS } from './code-rules.ts';
 import type { DisplayModule } from './display.ts';
 import { RecordingError, saveInfo, type RecordFiles } from './saved-record.ts';
@@ -180,8 +181,9 @@ export function createRecordSession(deps: SessionDeps) {
       state.currentRecordingCode = code;
       state.currentRecordingPriority = priority;
       job.pauseddur_ms = 0;
-      job.filepath = `${deps.uploadDir()}/`;
       const auto = rules.getWorkerType() === 'autoRecognition';
+      // Auto-recognition pieces are segments: the engine writes them, with their metas, in the temp folder.
+      job.filepath = auto ? segmentFolder(deps.uploadDir()) : `${deps.uploadDir()}/`;
       try {
         if (state.bufferRecording) {
           job.bufferRecordId = await state.trackingManager!.createBufferRecord(job.packstime);

@@ -231,6 +231,16 @@ test('pause 10 s to 25 s and stop at 40 s: 25 s of duration', async () => {
   assert.ok(g.calls.includes('pauseButtons'));
 });
 
+test('an auto-recognition job is a segment in the temp folder and leaves no saved record', async () => {
+  const h = harness({ type: 'R' });
+  await h.session.startRecording({ code: 'AUTO_1' });
+  const started = [...h.files.keys()];
+  assert.equal(started.length, 1);
+  assert.match(started[0]!, /^\/upload\/temp\/seg_\d{13}\.webm$/);
+  await h.session.stopRecording({});
+  assert.deepEqual(h.records(), []);
+});
+
 test('a start that fails undoes itself: ready again, the ding and the box, no record and no video', async () => {
   const h = harness({ startFails: true });
   assert.equal(await h.session.startRecording({ code: 'F1' }), false);
