@@ -2,6 +2,7 @@
 // object store holding the demo bucket, and the recorder pointed at both. The sign-in data are
 // printed here; the recorder itself knows nothing of them.
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +18,10 @@ const password = env.KESTOVA_DEMO_PASSWORD || randomBytes(6).toString('base64url
 const home = env.KESTOVA_HOME || join(homedir(), '.kestova-demo');
 
 const fakeCamera = demoFakeCamera(env, join(home, 'demo'));
+// The demo's bucket and registrations stay after it ends, for a look, until the next demo starts.
 const registrations = join(home, 'demo', 'registrations.jsonl');
-const s3 = await startS3({ bucket: 'demo-bucket' });
+rmSync(registrations, { force: true });
+const s3 = await startS3({ bucket: 'demo-bucket', keepDir: join(home, 'demo', 'storage') });
 const service = await startServiceStandIn({
   registrationJournal: registrations,
   demo: { password, storageEndpoint: s3.endpoint, bucket: s3.bucket, accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
@@ -37,7 +40,7 @@ process.stdout.write(
     '',
     'Kestova demo workspace',
     `  service         ${service.url}`,
-    `  object storage  ${s3.endpoint}  bucket "${s3.bucket}" (files in ${s3.dir})`,
+    `  object storage  ${s3.endpoint}  bucket "${s3.bucket}" (files in ${join(s3.dir, s3.bucket)})`,
     `  data home       ${home}`,
     `  registrations   ${registrations} (one line per registered video)`,
     `  camera          ${fakeCamera ? `fake camera playing ${fakeCamera}` : 'the machine\'s camera'}`,
@@ -46,6 +49,13 @@ process.stdout.write(
     `  Workspace ID    ${workspaceId}`,
     `  Worker ID       ${workerId}`,
     `  Worker Password ${password}`,
+    '',
+    'To record: click the code field (it has the cursor after sign-in), type an order code such as',
+    'ORDER-1 and press Enter; recording starts. Type the same code again and press Enter to finish, or',
+    'scan the "Complete" barcode (or type VOLKA00000001). Within about a minute the video is encoded,',
+    `uploaded to the bucket folder above and registered (see ${registrations}).`,
+    'The store keeps each video as <name>.mp4._S3rver_object (an MP4 file any player opens). Both stay',
+    'after the demo ends, until the next demo starts.',
     '',
     '',
   ].join('\n'),

@@ -1,5 +1,5 @@
 // A real S3-compatible object store (s3rver) on loopback for tests: one bucket in a temp folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -43,9 +43,20 @@ export interface RecordedRequest {
 }
 
 /** Starts s3rver on 127.0.0.1 at a free port with one empty bucket (over TLS with `tls`). */
-export async function startS3(options: { bucket?: string; tls?: { key: string; cert: string; ca: string } } = {}): Promise<S3Fixture> {
+export async function startS3(
+  options: {
+    bucket?: string;
+    tls?: { key: string; cert: string; ca: string };
+    /** A data folder of the caller's, emptied at start and kept after close (the demo's bucket). */
+    keepDir?: string;
+  } = {},
+): Promise<S3Fixture> {
   const bucket = options.bucket ?? 'test-bucket';
-  const dir = mkdtempSync(join(tmpdir(), 'kestova-s3-'));
+  if (options.keepDir) {
+    rmSync(options.keepDir, { recursive: true, force: true });
+    mkdirSync(options.keepDir, { recursive: true, mode: 0o700 });
+  }
+  const dir = options.keepDir ?? mkdtempSync(join(tmpdir(), 'kestova-s3-'));
   const server = new S3rver({
     address: '127.0.0.1',
     port: 0,
@@ -124,7 +135,7 @@ export async function startS3(options: { bucket?: string; tls?: { key: string; c
       // Keep-alive sockets of clients under test would hold the server open.
       (server as unknown as { httpServer?: Server }).httpServer?.closeAllConnections();
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!options.keepDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
