@@ -1,7 +1,7 @@
 // The settings store owned by the main process: one JSON file in the data home, written atomically,
 // mirrored into every window, with a change notice to each of them after every change.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync, chmodSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, renameSync } from 'node:fs';
+import { writeFileAtomicSync } from '../assets/scripts/json-writer.ts';
 import { errorText } from '../assets/scripts/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { PROTECTED_SETTINGS, SETTINGS_KEY_PATTERN } from '../assets/scripts/runtime/messages.ts';
@@ -99,20 +99,9 @@ function readStore(file: string, log: LogFn, now: () => number): { values: Map<s
   }
 }
 
-/** Writes the whole record through "<file>.tmp", fsync and a rename. */
+/** Writes the whole record through the atomic writer: "<file>.tmp", fsync, a rename. */
 function writeStore(file: string, values: Map<string, string>): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w', FILE_MODE);
-  try {
-    writeSync(fd, JSON.stringify(Object.fromEntries([...values].filter(([k]) => !MEMORY_ONLY_SETTINGS.has(k)))));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  // A .tmp left by an earlier run keeps its old mode; the mode given to open applies only on creation.
-  chmodSync(tmp, FILE_MODE);
-  renameSync(tmp, file);
+  writeFileAtomicSync(file, JSON.stringify(Object.fromEntries([...values].filter(([k]) => !MEMORY_ONLY_SETTINGS.has(k)))), { mode: FILE_MODE });
 }
 
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {

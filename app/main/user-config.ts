@@ -1,5 +1,6 @@
 // The user settings file config.json in the data home, and the proxy fixed from it for one run.
-import { mkdirSync, readFileSync, renameSync, writeFileSync, chmodSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../assets/scripts/json-writer.ts';
 import { join } from 'node:path';
 import type { Agent } from 'node:http';
 import { HttpsProxyAgent } from 'https-proxy-agent';
@@ -39,13 +40,8 @@ export function readUserConfigSync(home: string): UserConfig {
 /** Writes the record through config.json.tmp and a rename; false (and an ERROR line) on any failure. */
 export function saveUserConfigSync(home: string, config: UserConfig, log: LogFn): boolean {
   const file = join(home, USER_CONFIG_NAME);
-  const tmp = `${file}.tmp`;
   try {
-    mkdirSync(home, { recursive: true });
-    writeFileSync(tmp, `${JSON.stringify(config, null, 2)}\n`, { mode: FILE_MODE });
-    // A .tmp left by an earlier run keeps its old mode; writeFileSync's mode applies only on creation.
-    chmodSync(tmp, FILE_MODE);
-    renameSync(tmp, file);
+    writeFileAtomicSync(file, `${JSON.stringify(config, null, 2)}\n`, { mode: FILE_MODE });
     return true;
   } catch (err) {
     log(`Main: Failed to save user config: ${errorText(err)}`, 'ERROR');

@@ -13,7 +13,7 @@ export interface FsFacade {
   openSync(path: string, flags: string): number;
   closeSync(fd: number): void;
   fsyncSync(fd: number): void;
-  writeFileSync(path: string, data: string): void;
+  writeFileSync(path: string, data: string | Uint8Array): void;
   readFileSync(path: string, encoding: 'utf8'): string;
   statSync(path: string): { size: number; mtimeMs: number; isDirectory(): boolean };
   renameSync(from: string, to: string): void;

@@ -1,4 +1,6 @@
-// Atomic JSON record writes: temporary file, size check, flush to disk, one rename, folder flush.
+// Atomic file writes: temporary file, size check, flush to disk, one rename, folder flush. The one
+// routine behind JSON records, page file writes, the settings store and the user configuration.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { errorText } from './log-entry.ts';
 import type { LogFn } from './logger.ts';
@@ -28,6 +30,111 @@ export function checkText(value: unknown, what: string): string {
   return value;
 }
 
+/** How one atomic write goes; the defaults are those of a JSON record. */
+export interface AtomicWriteOptions {
+  fs?: FsFacade;
+  /** Temporary name; `<filePath>.tmp` when absent. */
+  tmpPath?: string;
+  /**
+   * The temporary file must not exist yet (never through a link, never over another writer's
+   * temporary file): for writers that give each write a unique temporary name.
+   */
+  exclusive?: boolean;
+  /** File mode the temporary file is created with and given before the rename. */
+  mode?: number;
+  /** False for records only their own process reads: no flush of the file or the folder. */
+  flush?: boolean;
+}
+
+export interface AtomicWriteAsyncOptions extends AtomicWriteOptions {
+  clock?: Clock;
+  log?: LogFn;
+  /** Caller's log word for the warnings of the size check and the folder flush. */
+  logPrefix?: string;
+}
+
+type AtomicData = string | Uint8Array;
+
+const byteLength = (data: AtomicData) => (typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength);
+
+/**
+ * Writes `data` under `filePath` so that a reader in another process sees the whole old or the
+ * whole new file: temporary file, its size checked (polled up to 500 ms), flushed (lock errors
+ * retried), one rename, the folder flushed. On failure the temporary file is removed and the error
+ * thrown; an older file under `filePath` stays untouched.
+ */
+export async function writeFileAtomic(filePath: string, data: AtomicData, options: AtomicWriteAsyncOptions = {}): Promise<void> {
+  const fsx = options.fs ?? nodeFs;
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? consoleLog;
+  const logPrefix = options.logPrefix ?? 'Main';
+  const tmp = options.tmpPath ?? `${filePath}.tmp`;
+  const tmpName = basename(tmp);
+  // An exclusive write that could not create its temporary file must not remove another writer's.
+  let owned = !options.exclusive;
+  try {
+    createTemp(fsx, tmp, options);
+    owned = true;
+    fillTemp(fsx, tmp, data, options);
+    await waitForContent(fsx, clock, log, tmp, tmpName, logPrefix, byteLength(data));
+    if (options.flush !== false) await flushWithRetries(fsx, clock, tmp, tmpName);
+    fsx.renameSync(tmp, filePath);
+    if (options.flush !== false) flushFolder(fsx, log, dirname(filePath), logPrefix);
+  } catch (err) {
+    if (owned) removeTemp(fsx, tmp);
+    throw err;
+  }
+}
+
+/**
+ * The same write for callers that cannot wait (a store flushed on the way out): one size check and
+ * one flush attempt instead of polls and retries.
+ */
+export function writeFileAtomicSync(filePath: string, data: AtomicData, options: AtomicWriteOptions & { log?: LogFn; logPrefix?: string } = {}): void {
+  const fsx = options.fs ?? nodeFs;
+  const tmp = options.tmpPath ?? `${filePath}.tmp`;
+  // An exclusive write that could not create its temporary file must not remove another writer's.
+  let owned = !options.exclusive;
+  try {
+    createTemp(fsx, tmp, options);
+    owned = true;
+    fillTemp(fsx, tmp, data, options);
+    const size = fsx.statSync(tmp).size;
+    if (size !== byteLength(data)) throw new Error(`(Critical) File not complete: ${basename(tmp)} holds ${size} of ${byteLength(data)} bytes`);
+    if (options.flush !== false) flushFile(fsx, tmp);
+    fsx.renameSync(tmp, filePath);
+    if (options.flush !== false) flushFolder(fsx, options.log ?? consoleLog, dirname(filePath), options.logPrefix ?? 'Main');
+  } catch (err) {
+    if (owned) removeTemp(fsx, tmp);
+    throw err;
+  }
+}
+
+/** Creates the parent folders and the temporary file with its flags and mode. */
+function createTemp(fsx: FsFacade, tmp: string, options: AtomicWriteOptions): void {
+  fsx.mkdirSync(dirname(tmp), { recursive: true });
+  if (!options.exclusive && options.mode === undefined) return;
+  const flags = options.exclusive ? 'wx' : 'w';
+  // Created before the content goes in, so the content never sits in a file others may read. A
+  // mode is a real file system's matter, whatever facade the caller gave.
+  if (options.mode !== undefined) closeSync(openSync(tmp, flags, options.mode));
+  else fsx.closeSync(fsx.openSync(tmp, flags));
+}
+
+function fillTemp(fsx: FsFacade, tmp: string, data: AtomicData, options: AtomicWriteOptions): void {
+  fsx.writeFileSync(tmp, data);
+  // A temporary file left by an earlier run keeps its old mode; the mode given to open applies only on creation.
+  if (options.mode !== undefined) chmodSync(tmp, options.mode);
+}
+
+function removeTemp(fsx: FsFacade, tmp: string) {
+  try {
+    fsx.unlinkSync(tmp);
+  } catch {
+    // Never written or already renamed: there is nothing to remove.
+  }
+}
+
 /** Writes JSON records so that a reader in another process sees the whole old or the whole new record. */
 export class JsonWriter {
   /**
@@ -37,44 +144,41 @@ export class JsonWriter {
   static async ensureOutputSync(filePath: string, data: unknown, logPrefix: string, deps: FileIoDeps = {}): Promise<true> {
     checkText(filePath, 'JsonWriter: filePath');
     checkText(logPrefix, 'JsonWriter: logPrefix');
-    const fsx = deps.fs ?? nodeFs;
-    const clock = deps.clock ?? systemClock;
     const log = deps.log ?? consoleLog;
-    const tmp = `${filePath}.tmp`;
-    const tmpName = basename(tmp);
     try {
       const text = JSON.stringify(data);
       if (typeof text !== 'string') throw new TypeError(`JSON write: the data has no JSON form (${typeof data})`);
-      fsx.mkdirSync(dirname(filePath), { recursive: true });
-      fsx.writeFileSync(tmp, `${text}\n`);
-      await waitForContent(fsx, clock, log, tmp, tmpName, logPrefix);
-      await flushWithRetries(fsx, clock, tmp, tmpName);
-      fsx.renameSync(tmp, filePath);
-      flushFolder(fsx, log, dirname(filePath), logPrefix);
+      await writeFileAtomic(filePath, `${text}\n`, { fs: deps.fs, clock: deps.clock, log, logPrefix });
       return true;
     } catch (err) {
       log(`${logPrefix}: (Critical) JSON write/verify failed (${basename(filePath)}): ${errorText(err)}`, 'ERROR');
-      try {
-        fsx.unlinkSync(tmp);
-      } catch {
-        // Never written or already renamed: there is nothing to remove.
-      }
       throw err;
     }
   }
 }
 
-async function waitForContent(fsx: FsFacade, clock: Clock, log: LogFn, tmp: string, tmpName: string, logPrefix: string) {
+async function waitForContent(fsx: FsFacade, clock: Clock, log: LogFn, tmp: string, tmpName: string, logPrefix: string, bytes: number) {
   const started = clock.now();
   for (;;) {
     try {
-      if (fsx.statSync(tmp).size > 0) return;
+      // The whole content, not only a first byte: an empty page file is complete at once.
+      if (fsx.statSync(tmp).size >= bytes) return;
     } catch (err) {
       const code = errnoCode(err);
       if (code !== 'ENOENT') log(`${logPrefix}: File check warning (${tmpName}): ${code ?? errorText(err)}`);
     }
     if (clock.now() - started >= SIZE_WAIT_MS) throw new Error(`(Critical) File not created after timeout: ${tmpName}`);
     await sleep(clock, SIZE_POLL_MS);
+  }
+}
+
+function flushFile(fsx: FsFacade, tmp: string) {
+  let fd: number | undefined;
+  try {
+    fd = fsx.openSync(tmp, 'r+');
+    fsx.fsyncSync(fd);
+  } finally {
+    closeQuietly(fsx, fd);
   }
 }
 

@@ -1,9 +1,10 @@
 // File work that pages ask of the main process, confined to the work folders of the data home
 // (upload and OCR folders for writing; the log folder too for reading). No path can leave them,
 // through "..", an absolute name or a link.
-import { constants, existsSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { writeFileAtomic } from '../../assets/scripts/json-writer.ts';
 import { moveNoClobber, nodeFs } from '../../assets/scripts/fs-facade.ts';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -69,30 +70,17 @@ export class WorkFiles {
   }
 
   /**
-   * Writes through a temporary file of its own and a rename, so a reader never sees half a file and
-   * two writes of one name never mix: the last rename wins whole.
+   * Writes through the one atomic writer, so a reader never sees half a file, and the bytes are on
+   * disk before the name appears.
    */
   async writeFile(path: unknown, data: unknown): Promise<void> {
     if (typeof data !== 'string' && !(data instanceof Uint8Array)) throw new TypeError('file data must be a text or bytes');
     const abs = this.resolve(path, 'write');
     await mkdir(dirname(abs), { recursive: true });
     await this.refuseLink(abs);
+    // A name of its own per write, so two writes of one name never mix: the last rename wins whole.
     const tmp = `${abs}.${randomBytes(6).toString('hex')}.tmp`;
-    const fh = await open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
-    try {
-      try {
-        await fh.writeFile(data);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, abs);
-    } catch (err) {
-      await rm(tmp, { force: true }).catch(() => {
-        // The write's own error is the one to report.
-      });
-      throw err;
-    }
+    await writeFileAtomic(abs, data, { tmpPath: tmp, exclusive: true, logPrefix: 'Main' });
   }
 
   /** Renames a file; never replaces a file already at the new name. */

@@ -1,10 +1,10 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonWriter } from '../../../app/assets/scripts/json-writer.ts';
+import { JsonWriter, writeFileAtomic, writeFileAtomicSync } from '../../../app/assets/scripts/json-writer.ts';
 import { FileVerifier } from '../../../app/assets/scripts/file-verifier.ts';
 import { nodeFs, type FsFacade } from '../../../app/assets/scripts/fs-facade.ts';
 import { FakeClock, captureLog } from './fixtures/fake-clock.ts';
@@ -162,6 +162,34 @@ describe('JsonWriter', () => {
     assert.deepEqual(report.anomalies, []);
     assert.equal(report.missing, 0, 'the record is never absent while it is replaced');
     assert.ok(writes > 10 && (report.seen.A ?? 0) > 0 && (report.seen.B ?? 0) > 0);
+  });
+});
+
+describe('the atomic writer under every file write', () => {
+  test('bytes and empty files stand whole; an exclusive write never touches a temporary file it did not create', async () => {
+    const bytes = Uint8Array.from([0, 255, 10, 13]);
+    await writeFileAtomic(join(dir, 'snap.bin'), bytes, { clock, log: logs.log });
+    assert.deepEqual(new Uint8Array(readFileSync(join(dir, 'snap.bin'))), bytes);
+    await writeFileAtomic(join(dir, 'empty.txt'), '', { clock, log: logs.log });
+    assert.equal(readFileSync(join(dir, 'empty.txt'), 'utf8'), '');
+
+    const theirs = join(dir, 'page.txt.abc.tmp');
+    writeFileSync(theirs, 'another write');
+    await assert.rejects(writeFileAtomic(join(dir, 'page.txt'), 'mine', { tmpPath: theirs, exclusive: true, clock, log: logs.log }), { code: 'EEXIST' });
+    assert.equal(readFileSync(theirs, 'utf8'), 'another write');
+    assert.equal(existsSync(join(dir, 'page.txt')), false);
+    assert.deepEqual(logs.entries, []);
+  });
+
+  test('the synchronous form: a stale temporary file gets the mode; a short write fails and leaves the old file', () => {
+    const file = join(dir, 'settings.json');
+    writeFileSync(`${file}.tmp`, 'stale', { mode: 0o666 });
+    writeFileAtomicSync(file, '{"a":"1"}', { mode: 0o600 });
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const short: FsFacade = { ...nodeFs, writeFileSync: (path, data) => nodeFs.writeFileSync(path, typeof data === 'string' ? data.slice(0, 2) : data) };
+    assert.throws(() => writeFileAtomicSync(file, '{"a":"2"}', { fs: short }), /holds 2 of 9 bytes/);
+    assert.equal(readFileSync(file, 'utf8'), '{"a":"1"}');
+    assert.deepEqual(readdirSync(dir), ['settings.json']);
   });
 });
 

@@ -1,10 +1,11 @@
 // Files of the tracking store: record reads, the plain replace-write, folder streaming, segment metas, ranges.
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { logText } from '../log-entry.ts';
 import { withError } from '../component-log.ts';
 import type { LogLevel } from '../log-entry.ts';
 import type { DirLike, FsFacade } from '../fs-facade.ts';
 import { AUTO_RECOGNITION_CONFIG, BUFFER_ENGINE_CONFIG } from '../constants.ts';
+import { writeFileAtomicSync } from '../json-writer.ts';
 
 /** A record as read from disk: fields are checked where they are used. */
 export type RecordData = Record<string, unknown>;
@@ -61,15 +62,7 @@ export function readRecord(fs: FsFacade, path: string): RecordData | null {
  * No flush: for records only this window reads. On failure the `.tmp` is removed and the error thrown.
  */
 export function writeJsonReplace(fs: FsFacade, path: string, record: unknown): void {
-  const tmp = `${path}.tmp`;
-  try {
-    fs.mkdirSync(dirname(path), { recursive: true });
-    fs.writeFileSync(tmp, `${JSON.stringify(record)}\n`);
-    fs.renameSync(tmp, path);
-  } catch (err) {
-    removeQuietly(fs, tmp);
-    throw err;
-  }
+  writeFileAtomicSync(path, `${JSON.stringify(record)}\n`, { fs, flush: false });
 }
 
 /** Deletes a file when it is there; true when something was deleted. */
