@@ -5,6 +5,7 @@
 import { BUFFER_ENGINE_CONFIG } from '../constants.ts';
 import * as s from './schema.ts';
 import type { Infer } from './schema.ts';
+import type { VideoFacts } from '../ffmpeg/video-facts.ts';
 
 /** Every kind of window the main process keeps in its window table. */
 export const WINDOW_KINDS = Object.freeze([
@@ -143,6 +144,8 @@ export interface CallResults {
   removeFile: void;
   listDir: string[];
   statFile: { size: number; mtimeMs: number; isDirectory: boolean } | null;
+  /** ffprobe's facts of a video in the work folders (duration, streams, container). */
+  probeVideo: VideoFacts;
   /** Null when the file opened for reading and writing, else the error code (a lock shows as EBUSY, EPERM, EACCES). */
   checkFileAccess: string | null;
   loginDeviceId: string | null;
@@ -216,6 +219,7 @@ export const CALLS = Object.freeze({
   removeFile: { from: VISIBLE, args: s.args(pathArg, s.optional(s.unknownValue), s.optional(s.unknownValue)) },
   listDir: { from: VISIBLE, args: s.args(pathArg) },
   statFile: { from: VISIBLE, args: s.args(pathArg) },
+  probeVideo: { from: VISIBLE, args: s.args(pathArg) },
   checkFileAccess: { from: MAIN, args: s.args(pathArg) },
   // The sign-in screen: the main process talks to the service and the credential store for it.
   loginDeviceId: { from: MAIN, args: s.args() },

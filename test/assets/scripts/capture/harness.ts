@@ -1,7 +1,8 @@
-// A recorder-like page for capture tests: the real bridge server, dispatcher, chunk streams and
-// file calls of the main process over a temporary data home, and the machine's Chromium with its
-// fake camera playing a .y4m clip made with ffmpeg. The page (pages/capture-probe) runs the real
-// page runtime and the capture engine against a small stand-in of recording control.
+// The recorder-like pages of the capture tests: the real bridge server, dispatcher, chunk streams
+// and file calls of the main process over a temporary data home, with the services a probe page
+// needs beside them, and the machine's Chromium (with its fake camera playing a .y4m clip made with
+// ffmpeg, where the engine reads the browser's camera). Each page under pages/ runs the real page
+// runtime and engines against a small stand-in of recording control (pages/control.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,96 +38,150 @@ export function stripeClip(width: number, height: number): CameraClip {
   };
 }
 
-export interface CaptureHarness {
+/** The main-process parts a probe's services are registered on. */
+export interface ProbeMain {
+  dispatcher: Dispatcher;
+  files: WorkFiles;
+  upload: string;
+  log: (message: string, level?: string) => void;
+}
+
+export interface ProbeHarnessOptions {
+  /** The page folder under pages/; its page sets the title `${title} ready` once it is set up. */
+  page: string;
+  title: string;
+  /** Names the data home and the calls the harness does not serve. */
+  what: string;
+  /** Chromium's fake camera: a clip made here, or a .y4m file the test made. */
+  camera?: CameraClip | string;
+  viewport?: { width: number; height: number };
+  /** Log lines carry their level (DEBUG left out). */
+  logLevels?: boolean;
+  /** Fills the upload folder before anything starts. */
+  prepare?: (upload: string) => unknown;
+  /** Registers the probe's own services; the returned closer runs after Chromium has closed. */
+  services?: (main: ProbeMain) => (() => Promise<void>) | void;
+}
+
+export interface ProbeHarness {
   home: string;
   upload: string;
   page: Page;
+  /** Log lines of the main process and the page, in arrival order. */
   logs: string[];
   /** Evaluates an expression in the page (a string, so no test-side helpers leak in). */
   eval<T = unknown>(expression: string): Promise<T>;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Opens the page (again: a reload is a new page with a new socket). */
+  open(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startCaptureHarness(clip: CameraClip): Promise<CaptureHarness> {
-  const home = mkdtempSync(join(tmpdir(), 'kestova-capture-'));
+/** Starts the server and Chromium over a fresh data home and opens the probe page. */
+export async function startProbeHarness(options: ProbeHarnessOptions): Promise<ProbeHarness> {
+  const home = mkdtempSync(join(tmpdir(), `kestova-${options.what}-`));
   const upload = join(home, 'upload');
-  mkdirSync(upload, { recursive: true });
-  const y4m = join(home, 'camera.y4m');
-  execFileSync('ffmpeg', ['-v', 'error', '-filter_complex', clip.filter, '-frames:v', '30', '-pix_fmt', 'yuv420p', '-y', y4m]);
-
-  const logs: string[] = [];
-  const log = (message: string) => void logs.push(message);
-  const dispatcher = new Dispatcher(log);
-  const files = new WorkFiles({ dataHome: home, writable: [upload], readable: [] });
-  const streams = new StreamRegistry(files, log);
-  // Only the file calls and the shell's own requests are reached by the capture page.
-  const unused = new Proxy({}, {
-    get: () => {
-      throw new Error('not part of the capture harness');
-    },
-  }) as never;
-  registerShellHandlers({
-    dispatcher,
-    manager: unused,
-    dialogs: unused,
-    settings: { apply: () => undefined } as unknown as HandlerContext['settings'],
-    files,
-    streams,
-    config: unused,
-    proxy: unused,
-    log,
-    relaunch: () => undefined,
-    openExternal: () => undefined,
-  });
-
-  const token = 't'.repeat(43);
-  const window: BridgeWindow & { kind: 'mainWindow' } = { id: 1, token, kind: 'mainWindow' };
-  const config = { mode: 'pro', dirHome: home, dirUpload: upload, dirLog: join(home, 'log'), dirLogo: home, dirOcr: join(home, 'ocr'), dirLocales: join(root, 'app', 'locales'), dirAssets: join(root, 'app', 'assets') };
-  const boot = (): BootData => ({ window: { id: 1, kind: 'mainWindow', token }, config, settings: {}, app: { name: 'Kestova', version: '1.0.0-test', paths: {} }, extra: {} });
+  const closers: (() => Promise<void>)[] = [];
   let server: BridgeServer | undefined;
   let browser: Browser | undefined;
+  const closeAll = async () => {
+    await browser?.close();
+    for (const close of closers) await close();
+    await server?.close();
+    rmSync(home, { recursive: true, force: true });
+  };
   try {
-    server = await startBridgeServer({
+    mkdirSync(upload, { recursive: true });
+    await options.prepare?.(upload);
+    const logs: string[] = [];
+    const log = options.logLevels
+      ? (message: string, level?: string) => void logs.push(level && level !== 'DEBUG' ? `[${level}] ${message}` : message)
+      : (message: string) => void logs.push(message);
+    const dispatcher = new Dispatcher(log);
+    const files = new WorkFiles({ dataHome: home, writable: [upload], readable: [] });
+    const streams = new StreamRegistry(files, log);
+    // Only the file calls and the shell's own requests are reached by the probe pages.
+    const unused = new Proxy({}, {
+      get: () => {
+        throw new Error(`not part of the ${options.what} harness`);
+      },
+    }) as never;
+    registerShellHandlers({
+      dispatcher,
+      manager: unused,
+      dialogs: unused,
+      settings: { apply: () => undefined } as unknown as HandlerContext['settings'],
+      files,
+      streams,
+      config: unused,
+      proxy: unused,
+      log,
+      relaunch: () => undefined,
+      openExternal: () => undefined,
+    });
+    const closeServices = options.services?.({ dispatcher, files, upload, log });
+    if (closeServices) closers.push(closeServices);
+
+    const browserArgs: string[] = [];
+    if (options.camera !== undefined) {
+      let y4m = options.camera;
+      if (typeof y4m !== 'string') {
+        const clip = y4m;
+        y4m = join(home, 'camera.y4m');
+        execFileSync('ffmpeg', ['-v', 'error', '-filter_complex', clip.filter, '-frames:v', '30', '-pix_fmt', 'yuv420p', '-y', y4m]);
+      }
+      browserArgs.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`);
+    }
+
+    const token = 't'.repeat(43);
+    const window: BridgeWindow & { kind: 'mainWindow' } = { id: 1, token, kind: 'mainWindow' };
+    const config = { mode: 'pro', dirHome: home, dirUpload: upload, dirLog: join(home, 'log'), dirLogo: home, dirOcr: join(home, 'ocr'), dirLocales: join(root, 'app', 'locales'), dirAssets: join(root, 'app', 'assets') };
+    const boot = (): BootData => ({ window: { id: 1, kind: 'mainWindow', token }, config, settings: {}, app: { name: 'Kestova', version: '1.0.0-test', paths: {} }, extra: {} });
+    const srv = await startBridgeServer({
       host: {
         byToken: (t) => (t === token ? window : undefined),
         boot,
         onOpen: () => undefined,
-        onText: (_w, peer, message) => dispatcher.dispatch(window, message, (env) => peer.send(env)),
+        // The peer is the call's connection, as the window table hands it: feeds and the tracking store use it.
+        onText: (_w, peer, message) => dispatcher.dispatch(window, message, (env) => peer.send(env), peer),
         onBinary: (w, peer, data) => streams.frame(w.id, data, peer),
         onClose: (w) => void streams.closeAllOf(w.id),
       },
       pages: createPageSource({ roots: [PAGES, join(root, 'app')], bundle: true }),
       log,
     });
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`]);
-    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    server = srv;
+    const br = await launchBrowser(browserArgs);
+    browser = br;
+    const page = await br.newPage({ viewport: options.viewport ?? { width: 800, height: 600 } });
     page.on('pageerror', (err) => logs.push(`PAGEERROR: ${err.message}`));
-    await page.goto(server.pageUrl(token, 'capture-probe/index.html'));
-    await waitFor(() => page.evaluate('document.title').then((t) => t === 'capture ready' || undefined), 'the capture page', 30_000);
-    const srv = server;
-    const br = browser;
-    return {
+    const harness: ProbeHarness = {
       home,
       upload,
       page,
       logs,
       eval: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
       waitForLog: (pattern, timeoutMs = 15_000) => waitFor(() => logs.find((l) => pattern.test(l)), `a log line matching ${pattern}`, timeoutMs),
-      async close() {
-        await br.close();
-        await srv.close();
-        rmSync(home, { recursive: true, force: true });
+      async open() {
+        await page.goto(srv.pageUrl(token, `${options.page}/index.html`));
+        await waitFor(() => page.evaluate('document.title').then((t) => t === `${options.title} ready` || undefined), `the ${options.what} page`, 30_000);
       },
+      close: closeAll,
     };
+    await harness.open();
+    return harness;
   } catch (err) {
-    await browser?.close();
-    await server?.close();
-    rmSync(home, { recursive: true, force: true });
+    await closeAll();
     throw err;
   }
 }
 
+export type CaptureHarness = ProbeHarness;
+
+/** The WRTC engine's page (pages/capture-probe) with Chromium's fake camera playing `clip`. */
+export function startCaptureHarness(clip: CameraClip): Promise<CaptureHarness> {
+  return startProbeHarness({ page: 'capture-probe', title: 'capture', what: 'capture', camera: clip });
+}
 /** ffprobe's facts of a video: container, first video stream, and the last packet's end time. */
 export function probeVideo(path: string): { format: string; codec: string; width: number; height: number; duration: number; packets: number } {
   const out = JSON.parse(

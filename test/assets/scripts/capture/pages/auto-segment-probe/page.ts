@@ -3,7 +3,6 @@
 // recording control (record state, job start and stop, the recognition switch) and handed to the
 // test through a global.
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
-import { bridgeWriterIo, jobFrameRate, type CaptureJobState } from '../../../../../../app/assets/scripts/capture/index.ts';
 import type { AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/auto-recognition-engine.ts';
 import { createSegmentEngine } from '../../../../../../app/assets/scripts/capture/segment-page.ts';
 import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/buffer-engine.ts';
@@ -15,6 +14,7 @@ import {
   type SegmentEngineContext,
   type SegmentTrackingStore,
 } from '../../../../../../app/assets/scripts/capture/segments.ts';
+import { initialJobState, probeContext, recordingControl, stampedLines } from '../control.ts';
 
 interface StartOptions {
   kind: 'buffer' | 'auto';
@@ -30,28 +30,8 @@ const event = (what: string) => void events.push({ at: Date.now(), what });
 const messages: { at: number; level: string; text: string }[] = [];
 const samples: number[] = [];
 const settings = new Map<string, string>();
-const state: CaptureJobState = {
-  recordState: 'init',
-  maxAutoAllowed: false,
-  completeCodeTimeoutAllowed: false,
-  firstStartTime: undefined,
-  pieceStartTime: undefined,
-  maxRecordingDuration: '',
-  autosplitTime: '',
-  completeCodeTimeout: '',
-  reverse: '0',
-  zoomFactor: '100',
-  motionDetect: 'N',
-  motion: false,
-  reopenSettings: 'N',
-  currentCode: '',
-};
-const lines: [string, string, string] = ['', '[ ■ 작업대기 ]', ''];
-const two = (n: number) => String(n).padStart(2, '0');
-setInterval(() => {
-  const d = new Date();
-  lines[0] = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}, 1000);
+const state = initialJobState(false);
+const { lines } = stampedLines();
 
 const upload = runtime._DIR_UPLOAD_;
 let engine: AutoRecognitionEngine | BufferEngine | undefined;
@@ -59,45 +39,15 @@ let store: SegmentTrackingStore | null | undefined;
 let bufferEndTarget: number | undefined;
 const saves: Promise<void>[] = [];
 
-async function startRecording(options: { mode?: string; code: string }): Promise<void> {
-  if (state.recordState !== 'ready') return void event(`start-refused:${state.recordState}`);
-  const fps = jobFrameRate(samples);
-  if (fps === 0) return void event('start-refused:fps');
-  state.recordState = 'progress';
-  const now = Date.now();
-  state.pieceStartTime = now;
-  if (options.mode !== 'split') state.firstStartTime = now;
-  state.currentCode = options.code;
-  try {
-    await engine!.startJob({ fileName: `seg_${now}.webm`, folder: segmentFolder(upload), fps, epp: '0.1' });
-    event(`started:${options.mode ?? ''}:${options.code}`);
-  } catch (err) {
-    event(`start-failed:${(err as { code?: string }).code}`);
-    state.recordState = 'ready';
-  }
-}
-
-async function stopRecording(options: { mode?: string }): Promise<void> {
-  state.recordState = 'wait';
-  try {
-    await engine!.stopJob();
-    event(`stopped:${options.mode ?? ''}`);
-  } catch (err) {
-    event(`stop-failed:${(err as { code?: string }).code}`);
-  }
-  state.pieceStartTime = undefined;
-  if (options.mode !== 'split') state.firstStartTime = undefined;
-  state.recordState = 'ready';
-}
-
-async function cancelRecording(options: { mode?: string }): Promise<void> {
-  state.recordState = 'wait';
-  await engine!.cancelJob().catch(() => undefined);
-  event(`cancelled:${options.mode ?? ''}`);
-  state.pieceStartTime = undefined;
-  state.firstStartTime = undefined;
-  state.recordState = 'ready';
-}
+const control = recordingControl({
+  state,
+  samples,
+  engine: () => engine,
+  event,
+  job: (_code, now) => ({ fileName: `seg_${now}.webm`, folder: segmentFolder(upload) }),
+  started: (mode, code) => `started:${mode}:${code}`,
+});
+const { startRecording, stopRecording } = control;
 
 function autoRecognitionToggle(): void {
   if (state.recordState === 'ready') {
@@ -111,18 +61,8 @@ function autoRecognitionToggle(): void {
 
 function start(options: StartOptions): void {
   for (const [k, v] of Object.entries(options.settings ?? {})) settings.set(k, v);
-  const canvas = document.getElementById('recordCanvas') as HTMLCanvasElement;
-  const camera = document.getElementById('hiddenCamera') as HTMLVideoElement;
   const base: SegmentEngineContext = {
-    canvas,
-    camera,
-    width: options.width,
-    height: options.height,
-    resolution: options.resolution,
-    constraints: { audio: false, video: { width: { exact: options.width }, height: { exact: options.height } } },
-    frameRateSamples: samples,
-    log: runtime.log,
-    io: bridgeWriterIo(runtime),
+    ...probeContext({ width: options.width, height: options.height, resolution: options.resolution, state, samples, lines, event, control }),
     uploadDir: upload,
     segmentMs: options.segmentMs,
     segmentIo: bridgeSegmentIo(runtime.client),
@@ -140,29 +80,6 @@ function start(options: StartOptions): void {
       event('save-held');
       saves.push(work.then(() => event('save-done')));
     },
-    jobState: () => state,
-    overlayText: () => lines,
-    fontFamily: () => 'Noto Sans KR',
-    certificationText: () => '케스토바®으로 촬영된 실제 영상입니다.',
-    logo: async () => ({ kind: 'none' }),
-    motionDetector: () => undefined,
-    removeLoadingCanvas: () => event('removeLoadingCanvas'),
-    resetCameraRetry: () => event('resetCameraRetry'),
-    syncCameraSelect: () => event('syncCameraSelect'),
-    setRecordReady: () => {
-      event('ready');
-      state.recordState = 'ready';
-    },
-    openSettings: () => event('openSettings'),
-    startMotionDetect: () => event('startMotionDetect'),
-    checkRelayPatternOnFirstFrame: () => event('checkRelayPattern'),
-    stopRecording,
-    startRecording,
-    cancelRecording,
-    handleCameraDisconnect: () => event('cameraDisconnect'),
-    handleCameraRetry: (err) => event(`cameraRetry:${(err as Error).name}`),
-    checkCameraNotice: (err) => event(`cameraNotice:${(err as Error).message}`),
-    focusScan: () => document.getElementById('scanBarcode')!.focus(),
   };
   if (options.kind === 'buffer') {
     engine = createBufferEngine({

@@ -2,15 +2,8 @@
 // recording control (record state, job start and stop, the first-frame actions as events), and
 // handed to the test through a global.
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
-import {
-  bridgeWriterIo,
-  createWrtcEngine,
-  jobFrameRate,
-  type CaptureContext,
-  type CaptureEngine,
-  type CaptureJobState,
-  type LogoLookup,
-} from '../../../../../../app/assets/scripts/capture/index.ts';
+import { createWrtcEngine, type CaptureEngine, type LogoLookup } from '../../../../../../app/assets/scripts/capture/index.ts';
+import { initialJobState, probeContext, recordingControl, stampedLines } from '../control.ts';
 
 interface StartOptions {
   width: number;
@@ -24,124 +17,35 @@ interface StartOptions {
 }
 
 const events: string[] = [];
+const event = (what: string) => void events.push(what);
 const samples: number[] = [];
 const files: string[] = [];
-const state: CaptureJobState = {
-  recordState: 'init',
-  maxAutoAllowed: true,
-  completeCodeTimeoutAllowed: false,
-  firstStartTime: undefined,
-  pieceStartTime: undefined,
-  maxRecordingDuration: '',
-  autosplitTime: '',
-  completeCodeTimeout: '',
-  reverse: '0',
-  zoomFactor: '100',
-  motionDetect: 'N',
-  motion: false,
-  reopenSettings: 'N',
-  currentCode: '',
-};
-const lines: [string, string, string] = ['', '[ ■ 작업대기 ]', ''];
-let stampFrozen = false;
-const two = (n: number) => String(n).padStart(2, '0');
-const stamp = () => {
-  if (stampFrozen) return;
-  const d = new Date();
-  lines[0] = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-};
-stamp();
-setInterval(stamp, 1000);
-
+const state = initialJobState(true);
+const { lines, freeze } = stampedLines();
 const upload = `${runtime._DIR_UPLOAD_}/`;
 let engine: CaptureEngine | undefined;
 
-async function startRecording(options: { mode?: string; code: string }): Promise<void> {
-  if (state.recordState !== 'ready') return void events.push(`start-refused:${state.recordState}`);
-  const fps = jobFrameRate(samples);
-  if (fps === 0) return void events.push('start-refused:fps');
-  state.recordState = 'progress';
-  const now = Date.now();
-  state.pieceStartTime = now;
-  if (options.mode !== 'split') state.firstStartTime = now;
-  state.currentCode = options.code;
-  lines[1] = `[ ● 촬영코드:${options.code} ]`;
-  const fileName = `${encodeURIComponent(options.code)}_${now}_TMP.mp4`;
-  try {
-    await engine!.startJob({ fileName, folder: upload, fps, epp: '0.1' });
-    files.push(fileName);
-    events.push(`started:${options.mode ?? ''}:${fps}`);
-  } catch (err) {
-    events.push(`start-failed:${(err as { code?: string }).code}`);
-    state.recordState = 'ready';
-  }
-}
-
-async function stopRecording(options: { mode?: string }): Promise<void> {
-  state.recordState = 'wait';
-  try {
-    await engine!.stopJob();
-    events.push(`stopped:${options.mode ?? ''}`);
-  } catch (err) {
-    events.push(`stop-failed:${(err as { code?: string }).code}`);
-  }
-  state.pieceStartTime = undefined;
-  if (options.mode !== 'split') state.firstStartTime = undefined;
-  state.recordState = 'ready';
-}
-
-async function cancelRecording(options: { mode?: string }): Promise<void> {
-  state.recordState = 'wait';
-  try {
-    await engine!.cancelJob();
-    events.push(`cancelled:${options.mode ?? ''}`);
-  } catch (err) {
-    events.push(`cancel-failed:${(err as { code?: string }).code}`);
-  }
-  state.pieceStartTime = undefined;
-  state.firstStartTime = undefined;
-  state.recordState = 'ready';
-}
+const control = recordingControl({
+  state,
+  samples,
+  engine: () => engine,
+  event,
+  lines,
+  files,
+  job: (code, now) => ({ fileName: `${encodeURIComponent(code)}_${now}_TMP.mp4`, folder: upload }),
+  started: (mode, _code, fps) => `started:${mode}:${fps}`,
+});
+const { startRecording, stopRecording, cancelRecording } = control;
 
 function start(options: StartOptions): void {
-  const canvas = document.getElementById('recordCanvas') as HTMLCanvasElement;
-  const camera = document.getElementById('hiddenCamera') as HTMLVideoElement;
   const logo: LogoLookup = options.logoPng ? { kind: 'image', bytes: new Uint8Array(options.logoPng) } : options.logoMissing ? { kind: 'missing' } : { kind: 'none' };
-  const context: CaptureContext = {
-    canvas,
-    camera,
-    width: options.width,
-    height: options.height,
-    resolution: options.resolution,
-    constraints: options.constraints ?? { audio: false, video: { width: { exact: options.width }, height: { exact: options.height } } },
-    frameRateSamples: samples,
-    log: runtime.log,
-    io: bridgeWriterIo(runtime),
-    jobState: () => state,
-    overlayText: () => lines,
-    fontFamily: () => 'Noto Sans KR',
-    certificationText: () => options.certification ?? '케스토바®으로 촬영된 실제 영상입니다.',
+  const base = probeContext({ width: options.width, height: options.height, resolution: options.resolution, state, samples, lines, event, control });
+  engine = createWrtcEngine({
+    ...base,
+    constraints: options.constraints ?? base.constraints,
+    certificationText: () => options.certification ?? base.certificationText(),
     logo: async () => logo,
-    motionDetector: () => undefined,
-    removeLoadingCanvas: () => void events.push('removeLoadingCanvas'),
-    resetCameraRetry: () => void events.push('resetCameraRetry'),
-    syncCameraSelect: () => void events.push('syncCameraSelect'),
-    setRecordReady: () => {
-      events.push('ready');
-      state.recordState = 'ready';
-    },
-    openSettings: () => void events.push('openSettings'),
-    startMotionDetect: () => void events.push('startMotionDetect'),
-    checkRelayPatternOnFirstFrame: () => void events.push('checkRelayPattern'),
-    stopRecording,
-    startRecording,
-    cancelRecording,
-    handleCameraDisconnect: () => void events.push('cameraDisconnect'),
-    handleCameraRetry: (err) => void events.push(`cameraRetry:${(err as Error).name}`),
-    checkCameraNotice: (err) => void events.push(`cameraNotice:${(err as Error).message}`),
-    focusScan: () => document.getElementById('scanBarcode')!.focus(),
-  };
-  engine = createWrtcEngine(context);
+  });
   engine.start();
 }
 
@@ -184,10 +88,7 @@ Object.assign(globalThis, {
     cancelRecording,
     pixels,
     brightBox,
-    freezeStamp: (text: string) => {
-      stampFrozen = true;
-      lines[0] = text;
-    },
+    freezeStamp: freeze,
     engine: () => engine,
     client: runtime.client,
     dispose: () => engine?.dispose(),

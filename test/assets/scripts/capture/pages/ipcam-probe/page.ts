@@ -3,7 +3,8 @@
 // (and the frame benchmark) through a global.
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
 import { bridgeFrameFeed, browserJpegDecode, LatestFrameDecoder } from '../../../../../../app/assets/scripts/capture/frame-feed.ts';
-import { bridgeWriterIo, createCaptureEngine, jobFrameRate, type CaptureContext, type CaptureEngine, type CaptureJobState, type EngineName } from '../../../../../../app/assets/scripts/capture/index.ts';
+import { createCaptureEngine, type CaptureEngine, type EngineName } from '../../../../../../app/assets/scripts/capture/index.ts';
+import { initialJobState, probeContext, recordingControl, stampedLines } from '../control.ts';
 
 const feed = bridgeFrameFeed(runtime);
 
@@ -76,122 +77,40 @@ interface StartOptions {
 }
 
 const events: string[] = [];
+const event = (what: string) => void events.push(what);
 const samples: number[] = [];
 const files: string[] = [];
 /** Frames each stopped job's writer had taken. */
 const written: number[] = [];
-const state: CaptureJobState = {
-  recordState: 'init',
-  maxAutoAllowed: true,
-  completeCodeTimeoutAllowed: false,
-  firstStartTime: undefined,
-  pieceStartTime: undefined,
-  maxRecordingDuration: '',
-  autosplitTime: '',
-  completeCodeTimeout: '',
-  reverse: '0',
-  zoomFactor: '100',
-  motionDetect: 'N',
-  motion: false,
-  reopenSettings: 'N',
-  currentCode: '',
-};
-const lines: [string, string, string] = ['', '[ ■ 작업대기 ]', ''];
-const two = (n: number) => String(n).padStart(2, '0');
-const stamp = () => {
-  const d = new Date();
-  lines[0] = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-};
-stamp();
-setInterval(stamp, 1000);
+const state = initialJobState(true);
+const { lines } = stampedLines();
 const upload = `${runtime._DIR_UPLOAD_}/`;
 let engine: CaptureEngine | undefined;
 
-async function startRecording(options: { mode?: string; code: string }): Promise<void> {
-  if (state.recordState !== 'ready') return void events.push(`start-refused:${state.recordState}`);
-  const fps = jobFrameRate(samples);
-  if (fps === 0) return void events.push('start-refused:fps');
-  state.recordState = 'progress';
-  const now = Date.now();
-  state.pieceStartTime = now;
-  if (options.mode !== 'split') state.firstStartTime = now;
-  state.currentCode = options.code;
-  lines[1] = `[ ● 촬영코드:${options.code} ]`;
-  const fileName = `${encodeURIComponent(options.code)}_${now}_TMP.mp4`;
-  try {
-    await engine!.startJob({ fileName, folder: upload, fps, epp: '0.1' });
-    files.push(fileName);
-    events.push(`started:${options.mode ?? ''}:${fps}`);
-  } catch (err) {
-    events.push(`start-failed:${(err as { code?: string }).code}`);
-    state.recordState = 'ready';
-  }
-}
-
-async function stopRecording(options: { mode?: string }): Promise<void> {
-  state.recordState = 'wait';
-  // What the writer took, for the test to compare with the file.
-  const writer = engine!.jobWriter as { frames?: number } | undefined;
-  if (writer?.frames !== undefined) written.push(writer.frames);
-  try {
-    await engine!.stopJob();
-    events.push(`stopped:${options.mode ?? ''}`);
-  } catch (err) {
-    events.push(`stop-failed:${(err as { code?: string }).code}`);
-  }
-  state.pieceStartTime = undefined;
-  if (options.mode !== 'split') state.firstStartTime = undefined;
-  state.recordState = 'ready';
-}
-
-async function cancelRecording(options: { mode?: string }): Promise<void> {
-  state.recordState = 'wait';
-  try {
-    await engine!.cancelJob();
-    events.push(`cancelled:${options.mode ?? ''}`);
-  } catch (err) {
-    events.push(`cancel-failed:${(err as { code?: string }).code}`);
-  }
-  state.pieceStartTime = undefined;
-  state.firstStartTime = undefined;
-  state.recordState = 'ready';
-}
+const control = recordingControl({
+  state,
+  samples,
+  engine: () => engine,
+  event,
+  lines,
+  files,
+  job: (code, now) => ({ fileName: `${encodeURIComponent(code)}_${now}_TMP.mp4`, folder: upload }),
+  started: (mode, _code, fps) => `started:${mode}:${fps}`,
+  beforeStop: () => {
+    // What the writer took, for the test to compare with the file.
+    const writer = engine!.jobWriter as { frames?: number } | undefined;
+    if (writer?.frames !== undefined) written.push(writer.frames);
+  },
+});
+const { startRecording, stopRecording, cancelRecording } = control;
 
 function start(options: StartOptions): void {
-  const canvas = document.getElementById('recordCanvas') as HTMLCanvasElement;
-  const camera = document.getElementById('hiddenCamera') as HTMLVideoElement;
-  const context: CaptureContext = {
-    canvas,
-    camera,
-    width: options.width,
-    height: options.height,
-    resolution: options.resolution,
-    constraints: { audio: false, video: { width: { exact: options.width }, height: { exact: options.height } } },
-    frameRateSamples: samples,
-    log: runtime.log,
-    io: bridgeWriterIo(runtime),
+  engine = createCaptureEngine(options.engine, {
+    ...probeContext({ width: options.width, height: options.height, resolution: options.resolution, state, samples, lines, event, control }),
     frameFeed: feed,
     engineCode: options.engineCode,
     cameraLabel: options.cameraLabel,
-    jobState: () => state,
-    overlayText: () => lines,
-    fontFamily: () => 'Noto Sans KR',
-    certificationText: () => '케스토바®으로 촬영된 실제 영상입니다.',
-    logo: async () => ({ kind: 'none' }),
-    motionDetector: () => undefined,
-    removeLoadingCanvas: () => void events.push('removeLoadingCanvas'),
     resetCameraRetry: () => undefined,
-    syncCameraSelect: () => void events.push('syncCameraSelect'),
-    setRecordReady: () => {
-      events.push('ready');
-      state.recordState = 'ready';
-    },
-    openSettings: () => void events.push('openSettings'),
-    startMotionDetect: () => void events.push('startMotionDetect'),
-    checkRelayPatternOnFirstFrame: () => void events.push('checkRelayPattern'),
-    stopRecording,
-    startRecording,
-    cancelRecording,
     handleCameraDisconnect: () => {
       events.push('cameraDisconnect');
       if (state.recordState === 'progress' || state.recordState === 'pause') void cancelRecording({ mode: 'disconnect' });
@@ -205,12 +124,8 @@ function start(options: StartOptions): void {
         start(options);
       }, 3000);
     },
-    handleCameraRetry: (err) => void events.push(`cameraRetry:${(err as Error).name}`),
-    checkCameraNotice: (err) => void events.push(`cameraNotice:${(err as Error).message}`),
     cameraGaveUp: () => void events.push('cameraGaveUp'),
-    focusScan: () => document.getElementById('scanBarcode')!.focus(),
-  };
-  engine = createCaptureEngine(options.engine, context);
+  });
   if (!engine) throw new Error(`no engine ${options.engine}`);
   engine.start();
 }
