@@ -30,6 +30,7 @@ import { chromiumProxyArgs, proxyAuthAnswer, type ProxyState } from './user-conf
 import { WindowManager, type AppWindow, type LivenessHooks, type SlotName } from './windows.ts';
 import { fakeCameraArgs, grantCamera, registerRecorderCalls } from './recorder-host.ts';
 import { registerCameraFeeds } from './ipcam/wiring.ts';
+import { registerVideoFactsCalls } from './video-facts-calls.ts';
 
 /** Name of the Chromium profile folder in the data home. */
 export const PROFILE_FOLDER = 'chromium';
@@ -163,6 +164,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       liveness.stopHeartbeatMonitoring();
       await manager.closeAll();
       await cameraFeeds.close();
+      await videoFacts.close();
       await chromium.close();
       await bridge.close();
       await sessionEnd.close();
@@ -184,6 +186,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   registerRecorderCalls({ dispatcher, files, dirUpload: config.dirUpload, log, pageOf: (id) => manager.byId(id)?.chromium });
   // IP and local cameras read through FFmpeg in this process, their pictures sent to the recorder page.
   const cameraFeeds = registerCameraFeeds({ dispatcher, dirHome: config.dirHome, log });
+  const videoFacts = registerVideoFactsCalls({ dispatcher, files, dirHome: config.dirHome });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });
   const closeGuard = createCloseFlow({
