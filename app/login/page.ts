@@ -6,7 +6,7 @@ import { DEVICE_ID_KEY } from '../assets/scripts/session-record.ts';
 import { errorText } from '../assets/scripts/log-entry.ts';
 import { answerMainWindowQuestions, startTranslation } from '../assets/scripts/main-window-page.ts';
 import type { LoginAttemptResult, LoginCompleteResult, MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
-import { createProxyPopover } from './proxy-popover.ts';
+import { createProxyPopover } from '../assets/scripts/proxy/proxy-popover.ts';
 import {
   LOGIN_TEXTS,
   SIGN_IN_MESSAGES,

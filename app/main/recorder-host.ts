@@ -29,18 +29,19 @@ export function fakeCameraArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   if (!existsSync(file)) throw new Error(`${FAKE_CAMERA_ENV} names ${file}, which does not exist`);
   const second = env[FAKE_CAMERA_2_ENV];
   if (second && !existsSync(second)) throw new Error(`${FAKE_CAMERA_2_ENV} names ${second}, which does not exist`);
-  // Chromium plays one file for all its fake devices: a second file asks for a second device,
-  // which shows the same pictures.
-  return [`--use-fake-device-for-media-stream${second ? '=device-count=2' : ''}`, `--use-file-for-fake-video-capture=${file}`];
+  // Chromium's file capture offers exactly one device: two devices are its two synthetic
+  // cameras (moving pattern, any size up to 4K), with the files left unplayed.
+  if (second) return ['--use-fake-device-for-media-stream=device-count=2'];
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
 }
 
 /**
- * Grants camera (and microphone) use to the application's own origin. The bridge port changes at
+ * Grants camera (with its zoom control, which the camera request asks for) and microphone use to the application's own origin. The bridge port changes at
  * every start, so a grant Chromium remembered for an earlier origin never applies.
  */
 export async function grantCamera(chromium: ChromiumShell, origin: string, log: LogFn): Promise<void> {
   try {
-    await chromium.cdp.send('Browser.grantPermissions', { origin, permissions: ['videoCapture', 'audioCapture'] });
+    await chromium.cdp.send('Browser.grantPermissions', { origin, permissions: ['videoCapture', 'audioCapture', 'cameraPanTiltZoom'] });
   } catch (err) {
     log(`Main: Failed to grant the camera to ${origin}: ${(err as Error).message}`, 'ERROR');
   }

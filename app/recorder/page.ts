@@ -14,13 +14,21 @@ import { BOX_MODES, createNoticeHandlers } from './notices.ts';
 import { createRecordSession } from './record-session.ts';
 import type { RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, OrderInspection } from './seams.ts';
-import { bridgeWriterIo, createCaptureEngine, CERTIFICATION_KEY, type CaptureContext } from '../assets/scripts/capture/index.ts';
+import { bridgeFrameFeed, bridgeWriterIo, calculateOverlayData, createCaptureEngine, CERTIFICATION_KEY, registerCaptureEngine, type CaptureContext } from '../assets/scripts/capture/index.ts';
 import { createSegmentEngine, type SegmentPageDeps } from '../assets/scripts/capture/segment-page.ts';
 import { cleanBarcodeText } from './code-rules.ts';
 import { trackingHost } from './tracking-client.ts';
 import { createSettingsPanel } from './settings-panel.ts';
 import { createPageState } from './state.ts';
 import { createWorkerRules } from './worker-rules.ts';
+import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
+import { onBinaryFrame } from '../assets/scripts/runtime/browser.ts';
+import { createBufferFailureDialog } from './buffer-failure.ts';
+import { createCameraModule, type CameraRequest } from './camera.ts';
+import { browserMotionPlatform } from './motion-detector.ts';
+import { createMotionPause } from './motion-pause.ts';
+import { createSettingsHandlers, type SettingsHandlers } from './settings-handlers.ts';
+import { createSnapshots } from './snapshot.ts';
 
 const COMPONENT = 'Recorder';
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -136,6 +144,7 @@ const panel = createSettingsPanel({
   clearAndMove,
   focusScan: scan.focus,
   log,
+  handlers: () => settingsHandlers,
 });
 panelRef = panel;
 
@@ -190,6 +199,54 @@ const recordFiles: RecordFiles = {
   log,
 };
 
+const motion = createMotionPause({
+  state,
+  setting: (k) => store.getItem(k),
+  platform: browserMotionPlatform(log),
+  pauseRecording: (mode) => session.pauseRecording(mode),
+  restartRecording: (mode) => session.restartRecording(mode),
+  log,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as number),
+});
+
+const snapshots = createSnapshots({
+  state,
+  canvas: () => el<HTMLCanvasElement>('recordCanvas'),
+  size: () => ({ width: camera.cWidth, height: camera.cHeight }),
+  frameRateSamples: () => frameRateSamples,
+  t,
+  audioGo: sound,
+  printMessage: (text, type) => display.printMessage(text, type),
+  setStatus: (status) => display.setStatus(status),
+  setOverlayLine2: (text) => {
+    const field = el<HTMLInputElement>('otext2');
+    if (field) field.value = text;
+  },
+  showMessageBox: (o) => messageBox(o),
+  log,
+  uploadDir: () => _DIR_UPLOAD_,
+  files: {
+    writeBytes: (path, bytes) => client.call('writeFile', path, bytes),
+    rename: (from, to) => client.call('renameFile', from, to),
+    size: async (path) => (await client.call('statFile', path))?.size ?? null,
+    remove: async (path) => {
+      if ((await client.call('statFile', path)) !== null) await client.call('removeFile', path, '', COMPONENT);
+    },
+    writeRecord: (path, data) => client.call('writeRecord', path, data, COMPONENT),
+  },
+  recordInputs: () => ({
+    session: state.SESS ?? {},
+    workip,
+    workmac: store.getItem(DEVICE_ID_KEY) ?? '',
+    client: state.appVersion,
+    resolution: state.cVideoQuality,
+    epp: state.cEncodingEPP,
+  }),
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+});
+
 const session = createRecordSession({
   state,
   rules,
@@ -206,8 +263,8 @@ const session = createRecordSession({
   },
   order: orderModule,
   panel,
-  motion: () => null,
-  snapshot: { takeSnapshot: async (code) => log(`${COMPONENT}: Snapshots are not available yet: ${code}`, 'WARNING') },
+  motion: () => motion.detector ?? null,
+  snapshot: snapshots,
   files: recordFiles,
   showMessageBox: (o) => messageBox(o),
   scan,
@@ -231,26 +288,116 @@ const session = createRecordSession({
 });
 
 const fieldText = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
-let cameraRetries = 0;
-/** A camera that cannot be opened: the status shows it and the worker is told once. */
-function cameraNotice(err: unknown): void {
-  log(`${COMPONENT}: Camera start failed: ${message(err)}`, 'ERROR');
-  display.setStatus('cameraError');
-  messageBox({ type: 'warning', message: t('선택된 카메라가 준비되지 않았거나 문제가 있습니다.{n}카메라를 점검하신 후 다시 시도해주세요.'), buttons: [t('확인{{confirm}}')] });
-}
+/** The upload folder's path holds non-ASCII characters: the engine setting was forced to "WRTC" at start. */
+const nonAsciiUploadPath = /[^\x00-\x7f]/.test(_DIR_UPLOAD_);
+const platform = boot.app.platform ?? 'linux';
+
+const camera = createCameraModule({
+  state,
+  doc: document,
+  store,
+  t,
+  log,
+  audioGo: sound,
+  setStatus: (status) => display.setStatus(status),
+  setRecordState: (value) => session.$status(1, value),
+  cancelRecording: () => session.cancelRecording(),
+  frameRateSamples,
+  blockIfSavingBufferRecord,
+  reloadPage: () => clearAndMove(),
+  forceReload: () => panel.reload(true),
+  openSettings: () => panel.btnSetting(),
+  showMessageBox: (o) => messageBox(o),
+  confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  getCameraPermission: () => remote.getCameraPermission(),
+  saveWindowLocation: () => saveWindowLocation(COMPONENT),
+  relaunch: () => remote.relaunch(),
+  enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
+  getLocalIp: () => client.call('getLocalIp'),
+  setCameraAddress: (text) => client.call('cameraAddressSet', text),
+  shownCameraAddress: () => client.call('cameraAddressShown'),
+  platform,
+  fillLists: () => {
+    settingsHandlers.gotLanguage();
+    settingsHandlers.gotSound();
+  },
+  startEngine: (name, request) => startEngine(name, request),
+  applyJobTimerRules: () => {
+    state.hasMaxAuto = rules.hasMaxAutoPermission();
+    state.hasCompleteCodeTimeout = rules.hasCompleteCodeTimeoutPermission();
+  },
+  workerType: () => rules.getWorkerType(),
+  resolutionAllowed: (key) => rules.getWorkerType() !== 'autoRecognition' || (AUTO_RECOGNITION_CONFIG.ALLOWED_RESOLUTIONS as readonly string[]).includes(key),
+  fallbackResolution: (allowed) => (allowed.includes('SVGA') ? 'SVGA' : allowed.includes('HD') ? 'HD' : allowed[0] ?? 'SVGA'),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as number),
+});
+
+const settingsHandlers: SettingsHandlers = createSettingsHandlers({
+  state,
+  doc: document,
+  store,
+  t,
+  log,
+  workerType: () => rules.getWorkerType(),
+  platform,
+  nonAsciiUploadPath,
+  language: () => i18n.language,
+  blockIfSavingBufferRecord,
+  reloadPage: () => clearAndMove(),
+  changeLanguage: (code) => i18n.changeLanguage(code),
+  reloadMonitoring: () => client.request('monitoringReload'),
+  clearSerialport: (own) => panel.clearSerialport(own),
+  reloadSounds: () => audio.reinitialize(),
+  loadAutoSaveResolutionUI: () => undefined,
+  // The local-camera engine's capture is the main process's feed, ended with the page's socket.
+  releaseCapture: () => undefined,
+  showMessageBox: messageBox,
+  confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  proxyConfig: () => ({ proxyServer: remote.getConfig('proxyServer'), proxyServerSaved: remote.getConfig('proxyServerSaved'), proxyEnabled: remote.getConfig('proxyEnabled') }),
+  setProxyServer: (address, enabled) => remote.setProxyServer(address, enabled),
+  saveWindowLocation: () => saveWindowLocation(COMPONENT),
+  relaunch: () => remote.relaunch(),
+  proxyRestartMode: BOX_MODES.proxyRestart,
+  motion,
+});
+
+const bufferFailure = createBufferFailureDialog({
+  state,
+  t,
+  audioGo: sound,
+  showMessageBox: messageBox,
+  closedModeOf: (id) => `${BOX_MODES.bufferFailurePrefix}${id}`,
+  async retryBufferRecord(id, useRunningStore) {
+    if (useRunningStore) return (await client.call('trackingCall', 'retryBufferRecord', [id])) === true;
+    // No buffer or auto-recognition engine runs here: a store of its own does the rename and goes.
+    await client.call('trackingOpen', {});
+    try {
+      return (await client.call('trackingCall', 'retryBufferRecord', [id])) === true;
+    } finally {
+      await client.call('trackingClose');
+    }
+  },
+  log,
+});
 
 /** What the capture engine needs of this page. */
-function captureContext(): CaptureContext {
-  const width = Number(store.getItem('QX_CONFIG_VIDEO_WIDTH')) || 800;
-  const height = Number(store.getItem('QX_CONFIG_VIDEO_HEIGHT')) || 600;
+function captureContext(request: CameraRequest): CaptureContext {
+  const { width, height } = request;
   return {
     canvas: el<HTMLCanvasElement>('recordCanvas')!,
     camera: el<HTMLVideoElement>('video')!,
     width,
     height,
-    resolution: state.cVideoQuality || 'SVGA',
-    // The camera is asked for the capture size, not held to it: camera selection refines this.
-    constraints: { audio: false, video: { width: { ideal: width }, height: { ideal: height } } },
+    resolution: request.resolution,
+    constraints: request.constraints,
+    frameFeed: bridgeFrameFeed({ client, onBinaryFrame }),
+    engineCode: store.getItem('QX_CONFIG_RECORDING_ENGINE') ?? undefined,
+    cameraLabel: request.label,
+    cameraGaveUp: () => {
+      store.removeItem('QX_CAMERA_DISCONNECT_RELOAD');
+      display.setStatus('cameraError');
+    },
     frameRateSamples,
     log,
     io: bridgeWriterIo({ openStream, client }),
@@ -274,35 +421,25 @@ function captureContext(): CaptureContext {
     fontFamily: () => i18n.fontFamily,
     certificationText: () => t(CERTIFICATION_KEY),
     logo: async () => ({ kind: 'none' }),
-    motionDetector: () => undefined,
+    motionDetector: () => motion.detector,
     removeLoadingCanvas: () => display.removeLoadingCanvas(),
-    resetCameraRetry: () => {
-      cameraRetries = 0;
-    },
-    syncCameraSelect: () => undefined,
+    resetCameraRetry: () => camera.resetCameraRetry(),
+    syncCameraSelect: (stream) => camera.syncCameraSelect(stream),
     setRecordReady: () => {
       session.$status(1, 'ready');
       display.setStatus('ready');
     },
     openSettings: () => panel.btnSetting(),
-    startMotionDetect: () => undefined,
+    startMotionDetect: () => motion.startMotionDetect(),
     checkRelayPatternOnFirstFrame: () => undefined,
     stopRecording: (o) => session.stopRecording(o),
     startRecording: async (o) => {
       await session.startRecording(o);
     },
     cancelRecording: (o) => session.cancelRecording(o),
-    handleCameraDisconnect: () => {
-      log(`${COMPONENT}: Camera disconnected`, 'ERROR');
-      void session.cancelRecording();
-      display.setStatus('cameraError');
-    },
-    handleCameraRetry: (err, _engine, retry) => {
-      if (cameraRetries++ >= 3) return cameraNotice(err);
-      log(`${COMPONENT}: Camera refused the request, retry ${cameraRetries}: ${message(err)}`, 'WARNING');
-      setTimeout(retry, 3000);
-    },
-    checkCameraNotice: cameraNotice,
+    handleCameraDisconnect: () => void camera.handleCameraDisconnect(),
+    handleCameraRetry: (err, name, retry) => camera.handleCameraRetry(err, name, retry),
+    checkCameraNotice: (err) => void camera.checkCameraNotice(err),
     focusScan: () => scan.focus(),
   };
 }
@@ -346,31 +483,46 @@ function segmentDeps(): SegmentPageDeps {
   };
 }
 
-/** `recordModule`: the recording session with the camera start and the sounds. */
+// The segment engines are built with the page's own operations besides the capture context.
+registerCaptureEngine('review_bufr', (context) => createSegmentEngine(context, segmentDeps())!);
+registerCaptureEngine('review_v5', (context) => createSegmentEngine(context, segmentDeps())!);
+
+/** Starts the one capture engine of the page. */
+function startEngine(name: Parameters<typeof createCaptureEngine>[0], request: CameraRequest): void {
+  try {
+    const started = createCaptureEngine(name, captureContext(request));
+    if (!started) throw new Error(`no capture engine ${name} for this page`);
+    if ('bufferFinalize' in started && typeof started.bufferFinalize === 'function') {
+      const finalize = started.bufferFinalize as () => void;
+      bufferFinalize = () => finalize.call(started);
+    }
+    engine = started;
+    engine.onFirstFrame(() => {
+      document.body.dataset.camera = 'ready';
+    });
+    engine.start();
+  } catch (err) {
+    void camera.checkCameraNotice(err);
+  }
+}
+
+/** `recordModule`: the recording session with the camera, the motion pause, the sounds and the settings handlers. */
 const recordModule = {
   ...session,
+  ...settingsHandlers,
   audio,
+  camera,
+  motion,
+  snapshots,
+  ...bufferFailure,
+  startMotionDetect: () => motion.startMotionDetect(),
+  stopMotionDetect: () => motion.stopMotionDetect(),
+  updateMotionDetectConfig: (c: { threshold?: unknown; sensitivity?: unknown }) => motion.updateMotionDetectConfig(c),
+  takeSnapshot: (code: string) => snapshots.takeSnapshot(code),
+  calculateOverlayData: () => calculateOverlayData(camera.cWidth ?? 0, camera.cHeight ?? 0, state.cVideoQuality),
   async init(): Promise<void> {
-    state.hasMaxAuto = rules.hasMaxAutoPermission();
-    state.hasCompleteCodeTimeout = rules.hasCompleteCodeTimeoutPermission();
-    const field = el('ipAddress');
-    if (field) field.textContent = workip;
-    const loading = audio.initialize();
     void remote.getCameraPermission().then((granted) => log(`${COMPONENT}: Camera permission: ${granted === true ? 'granted' : 'not granted'}`));
-    try {
-      // Buffer recording and auto recognition film with their segment engines, whatever engine is stored.
-      const segments = createSegmentEngine(captureContext(), segmentDeps());
-      if (segments && 'bufferFinalize' in segments) bufferFinalize = () => segments.bufferFinalize();
-      engine = segments ?? createCaptureEngine('review_v1', captureContext()) ?? null;
-      if (!engine) throw new Error('no capture engine for this page');
-      engine.onFirstFrame(() => {
-        document.body.dataset.camera = 'ready';
-      });
-      engine.start();
-    } catch (err) {
-      cameraNotice(err);
-    }
-    await loading;
+    await camera.init(() => audio.initialize());
   },
 };
 
@@ -397,8 +549,8 @@ const notices = createNoticeHandlers({
     if (segments?.cleanup) await segments.cleanup().catch((err: unknown) => log(`${COMPONENT}: Engine clean-up failed: ${message(err)}`, 'ERROR'));
     else (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup?.();
   },
-  showBufferFailure: (data) => log(`${COMPONENT}: Buffer clip failed: ${JSON.stringify(data)}`, 'ERROR'),
-  finishBufferFailure: () => undefined,
+  showBufferFailure: (data) => bufferFailure.showBufferFailure(data),
+  finishBufferFailure: (id, response) => void bufferFailure.finishBufferFailure(id, response),
   audioGo: sound,
   doc: document,
   openExternal: (url) => void remote.openExternal(url),
@@ -436,6 +588,9 @@ function wireControls(): void {
   on(['btnPause', 'compactBtnPause'], () => session.pauseRecording());
   on(['btnRestart', 'compactBtnRestart'], () => session.restartRecording());
   on(['btnHold', 'compactBtnHold'], () => session.holdRecording());
+  el('videoSource')?.addEventListener('change', () => void camera.changeCamera());
+  el('videoUrlApply')?.addEventListener('click', () => void camera.applyVideoUrl());
+  settingsHandlers.wire();
   el('reloginLogoff')?.addEventListener('click', () => display.checkAvailableLogoff());
   el('reloginClose')?.addEventListener('click', () => display.closeReloginToast());
   el('logoffQuit')?.addEventListener('click', () => display.checkAvailableLogoff());
@@ -455,6 +610,13 @@ async function pageLoaded(): Promise<void> {
   }
   const key = rules.getWorkerType();
   remote.ensureWorkerWindows(key !== 'autoRecognition' && !state.bufferRecording, key === 'autoRecognition' || state.bufferRecording, state.SESS?.CIDX);
+  try {
+    settingsHandlers.restoreControls();
+  } catch (err) {
+    log(`${COMPONENT}: Settings controls could not be restored: ${message(err)}`, 'ERROR');
+  }
+  // The address is read from the credential store only where the address field is shown.
+  if (store.getItem('QX_CONFIG_RECORDING_ENGINE') === 'IPCM' && !state.bufferRecording) void camera.loadVideoUrl();
   panel.lockInputToggle();
   void recordModule.init();
   display.init();

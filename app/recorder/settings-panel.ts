@@ -4,6 +4,7 @@
 // code inputs build on this object.
 import { RESOLUTIONS } from '../assets/scripts/constants.ts';
 import type { SettingsPanel } from './seams.ts';
+import { uploadSpeedLimitText } from './settings-handlers.ts';
 import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
 
@@ -22,6 +23,8 @@ export interface PanelDeps {
   clearAndMove(url?: string): Promise<void>;
   focusScan(): void;
   log(message: string, level?: 'ERROR'): void;
+  /** The recording module's settings handlers, once built (the proxy form, the upload speed text). */
+  handlers?(): { loadProxyForm(): void; finishProxyRestart(response: unknown): unknown; getUploadSpeedLimitText(): string } | undefined;
 }
 
 /** The update channel of a version: the text after its first "-" up to the next ".", else "latest". */
@@ -36,7 +39,7 @@ const number = (v: string | null) => {
   return Number.isFinite(n) && v !== null && v.trim() !== '' ? n : 0;
 };
 
-export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel: string } {
+export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel: string; reload(force: boolean): Promise<void> } {
   const { state, doc, store } = deps;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const notNumber = (key: string) => store.getItem(key) === null || !Number.isFinite(Number(store.getItem(key))) || store.getItem(key) === '';
@@ -81,6 +84,8 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
         deps.showMessageBox({ type: 'warning', message: deps.t('촬영이 아직 완료되지 않았습니다.{n}촬영 및 저장이 완료된 후 다시 이용해주세요.'), buttons: [deps.t('확인{{confirm}}')] });
         return;
       }
+      // An unapplied proxy edit never survives a close of the panel.
+      deps.handlers?.()?.loadProxyForm();
       popup.hidden = false;
     },
     isOpen: () => el('settingsPopup')?.hidden === false,
@@ -163,12 +168,11 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
     finishRelayPatternWarning(): void {
       // No relay patterns are edited on this page yet.
     },
-    finishProxyRestart(): void {
-      // The proxy form is not on this page yet.
+    finishProxyRestart(response: unknown): void {
+      void deps.handlers?.()?.finishProxyRestart(response);
     },
     getUploadSpeedLimitText(): string {
-      const custom = store.getItem('QX_CONFIG_UPLOAD_SPEED_MULTIPLIER');
-      return custom === '0' || custom === null ? 'none' : `x${custom}`;
+      return deps.handlers?.()?.getUploadSpeedLimitText() ?? uploadSpeedLimitText((k) => store.getItem(k));
     },
   };
   return panel;

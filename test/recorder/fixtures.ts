@@ -5,14 +5,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.ts';
 import type { AppWindow } from '../../app/main/windows.ts';
-import { FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
+import { FAKE_CAMERA_2_ENV, FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
 import { startServiceStandIn, type DemoOptions, type ServiceStandIn } from '../support/service/index.ts';
 import { startTestShell, waitFor, type TestShell, type TestShellOptions } from '../support/shell.ts';
 
-/** A short .y4m clip Chromium plays as its camera (moving test pattern, 320x240 at 30 fps). */
-export function makeFakeCamera(dir = mkdtempSync(join(tmpdir(), 'kestova-cam-'))): string {
-  const file = join(dir, 'camera.y4m');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-t', '2', '-pix_fmt', 'yuv420p', file]);
+/** What a fake camera clip shows: a moving pattern, one still picture, or 4 s still then 2 s moving (looped). */
+export type FakeCameraKind = 'moving' | 'still' | 'still-then-moving';
+
+/**
+ * A short .y4m clip Chromium plays as its camera (10 frames a second). The camera is asked for the
+ * exact capture size, which Chromium can cut and scale down to but not up: the default 1280x720
+ * serves SVGA and HD; a smaller clip refuses them.
+ */
+export function makeFakeCamera(dir = mkdtempSync(join(tmpdir(), 'kestova-cam-')), options: { size?: string; kind?: FakeCameraKind } = {}): string {
+  const size = options.size ?? '1280x720';
+  const kind = options.kind ?? 'moving';
+  const file = join(dir, `${kind}-${size}.y4m`);
+  const moving = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=10:duration=${seconds}`];
+  const still = (seconds: number) => ['-f', 'lavfi', '-i', `color=c=0x4a6a8a:size=${size}:rate=10:duration=${seconds}`];
+  const inputs = kind === 'moving' ? moving(1) : kind === 'still' ? still(1) : [...still(4), ...moving(2), '-filter_complex', '[0:v][1:v]concat=n=2:v=1[v]', '-map', '[v]'];
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...inputs, '-pix_fmt', 'yuv420p', file]);
   return file;
 }
 
@@ -59,10 +71,16 @@ export async function startSignedInRecorder(
     demo?: Omit<DemoOptions, 'password'>;
     /** Background windows run as the application's own programs instead of echo stand-ins. */
     realWorkers?: boolean;
+    /** The fake camera's clip (1280x720 moving by default); `devices: 2` gives Chromium's two synthetic cameras instead. */
+    camera?: { size?: string; kind?: FakeCameraKind; devices?: 2 };
+    /** Resolves once the recorder page is there; by default also waits for its camera to draw. */
+    waitForCamera?: boolean;
   } = {},
 ): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
-  process.env[FAKE_CAMERA_ENV] = makeFakeCamera();
+  process.env[FAKE_CAMERA_ENV] = makeFakeCamera(undefined, options.camera);
+  if (options.camera?.devices === 2) process.env[FAKE_CAMERA_2_ENV] = process.env[FAKE_CAMERA_ENV];
+  else delete process.env[FAKE_CAMERA_2_ENV];
   const svc = await startServiceStandIn({ demo: { ...options.demo, password } });
   if (options.polling) svc.patchWorkspace('demo', { POLLING_INTERVAL: options.polling });
   if (options.worker) svc.patchWorker(svc.demo.workerId, options.worker);
@@ -78,13 +96,18 @@ export async function startSignedInRecorder(
     for (const [id, v] of [['memberid', 'demo'], ['userid', 'worker01'], ['memberpw', ${JSON.stringify(password)}]]) document.getElementById(id).value = v;
     document.getElementById('loginButton').click();
   })()`);
+  const cameraToo = options.waitForCamera !== false;
   await waitFor(
-    () => page<string>(`location.pathname + '|' + (document.body?.dataset.camera ?? '')`).then((v) => (v.includes('/recorder/') && v.endsWith('|ready') ? v : undefined), () => undefined),
+    () =>
+      page<string>(`location.pathname + '|' + (document.body?.dataset.ready ?? '') + '|' + (document.body?.dataset.camera ?? '')`).then(
+        (v) => (v.includes('/recorder/') && (cameraToo ? v.endsWith('|ready') : v.includes('|true|')) ? v : undefined),
+        () => undefined,
+      ),
     'the recorder page with its camera',
     30_000,
   );
   // The frame rate is known once the camera has drawn a few frames.
-  await sleep(1000);
+  if (cameraToo) await sleep(1000);
   return {
     svc,
     t,
@@ -103,6 +126,7 @@ export async function startSignedInRecorder(
       await t.close();
       await svc.close();
       delete process.env[FAKE_CAMERA_ENV];
+      delete process.env[FAKE_CAMERA_2_ENV];
     },
   };
 }

@@ -45,15 +45,26 @@ export function bridgeWriterIo(runtime: WriterRuntime): WriterIo {
   };
 }
 
-/** The engines this module builds, by start operation. */
-const ENGINES: Partial<Record<EngineName, (context: CaptureContext) => CaptureEngine>> = {
+/** Makes one engine over the page's capture context. */
+export type CaptureEngineFactory = (context: CaptureContext) => CaptureEngine;
+
+/** The engines by start operation: this module's own, and those a page registers (the segment engines). */
+const ENGINES: Partial<Record<EngineName, CaptureEngineFactory>> = {
   review_v1: (context) => createWrtcEngine(context),
   review_v2: (context) => createOpenCvEngine(context),
   review_v3: (context) => createHybridEngine(context),
   review_v4: (context) => createIpCameraEngine(context),
 };
 
-/** Makes the engine of a start operation; undefined for an engine this module does not build. */
+/** Registers (or replaces) the factory of a start operation; returns the remover. */
+export function registerCaptureEngine(name: EngineName, factory: CaptureEngineFactory): () => void {
+  ENGINES[name] = factory;
+  return () => {
+    if (ENGINES[name] === factory) delete ENGINES[name];
+  };
+}
+
+/** Makes the engine of a start operation; undefined for an engine nobody builds. */
 export function createCaptureEngine(name: EngineName, context: CaptureContext): CaptureEngine | undefined {
   return ENGINES[name]?.(context);
 }

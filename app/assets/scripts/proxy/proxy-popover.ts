@@ -1,9 +1,10 @@
-// The sign-in screen's proxy popover and chip: the form starts from the saved settings each time it
-// opens, Apply saves (and restarts when the proxy in effect would change) only what was confirmed.
-import { PROXY_TEXTS, isProxyFormChanged, needsAddressWarning, planProxyApply, proxyApplyLogLine, proxyChipText, type ProxyForm } from '../assets/scripts/proxy-rules.ts';
-import { log, remote } from '../assets/scripts/runtime/browser.ts';
-import { saveWindowLocation } from '../assets/scripts/main-window-page.ts';
-import type { PageI18n } from '../assets/scripts/translation/page-i18n.ts';
+// The sign-in screen's proxy popover and chip over the shared proxy form: the gear opens the
+// popover from the saved settings; the form's Apply saves (and restarts) only what was confirmed.
+import { log, remote } from '../runtime/browser.ts';
+import { saveWindowLocation } from '../main-window-page.ts';
+import type { PageI18n } from '../translation/page-i18n.ts';
+import { PROXY_TEXTS } from '../proxy-rules.ts';
+import { createProxyForm } from './proxy-form.ts';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -16,34 +17,41 @@ export function createProxyPopover(i18n: PageI18n, layer: { show(): void; hide()
   const foot = el('proxyApplyFoot');
   const chip = el('proxyChip');
   const chipAddr = el('proxyChipAddr');
-  let applying = false;
 
-  const config = () => ({
-    proxyServer: remote.getConfig('proxyServer'),
-    proxyServerSaved: remote.getConfig('proxyServerSaved'),
-    proxyEnabled: remote.getConfig('proxyEnabled'),
+  const form = createProxyForm({
+    component: 'Login',
+    view: {
+      enabled: () => toggle.checked,
+      setEnabled: (on) => (toggle.checked = on),
+      address: () => field.value,
+      setAddress: (text) => (field.value = text),
+      showAddress: (on) => (field.disabled = !on),
+      showApply: (on) => (foot.hidden = !on),
+      showChip: (text) => {
+        chip.hidden = text === null;
+        chipAddr.textContent = text ?? '';
+      },
+      focusAddress: () => field.focus(),
+    },
+    config: () => ({
+      proxyServer: remote.getConfig('proxyServer'),
+      proxyServerSaved: remote.getConfig('proxyServerSaved'),
+      proxyEnabled: remote.getConfig('proxyEnabled'),
+    }),
+    t: (key) => i18n.tText(key),
+    warn: (message) => void remote.showMessageBox({ type: 'warning', message, buttons: [i18n.tText(PROXY_TEXTS.ok)] }),
+    askRestart: async (message, buttons) =>
+      (await remote.confirmMessageBox({ type: 'info', message, buttons, defaultId: 0, cancelId: 1 })) === 0 ? 'restart' : 'cancel',
+    save: (address, enabled) => remote.setProxyServer(address, enabled),
+    saveWindowLocation: () => saveWindowLocation('Login'),
+    relaunch: () => remote.relaunch(),
+    log: (line) => log(line),
   });
-  const form = (): ProxyForm => ({ enabled: toggle.checked, address: field.value });
-
-  const warnInvalid = () => remote.showMessageBox({ type: 'warning', message: i18n.tText(PROXY_TEXTS.invalid), buttons: [i18n.tText(PROXY_TEXTS.ok)] });
 
   const module = {
     isOpen: () => !popover.hidden,
-
-    updateProxyApply(): void {
-      foot.hidden = !isProxyFormChanged(form(), config());
-    },
-
-    refreshProxyUI(): void {
-      const c = config();
-      toggle.checked = c.proxyEnabled === true;
-      field.value = typeof c.proxyServerSaved === 'string' ? c.proxyServerSaved : '';
-      field.disabled = !toggle.checked;
-      const chipText = proxyChipText(c.proxyServer);
-      chip.hidden = chipText === null;
-      chipAddr.textContent = chipText ?? '';
-      module.updateProxyApply();
-    },
+    updateProxyApply: () => form.updateProxyApply(),
+    refreshProxyUI: () => form.loadProxyForm(),
 
     toggleProxyPopover(): void {
       if (module.isOpen()) {
@@ -51,7 +59,7 @@ export function createProxyPopover(i18n: PageI18n, layer: { show(): void; hide()
         layer.hide();
         return;
       }
-      module.refreshProxyUI();
+      form.loadProxyForm();
       popover.hidden = false;
       gear.classList.add('open');
       layer.show();
@@ -62,52 +70,9 @@ export function createProxyPopover(i18n: PageI18n, layer: { show(): void; hide()
       gear.classList.remove('open');
     },
 
-    changeProxyToggle(): void {
-      field.disabled = !toggle.checked;
-      if (toggle.checked && field.value.trim() === '') field.focus();
-      module.updateProxyApply();
-    },
-
-    changeProxyAddr(): void {
-      field.value = field.value.trim();
-      if (needsAddressWarning(field.value)) void warnInvalid();
-      module.updateProxyApply();
-    },
-
-    async applyProxyConfig(): Promise<void> {
-      if (applying) return;
-      applying = true;
-      try {
-        const plan = planProxyApply(form(), config());
-        field.value = plan.address;
-        if (plan.kind === 'invalid') {
-          await warnInvalid();
-          return;
-        }
-        if (plan.kind === 'restart') {
-          const answer = await remote.confirmMessageBox({
-            type: 'info',
-            message: i18n.tText(PROXY_TEXTS.restart),
-            buttons: [i18n.tText(PROXY_TEXTS.restartButton), i18n.tText(PROXY_TEXTS.cancel)],
-            defaultId: 0,
-            cancelId: 1,
-          });
-          if (answer !== 0) return;
-          await remote.setProxyServer(plan.address, plan.enabled);
-          log(proxyApplyLogLine('Login', plan.address, plan.enabled));
-          await saveWindowLocation('Login');
-          await remote.relaunch();
-          return;
-        }
-        if (plan.kind === 'save') {
-          await remote.setProxyServer(plan.address, plan.enabled);
-          log(proxyApplyLogLine('Login', plan.address, plan.enabled));
-        }
-      } finally {
-        applying = false;
-        module.updateProxyApply();
-      }
-    },
+    changeProxyToggle: () => form.changeProxyUse(),
+    changeProxyAddr: () => form.changeProxyServer(),
+    applyProxyConfig: () => form.applyProxyServer(),
   };
 
   gear.addEventListener('click', () => module.toggleProxyPopover());

@@ -164,6 +164,8 @@ export interface CallResults {
   ipcamProbe: { width: number; height: number };
   feedOpen: { id: number };
   feedClose: void;
+  cameraAddressSet: boolean;
+  cameraAddressShown: string;
 }
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
@@ -247,6 +249,9 @@ export const CALLS = Object.freeze({
   ipcamProbe: { from: MAIN, args: s.args() },
   feedOpen: { from: MAIN, args: s.args(feedOpenOptions) },
   feedClose: { from: MAIN, args: s.args(s.int(1)) },
+  // The IP camera's address in the credential store: set as typed, read back masked.
+  cameraAddressSet: { from: MAIN, args: s.args(s.text(4096)) },
+  cameraAddressShown: { from: MAIN, args: s.args() },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
@@ -447,7 +452,8 @@ export const STREAM_HEADER_BYTES = 4;
 export const FEED_HEADER_BYTES = 16;
 
 /** Settings store keys: the four families of the system. */
-export const SETTINGS_KEY_PATTERN = /^QX_(CONFIG_|VALUE_|LOGIN_|SESSION)[A-Za-z0-9_.-]{0,120}$/;
+/** (The camera-loss reload mark keeps the name the recorder has always used for it.) */
+export const SETTINGS_KEY_PATTERN = /^(?:QX_(CONFIG_|VALUE_|LOGIN_|SESSION)[A-Za-z0-9_.-]{0,120}|QX_CAMERA_DISCONNECT_RELOAD)$/;
 
 /** Keys held in the platform's credential store, never in the settings store. */
 export const PROTECTED_SETTINGS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL']);

@@ -1,0 +1,411 @@
+// The camera side of `recordModule`: the camera and resolution lists, the camera request, the one
+// capture engine of the page chosen from the worker type and the engine setting, the stored camera
+// and IP-camera address, and the three ways a camera fails (refused request, loss, anything else).
+// Every change that needs another camera or engine reloads the whole page.
+import { RESOLUTIONS, type ResolutionKey } from '../assets/scripts/constants.ts';
+import type { EngineName } from '../assets/scripts/capture/types.ts';
+import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
+import { cameraDisplayAddress, isStorableCameraAddress, maskCameraAddresses } from '../assets/scripts/camera-address-input.ts';
+import type { PageState } from './state.ts';
+
+/** Most retries of a refused camera request, and the wait before each (also before the loss reload). */
+export const CAMERA_MAX_RETRY = 5;
+export const CAMERA_RETRY_DELAY = 3000;
+/** The save-state poll of a delayed loss reload. */
+export const SAVE_POLL_MS = 500;
+/** Set while the one automatic reload after a camera loss is under way. */
+export const DISCONNECT_RELOAD_KEY = 'QX_CAMERA_DISCONNECT_RELOAD';
+
+export const CAMERA_TEXTS = Object.freeze({
+  unsupported: '카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}}',
+  permission: '카메라 사용을 위해 권한을 허용하고 다시 실행해주세요.',
+  permissionWindows: "'시작 > 설정 > 개인 정보 및 보안 > 카메라'로 이동하여 앱의 카메라 사용을 허용해주세요.",
+  permissionOther: "'시스템 환경설정 > 보안 및 개인 정보 보호 > 카메라'로 이동하여 앱의 카메라 사용을 허용해주세요.",
+  restart: '앱 재시작',
+  cancel: '취소',
+  problem: '선택된 카메라가 없거나 문제가 있습니다.{n}카메라를 점검하신 후 다시 접속해주세요.',
+  problemDetail: '오류메시지: {{error}}',
+  refresh: '새로고침',
+  close: '닫기',
+  ip: '이 PC의 IP주소는 {{ip}}입니다.',
+  ok: '확인{{confirm}}',
+  badAddress: '영상 URL 형식이 올바르지 않습니다.{n}rtsp:// 또는 rtsps:// 로 시작하는 주소를 입력해주세요.',
+  addressNotKept: '영상 URL을 저장하지 못했습니다.{n}이 PC의 자격 증명 저장소를 사용할 수 없습니다.',
+});
+
+/** The engine list's values (engine setting `QX_CONFIG_RECORDING_ENGINE`) with their list texts. */
+export const ENGINE_ENTRIES = Object.freeze([
+  ['WRTC', 'Web Module'],
+  ['HYBD', 'Hybrid Module'],
+  ['IPCM', 'IPCM Module(beta)'],
+  ['DSHW', 'DSHW Module'],
+  ['MSMF', 'MSMF Module'],
+  ['AVFD', 'AVFD Module'],
+  ['V4L2', 'V4L2 Module'],
+  ['CVAN', 'Any Module'],
+] as const);
+
+/** Engine entries a platform does not offer (the capture APIs it lacks). */
+export function enginesRemovedOn(platform: string, nonAsciiUploadPath: boolean): string[] {
+  if (platform === 'win32') return nonAsciiUploadPath ? ['AVFD', 'V4L2', 'DSHW', 'MSMF', 'HYBD', 'IPCM', 'CVAN'] : ['AVFD', 'V4L2'];
+  if (platform === 'darwin') return ['DSHW', 'MSMF', 'V4L2'];
+  return ['DSHW', 'MSMF', 'AVFD'];
+}
+
+/** The engine of a page start; the first matching row wins. */
+export function chooseEngine(workerType: string | null | undefined, bufferRecording: boolean, engineSetting: string | null): EngineName {
+  if (bufferRecording) return 'review_bufr';
+  if (workerType === 'autoRecognition') return 'review_v5';
+  if (engineSetting === 'WRTC') return 'review_v1';
+  if (engineSetting === 'HYBD') return 'review_v3';
+  if (engineSetting === 'IPCM') return 'review_v4';
+  return 'review_v2';
+}
+
+/** The camera request: no audio, zoom asked for, the exact device and the exact size. */
+export function cameraConstraints(deviceId: string, width: number, height: number): MediaStreamConstraints {
+  return {
+    audio: false,
+    video: { zoom: true, deviceId: { exact: deviceId }, width: { exact: width }, height: { exact: height } } as MediaTrackConstraints,
+  };
+}
+
+/** An error's text as the camera notice shows it, addresses reduced. */
+export function cameraErrorText(err: unknown): string {
+  const text = err instanceof Error ? (err.message ? `${err.name}: ${err.message}` : err.name) : String(err);
+  return maskCameraAddresses(text);
+}
+
+export interface CameraDeps {
+  state: PageState;
+  doc: Document;
+  store: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
+  t(key: string, values?: Record<string, string>): string;
+  log(message: string, level?: 'ERROR' | 'WARNING'): void;
+  audioGo(name: string): void;
+  setStatus(status: 'reconnecting' | 'cameraError'): void;
+  /** `$status(1, ...)` of the recording session. */
+  setRecordState(value: 'reload'): void;
+  cancelRecording(): Promise<void>;
+  /** The page-wide frame-rate samples (`$fpsArray`). */
+  frameRateSamples: number[];
+  blockIfSavingBufferRecord(elementId?: string, value?: string | boolean): Promise<boolean>;
+  /** `clearAndMove`: stores the placement and reloads the page. */
+  reloadPage(): Promise<void>;
+  /** `reload(true)` of the settings panel: the page's forced reload. */
+  forceReload(): Promise<void>;
+  /** `btnSetting` of the settings panel. */
+  openSettings(): void;
+  showMessageBox(options: MessageBoxOptions): void;
+  confirmMessageBox(options: MessageBoxOptions): Promise<number | undefined>;
+  getCameraPermission(): Promise<boolean | undefined>;
+  saveWindowLocation(): Promise<void>;
+  relaunch(): Promise<void>;
+  enumerateDevices(): Promise<MediaDeviceInfo[]>;
+  getLocalIp(): Promise<string>;
+  /** Stores the IP-camera address in the credential store; false when it could not be kept. */
+  setCameraAddress(text: string): Promise<boolean>;
+  /** The stored IP-camera address with its user-info masked, as the address field shows it. */
+  shownCameraAddress(): Promise<string>;
+  platform: string;
+  /** Fills the language and sound lists. */
+  fillLists(): void;
+  /** Starts the engine of the page. */
+  startEngine(name: EngineName, camera: CameraRequest): void;
+  /** `$hasMaxAuto` and `$hasCompleteCodeTimeout` from the worker rules. */
+  applyJobTimerRules(): void;
+  workerType(): string | null;
+  /** Whether the worker type offers a resolution key (auto recognition films at HD or more). */
+  resolutionAllowed(key: string): boolean;
+  /** The resolution a stored key that is not offered becomes. */
+  fallbackResolution(allowed: readonly string[]): string;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What an engine start takes of the camera module. */
+export interface CameraRequest {
+  constraints: MediaStreamConstraints;
+  width: number;
+  height: number;
+  resolution: string;
+  /** The label of the chosen camera (the local-camera engine opens the device by it). */
+  label: string;
+}
+
+export function createCameraModule(deps: CameraDeps) {
+  const { state, doc, store, t, log } = deps;
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const cameraList = () => el<HTMLSelectElement>('videoSource');
+  let shownAddress = '';
+  let lossHandling = false;
+
+  const camera = {
+    videoSource: cameraList()?.value ?? '',
+    constraints: undefined as MediaStreamConstraints | undefined,
+    cWidth: undefined as number | undefined,
+    cHeight: undefined as number | undefined,
+    cameraRetryCount: 0,
+    cameraRetryTimer: undefined as unknown,
+
+    async init(loadSounds: () => Promise<void>): Promise<void> {
+      try {
+        void deps.enumerateDevices().then(
+          (devices) => camera.gotDevices(devices),
+          (err: unknown) => log(`Recorder: ${cameraErrorText(err)}`, 'ERROR'),
+        );
+        await loadSounds();
+      } catch (err) {
+        log(`Recorder: ${cameraErrorText(err)}`, 'ERROR');
+      }
+      void deps.getLocalIp().then(
+        (ip) => {
+          const line = el('myIp');
+          if (!line) return;
+          const [before, after] = t(CAMERA_TEXTS.ip, { ip: '\u0000' }).split('\u0000');
+          const strong = doc.createElement('b');
+          strong.className = 'ip-address';
+          strong.textContent = ip;
+          line.replaceChildren(before ?? '', strong, after ?? '');
+        },
+        (err: unknown) => log(`Recorder: ${cameraErrorText(err)}`, 'ERROR'),
+      );
+      deps.applyJobTimerRules();
+    },
+
+    async gotDevices(devices: readonly Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>[]): Promise<void> {
+      try {
+        const list = cameraList();
+        const before = list?.value ?? '';
+        list?.replaceChildren();
+        const quality = el<HTMLSelectElement>('videoQuality');
+        const stored = store.getItem('QX_CONFIG_VIDEO_QUALITY');
+        if (quality) {
+          quality.replaceChildren();
+          for (const [key, entry] of Object.entries(RESOLUTIONS)) {
+            if (!deps.resolutionAllowed(key)) continue;
+            const option = doc.createElement('option');
+            option.value = key;
+            option.textContent = t(entry.textKey);
+            quality.append(option);
+          }
+          if (stored && stored in RESOLUTIONS) quality.value = stored;
+        }
+        // The settings panel narrows the list for some worker types; the first entry left is the fallback.
+        const allowed = Object.keys(RESOLUTIONS).filter((k) => deps.resolutionAllowed(k));
+        const key = (stored && allowed.includes(stored) ? stored : deps.fallbackResolution(allowed)) as ResolutionKey;
+        if (quality) quality.value = key;
+        const resolution = RESOLUTIONS[key];
+        store.setItem('QX_CONFIG_VIDEO_QUALITY', key);
+        state.cVideoQuality = key;
+        store.setItem('QX_CONFIG_VIDEO_WIDTH', String(resolution.width));
+        store.setItem('QX_CONFIG_VIDEO_HEIGHT', String(resolution.height));
+        doc.body.classList.toggle('widescreen', resolution.ratio === '16:9');
+        camera.cWidth = Math.trunc(resolution.width);
+        camera.cHeight = Math.trunc(resolution.height);
+
+        const storedCamera = store.getItem('QX_CONFIG_CAMID');
+        let found = false;
+        for (const device of devices) {
+          if (device.kind !== 'videoinput' || !list) continue;
+          const option = doc.createElement('option');
+          option.value = device.deviceId;
+          option.textContent = device.label || `camera ${list.options.length + 1}`;
+          list.append(option);
+          if (device.deviceId === storedCamera) {
+            option.selected = true;
+            found = true;
+          }
+        }
+        if (list && before && [...list.options].some((o) => o.value === before)) list.value = before;
+        if (list) store.setItem('QX_CONFIG_CAMNUM', String(Math.max(0, list.selectedIndex)));
+        if (found) {
+          camera.videoSource = list?.value ?? '';
+          store.setItem('QX_CONFIG_CAMID', camera.videoSource);
+        } else {
+          // A missing camera is still asked for by its id: the request fails into the retry path
+          // instead of silently filming with another camera.
+          camera.videoSource = storedCamera || (list?.value ?? '');
+          if (list && storedCamera) list.selectedIndex = -1;
+        }
+        camera.constraints = cameraConstraints(camera.videoSource, camera.cWidth, camera.cHeight);
+        deps.fillLists();
+        const label = [...(list?.options ?? [])].find((o) => o.value === camera.videoSource)?.textContent ?? '';
+        const name = chooseEngine(deps.workerType(), state.bufferRecording, store.getItem('QX_CONFIG_RECORDING_ENGINE'));
+        log(`Recorder: Camera ${camera.videoSource ? 'chosen' : 'not chosen'} at ${camera.cWidth}x${camera.cHeight}; engine ${name}`);
+        deps.startEngine(name, { constraints: camera.constraints, width: camera.cWidth, height: camera.cHeight, resolution: key, label });
+      } catch (err) {
+        log(`Recorder: ${cameraErrorText(err)}`, 'ERROR');
+      }
+    },
+
+    /** The address field's text as loaded: the stored address with its user-info masked. */
+    async loadVideoUrl(): Promise<void> {
+      try {
+        shownAddress = await deps.shownCameraAddress();
+      } catch (err) {
+        log(`Recorder: ${cameraErrorText(err)}`, 'ERROR');
+        shownAddress = '';
+      }
+      const field = el<HTMLInputElement>('videoUrlInput');
+      if (field) field.value = shownAddress;
+    },
+
+    async changeCamera(): Promise<void> {
+      const list = cameraList();
+      if (!list) return;
+      if (await deps.blockIfSavingBufferRecord('videoSource', camera.videoSource)) return;
+      camera.videoSource = list.value;
+      store.setItem('QX_CONFIG_CAMID', camera.videoSource);
+      store.setItem('QX_CONFIG_SETTING', 'Y');
+      await deps.reloadPage();
+    },
+
+    async applyVideoUrl(): Promise<void> {
+      const field = el<HTMLInputElement>('videoUrlInput');
+      if (!field) return;
+      if (await deps.blockIfSavingBufferRecord('videoUrlInput', shownAddress)) return;
+      const text = field.value;
+      // The field shows the stored address masked: applying it unchanged keeps the stored one.
+      if (text !== shownAddress || shownAddress === '') {
+        if (!isStorableCameraAddress(text)) {
+          deps.audioGo('ding');
+          log(`Recorder: Camera address refused: "${maskCameraAddresses(text.trim()).slice(0, 200)}"`, 'WARNING');
+          deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.badAddress), buttons: [t(CAMERA_TEXTS.ok)] });
+          return;
+        }
+        if (!(await deps.setCameraAddress(text))) {
+          deps.audioGo('ding');
+          deps.showMessageBox({ type: 'error', message: t(CAMERA_TEXTS.addressNotKept), buttons: [t(CAMERA_TEXTS.ok)] });
+          return;
+        }
+        log(`Recorder: Camera address set to "${cameraDisplayAddress(text.trim())}"`);
+      }
+      store.setItem('QX_CONFIG_SETTING', 'Y');
+      await deps.reloadPage();
+    },
+
+    syncCameraSelect(stream?: MediaStream): void {
+      store.removeItem(DISCONNECT_RELOAD_KEY);
+      const list = cameraList();
+      if (!list) return;
+      if (![...list.options].some((o) => o.value === camera.videoSource)) {
+        const option = doc.createElement('option');
+        option.value = camera.videoSource;
+        option.textContent = stream?.getVideoTracks()[0]?.label || 'camera';
+        list.append(option);
+      }
+      list.value = camera.videoSource;
+      store.setItem('QX_CONFIG_CAMID', camera.videoSource);
+    },
+
+    /** The first frame's camera reset (engines that open the camera with the request). */
+    resetCameraRetry(): void {
+      camera.cameraRetryCount = 0;
+      if (camera.cameraRetryTimer !== undefined) deps.clearTimeout(camera.cameraRetryTimer);
+      camera.cameraRetryTimer = undefined;
+    },
+
+    handleCameraRetry(err: unknown, engineName: string, retry: () => void): void {
+      const name = (err as { name?: unknown } | null)?.name ?? 'Error';
+      if (camera.cameraRetryCount < CAMERA_MAX_RETRY) {
+        camera.cameraRetryCount++;
+        log(`Recorder: ${engineName} camera refused the request (${String(name)}), retry ${camera.cameraRetryCount}/${CAMERA_MAX_RETRY}`, 'WARNING');
+        camera.cameraRetryTimer = deps.setTimeout(() => {
+          camera.cameraRetryTimer = undefined;
+          retry();
+        }, CAMERA_RETRY_DELAY);
+        return;
+      }
+      log(`Recorder: ${engineName} camera refused the request (${String(name)}) - all retries failed`, 'ERROR');
+      camera.cameraRetryCount = 0;
+      camera.cameraRetryTimer = undefined;
+      deps.audioGo('ding');
+      if ((err as { constraint?: unknown } | null)?.constraint === 'deviceId') {
+        deps.setStatus('cameraError');
+        void camera.checkCameraNotice(new Error('Camera is not available'));
+        return;
+      }
+      const resolution = `${store.getItem('QX_CONFIG_VIDEO_WIDTH') ?? ''}x${store.getItem('QX_CONFIG_VIDEO_HEIGHT') ?? ''}`;
+      deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.unsupported, { resolution }), buttons: [t(CAMERA_TEXTS.ok)] });
+      deps.openSettings();
+    },
+
+    async handleCameraDisconnect(): Promise<void> {
+      if (state.rStatus === 'reload' || lossHandling) return;
+      if (store.getItem(DISCONNECT_RELOAD_KEY) === 'Y') {
+        store.removeItem(DISCONNECT_RELOAD_KEY);
+        log('Recorder: Camera still unavailable after reload', 'WARNING');
+        deps.setStatus('cameraError');
+        await camera.checkCameraNotice(new Error('Camera disconnected and not recovered after reload'));
+        return;
+      }
+      lossHandling = true;
+      try {
+        if (state.rStatus === 'progress') await deps.cancelRecording();
+      } catch (err) {
+        log(`Recorder: ${cameraErrorText(err)}`, 'ERROR');
+      } finally {
+        lossHandling = false;
+      }
+      deps.setRecordState('reload');
+      deps.frameRateSamples.length = 0;
+      deps.setStatus('reconnecting');
+      log(`Recorder: Camera disconnected - auto reload in ${CAMERA_RETRY_DELAY / 1000}s`, 'WARNING');
+      store.setItem(DISCONNECT_RELOAD_KEY, 'Y');
+      deps.setTimeout(() => {
+        const reloadWhenSaved = () => {
+          if (state.sStatus === 'ready') {
+            void deps.reloadPage().catch((err: unknown) => log(`Recorder: ${cameraErrorText(err)}`, 'ERROR'));
+            return;
+          }
+          deps.setTimeout(reloadWhenSaved, SAVE_POLL_MS);
+        };
+        if (state.sStatus !== 'ready') log('Recorder: Camera disconnect reload delayed - save in progress', 'WARNING');
+        reloadWhenSaved();
+      }, CAMERA_RETRY_DELAY);
+    },
+
+    async checkCameraNotice(err: unknown): Promise<void> {
+      const text = cameraErrorText(err);
+      log(`Recorder: ${text}`, 'ERROR');
+      try {
+        if ((await deps.getCameraPermission()) === false) {
+          deps.audioGo('ding');
+          const answer = await deps.confirmMessageBox({
+            type: 'info',
+            message: t(CAMERA_TEXTS.permission),
+            detail: t(deps.platform === 'win32' ? CAMERA_TEXTS.permissionWindows : CAMERA_TEXTS.permissionOther),
+            buttons: [t(CAMERA_TEXTS.restart), t(CAMERA_TEXTS.cancel)],
+            defaultId: 0,
+            cancelId: 1,
+          });
+          if (answer === 0) {
+            await deps.saveWindowLocation();
+            await deps.relaunch();
+          }
+        } else {
+          deps.audioGo('ding');
+          const answer = await deps.confirmMessageBox({
+            type: 'warning',
+            message: t(CAMERA_TEXTS.problem),
+            detail: t(CAMERA_TEXTS.problemDetail, { error: text }),
+            buttons: [t(CAMERA_TEXTS.refresh), t(CAMERA_TEXTS.close)],
+            defaultId: 0,
+            cancelId: 1,
+          });
+          if (answer === 0) {
+            await deps.forceReload();
+            return;
+          }
+        }
+      } catch (e) {
+        log(`Recorder: ${cameraErrorText(e)}`, 'ERROR');
+      }
+      deps.openSettings();
+    },
+  };
+  return camera;
+}
+
+export type CameraModule = ReturnType<typeof createCameraModule>;
