@@ -9,9 +9,11 @@ import type { LogFn } from '../logger.ts';
 import { BarcodeDetector, type BarcodeDetectorOptions, type DetectOptions, type Frame } from '../detector/barcode-detector.ts';
 import { DetectionStabilizer, sensitivityFromSetting } from '../detector/stabilizer.ts';
 import type { DetectionResult } from '../detector/types.ts';
-import { calculateBitrate } from './composition.ts';
+import { firstFrameListeners } from './composition.ts';
+import { attachCamera, canvasRecordingStream, finishRecording, requestCamera, startDrawingLoop, startJobRecorder } from './camera-stream.ts';
 import { fileNotReady } from './file-checks.ts';
-import { browserSegmentPlatform, cameraSource, prepareOverlay, SegmentFrame, type SegmentPlatform } from './segment-frame.ts';
+import { cameraSource, openRecordCanvas, prepareOverlay } from './record-canvas.ts';
+import { browserSegmentPlatform, SegmentFrame, type SegmentPlatform } from './segment-frame.ts';
 import {
   completeAbandonedSegments,
   segmentFolder,
@@ -24,8 +26,7 @@ import {
   type SegmentTrackingStore,
 } from './segments.ts';
 import { StreamWriter } from './stream-writer.ts';
-import { ERR_TMP_NOT_SAVED, hasErrorCode, type CaptureEngine, type JobStart } from './types.ts';
-import { CHUNK_MS, RECORDER_MIME } from './wrtc-engine.ts';
+import type { CaptureEngine, JobStart } from './types.ts';
 
 /** Failed detection cycles in a row that open the circuit breaker. */
 export const MAX_BARCODE_FAILS = 5;
@@ -189,7 +190,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   const { log } = context;
   const tempDir = segmentFolder(context.uploadDir);
   const segmentMs = context.segmentMs ?? SEGMENT_MS;
-  const firstFrameListeners = new Set<() => void>();
+  const firstFrame = firstFrameListeners(log);
   const sleep = (ms: number) => new Promise<void>((r) => platform.setTimeout(r, ms));
 
   let store: SegmentTrackingStore | null = null;
@@ -396,13 +397,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   };
 
   const firstFrameDone = () => {
-    for (const fn of firstFrameListeners) {
-      try {
-        fn();
-      } catch (err) {
-        log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
-      }
-    }
+    firstFrame.notify();
     // Recognition that was on when the page last ended comes back on once the drawing rate is
     // known: a job cannot start on the first frame, which has no frame-rate sample yet.
     if (context.setting('QX_VALUE_AUTO_RECOGNITION_STATUS') === 'progress') switchOnPending = true;
@@ -424,49 +419,30 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   };
 
   const setUp = async (granted: MediaStream) => {
-    const { canvas, camera, width: W, height: H } = context;
-    camera.srcObject = granted;
-    camera.play().catch((err: unknown) => log(`Recorder: Camera element did not play:${escapeLogValue(err)}`, 'WARNING'));
-    for (const track of granted.getVideoTracks()) track.addEventListener('ended', onTrackEnded);
-    canvas.width = W;
-    canvas.height = H;
-    const ctx2d = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx2d) throw new Error('the record canvas gave no 2-D context');
-    const cs = canvas.captureStream();
-    ctx2d.save();
-    if (!platform.isTypeSupported(RECORDER_MIME)) throw new Error(`the media recorder does not record ${RECORDER_MIME}`);
+    const { camera } = context;
+    attachCamera(context, granted, onTrackEnded);
+    const ctx2d = openRecordCanvas(context);
+    const cs = canvasRecordingStream(context.canvas, platform);
     stream = granted;
     canvasStream = cs;
     g = ctx2d;
-    const overlay = await prepareOverlay(context, platform, false);
-    frame = new SegmentFrame(context, ctx2d, overlay, () => stream, {
-      timeLineOnly: false,
-      familyFirstFrame: false,
-      beforeOverlay: captureFrame,
-      firstFrameDone,
-      afterFrame,
-    });
-    const current = frame;
-    const loop = async (timestamp?: number) => {
-      if (shuttingDown || disposed || frame !== current) return;
-      try {
-        await current.run(cameraSource(camera), timestamp);
-      } catch (err) {
-        log(`Recorder: Drawing loop failed:${escapeLogValue(err)}`, 'ERROR');
-      } finally {
-        if (!shuttingDown && !disposed && frame === current) rafHandle = platform.requestAnimationFrame((ts) => void loop(ts));
-      }
-    };
-    void loop();
+    const overlay = await prepareOverlay(context, platform.decodeImage);
+    const current = new SegmentFrame(context, ctx2d, overlay, () => stream, { familyFirstFrame: false, beforeOverlay: captureFrame, firstFrameDone, afterFrame });
+    frame = current;
+    startDrawingLoop(
+      platform,
+      log,
+      (timestamp) => current.run(cameraSource(camera), timestamp),
+      () => !shuttingDown && !disposed && frame === current,
+      (handle) => (rafHandle = handle),
+    );
   };
 
   /** Ends a piece's recording; `keyframeWait` for a stop, none for a cancel. */
   const finishPiece = async (p: Piece, keyframeWait: boolean) => {
     try {
       if (keyframeWait) await p.writer.waitForKeyframe(SEGMENT_KEYFRAME_WAIT_MS);
-      if (p.recorder.state !== 'inactive') p.recorder.stop();
-      else p.writer.recordRTCStopped();
-      await p.writer.finalize();
+      await finishRecording(p.recorder, p.writer);
     } finally {
       if (piece === p) piece = undefined;
     }
@@ -512,29 +488,22 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
     name: 'review_v5',
 
     start() {
-      try {
-        trackingInit ??= initTracking();
-        const request = platform.getUserMedia(context.constraints);
-        context.focusScan();
-        request.then(
-          (granted) =>
-            setUp(granted).catch((err: unknown) => {
-              for (const track of granted.getTracks()) track.stop();
-              context.checkCameraNotice(err);
-            }),
-          (err: unknown) => {
-            if ((err as { name?: unknown } | null)?.name === 'OverconstrainedError') {
-              log(`Recorder: review_v5 ${String((err as Error).name)}`, 'ERROR');
-              const resolution = `${context.setting('QX_CONFIG_VIDEO_WIDTH') ?? context.width}x${context.setting('QX_CONFIG_VIDEO_HEIGHT') ?? context.height}`;
-              context.resolutionNotSupported(resolution);
-            } else {
-              context.checkCameraNotice(err);
-            }
-          },
-        );
-      } catch (err) {
-        context.checkCameraNotice(err);
-      }
+      trackingInit ??= initTracking();
+      requestCamera(
+        context,
+        platform,
+        setUp,
+        (err: unknown) => {
+          if ((err as { name?: unknown } | null)?.name === 'OverconstrainedError') {
+            log(`Recorder: review_v5 ${String((err as Error).name)}`, 'ERROR');
+            const resolution = `${context.setting('QX_CONFIG_VIDEO_WIDTH') ?? context.width}x${context.setting('QX_CONFIG_VIDEO_HEIGHT') ?? context.height}`;
+            context.resolutionNotSupported(resolution);
+          } else {
+            context.checkCameraNotice(err);
+          }
+        },
+        (err) => context.checkCameraNotice(err),
+      );
     },
 
     async startJob(job: JobStart) {
@@ -544,23 +513,8 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
       const startMatch = /^seg_(\d{13})\.webm$/.exec(job.fileName);
       const start = startMatch ? Number(startMatch[1]) : platform.now();
       const writer = new StreamWriter(job.fileName, tempDir, context.io, log);
-      try {
-        await writer.opened();
-        const bitrate = calculateBitrate(context.width, context.height, job.fps, job.epp);
-        const recorder = platform.createRecorder(cs, { mimeType: RECORDER_MIME, videoBitsPerSecond: bitrate });
-        recorder.addEventListener('dataavailable', (ev: BlobEvent) => writer.pushBlob(ev.data));
-        recorder.addEventListener('stop', () => writer.recordRTCStopped());
-        recorder.addEventListener('error', (ev: Event) => log(`Recorder: Media recorder error for ${job.fileName}:${escapeLogValue((ev as ErrorEvent).error ?? ev.type)}`, 'ERROR'));
-        recorder.start(CHUNK_MS);
-        piece = { name: job.fileName, start, fps: job.fps, writer, recorder };
-        log(`Recorder: Media recorder started at ${bitrate} bps: ${job.fileName}`);
-      } catch (err) {
-        writer.recordRTCStopped();
-        await writer.discard();
-        if (hasErrorCode(err, ERR_TMP_NOT_SAVED)) throw err;
-        log(`Recorder: Media recorder failed to start for ${job.fileName}:${escapeLogValue(err)}`, 'ERROR');
-        throw fileNotReady(writer.path, err);
-      }
+      const recorder = await startJobRecorder(context, platform, cs, writer, job);
+      piece = { name: job.fileName, start, fps: job.fps, writer, recorder };
       // A meta that cannot be written does not stop the segment.
       await writeMeta(piece, null, 'Recorder: Meta file write error:');
     },
@@ -602,10 +556,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
       stabilizer.setThreshold(level);
     },
 
-    onFirstFrame(listener) {
-      firstFrameListeners.add(listener);
-      return () => firstFrameListeners.delete(listener);
-    },
+    onFirstFrame: (listener) => firstFrame.add(listener),
 
     cleanup() {
       cleaning ??= runCleanup();

@@ -2,10 +2,12 @@
 // records the composed picture without a break, as one-minute segments with a meta each in the
 // upload folder's temp folder, independently of the recording jobs (recording control only writes
 // buffer records; the clip extractor cuts each job's clip out of the segments later).
-import { escapeLogValue, errorText } from '../log-entry.ts';
+import { errorText } from '../log-entry.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
-import { calculateBitrate, jobFrameRate, limitSeconds } from './composition.ts';
-import { cameraSource, browserSegmentPlatform, prepareOverlay, SegmentFrame, type SegmentPlatform } from './segment-frame.ts';
+import { calculateBitrate, firstFrameListeners, jobFrameRate, limitSeconds } from './composition.ts';
+import { attachCamera, cameraFailure, canvasRecordingStream, finishRecording, requestCamera, startChunkRecorder, startDrawingLoop } from './camera-stream.ts';
+import { cameraSource, openRecordCanvas, prepareOverlay } from './record-canvas.ts';
+import { browserSegmentPlatform, SegmentFrame, type SegmentPlatform } from './segment-frame.ts';
 import {
   bufferMargin,
   segmentFolder,
@@ -21,7 +23,6 @@ import {
 } from './segments.ts';
 import { StreamWriter } from './stream-writer.ts';
 import type { CaptureEngine } from './types.ts';
-import { CHUNK_MS, RECORDER_MIME } from './wrtc-engine.ts';
 
 /** Frame-rate samples needed before the first segment opens. */
 export const MIN_SAMPLES_FOR_SEGMENT = 10;
@@ -135,7 +136,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
   const { log } = context;
   const tempDir = segmentFolder(context.uploadDir);
   const segmentMs = context.segmentMs ?? SEGMENT_MS;
-  const firstFrameListeners = new Set<() => void>();
+  const firstFrame = firstFrameListeners(log);
 
   let store: SegmentTrackingStore | null = null;
   let trackingInit: Promise<void> | undefined;
@@ -221,12 +222,8 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     let recorder: MediaRecorder;
     try {
       const bitrate = calculateBitrate(context.width, context.height, fps, context.setting('QX_CONFIG_ENCODING_EPP') ?? '0.1');
-      recorder = platform.createRecorder(cs, { mimeType: RECORDER_MIME, videoBitsPerSecond: bitrate });
       // This recorder's chunks belong to this segment's writer, also while the segment closes.
-      recorder.addEventListener('dataavailable', (ev: BlobEvent) => writer.pushBlob(ev.data));
-      recorder.addEventListener('stop', () => writer.recordRTCStopped());
-      recorder.addEventListener('error', (ev: Event) => log(`Recorder: Media recorder error for ${name}:${escapeLogValue((ev as ErrorEvent).error ?? ev.type)}`, 'ERROR'));
-      recorder.start(CHUNK_MS);
+      recorder = startChunkRecorder(platform, cs, writer, bitrate, log);
     } catch (err) {
       openFailedAt = platform.now();
       log(`Recorder: Segment start failed: ${name}:${errorText(err)}`, 'ERROR');
@@ -249,9 +246,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     const E = platform.now();
     try {
       await segment.writer.waitForKeyframe(SEGMENT_KEYFRAME_WAIT_MS);
-      if (segment.recorder.state !== 'inactive') segment.recorder.stop();
-      else segment.writer.recordRTCStopped();
-      await segment.writer.finalize();
+      await finishRecording(segment.recorder, segment.writer);
     } catch (err) {
       if (open === segment) open = undefined;
       log(`Recorder: Segment finalize failed: ${segment.name}${errorText(err)}`, 'ERROR');
@@ -318,57 +313,28 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     context.handleCameraDisconnect();
   };
 
-  const fail = (err: unknown) => {
-    if ((err as { name?: unknown } | null)?.name === 'OverconstrainedError') {
-      context.handleCameraRetry(err, 'review_bufr', () => engine.start());
-    } else {
-      context.checkCameraNotice(err);
-    }
-  };
+  const fail = cameraFailure(context, 'review_bufr', () => engine.start());
 
   const setUp = async (granted: MediaStream) => {
-    const { canvas, camera, width: W, height: H } = context;
-    camera.srcObject = granted;
-    camera.play().catch((err: unknown) => log(`Recorder: Camera element did not play:${escapeLogValue(err)}`, 'WARNING'));
-    for (const track of granted.getVideoTracks()) track.addEventListener('ended', onTrackEnded);
-    canvas.width = W;
-    canvas.height = H;
-    const g = canvas.getContext('2d', { willReadFrequently: true });
-    if (!g) throw new Error('the record canvas gave no 2-D context');
-    const cs = canvas.captureStream();
-    g.save();
-    if (!platform.isTypeSupported(RECORDER_MIME)) throw new Error(`the media recorder does not record ${RECORDER_MIME}`);
+    const { camera } = context;
+    attachCamera(context, granted, onTrackEnded);
+    const g = openRecordCanvas(context);
+    const cs = canvasRecordingStream(context.canvas, platform);
     stream = granted;
     canvasStream = cs;
     if (flushTimer === undefined) flushTimer = platform.setInterval(() => void open?.writer.flushQueue('interval'), SEGMENT_FLUSH_MS);
     finalizeReady = true;
-    const overlay = await prepareOverlay(context, platform, true);
-    frame = new SegmentFrame(context, g, overlay, () => stream, {
-      timeLineOnly: true,
-      familyFirstFrame: true,
-      firstFrameDone: () => {
-        for (const fn of firstFrameListeners) {
-          try {
-            fn();
-          } catch (err) {
-            log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
-          }
-        }
-      },
-      afterFrame,
-    });
-    const current = frame;
-    const loop = async (timestamp?: number) => {
-      if (shuttingDown || disposed || frame !== current) return;
-      try {
-        await current.run(cameraSource(camera), timestamp);
-      } catch (err) {
-        log(`Recorder: Drawing loop failed:${escapeLogValue(err)}`, 'ERROR');
-      } finally {
-        if (!shuttingDown && !disposed && frame === current) rafHandle = platform.requestAnimationFrame((ts) => void loop(ts));
-      }
-    };
-    void loop();
+    // Only the time line is drawn.
+    const overlay = await prepareOverlay(context, platform.decodeImage, true);
+    const current = new SegmentFrame(context, g, overlay, () => stream, { familyFirstFrame: true, firstFrameDone: () => firstFrame.notify(), afterFrame });
+    frame = current;
+    startDrawingLoop(
+      platform,
+      log,
+      (timestamp) => current.run(cameraSource(camera), timestamp),
+      () => !shuttingDown && !disposed && frame === current,
+      (handle) => (rafHandle = handle),
+    );
   };
 
   const stopTimers = () => {
@@ -400,23 +366,10 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     name: 'review_bufr',
 
     start() {
-      try {
-        // A camera retry keeps the store of the first attempt and does not repair again.
-        trackingInit ??= initTracking();
-        (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup = () => void engine.cleanup();
-        const request = platform.getUserMedia(context.constraints);
-        context.focusScan();
-        request.then(
-          (granted) =>
-            setUp(granted).catch((err: unknown) => {
-              for (const track of granted.getTracks()) track.stop();
-              fail(err);
-            }),
-          fail,
-        );
-      } catch (err) {
-        context.checkCameraNotice(err);
-      }
+      // A camera retry keeps the store of the first attempt and does not repair again.
+      trackingInit ??= initTracking();
+      (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup = () => void engine.cleanup();
+      requestCamera(context, platform, setUp, fail);
     },
 
     bufferFinalize() {
@@ -448,10 +401,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       return stream;
     },
 
-    onFirstFrame(listener) {
-      firstFrameListeners.add(listener);
-      return () => firstFrameListeners.delete(listener);
-    },
+    onFirstFrame: (listener) => firstFrame.add(listener),
 
     dispose() {
       disposed = true;

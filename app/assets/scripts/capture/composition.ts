@@ -1,5 +1,5 @@
-// The composition every camera-stream engine shares: one run of the drawing loop (half-rate
-// drawing, frame-rate sample, reverse, centre zoom, motion feed, overlay), the first-frame actions
+// The composition every engine shares: one run of the drawing loop (half-rate drawing, frame-rate
+// sample, reverse, centre zoom, motion feed, overlay), the first-frame actions and their listeners,
 // and the job timers (maximum duration, automatic split, complete-code time-out), plus the job's
 // frame rate and target bitrate that recording control computes from the samples.
 import { escapeLogValue } from '../log-entry.ts';
@@ -61,6 +61,7 @@ export type ComposeContext = Pick<CanvasRenderingContext2D, 'setTransform' | 'tr
  * One engine start's composition state and its per-frame run. The caller asks for the next
  * animation frame after each run, whatever happened in it; a run that is waiting for an automatic
  * split's stop returns only once the stop has finished, so the loop stands still meanwhile.
+ * The segment engines change the points where they differ by overriding the protected hooks.
  */
 export class FrameComposer {
   private previousMs = 0;
@@ -122,10 +123,24 @@ export class FrameComposer {
       }
     }
     g.setTransform(1, 0, 0, 1, 0, 0);
+    if (source.hasEnoughData) this.beforeOverlay();
     drawOverlay(g, this.overlay());
     if (this.firstFrame && source.hasEnoughData) this.runFirstFrameActions();
     options?.afterCompose?.();
-    if (context.jobState().recordState === 'progress') await this.jobTimers();
+    await this.afterFrame();
+  }
+
+  /** The first-frame actions include the camera retry reset and the camera-selection sync. */
+  protected get cameraFirstFrameActions(): boolean {
+    return true;
+  }
+
+  /** Runs after the camera picture and the motion feed, before the overlay, on frames with camera data. */
+  protected beforeOverlay(): void {}
+
+  /** Runs on every drawn frame after the first-frame check (and `afterCompose`); the run waits for it. */
+  protected async afterFrame(): Promise<void> {
+    if (this.context.jobState().recordState === 'progress') await this.jobTimers();
   }
 
   private runFirstFrameActions(): void {
@@ -140,16 +155,18 @@ export class FrameComposer {
     };
     step('removeLoadingCanvas', () => c.removeLoadingCanvas());
     this.firstFrame = false;
-    step('resetCameraRetry', () => c.resetCameraRetry());
-    const stream = this.stream();
-    // The engines fed by the main process have no stream: the camera list is brought in line all the same.
-    step('syncCameraSelect', () => c.syncCameraSelect(stream));
+    if (this.cameraFirstFrameActions) {
+      step('resetCameraRetry', () => c.resetCameraRetry());
+      const stream = this.stream();
+      // The engines fed by the main process have no stream: the camera list is brought in line all the same.
+      step('syncCameraSelect', () => c.syncCameraSelect(stream));
+    }
     step('setRecordReady', () => c.setRecordReady());
     const state = c.jobState();
     if (state.reopenSettings === 'Y') step('btnSetting', () => c.openSettings());
     if (state.motionDetect === 'Y') step('startMotionDetect', () => c.startMotionDetect());
     step('checkRelayPatternOnFirstFrame', () => c.checkRelayPatternOnFirstFrame());
-    this.firstFrameDone();
+    step('firstFrameDone', () => this.firstFrameDone());
   }
 
   private async jobTimers(): Promise<void> {
@@ -189,3 +206,25 @@ export class FrameComposer {
     }
   }
 }
+
+/** The first-frame listeners of an engine: `add` is the engine's `onFirstFrame`, `notify` runs them (each failure logged). */
+export function firstFrameListeners(log: CaptureContext['log']) {
+  const listeners = new Set<() => void>();
+  return {
+    add(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    notify(): void {
+      for (const fn of listeners) {
+        try {
+          fn();
+        } catch (err) {
+          log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
+        }
+      }
+    },
+  };
+}
+
+export type FirstFrameListeners = ReturnType<typeof firstFrameListeners>;

@@ -1,16 +1,12 @@
 // What the frame-writing engines (hybrid, local camera, IP camera) share: the record canvas with
 // its overlay preparation and composer, and the jobs of recording control carried out with an
 // `OpenCVWriter` per job (made at the job's start and checked there, released at the stop, cleaned
-// up at a cancel), to which the drawing loop hands each composed frame while the job records.
-import { escapeLogValue } from '../log-entry.ts';
-import { calculateBitrate, FrameComposer } from './composition.ts';
-import { loadOverlayFonts } from './fonts.ts';
-import { calculateOverlayData, overlayFamilies, overlayLayout, timezoneLabel, type OverlayParts } from './overlay.ts';
+// up at a cancel), to which the drawing loop hands each composed frame while the job records, and
+// the engine object around them.
+import { calculateBitrate, FrameComposer, type FirstFrameListeners } from './composition.ts';
 import { CanvasVideoWriter, OpenCVWriter, type EncoderPlatform } from './opencv-writer.ts';
-import type { CaptureContext, JobStart } from './types.ts';
-
-/** The first drawing waits this long at most for the overlay fonts. */
-const FONT_WAIT_MS = 2000;
+import { openRecordCanvas, prepareOverlay } from './record-canvas.ts';
+import type { CaptureContext, CaptureEngine, EngineName, JobStart } from './types.ts';
 
 /** The record canvas of one engine start: sized W x H, overlays prepared, composer ready. */
 export interface PreparedCanvas {
@@ -28,29 +24,8 @@ export async function prepareCanvas(
   stream: () => MediaStream | undefined,
   firstFrameDone: () => void,
 ): Promise<PreparedCanvas> {
-  const { canvas, width: W, height: H, log } = context;
-  canvas.width = W;
-  canvas.height = H;
-  const g = canvas.getContext('2d', { willReadFrequently: true });
-  if (!g) throw new Error('the record canvas gave no 2-D context');
-  g.save();
-  const metrics = calculateOverlayData(W, H, context.resolution);
-  const layout = overlayLayout(W, H, metrics);
-  const timezone = timezoneLabel();
-  const certification = context.certificationText();
-  const families = overlayFamilies(context.fontFamily());
-  let logo: CanvasImageSource | undefined;
-  void (async () => {
-    try {
-      const found = await context.logo();
-      if (found.kind === 'missing') log('Recorder: Logo File is Empty');
-      if (found.kind === 'image' && found.bytes.byteLength > 0) logo = await decodeImage(found.bytes);
-    } catch (err) {
-      log(`Recorder: Logo could not be loaded:${escapeLogValue(err)}`, 'ERROR');
-    }
-  })();
-  const overlay = (): OverlayParts => ({ width: W, height: H, metrics, layout, lines: context.overlayText(), timezone, certification, families, logo, motion: context.jobState().motion });
-  await Promise.race([loadOverlayFonts(families, metrics), new Promise((r) => setTimeout(r, FONT_WAIT_MS))]);
+  const g = openRecordCanvas(context);
+  const overlay = await prepareOverlay(context, decodeImage);
   return { g, composer: new FrameComposer(context, g, overlay, stream, firstFrameDone) };
 }
 
@@ -112,26 +87,6 @@ export function createFrameJobs(context: CaptureContext, platform?: EncoderPlatf
   };
 }
 
-/** The first-frame listeners of an engine: `add` is the engine's `onFirstFrame`, `notify` runs them (each failure logged). */
-export function firstFrameListeners(log: CaptureContext['log']) {
-  const listeners = new Set<() => void>();
-  return {
-    add(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    notify(): void {
-      for (const fn of listeners) {
-        try {
-          fn();
-        } catch (err) {
-          log(`Recorder: First-frame listener failed:${escapeLogValue(err)}`, 'ERROR');
-        }
-      }
-    },
-  };
-}
-
 /** The job members of a frame-writing engine through its `FrameJobs` (its `jobWriter` getter stays the engine's own: a spread would copy its value). */
 export function frameJobMembers(jobs: FrameJobs) {
   return {
@@ -141,5 +96,35 @@ export function frameJobMembers(jobs: FrameJobs) {
     // Nothing to pause: no frame is written while the job is paused.
     pauseJob: () => undefined,
     resumeJob: () => jobs.resumeJob(),
+  };
+}
+
+/** The parts in which the frame-writing engines differ. */
+export interface FrameEngineParts {
+  name: EngineName;
+  start(): void;
+  /** Ends the engine's camera reading; the running job is cancelled after it. */
+  stop(): void;
+  /** The camera stream, for the engines that read one. */
+  cameraStream?: () => MediaStream | undefined;
+}
+
+/** A frame-writing engine: its own start and stop, the jobs through its `FrameJobs`, the first-frame listeners. */
+export function frameWritingEngine(parts: FrameEngineParts, jobs: FrameJobs, firstFrame: FirstFrameListeners): CaptureEngine {
+  return {
+    name: parts.name,
+    start: () => parts.start(),
+    ...frameJobMembers(jobs),
+    get jobWriter() {
+      return jobs.writer;
+    },
+    get cameraStream() {
+      return parts.cameraStream?.();
+    },
+    onFirstFrame: (listener) => firstFrame.add(listener),
+    dispose() {
+      parts.stop();
+      void jobs.cancelJob();
+    },
   };
 }

@@ -7,7 +7,9 @@ import { escapeLogValue } from '../log-entry.ts';
 import { maskAddressCredentials } from './camera-address.ts';
 import { browserJpegDecode, type FrameFeedIo, type JpegDecode } from './frame-feed.ts';
 import { openFeedStream, type FeedStream } from './feed-stream.ts';
-import { createFrameJobs, firstFrameListeners, frameJobMembers, prepareCanvas, type PreparedCanvas } from './frame-jobs.ts';
+import { browserCameraPlatform } from './camera-stream.ts';
+import { firstFrameListeners } from './composition.ts';
+import { createFrameJobs, frameWritingEngine, prepareCanvas, type PreparedCanvas } from './frame-jobs.ts';
 import type { EncoderPlatform } from './opencv-writer.ts';
 import type { CaptureContext, CaptureEngine } from './types.ts';
 
@@ -36,7 +38,7 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
   const feed = options.feed ?? context.frameFeed;
   if (!feed) throw new Error('the IP camera engine needs the frame feed of the page runtime');
   const decode = options.decode ?? browserJpegDecode;
-  const decodeImage = options.decodeImage ?? ((bytes: Uint8Array) => createImageBitmap(new Blob([bytes as BlobPart])));
+  const decodeImage = options.decodeImage ?? browserCameraPlatform().decodeImage;
   const jobs = createFrameJobs(context, options.encoder);
   const firstFrame = firstFrameListeners(log);
 
@@ -136,51 +138,41 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
     }
   };
 
-  const engine: CaptureEngine = {
-    name: 'review_v4',
-
-    start() {
-      if (disposed) return;
-      const run = ++generation;
-      clearTimeout(retryTimer);
-      retryTimer = undefined;
-      void (async () => {
-        try {
-          cleanupIpcm();
-          prepared ??= await prepareCanvas(context, decodeImage, () => undefined, firstFrameDone);
-          if (run !== generation) return;
-          void drawLooper(run);
-          heartbeat = setInterval(() => {
-            if (lastFrame > 0 && Date.now() - lastFrame > IPCM_HEARTBEAT_TIMEOUT) {
-              log(`Recorder: IPCM heartbeat timeout - no frame for ${IPCM_HEARTBEAT_TIMEOUT / 1000}s`, 'WARNING');
-              lost();
-            }
-          }, HEARTBEAT_EVERY_MS);
-          context.focusScan();
-        } catch (err) {
-          context.checkCameraNotice(masked(err));
-        }
-      })();
+  const engine = frameWritingEngine(
+    {
+      name: 'review_v4',
+      start() {
+        if (disposed) return;
+        const run = ++generation;
+        clearTimeout(retryTimer);
+        retryTimer = undefined;
+        void (async () => {
+          try {
+            cleanupIpcm();
+            prepared ??= await prepareCanvas(context, decodeImage, () => undefined, firstFrameDone);
+            if (run !== generation) return;
+            void drawLooper(run);
+            heartbeat = setInterval(() => {
+              if (lastFrame > 0 && Date.now() - lastFrame > IPCM_HEARTBEAT_TIMEOUT) {
+                log(`Recorder: IPCM heartbeat timeout - no frame for ${IPCM_HEARTBEAT_TIMEOUT / 1000}s`, 'WARNING');
+                lost();
+              }
+            }, HEARTBEAT_EVERY_MS);
+            context.focusScan();
+          } catch (err) {
+            context.checkCameraNotice(masked(err));
+          }
+        })();
+      },
+      stop() {
+        disposed = true;
+        generation++;
+        clearTimeout(retryTimer);
+        cleanupIpcm();
+      },
     },
-
-    ...frameJobMembers(jobs),
-    get jobWriter() {
-      return jobs.writer;
-    },
-
-    get cameraStream() {
-      return undefined;
-    },
-
-    onFirstFrame: (listener) => firstFrame.add(listener),
-
-    dispose() {
-      disposed = true;
-      generation++;
-      clearTimeout(retryTimer);
-      cleanupIpcm();
-      void jobs.cancelJob();
-    },
-  };
+    jobs,
+    firstFrame,
+  );
   return engine;
 }

@@ -6,7 +6,9 @@
 import { escapeLogValue } from '../log-entry.ts';
 import { browserJpegDecode, type FrameFeedIo, type JpegDecode } from './frame-feed.ts';
 import { openFeedStream, type FeedStream } from './feed-stream.ts';
-import { createFrameJobs, firstFrameListeners, frameJobMembers, prepareCanvas } from './frame-jobs.ts';
+import { browserCameraPlatform } from './camera-stream.ts';
+import { firstFrameListeners } from './composition.ts';
+import { createFrameJobs, frameWritingEngine, prepareCanvas } from './frame-jobs.ts';
 import type { EncoderPlatform } from './opencv-writer.ts';
 import type { CaptureContext, CaptureEngine } from './types.ts';
 
@@ -23,7 +25,7 @@ export function createOpenCvEngine(context: CaptureContext, options: OpenCvEngin
   const { log, width: W, height: H } = context;
   const feed = options.feed ?? context.frameFeed;
   if (!feed) throw new Error('the local camera engine needs the frame feed of the page runtime');
-  const decodeImage = options.decodeImage ?? ((bytes: Uint8Array) => createImageBitmap(new Blob([bytes as BlobPart])));
+  const decodeImage = options.decodeImage ?? browserCameraPlatform().decodeImage;
   const jobs = createFrameJobs(context, options.encoder);
   const firstFrame = firstFrameListeners(log);
   let stream: FeedStream | undefined;
@@ -41,59 +43,53 @@ export function createOpenCvEngine(context: CaptureContext, options: OpenCvEngin
     if (context.jobState().recordState !== 'reload') context.handleCameraDisconnect();
   };
 
-  const engine: CaptureEngine = {
-    name: 'review_v2',
-    start() {
-      const run = ++generation;
-      stopFeed();
-      void (async () => {
-        try {
-          const { composer } = await prepareCanvas(context, decodeImage, () => undefined, () => firstFrame.notify());
-          if (run !== generation) return;
-          const opened = await openFeedStream({
-            feed,
-            decode: options.decode ?? browserJpegDecode,
-            composer,
-            jobs,
-            open: { source: 'local', width: W, height: H, label: context.cameraLabel ?? '', api: context.engineCode ?? '', fps: options.fps ?? 30 },
-            current: () => run === generation,
-            onEvent: (ev) => {
-              if (ev.event === 'source' && (ev.width ?? W) < W) {
-                // The camera's own width below the capture width: the picture would be blown up.
+  return frameWritingEngine(
+    {
+      name: 'review_v2',
+      start() {
+        const run = ++generation;
+        stopFeed();
+        void (async () => {
+          try {
+            const { composer } = await prepareCanvas(context, decodeImage, () => undefined, () => firstFrame.notify());
+            if (run !== generation) return;
+            const opened = await openFeedStream({
+              feed,
+              decode: options.decode ?? browserJpegDecode,
+              composer,
+              jobs,
+              open: { source: 'local', width: W, height: H, label: context.cameraLabel ?? '', api: context.engineCode ?? '', fps: options.fps ?? 30 },
+              current: () => run === generation,
+              onEvent: (ev) => {
+                if (ev.event === 'source' && (ev.width ?? W) < W) {
+                  // The camera's own width below the capture width: the picture would be blown up.
+                  stopFeed();
+                  context.checkCameraNotice(new Error('The camera does not support this resolution.'));
+                } else if (ev.event === 'failed') readFailed(ev.message ?? 'the camera failed');
+                else if (ev.event === 'ended') readFailed('the camera stream ended');
+              },
+              onData: () => undefined,
+              onFrameError: (err) => {
+                // A failed write or composition: the camera notice, as for a failed frame step.
+                log(`Recorder: Camera frame failed:${escapeLogValue(err)}`, 'ERROR');
                 stopFeed();
-                context.checkCameraNotice(new Error('The camera does not support this resolution.'));
-              } else if (ev.event === 'failed') readFailed(ev.message ?? 'the camera failed');
-              else if (ev.event === 'ended') readFailed('the camera stream ended');
-            },
-            onData: () => undefined,
-            onFrameError: (err) => {
-              // A failed write or composition: the camera notice, as for a failed frame step.
-              log(`Recorder: Camera frame failed:${escapeLogValue(err)}`, 'ERROR');
-              stopFeed();
-              context.checkCameraNotice(err);
-            },
-          });
-          if (run !== generation) return void opened.close();
-          stream = opened;
-          context.focusScan();
-        } catch (err) {
-          if (run === generation) context.checkCameraNotice(err);
-        }
-      })();
+                context.checkCameraNotice(err);
+              },
+            });
+            if (run !== generation) return void opened.close();
+            stream = opened;
+            context.focusScan();
+          } catch (err) {
+            if (run === generation) context.checkCameraNotice(err);
+          }
+        })();
+      },
+      stop() {
+        generation++;
+        stopFeed();
+      },
     },
-    ...frameJobMembers(jobs),
-    get jobWriter() {
-      return jobs.writer;
-    },
-    get cameraStream() {
-      return undefined;
-    },
-    onFirstFrame: (listener) => firstFrame.add(listener),
-    dispose() {
-      generation++;
-      stopFeed();
-      void jobs.cancelJob();
-    },
-  };
-  return engine;
+    jobs,
+    firstFrame,
+  );
 }

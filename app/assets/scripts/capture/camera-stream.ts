@@ -1,0 +1,172 @@
+// What the engines that film the browser's camera stream share (WRTC, hybrid, buffer, auto
+// recognition): their platform pieces, the camera request with its failure routes, the camera
+// element playing the stream, the drawing loop over animation frames, and the media recorder that
+// records the record canvas's picture stream into a `StreamWriter`.
+import { escapeLogValue } from '../log-entry.ts';
+import { calculateBitrate } from './composition.ts';
+import { fileNotReady } from './file-checks.ts';
+import type { StreamWriter } from './stream-writer.ts';
+import { ERR_TMP_NOT_SAVED, hasErrorCode, type CaptureContext, type EngineName, type JobStart } from './types.ts';
+
+/** The media recorder's output: WebM (Matroska) with H.264 video, no audio. */
+export const RECORDER_MIME = 'video/webm;codecs=h264';
+/** Chunks every 100 ms while recording. */
+export const CHUNK_MS = 100;
+
+/** Platform pieces of an engine that reads the camera stream, replaceable in tests. */
+export interface CameraPlatform {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  requestAnimationFrame(cb: (ts: number) => void): number;
+  cancelAnimationFrame(handle: number): void;
+  decodeImage(bytes: Uint8Array): Promise<CanvasImageSource>;
+}
+
+/** The camera pieces and the media recorder. */
+export interface RecorderPlatform extends CameraPlatform {
+  createRecorder(stream: MediaStream, options: MediaRecorderOptions): MediaRecorder;
+  isTypeSupported(mime: string): boolean;
+}
+
+export const browserCameraPlatform = (): CameraPlatform => ({
+  getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+  requestAnimationFrame: (cb) => requestAnimationFrame(cb),
+  cancelAnimationFrame: (h) => cancelAnimationFrame(h),
+  decodeImage: (bytes) => createImageBitmap(new Blob([bytes as BlobPart])),
+});
+
+export const browserRecorderPlatform = (): RecorderPlatform => ({
+  ...browserCameraPlatform(),
+  createRecorder: (stream, options) => new MediaRecorder(stream, options),
+  isTypeSupported: (mime) => MediaRecorder.isTypeSupported(mime),
+});
+
+/**
+ * Asks for the camera stream and hands a granted one to `setUp`; a set-up that fails stops the
+ * stream's tracks. `denied` takes a refused request, `setUpFailed` (by default the same) a failed set-up.
+ */
+export function requestCamera(
+  context: CaptureContext,
+  platform: Pick<CameraPlatform, 'getUserMedia'>,
+  setUp: (stream: MediaStream) => Promise<void>,
+  denied: (err: unknown) => void,
+  setUpFailed: (err: unknown) => void = denied,
+): void {
+  try {
+    const request = platform.getUserMedia(context.constraints);
+    context.focusScan();
+    request.then(
+      (stream) =>
+        setUp(stream).catch((err: unknown) => {
+          for (const track of stream.getTracks()) track.stop();
+          setUpFailed(err);
+        }),
+      denied,
+    );
+  } catch (err) {
+    context.checkCameraNotice(err);
+  }
+}
+
+/** A camera that refused the constraints goes to recording control's camera retry; any other failure to its camera notice. */
+export function cameraFailure(context: CaptureContext, engine: EngineName, retry: () => void): (err: unknown) => void {
+  return (err) => {
+    if ((err as { name?: unknown } | null)?.name === 'OverconstrainedError') context.handleCameraRetry(err, engine, retry);
+    else context.checkCameraNotice(err);
+  };
+}
+
+/** Plays the stream in the camera element; `ended` runs when one of its video tracks ends. */
+export function attachCamera(context: CaptureContext, stream: MediaStream, ended: () => void): void {
+  const { camera, log } = context;
+  camera.srcObject = stream;
+  camera.play().catch((err: unknown) => log(`Recorder: Camera element did not play:${escapeLogValue(err)}`, 'WARNING'));
+  for (const track of stream.getVideoTracks()) track.addEventListener('ended', ended);
+}
+
+/**
+ * The record canvas's own picture stream for the media recorder. The recorder itself is made per
+ * job (its target bitrate is fixed when it is made); a mime type it does not take fails the engine
+ * start, as a recorder made here would.
+ */
+export function canvasRecordingStream(canvas: HTMLCanvasElement, platform: Pick<RecorderPlatform, 'isTypeSupported'>): MediaStream {
+  const stream = canvas.captureStream();
+  if (!platform.isTypeSupported(RECORDER_MIME)) throw new Error(`the media recorder does not record ${RECORDER_MIME}`);
+  return stream;
+}
+
+/**
+ * Runs `draw` for the first time at once, then on each animation frame while `live()`; a run that
+ * fails is logged and the loop goes on. `scheduled` keeps the pending frame's handle.
+ */
+export function startDrawingLoop(
+  platform: Pick<CameraPlatform, 'requestAnimationFrame'>,
+  log: CaptureContext['log'],
+  draw: (timestamp?: number) => Promise<void>,
+  live: () => boolean,
+  scheduled: (handle: number) => void,
+): void {
+  const loop = async (timestamp?: number) => {
+    if (!live()) return;
+    try {
+      await draw(timestamp);
+    } catch (err) {
+      log(`Recorder: Drawing loop failed:${escapeLogValue(err)}`, 'ERROR');
+    } finally {
+      if (live()) scheduled(platform.requestAnimationFrame((ts) => void loop(ts)));
+    }
+  };
+  void loop();
+}
+
+/** Starts a media recorder on the canvas stream whose chunks (and stop) belong to `writer` only. */
+export function startChunkRecorder(
+  platform: Pick<RecorderPlatform, 'createRecorder'>,
+  canvasStream: MediaStream,
+  writer: StreamWriter,
+  bitrate: number,
+  log: CaptureContext['log'],
+): MediaRecorder {
+  const recorder = platform.createRecorder(canvasStream, { mimeType: RECORDER_MIME, videoBitsPerSecond: bitrate });
+  recorder.addEventListener('dataavailable', (ev: BlobEvent) => writer.pushBlob(ev.data));
+  recorder.addEventListener('stop', () => writer.recordRTCStopped());
+  recorder.addEventListener('error', (ev: Event) => log(`Recorder: Media recorder error for ${writer.fileName}:${escapeLogValue((ev as ErrorEvent).error ?? ev.type)}`, 'ERROR'));
+  recorder.start(CHUNK_MS);
+  return recorder;
+}
+
+/**
+ * A job's recording start: the writer's stream opened and checked, then its media recorder at
+ * W x H x fps x EPP. On a failure `dropped` runs first, the opened file goes again (an abort
+ * deletes what the stream made) and the error carries ERR_TMP_NOT_SAVED.
+ */
+export async function startJobRecorder(
+  context: CaptureContext,
+  platform: Pick<RecorderPlatform, 'createRecorder'>,
+  canvasStream: MediaStream,
+  writer: StreamWriter,
+  job: JobStart,
+  dropped: () => void = () => undefined,
+): Promise<MediaRecorder> {
+  const { log } = context;
+  try {
+    await writer.opened();
+    const bitrate = calculateBitrate(context.width, context.height, job.fps, job.epp);
+    const recorder = startChunkRecorder(platform, canvasStream, writer, bitrate, log);
+    log(`Recorder: Media recorder started at ${bitrate} bps: ${job.fileName}`);
+    return recorder;
+  } catch (err) {
+    dropped();
+    writer.recordRTCStopped();
+    await writer.discard();
+    if (hasErrorCode(err, ERR_TMP_NOT_SAVED)) throw err;
+    log(`Recorder: Media recorder failed to start for ${job.fileName}:${escapeLogValue(err)}`, 'ERROR');
+    throw fileNotReady(writer.path, err);
+  }
+}
+
+/** Ends a recording: the recorder stopped (or, when it no longer runs, its stop told to the writer), then the file finalized. */
+export async function finishRecording(recorder: MediaRecorder | undefined, writer: StreamWriter): Promise<void> {
+  if (recorder && recorder.state !== 'inactive') recorder.stop();
+  else writer.recordRTCStopped();
+  await writer.finalize();
+}

@@ -1,0 +1,62 @@
+// The record canvas of one engine start, as every engine prepares it: sized W x H with its 2-D
+// context, the overlay parts fixed at the start (metrics, layout, time-zone label, certification
+// text, fonts, the logo decoded in the background), and the camera element as a frame source.
+import { escapeLogValue } from '../log-entry.ts';
+import type { FrameSource } from './composition.ts';
+import { loadOverlayFonts } from './fonts.ts';
+import { calculateOverlayData, overlayFamilies, overlayLayout, timezoneLabel, type OverlayParts } from './overlay.ts';
+import type { CaptureContext } from './types.ts';
+
+/** The first drawing waits this long at most for the overlay fonts. */
+const FONT_WAIT_MS = 2000;
+
+/** Sizes the record canvas to the capture size and returns its 2-D context (its state saved). */
+export function openRecordCanvas(context: CaptureContext): CanvasRenderingContext2D {
+  const { canvas, width, height } = context;
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  if (!g) throw new Error('the record canvas gave no 2-D context');
+  g.save();
+  return g;
+}
+
+/**
+ * Prepares the overlay parts of an engine start and waits for the fonts (at most FONT_WAIT_MS);
+ * the returned function gives each frame's parts with the current lines, motion state and logo.
+ * `timeLineOnly` draws only `OverlayText` line 1 (the time line).
+ */
+export async function prepareOverlay(context: CaptureContext, decodeImage: (bytes: Uint8Array) => Promise<CanvasImageSource>, timeLineOnly = false): Promise<() => OverlayParts> {
+  const { width: W, height: H, log } = context;
+  const metrics = calculateOverlayData(W, H, context.resolution);
+  const layout = overlayLayout(W, H, metrics);
+  const timezone = timezoneLabel();
+  const certification = context.certificationText();
+  const families = overlayFamilies(context.fontFamily());
+  let logo: CanvasImageSource | undefined;
+  void (async () => {
+    try {
+      const found = await context.logo();
+      if (found.kind === 'missing') log('Recorder: Logo File is Empty');
+      if (found.kind === 'image' && found.bytes.byteLength > 0) logo = await decodeImage(found.bytes);
+    } catch (err) {
+      log(`Recorder: Logo could not be loaded:${escapeLogValue(err)}`, 'ERROR');
+    }
+  })();
+  await Promise.race([loadOverlayFonts(families, metrics), new Promise((r) => setTimeout(r, FONT_WAIT_MS))]);
+  return () => {
+    const text = context.overlayText();
+    const lines: readonly [string, string, string] = timeLineOnly ? [text[0], '', ''] : text;
+    return { width: W, height: H, metrics, layout, lines, timezone, certification, families, logo, motion: context.jobState().motion };
+  };
+}
+
+/** The camera element as the frame source. */
+export function cameraSource(camera: HTMLVideoElement): FrameSource {
+  return {
+    image: camera,
+    width: camera.videoWidth,
+    height: camera.videoHeight,
+    hasEnoughData: camera.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA,
+  };
+}
