@@ -16,12 +16,13 @@ import { cameraSource, openRecordCanvas, prepareOverlay } from './record-canvas.
 import { browserSegmentPlatform, SegmentFrame, type SegmentPlatform } from './segment-frame.ts';
 import {
   completeAbandonedSegments,
+  removeSegmentMeta,
   segmentFolder,
-  segmentMeta,
-  segmentMetaName,
   storedNumber,
+  writeSegmentMeta,
   SEGMENT_KEYFRAME_WAIT_MS,
   SEGMENT_MS,
+  type OpenSegment,
   type SegmentEngineContext,
   type SegmentTrackingStore,
 } from './segments.ts';
@@ -177,13 +178,7 @@ interface Slot {
 }
 
 /** One segment being written: the job piece of recording control. */
-interface Piece {
-  name: string;
-  start: number;
-  fps: number;
-  writer: StreamWriter;
-  recorder: MediaRecorder;
-}
+type Piece = OpenSegment;
 
 /** Makes the auto-recognition engine over the page's context; `start` is `review_v5`. */
 export function createAutoRecognitionEngine(context: AutoEngineContext, platform: SegmentPlatform = browserSegmentPlatform()): AutoRecognitionEngine {
@@ -217,22 +212,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   let rateElement: { textContent: string | null } | null = null;
   let levelLabels: Record<number, string> = {};
 
-  const writeMeta = async (p: Piece, endTime: number | null, failureLog: string) => {
-    const meta = segmentMeta({
-      filename: p.name,
-      startTime: p.start,
-      endTime,
-      status: endTime === null ? 'recording' : 'completed',
-      fps: p.fps,
-      resolution: context.setting('QX_CONFIG_VIDEO_QUALITY') ?? context.resolution,
-      epp: context.setting('QX_CONFIG_ENCODING_EPP') ?? '0.1',
-    });
-    try {
-      await context.segmentIo.writeMeta(tempDir + segmentMetaName(p.name), meta);
-    } catch (err) {
-      log(`${failureLog}${errorText(err)}`, 'ERROR');
-    }
-  };
+  const writeMeta = (p: Piece, endTime: number | null, failureLog: string) => writeSegmentMeta(context, tempDir, p, endTime, failureLog);
 
   const initTracking = async () => {
     const startedAt = platform.now();
@@ -454,11 +434,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
     try {
       await finishPiece(p, true);
     } catch (err) {
-      try {
-        await context.segmentIo.removeFile(tempDir + segmentMetaName(p.name));
-      } catch (removeErr) {
-        log(`Recorder: Segment meta remove error:${errorText(removeErr)}`, 'ERROR');
-      }
+      await removeSegmentMeta(context, tempDir, p.name);
       throw err;
     }
     await writeMeta(p, E, 'Recorder: Segment meta write error:');

@@ -10,14 +10,15 @@ import { cameraSource, openRecordCanvas, prepareOverlay } from './record-canvas.
 import { browserSegmentPlatform, SegmentFrame, type SegmentPlatform } from './segment-frame.ts';
 import {
   bufferMargin,
+  removeSegmentMeta,
   segmentFolder,
-  segmentMeta,
-  segmentMetaName,
   segmentVideoName,
+  writeSegmentMeta,
   SEGMENT_FLUSH_MS,
   SEGMENT_KEYFRAME_WAIT_MS,
   SEGMENT_MS,
   type BufferRange,
+  type OpenSegment as Segment,
   type SegmentEngineContext,
   type SegmentTrackingStore,
 } from './segments.ts';
@@ -122,15 +123,6 @@ export class EarlyClose {
   }
 }
 
-/** One open segment. */
-interface Segment {
-  name: string;
-  start: number;
-  fps: number;
-  writer: StreamWriter;
-  recorder: MediaRecorder;
-}
-
 /** Makes the buffer engine over the page's context; `start` is `review_bufr`. */
 export function createBufferEngine(context: BufferEngineContext, platform: SegmentPlatform = browserSegmentPlatform()): BufferEngine {
   const { log } = context;
@@ -169,22 +161,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     log,
   });
 
-  const writeMeta = async (segment: Segment, endTime: number | null) => {
-    const meta = segmentMeta({
-      filename: segment.name,
-      startTime: segment.start,
-      endTime,
-      status: endTime === null ? 'recording' : 'completed',
-      fps: segment.fps,
-      resolution: context.setting('QX_CONFIG_VIDEO_QUALITY') ?? context.resolution,
-      epp: context.setting('QX_CONFIG_ENCODING_EPP') ?? '0.1',
-    });
-    try {
-      await context.segmentIo.writeMeta(tempDir + segmentMetaName(segment.name), meta);
-    } catch (err) {
-      log(`Recorder: Segment meta write error:${errorText(err)}`, 'ERROR');
-    }
-  };
+  const writeMeta = (segment: Segment, endTime: number | null) => writeSegmentMeta(context, tempDir, segment, endTime);
 
   /** Opens the tracking store and repairs what an earlier page left, before the first meta. */
   const initTracking = async () => {
@@ -250,11 +227,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     } catch (err) {
       if (open === segment) open = undefined;
       log(`Recorder: Segment finalize failed: ${segment.name}${errorText(err)}`, 'ERROR');
-      try {
-        await context.segmentIo.removeFile(tempDir + segmentMetaName(segment.name));
-      } catch (removeErr) {
-        log(`Recorder: Segment meta remove error:${errorText(removeErr)}`, 'ERROR');
-      }
+      await removeSegmentMeta(context, tempDir, segment.name);
       return;
     }
     if (open === segment) open = undefined;

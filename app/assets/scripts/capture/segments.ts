@@ -6,7 +6,9 @@
 // Also here: what the two engines need of the page beyond the capture context, and the tracking
 // store operations they run on the store the main process hosts for the page.
 import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
+import { errorText } from '../log-entry.ts';
 import type { BridgeClient } from '../runtime/client.ts';
+import type { StreamWriter } from './stream-writer.ts';
 import type { CaptureContext } from './types.ts';
 
 /** Segment length (`SEGMENT_DURATION_SEC` x 1000). */
@@ -219,4 +221,46 @@ export interface SegmentEngineContext extends CaptureContext {
    * a page close): recording control counts it as a save in progress until it settles.
    */
   holdSave(work: Promise<void>): void;
+}
+
+/** A segment being written: its video's name and start, its frame rate, its writer and media recorder. */
+export interface OpenSegment {
+  name: string;
+  start: number;
+  fps: number;
+  writer: StreamWriter;
+  recorder: MediaRecorder;
+}
+
+/** Writes a segment's meta into the temp folder ("completed" with an end, "recording" without); a failed write is logged with `failureLog`. */
+export async function writeSegmentMeta(
+  context: SegmentEngineContext,
+  tempDir: string,
+  segment: Pick<OpenSegment, 'name' | 'start' | 'fps'>,
+  endTime: number | null,
+  failureLog = 'Recorder: Segment meta write error:',
+): Promise<void> {
+  const meta = segmentMeta({
+    filename: segment.name,
+    startTime: segment.start,
+    endTime,
+    status: endTime === null ? 'recording' : 'completed',
+    fps: segment.fps,
+    resolution: context.setting('QX_CONFIG_VIDEO_QUALITY') ?? context.resolution,
+    epp: context.setting('QX_CONFIG_ENCODING_EPP') ?? '0.1',
+  });
+  try {
+    await context.segmentIo.writeMeta(tempDir + segmentMetaName(segment.name), meta);
+  } catch (err) {
+    context.log(`${failureLog}${errorText(err)}`, 'ERROR');
+  }
+}
+
+/** Removes the meta of a segment whose video failed; a failed removal is logged. */
+export async function removeSegmentMeta(context: SegmentEngineContext, tempDir: string, name: string): Promise<void> {
+  try {
+    await context.segmentIo.removeFile(tempDir + segmentMetaName(name));
+  } catch (err) {
+    context.log(`Recorder: Segment meta remove error:${errorText(err)}`, 'ERROR');
+  }
 }
