@@ -89,25 +89,34 @@ export async function startSignedInRecorder(
   const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages });
   Object.assign(t.config, { urlApiUser: svc.urls.user, urlApiOrder: svc.urls.order, urlApiIndb: svc.urls.indb, urlApiVideo: svc.urls.video });
   for (const [k, v] of Object.entries({ QX_CONFIG_LANGUAGE: 'en-US', QX_CONFIG_SOUND: '1', ...options.settings })) t.shell.settings.set(k, v);
-  const main = (await t.shell.manager.createMainWindow())!;
+  let main!: AppWindow;
   const page = <T = unknown>(expression: string) => main.chromium!.evaluate<T>(expression);
-  await waitFor(() => page<string>(`document.body?.dataset.ready ?? ''`).then((v) => v === 'true' || undefined, () => undefined), 'the sign-in page', 15_000);
-  await page(`(() => {
-    for (const [id, v] of [['memberid', 'demo'], ['userid', 'worker01'], ['memberpw', ${JSON.stringify(password)}]]) document.getElementById(id).value = v;
-    document.getElementById('loginButton').click();
-  })()`);
-  const cameraToo = options.waitForCamera !== false;
-  await waitFor(
-    () =>
-      page<string>(`location.pathname + '|' + (document.body?.dataset.ready ?? '') + '|' + (document.body?.dataset.camera ?? '')`).then(
-        (v) => (v.includes('/recorder/') && (cameraToo ? v.endsWith('|ready') : v.includes('|true|')) ? v : undefined),
-        () => undefined,
-      ),
-    'the recorder page with its camera',
-    30_000,
-  );
-  // The frame rate is known once the camera has drawn a few frames.
-  if (cameraToo) await sleep(1000);
+  try {
+    main = (await t.shell.manager.createMainWindow())!;
+    await waitFor(() => page<string>(`document.body?.dataset.ready ?? ''`).then((v) => v === 'true' || undefined, () => undefined), 'the sign-in page', 15_000);
+    await page(`(() => {
+      for (const [id, v] of [['memberid', 'demo'], ['userid', 'worker01'], ['memberpw', ${JSON.stringify(password)}]]) document.getElementById(id).value = v;
+      document.getElementById('loginButton').click();
+    })()`);
+    const cameraToo = options.waitForCamera !== false;
+    await waitFor(
+      () =>
+        page<string>(`location.pathname + '|' + (document.body?.dataset.ready ?? '') + '|' + (document.body?.dataset.camera ?? '')`).then(
+          (v) => (v.includes('/recorder/') && (cameraToo ? v.endsWith('|ready') : v.includes('|true|')) ? v : undefined),
+          () => undefined,
+        ),
+      'the recorder page with its camera',
+      30_000,
+    );
+    // The frame rate is known once the camera has drawn a few frames.
+    if (cameraToo) await sleep(1000);
+  } catch (err) {
+    // A start that never reached the recorder leaves nothing running; the log tells why.
+    if (process.env.KESTOVA_TEST_LOG) console.log(t.logText());
+    await t.close();
+    await svc.close();
+    throw err;
+  }
   return {
     svc,
     t,

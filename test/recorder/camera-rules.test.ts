@@ -1,0 +1,213 @@
+// The camera module's rules without a browser: engine choice, the platform's engine list, the
+// camera request, typed IP-camera addresses and their display form, the retry and loss paths
+// driven with a fake clock, and the main process's address calls over a fake credential store.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cameraConstraints, chooseEngine, createCameraModule, DISCONNECT_RELOAD_KEY, enginesRemovedOn, type CameraDeps } from '../../app/recorder/camera.ts';
+import { isStorableCameraAddress, maskCameraAddresses } from '../../app/assets/scripts/camera-address-input.ts';
+import { registerCameraAddressCalls } from '../../app/main/credentials/camera-address-calls.ts';
+import type { CredentialStore } from '../../app/main/credentials/credential-store.ts';
+import { createPageState } from '../../app/recorder/state.ts';
+
+test('engine choice: buffer recording, then auto recognition, then the engine setting; OpenCV for the rest', () => {
+  const cases: [string | null, boolean, string | null, string][] = [
+    ['endMapping', true, 'IPCM', 'review_bufr'],
+    ['autoRecognition', false, 'HYBD', 'review_v5'],
+    ['general', false, 'WRTC', 'review_v1'],
+    ['general', false, 'HYBD', 'review_v3'],
+    ['general', false, 'IPCM', 'review_v4'],
+    ['general', false, 'V4L2', 'review_v2'],
+    ['general', false, 'CVAN', 'review_v2'],
+    ['general', false, 'nonsense', 'review_v2'],
+    ['general', false, null, 'review_v2'],
+  ];
+  for (const [type, buffer, setting, engine] of cases) assert.equal(chooseEngine(type, buffer, setting), engine, `${type} ${buffer} ${setting}`);
+  assert.deepEqual(enginesRemovedOn('linux', false), ['DSHW', 'MSMF', 'AVFD']);
+  assert.deepEqual(enginesRemovedOn('darwin', false), ['DSHW', 'MSMF', 'V4L2']);
+  assert.deepEqual(enginesRemovedOn('win32', true), ['AVFD', 'V4L2', 'DSHW', 'MSMF', 'HYBD', 'IPCM', 'CVAN']);
+  assert.deepEqual(cameraConstraints('cam-2', 1920, 1080), {
+    audio: false,
+    video: { zoom: true, deviceId: { exact: 'cam-2' }, width: { exact: 1920 }, height: { exact: 1080 } },
+  });
+});
+
+test('typed IP-camera addresses: rtsp and rtsps with a host only, never an option; shown without user-info, path or query', () => {
+  const cases: [string, boolean][] = [
+    ['', true],
+    ['  rtsp://cam.local:554/stream1  ', true],
+    ['rtsps://user:p@ss@10.0.0.5/live?x=1', true],
+    ['RTSP://10.0.0.5/live', true],
+    ['-rtsp://10.0.0.5/live', false],
+    ['-i /etc/passwd', false],
+    ['http://10.0.0.5/live', false],
+    ['file:///etc/passwd', false],
+    ['rtsp://10.0.0.5/live stream', false],
+    ['rtsp:///nohost', false],
+    ['10.0.0.5:554', false],
+  ];
+  for (const [text, ok] of cases) assert.equal(isStorableCameraAddress(text), ok, JSON.stringify(text));
+  assert.equal(maskCameraAddresses('Input rtsp://admin:s3cr@t@10.0.0.5:8554/live?token=x failed'), 'Input rtsp://10.0.0.5:8554 failed');
+  assert.equal(maskCameraAddresses('no address here'), 'no address here');
+});
+
+/** A camera module over recorded fakes and a hand-driven clock. */
+function harness(options: { store?: Record<string, string>; permission?: boolean; rStatus?: 'ready' | 'progress' | 'reload'; sStatus?: 'ready' | 'progress' } = {}) {
+  const values = new Map(Object.entries(options.store ?? {}));
+  const timers: { at: number; fn: () => void; id: number }[] = [];
+  let now = 0;
+  let nextId = 1;
+  const events: string[] = [];
+  const state = createPageState({}, 'x');
+  state.rStatus = options.rStatus ?? 'ready';
+  state.sStatus = options.sStatus ?? 'ready';
+  const samples = [30, 30];
+  const deps = {
+    state,
+    doc: { getElementById: () => null, body: { classList: { toggle: () => undefined } } } as unknown as Document,
+    store: { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), removeItem: (k: string) => void values.delete(k) },
+    t: (k: string, v?: Record<string, string>) => (v ? `${k} ${JSON.stringify(v)}` : k),
+    log: (m: string) => void events.push(`log ${m}`),
+    audioGo: (name: string) => void events.push(`sound ${name}`),
+    setStatus: (s: string) => void events.push(`status ${s}`),
+    setRecordState: (v: 'reload') => {
+      state.rStatus = v;
+      events.push(`record ${v}`);
+    },
+    cancelRecording: async () => {
+      events.push('cancel');
+      state.rStatus = 'ready';
+    },
+    frameRateSamples: samples,
+    blockIfSavingBufferRecord: async () => false,
+    reloadPage: async () => void events.push('reload'),
+    forceReload: async () => void events.push('force reload'),
+    openSettings: () => void events.push('settings'),
+    showMessageBox: (o: { message?: string }) => void events.push(`box ${o.message}`),
+    confirmMessageBox: async (o: { message?: string; detail?: string }) => {
+      events.push(`modal ${o.message} / ${o.detail}`);
+      return 1;
+    },
+    getCameraPermission: async () => options.permission ?? true,
+    saveWindowLocation: async () => undefined,
+    relaunch: async () => void events.push('relaunch'),
+    enumerateDevices: async () => [],
+    getLocalIp: async () => '10.1.1.1',
+    setCameraAddress: async () => true,
+    shownCameraAddress: async () => '',
+    platform: 'linux',
+    fillLists: () => undefined,
+    startEngine: () => undefined,
+    applyJobTimerRules: () => undefined,
+    workerType: () => 'general',
+    resolutionAllowed: () => true,
+    fallbackResolution: () => 'SVGA',
+    setTimeout: (fn: () => void, ms: number) => {
+      const id = nextId++;
+      timers.push({ at: now + ms, fn, id });
+      return id;
+    },
+    clearTimeout: (id: unknown) => {
+      const i = timers.findIndex((t) => t.id === id);
+      if (i >= 0) timers.splice(i, 1);
+    },
+  } satisfies CameraDeps;
+  const advance = async (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      timers.sort((a, b) => a.at - b.at);
+      const next = timers[0];
+      if (!next || next.at > end) break;
+      timers.shift();
+      now = next.at;
+      next.fn();
+      await new Promise((r) => setImmediate(r));
+    }
+    now = end;
+  };
+  return { camera: createCameraModule(deps), events, values, state, samples, advance, at: () => now };
+}
+
+test('refused requests: five retries 3 s apart, then the size warning with the settings, or for a missing device the camera error', async () => {
+  for (const constraint of ['width', 'deviceId']) {
+    const h = harness({ store: { QX_CONFIG_VIDEO_WIDTH: '1920', QX_CONFIG_VIDEO_HEIGHT: '1080' } });
+    let requests = 1;
+    const refuse = () => h.camera.handleCameraRetry(Object.assign(new Error('refused'), { name: 'OverconstrainedError', constraint }), 'review_v1', () => {
+      requests++;
+      refuse();
+    });
+    refuse();
+    await h.advance(20_000);
+    assert.equal(requests, 6, constraint);
+    assert.equal(h.camera.cameraRetryCount, 0);
+    const after = h.events.filter((e) => !e.startsWith('log'));
+    if (constraint === 'width') {
+      assert.deepEqual(after, ['sound ding', `box 카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}} {"resolution":"1920x1080"}`, 'settings']);
+    } else {
+      assert.deepEqual(after.slice(0, 3), ['sound ding', 'status cameraError', 'sound ding']);
+      assert.match(after[3]!, /^modal 선택된 카메라가 없거나.*Camera is not available/);
+      assert.equal(after[4], 'settings');
+    }
+  }
+});
+
+test('camera loss: a running recording is cancelled, one reload 3 s later (after a save), a second loss in a row ends in the camera error', async () => {
+  const h = harness({ rStatus: 'progress', sStatus: 'progress' });
+  await h.camera.handleCameraDisconnect();
+  assert.deepEqual(h.events.filter((e) => !e.startsWith('log')), ['cancel', 'record reload', 'status reconnecting']);
+  assert.deepEqual(h.samples, []);
+  assert.equal(h.values.get(DISCONNECT_RELOAD_KEY), 'Y');
+  // A report while the reload is under way does nothing.
+  await h.camera.handleCameraDisconnect();
+  await h.advance(3000);
+  assert.ok(!h.events.includes('reload'), 'the reload waits for the save');
+  assert.ok(h.events.some((e) => e.includes('reload delayed - save in progress')));
+  await h.advance(1000);
+  h.state.sStatus = 'ready';
+  await h.advance(500);
+  assert.equal(h.events.filter((e) => e === 'reload').length, 1);
+
+  // The reloaded page loses its camera before the first frame.
+  const again = harness({ store: { [DISCONNECT_RELOAD_KEY]: 'Y' } });
+  await again.camera.handleCameraDisconnect();
+  await again.advance(5000);
+  assert.ok(!again.events.includes('reload'));
+  assert.equal(again.values.has(DISCONNECT_RELOAD_KEY), false);
+  assert.ok(again.events.includes('status cameraError'));
+  assert.ok(again.events.some((e) => e.startsWith('modal ') && e.includes('Camera disconnected and not recovered after reload')));
+  // The first frame of a working camera removes the mark.
+  const working = harness({ store: { [DISCONNECT_RELOAD_KEY]: 'Y' } });
+  working.camera.syncCameraSelect();
+  assert.equal(working.values.has(DISCONNECT_RELOAD_KEY), false);
+});
+
+test('camera notice without camera access: the permission box with the address reduced in the log, then the settings', async () => {
+  const h = harness({ permission: false });
+  await h.camera.checkCameraNotice('rtsp://u:pw@cam/x failed');
+  assert.ok(h.events.includes('log Recorder: rtsp://cam failed'));
+  assert.ok(h.events.some((e) => e.startsWith('modal 카메라 사용을 위해') && e.includes('시스템 환경설정')));
+  assert.equal(h.events.at(-1), 'settings');
+});
+
+test('the address calls: an accepted address is stored as typed, a refused one never reaches the store, the page gets it back masked', async () => {
+  const kept = new Map<string, string>();
+  const store: CredentialStore = {
+    get: async (k) => kept.get(k) ?? null,
+    set: async (k, v) => (v === '' ? kept.delete(k) : kept.set(k, v), true),
+    delete: async (k) => kept.delete(k),
+    available: async () => true,
+  };
+  const handlers = new Map<string, (s: unknown, ...args: unknown[]) => unknown>();
+  const lines: string[] = [];
+  registerCameraAddressCalls({
+    dispatcher: { handleCall: (name: string, fn: (s: unknown, ...args: unknown[]) => unknown) => void handlers.set(name, fn) } as never,
+    log: (m) => void lines.push(m),
+    credentials: async () => store,
+  });
+  const call = (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)!({}, ...args));
+  assert.equal(await call('cameraAddressSet', ' rtsp://admin:pw@10.0.0.9:554/live '), true);
+  assert.equal(kept.get('QX_CONFIG_CAMURL'), ' rtsp://admin:pw@10.0.0.9:554/live ');
+  assert.equal(await call('cameraAddressShown'), ' rtsp://***:***@10.0.0.9:554/live ');
+  await assert.rejects(call('cameraAddressSet', '-f lavfi'), /rtsp/);
+  assert.equal(kept.get('QX_CONFIG_CAMURL'), ' rtsp://admin:pw@10.0.0.9:554/live ');
+  assert.ok(lines.every((l) => !l.includes('pw')), lines.join('\n'));
+});

@@ -1,0 +1,184 @@
+// The camera side of the recorder page on headless Chromium's fake cameras: two cameras and the
+// switch between them, a resolution the camera refuses, a camera lost while recording, motion
+// pause on a still picture, and snapshots as WebP images with their records.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { waitFor } from '../support/shell.ts';
+import { probe, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+
+const upload = (r: SignedInRecorder) => readdirSync(r.t.config.dirUpload).filter((n) => n !== 'temp').sort();
+const stateClass = (r: SignedInRecorder) => r.page<string>(`document.getElementById('QXrec').className`);
+const until = (r: SignedInRecorder, mark: string, ms = 15_000) => waitFor(() => stateClass(r).then((c) => c.includes(mark) || undefined), mark, ms);
+const title = (r: SignedInRecorder) => r.page<string>(`document.getElementById('statusTitle').textContent`);
+const boxes = (r: SignedInRecorder) => r.dialogs.shown.filter((b) => b.kind === 'message').map((b) => String((b.options as { message?: string }).message ?? ''));
+/** Waits for the page's next load (its page script sets a fresh marker each time). */
+const reloaded = async (r: SignedInRecorder, before: string) =>
+  waitFor(() => r.page<string>(`(document.body?.dataset.camera ?? '') + '|' + String(performance.timeOrigin)`).then((v) => (v.startsWith('ready|') && v !== before ? v : undefined), () => undefined), 'the reloaded page with its camera', 30_000);
+const loadMark = (r: SignedInRecorder) => r.page<string>(`(document.body?.dataset.camera ?? '') + '|' + String(performance.timeOrigin)`);
+
+async function screenshot(r: SignedInRecorder, name: string): Promise<string> {
+  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+  const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
+  const file = join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, name);
+  writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
+}
+
+test('two cameras: both listed, the stored one chosen; switching reloads onto the other and recording goes on', async () => {
+  const r = await startSignedInRecorder({ camera: { devices: 2 }, settings: { QX_CONFIG_MOTION_DETECT_CHECK: 'N' } });
+  try {
+    const list = () => r.page<{ value: string; ids: string[]; labels: string[] }>(`(() => { const s = document.getElementById('videoSource'); return { value: s.value, ids: [...s.options].map((o) => o.value), labels: [...s.options].map((o) => o.textContent) }; })()`);
+    const first = await list();
+    assert.equal(first.ids.length, 2, first.labels.join(', '));
+    assert.equal(first.value, first.ids[0]);
+    assert.equal(r.t.shell.settings.get('QX_CONFIG_CAMID'), first.ids[0]);
+    assert.equal(r.t.shell.settings.get('QX_CONFIG_CAMNUM'), '0');
+    // The engine list offers no capture API this platform lacks.
+    const engines = await r.page<string[]>(`[...document.getElementById('videoEngine').options].map((o) => o.value)`);
+    assert.deepEqual(engines, ['WRTC', 'HYBD', 'IPCM', 'V4L2', 'CVAN']);
+
+    await r.page(`document.getElementById('btnSetting').click()`);
+    await sleep(300);
+    const shot = await screenshot(r, 'recorder-settings.png');
+    assert.ok(readFileSync(shot).length > 1000);
+
+    const before = await loadMark(r);
+    await r.page(`(() => { const s = document.getElementById('videoSource'); s.value = s.options[1].value; s.dispatchEvent(new Event('change')); })()`);
+    await reloaded(r, before);
+    const second = await list();
+    assert.equal(second.value, first.ids[1]);
+    assert.equal(r.t.shell.settings.get('QX_CONFIG_CAMID'), first.ids[1]);
+    assert.equal(r.t.shell.settings.get('QX_CONFIG_CAMNUM'), '1');
+    // The change reopens the settings panel at the first frame.
+    await waitFor(() => r.page<boolean>(`document.getElementById('settingsPopup').hidden === false`).then((v) => v || undefined), 'the reopened settings');
+    const deviceInUse = await r.page<string>(`document.getElementById('video').srcObject.getVideoTracks()[0].getSettings().deviceId`);
+    assert.equal(deviceInUse, first.ids[1]);
+
+    await r.page(`document.getElementById('btnSettingClose').click()`);
+    await sleep(1000);
+    await r.scan('CAM2-1');
+    await until(r, 'progress');
+    await sleep(1200);
+    await r.scan('VOLKA00000001');
+    await waitFor(() => upload(r).some((n) => n.startsWith('CAM2-1_') && n.endsWith('.save')) || undefined, 'the record filmed with the second camera');
+  } finally {
+    await r.close();
+  }
+});
+
+test('a resolution the camera refuses: six requests 3 s apart, then the warning with the configured size and the open settings', async () => {
+  // The 320x240 clip cannot be delivered at the default 800x600.
+  const r = await startSignedInRecorder({ camera: { size: '320x240' }, waitForCamera: false });
+  try {
+    const box = await waitFor(() => boxes(r).find((m) => m.includes('Resolution not supported')), 'the resolution warning', 30_000);
+    assert.match(box, /Current setting : 800x600/);
+    const retries = r.t.logText().match(/camera refused the request \(OverconstrainedError\), retry \d\/5/g) ?? [];
+    assert.deepEqual(retries.map((l) => l.slice(-3)), ['1/5', '2/5', '3/5', '4/5', '5/5']);
+    assert.match(r.t.logText(), /all retries failed/);
+    assert.equal(await r.page(`document.getElementById('settingsPopup').hidden`), false);
+    assert.equal(await r.page(`document.body.dataset.camera ?? ''`), '');
+  } finally {
+    await r.close();
+  }
+});
+
+test('camera lost while recording: the recording is cancelled, "reconnecting", one reload; lost again before its first frame: the camera error', async () => {
+  const r = await startSignedInRecorder({ answer: () => 1 });
+  try {
+    await r.scan('LOST-1');
+    await until(r, 'progress');
+    await sleep(800);
+    const before = await loadMark(r);
+    await r.page(`document.getElementById('video').srcObject.getVideoTracks()[0].dispatchEvent(new Event('ended'))`);
+    await waitFor(() => title(r).then((v) => v.includes('Reconnecting') || v.includes('재연결') || undefined), 'the reconnecting status', 5000);
+    assert.equal(r.t.shell.settings.get('QX_CAMERA_DISCONNECT_RELOAD'), 'Y');
+    // A code is refused until the reload.
+    await r.scan('LOST-2');
+    await sleep(300);
+    assert.match(await r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`), /LOST-2/);
+    assert.deepEqual(upload(r).filter((n) => n.startsWith('LOST')), [], 'the cancelled recording left nothing');
+    await reloaded(r, before);
+    // The camera works again after the reload: the mark is gone.
+    await waitFor(() => (r.t.shell.settings.get('QX_CAMERA_DISCONNECT_RELOAD') === null ? true : undefined), 'the reload mark removed');
+
+    // This page is the automatic reload and its camera fails again: no further reload.
+    const reloadedPage = await loadMark(r);
+    r.t.shell.settings.set('QX_CAMERA_DISCONNECT_RELOAD', 'Y');
+    await sleep(300);
+    const shownBefore = boxes(r).length;
+    await r.page(`document.getElementById('video').srcObject.getVideoTracks()[0].dispatchEvent(new Event('ended'))`);
+    const notice = await waitFor(() => boxes(r).slice(shownBefore).find((m) => m.includes('no connected camera')), 'the camera notice');
+    assert.ok(notice);
+    assert.match(await title(r), /fail|실패/i);
+    assert.equal(r.t.shell.settings.get('QX_CAMERA_DISCONNECT_RELOAD'), null);
+    assert.match(r.t.logText(), /Camera still unavailable after reload/);
+    await sleep(3500);
+    assert.equal(await loadMark(r), reloadedPage, 'the page was not reloaded again');
+    assert.equal(r.t.logText().match(/Camera disconnected - auto reload in 3s/g)?.length, 1, 'exactly one automatic reload');
+  } finally {
+    await r.close();
+  }
+});
+
+test('motion pause: a still picture pauses the recording after the time-out, motion resumes it, the paused time is left out', async () => {
+  const r = await startSignedInRecorder({
+    camera: { size: '640x480', kind: 'still-then-moving' },
+    settings: { QX_CONFIG_VIDEO_QUALITY: 'VGA', QX_CONFIG_MOTION_DETECT_CHECK: 'Y', QX_CONFIG_MOTION_DETECT_SENSITIVITY: '100', QX_CONFIG_MOTION_DETECT_TIMEOUT: '1' },
+  });
+  try {
+    await r.t.waitForLog(/Recorder: Start Motion Detect/);
+    const started = Date.now();
+    await r.scan('MOTION-1');
+    await until(r, 'progress');
+    await until(r, 'pause', 12_000);
+    const pausedAt = Date.now();
+    await until(r, 'progress', 12_000);
+    const pausedFor = (Date.now() - pausedAt) / 1000;
+    await sleep(500);
+    await r.scan('VOLKA00000001');
+    const save = await waitFor(() => upload(r).find((n) => n.startsWith('MOTION-1_') && n.endsWith('.save')), 'the record');
+    const wall = (Date.now() - started) / 1000;
+    const record = JSON.parse(readFileSync(join(r.t.config.dirUpload, save), 'utf8')) as { filedur_ms: number };
+    const { duration } = probe(join(r.t.config.dirUpload, save.replace(/\.save$/, '_TMP.mp4')));
+    assert.ok(Math.abs(duration - record.filedur_ms) < 1, `video ${duration} s, record ${record.filedur_ms} s`);
+    assert.ok(record.filedur_ms < wall - pausedFor + 0.5, `record ${record.filedur_ms} s of ${wall} s with ${pausedFor} s paused`);
+    assert.match(r.t.logText(), /Change Record Status: progress => pause/);
+  } finally {
+    await r.close();
+  }
+});
+
+test('snapshot worker: each code leaves a WebP image and its .save record in the upload folder', async () => {
+  const r = await startSignedInRecorder({ worker: { CWORKTYPE: 'S' } });
+  try {
+    await r.scan('SNAP/1*');
+    await r.scan('SNAP-2');
+    await waitFor(() => (upload(r).filter((n) => n.endsWith('.save')).length === 2 ? true : undefined), 'two snapshot records');
+    const names = upload(r);
+    const images = names.filter((n) => n.endsWith('.webp'));
+    assert.equal(images.length, 2, names.join(', '));
+    assert.match(images.find((n) => n.startsWith('SNAP%2F1%2A_'))!, /^SNAP%2F1%2A_\d{13}_\d+\.webp$/);
+    assert.ok(!names.some((n) => n.includes('.tmp')));
+    for (const image of images) {
+      const bytes = readFileSync(join(r.t.config.dirUpload, image));
+      assert.equal(bytes.subarray(0, 4).toString('latin1'), 'RIFF');
+      assert.equal(bytes.subarray(8, 12).toString('latin1'), 'WEBP');
+      const record = JSON.parse(readFileSync(join(r.t.config.dirUpload, image.replace(/\.webp$/, '.save')), 'utf8')) as Record<string, unknown>;
+      assert.equal(record.filename, image);
+      assert.equal(record.engine, 'WEBP');
+      assert.equal(record.filedur, 0);
+      assert.equal(record.filesize, bytes.length);
+      assert.equal(record.filesize_origin, bytes.length);
+      assert.equal(record.packstime, record.packdtime);
+      assert.equal(Object.keys(record).length, 37);
+    }
+    assert.equal(await r.page(`document.getElementById('QXrec').className.includes('ready')`), true);
+    const lines = await r.page<string[]>(`[...document.querySelectorAll('#messageLine li')].map((li) => li.textContent)`);
+    assert.equal(lines.filter((l) => l.startsWith('>> Save Complete => Code : ')).length, 2);
+  } finally {
+    await r.close();
+  }
+});
