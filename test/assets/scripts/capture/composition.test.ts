@@ -7,6 +7,7 @@ import { addFrameRateSample, calculateBitrate, FrameComposer, jobFrameRate, limi
 import { calculateOverlayData, cropPlan, overlayLayout, zoomRect } from '../../../../app/assets/scripts/capture/overlay.ts';
 import { lookupLogo } from '../../../../app/assets/scripts/capture/index.ts';
 import type { CaptureContext, CaptureJobState } from '../../../../app/assets/scripts/capture/types.ts';
+import { initialJobState } from './pages/job-state.ts';
 
 test('overlay metrics of every resolution', () => {
   const expected: Record<string, number[]> = {
@@ -95,23 +96,7 @@ function recordingContext(calls: string[]): ComposeContext {
 
 function scriptedPage(overrides: Partial<CaptureJobState> = {}) {
   const actions: string[] = [];
-  const state: CaptureJobState = {
-    recordState: 'init',
-    maxAutoAllowed: true,
-    completeCodeTimeoutAllowed: false,
-    firstStartTime: undefined,
-    pieceStartTime: undefined,
-    maxRecordingDuration: '',
-    autosplitTime: '',
-    completeCodeTimeout: '',
-    reverse: '0',
-    zoomFactor: '100',
-    motionDetect: 'N',
-    motion: false,
-    reopenSettings: 'N',
-    currentCode: 'ORD-1',
-    ...overrides,
-  };
+  const state: CaptureJobState = { ...initialJobState(true), currentCode: 'ORD-1', ...overrides };
   let releaseStop: (() => void) | undefined;
   const record = (name: string) => () => void actions.push(name);
   const context = {

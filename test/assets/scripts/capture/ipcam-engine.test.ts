@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { closedPort } from '../../../support/closed-port.ts';
 import { waitFor } from '../../../support/shell.ts';
 import { startRtspCamera, type RtspCamera } from '../../../main/ipcam/rtsp-stand-in.ts';
-import { grabFrame, brightPixels } from './harness.ts';
-import { countFrames, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
+import { brightPixels } from './harness.ts';
+import { countFrames, recordTimedJob, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
 
 const W = 1280;
 const H = 720;
@@ -24,7 +24,6 @@ const events = () => h.eval<string[]>('ipcam.events');
 const count = async (pattern: RegExp) => (await events()).filter((e) => pattern.test(e)).length;
 const waitForEvent = (pattern: RegExp, timeoutMs = 20_000, times = 1) =>
   waitFor(async () => (await count(pattern)) >= times || undefined, `${times} event(s) matching ${pattern}`, timeoutMs);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const watchPids = setInterval(() => h?.feeds.pids.forEach((p) => pids.add(p)), 100);
 
 before(async () => {
@@ -61,29 +60,8 @@ test('a 20 s recording from the RTSP camera becomes an MP4 of the capture size, 
   assert.ok(h.logs.includes('Recorder: Streaming has started.'));
   assert.ok(h.logs.includes(`Recorder: Frame Size Info - Source: ${W}x${H}, Output: ${W}x${H}, Scale: false, FrameBytes: ${W * H * 4}`));
   assert.ok(h.logs.includes(`Recorder: Frame Config - ${W}x${H}, 3.5MB/frame, vsync=0, scale=false`));
-  await h.eval(`ipcam.startRecording({ code: 'IPC-0001' })`);
-  const started = await waitForEvent(/^started::/).then(() => Date.now());
-  const fps = Number((await events()).find((e) => e.startsWith('started::'))!.split(':')[2]);
-  await sleep(20_000 - (Date.now() - started));
-  const asked = Date.now();
-  await h.eval(`ipcam.stopRecording({ mode: 'stop' })`);
-  assert.equal(await count(/^stopped:stop$/), 1, `${await events()}\n${h.logs.filter((l) => /Failed|FILE_VERIFY|rror/.test(l)).join('\n')}`);
-  const fileName = (await h.eval<string[]>('ipcam.files')).at(-1)!;
-  await h.waitForLog(new RegExp(`^Recorder: Saved video file: ${fileName}$`));
-  const path = join(h.upload, fileName);
-  const facts = countFrames(path);
-  const seconds = (asked - started) / 1000;
-  assert.equal(facts.codec, 'h264');
-  assert.match(facts.format, /mp4/);
-  assert.deepEqual([facts.width, facts.height], [W, H]);
-  assert.ok(Math.abs(facts.duration - seconds) < 0.6, `duration ${facts.duration}s for ${seconds}s recorded`);
   // The camera sends 30 a second; the file holds the job's rate for the time recorded.
-  // Every frame the writer took is in the file; never more than the declared rate allows (a busy
-  // machine may draw fewer, which leaves the duration as recorded).
-  assert.equal(facts.frames, (await h.eval<number[]>('ipcam.written')).at(-1));
-  assert.ok(facts.frames <= Math.ceil(fps * facts.duration) + 1 && facts.frames >= fps * facts.duration * 0.6, `${facts.frames} frames for ${facts.duration}s at ${fps} fps`);
-  const frame = grabFrame(path, 5, W, H);
-  assert.ok(brightPixels(frame, W, { x: 40, y: 24, w: 240, h: 26 }) > 150, 'the time stamp is in the picture');
+  const { frame } = await recordTimedJob(h, 'IPC-0001', 20, W, H, 5);
   assert.ok(brightPixels(frame, W, { x: 900, y: 676, w: 340, h: 24 }) > 100, 'the certification line is in the picture');
 });
 

@@ -5,8 +5,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { waitFor } from '../../../support/shell.ts';
-import { brightPixels, grabFrame, stripeClip } from './harness.ts';
-import { countFrames, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
+import { brightPixels, stripeClip } from './harness.ts';
+import { countFrames, recordTimedJob, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
 
 const W = 1280;
 const H = 720;
@@ -29,26 +29,7 @@ before(async () => {
 after(() => h?.close());
 
 test('a 20 s hybrid recording is an H.264 MP4 of the capture size whose frames fill its duration at the declared rate', { timeout: 90_000 }, async () => {
-  await h.eval(`ipcam.startRecording({ code: 'HYB-0001' })`);
-  const started = await waitForEvent(/^started::/).then(() => Date.now());
-  const fps = Number((await events()).find((e) => e.startsWith('started::'))!.split(':')[2]);
-  await sleep(20_000 - (Date.now() - started));
-  const asked = Date.now();
-  await h.eval(`ipcam.stopRecording({ mode: 'stop' })`);
-  assert.deepEqual((await events()).filter((e) => /^stop/.test(e)), ['stopped:stop'], failures());
-  const path = await lastFile();
-  const facts = countFrames(path);
-  const seconds = (asked - started) / 1000;
-  assert.equal(facts.codec, 'h264');
-  assert.match(facts.format, /mp4/);
-  assert.deepEqual([facts.width, facts.height], [W, H]);
-  assert.ok(Math.abs(facts.duration - seconds) < 0.6, `duration ${facts.duration}s for ${seconds}s recorded`);
-  // Every frame the writer took is in the file; never more than the declared rate allows (a busy
-  // machine may draw fewer, which leaves the duration as recorded).
-  assert.equal(facts.frames, (await h.eval<number[]>('ipcam.written')).at(-1));
-  assert.ok(facts.frames <= Math.ceil(fps * facts.duration) + 1 && facts.frames >= fps * facts.duration * 0.6, `${facts.frames} frames for ${facts.duration}s at ${fps} fps`);
-  const frame = grabFrame(path, 10, W, H);
-  assert.ok(brightPixels(frame, W, { x: 40, y: 24, w: 240, h: 26 }) > 150, 'the time stamp is in the picture');
+  const { frame } = await recordTimedJob(h, 'HYB-0001', 20, W, H, 10);
   assert.ok(brightPixels(frame, W, { x: 40, y: 50, w: 400, h: 30 }) > 100, 'the code line is in the picture');
 });
 

@@ -3,26 +3,7 @@
 // context of a probe page, whose page actions are reported as events.
 import * as runtime from '../../../../../app/assets/scripts/runtime/browser.ts';
 import { bridgeWriterIo, jobFrameRate, type CaptureContext, type CaptureEngine, type CaptureJobState } from '../../../../../app/assets/scripts/capture/index.ts';
-
-/** The job state of a page before its first frame. */
-export function initialJobState(maxAutoAllowed: boolean): CaptureJobState {
-  return {
-    recordState: 'init',
-    maxAutoAllowed,
-    completeCodeTimeoutAllowed: false,
-    firstStartTime: undefined,
-    pieceStartTime: undefined,
-    maxRecordingDuration: '',
-    autosplitTime: '',
-    completeCodeTimeout: '',
-    reverse: '0',
-    zoomFactor: '100',
-    motionDetect: 'N',
-    motion: false,
-    reopenSettings: 'N',
-    currentCode: '',
-  };
-}
+export { initialJobState } from './job-state.ts';
 
 /** `OverlayText` with line 1 stamped with the time every second; `freeze` holds a fixed stamp. */
 export function stampedLines() {
@@ -50,10 +31,10 @@ export interface ControlOptions {
   samples: number[];
   engine: () => CaptureEngine | undefined;
   event: (what: string) => void;
-  /** The job's file in its folder, by code and start. */
-  job: (code: string, now: number) => { fileName: string; folder: string };
-  /** The event of a started job. */
-  started: (mode: string, code: string, fps: number) => string;
+  /** The job's file in its folder, by code and start; by default the temporary video in the upload folder. */
+  job?: (code: string, now: number) => { fileName: string; folder: string };
+  /** The event of a started job; by default "started:<mode>:<fps>". */
+  started?: (mode: string, code: string, fps: number) => string;
   /** Line 2 of the status lines, which shows the job's code, where the page draws it. */
   lines?: [string, string, string];
   /** The names of the jobs started. */
@@ -65,6 +46,8 @@ export interface ControlOptions {
 /** Job start, stop and cancel as recording control does them, each reported as an event. */
 export function recordingControl(o: ControlOptions) {
   const { state } = o;
+  const job = o.job ?? ((code: string, now: number) => ({ fileName: `${encodeURIComponent(code)}_${now}_TMP.mp4`, folder: `${runtime._DIR_UPLOAD_}/` }));
+  const started = o.started ?? ((mode: string, _code: string, fps: number) => `started:${mode}:${fps}`);
   async function startRecording(options: { mode?: string; code: string }): Promise<void> {
     if (state.recordState !== 'ready') return void o.event(`start-refused:${state.recordState}`);
     const fps = jobFrameRate(o.samples);
@@ -75,11 +58,11 @@ export function recordingControl(o: ControlOptions) {
     if (options.mode !== 'split') state.firstStartTime = now;
     state.currentCode = options.code;
     if (o.lines) o.lines[1] = `[ ● 촬영코드:${options.code} ]`;
-    const { fileName, folder } = o.job(options.code, now);
+    const { fileName, folder } = job(options.code, now);
     try {
       await o.engine()!.startJob({ fileName, folder, fps, epp: '0.1' });
       o.files?.push(fileName);
-      o.event(o.started(options.mode ?? '', options.code, fps));
+      o.event(started(options.mode ?? '', options.code, fps));
     } catch (err) {
       o.event(`start-failed:${(err as { code?: string }).code}`);
       state.recordState = 'ready';

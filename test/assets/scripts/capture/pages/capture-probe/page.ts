@@ -22,7 +22,6 @@ const samples: number[] = [];
 const files: string[] = [];
 const state = initialJobState(true);
 const { lines, freeze } = stampedLines();
-const upload = `${runtime._DIR_UPLOAD_}/`;
 let engine: CaptureEngine | undefined;
 
 const control = recordingControl({
@@ -32,8 +31,6 @@ const control = recordingControl({
   event,
   lines,
   files,
-  job: (code, now) => ({ fileName: `${encodeURIComponent(code)}_${now}_TMP.mp4`, folder: upload }),
-  started: (mode, _code, fps) => `started:${mode}:${fps}`,
 });
 const { startRecording, stopRecording, cancelRecording } = control;
 

@@ -84,7 +84,6 @@ const files: string[] = [];
 const written: number[] = [];
 const state = initialJobState(true);
 const { lines } = stampedLines();
-const upload = `${runtime._DIR_UPLOAD_}/`;
 let engine: CaptureEngine | undefined;
 
 const control = recordingControl({
@@ -94,8 +93,6 @@ const control = recordingControl({
   event,
   lines,
   files,
-  job: (code, now) => ({ fileName: `${encodeURIComponent(code)}_${now}_TMP.mp4`, folder: upload }),
-  started: (mode, _code, fps) => `started:${mode}:${fps}`,
   beforeStop: () => {
     // What the writer took, for the test to compare with the file.
     const writer = engine!.jobWriter as { frames?: number } | undefined;
