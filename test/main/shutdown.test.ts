@@ -12,6 +12,7 @@ import { startMain } from '../../app/main/startup.ts';
 import { startServiceStandIn, USER_ROUTES } from '../support/service/index.ts';
 import { isRunning, processTree, testShellBase, waitFor } from '../support/shell.ts';
 import { withTempDir } from '../support/temp-dir.ts';
+import { startupOptions } from './startup-options.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -23,23 +24,13 @@ test('a shutdown ends the session at the service and closes everything without a
       const data = join(home, 'data');
       mkdirSync(join(data, 'upload'), { recursive: true });
       writeFileSync(join(data, 'upload', 'A1.mp4.save'), '{}');
-      const result = await startMain({
-        env: { LANG: 'C' },
-        platform: 'linux',
-        arch: 'x64',
-        homedir: home,
-        mode: 'dev',
-        version: '1.2.3',
-        installDir: root,
-        appDir: join(root, 'app'),
-        apiBase: svc.url,
-        releaseBase: 'https://release.test.example',
-        dataHomeOverride: data,
-        stderr: () => undefined,
-        fatalBox: async () => undefined,
-        processWide: false,
-        shell: { ...testShellBase(), dialogs, pages: { mainWindow: 'probe', encoder: 'echo' } },
-      });
+      const result = await startMain(
+        startupOptions(home, {
+          apiBase: svc.url,
+          dataHomeOverride: data,
+          shell: { ...testShellBase(), dialogs, pages: { mainWindow: 'probe', encoder: 'echo' } },
+        }),
+      );
       assert.equal(result.outcome, 'running');
       if (result.outcome !== 'running') return;
       const { main } = result;

@@ -5,51 +5,13 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { localDate } from '../../app/assets/scripts/log-entry.ts';
-import { createScriptedDialogs } from '../../app/main/dialogs.ts';
 import { lockAddress } from '../../app/main/single-instance.ts';
-import { startMain, type StartupOptions } from '../../app/main/startup.ts';
-import { isRunning, processTree, snapshotTree, testShellBase, waitFor } from '../support/shell.ts';
+import { startMain } from '../../app/main/startup.ts';
+import { isRunning, processTree, snapshotTree, waitFor } from '../support/shell.ts';
 import { withTempDir } from '../support/temp-dir.ts';
+import { startupOptions as options } from './startup-options.ts';
 
 const root = join(import.meta.dirname, '..', '..');
-
-function options(home: string, extra: Partial<StartupOptions> = {}): StartupOptions & { errors: string[]; boxes: string[][] } {
-  const errors: string[] = [];
-  const boxes: string[][] = [];
-  return {
-    env: { LANG: 'C' },
-    platform: 'linux',
-    arch: 'x64',
-    homedir: home,
-    mode: 'dev',
-    version: '1.2.3',
-    installDir: root,
-    appDir: join(root, 'app'),
-    apiBase: 'https://api.test.example',
-    releaseBase: 'https://release.test.example',
-    dataHomeOverride: join(home, 'data'),
-    stderr: (text) => void errors.push(text),
-    fatalBox: async (title, message) => void boxes.push([title, message]),
-    processWide: false,
-    shell: {
-      ...testShellBase(),
-      dialogs: createScriptedDialogs(),
-    },
-    systemFacts: {
-      version: '1.2.3',
-      platform: 'linux',
-      arch: 'x64',
-      cpus: () => [{ model: 'Test CPU' }, { model: 'Test CPU' }],
-      totalmem: () => 16 * 1024 ** 3,
-      freemem: () => 5.4 * 1024 ** 3,
-      type: () => 'Linux',
-      release: () => '6.1.0',
-    },
-    errors,
-    boxes,
-    ...extra,
-  };
-}
 
 const withHome = (fn: (dir: string) => Promise<void> | void) => withTempDir('kestova-start-', fn);
 
