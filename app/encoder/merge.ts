@@ -3,14 +3,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { FileVerifier } from '../assets/scripts/file-verifier.ts';
-import { errorText, escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
+import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
 import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
-import type { ProbeResult } from '../assets/scripts/ffmpeg/probe.ts';
 import type { Attempt } from './attempt.ts';
-import { isRecord, readJsonFile, RECORD_POLL_MS, throwIfClosing, type EncoderContext } from './context.ts';
+import { isRecord, readJsonFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import { OutputFile } from './output.ts';
+import { preparationFailed, probeInput } from './steps.ts';
 import { calculateBitrate, encodedName, mediaInUploadFolder, outputName, recordEpp, recordText as text, type SavedRecord } from './values.ts';
 
 /** Frame rate of a merge whose first piece tells none. */
@@ -65,24 +65,12 @@ export async function transCodingMerge(ctx: EncoderContext, list: readonly unkno
     for (const piece of list) filedurMs += Number((piece as SavedRecord | null)?.filedur_ms);
     out.removeLeftovers(log);
   } catch (err) {
-    log(`Encoder:${errorText(err)}`, 'ERROR');
-    const made = out;
-    at.fail(err, made && (() => made.removeAll(ctx.remove)));
-    throw err;
+    preparationFailed(ctx, at, out, err);
   }
 
   log(`Encoder: Start Merge to File (${code})`);
 
-  let meta: ProbeResult;
-  try {
-    meta = await ctx.runner.ffprobe(inputs[0]!, { signal: ctx.closing });
-  } catch (err) {
-    throwIfClosing(ctx);
-    log(`Encoder: Cannot read video metadata for merge:${code}`, 'ERROR');
-    log(`Encoder:${err ? errorText(err) : 'Invalid metadata'}`, 'ERROR');
-    at.fail(err);
-    throw err;
-  }
+  const meta = await probeInput(ctx, at, inputs[0]!, `Encoder: Cannot read video metadata for merge:${code}`, 'Invalid metadata');
   const stream = meta.streams[0];
   if (!stream) {
     log(`Encoder: Cannot read video metadata for merge:${code}`, 'ERROR');

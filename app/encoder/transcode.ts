@@ -1,14 +1,14 @@
 // Transcoding of one recording: probe of its temporary video, speed factor, frame rate and bitrate,
 // the H.264 conversion into an MP4 with the index at the front, and its encoded record.
 import { join } from 'node:path';
-import { errorText, escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
+import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
 import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
-import type { ProbeResult } from '../assets/scripts/ffmpeg/probe.ts';
 import type { Attempt } from './attempt.ts';
-import { throwIfClosing, type EncoderContext } from './context.ts';
+import type { EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import { OutputFile } from './output.ts';
+import { preparationFailed, probeInput } from './steps.ts';
 import {
   calculateBitrate,
   encodedName,
@@ -37,22 +37,10 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
     encodedPath = join(ctx.dir, encodedName(name));
     out.removeLeftovers(log);
   } catch (err) {
-    log(`Encoder:${errorText(err)}`, 'ERROR');
-    const made = out;
-    at.fail(err, made && (() => made.removeAll(ctx.remove)));
-    throw err;
+    preparationFailed(ctx, at, out, err);
   }
 
-  let meta: ProbeResult;
-  try {
-    meta = await ctx.runner.ffprobe(input, { signal: ctx.closing });
-  } catch (err) {
-    throwIfClosing(ctx);
-    log(`Encoder: Cannot open video meta:${filename}`, 'ERROR');
-    log(`Encoder:${err ? errorText(err) : 'no meta'}`, 'ERROR');
-    at.fail(err);
-    throw err;
-  }
+  const meta = await probeInput(ctx, at, input, `Encoder: Cannot open video meta:${filename}`, 'no meta');
   const stream = meta.streams[0];
   if (!stream) {
     log(`Encoder: Cannot open video meta:${filename}`, 'ERROR');
