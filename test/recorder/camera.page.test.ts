@@ -27,7 +27,7 @@ async function screenshot(r: SignedInRecorder, name: string): Promise<string> {
   return file;
 }
 
-test('two cameras: both listed, the stored one chosen; switching reloads onto the other and recording goes on', async () => {
+test('two cameras: both listed, the stored one chosen, the panel handlers; switching reloads onto the other and recording goes on', async () => {
   const r = await startSignedInRecorder({ camera: { devices: 2 }, settings: { QX_CONFIG_MOTION_DETECT_CHECK: 'N' } });
   try {
     const list = () => r.page<{ value: string; ids: string[]; labels: string[] }>(`(() => { const s = document.getElementById('videoSource'); return { value: s.value, ids: [...s.options].map((o) => o.value), labels: [...s.options].map((o) => o.textContent) }; })()`);
@@ -44,6 +44,26 @@ test('two cameras: both listed, the stored one chosen; switching reloads onto th
     await sleep(300);
     const shot = await screenshot(r, 'recorder-settings.png');
     assert.ok(readFileSync(shot).length > 1000);
+
+    // The settings handlers on the open panel: the proxy form's Apply only while the form differs,
+    // a custom upload speed that is no positive number refused and not stored.
+    const shown = (id: string) => r.page<boolean>(`getComputedStyle(document.getElementById('${id}')).display !== 'none'`);
+    const change = (id: string, value: string, event = 'change') =>
+      r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(value)}; c.dispatchEvent(new Event('${event}')); })()`);
+    assert.equal(await shown('proxyApplyButton'), false);
+    await change('proxyEnabled', 'Y');
+    assert.equal(await shown('proxyServerInput'), true);
+    assert.equal(await shown('proxyApplyButton'), true);
+    await change('proxyEnabled', 'N');
+    assert.equal(await shown('proxyApplyButton'), false);
+    await change('uploadSpeedMultiplier', 'custom');
+    assert.equal(await shown('customSpeedInput'), true);
+    await change('customSpeedValue', '0');
+    await waitFor(() => boxes(r).find((m) => m.includes('greater than 0')), 'the refused speed');
+    assert.equal(r.t.shell.settings.get('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE'), null);
+    await change('customSpeedValue', '2.5');
+    await waitFor(() => (r.t.shell.settings.get('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE') === '2.5' ? true : undefined), 'the stored speed');
+    await r.t.waitForLog(/Change Upload Speed to 2\.5 MB\/s/);
 
     const before = await loadMark(r);
     await r.page(`(() => { const s = document.getElementById('videoSource'); s.value = s.options[1].value; s.dispatchEvent(new Event('change')); })()`);
