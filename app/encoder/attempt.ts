@@ -38,12 +38,16 @@ export class Attempt {
     return join(this.deps.dir, `${this.name}.done`);
   }
 
-  /** Success: the item becomes ".done"; then the ".done" file and `sources` are deleted and `after` runs. */
+  /**
+   * Success: the item becomes ".done"; then `sources` and the ".done" file are deleted and `after`
+   * runs. The ".done" goes last: while it stands, a window killed here finishes the deletion when
+   * it starts again.
+   */
   success(sources: readonly string[], after?: () => void): void {
     this.once();
     this.deps.queue.handleSuccess(() => {
-      this.deps.remove(this.donePath, undefined, 'Encoder');
       for (const path of sources) this.deps.remove(path, undefined, 'Encoder');
+      this.deps.remove(this.donePath, undefined, 'Encoder');
       after?.();
     }, this.name);
   }

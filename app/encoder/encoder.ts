@@ -10,6 +10,7 @@ import { NOTICE_MODES, type Notice } from '../assets/scripts/runtime/messages.ts
 import { Attempt } from './attempt.ts';
 import { isRecord, MEDIA_POLL_MS, readJsonFile, RECORD_POLL_MS, type EncoderContext, type EncoderRunner } from './context.ts';
 import { EncoderClosedError } from './errors.ts';
+import { finishInterruptedSuccesses } from './leftovers.ts';
 import { processMergeFile } from './merge.ts';
 import type { RemoveFn } from './output.ts';
 import { transCoding } from './transcode.ts';
@@ -148,6 +149,7 @@ export function createEncoder(deps: EncoderDeps): Encoder {
 
   return {
     init() {
+      finishInterruptedSuccesses(deps.dirUpload, log, deps.remove);
       queue.start();
     },
     handleNotice(notice) {

@@ -76,7 +76,7 @@ describe('outcomes by error class', () => {
 describe('queue items', () => {
   it('takes only ".save" and ".merge" names: hold lists, finished, failed and unfinished records stay', async () => {
     await withTempDir('kestova-items-', async (dir) => {
-      const others = ['A.hold', 'B_1.save.done', 'C_2.save.failed', 'D_3.save.tmp', 'E.merge.failed', 'F_4.encoded'];
+      const others = ['A.hold', 'C_2.save.failed', 'D_3.save.tmp', 'E.merge.failed', 'F_4.encoded'];
       for (const n of others) writeRecord(join(dir, n), savedRecord(dir, 'X_TMP.mp4'));
       const h = startEncoder(dir);
       try {
@@ -84,6 +84,27 @@ describe('queue items', () => {
         assert.deepEqual(names(dir), [...others].sort());
         assert.equal(h.runs.ffprobe + h.runs.ffmpeg, 0);
         assert.deepEqual(h.lines(), ['DEBUG Encoder: Worker mode started (concurrency=1)']);
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
+  it('finishes the successes a killed window left: the consumed videos and the ".done" go, a name waiting again keeps its video', async () => {
+    await withTempDir('kestova-items-', async (dir) => {
+      writeFileSync(join(dir, 'B_1_TMP.mp4'), 'x');
+      writeRecord(join(dir, 'B_1.save.done'), savedRecord(dir, 'B_1_TMP.mp4'));
+      for (const p of ['P_1_TMP.mp4', 'P_2_TMP.mp4']) writeFileSync(join(dir, p), 'x');
+      writeFileSync(join(dir, 'P.merge.done'), JSON.stringify([savedRecord(dir, 'P_1_TMP.mp4'), savedRecord(dir, 'P_2_TMP.mp4'), savedRecord('/elsewhere/', 'Q_TMP.mp4')]));
+      // The same name recorded again and paused under a retry stamp: the video is the new one's.
+      writeFileSync(join(dir, 'N_2_TMP.mp4'), 'x');
+      writeRecord(join(dir, 'N_2.save.done'), savedRecord(dir, 'N_2_TMP.mp4'));
+      writeRecord(join(dir, `N_2.save.${String(Date.now() + 3_600_000).padStart(13, '0')}.1`), savedRecord(dir, 'N_2_TMP.mp4'));
+      const h = startEncoder(dir);
+      try {
+        await waitFor('the finished items', () => !names(dir).includes('P.merge.done') || undefined);
+        assert.deepEqual(names(dir).filter((n) => !/^N_2\.save\.\d{13}\.1$/.test(n)), ['N_2.save.done', 'N_2_TMP.mp4']);
+        assert.ok(h.lines().some((l) => l.endsWith('Encoder: Finished an interrupted success:B_1.save')), h.lines().join('\n'));
       } finally {
         await h.close();
       }

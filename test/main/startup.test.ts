@@ -73,7 +73,7 @@ test('the proxy lines of the start reach the day log, not only the error output'
   }
 });
 
-test('a start makes an older, open data home private: folders 0700, log files 0600', (t) =>
+test('a start makes an older, open data home private: folders 0700, log files 0600', () =>
   withHome(async (home) => {
     const data = join(home, 'data');
     mkdirSync(join(data, 'log'), { recursive: true, mode: 0o755 });
@@ -83,11 +83,15 @@ test('a start makes an older, open data home private: folders 0700, log files 06
     const result = await startMain(options(home, { shell: { ...options(home).shell, pages: { mainWindow: 'probe' } } }));
     assert.equal(result.outcome, 'running');
     if (result.outcome !== 'running') return;
-    t.after(() => result.main.quit());
-    const mode = (p: string) => statSync(join(data, p)).mode & 0o777;
-    for (const folder of ['', 'log', 'upload', 'run']) assert.equal(mode(folder), 0o700, folder);
-    for (const file of readdirSync(join(data, 'log'))) assert.equal(mode(join('log', file)), 0o600, file);
-    assert.ok(readdirSync(join(data, 'log')).length >= 2, 'the old log and today\'s');
+    // Quit before the home is removed: a running Chromium would still write into it.
+    try {
+      const mode = (p: string) => statSync(join(data, p)).mode & 0o777;
+      for (const folder of ['', 'log', 'upload', 'run']) assert.equal(mode(folder), 0o700, folder);
+      for (const file of readdirSync(join(data, 'log'))) assert.equal(mode(join('log', file)), 0o600, file);
+      assert.ok(readdirSync(join(data, 'log')).length >= 2, 'the old log and today\'s');
+    } finally {
+      await result.main.quit();
+    }
   }));
 
 test('a start creates the data home, logs the system information and opens the main window; closing it ends the run', (t) =>

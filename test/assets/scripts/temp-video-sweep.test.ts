@@ -93,3 +93,10 @@ test('a folder that cannot be opened gives one error line and no completion', ()
   assert.equal(out.length, 1);
   assert.match((out[0] as { message: string }).message, /^clearTempVideos error: ENOENT/);
 });
+
+test('a finished save takes its young video along, unless the same name waits again', (t) => {
+  const dir = folder(t, [], [`K_${T}.save.done`, `K_${T}_TMP.mp4`, `M_${T}.save.done`, `M_${T}.save`, `M_${T}_TMP.mp4`]);
+  const { logs } = run(dir);
+  assert.deepEqual(readdirSync(dir).sort(), [`M_${T}.save`, `M_${T}_TMP.mp4`]);
+  assert.ok(logs.includes(`Removed TMP file of a finished record: K_${T}_TMP.mp4`), logs.join('\n'));
+});

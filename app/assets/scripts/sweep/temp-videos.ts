@@ -1,5 +1,5 @@
-// The start-up sweep of the upload folder: deletes finished queue items (".done") and temporary
-// videos that no waiting record owns and that are old enough. When in doubt, a video is kept.
+// The start-up sweep of the upload folder: deletes finished queue items (".done"), the temporary
+// videos they consumed, and temporary videos that no waiting record owns and that are old enough. When in doubt, a video is kept.
 import { opendirSync, statSync, unlinkSync, type Dir } from 'node:fs';
 import { join } from 'node:path';
 import { stripBackoffStamp } from '../queue-stamps.ts';
@@ -45,6 +45,15 @@ export function addOwner(owners: Owners, name: string): void {
   else if (state === 'hold' || state === 'merge') owners.prefixes.push(`${stem}_`);
 }
 
+/**
+ * X.save.done proves the encoder consumed X_TMP.mp4 (a killed encoder may not have deleted it yet):
+ * unless a waiting record owns it again, that video goes whatever its age.
+ */
+export function addFinished(finished: Set<string>, name: string): void {
+  const item = name.slice(0, -'.done'.length);
+  if (item.endsWith('.save')) finished.add(`${item.slice(0, -'.save'.length).toLowerCase()}${TMP_SUFFIX.toLowerCase()}`);
+}
+
 /** Whether a temporary video is owned (compared in lower case: the file systems ignore case). */
 export function isOwned(owners: Owners, name: string): boolean {
   const lower = name.toLowerCase();
@@ -74,6 +83,7 @@ export function sweepTempVideos(o: SweepOptions, post: (m: SweepMessage) => void
   let doneFilesRemoved = 0;
   try {
     const owners: Owners = { videos: new Set(), prefixes: [] };
+    const finished = new Set<string>();
     let ownersComplete = true;
     for (const name of files(o.uploadDir)) {
       if (overBudget()) {
@@ -85,6 +95,7 @@ export function sweepTempVideos(o: SweepOptions, post: (m: SweepMessage) => void
         try {
           unlinkSync(join(o.uploadDir, name));
           doneFilesRemoved++;
+          addFinished(finished, name);
         } catch (err) {
           log(`Failed to remove .done file ${name}: ${message(err)}`);
         }
@@ -116,11 +127,12 @@ export function sweepTempVideos(o: SweepOptions, post: (m: SweepMessage) => void
           log(`Failed to read age of ${name} (kept): ${message(err)}`);
           continue;
         }
-        if (!(age > minAge)) continue;
+        const consumed = finished.has(name.toLowerCase());
+        if (!consumed && !(age > minAge)) continue;
         try {
           unlinkSync(file);
           removedCount++;
-          log(`Removed orphan TMP file: ${name}`);
+          log(consumed ? `Removed TMP file of a finished record: ${name}` : `Removed orphan TMP file: ${name}`);
         } catch (err) {
           log(`Failed to remove ${name}: ${message(err)}`);
         }
