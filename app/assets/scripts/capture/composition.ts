@@ -44,6 +44,8 @@ export interface FrameSource {
   readonly height: number;
   /** The camera element has enough data to play on (its highest ready state). */
   readonly hasEnoughData: boolean;
+  /** Count of camera frames presented so far, where the source can tell. */
+  readonly presentedFrames?: number;
 }
 
 /** How one run of the composition is made (the frame-writing engines). */
@@ -67,7 +69,8 @@ export class FrameComposer {
   private previousMs = 0;
   private currentMs = 0;
   private firstFrame = true;
-  private toggle = false;
+  private drewLastCall = false;
+  private drawnFrames: number | undefined;
   private splitting = false;
 
   constructor(
@@ -94,8 +97,16 @@ export class FrameComposer {
    * limit is reached is still written).
    */
   async run(source: FrameSource, timestamp?: number, options?: ComposeRunOptions): Promise<void> {
-    this.toggle = !this.toggle;
-    if (!this.toggle && !options?.everyCall) return;
+    // Half-rate drawing, except that a camera frame the source reports as new is always drawn:
+    // with a strict every-other-call rule, a camera clock drifting against the display's loses a
+    // frame each time the two phases cross.
+    const fresh = source.presentedFrames !== undefined && source.presentedFrames !== this.drawnFrames;
+    if (this.drewLastCall && !fresh && !options?.everyCall) {
+      this.drewLastCall = false;
+      return;
+    }
+    this.drewLastCall = true;
+    this.drawnFrames = source.presentedFrames;
     const { context, g } = this;
     if (timestamp !== undefined) {
       this.currentMs = timestamp;

@@ -51,6 +51,25 @@ export async function prepareOverlay(context: CaptureContext, decodeImage: (byte
   };
 }
 
+/** Presented-frame counts of the camera elements, kept by their frame callbacks. */
+const presented = new WeakMap<HTMLVideoElement, { frames: number }>();
+
+function presentedFrames(camera: HTMLVideoElement): number | undefined {
+  if (typeof camera.requestVideoFrameCallback !== 'function') return undefined;
+  let count = presented.get(camera);
+  if (!count) {
+    const c = { frames: 0 };
+    presented.set(camera, c);
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      c.frames = meta.presentedFrames;
+      camera.requestVideoFrameCallback(onFrame);
+    };
+    camera.requestVideoFrameCallback(onFrame);
+    count = c;
+  }
+  return count.frames;
+}
+
 /** The camera element as the frame source. */
 export function cameraSource(camera: HTMLVideoElement): FrameSource {
   return {
@@ -58,5 +77,6 @@ export function cameraSource(camera: HTMLVideoElement): FrameSource {
     width: camera.videoWidth,
     height: camera.videoHeight,
     hasEnoughData: camera.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA,
+    presentedFrames: presentedFrames(camera),
   };
 }

@@ -168,6 +168,20 @@ test('every other callback draws; the first-frame actions run once, after the ca
   assert.deepEqual(page.context.frameRateSamples, [30], 'the third drawn frame gives the first sample');
 });
 
+test('a camera frame reported as new is drawn on the next callback; without new frames drawing stays at half rate', async () => {
+  const page = scriptedPage({});
+  const calls: string[] = [];
+  const c = new FrameComposer(page.context, recordingContext(calls), parts, () => undefined, () => undefined);
+  const drawn: boolean[] = [];
+  // The camera's frame count at each display refresh: two frames land on consecutive refreshes, then it stalls.
+  for (const presentedFrames of [1, 1, 2, 3, 3, 4, 4, 4, 4, 4]) {
+    const before = calls.length;
+    await c.run({ ...camera(true), presentedFrames }, 16 * drawn.length);
+    drawn.push(calls.slice(before).some((x) => x.startsWith('drawImage')));
+  }
+  assert.deepEqual(drawn, [true, false, true, true, false, true, false, true, false, true]);
+});
+
 test('reverse turns the camera drawing and zoom places it, then the transform is reset for the overlay', async () => {
   const page = scriptedPage({ reverse: '1', zoomFactor: '200' });
   const calls: string[] = [];
