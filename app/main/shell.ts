@@ -90,7 +90,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const { config, log } = options;
   const settings = createSettingsStore({ file: join(config.dirHome, SETTINGS_FILE_NAME), log, writeDelayMs: options.settingsWriteDelayMs });
   const dispatcher = new Dispatcher(log);
-  const files = new WorkFiles({ dataHome: config.dirHome, writable: [config.dirUpload, config.dirOcr], readable: [config.dirLog] });
+  const files = new WorkFiles({ dataHome: config.dirHome, writable: [config.dirUpload, config.dirOcr], readable: [config.dirLog], logoFolder: config.dirLogo });
   const streams = new StreamRegistry(files, log);
   const chromium = await launchChromium({
     executable: options.chromiumPath,

@@ -4,9 +4,10 @@
 import { clientString } from '../assets/scripts/client-string.ts';
 import { errorText } from '../assets/scripts/log-entry.ts';
 import { mainWindow, saveWindowLocation, startTranslation } from '../assets/scripts/main-window-page.ts';
-import { _DIR_UPLOAD_, client, clearSession, log, navigate, openStream, remote, remove, store } from '../assets/scripts/runtime/browser.ts';
+import { _DIR_UPLOAD_, client, clearSession, getLocalLogoPath, log, navigate, openStream, remote, remove, store } from '../assets/scripts/runtime/browser.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { DEVICE_ID_KEY, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session-record.ts';
+import { workspaceLogoUrl } from '../assets/scripts/logo-path.ts';
 import { AudioManager, audioGo } from './audio-manager.ts';
 import { createDisplayModule } from './display.ts';
 import { migrateSettings } from './migrations.ts';
@@ -14,7 +15,7 @@ import { BOX_MODES, createNoticeHandlers } from './notices.ts';
 import { createRecordSession } from './record-session.ts';
 import type { RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, OrderInspection } from './seams.ts';
-import { bridgeFrameFeed, bridgeWriterIo, calculateOverlayData, createCaptureEngine, CERTIFICATION_KEY, registerCaptureEngine, type CaptureContext } from '../assets/scripts/capture/index.ts';
+import { bridgeFrameFeed, bridgeLogoFiles, bridgeWriterIo, calculateOverlayData, lookupLogo, createCaptureEngine, CERTIFICATION_KEY, registerCaptureEngine, type CaptureContext } from '../assets/scripts/capture/index.ts';
 import { createSegmentEngine, type SegmentPageDeps } from '../assets/scripts/capture/segment-page.ts';
 import { cleanBarcodeText } from './code-rules.ts';
 import { trackingHost } from './tracking-client.ts';
@@ -420,7 +421,10 @@ function captureContext(request: CameraRequest): CaptureContext {
     overlayText: () => [fieldText('otext1'), fieldText('otext2'), fieldText('otext3')],
     fontFamily: () => i18n.fontFamily,
     certificationText: () => t(CERTIFICATION_KEY),
-    logo: async () => ({ kind: 'none' }),
+    logo: () => {
+      const logoUrl = workspaceLogoUrl(state.SESS ?? {});
+      return lookupLogo(logoUrl === null ? null : getLocalLogoPath(logoUrl), bridgeLogoFiles(client));
+    },
     motionDetector: () => motion.detector,
     removeLoadingCanvas: () => display.removeLoadingCanvas(),
     resetCameraRetry: () => camera.resetCameraRetry(),

@@ -185,13 +185,21 @@ test('remembered sign-in fills the form from the settings and the keyring; autom
 
   // "Remember me" unchecked empties all three remembered values, even for an attempt that fails.
   const tried = svc.requestsTo(USER_ROUTES.login).length;
+  const boxesBefore = dialogs.shown.length;
   await signIn({ memberpw: 'x', remember: false });
   await waitFor(() => (keyringPassword(keyring) === null ? true : undefined), 'the password removed from the keyring');
   assert.equal(t.shell.settings.get('QX_LOGIN_ID'), '');
 
   // Keep me signed in without a remembered password: no attempt with an empty one; the note says why.
   await waitFor(() => svc.requestsTo(USER_ROUTES.login).length > tried || undefined, 'the failing attempt');
-  t.shell.settings.apply({ QX_LOGIN_ID: 'demo', QX_LOGIN_USER_ID: 'worker01', QX_LOGIN_AUTO: 'Y' });
+  // The page turns automatic sign-in off right after its refusal box: the settings for the next
+  // load are given once that has landed, and again should it land after them.
+  await waitFor(() => dialogs.shown.length > boxesBefore || undefined, 'the refusal of the failing attempt');
+  await waitFor(async () => {
+    t.shell.settings.apply({ QX_LOGIN_ID: 'demo', QX_LOGIN_USER_ID: 'worker01', QX_LOGIN_AUTO: 'Y' });
+    await new Promise((r) => setTimeout(r, 300));
+    return t.shell.settings.get('QX_LOGIN_AUTO') === 'Y' || undefined;
+  }, 'the settings for the next load');
   const attempts = svc.requestsTo(USER_ROUTES.login).length;
   await openLogin();
   await new Promise((r) => setTimeout(r, 500));

@@ -1,12 +1,14 @@
 // File work that pages ask of the main process, confined to the work folders of the data home
-// (upload and OCR folders for writing; the log folder too for reading). No path can leave them,
-// through "..", an absolute name or a link.
+// (upload and OCR folders for writing; the log folder too for reading) and, for reading only, the
+// workspace logo copies lying in the logo folder. No path can leave them, through "..", an
+// absolute name or a link.
 import { existsSync, realpathSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { writeFileAtomic } from '../../assets/scripts/json-writer.ts';
 import { moveNoClobber, nodeFs } from '../../assets/scripts/fs-facade.ts';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { logoFileName } from '../../assets/scripts/logo-path.ts';
 
 export class PathRefused extends Error {
   constructor(message: string) {
@@ -21,6 +23,12 @@ export interface WorkAreas {
   writable: readonly string[];
   /** Further folders pages may only read. */
   readable: readonly string[];
+  /**
+   * The folder of the workspace logo copies (the data home itself): pages may read the files
+   * directly in it that have a logo's plain image name, and nothing else there (the session and
+   * settings lie beside them).
+   */
+  logoFolder?: string;
 }
 
 const inside = (root: string, path: string) => {
@@ -48,6 +56,7 @@ export class WorkFiles {
     const abs = resolve(isAbsolute(path) ? path : join(this.areas.dataHome, path));
     const areas = access === 'write' ? this.areas.writable : [...this.areas.writable, ...this.areas.readable];
     const area = areas.find((a) => inside(resolve(a), abs));
+    if (!area && access === 'read' && this.isLogoCopy(abs)) return abs;
     if (!area) throw new PathRefused(`${path} is outside the work folders of the data home`);
     // Windows drops a trailing dot or space from a name, so "upload/a./b" would reach "upload/a/b"
     // there and two page names could mean one file.
@@ -60,6 +69,12 @@ export class WorkFiles {
     const realArea = existsSync(area) ? realpathSync(area) : resolve(area);
     if (!inside(realArea, realAncestor(abs))) throw new PathRefused(`${path} leads outside the work folders of the data home`);
     return abs;
+  }
+
+  /** A logo copy's path: a plain logo image name right in the logo folder. */
+  private isLogoCopy(abs: string): boolean {
+    const folder = this.areas.logoFolder;
+    return folder !== undefined && dirname(abs) === resolve(folder) && logoFileName(basename(abs)) === basename(abs);
   }
 
   async readFile(path: unknown, encoding: 'utf8' | 'bytes' = 'utf8'): Promise<string | Uint8Array> {

@@ -47,6 +47,29 @@ test('page file work stays inside the work folders of the data home', async () =
   }
 });
 
+test('the logo copies in the data home are readable, nothing else beside them, and none is writable', async () => {
+  const { home, files, done } = setUp();
+  const logoFiles = new WorkFiles({ dataHome: home, writable: [join(home, 'upload')], readable: [], logoFolder: home });
+  try {
+    writeFileSync(join(home, 'acme_logo.png'), 'PNG');
+    writeFileSync(join(home, 'settings.json'), '{"QX_SESSION":"secret"}');
+    mkdirSync(join(home, 'sub'));
+    writeFileSync(join(home, 'sub', 'x.png'), 'PNG');
+    assert.equal(await logoFiles.readFile('acme_logo.png'), 'PNG');
+    assert.equal((await logoFiles.stat(join(home, 'acme_logo.png')))?.size, 3);
+    assert.equal(await logoFiles.stat(join(home, 'gone.webp')), null);
+    symlinkSync(join(home, 'settings.json'), join(home, 'linked.png'));
+    await assert.rejects(logoFiles.readFile('linked.png'), /is a link/);
+    for (const path of ['settings.json', 'config.json', 'sub/x.png', '.hidden.png', 'upload/../settings.json', '', home]) {
+      assert.throws(() => logoFiles.resolve(path, 'read'), /work folders|non-empty/, path);
+    }
+    assert.throws(() => logoFiles.resolve('acme_logo.png', 'write'), /work folders/);
+    assert.throws(() => files.resolve('acme_logo.png', 'read'), /work folders/, 'no logo folder given: no logo reads');
+  } finally {
+    done();
+  }
+});
+
 test('a rename never replaces a file already at the new name', async () => {
   const { home, files, done } = setUp();
   try {

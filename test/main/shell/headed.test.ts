@@ -1,6 +1,7 @@
 // The shell's windows headed, on a private X display (Xvfb) driven with xdotool as a user would:
 // the window's class, title and icon, a keyboard close before any other input reaching the close
-// check, and the developer tools shortcuts opening nothing.
+// check, the developer tools shortcuts opening nothing and the reload keys neither reloading nor
+// closing the main window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -100,4 +101,19 @@ test('F12, Ctrl+Shift+I and Ctrl+Shift+J leave no developer tools open', { skip 
     assert.deepEqual(targetInfos.filter((i) => i.url.startsWith('devtools://')).map((i) => i.url), [], keys);
   }
   assert.match(t.logText(), /\[WARN\] Main: Closed a developer tools window/);
+});
+
+test('F5, Ctrl+R and Ctrl+Shift+R neither reload the main window nor reach the close check', { skip }, async () => {
+  let asked = 0;
+  t.shell.manager.mainCloseAttempt = () => (asked++, false);
+  const loaded = await main.chromium!.evaluate<number>('performance.timeOrigin');
+  const id = await mainXWindow();
+  for (const keys of ['F5', 'ctrl+r', 'ctrl+shift+r', 'ctrl+F5']) {
+    x('xdotool', 'windowfocus', '--sync', id);
+    x('xdotool', 'key', keys);
+    await sleep(800);
+    assert.equal(asked, 0, keys);
+    assert.equal(await main.chromium!.evaluate<number>('performance.timeOrigin'), loaded, keys);
+  }
+  t.shell.manager.mainCloseAttempt = () => true;
 });

@@ -203,12 +203,16 @@ window.open = (url?: string | URL, target?: string, features?: string): Window |
 };
 
 if (kind === 'mainWindow') {
-  // The developer tools shortcut does nothing in the main window.
+  // The developer tools shortcut does nothing in the main window, nor do the browser's reload keys:
+  // Chromium shows a reload the same leave question as a close, so F5 would end the recorder.
   window.addEventListener(
     'keydown',
     (ev) => {
       const isI = ev.key === 'I' || ev.key === 'i' || ev.code === 'KeyI';
-      if (isI && ((ev.ctrlKey && ev.shiftKey) || (ev.metaKey && ev.altKey))) {
+      const isR = ev.key === 'R' || ev.key === 'r' || ev.code === 'KeyR';
+      const devTools = isI && ((ev.ctrlKey && ev.shiftKey) || (ev.metaKey && ev.altKey));
+      const reload = ev.key === 'F5' || ev.key === 'BrowserRefresh' || (isR && (ev.ctrlKey || ev.metaKey));
+      if (devTools || reload) {
         ev.preventDefault();
         ev.stopImmediatePropagation();
       }
