@@ -8,6 +8,8 @@ import type { LogFn } from '../../assets/scripts/logger.ts';
 
 /** How long a holder must keep running to count as holding (a refused lock ends it at once). */
 const SETTLE_MS = 1_500;
+/** How long an ended holder's error text is waited for. */
+const STDERR_WAIT_MS = 500;
 
 export interface KeepAwakeOptions {
   platform: NodeJS.Platform;
@@ -76,7 +78,13 @@ export function keepSystemAwake(options: KeepAwakeOptions): KeepAwake {
       return resolve(false);
     }
     let stderr = '';
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-400)));
+    // The error text can arrive after the exit: the exit waits for the end of it, briefly (a
+    // program the holder started may keep the pipe open).
+    const stderrEnded = new Promise<void>((done) => {
+      if (!child!.stderr) return done();
+      child!.stderr.setEncoding('utf8').on('data', (d: string) => (stderr = (stderr + d).slice(-400)));
+      child!.stderr.once('end', done).once('error', () => done());
+    });
     const settle = setTimeout(() => {
       log(`Main: The system is kept awake while the recorder runs (${program})`);
       resolve(true);
@@ -86,9 +94,10 @@ export function keepSystemAwake(options: KeepAwakeOptions): KeepAwake {
       warn(`${program} could not start: ${errorText(err)}`);
       resolve(false);
     });
-    child.once('exit', (code, signal) => {
+    child.once('exit', async (code, signal) => {
       if (released) return;
       clearTimeout(settle);
+      await Promise.race([stderrEnded, new Promise((r) => setTimeout(r, STDERR_WAIT_MS))]);
       const why = stderr.trim().split('\n').at(-1) || `it ended (code ${code ?? 'none'}, signal ${signal ?? 'none'})`;
       warn(`${program}: ${why}`);
       resolve(false);
