@@ -1,8 +1,9 @@
 // Names the register window works with: uploaded records, their media, the settled state of a
 // registered record, and the checks a media name from the service's answer must pass.
 import { parseBackoffStamp } from '../assets/scripts/queue-stamps.ts';
+import { uploadedName as uploadedRecordOf, UPLOADED_SUFFIX } from '../assets/scripts/upload/records.ts';
 
-export const UPLOADED = '.uploaded';
+export const UPLOADED = UPLOADED_SUFFIX;
 /**
  * A record the service has registered, taken out of the ".uploaded" state before its files are
  * removed: it is never sent again, and it still names its media if the removal is cut short.
@@ -15,10 +16,13 @@ export const INDB_MEDIA = /^[^\\/:\u0000]+\.(mp4|webp)$/;
 export const INDB_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 const TMP_VIDEO = '_TMP.mp4';
 
-/** The record's name for a media name: its first ".mp4" or ".webp" replaced by ".uploaded". */
-export function recordNameOf(media: string): string {
-  return media.replace(/\.(mp4|webp)/, UPLOADED);
+/** The uploaded record's name for a media name, by the uploader's own rule; null for other names. */
+export function recordNameOf(media: string): string | null {
+  return uploadedRecordOf(media, media.toLowerCase().endsWith('.webp') ? '.webp' : '.mp4');
 }
+
+/** The name a registered record is settled under. */
+export const settledNameOf = (recordFile: string): string => `${recordFile}${REGISTERED.slice(UPLOADED.length)}`;
 
 /** An uploaded record's name, bare or under a retry stamp; the stamp when there is one. */
 export function uploadedName(name: string): { stamped: boolean } | null {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { errnoCode, moveNoClobber, type FsFacade } from '../assets/scripts/fs-facade.ts';
 import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
-import { isSafeMediaName, recordNameOf, REGISTERED, UPLOADED } from './names.ts';
+import { isSafeMediaName, recordNameOf, settledNameOf } from './names.ts';
 
 export interface SettleDeps {
   dir: string;
@@ -47,7 +47,7 @@ export function createSettler(d: SettleDeps): Settler {
   return {
     settle(recordFile, media) {
       const from = join(d.dir, recordFile);
-      const settledName = `${recordFile}${REGISTERED.slice(UPLOADED.length)}`;
+      const settledName = settledNameOf(recordFile);
       try {
         // An earlier run settled the same record already: the settled one still names the media.
         if (moveNoClobber(d.fs, from, join(d.dir, settledName)) === 'target-exists') d.fs.unlinkSync(from);
@@ -68,7 +68,8 @@ export function createSettler(d: SettleDeps): Settler {
         // Unreadable: no media name to trust; reported below and left in place.
         media = undefined;
       }
-      if (isSafeMediaName(media) && `${recordNameOf(media)}${REGISTERED.slice(UPLOADED.length)}` === settledName) {
+      const recordFile = isSafeMediaName(media) ? recordNameOf(media) : null;
+      if (recordFile !== null && settledNameOf(recordFile) === settledName && typeof media === 'string') {
         finish(settledName, media);
       } else if (!reported.has(settledName)) {
         reported.add(settledName);

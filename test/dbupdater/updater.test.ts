@@ -45,6 +45,18 @@ test('a batch is registered once and its files removed; the next cycle follows a
   assert.equal(b.updater.state.armedDelayMs, 60000);
 });
 
+test('a media name holding ".mp4" or ".webp" before its extension is matched to the record the uploader named', async (t) => {
+  const b = await bench();
+  t.after(() => b.close());
+  // The worker id is part of the name: "w.mp4x" names its record by the last extension only.
+  writeUploaded(b.dir, 'w.mp4x_1798734121145_abc');
+  writeUploaded(b.dir, 'w.webpro_1798734121146_def');
+  await b.cycle();
+  assert.deepEqual(ls(b.dir), []);
+  assert.deepEqual(b.svc.registrations.registrations.map((r) => r.filename).sort(), ['w.mp4x_1798734121145_abc.mp4', 'w.webpro_1798734121146_def.mp4']);
+  assert.ok(!b.logs.texts().some((l) => l.startsWith('DBUpdater: Ignored file name')));
+});
+
 test('failures and odd answers delete nothing and grow the delay to 300 s; a success resets it', async (t) => {
   const b = await bench();
   t.after(() => b.close());
