@@ -25,13 +25,26 @@ export class JpegCutter {
 
   /** Takes one piece of output. Throws when the output is not JPEG pictures or one grows past the limit. */
   push(piece: Buffer): CutResult {
-    const data = this.heldBytes === 0 ? piece : Buffer.concat([...this.held, piece], this.heldBytes + piece.length);
-    this.held = [];
-    this.heldBytes = 0;
+    let data = piece;
+    let at = 0;
     let frame: Buffer | undefined;
     let found = 0;
-    // The search for the end marker starts where the previous search stopped, less one byte.
-    let at = 0;
+    if (this.heldBytes >= 2) {
+      // The held bytes begin a picture already checked and hold no end marker: only the new piece
+      // is searched (with a marker split across the two), and the picture is joined once, when whole.
+      const end = this.endIn(piece);
+      if (end < 0) {
+        this.hold(piece);
+        return { frame: undefined, dropped: 0 };
+      }
+      frame = Buffer.concat([...this.held, piece.subarray(0, end)], this.heldBytes + end);
+      found = 1;
+      at = end;
+    } else if (this.heldBytes > 0) {
+      data = Buffer.concat([...this.held, piece], this.heldBytes + piece.length);
+    }
+    this.held = [];
+    this.heldBytes = 0;
     for (;;) {
       if (data.length - at < 2) break;
       if (data[at] !== 0xff || data[at + 1] !== SOI) {
@@ -46,14 +59,27 @@ export class JpegCutter {
       at = end + 2;
     }
     const rest = data.subarray(at);
-    if (rest.length > this.maxFrameBytes) {
+    // A copy, so the held bytes do not keep the whole piece alive.
+    if (rest.length > 0) this.hold(Buffer.from(rest));
+    return { frame, dropped: Math.max(0, found - 1) };
+  }
+
+  /** Where the held picture ends in `piece` (just past its end marker), or -1. */
+  private endIn(piece: Buffer): number {
+    const last = this.held[this.held.length - 1]!;
+    if (last[last.length - 1] === 0xff && piece[0] === EOI_MARKER[1]) return 1;
+    const end = piece.indexOf(EOI_MARKER);
+    return end < 0 ? -1 : end + 2;
+  }
+
+  /** Keeps bytes of an incomplete picture, within the limit. */
+  private hold(bytes: Buffer): void {
+    if (this.heldBytes + bytes.length > this.maxFrameBytes) {
+      this.held = [];
+      this.heldBytes = 0;
       throw new Error(`a camera picture grew past ${this.maxFrameBytes} bytes without its end`);
     }
-    if (rest.length > 0) {
-      // A copy, so the held bytes do not keep the whole piece alive.
-      this.held = [Buffer.from(rest)];
-      this.heldBytes = rest.length;
-    }
-    return { frame, dropped: Math.max(0, found - 1) };
+    this.held.push(bytes);
+    this.heldBytes += bytes.length;
   }
 }

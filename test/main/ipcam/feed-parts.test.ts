@@ -31,6 +31,18 @@ test('the cutter hands on whole pictures, only the newest of one piece, and keep
   assert.deepEqual(out, pictures);
   assert.equal(one.pending, 0);
 
+  // Pieces smaller than a picture: one held over several pieces ends inside one that goes on with the next.
+  for (const size of [2, 7, 333]) {
+    const cutter = new JpegCutter(1 << 20);
+    const got: Buffer[] = [];
+    for (let at = 0; at < mjpeg.length; at += size) {
+      const frame = cutter.push(mjpeg.subarray(at, at + size)).frame;
+      if (frame) got.push(Buffer.from(frame));
+    }
+    assert.deepEqual(got, pictures, `pieces of ${size}`);
+    assert.equal(cutter.pending, 0, `pieces of ${size}`);
+  }
+
   // Two and a half pictures in one piece: the second is handed on, the half stays held.
   const half = Math.floor(pictures[2]!.length / 2);
   const cutter = new JpegCutter(1 << 20);
