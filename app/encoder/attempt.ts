@@ -2,7 +2,8 @@
 // ".done" and its sources are deleted), queue back-off for environment errors, file back-off else.
 import { join } from 'node:path';
 import type { LogFn } from '../assets/scripts/logger.ts';
-import { EncoderClosedError, isEnvBucket1 } from './errors.ts';
+import { throwIfClosing } from './context.ts';
+import { isEnvBucket1 } from './errors.ts';
 import type { RemoveFn } from './output.ts';
 
 /** The outcome calls of the work queue the encoder reports to. */
@@ -34,7 +35,7 @@ export class Attempt {
     return this.reported;
   }
 
-  get donePath(): string {
+  private get donePath(): string {
     return join(this.deps.dir, `${this.name}.done`);
   }
 
@@ -60,7 +61,7 @@ export class Attempt {
   /** A failure by its class: queue back-off for an environment error, else file back-off with `giveUp`. */
   fail(err: unknown, giveUp?: () => void): void {
     if (isEnvBucket1(err)) {
-      this.guardClosing();
+      throwIfClosing(this.deps);
       this.once();
       this.deps.queue.handleError(true, undefined, this.name);
     } else {
@@ -70,14 +71,9 @@ export class Attempt {
 
   /** File back-off whatever the cause; `giveUp` runs when the item is given up as ".failed". */
   backoff(giveUp?: () => void): void {
-    this.guardClosing();
+    throwIfClosing(this.deps);
     this.once();
     this.deps.queue.handleError(false, giveUp && (() => giveUp()), this.name);
-  }
-
-  private guardClosing() {
-    // A run cut short by the window's close is no failure of the item.
-    if (this.deps.closing.aborted) throw new EncoderClosedError('Encoder: closing, the attempt is dropped');
   }
 
   private once() {

@@ -39,12 +39,10 @@ export function readJsonFile(path: string): unknown {
   }
 }
 
-/** True for a JSON object (not an array, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** Ends an attempt whose program run was cut short by the window's close: no outcome, no failure lines. */
-export function throwIfClosing(ctx: EncoderContext): void {
-  if (ctx.closing.aborted) throw new EncoderClosedError('Encoder: closing, the attempt is dropped');
+/**
+ * Ends an attempt once the window is closing: a run cut short by the close is no failure of the
+ * item, so it gets no outcome and no failure lines.
+ */
+export function throwIfClosing(holder: { readonly closing: AbortSignal }): void {
+  if (holder.closing.aborted) throw new EncoderClosedError('Encoder: closing, the attempt is dropped');
 }

@@ -35,8 +35,8 @@ export interface ConversionJob {
   cwd?: string;
   out: OutputFile;
   encodedPath: string;
-  /** The encoded record from the output's whole seconds and size in KB. */
-  buildRecord(filedur: number, filesizeOrigin: number): SavedRecord;
+  /** The encoded record from the output's whole seconds, its stated size and its size in KB. */
+  buildRecord(filedur: number, filesize: number, filesizeOrigin: number): SavedRecord;
   /** Files the success deletes (the sources the output replaces). */
   sources: readonly string[];
   texts: ConversionTexts;
@@ -108,7 +108,8 @@ export async function convert(ctx: EncoderContext, at: Attempt, job: ConversionJ
     throw err;
   }
 
-  const record = job.buildRecord(filedur, sizeKb);
+  // An MP4 record states twice the measured size.
+  const record = job.buildRecord(filedur, sizeKb * 2, sizeKb);
   try {
     await JsonWriter.ensureOutputSync(job.encodedPath, record, 'Encoder', { log });
   } catch (err) {

@@ -7,8 +7,10 @@ import { FileVerifier } from '../assets/scripts/file-verifier.ts';
 import { joinLogParts, logText } from '../assets/scripts/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { NOTICE_MODES, type Notice } from '../assets/scripts/runtime/messages.ts';
+import { isRecordObject } from '../assets/scripts/session-record.ts';
+import { isSnapshot } from '../assets/scripts/upload/records.ts';
 import { Attempt } from './attempt.ts';
-import { isRecord, MEDIA_POLL_MS, readJsonFile, RECORD_POLL_MS, type EncoderContext, type EncoderRunner } from './context.ts';
+import { MEDIA_POLL_MS, readJsonFile, RECORD_POLL_MS, type EncoderContext, type EncoderRunner } from './context.ts';
 import { EncoderClosedError } from './errors.ts';
 import { finishInterruptedSuccesses } from './leftovers.ts';
 import { processMergeFile } from './merge.ts';
@@ -52,9 +54,6 @@ export interface Encoder {
   handleNotice(notice: Notice): void;
   /** Ends the queue and every program run; the item in progress keeps its name. */
   close(): void;
-  readonly queue: FileQueue;
-  processSaveFile(name: string): Promise<void>;
-  processMergeFile(name: string): Promise<void>;
 }
 
 export function createEncoder(deps: EncoderDeps): Encoder {
@@ -110,7 +109,7 @@ export function createEncoder(deps: EncoderDeps): Encoder {
     }
     // A snapshot has no temporary video, so its record is looked at before the video is awaited.
     const peek = readJsonFile(recordPath);
-    const snapshot = isRecord(peek) && peek.engine === 'WEBP';
+    const snapshot = isRecordObject(peek) && isSnapshot(peek);
 
     if (!snapshot && !(await FileVerifier.verifyFileSync(videoPath, MEDIA_POLL_MS, 'Encoder', { log }))) {
       log(logText`Encoder: Processing failed (TMP file not created):${videoPath}`, 'ERROR');
@@ -125,12 +124,12 @@ export function createEncoder(deps: EncoderDeps): Encoder {
       return;
     }
     const record = readJsonFile(recordPath);
-    if (!isRecord(record)) {
+    if (!isRecordObject(record)) {
       log(logText`Encoder: Processing failed (Meta file is empty):${name}`, 'ERROR');
       at.consume([videoPath]);
       return;
     }
-    if (record.engine === 'WEBP') {
+    if (isSnapshot(record)) {
       await passThroughWebp(ctx, record, at);
       return;
     }
@@ -159,8 +158,5 @@ export function createEncoder(deps: EncoderDeps): Encoder {
       closing.abort();
       queue.close();
     },
-    queue,
-    processSaveFile: (name) => processSave(name, attempt(name)),
-    processMergeFile: (name) => processMergeFile(ctx, name, attempt(name)),
   };
 }

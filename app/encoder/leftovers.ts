@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { escapeLogValue } from '../assets/scripts/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logger.ts';
 import { stripBackoffStamp } from '../assets/scripts/queue-stamps.ts';
-import { isRecord, readJsonFile } from './context.ts';
+import { isRecordObject } from '../assets/scripts/session-record.ts';
+import { readJsonFile } from './context.ts';
 import type { RemoveFn } from './output.ts';
 import { mediaInUploadFolder } from './values.ts';
 
@@ -20,7 +21,7 @@ function consumedSources(dir: string, item: string): string[] {
   if (!Array.isArray(list)) return [];
   const out: string[] = [];
   for (const piece of list) {
-    if (!isRecord(piece)) continue;
+    if (!isRecordObject(piece)) continue;
     try {
       out.push(mediaInUploadFolder(dir, piece.filepath, piece.filename));
     } catch {

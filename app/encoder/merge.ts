@@ -5,13 +5,13 @@ import { dirname, join } from 'node:path';
 import { FileVerifier } from '../assets/scripts/file-verifier.ts';
 import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
 import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
+import { isRecordObject } from '../assets/scripts/session-record.ts';
 import type { Attempt } from './attempt.ts';
-import { isRecord, readJsonFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
+import { readJsonFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
-import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import { OutputFile } from './output.ts';
-import { preparationFailed, probeInput } from './steps.ts';
-import { calculateBitrate, encodedName, mediaInUploadFolder, outputName, recordEpp, recordText as text, type SavedRecord } from './values.ts';
+import { preparationFailed, probeVideoStream } from './steps.ts';
+import { calculateBitrate, encodedName, encodedRecord, mediaInUploadFolder, outputName, recordEpp, recordText as text, type SavedRecord } from './values.ts';
 
 /** Frame rate of a merge whose first piece tells none. */
 const DEFAULT_MERGE_FPS = 30;
@@ -36,10 +36,10 @@ export async function processMergeFile(ctx: EncoderContext, name: string, at: At
 }
 
 /** `transCodingMerge`: joins the pieces; completes after a success outcome, fails after a failure outcome. */
-export async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], at: Attempt): Promise<void> {
+async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], at: Attempt): Promise<void> {
   const { log } = ctx;
-  const last = (isRecord(list[list.length - 1]) ? list[list.length - 1] : {}) as SavedRecord;
-  const first = (isRecord(list[0]) ? list[0] : {}) as SavedRecord;
+  const last = (isRecordObject(list[list.length - 1]) ? list[list.length - 1] : {}) as SavedRecord;
+  const first = (isRecordObject(list[0]) ? list[0] : {}) as SavedRecord;
   const code = escapeLogValue(text(last.ordwaybill));
 
   let out: OutputFile | undefined;
@@ -54,7 +54,7 @@ export async function transCodingMerge(ctx: EncoderContext, list: readonly unkno
     const firstFps = Number(first.fps);
     fps = Number.isFinite(firstFps) && firstFps !== 0 ? firstFps : DEFAULT_MERGE_FPS;
     inputs = list.map((piece, i) => {
-      const p = (isRecord(piece) ? piece : {}) as SavedRecord;
+      const p = (isRecordObject(piece) ? piece : {}) as SavedRecord;
       try {
         return mediaInUploadFolder(ctx.dir, p.filepath, p.filename);
       } catch (err) {
@@ -70,15 +70,7 @@ export async function transCodingMerge(ctx: EncoderContext, list: readonly unkno
 
   log(`Encoder: Start Merge to File (${code})`);
 
-  const meta = await probeInput(ctx, at, inputs[0]!, `Encoder: Cannot read video metadata for merge:${code}`, 'Invalid metadata');
-  const stream = meta.streams[0];
-  if (!stream) {
-    log(`Encoder: Cannot read video metadata for merge:${code}`, 'ERROR');
-    log('Encoder:Invalid metadata', 'ERROR');
-    const err = new EncoderError(ENCODER_ERROR_CODES.noMeta, `Invalid metadata of ${inputs[0]}`);
-    at.fail(err);
-    throw err;
-  }
+  const stream = await probeVideoStream(ctx, at, inputs[0]!, `Encoder: Cannot read video metadata for merge:${code}`, 'Invalid metadata', `Invalid metadata of ${inputs[0]}`);
 
   const bitRate = calculateBitrate(stream.width, stream.height, fps, recordEpp(first.epp));
   log(`Encoder: Merge calculate params (${code}): frameRate ${fps}, bitRate ${bitRate}`);
@@ -91,16 +83,8 @@ export async function transCodingMerge(ctx: EncoderContext, list: readonly unkno
     cwd: dirname(inputs[inputs.length - 1]!),
     out: output,
     encodedPath,
-    buildRecord: (filedur, filesizeOrigin) => ({
-      ...last,
-      packstime: first.packstime,
-      filedur,
-      filedur_ms: filedurMs,
-      filename: output.name,
-      filesize: filesizeOrigin * 2,
-      filesize_origin: filesizeOrigin,
-      status: 'encodingEnd',
-    }),
+    buildRecord: (filedur, filesize, filesizeOrigin) =>
+      encodedRecord(last, { packstime: first.packstime, filedur, filedur_ms: filedurMs, filename: output.name, filesize, filesize_origin: filesizeOrigin }),
     sources: inputs,
     texts: {
       cannotProcess: `Encoder: Cannot process video:${code}`,

@@ -1,9 +1,10 @@
 // The steps a merge and a transcode take alike around their conversion: a preparation that fails
-// (input refused, output leftovers unusable) and the read of the input's meta.
+// (input refused, output leftovers unusable) and the read of the input's video stream.
 import { errorText } from '../assets/scripts/log-entry.ts';
-import type { ProbeResult } from '../assets/scripts/ffmpeg/probe.ts';
+import type { ProbeResult, ProbeStream } from '../assets/scripts/ffmpeg/probe.ts';
 import type { Attempt } from './attempt.ts';
 import { throwIfClosing, type EncoderContext } from './context.ts';
+import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import type { OutputFile } from './output.ts';
 
 /** A preparation that failed: logged, the attempt failed (what the output made is removed when it gives up), the error thrown again. */
@@ -14,12 +15,21 @@ export function preparationFailed(ctx: EncoderContext, at: Attempt, out: OutputF
 }
 
 /**
- * Reads the input's meta. A read cut short by the close drops the attempt; any other failure logs
- * `failure` and the error (`missing` when there is none), fails the attempt and is thrown again.
+ * The input's first stream. A read cut short by the close drops the attempt. A failed read, or meta
+ * without a stream, logs `failure` and the error (`missing` when there is none), fails the attempt
+ * and throws; without a stream the error is a no-meta one with the message `noStream`.
  */
-export async function probeInput(ctx: EncoderContext, at: Attempt, input: string, failure: string, missing: string): Promise<ProbeResult> {
+export async function probeVideoStream(
+  ctx: EncoderContext,
+  at: Attempt,
+  input: string,
+  failure: string,
+  missing: string,
+  noStream: string,
+): Promise<ProbeStream> {
+  let meta: ProbeResult;
   try {
-    return await ctx.runner.ffprobe(input, { signal: ctx.closing });
+    meta = await ctx.runner.ffprobe(input, { signal: ctx.closing });
   } catch (err) {
     throwIfClosing(ctx);
     ctx.log(failure, 'ERROR');
@@ -27,4 +37,13 @@ export async function probeInput(ctx: EncoderContext, at: Attempt, input: string
     at.fail(err);
     throw err;
   }
+  const stream = meta.streams[0];
+  if (!stream) {
+    ctx.log(failure, 'ERROR');
+    ctx.log(`Encoder:${missing}`, 'ERROR');
+    const err = new EncoderError(ENCODER_ERROR_CODES.noMeta, noStream);
+    at.fail(err);
+    throw err;
+  }
+  return stream;
 }

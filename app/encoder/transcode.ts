@@ -6,12 +6,12 @@ import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
 import type { Attempt } from './attempt.ts';
 import type { EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
-import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
 import { OutputFile } from './output.ts';
-import { preparationFailed, probeInput } from './steps.ts';
+import { preparationFailed, probeVideoStream } from './steps.ts';
 import {
   calculateBitrate,
   encodedName,
+  encodedRecord,
   mediaInUploadFolder,
   outputFrameRate,
   outputName,
@@ -40,15 +40,7 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
     preparationFailed(ctx, at, out, err);
   }
 
-  const meta = await probeInput(ctx, at, input, `Encoder: Cannot open video meta:${filename}`, 'no meta');
-  const stream = meta.streams[0];
-  if (!stream) {
-    log(`Encoder: Cannot open video meta:${filename}`, 'ERROR');
-    log('Encoder:no meta', 'ERROR');
-    const err = new EncoderError(ENCODER_ERROR_CODES.noMeta, `no meta: ${text(record.filename)} has no stream`);
-    at.fail(err);
-    throw err;
-  }
+  const stream = await probeVideoStream(ctx, at, input, `Encoder: Cannot open video meta:${filename}`, 'no meta', `no meta: ${text(record.filename)} has no stream`);
 
   const factor = speedFactor(record, stream);
   const frameRate = outputFrameRate(stream, record.fps);
@@ -61,14 +53,7 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
     settings: [['-r', frameRate], ['-b:v', `${bitRate}k`], ['-vf', `setpts=${factor}*PTS`]],
     out: output,
     encodedPath,
-    buildRecord: (filedur, filesizeOrigin) => ({
-      ...record,
-      filedur,
-      filename: output.name,
-      filesize: filesizeOrigin * 2,
-      filesize_origin: filesizeOrigin,
-      status: 'encodingEnd',
-    }),
+    buildRecord: (filedur, filesize, filesizeOrigin) => encodedRecord(record, { filedur, filename: output.name, filesize, filesize_origin: filesizeOrigin }),
     sources: [input],
     texts: {
       cannotProcess: logText`Encoder: Cannot process video (${text(record.ordwaybill)}):${text(record.filename)}`,

@@ -98,6 +98,19 @@ export function outputName(id: unknown, seoulTime: unknown, extension: string): 
   return `${id}_${seoulToUtcStamp(seoulTime)}${extension}`;
 }
 
+/** The output's fields of an encoded record, in the order they are written over its source record. */
+export interface EncodedFields extends SavedRecord {
+  filedur: number;
+  filename: string;
+  filesize: number;
+  filesize_origin: number;
+}
+
+/** The encoded record: the source record with the output's `fields` over it, then the end status. */
+export function encodedRecord(base: SavedRecord, fields: EncodedFields): SavedRecord {
+  return { ...base, ...fields, status: 'encodingEnd' };
+}
+
 /** The name with its extension replaced by ".encoded" (the record beside the media). */
 export function encodedName(mediaName: string): string {
   const dot = mediaName.lastIndexOf('.');

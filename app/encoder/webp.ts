@@ -7,7 +7,7 @@ import { JsonWriter } from '../assets/scripts/json-writer.ts';
 import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
 import type { Attempt } from './attempt.ts';
 import { MEDIA_POLL_MS, type EncoderContext } from './context.ts';
-import { encodedName, kilobytes, mediaInUploadFolder, outputName, recordText as text, type SavedRecord } from './values.ts';
+import { encodedName, encodedRecord, kilobytes, mediaInUploadFolder, outputName, recordText as text, type SavedRecord } from './values.ts';
 
 /**
  * `passThroughWebp`: reports its outcome and its failures to the queue instead of passing them on;
@@ -37,7 +37,7 @@ export async function passThroughWebp(ctx: EncoderContext, record: SavedRecord, 
     if (existsSync(finalPath)) await unlink(finalPath);
     renameSync(source, finalPath);
   }
-  const encoded: SavedRecord = { ...record, filename: finalName, filedur: 0, filesize: sizeKb, filesize_origin: sizeKb, status: 'encodingEnd' };
+  const encoded = encodedRecord(record, { filename: finalName, filedur: 0, filesize: sizeKb, filesize_origin: sizeKb });
   try {
     await JsonWriter.ensureOutputSync(encodedPath, encoded, 'Encoder', { log });
   } catch (err) {
