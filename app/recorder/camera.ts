@@ -8,9 +8,10 @@ import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { cameraDisplayAddress, isStorableCameraAddress, maskCameraAddresses } from '../assets/scripts/camera-address-input.ts';
 import type { PageState } from './state.ts';
 
-/** Most retries of a refused camera request, and the wait before each (also before the loss reload). */
-export const CAMERA_MAX_RETRY = 5;
-export const CAMERA_RETRY_DELAY = 3000;
+// Most retries of a refused camera request, and the wait before each (also before the loss reload):
+// the same as the IP camera's.
+import { CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY } from '../assets/scripts/capture/ip-camera-engine.ts';
+export { CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY };
 /** The save-state poll of a delayed loss reload. */
 export const SAVE_POLL_MS = 500;
 /** Set while the one automatic reload after a camera loss is under way. */

@@ -8,7 +8,6 @@ export const MAX_CODE_LENGTH = 50;
 /** Greatest file name length in bytes on the file systems the recorder writes to. */
 export const MAX_FILE_NAME_BYTES = 255;
 /** The fifteen characters no code may hold. */
-export const FORBIDDEN_CODE_CHARS = '`~&\\\'";:?,<>{}=';
 const FORBIDDEN_RE = /[`~&\\'";:?,<>{}=]/;
 
 /** Removes NUL characters and the white space at both ends; absent or empty gives "". */

@@ -111,11 +111,17 @@ async function blockIfSavingBufferRecord(elementId?: string, value?: string | bo
   return true;
 }
 let panelRef: ReturnType<typeof createSettingsPanel> | undefined;
+/** Finishes a segment engine's open segment, so its video stays usable; false for the other engines. */
+async function cleanupSegments(): Promise<boolean> {
+  const segments = engine as { cleanup?: () => Promise<void> } | null;
+  if (!segments?.cleanup) return false;
+  await segments.cleanup().catch((err: unknown) => log(`${COMPONENT}: Engine clean-up failed: ${message(err)}`, 'ERROR'));
+  return true;
+}
 async function clearAndMove(url = ''): Promise<void> {
   await saveWindowLocation(COMPONENT);
   panelRef?.clearSerialport(true);
-  // A segment engine finishes its open segment before the page goes, so its video stays usable.
-  await (engine as { cleanup?: () => Promise<void> } | null)?.cleanup?.().catch((err: unknown) => log(`${COMPONENT}: Engine clean-up failed: ${message(err)}`, 'ERROR'));
+  await cleanupSegments();
   engine?.dispose();
   await mainWindow.movePage(url || undefined);
 }
@@ -549,9 +555,7 @@ const notices = createNoticeHandlers({
     if (input) input.value = code;
   },
   barcodeCleanup: async () => {
-    const segments = engine as { cleanup?: () => Promise<void> } | null;
-    if (segments?.cleanup) await segments.cleanup().catch((err: unknown) => log(`${COMPONENT}: Engine clean-up failed: ${message(err)}`, 'ERROR'));
-    else (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup?.();
+    if (!(await cleanupSegments())) (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup?.();
   },
   showBufferFailure: (data) => bufferFailure.showBufferFailure(data),
   finishBufferFailure: (id, response) => void bufferFailure.finishBufferFailure(id, response),

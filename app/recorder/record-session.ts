@@ -4,10 +4,11 @@
 import type { CommandKey } from '../assets/scripts/constants.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { urlencode } from '../assets/scripts/runtime/helpers.ts';
+import { jobFrameRate } from '../assets/scripts/capture/composition.ts';
 import { segmentFolder } from '../assets/scripts/capture/segments.ts';
 import { applySpaceOption, applyWorkspaceRule, cleanBarcodeText, codeRefusal, REFUSAL_TEXTS } from './code-rules.ts';
 import type { DisplayModule } from './display.ts';
-import { RecordingError, saveInfo, type RecordFiles } from './saved-record.ts';
+import { RecordingError, saveInfo, temporaryVideoName, type RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, MotionDetector, OrderInspection, SettingsPanel, SnapshotTaker } from './seams.ts';
 import type { PageState, RecordStatus, SaveStatus } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
@@ -18,8 +19,6 @@ export const START_RETRY_LIMIT = 40;
 /** Stop retry: checks 50 ms apart, given up after the 21st. */
 export const STOP_RETRY_MS = 50;
 export const STOP_RETRY_LIMIT = 20;
-/** Longest wait for the first keyframe before a WRTC recording is stopped anyway. */
-export const KEYFRAME_WAIT_MS = 1500;
 /** Priorities: a user's or a code's recording outranks a segment of an automatic split. */
 export const PRIORITY_USER = 100;
 export const PRIORITY_SPLIT = 10;
@@ -143,10 +142,7 @@ export function createRecordSession(deps: SessionDeps) {
 
     /** The frame rate of a recording: the samples' mean, halves up, at most 30; 0 without samples. */
     fixFps(samples: readonly number[]): number {
-      if (samples.length === 0) return 0;
-      const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-      if (!Number.isFinite(mean)) return 0;
-      return Math.min(30, Math.floor(mean + 0.5));
+      return samples.every(Number.isFinite) ? jobFrameRate(samples) : 0;
     },
 
     async startRecording(options: StartOptions = {}): Promise<false | void> {
@@ -188,7 +184,7 @@ export function createRecordSession(deps: SessionDeps) {
         if (state.bufferRecording) {
           job.bufferRecordId = await state.trackingManager!.createBufferRecord(job.packstime);
         } else {
-          job.filename = auto ? `seg_${job.packstime}.webm` : `${urlencode(code)}_${job.packstime}_TMP.mp4`;
+          job.filename = auto ? `seg_${job.packstime}.webm` : temporaryVideoName(code, job.packstime);
           // The engine opens its own writer: a stream writer (WRTC) or a frame writer (the others).
           if (!engine) throw new Error('no capture engine runs');
           await engine.startJob({ fileName: job.filename, folder: job.filepath, fps: job.fps, epp: state.cEncodingEPP || '0.1' });

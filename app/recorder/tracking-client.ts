@@ -3,18 +3,6 @@
 import type { BridgeClient } from '../assets/scripts/runtime/client.ts';
 import type { TrackingHost } from './seams.ts';
 
-export interface TrackingOptions {
-  confirmTimeoutSec?: number;
-  preMarginSec?: number;
-  postMarginSec?: number;
-}
-
-/** Opens the page's tracking store (replacing one it held) and answers its handle. */
-export async function openTrackingHost(client: Pick<BridgeClient, 'call'>, options: TrackingOptions): Promise<TrackingHost> {
-  const { postMarginSec } = await client.call('trackingOpen', options);
-  return trackingHost(client, postMarginSec);
-}
-
 /**
  * The recording session's handle on the store the page already has open (the segment engines open
  * it and publish it); opening again would replace that store.
