@@ -1,23 +1,22 @@
 // The IP camera's address as the user types it and as logs and boxes show it: which typed
 // addresses may be stored, and the display address (scheme, host and port only). Pure: no DOM, no Node.
 
-/** Schemes an IP-camera address may have. */
-const CAMERA_ADDRESS_SCHEMES = ['rtsp:', 'rtsps:'];
+import { checkCameraAddress } from './capture/camera-address.ts';
 
 /**
- * Whether a typed address may be stored: the empty text (no address), or, blanks at both ends
- * aside, an rtsp or rtsps address with a host and no blank inside. A text that begins with "-"
- * never is one, so a stored address can never reach FFmpeg as an option.
+ * Whether a typed address may be stored: the empty text (no address), or an address the IP camera
+ * engine takes (rtsp or rtsps, a host, no blank inside). A text that begins with "-" never is one,
+ * so a stored address can never reach FFmpeg as an option.
  */
 export function isStorableCameraAddress(text: string): boolean {
   const trimmed = text.trim();
   if (trimmed === '') return true;
-  if (trimmed.startsWith('-') || /[\s\0]/.test(trimmed)) return false;
+  if (trimmed.startsWith('-')) return false;
   try {
-    const url = new URL(trimmed);
-    return CAMERA_ADDRESS_SCHEMES.includes(url.protocol.toLowerCase()) && url.hostname !== '';
+    checkCameraAddress(trimmed);
+    return true;
   } catch {
-    // Not an address.
+    // Not an address the engine takes.
     return false;
   }
 }

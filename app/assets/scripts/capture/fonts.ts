@@ -2,7 +2,7 @@
 // that does not link that sheet gets it linked here, and the faces are loaded before the first
 // frame is drawn, so the stamp never shows a fallback face for its first frames.
 import type { OverlayMetrics } from './overlay.ts';
-import { MOTION_GLYPH } from './overlay.ts';
+import { MOTION_GLYPH, overlayFonts } from './overlay.ts';
 
 /** The sheet's address from a window page (every window's page is one folder below the application folder). */
 export const OVERLAY_FONTS_SHEET = '../assets/fonts/overlay-fonts.css';
@@ -31,6 +31,7 @@ export async function loadOverlayFonts(families: string, m: OverlayMetrics): Pro
   const doc = (globalThis as { document?: Document }).document;
   if (!doc?.fonts) return;
   await linkSheet(doc);
-  const shorthands = [`Bold ${m.fontTime}px ${families}`, `${m.fontTimezone}px ${families}`, `bold ${m.fontCert}px ${families}`];
+  const { time, timezone, cert } = overlayFonts(m, families);
+  const shorthands = [time, timezone, cert];
   await Promise.all(shorthands.map((f) => doc.fonts.load(f, SAMPLE).catch(() => [])));
 }

@@ -10,6 +10,7 @@ import { escapeLogValue } from '../log-entry.ts';
 import type { LogFn } from '../logger.ts';
 import { ensureFileWritten, fileNotReady } from './file-checks.ts';
 import type { ChunkSink, WriterIo } from './stream-writer.ts';
+import { ERR_TMP_NOT_SAVED, hasErrorCode } from './types.ts';
 
 /** What the job's video writer is made with (recording control's fourcc "H264", frame rate and size). */
 export interface VideoWriterSpec {
@@ -324,7 +325,7 @@ export class OpenCVWriter {
         return true as const;
       } catch (err) {
         this.log(`Recorder: Failed to save video file: ${this.fileName}:${escapeLogValue(err)}`, 'ERROR');
-        throw (err as { code?: unknown }).code === 'ERR_TMP_NOT_SAVED' ? err : fileNotReady(this.path, err);
+        throw hasErrorCode(err, ERR_TMP_NOT_SAVED) ? err : fileNotReady(this.path, err);
       }
     })();
     return this.releaseRun;

@@ -151,6 +151,16 @@ export type OverlayContext = Pick<
   'drawImage' | 'fillText' | 'font' | 'fillStyle' | 'shadowOffsetX' | 'shadowOffsetY' | 'shadowBlur' | 'shadowColor' | 'textBaseline' | 'textAlign'
 >;
 
+/** The font shorthands of the overlay's texts (the faces loaded before the first frame are these). */
+export function overlayFonts(m: OverlayMetrics, families: string): { time: string; timezone: string; cert: string; motion: string } {
+  return {
+    time: `Bold ${m.fontTime}px ${families}`,
+    timezone: `${m.fontTimezone}px ${families}`,
+    cert: `bold ${m.fontCert}px ${families}`,
+    motion: `bold ${1.5 * m.fontCert}px ${families}`,
+  };
+}
+
 /** Draws the overlay over the camera picture, in the fixed order: logo, lines, zone label, glyph, certification. */
 export function drawOverlay(g: OverlayContext, p: OverlayParts): void {
   const { metrics: m, layout: at } = p;
@@ -167,17 +177,18 @@ export function drawOverlay(g: OverlayContext, p: OverlayParts): void {
   g.shadowColor = '#000';
   g.textBaseline = 'alphabetic';
   g.textAlign = 'left';
-  g.font = `Bold ${m.fontTime}px ${p.families}`;
+  const fonts = overlayFonts(m, p.families);
+  g.font = fonts.time;
   p.lines.forEach((line, i) => {
     if (line !== '') g.fillText(line, at.lines[i]!.x, at.lines[i]!.y);
   });
-  g.font = `${m.fontTimezone}px ${p.families}`;
+  g.font = fonts.timezone;
   g.fillText(p.timezone, at.timezone.x, at.timezone.y);
   if (p.motion) {
-    g.font = `bold ${1.5 * m.fontCert}px ${p.families}`;
+    g.font = fonts.motion;
     g.fillText(MOTION_GLYPH, at.motion.x, at.motion.y);
   }
-  g.font = `bold ${m.fontCert}px ${p.families}`;
+  g.font = fonts.cert;
   g.textAlign = 'right';
   g.fillText(p.certification, at.certRight.x, at.certRight.y);
   g.textAlign = 'left';

@@ -118,6 +118,3 @@ export function createSegmentEngine(base: CaptureContext, deps: SegmentPageDeps)
     detectorFailed: (message) => deps.detectorFailed(deps.t(AUTO_TEXTS.workerFailed, { error: message })),
   });
 }
-
-/** The temp folder a segment job's file lies in (the auto-recognition job folder). */
-export const segmentJobFolder = segmentFolder;

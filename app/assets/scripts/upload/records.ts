@@ -1,6 +1,6 @@
 // The encoded record as the uploaders read it, and the names derived from it: the media file that
 // is uploaded, the uploaded record beside it and the remote date folders.
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 
 /** Suffix of the uploader's queue items. */
 export const ENCODED_SUFFIX = '.encoded';
@@ -84,6 +84,3 @@ export function recordPaths(record: EncodedRecord, uploadDir: string): RecordPat
   const mediaPath = join(folder, filename);
   return { mediaPath, filename, uploadedPath: join(dirname(mediaPath), uploaded), dateFolder: dateFolder(record.packdtime), packworker };
 }
-
-/** The record name's base (the name without ".encoded"). */
-export const encodedBase = (name: string): string => basename(name, ENCODED_SUFFIX);

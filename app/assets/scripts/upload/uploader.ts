@@ -1,13 +1,14 @@
 // What both uploader windows share: the work queue over encoded records, the checks before an
 // upload, pause windows, the speed limit, error classes, the uploaded record, session refresh,
 // liveness and the self-restart. The storage-specific transfer is an `UploadTarget`.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { sleep, type Clock, type TimerHandle } from '../clock.ts';
 import { withError } from '../component-log.ts';
 import { FileQueue, platformOffline, type FileQueueOptions, type ProceedLimitReason } from '../file-queue.ts';
 import { FileVerifier } from '../file-verifier.ts';
+import { nodeFs } from '../fs-facade.ts';
 import { JsonWriter } from '../json-writer.ts';
 import { errorText, logText } from '../log-entry.ts';
 import type { LogFn } from '../logger.ts';
@@ -19,6 +20,7 @@ import { classifyFtpError, classifyStorageError, codedError, permanentLine, temp
 import { PENDING_TIMES_KEY, isUploadPendingTime } from './pending-times.ts';
 import { ENCODED_SUFFIX, isSnapshot, RecordError, recordPaths, type EncodedRecord, type RecordPaths } from './records.ts';
 import { getThrottleRate, speedText, ThrottleStream } from './speed-limit.ts';
+import { readRecord } from '../tracking/record-files.ts';
 
 /** Name the window answers the liveness check with. */
 export const LIVENESS_NAME = 'uploader';
@@ -142,17 +144,6 @@ const isFile = (path: string): boolean => {
   }
 };
 
-/** Reads a record: the object, or null when it cannot be read or is not one JSON object. */
-function readRecord(path: string): EncodedRecord | null {
-  try {
-    const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as EncodedRecord) : null;
-  } catch {
-    // Unreadable and unparsable records are the same case to the caller: there is nothing to upload.
-    return null;
-  }
-}
-
 export function createUploader(deps: UploaderDeps): Uploader {
   const { log, clock, uploadDir: dir, settings, target, memory } = deps;
   const remove = (path: string) => removeLogged(nodeRemoveFs, log, path, undefined, 'Uploader');
@@ -248,7 +239,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
       complete(item, removeDone(item));
       return;
     }
-    const record = readRecord(recordPath);
+    // Unreadable and unparsable records are the same case here: there is nothing to upload.
+    const record = readRecord(nodeFs, recordPath);
     if (record === null) {
       log(logText`Uploader: Meta file is empty:${target.kind === 'ftp' ? ' ' : ''}${item.name}`, 'ERROR');
       setAside(item);
