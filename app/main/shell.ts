@@ -29,7 +29,7 @@ import type { RestartPolicy } from './shell/restart-policy.ts';
 import { chromiumProxyArgs, proxyAuthAnswer, type ProxyState } from './user-config.ts';
 import { WindowManager, type AppWindow, type LivenessHooks, type SlotName } from './windows.ts';
 import { fakeCameraArgs, grantCamera, registerRecorderCalls } from './recorder-host.ts';
-import { registerCameraAddressCalls } from './credentials/camera-address-calls.ts';
+import { cameraAddressStore, registerCameraAddressCalls } from './credentials/camera-address-calls.ts';
 import { registerCameraFeeds } from './ipcam/wiring.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
 
@@ -185,9 +185,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     openExternal: options.openExternal ?? openWithSystem,
   });
   registerRecorderCalls({ dispatcher, files, dirUpload: config.dirUpload, log, pageOf: (id) => manager.byId(id)?.chromium });
-  registerCameraAddressCalls({ dispatcher, log });
+  const cameraCredentials = cameraAddressStore(log);
+  registerCameraAddressCalls({ dispatcher, log, credentials: cameraCredentials });
   // IP and local cameras read through FFmpeg in this process, their pictures sent to the recorder page.
-  const cameraFeeds = registerCameraFeeds({ dispatcher, dirHome: config.dirHome, log });
+  const cameraFeeds = registerCameraFeeds({ dispatcher, dirHome: config.dirHome, log, credentials: cameraCredentials });
   const videoFacts = registerVideoFactsCalls({ dispatcher, files, dirHome: config.dirHome });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });

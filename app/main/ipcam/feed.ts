@@ -4,7 +4,7 @@
 // socket is behind. The child is ended (SIGTERM, then SIGKILL) when the feed stops, the page's
 // connection closes or the main process closes the service, so no FFmpeg outlives its feed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { TailBuffer } from '../../assets/scripts/ffmpeg/run-program.ts';
+import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import { FEED_HEADER_BYTES, type FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
 import { DESCRIPTION_LINE, inputVideoSize } from './ffmpeg-args.ts';
@@ -42,7 +42,6 @@ export interface FrameFeedOptions {
 }
 
 const DEFAULT_QUEUED_BYTES = 4 * 1024 * 1024;
-const DEFAULT_KILL_GRACE_MS = 2000;
 export const FIRST_FRAME_TIMEOUT_MS = 15_000;
 const ERROR_LINES = 6;
 

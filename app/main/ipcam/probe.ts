@@ -2,7 +2,7 @@
 // whose header gives the source's width and height. Bounded in time, so a camera that accepts the
 // connection and never sends holds no probe open.
 import { spawn } from 'node:child_process';
-import { TailBuffer } from '../../assets/scripts/ffmpeg/run-program.ts';
+import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import { ipcamProbeArgs } from './ffmpeg-args.ts';
 
@@ -41,7 +41,7 @@ export function probeCamera(options: ProbeOptions): Promise<{ width: number; hei
       why ??= reason;
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
-      killTimer ??= setTimeout(() => child.kill('SIGKILL'), options.killGraceMs ?? 2000);
+      killTimer ??= setTimeout(() => child.kill('SIGKILL'), options.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
     };
     const timer = setTimeout(() => end(`the camera sent no picture within ${options.timeoutMs ?? PROBE_TIMEOUT_MS} ms`), options.timeoutMs ?? PROBE_TIMEOUT_MS);
     const onAbort = () => end('the probe was cancelled');
