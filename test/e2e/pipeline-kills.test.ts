@@ -17,7 +17,7 @@ import { FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
 import { makeFakeCamera } from '../recorder/fixtures.ts';
 import { startS3 } from '../support/s3.ts';
 import { startServiceStandIn } from '../support/service/index.ts';
-import { isRunning, processTree, waitFor } from '../support/shell.ts';
+import { isRunning, processTree, sleep, waitFor } from '../support/shell.ts';
 
 const RECORDINGS = 16;
 const CLIP_SECONDS = 3;
@@ -38,8 +38,6 @@ function random(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The process titles the background windows give themselves. */
 const CHILD_TITLES = { encoder: 'Kestova Recorder Encoder', uploader: 'Kestova Recorder Uploader', dbupdater: 'Kestova Recorder Updater' } as const;

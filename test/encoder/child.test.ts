@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ChildWindow } from '../../app/main/shell/child-window.ts';
 import type { ToMainEnvelope } from '../../app/assets/scripts/runtime/messages.ts';
+import { startTestChild } from '../support/child-window.ts';
 import { withTempDir } from '../support/temp-dir.ts';
 import { probe, putRecording, savedRecord, writeRecord } from './fixtures.ts';
 import { names, waitFor } from './harness.ts';
@@ -25,28 +25,15 @@ test('the encoder child answers liveness, relays the zero-size notice, survives 
     const home = join(root, 'home');
     const upload = join(home, 'upload');
     mkdirSync(upload, { recursive: true });
-    const seen: ToMainEnvelope[] = [];
+    const { win, seen } = startTestChild(join(import.meta.dirname, '../../app/encoder/child.ts'), () => ({
+      window: { id: 1, kind: 'encoder' },
+      config: { mode: 'pro', dirLog: join(home, 'log'), dirHome: home, dirUpload: upload },
+      settings: {},
+      app: { name: 'Kestova Recorder', version: '1.0.0', paths: {} },
+      extra: {},
+    }));
     const has = (match: (e: ToMainEnvelope) => boolean) => seen.some(match);
-    const win: ChildWindow = new ChildWindow({
-      entry: join(import.meta.dirname, '../../app/encoder/child.ts'),
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env },
-      boot: () => ({
-        window: { id: 1, kind: 'encoder' },
-        config: { mode: 'pro', dirLog: join(home, 'log'), dirHome: home, dirUpload: upload },
-        settings: {},
-        app: { name: 'Kestova Recorder', version: '1.0.0', paths: {} },
-        extra: {},
-      }),
-      onMessage(env) {
-        seen.push(env);
-        if (env.t === 'call') win.deliver({ t: 'reply', id: env.id, ok: true });
-      },
-      goneText: 'encoder gone',
-      log: () => {},
-    });
     try {
-      win.start();
       await waitFor('ready', () => has((e) => e.t === 'request' && e.name === 'ready'));
 
       win.send('notice', { mode: 'heartbeat' });

@@ -8,6 +8,7 @@ import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/rem
 import type { FileQueueOptions } from '../../app/assets/scripts/file-queue.ts';
 import type { EncoderRunner } from '../../app/encoder/context.ts';
 import { createEncoder, type Encoder } from '../../app/encoder/encoder.ts';
+import { waitFor as poll } from '../support/shell.ts';
 
 export interface Harness {
   encoder: Encoder;
@@ -68,14 +69,8 @@ export function startEncoder(dir: string, o: HarnessOptions = {}): Harness {
 }
 
 /** Polls until `check` gives a truthy value; fails after `ms`. */
-export async function waitFor<T>(what: string, check: () => T, ms = 30_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export function waitFor<T>(what: string, check: () => T, ms = 30_000): Promise<T> {
+  return poll(() => check() || undefined, what, ms);
 }
 
 /** The folder's names, sorted. */

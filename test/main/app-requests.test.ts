@@ -8,7 +8,7 @@ import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.
 import type { MessageBoxOptions } from '../../app/assets/scripts/runtime/messages.ts';
 import type { AppWindow } from '../../app/main/windows.ts';
 import { startServiceStandIn, USER_ROUTES, type ServiceStandIn } from '../support/service/index.ts';
-import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
+import { alive, startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 
 let t: TestShell;
 let svc: ServiceStandIn;
@@ -30,14 +30,6 @@ const pageReady = (w: AppWindow = main) =>
   waitFor(() => page<string>('document.title', w).then((x) => (x === 'i18n ready' ? x : undefined), () => undefined), 'the i18n page');
 const text = (id: string) => page<string>(`document.getElementById(${JSON.stringify(id)}).innerText`);
 const pageNotices = () => page<{ mode: string }[]>('probe.notices');
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const children = { encoder: 'heartbeat', uploader: 'heartbeat', dbupdater: 'heartbeat', sessionChecker: 'heartbeat', autoExtractor: 'heartbeat' };
 
 before(async () => {

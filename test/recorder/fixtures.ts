@@ -7,7 +7,7 @@ import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.
 import type { AppWindow } from '../../app/main/windows.ts';
 import { FAKE_CAMERA_2_ENV, FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
 import { startServiceStandIn, type DemoOptions, type ServiceStandIn } from '../support/service/index.ts';
-import { startTestShell, waitFor, type TestShell, type TestShellOptions } from '../support/shell.ts';
+import { sleep, startTestShell, waitFor, type TestShell, type TestShellOptions } from '../support/shell.ts';
 
 /** What a fake camera clip shows: a moving pattern, one still picture, or 4 s still then 2 s moving (looped). */
 export type FakeCameraKind = 'moving' | 'still' | 'still-then-moving';
@@ -53,7 +53,7 @@ export interface SignedInRecorder {
   close(): Promise<void>;
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export { sleep };
 
 /**
  * The real shell with headless Chromium and the fake camera, signed in through the sign-in screen

@@ -7,6 +7,7 @@ import type { RecordFiles } from '../../app/recorder/saved-record.ts';
 import type { CaptureEngine } from '../../app/recorder/seams.ts';
 import { createPageState } from '../../app/recorder/state.ts';
 import { createWorkerRules } from '../../app/recorder/worker-rules.ts';
+import { sleep } from '../support/shell.ts';
 
 interface Harness {
   session: ReturnType<typeof createRecordSession>;
@@ -22,8 +23,6 @@ interface Harness {
   records(): string[];
   settle(): Promise<void>;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function harness(options: { type?: string; cname?: string; settings?: Record<string, string>; startFails?: boolean; stopDelayMs?: number } = {}): Harness {
   const state = createPageState({ CWORKTYPE: options.type ?? 'A', CNAME: options.cname ?? 'demo', CUSERID: 'w1', CIDX: '7' }, 'QXrec-linux-x64-1.0.0');

@@ -54,13 +54,15 @@ export function testShellBase() {
   };
 }
 
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
+    await sleep(25);
   }
 }
 
@@ -157,6 +159,16 @@ export function processTree(pid: number): number[] {
   };
   walk(pid);
   return out;
+}
+
+/** Whether a process exists (a zombie still counts). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether a process still runs (a zombie counts as ended). */

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChildWindow } from '../../app/main/shell/child-window.ts';
+import { startTestChild, type TestChild } from '../support/child-window.ts';
 import { startFtp } from '../support/ftp.ts';
 import { waitFor } from '../support/shell.ts';
 import { writeEncoded } from '../support/upload-records.ts';
@@ -15,36 +15,25 @@ test('the FTP uploader child uploads over one connection and ends it when the wi
   const home = mkdtempSync(join(tmpdir(), 'kestova-ftp-child-'));
   const upload = join(home, 'upload');
   mkdirSync(upload);
-  let win: ChildWindow | undefined;
+  let child: TestChild | undefined;
   try {
     const session = ftp.storageSession({ REGION_SEQ: 2 });
     const it = writeEncoded(upload, 'w1-1700000000000-child');
-    win = new ChildWindow({
-      entry: join(import.meta.dirname, '../../app/uploader-ftp/child.ts'),
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env },
-      boot: () => ({
-        window: { id: 1, kind: 'uploader' },
-        config: { mode: 'pro', dirLog: join(home, 'log'), dirUpload: upload, proxyServer: '' },
-        settings: { QX_SESSION: JSON.stringify(session) },
-        app: { name: 'Kestova Recorder', version: '1.0.0', paths: {} },
-        extra: {},
-      }),
-      onMessage(env) {
-        if (env.t === 'call') win?.deliver({ t: 'reply', id: env.id, ok: true });
-      },
-      goneText: 'uploader gone',
-      log: () => {},
-    });
-    win.start();
+    child = startTestChild(join(import.meta.dirname, '../../app/uploader-ftp/child.ts'), () => ({
+      window: { id: 1, kind: 'uploader' },
+      config: { mode: 'pro', dirLog: join(home, 'log'), dirUpload: upload, proxyServer: '' },
+      settings: { QX_SESSION: JSON.stringify(session) },
+      app: { name: 'Kestova Recorder', version: '1.0.0', paths: {} },
+      extra: {},
+    }));
     await waitFor(() => existsSync(join(upload, `${it.base}.uploaded`)), 'the upload', 20_000);
     assert.ok(existsSync(join(ftp.root, 'videos', 'RTCdata', 'worker1', '2025', '03', '01', `${it.base}.mp4`)));
     assert.equal(ftp.disconnects, 0);
-    await win.close();
+    await child.win.close();
     await waitFor(() => ftp.disconnects === 1, 'the connection ended');
     assert.equal(ftp.logins, 1);
   } finally {
-    await win?.close();
+    await child?.win.close();
     await ftp.close();
     rmSync(home, { recursive: true, force: true });
   }

@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChildWindow } from '../../app/main/shell/child-window.ts';
-import type { ToMainEnvelope } from '../../app/assets/scripts/runtime/messages.ts';
 import { SPEED_KEYS } from '../../app/assets/scripts/upload/speed-limit.ts';
+import { startTestChild, type TestChild } from '../support/child-window.ts';
 import { startS3 } from '../support/s3.ts';
 import { startConnectProxy } from '../support/service/connect-proxy.ts';
 import { makeTestCertificates } from '../support/service/test-ca.ts';
@@ -26,25 +25,15 @@ test('killed in the middle of an upload, the window starts again and the object 
   writeFileSync(caFile, certs.ca);
   const { mkdirSync } = await import('node:fs');
   mkdirSync(upload);
-  const seen: ToMainEnvelope[] = [];
-  let win: ChildWindow | undefined;
+  let child: TestChild | undefined;
   try {
     const port = new URL(s3.endpoint).port;
-    const session = {
-      CSTORAGE_TYPE: 'OSG',
-      CFTPADDR: `${STORAGE_HOST}:${port}`, // no scheme: https, checked against the test authority
-      CFTPPORT: s3.region,
-      CFTPUSER: s3.accessKeyId,
-      CFTPPWD: s3.secretAccessKey,
-      CFTPPATH: s3.bucket,
-      REGION_SEQ: 3,
-    };
+    // No scheme: https, checked against the test authority.
+    const session = s3.storageSession({ CFTPADDR: `${STORAGE_HOST}:${port}`, REGION_SEQ: 3 });
     const it = writeEncoded(upload, 'w1-1700000000000-kill', { size: 2 * 1048576 });
-    win = new ChildWindow({
-      entry: join(import.meta.dirname, '../../app/uploader-osg/child.ts'),
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
-      boot: () => ({
+    child = startTestChild(
+      join(import.meta.dirname, '../../app/uploader-osg/child.ts'),
+      () => ({
         window: { id: 1, kind: 'uploader' },
         config: { mode: 'pro', dirLog: join(home, 'log'), dirUpload: upload, proxyServer: proxy.url },
         settings: {
@@ -56,14 +45,9 @@ test('killed in the middle of an upload, the window starts again and the object 
         app: { name: 'Kestova Recorder', version: '1.0.0', paths: {} },
         extra: {},
       }),
-      onMessage(env) {
-        seen.push(env);
-        if (env.t === 'call') win?.deliver({ t: 'reply', id: env.id, ok: true });
-      },
-      goneText: 'uploader gone',
-      log: () => {},
-    });
-    win.start();
+      { ...process.env, NODE_EXTRA_CA_CERTS: caFile, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+    );
+    const { win, seen } = child;
     await waitFor(() => s3.requests.some((r) => r.method === 'PUT' && r.url.includes('kill')), 'the upload under way', 20_000);
     await new Promise((r) => setTimeout(r, 500));
     win.reload(); // the process is killed outright and started afresh
@@ -81,7 +65,7 @@ test('killed in the middle of an upload, the window starts again and the object 
     const answer = await waitFor(() => seen.find((e) => e.t === 'request' && e.name === 'heartbeat'), 'the liveness answer');
     assert.deepEqual((answer as { payload: unknown }).payload, { process: 'uploader' });
   } finally {
-    await win?.close();
+    await child?.win.close();
     await proxy.close();
     await s3.close();
     rmSync(home, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { createServer, type Socket } from 'node:net';
 import { Dispatcher, type Sender } from '../../../app/main/bridge/dispatcher.ts';
 import { registerFeedService } from '../../../app/main/ipcam/feed-service.ts';
 import { FEED_HEADER_BYTES, type FromMainEnvelope } from '../../../app/assets/scripts/runtime/messages.ts';
-import { waitFor } from '../../support/shell.ts';
+import { alive, waitFor } from '../../support/shell.ts';
 
 /** A page socket as the feed service sees it. */
 function fakePeer() {
@@ -35,15 +35,6 @@ function fakePeer() {
 function call(d: Dispatcher, sender: Sender, name: string, ...args: unknown[]): Promise<FromMainEnvelope> {
   return new Promise((resolve) => d.dispatch(sender, { t: 'call', id: 1, name, args }, resolve, sender.connection));
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test('a feed sends whole JPEG pictures with feed id, sequence and time, and ends its FFmpeg with the connection', async () => {
   const logs: string[] = [];

@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { AppWindow } from '../../../app/main/windows.ts';
-import { startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
+import { sleep, startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
 
 const has = (program: string) => {
   try {
@@ -22,7 +22,6 @@ let xvfb: ChildProcess | undefined;
 let t: TestShell;
 let main: AppWindow;
 const x = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: process.env }).trim();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The X window of the main window (the only visible one with its title). */
 const mainXWindow = () =>

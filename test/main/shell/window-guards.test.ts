@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppWindow } from '../../../app/main/windows.ts';
-import { startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
+import { sleep, startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
 
 let t: TestShell;
 let main: AppWindow;
@@ -19,7 +19,6 @@ const pageReady = (w: AppWindow = main) =>
   waitFor(() => page<string>('document.title', w).then((x) => (x === 'probe ready' ? x : undefined), () => undefined), 'the probe page', 20_000);
 /** A close as the window's close button asks for it (the page's leave dialog runs first). */
 const userClose = (w: AppWindow) => t.shell.chromium.cdp.fire('Page.close', {}, w.chromium!.sessionId);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
   silent = createServer(() => {

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { presetFormats } from '../../../../app/assets/scripts/detector/formats.ts';
+import { sleep } from '../../../support/shell.ts';
 import { CODE128, EAN13, QR, renderPng, writeClip, writePngs } from '../detector/fixtures.ts';
 import { startSegmentHarness } from './auto-segment-harness.ts';
 
@@ -14,7 +15,6 @@ const SIZES = [
   { name: '720p', width: 1280, height: 720, resolution: 'HD' },
   { name: '1080p', width: 1920, height: 1080, resolution: 'FHD' },
 ] as const;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const dir = mkdtempSync(join(tmpdir(), 'kestova-bench-detect-'));
 try {

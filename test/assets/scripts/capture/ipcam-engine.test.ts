@@ -8,7 +8,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { closedPort } from '../../../support/closed-port.ts';
-import { waitFor } from '../../../support/shell.ts';
+import { alive, waitFor } from '../../../support/shell.ts';
 import { startRtspCamera, type RtspCamera } from '../../../main/ipcam/rtsp-stand-in.ts';
 import { brightPixels } from './harness.ts';
 import { countFrames, recordTimedJob, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
@@ -44,15 +44,6 @@ after(async () => {
   await waitFor(() => [...pids].every((pid) => !alive(pid)) || undefined, 'every camera FFmpeg to have exited', 5000);
   assert.ok(pids.size >= 2, `the feeds' FFmpeg children were seen (${pids.size})`);
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test('a 20 s recording from the RTSP camera becomes an MP4 of the capture size, frame count and duration, with the stamp', { timeout: 90_000 }, async () => {
   // The first-frame actions, once; the camera list is brought in line without a stream.

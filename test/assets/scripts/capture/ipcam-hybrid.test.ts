@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { waitFor } from '../../../support/shell.ts';
+import { sleep, waitFor } from '../../../support/shell.ts';
 import { brightPixels, stripeClip } from './harness.ts';
 import { countFrames, recordTimedJob, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
 
@@ -15,7 +15,6 @@ let h: IpcamHarness;
 const events = () => h.eval<string[]>('ipcam.events');
 const waitForEvent = (pattern: RegExp, timeoutMs = 20_000, times = 1) =>
   waitFor(async () => (await events()).filter((e) => pattern.test(e)).length >= times || undefined, `${times} event(s) matching ${pattern}`, timeoutMs);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const lastFile = async () => join(h.upload, (await h.eval<string[]>('ipcam.files')).at(-1)!);
 const failures = () => h.logs.filter((l) => /Failed|FILE_VERIFY|rror/.test(l)).join('\n');
 

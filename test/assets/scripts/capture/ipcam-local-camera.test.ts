@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { localDeviceFor } from '../../../../app/main/ipcam/local-devices.ts';
-import { waitFor } from '../../../support/shell.ts';
+import { sleep, waitFor } from '../../../support/shell.ts';
 import { countFrames, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
 
 const W = 1280;
@@ -19,7 +19,6 @@ const asked: { label?: string; api?: string }[] = [];
 const events = () => h.eval<string[]>('ipcam.events');
 const waitForEvent = (pattern: RegExp, timeoutMs = 20_000) =>
   waitFor(async () => (await events()).find((e) => pattern.test(e)), `an event matching ${pattern}`, timeoutMs);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
   h = await startIpcamHarness({

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { waitFor } from '../../../support/shell.ts';
+import { sleep, waitFor } from '../../../support/shell.ts';
 import { startCaptureHarness, stripeClip, type CaptureHarness } from './harness.ts';
 
 interface Box {
@@ -17,7 +17,6 @@ interface Box {
 let h: CaptureHarness;
 const W = 1920;
 const H = 1080;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const bright = (x: number, y: number, w: number, hh: number) => h.eval<Box>(`capture.brightBox(${x}, ${y}, ${w}, ${hh})`);
 const rgba = (x: number, y: number) => h.eval<number[]>(`capture.pixels(${x}, ${y}, 1, 1)`);
 /** Sets page state and lets a few frames be drawn. */

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { waitFor } from '../../../support/shell.ts';
+import { sleep, waitFor } from '../../../support/shell.ts';
 import { brightPixels, grabFrame, probeVideo, startCaptureHarness, stripeClip, type CaptureHarness } from './harness.ts';
 
 const W = 1280;
@@ -14,7 +14,6 @@ let h: CaptureHarness;
 const events = () => h.eval<string[]>('capture.events');
 const waitForEvent = (pattern: RegExp, timeoutMs = 20_000) =>
   waitFor(async () => (await events()).find((e) => pattern.test(e)), `an event matching ${pattern}`, timeoutMs);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 before(async () => {
   h = await startCaptureHarness(stripeClip(W, H));
