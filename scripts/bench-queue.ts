@@ -5,8 +5,8 @@ import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FileQueue } from '../app/assets/scripts/file-queue.ts';
-import { nullLog } from '../app/assets/scripts/logger.ts';
+import { FileQueue } from '../app/assets/scripts/queue/file-queue.ts';
+import { nullLog } from '../app/assets/scripts/logging/logger.ts';
 
 const OTHERS = [10, 10000];
 const ITEMS = 5000;

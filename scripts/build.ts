@@ -2,7 +2,7 @@
 //   app/main/index.ts        -> dist/main/index.js            (Node, the main process)
 //   app/<window>/page.ts     -> dist/<window>/page.js         (browser, a Chromium window's page)
 //   app/<window>/child.ts    -> dist/<window>/child.js        (Node, a background window's process)
-//   app/assets/scripts/*-worker.ts -> dist/assets/scripts/     (Node worker threads)
+//   app/assets/scripts/<concern>/*-worker.ts -> dist/assets/scripts/<concern>/ (Node worker threads)
 //   app/assets/scripts/<concern>/*.web-worker.ts -> dist/assets/scripts/<concern>/ (browser, a page's Web Worker)
 // Static files of a window folder (*.html, *.css) are copied beside its bundle; app/locales is
 // copied whole to dist/locales.
@@ -44,18 +44,15 @@ for (const dir of readdirSync(app, { withFileTypes: true })) {
   }
 }
 const scripts = join(app, 'assets', 'scripts');
-for (const f of readdirSync(scripts)) {
-  if (f.endsWith('-worker.ts')) {
-    jobs.push(build({ ...node, entryPoints: [join(scripts, f)], outdir: join(out, 'assets', 'scripts'), logLevel: 'warning' }));
-  }
-}
-// Web Workers of pages, bundled for the browser beside their concern's other files, and the
-// package files pages load by address (the barcode reader's compiled module): never from a CDN.
+// Node worker threads and the Web Workers of pages, each bundled beside its concern's other
+// files, and the package files pages load by address (the barcode reader's compiled module):
+// never from a CDN.
 for (const dir of readdirSync(scripts, { withFileTypes: true })) {
   if (!dir.isDirectory()) continue;
   for (const f of readdirSync(join(scripts, dir.name))) {
-    if (!f.endsWith('.web-worker.ts')) continue;
-    jobs.push(build({ ...browser, entryPoints: [join(scripts, dir.name, f)], outdir: join(out, 'assets', 'scripts', dir.name), logLevel: 'warning' }));
+    const options = f.endsWith('.web-worker.ts') ? browser : f.endsWith('-worker.ts') ? node : undefined;
+    if (!options) continue;
+    jobs.push(build({ ...options, entryPoints: [join(scripts, dir.name, f)], outdir: join(out, 'assets', 'scripts', dir.name), logLevel: 'warning' }));
   }
 }
 const fromRoot = createRequire(join(root, 'package.json'));

@@ -1,13 +1,13 @@
 // Entry of the register window (a background child process): hands the Node runtime's pieces to
 // the updater. The runtime module comes first: it waits for the start data.
-import { client, log, onBeforeClose, remove, store, _DIR_UPLOAD_, _URL_API_INDB_ } from '../assets/scripts/runtime/node.ts';
+import { client, log, onBeforeClose, remove, store, _DIR_UPLOAD_, _URL_API_INDB_ } from '../assets/scripts/runtime/node/runtime.ts';
 import { fetch } from 'undici';
-import { systemClock } from '../assets/scripts/clock.ts';
-import { clientString } from '../assets/scripts/client-string.ts';
-import { platformOffline } from '../assets/scripts/file-queue.ts';
-import { nodeFs } from '../assets/scripts/fs-facade.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import { createNetwork } from '../assets/scripts/network.ts';
+import { systemClock } from '../assets/scripts/time/clock.ts';
+import { clientString } from '../assets/scripts/session/client-string.ts';
+import { platformOffline } from '../assets/scripts/queue/file-queue.ts';
+import { nodeFs } from '../assets/scripts/queue/fs-facade.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { createNetwork } from '../assets/scripts/net/agents.ts';
 import { createUpdater } from './updater.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

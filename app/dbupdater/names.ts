@@ -1,7 +1,7 @@
 // Names the register window works with: uploaded records, their media, the settled state of a
 // registered record, and the checks a media name from the service's answer must pass.
-import { parseBackoffStamp } from '../assets/scripts/queue-stamps.ts';
-import { uploadedName as uploadedRecordOf, UPLOADED_SUFFIX } from '../assets/scripts/upload/records.ts';
+import { parseBackoffStamp } from '../assets/scripts/queue/stamps.ts';
+import { uploadedName as uploadedRecordOf, UPLOADED_SUFFIX } from '../assets/scripts/upload/node/records.ts';
 
 export const UPLOADED = UPLOADED_SUFFIX;
 /**

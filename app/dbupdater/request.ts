@@ -1,6 +1,6 @@
 // The registration request of one batch: a form-encoded POST with the bearer key, the client
 // string and the records, bounded by a time-out; the outcome is a JSON answer or a transport failure.
-import type { Clock } from '../assets/scripts/clock.ts';
+import type { Clock } from '../assets/scripts/time/clock.ts';
 
 export const INDB_TIMEOUT_MS = 60000;
 

@@ -2,10 +2,10 @@
 // collects up to a batch of readable uploaded records; unreadable ones are paused with a retry stamp
 // and given up after their last read; registered records waiting for their removal are listed too.
 import { join } from 'node:path';
-import { errnoCode, moveNoClobber, type DirLike, type FsFacade } from '../assets/scripts/fs-facade.ts';
-import type { FileQueue } from '../assets/scripts/file-queue.ts';
-import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import { errnoCode, moveNoClobber, type DirLike, type FsFacade } from '../assets/scripts/queue/fs-facade.ts';
+import type { FileQueue } from '../assets/scripts/queue/file-queue.ts';
+import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { REGISTERED, uploadedName } from './names.ts';
 
 export const BATCH_SIZE = 100;

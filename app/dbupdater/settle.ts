@@ -2,9 +2,9 @@
 // again), then its media file and the settled record are removed in the background. A removal cut
 // short leaves the settled record behind, which names the media for the next cycle to finish.
 import { join } from 'node:path';
-import { errnoCode, moveNoClobber, type FsFacade } from '../assets/scripts/fs-facade.ts';
-import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import { errnoCode, moveNoClobber, type FsFacade } from '../assets/scripts/queue/fs-facade.ts';
+import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { isSafeMediaName, recordNameOf, settledNameOf } from './names.ts';
 
 export interface SettleDeps {

@@ -2,13 +2,13 @@
 // sends up to 100 uploaded records to the registration endpoint, settles the records the service
 // names and removes their files; the delay grows after failures, and after 5000 cycles or 24 hours
 // the window asks to be recreated.
-import type { Clock, TimerHandle } from '../assets/scripts/clock.ts';
-import { FileQueue } from '../assets/scripts/file-queue.ts';
-import type { FsFacade } from '../assets/scripts/fs-facade.ts';
-import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import type { Clock, TimerHandle } from '../assets/scripts/time/clock.ts';
+import { FileQueue } from '../assets/scripts/queue/file-queue.ts';
+import type { FsFacade } from '../assets/scripts/queue/fs-facade.ts';
+import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { NOTICE_MODES, type Notice } from '../assets/scripts/runtime/messages.ts';
-import { parseSessionRecord, SESSION_KEY, type SessionRecord } from '../assets/scripts/session-record.ts';
+import { parseSessionRecord, SESSION_KEY, type SessionRecord } from '../assets/scripts/session/record.ts';
 import { isSafeMediaName, recordNameOf } from './names.ts';
 import { postIndb, type IndbFetch } from './request.ts';
 import { scanUploaded, type BatchItem } from './scan.ts';

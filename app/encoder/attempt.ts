@@ -1,7 +1,7 @@
 // One attempt at a queue item and the one outcome it reports: success or consume (the item becomes
 // ".done" and its sources are deleted), queue back-off for environment errors, file back-off else.
 import { join } from 'node:path';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { throwIfClosing } from './context.ts';
 import { isEnvBucket1 } from './errors.ts';
 import type { RemoveFn } from './output.ts';

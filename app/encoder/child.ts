@@ -1,8 +1,8 @@
 // Entry of the encoder window (a background child process): hands the Node runtime's pieces to the
 // encoder. The runtime module comes first: it waits for the start data.
-import { client, log, onBeforeClose, remove } from '../assets/scripts/runtime/node.ts';
-import { createFFmpegTools } from '../assets/scripts/ffmpeg-tools.ts';
-import { FfmpegRunner } from '../assets/scripts/ffmpeg/runner.ts';
+import { client, log, onBeforeClose, remove } from '../assets/scripts/runtime/node/runtime.ts';
+import { createFFmpegTools } from '../assets/scripts/ffmpeg/node/tools.ts';
+import { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
 import { ZERO_BYTE_NOTICE_MODE, type ZeroByteRecordingNotice } from '../assets/scripts/runtime/messages.ts';
 import { createEncoder } from './encoder.ts';
 

@@ -1,7 +1,7 @@
 // What every processing step of the encoder is handed, and the reading of record files.
 import { readFileSync } from 'node:fs';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import type { FfmpegRunner } from '../assets/scripts/ffmpeg/runner.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import type { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
 import { EncoderClosedError } from './errors.ts';
 import type { RemoveFn } from './output.ts';
 

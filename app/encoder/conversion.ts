@@ -2,11 +2,11 @@
 // output, its final name, the encoded record and the outcome.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { FileVerifier } from '../assets/scripts/file-verifier.ts';
-import { JsonWriter } from '../assets/scripts/json-writer.ts';
-import { errorText, escapeLogValue } from '../assets/scripts/log-entry.ts';
+import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
+import { JsonWriter } from '../assets/scripts/queue/json-writer.ts';
+import { errorText, escapeLogValue } from '../assets/scripts/logging/log-entry.ts';
 import { fileArg, type ArgSpec } from '../assets/scripts/ffmpeg/args.ts';
-import { ProgramRunError } from '../assets/scripts/ffmpeg/run-program.ts';
+import { ProgramRunError } from '../assets/scripts/ffmpeg/node/run-program.ts';
 import type { Attempt } from './attempt.ts';
 import { MEDIA_POLL_MS, throwIfClosing, type EncoderContext } from './context.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';

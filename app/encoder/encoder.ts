@@ -2,13 +2,13 @@
 // input checks of saved records with the zero-size rule, the liveness answer and the restart request.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { FileQueue, type FileQueueOptions, type ProceedLimitReason } from '../assets/scripts/file-queue.ts';
-import { FileVerifier } from '../assets/scripts/file-verifier.ts';
-import { joinLogParts, logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import { FileQueue, type FileQueueOptions, type ProceedLimitReason } from '../assets/scripts/queue/file-queue.ts';
+import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
+import { joinLogParts, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { NOTICE_MODES, type Notice } from '../assets/scripts/runtime/messages.ts';
-import { isRecordObject } from '../assets/scripts/session-record.ts';
-import { isSnapshot } from '../assets/scripts/upload/records.ts';
+import { isRecordObject } from '../assets/scripts/session/record.ts';
+import { isSnapshot } from '../assets/scripts/upload/node/records.ts';
 import { Attempt } from './attempt.ts';
 import { MEDIA_POLL_MS, readJsonFile, RECORD_POLL_MS, type EncoderContext, type EncoderRunner } from './context.ts';
 import { EncoderClosedError } from './errors.ts';

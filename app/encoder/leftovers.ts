@@ -3,10 +3,10 @@
 // finishes them before it takes new work, so no consumed video waits for the next start-up sweep.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { escapeLogValue } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import { stripBackoffStamp } from '../assets/scripts/queue-stamps.ts';
-import { isRecordObject } from '../assets/scripts/session-record.ts';
+import { escapeLogValue } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { stripBackoffStamp } from '../assets/scripts/queue/stamps.ts';
+import { isRecordObject } from '../assets/scripts/session/record.ts';
 import { readJsonFile } from './context.ts';
 import type { RemoveFn } from './output.ts';
 import { mediaInUploadFolder } from './values.ts';

@@ -2,10 +2,10 @@
 // into one MP4, with one encoded record for the whole recording.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { FileVerifier } from '../assets/scripts/file-verifier.ts';
-import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
+import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
+import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
 import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
-import { isRecordObject } from '../assets/scripts/session-record.ts';
+import { isRecordObject } from '../assets/scripts/session/record.ts';
 import type { Attempt } from './attempt.ts';
 import { readJsonFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';

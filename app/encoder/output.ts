@@ -3,8 +3,8 @@
 import { existsSync, opendirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import { logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 
 /** Logged deletion, not awaited (the runtime's `remove`). */
 export type RemoveFn = (filepath: string, codenum?: unknown, logPrefix?: unknown) => unknown;

@@ -1,6 +1,6 @@
 // The steps a merge and a transcode take alike around their conversion: a preparation that fails
 // (input refused, output leftovers unusable) and the read of the input's video stream.
-import { errorText } from '../assets/scripts/log-entry.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import type { ProbeResult, ProbeStream } from '../assets/scripts/ffmpeg/probe.ts';
 import type { Attempt } from './attempt.ts';
 import { throwIfClosing, type EncoderContext } from './context.ts';

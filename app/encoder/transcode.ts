@@ -1,7 +1,7 @@
 // Transcoding of one recording: probe of its temporary video, speed factor, frame rate and bitrate,
 // the H.264 conversion into an MP4 with the index at the front, and its encoded record.
 import { join } from 'node:path';
-import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
+import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
 import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
 import type { Attempt } from './attempt.ts';
 import type { EncoderContext } from './context.ts';

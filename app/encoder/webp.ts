@@ -2,9 +2,9 @@
 import { existsSync, renameSync, statSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FileVerifier } from '../assets/scripts/file-verifier.ts';
-import { JsonWriter } from '../assets/scripts/json-writer.ts';
-import { escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
+import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
+import { JsonWriter } from '../assets/scripts/queue/json-writer.ts';
+import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { Attempt } from './attempt.ts';
 import { MEDIA_POLL_MS, type EncoderContext } from './context.ts';
 import { encodedName, encodedRecord, kilobytes, mediaInUploadFolder, outputName, recordText as text, type SavedRecord } from './values.ts';

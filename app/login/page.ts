@@ -2,9 +2,9 @@
 // proxy popover, the remembered and automatic sign-in, and the sign-in itself. The service and
 // the credential store are reached through the main process; the session record never comes here.
 import { client, log, navigate, remote, store } from '../assets/scripts/runtime/browser.ts';
-import { DEVICE_ID_KEY } from '../assets/scripts/session-record.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import { answerMainWindowQuestions, startTranslation } from '../assets/scripts/main-window-page.ts';
+import { DEVICE_ID_KEY } from '../assets/scripts/session/record.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { answerMainWindowQuestions, startTranslation } from '../assets/scripts/mainWindow/page.ts';
 import type { LoginAttemptResult, LoginCompleteResult, MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { createProxyPopover } from '../assets/scripts/proxy/proxy-popover.ts';
 import {

@@ -1,8 +1,8 @@
 // Closing the main window: ask the page first, then the user when videos still wait, end the
 // session at the service, close every other window and quit.
 import { opendirSync } from 'node:fs';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
 
 /** A pipeline record, bare or with a retry stamp: work that has not reached the service yet. */
 export const WAITING_RECORD = /\.(save|encoded|uploaded|hold|merge)(?:\.\d{13}\.\d+)?$/;

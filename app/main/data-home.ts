@@ -3,8 +3,8 @@
 import * as nodeFs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, resolve, win32 } from 'node:path';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 
 export const PRODUCT_NAME = 'Kestova Recorder';
 export const HOME_FOLDER_NAME = '.kestova';

@@ -1,6 +1,6 @@
 // Liveness watch: while a worker is signed in, asks the main window and each background window for
 // a sign of life every minute and reloads one that has been silent for more than five minutes.
-import type { LogFn } from '../assets/scripts/logger.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 
 export const HEARTBEAT_INTERVAL = 60000;
 export const HEARTBEAT_TIMEOUT = 300000;

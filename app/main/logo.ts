@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { fetch } from 'undici';
 import { getRemoteLogoPath, logoFileName } from '../assets/scripts/logo-path.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import type { Network } from '../assets/scripts/network.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import type { Network } from '../assets/scripts/net/agents.ts';
 import { fetchFailureText } from './service/client.ts';
 
 /** One logo fetch: the session's logo value, the folder, and the network to use. */

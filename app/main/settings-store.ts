@@ -1,9 +1,9 @@
 // The settings store owned by the main process: one JSON file in the data home, written atomically,
 // mirrored into every window, with a change notice to each of them after every change.
 import { readFileSync, renameSync } from 'node:fs';
-import { writeFileAtomicSync } from '../assets/scripts/json-writer.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import { writeFileAtomicSync } from '../assets/scripts/queue/json-writer.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { PROTECTED_SETTINGS, SETTINGS_KEY_PATTERN } from '../assets/scripts/runtime/messages.ts';
 
 export const SETTINGS_FILE_NAME = 'settings.json';

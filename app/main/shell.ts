@@ -2,7 +2,7 @@
 // table, the bridge server, dialogs and the shell's own handlers. Everything it opens, `close` ends.
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import type { BootData } from '../assets/scripts/runtime/messages.ts';
 import { childConfigCopy, hasDevTools, pageConfigCopy, type AppConfig } from './app-config.ts';
 import { Dispatcher } from './bridge/dispatcher.ts';

@@ -2,13 +2,13 @@
 // store itself. The session record (bearer key, storage secrets) is built and kept here and goes
 // only into the settings store, which holds it in memory.
 import { join } from 'node:path';
-import { clientString } from '../assets/scripts/client-string.ts';
-import { errorText, logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import { LOG_RETENTION_SEC, removeOldLogs as removeOldLogFiles } from '../assets/scripts/log-writer.ts';
+import { clientString } from '../assets/scripts/session/client-string.ts';
+import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { LOG_RETENTION_SEC, removeOldLogs as removeOldLogFiles } from '../assets/scripts/logging/node/log-writer.ts';
 import { workspaceLogoUrl } from '../assets/scripts/logo-path.ts';
-import { createNetwork, type Network } from '../assets/scripts/network.ts';
-import { SESSION_KEY, serializeSessionRecord } from '../assets/scripts/session-record.ts';
+import { createNetwork, type Network } from '../assets/scripts/net/agents.ts';
+import { SESSION_KEY, serializeSessionRecord } from '../assets/scripts/session/record.ts';
 import type { AppConfig } from './app-config.ts';
 import type { Dispatcher } from './bridge/dispatcher.ts';
 import { openCredentialStore, type CredentialStore } from './credentials/credential-store.ts';

@@ -2,16 +2,16 @@
 import { Worker } from 'node:worker_threads';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import { errorText, escapeLogValue } from '../assets/scripts/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { errorText, escapeLogValue } from '../assets/scripts/logging/log-entry.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
-import type { SweepMessage, SweepOptions } from '../assets/scripts/clear-temp-videos-worker.ts';
+import type { SweepMessage, SweepOptions } from '../assets/scripts/sweep/clear-temp-videos-worker.ts';
 import type { StartupCleanupResult } from '../assets/scripts/tracking/startup-cleanup.ts';
 
 /** Where the sweep worker lives: the bundled script beside the built main process, else the source. */
 export function sweepWorkerUrl(): URL {
-  const built = new URL('../assets/scripts/clear-temp-videos-worker.js', import.meta.url);
-  return existsSync(built) ? built : new URL('../assets/scripts/clear-temp-videos-worker.ts', import.meta.url);
+  const built = new URL('../assets/scripts/sweep/clear-temp-videos-worker.js', import.meta.url);
+  return existsSync(built) ? built : new URL('../assets/scripts/sweep/clear-temp-videos-worker.ts', import.meta.url);
 }
 
 /**

@@ -2,11 +2,11 @@
 // configuration, working directory, proxy, system information, then the shell and the main window.
 import { mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { AutoTrackingManager } from '../assets/scripts/auto-tracking-manager.ts';
+import { AutoTrackingManager } from '../assets/scripts/tracking/auto-tracking-manager.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import { createFileLog } from '../assets/scripts/log-writer.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { createFileLog } from '../assets/scripts/logging/node/log-writer.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { buildAppConfig, isDevMode, type AppConfig, type BuildMode } from './app-config.ts';
 import { getAppDataBasePath, HOME_FOLDER_NAME, makeDataHomePrivate, migrateLegacyData, PRODUCT_NAME } from './data-home.ts';
 import { detectFatalLanguage, FATAL_LINE, fatalBoxTexts } from './fatal-box.ts';

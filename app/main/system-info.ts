@@ -1,6 +1,6 @@
 // The system information entry logged once at start.
 import * as os from 'node:os';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 
 export interface SystemFacts {
   version: string;

@@ -1,12 +1,12 @@
 // The user settings file config.json in the data home, and the proxy fixed from it for one run.
 import { readFileSync } from 'node:fs';
-import { writeFileAtomicSync } from '../assets/scripts/json-writer.ts';
+import { writeFileAtomicSync } from '../assets/scripts/queue/json-writer.ts';
 import { join } from 'node:path';
 import type { Agent } from 'node:http';
 import { HttpsProxyAgent } from 'https-proxy-agent';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import { getProxyDisplayAddress } from '../assets/scripts/proxy-rules.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { getProxyDisplayAddress } from '../assets/scripts/proxy/rules.ts';
 
 export const USER_CONFIG_NAME = 'config.json';
 

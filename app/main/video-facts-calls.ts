@@ -1,8 +1,8 @@
 // The probeVideo call: ffprobe in the main process for pages, on a file inside the work folders
 // of the data home (the same confinement as every page file call).
 import { lstat } from 'node:fs/promises';
-import { createFFmpegTools } from '../assets/scripts/ffmpeg-tools.ts';
-import { FfmpegRunner } from '../assets/scripts/ffmpeg/runner.ts';
+import { createFFmpegTools } from '../assets/scripts/ffmpeg/node/tools.ts';
+import { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
 import { readVideoFacts } from '../assets/scripts/ffmpeg/video-facts.ts';
 import type { Dispatcher } from './bridge/dispatcher.ts';
 import { PathRefused, type WorkFiles } from './bridge/work-files.ts';

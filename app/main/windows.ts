@@ -3,8 +3,8 @@
 // windows, the sign-in set, sign-out and the worker windows on request.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { errorText, logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import type {
   BackgroundKind,
   BootData,

@@ -5,12 +5,12 @@
 import { RESOLUTIONS, type ResolutionKey } from '../assets/scripts/constants.ts';
 import type { EngineName } from '../assets/scripts/capture/types.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
-import { cameraDisplayAddress, isStorableCameraAddress, maskCameraAddresses } from '../assets/scripts/camera-address-input.ts';
+import { cameraDisplayAddress, isStorableCameraAddress, maskCameraAddresses } from '../assets/scripts/capture/camera-address-input.ts';
 import type { PageState } from './state.ts';
 
 // Most retries of a refused camera request, and the wait before each (also before the loss reload):
 // the same as the IP camera's.
-import { CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY } from '../assets/scripts/capture/ip-camera-engine.ts';
+import { CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY } from '../assets/scripts/capture/engines/ip-camera-engine.ts';
 export { CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY };
 /** The save-state poll of a delayed loss reload. */
 export const SAVE_POLL_MS = 500;

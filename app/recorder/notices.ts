@@ -3,7 +3,7 @@
 // non-blocking boxes, and the progress of an update check.
 import { BUFFER_ENGINE_CONFIG } from '../assets/scripts/constants.ts';
 import { NOTICE_MODES, UPDATE_NOTICE_MODES, ZERO_BYTE_NOTICE_MODE, type MessageBoxOptions, type Notice } from '../assets/scripts/runtime/messages.ts';
-import { SESSION_NOTICE_MODES } from '../assets/scripts/session-notices.ts';
+import { SESSION_NOTICE_MODES } from '../assets/scripts/session/notices.ts';
 import type { DisplayModule } from './display.ts';
 import type { RecordSession } from './record-session.ts';
 import type { SettingsPanel } from './seams.ts';

@@ -1,12 +1,12 @@
 // The recorder page: the working screen of the main window after sign-in. It builds the page
 // state, runs the settings migrations, builds the modules (`qxrec`, `recordModule`,
 // `displayModule`, `orderModule`), answers the main window's notices and runs the load steps.
-import { clientString } from '../assets/scripts/client-string.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import { mainWindow, saveWindowLocation, startTranslation } from '../assets/scripts/main-window-page.ts';
+import { clientString } from '../assets/scripts/session/client-string.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { mainWindow, saveWindowLocation, startTranslation } from '../assets/scripts/mainWindow/page.ts';
 import { _DIR_UPLOAD_, client, clearSession, getLocalLogoPath, log, navigate, openStream, remote, remove, store } from '../assets/scripts/runtime/browser.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
-import { DEVICE_ID_KEY, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session-record.ts';
+import { DEVICE_ID_KEY, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
 import { workspaceLogoUrl } from '../assets/scripts/logo-path.ts';
 import { AudioManager, audioGo } from './audio-manager.ts';
 import { createDisplayModule } from './display.ts';

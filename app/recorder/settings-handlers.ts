@@ -3,7 +3,7 @@
 // takes effect: at once, after a page reload, or after a restart of the application.
 import { RESOLUTIONS, type ResolutionKey } from '../assets/scripts/constants.ts';
 import { createProxyForm, type RestartAnswer } from '../assets/scripts/proxy/proxy-form.ts';
-import type { ProxyConfigValues } from '../assets/scripts/proxy-rules.ts';
+import type { ProxyConfigValues } from '../assets/scripts/proxy/rules.ts';
 import { LANGUAGES } from '../assets/scripts/translation/languages.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { ENGINE_ENTRIES, enginesRemovedOn } from './camera.ts';

@@ -1,11 +1,11 @@
 // Entry of the session window (a background child process): hands the Node runtime's pieces to
 // the session watch and the log shipping. The runtime module comes first: it waits for the start data.
-import { client, log, onBeforeClose, store } from '../assets/scripts/runtime/node.ts';
+import { client, log, onBeforeClose, store } from '../assets/scripts/runtime/node/runtime.ts';
 import { fetch } from 'undici';
-import { systemClock } from '../assets/scripts/clock.ts';
-import { clientString } from '../assets/scripts/client-string.ts';
-import { errorText } from '../assets/scripts/log-entry.ts';
-import { createNetwork } from '../assets/scripts/network.ts';
+import { systemClock } from '../assets/scripts/time/clock.ts';
+import { clientString } from '../assets/scripts/session/client-string.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { createNetwork } from '../assets/scripts/net/agents.ts';
 import { watchNetworkStatus } from './network-status.ts';
 import { startSessionWindow } from './session-window.ts';
 

@@ -2,16 +2,16 @@
 // ends, to the workspace's object storage; a state file remembers how far each file has gone.
 import { mkdir, open, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Clock, TimerHandle } from '../assets/scripts/clock.ts';
-import { errorText, localDate, LOG_FILE_PATTERN } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import { redactLog } from '../assets/scripts/log-redact.ts';
+import type { Clock, TimerHandle } from '../assets/scripts/time/clock.ts';
+import { errorText, localDate, LOG_FILE_PATTERN } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { redactLog } from '../assets/scripts/logging/redact.ts';
 import {
   createObjectStore,
   type ObjectStore,
   type ObjectStoreFactory,
   type StorageSession,
-} from '../assets/scripts/object-storage.ts';
+} from '../assets/scripts/net/object-storage.ts';
 
 export const CYCLE_INTERVAL = 600000;
 export const INITIAL_DELAY = 30000;

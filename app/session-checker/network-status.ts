@@ -1,7 +1,7 @@
 // Whether the machine has a network, for a window that runs as a Node child (no browser to say so):
 // online while some interface other than loopback has an address, checked at a steady pace.
 import { networkInterfaces } from 'node:os';
-import type { Clock, TimerHandle } from '../assets/scripts/clock.ts';
+import type { Clock, TimerHandle } from '../assets/scripts/time/clock.ts';
 import type { NetworkStatus } from './session-window.ts';
 
 /** How often the interfaces are looked at. */

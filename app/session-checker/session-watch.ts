@@ -1,9 +1,9 @@
 // The session watch (`checker`): polls the service for the signed-in worker's session, compares it
 // with the stored record and refreshes, asks for a new sign-in or signs out as the answer demands.
 import { isDeepStrictEqual } from 'node:util';
-import type { Clock, TimerHandle } from '../assets/scripts/clock.ts';
-import { errorText, escapeLogValue } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import type { Clock, TimerHandle } from '../assets/scripts/time/clock.ts';
+import { errorText, escapeLogValue } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import {
   DEVICE_ID_KEY,
   isRecordObject,
@@ -15,13 +15,13 @@ import {
   serializeSessionRecord,
   SESSION_KEY,
   type SessionRecord,
-} from '../assets/scripts/session-record.ts';
+} from '../assets/scripts/session/record.ts';
 import {
   isLogoffReason,
   SESSION_NOTICE_MODES,
   type RefreshReason,
   type SessionNotice,
-} from '../assets/scripts/session-notices.ts';
+} from '../assets/scripts/session/notices.ts';
 
 export const DEFAULT_CHECK_INTERVAL = 60000;
 export const RETRY_DELAY_MAX_MS = 300000;

@@ -1,12 +1,12 @@
 // The session window: wires the session watch and the log shipping to what the window's runtime
 // gives it, and handles the notices the main process sends this window.
-import type { Clock } from '../assets/scripts/clock.ts';
-import { errorText, escapeLogValue } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import type { ObjectStoreFactory } from '../assets/scripts/object-storage.ts';
+import type { Clock } from '../assets/scripts/time/clock.ts';
+import { errorText, escapeLogValue } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import type { ObjectStoreFactory } from '../assets/scripts/net/object-storage.ts';
 import { NOTICE_MODES, type Notice } from '../assets/scripts/runtime/messages.ts';
-import { DEVICE_ID_KEY } from '../assets/scripts/session-record.ts';
-import { SESSION_NOTICE_MODES, type RefreshReason, type SessionNotice } from '../assets/scripts/session-notices.ts';
+import { DEVICE_ID_KEY } from '../assets/scripts/session/record.ts';
+import { SESSION_NOTICE_MODES, type RefreshReason, type SessionNotice } from '../assets/scripts/session/notices.ts';
 import { createLogSender, type LogSender } from './log-sender.ts';
 import { createSessionWatch, SessionCopy, type PollFetch, type SessionWatch, type SettingsAccess } from './session-watch.ts';
 

@@ -1,8 +1,8 @@
 // Entry of the FTP uploader window (a background child process). The runtime module comes first:
 // it waits for the start data.
-import { client, log, onBeforeClose } from '../assets/scripts/runtime/node.ts';
-import { systemClock } from '../assets/scripts/clock.ts';
-import { childRuntime, startUploaderWindow } from '../assets/scripts/upload/window.ts';
+import { client, log, onBeforeClose } from '../assets/scripts/runtime/node/runtime.ts';
+import { systemClock } from '../assets/scripts/time/clock.ts';
+import { childRuntime, startUploaderWindow } from '../assets/scripts/upload/node/window.ts';
 import { createFtpTarget } from './ftp-target.ts';
 
 const win = startUploaderWindow(childRuntime(client, log, systemClock), ({ session, memory }) =>

@@ -3,15 +3,15 @@
 // with each failure in a row and is remembered across restarts of the window.
 import { isIP } from 'node:net';
 import { Client, FTPError } from 'basic-ftp';
-import type { Clock, TimerHandle } from '../assets/scripts/clock.ts';
-import { escapeLogValue, formatLogPart, logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
+import type { Clock, TimerHandle } from '../assets/scripts/time/clock.ts';
+import { escapeLogValue, formatLogPart, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { connectDelay, type BackoffMemory } from '../assets/scripts/upload/backoff-memory.ts';
 import { codedError } from '../assets/scripts/upload/errors.ts';
-import type { SessionRecord } from '../assets/scripts/session-record.ts';
-import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/uploader.ts';
-import { CONNECT_BACKOFF_MAX_MS } from '../assets/scripts/upload/uploader.ts';
-import type { WindowTarget } from '../assets/scripts/upload/window.ts';
+import type { SessionRecord } from '../assets/scripts/session/record.ts';
+import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/node/uploader.ts';
+import { CONNECT_BACKOFF_MAX_MS } from '../assets/scripts/upload/node/uploader.ts';
+import type { WindowTarget } from '../assets/scripts/upload/node/window.ts';
 
 /** Wait between looks at the signed-in flag. */
 export const LOGIN_WAIT_MS = 1000;

@@ -1,12 +1,12 @@
 // The object-storage side of the uploader: one storage client built from the session's storage
 // fields, object keys under workspace, worker and packing date, PutObject or multipart uploads.
-import { formatLogPart, escapeLogValue, logText } from '../assets/scripts/log-entry.ts';
-import type { LogFn } from '../assets/scripts/logger.ts';
-import { createObjectStore, storeHolder, type ObjectStoreOptions, type StorageSession, type UploadStore } from '../assets/scripts/object-storage.ts';
+import { formatLogPart, escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { createObjectStore, storeHolder, type ObjectStoreOptions, type StorageSession, type UploadStore } from '../assets/scripts/net/object-storage.ts';
 import { codedError } from '../assets/scripts/upload/errors.ts';
-import { checkKeyText, type EncodedRecord } from '../assets/scripts/upload/records.ts';
-import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/uploader.ts';
-import type { WindowTarget } from '../assets/scripts/upload/window.ts';
+import { checkKeyText, type EncodedRecord } from '../assets/scripts/upload/node/records.ts';
+import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/node/uploader.ts';
+import type { WindowTarget } from '../assets/scripts/upload/node/window.ts';
 
 /** Smallest file sent as a multipart upload. */
 export const FILE_SIZE_THRESHOLD = 100 * 1024 * 1024;

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUpdater, type Updater, type UpdaterDeps } from '../../app/dbupdater/updater.ts';
-import { nodeFs } from '../../app/assets/scripts/fs-facade.ts';
-import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/remove.ts';
+import { nodeFs } from '../../app/assets/scripts/queue/fs-facade.ts';
+import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/node/remove.ts';
 import { captureLog, FakeClock } from '../assets/scripts/fixtures/fake-clock.ts';
 import { startServiceStandIn, type ServiceStandIn } from '../support/service/index.ts';
 

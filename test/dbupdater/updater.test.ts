@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, opendirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { INDB_ROUTES, type Script } from '../support/service/index.ts';
-import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/remove.ts';
+import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/node/remove.ts';
 import { bench, VERSION, writeUploaded } from './harness.ts';
 
 const ls = (dir: string) => readdirSync(dir).sort();

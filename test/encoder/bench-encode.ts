@@ -6,7 +6,7 @@ import { copyFileSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { createFFmpegTools } from '../../app/assets/scripts/ffmpeg-tools.ts';
+import { createFFmpegTools } from '../../app/assets/scripts/ffmpeg/node/tools.ts';
 import { OUTPUT_OPTIONS } from '../../app/encoder/conversion.ts';
 import { makeClip, savedRecord, writeRecord } from './fixtures.ts';
 import { startEncoder, waitFor } from './harness.ts';

@@ -1,11 +1,11 @@
 // An encoder built in the test process on a real folder, the real FileQueue and the real FFmpeg,
 // with what it logs, notices it sends and the programs it ran kept for the assertions.
 import { readdirSync, readFileSync } from 'node:fs';
-import { createFFmpegTools } from '../../app/assets/scripts/ffmpeg-tools.ts';
-import { FfmpegRunner } from '../../app/assets/scripts/ffmpeg/runner.ts';
-import type { LogLevel } from '../../app/assets/scripts/log-entry.ts';
-import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/remove.ts';
-import type { FileQueueOptions } from '../../app/assets/scripts/file-queue.ts';
+import { createFFmpegTools } from '../../app/assets/scripts/ffmpeg/node/tools.ts';
+import { FfmpegRunner } from '../../app/assets/scripts/ffmpeg/node/runner.ts';
+import type { LogLevel } from '../../app/assets/scripts/logging/log-entry.ts';
+import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/node/remove.ts';
+import type { FileQueueOptions } from '../../app/assets/scripts/queue/file-queue.ts';
 import type { EncoderRunner } from '../../app/encoder/context.ts';
 import { createEncoder, type Encoder } from '../../app/encoder/encoder.ts';
 import { waitFor as poll } from '../support/shell.ts';

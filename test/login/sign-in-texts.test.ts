@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PROXY_TEXTS } from '../../app/assets/scripts/proxy-rules.ts';
+import { PROXY_TEXTS } from '../../app/assets/scripts/proxy/rules.ts';
 import { parseI18nAttribute } from '../../app/assets/scripts/translation/dom-text.ts';
 import { createTranslator, toMessages } from '../../app/assets/scripts/translation/translator.ts';
 import { LOGIN_TEXTS, SIGN_IN_MESSAGES, VALIDATION_MESSAGES } from '../../app/login/sign-in-rules.ts';

@@ -6,7 +6,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { downloadLogo, LOGO_SKIPPED } from '../../app/main/logo.ts';
-import { createNetwork, type Network } from '../../app/assets/scripts/network.ts';
+import { createNetwork, type Network } from '../../app/assets/scripts/net/agents.ts';
 import { makeTestCertificates, type TestCertificates } from '../support/service/test-ca.ts';
 import { startConnectProxy, type ConnectProxy } from '../support/service/connect-proxy.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSettingsStore } from '../../app/main/settings-store.ts';
-import type { LogLevel } from '../../app/assets/scripts/log-entry.ts';
+import type { LogLevel } from '../../app/assets/scripts/logging/log-entry.ts';
 import { withTempDir } from '../support/temp-dir.ts';
 
 const withDir = (fn: (dir: string) => Promise<void> | void) => withTempDir('kestova-settings-', fn);

@@ -60,7 +60,7 @@ test('a page starts with its configuration copy, without proxy credentials, and 
 test('page console output and main-process entries share the day file and its format', async () => {
   await page('console.log("Recorder: started with code ", 42); console.error("LogSender: Failed to read log directory", new TypeError("boom")); console.warn("Recorder: line1\\nline2")');
   t.shell.manager; // the main process writes through the same log
-  const { log } = await import('../../app/assets/scripts/log-writer.ts').then((m) => ({ log: m.createFileLog({ dir: () => t.config.dirLog }) }));
+  const { log } = await import('../../app/assets/scripts/logging/node/log-writer.ts').then((m) => ({ log: m.createFileLog({ dir: () => t.config.dirLog }) }));
   log('Main: entry beside the page');
   await t.waitForLog(/Recorder: line1/);
   const text = t.logText();

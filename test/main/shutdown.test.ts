@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { localDate } from '../../app/assets/scripts/log-entry.ts';
+import { localDate } from '../../app/assets/scripts/logging/log-entry.ts';
 import { createScriptedDialogs } from '../../app/main/dialogs.ts';
 import { startMain } from '../../app/main/startup.ts';
 import { startServiceStandIn, USER_ROUTES } from '../support/service/index.ts';

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { nullLog } from '../../app/assets/scripts/logger.ts';
+import { nullLog } from '../../app/assets/scripts/logging/logger.ts';
 import { startBridgeServer } from '../../app/main/bridge/server.ts';
 import { acquireSingleInstance, LOCK_MAX_CONNECTIONS, lockAddress } from '../../app/main/single-instance.ts';
 import { withTempDir } from '../support/temp-dir.ts';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
-import { localDate } from '../../app/assets/scripts/log-entry.ts';
+import { localDate } from '../../app/assets/scripts/logging/log-entry.ts';
 import { lockAddress } from '../../app/main/single-instance.ts';
 import { startMain } from '../../app/main/startup.ts';
 import { isRunning, processTree, snapshotTree, waitFor } from '../support/shell.ts';

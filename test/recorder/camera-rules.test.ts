@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cameraConstraints, chooseEngine, createCameraModule, DISCONNECT_RELOAD_KEY, enginesRemovedOn, type CameraDeps } from '../../app/recorder/camera.ts';
-import { isStorableCameraAddress, maskCameraAddresses } from '../../app/assets/scripts/camera-address-input.ts';
+import { isStorableCameraAddress, maskCameraAddresses } from '../../app/assets/scripts/capture/camera-address-input.ts';
 import { registerCameraAddressCalls } from '../../app/main/credentials/camera-address-calls.ts';
 import type { CredentialStore } from '../../app/main/credentials/credential-store.ts';
 import { createPageState } from '../../app/recorder/state.ts';

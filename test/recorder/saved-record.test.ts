@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonWriter } from '../../app/assets/scripts/json-writer.ts';
+import { JsonWriter } from '../../app/assets/scripts/queue/json-writer.ts';
 import { buildSavedRecord, saveInfo, saveNameOf, temporaryVideoName, type RecordFiles, type RecordInputs } from '../../app/recorder/saved-record.ts';
 
 const SESSION = { CUSERID: 'worker01', CIDX: '7', CUSERIDX: '101', CNAME: 'demo', CFTPPATH: '/videos', REGION_SEQ: 3, CSTORAGE_TYPE: 'OSG', CGRADE: 'BASIC' };

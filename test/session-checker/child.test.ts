@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ToMainEnvelope } from '../../app/assets/scripts/runtime/messages.ts';
-import { buildSessionRecord } from '../../app/assets/scripts/session-record.ts';
+import { buildSessionRecord } from '../../app/assets/scripts/session/record.ts';
 import { startServiceStandIn } from '../support/service/index.ts';
 import { startS3 } from '../support/s3.ts';
 import { startTestChild, type TestChild } from '../support/child-window.ts';

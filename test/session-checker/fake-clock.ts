@@ -1,5 +1,5 @@
 // A virtual clock for the session window's tests: timers fire only when the test moves time on.
-import type { Clock, TimerHandle } from '../../app/assets/scripts/clock.ts';
+import type { Clock, TimerHandle } from '../../app/assets/scripts/time/clock.ts';
 
 interface Timer {
   at: number;

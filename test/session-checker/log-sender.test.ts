@@ -5,9 +5,9 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { formatEntry, localDate } from '../../app/assets/scripts/log-entry.ts';
-import { redactLog } from '../../app/assets/scripts/log-redact.ts';
-import { createObjectStore, storageClientConfig, storageAgent } from '../../app/assets/scripts/object-storage.ts';
+import { formatEntry, localDate } from '../../app/assets/scripts/logging/log-entry.ts';
+import { redactLog } from '../../app/assets/scripts/logging/redact.ts';
+import { createObjectStore, storageClientConfig, storageAgent } from '../../app/assets/scripts/net/object-storage.ts';
 import {
   createLogSender,
   readChunk,

@@ -2,7 +2,7 @@
 // window through the main process's relay, against the stand-in service.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildSessionRecord } from '../../app/assets/scripts/session-record.ts';
+import { buildSessionRecord } from '../../app/assets/scripts/session/record.ts';
 import { startServiceStandIn, USER_ROUTES } from '../support/service/index.ts';
 import { startTestShell, waitFor } from '../support/shell.ts';
 

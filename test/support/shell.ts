@@ -3,8 +3,8 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { localDate } from '../../app/assets/scripts/log-entry.ts';
-import { createFileLog } from '../../app/assets/scripts/log-writer.ts';
+import { localDate } from '../../app/assets/scripts/logging/log-entry.ts';
+import { createFileLog } from '../../app/assets/scripts/logging/node/log-writer.ts';
 import { buildAppConfig, type AppConfig, type BuildMode } from '../../app/main/app-config.ts';
 import { createScriptedDialogs } from '../../app/main/dialogs.ts';
 import { startShell, type Shell, type ShellOptions } from '../../app/main/shell.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SPEED_KEYS } from '../../app/assets/scripts/upload/speed-limit.ts';
+import { SPEED_KEYS } from '../../app/assets/scripts/upload/node/speed-limit.ts';
 import { startTestChild, type TestChild } from '../support/child-window.ts';
 import { startS3 } from '../support/s3.ts';
 import { startConnectProxy } from '../support/service/connect-proxy.ts';

@@ -2,8 +2,8 @@
 // language, liveness answers, the extractor's results, relays between windows, sending logs and
 // the session end. Each sender is checked against the request table (by the dispatcher) and, for
 // relays and liveness answers, against the mode or name it may use.
-import { errorText, escapeLogValue } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText, escapeLogValue } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { BUFFER_ENGINE_CONFIG } from '../../assets/scripts/constants.ts';
 import { isRelayAllowed, NOTICE_MODES, type Notice, type RelayDirection } from '../../assets/scripts/runtime/messages.ts';
 import type { CloseGuard } from '../close-guard.ts';

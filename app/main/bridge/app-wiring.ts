@@ -5,7 +5,7 @@ import { hasWorkList, CloseGuard } from '../close-guard.ts';
 import type { DialogBackend } from '../dialogs.ts';
 import type { MainLanguage } from '../i18n/main-language.ts';
 import { LivenessWatch, type LivenessName, type LivenessOptions, type WatchedWindow } from '../liveness.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { NOTICE_MODES } from '../../assets/scripts/runtime/messages.ts';
 import type { WindowManager } from '../windows.ts';
 import type { MainPlacement } from './main-placement.ts';

@@ -1,8 +1,8 @@
 // The main process's one entry for messages of pages and children: checks the envelope, the name
 // against the tables, the sender against the name's allowed windows and the payload, then runs the
 // handler inside an error guard. Anything else is refused and logged.
-import { errorText, logText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText, logText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import {
   CALLS,
   REQUESTS,

@@ -2,11 +2,11 @@
 // (ready, logging, settings, dialog answers, sign-in, sign-out, worker windows).
 import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
-import { errorText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import type { DisplayInfo, Notice } from '../../assets/scripts/runtime/messages.ts';
 import { NOTICE_MODES } from '../../assets/scripts/runtime/messages.ts';
-import { nodeRemoveFs, removeLogged } from '../../assets/scripts/runtime/remove.ts';
+import { nodeRemoveFs, removeLogged } from '../../assets/scripts/runtime/node/remove.ts';
 import type { AppConfig } from '../app-config.ts';
 import { pageConfigCopy } from '../app-config.ts';
 import type { DialogBackend } from '../dialogs.ts';

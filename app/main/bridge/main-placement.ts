@@ -1,8 +1,8 @@
 // The main window's placement on the main process's side: the stored normal placement applied
 // through the protocol's window bounds when the window is created, and saved when it closes.
-import { errorText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
-import { createMainWindow, frameCalibration, readPlacement, WINDOW_LOCATION_KEY } from '../../assets/scripts/main-window.ts';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { createMainWindow, frameCalibration, readPlacement, WINDOW_LOCATION_KEY } from '../../assets/scripts/mainWindow/placement.ts';
 import type { DisplayInfo } from '../../assets/scripts/runtime/messages.ts';
 import type { SettingsStore } from '../settings-store.ts';
 import type { ChromiumWindow } from '../shell/chromium.ts';

@@ -1,7 +1,7 @@
 // Refused bridge traffic is logged at a bounded rate: the first few refusals of a minute line by
 // line, the rest as one count when the minute ends, so no local process or page can flood the log
 // that is shipped to storage.
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 
 /** Refusals logged one by one in each window. */
 export const REFUSALS_LOGGED_PER_WINDOW = 5;

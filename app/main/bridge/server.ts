@@ -4,8 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { errorText, logText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText, logText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { BOOT_GLOBAL, type BootData, type FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
 import { decodeWire, encodeWire } from '../../assets/scripts/runtime/wire.ts';
 import type { Connection } from './dispatcher.ts';

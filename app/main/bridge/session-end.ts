@@ -1,11 +1,11 @@
 // The session end of the main process: the session is ended at the service with the bearer key,
 // and the session keys leave the settings store. At close the main process does this itself and
 // waits a bounded time, so a closing page cannot cut the request off.
-import { clientString } from '../../assets/scripts/client-string.ts';
-import { errorText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
-import { createNetwork, type Network } from '../../assets/scripts/network.ts';
-import { parseSessionRecord, type SessionRecord } from '../../assets/scripts/session-record.ts';
+import { clientString } from '../../assets/scripts/session/client-string.ts';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { createNetwork, type Network } from '../../assets/scripts/net/agents.ts';
+import { parseSessionRecord, type SessionRecord } from '../../assets/scripts/session/record.ts';
 import type { AppConfig } from '../app-config.ts';
 import { createServiceClient } from '../service/client.ts';
 import { createUserApi } from '../service/user-api.ts';

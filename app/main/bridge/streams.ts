@@ -3,8 +3,8 @@
 import { constants } from 'node:fs';
 import { mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { errorText, logText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText, logText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { STREAM_HEADER_BYTES } from '../../assets/scripts/runtime/messages.ts';
 import type { Connection } from './dispatcher.ts';
 import { createRefusalLog, type RefusalLog } from './refusal-log.ts';

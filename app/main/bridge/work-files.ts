@@ -5,8 +5,8 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../../assets/scripts/json-writer.ts';
-import { moveNoClobber, nodeFs } from '../../assets/scripts/fs-facade.ts';
+import { writeFileAtomic } from '../../assets/scripts/queue/json-writer.ts';
+import { moveNoClobber, nodeFs } from '../../assets/scripts/queue/fs-facade.ts';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { logoFileName } from '../../assets/scripts/logo-path.ts';
 

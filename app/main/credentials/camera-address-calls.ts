@@ -2,8 +2,8 @@
 // carry the camera's user name and password), never in the settings file; the page only ever gets
 // it back with its user-info masked.
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
-import { cameraDisplayAddress, isStorableCameraAddress } from '../../assets/scripts/camera-address-input.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { cameraDisplayAddress, isStorableCameraAddress } from '../../assets/scripts/capture/camera-address-input.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { openCredentialStore, type CredentialStore } from './credential-store.ts';
 

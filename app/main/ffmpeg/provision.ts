@@ -8,9 +8,9 @@ import {
   FFMPEG_VERSION_FILE,
   ffmpegProgramNames,
   findSystemPrograms,
-} from '../../assets/scripts/ffmpeg-tools.ts';
-import { errorText, escapeLogValue } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+} from '../../assets/scripts/ffmpeg/node/tools.ts';
+import { errorText, escapeLogValue } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import type { FFmpegDigestTable } from './digests.ts';
 import { DownloadError, downloadFile, fileDigest } from './download.ts';
 import type { OpenProgressWindow, ProgressWindow, ShowMessageBox, TextFn } from './host.ts';

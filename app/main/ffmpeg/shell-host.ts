@@ -1,7 +1,7 @@
 // The desktop shell seen through host.ts: translation, native boxes and the progress window for
 // FFmpeg provisioning and the updater.
-import { errorText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import type { AppConfig } from '../app-config.ts';
 import type { DialogBackend } from '../dialogs.ts';
 import { createMainLanguage, type MainLanguage } from '../i18n/main-language.ts';

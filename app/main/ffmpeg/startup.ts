@@ -1,7 +1,7 @@
 // The start-up step that provisions FFmpeg inside the running shell: its progress window and failure
 // box, the install guide in the system browser, the proxy in effect for the download.
-import { errorText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import type { AppConfig } from '../app-config.ts';
 import { checkExternalUrl, openWithSystem } from '../bridge/handlers.ts';
 import type { WindowManager } from '../windows.ts';

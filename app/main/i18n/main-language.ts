@@ -1,7 +1,7 @@
 // The main process's translation: its language (from the system locale at start, from the pages
 // later), its message file, and `i18nText` for the texts of its own boxes and progress window.
-import type { LogFn } from '../../assets/scripts/logger.ts';
-import { errorText, escapeLogValue } from '../../assets/scripts/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { errorText, escapeLogValue } from '../../assets/scripts/logging/log-entry.ts';
 import { DEFAULT_FONT_FAMILY, getFontFamily, isLanguageCode, languageForLocale, type LanguageCode } from '../../assets/scripts/translation/languages.ts';
 import { createTranslator, type Messages, type PlaceholderValues, type Translator } from '../../assets/scripts/translation/translator.ts';
 import { hasLocaleFolder, readMessageFile } from './locale-folder.ts';

@@ -2,7 +2,7 @@
 // IP camera or a local camera, one feed per window, each ended with its window's connection and
 // with the service. The IP camera's address is read from the credential store here, checked, and
 // handed to FFmpeg as one argument; pages never see it, and every text leaving here is masked.
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { checkCameraAddress, maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import type { FeedOpenOptions } from '../../assets/scripts/runtime/messages.ts';
 import type { Connection, Dispatcher, Sender } from '../bridge/dispatcher.ts';

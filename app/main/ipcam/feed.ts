@@ -4,7 +4,7 @@
 // socket is behind. The child is ended (SIGTERM, then SIGKILL) when the feed stops, the page's
 // connection closes or the main process closes the service, so no FFmpeg outlives its feed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/run-program.ts';
+import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/node/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import { FEED_HEADER_BYTES, type FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
 import { DESCRIPTION_LINE, inputVideoSize } from './ffmpeg-args.ts';

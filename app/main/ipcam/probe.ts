@@ -2,7 +2,7 @@
 // whose header gives the source's width and height. Bounded in time, so a camera that accepts the
 // connection and never sends holds no probe open.
 import { spawn } from 'node:child_process';
-import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/run-program.ts';
+import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/node/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import { ipcamProbeArgs } from './ffmpeg-args.ts';
 

@@ -1,7 +1,7 @@
 // The camera feeds as the shell wires them: FFmpeg from the data home (or PATH on Linux), the IP
 // camera's address from the credential store, opened on first use.
-import type { LogFn } from '../../assets/scripts/logger.ts';
-import { findFFmpegPrograms } from '../../assets/scripts/ffmpeg-tools.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { findFFmpegPrograms } from '../../assets/scripts/ffmpeg/node/tools.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';
 import { CAMERA_ADDRESS_KEY } from '../credentials/camera-address-calls.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';

@@ -2,10 +2,10 @@
 // time-out, a size cap on answers, and the service's {code, msg, data} envelope. Request addresses
 // are never logged with their query, and bodies never at all.
 import { fetch } from 'undici';
-import type { LogFn } from '../../assets/scripts/logger.ts';
-import { escapeLogValue } from '../../assets/scripts/log-entry.ts';
-import { isRecordObject } from '../../assets/scripts/session-record.ts';
-import type { Network } from '../../assets/scripts/network.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { escapeLogValue } from '../../assets/scripts/logging/log-entry.ts';
+import { isRecordObject } from '../../assets/scripts/session/record.ts';
+import type { Network } from '../../assets/scripts/net/agents.ts';
 
 /** The service's answer envelope; `msg` as text ("" when absent). */
 export interface Envelope {

@@ -1,9 +1,9 @@
 // The main process's side of one sign-in: the sign-in request, then (after the page's duplicate-device
 // question, when there is one) the status update. Between the two the record waits here, so the page
 // never hands a session record or a bearer key back to the main process.
-import type { LogFn } from '../../assets/scripts/logger.ts';
-import { logText } from '../../assets/scripts/log-entry.ts';
-import type { SessionRecord } from '../../assets/scripts/session-record.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { logText } from '../../assets/scripts/logging/log-entry.ts';
+import type { SessionRecord } from '../../assets/scripts/session/record.ts';
 import type { SignInRefusalReason, UserApi } from './user-api.ts';
 
 /** The form values the page sends. */

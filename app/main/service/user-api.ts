@@ -1,6 +1,6 @@
 // The service's user API as the main process calls it: sign-in, sign-in status update, session end.
-import type { LogFn } from '../../assets/scripts/logger.ts';
-import { errorText } from '../../assets/scripts/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
 import {
   bearerKey,
   buildSessionRecord,
@@ -10,7 +10,7 @@ import {
   loginStatusPath,
   sessionEndPath,
   type SessionRecord,
-} from '../../assets/scripts/session-record.ts';
+} from '../../assets/scripts/session/record.ts';
 import type { ServiceClient } from './client.ts';
 
 /** What the worker typed, and the device id. */

@@ -1,8 +1,8 @@
 // A background window: a Node child process forked by the main process, running the page runtime
 // in its Node form. A process that ends without being asked is started again (the page-gone path).
 import { fork, type ChildProcess } from 'node:child_process';
-import { errorText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import type { BootData, FromMainEnvelope, ToMainEnvelope, WindowChannel, WindowMessages } from '../../assets/scripts/runtime/messages.ts';
 import { createRestartPolicy, type RestartPolicy } from './restart-policy.ts';
 

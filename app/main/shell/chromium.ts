@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { errorText, logText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText, logText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { CdpConnection, type TargetInfo, type WindowBounds } from './cdp.ts';
 
 /** Program names of Chromium on PATH. */

@@ -3,8 +3,8 @@
 // macOS, the execution state on Windows. Each holder watches the main process's id, so it also ends
 // when the main process is killed. The display is kept on by the main window page's wake lock.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
-import { errorText, logText } from '../../assets/scripts/log-entry.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import { errorText, logText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 
 /** How long a holder must keep running to count as holding (a refused lock ends it at once). */
 const SETTLE_MS = 1_500;

@@ -2,7 +2,7 @@
 // update notices to the main window, the boxes, the waiting-work guard and the quit after hand-over.
 import { join } from 'node:path';
 import { AUTO_RECOGNITION_CONFIG } from '../../assets/scripts/constants.ts';
-import type { LogFn } from '../../assets/scripts/logger.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { hasPendingBufferRecord } from '../../assets/scripts/tracking/startup-cleanup.ts';
 import type { AppConfig } from '../app-config.ts';
 import type { Dispatcher } from '../bridge/dispatcher.ts';

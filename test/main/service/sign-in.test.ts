@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { createNetwork } from '../../../app/assets/scripts/network.ts';
+import { createNetwork } from '../../../app/assets/scripts/net/agents.ts';
 import { createServiceClient } from '../../../app/main/service/client.ts';
 import { createUserApi } from '../../../app/main/service/user-api.ts';
 import { createSignInFlow } from '../../../app/main/service/sign-in.ts';

@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { createNetwork, type Network } from '../../../app/assets/scripts/network.ts';
+import { createNetwork, type Network } from '../../../app/assets/scripts/net/agents.ts';
 import { createServiceClient } from '../../../app/main/service/client.ts';
 import { createUserApi, type UserApi } from '../../../app/main/service/user-api.ts';
 import { startServiceStandIn, USER_ROUTES, type ServiceStandIn } from '../../support/service/index.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LogLevel } from '../../../app/assets/scripts/log-entry.ts';
+import type { LogLevel } from '../../../app/assets/scripts/logging/log-entry.ts';
 import type { MessageBoxOptions } from '../../../app/main/ffmpeg/host.ts';
 import { UPDATE_NOTICE_MODES as M } from '../../../app/assets/scripts/runtime/messages.ts';
 import {

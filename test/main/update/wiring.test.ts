@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { localDate } from '../../../app/assets/scripts/log-entry.ts';
+import { localDate } from '../../../app/assets/scripts/logging/log-entry.ts';
 import { NOTICE_MODES, UPDATE_NOTICE_MODES as M } from '../../../app/assets/scripts/runtime/messages.ts';
 import { createScriptedDialogs, type ScriptedBox } from '../../../app/main/dialogs.ts';
 import { startMain, type MainProcess } from '../../../app/main/startup.ts';

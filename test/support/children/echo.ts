@@ -1,6 +1,6 @@
 // A background window for shell tests: answers "ping" notices through the main window relay table,
 // logs what its runtime holds and, told so, sends what only the main window may send.
-import { client, log, onBeforeClose, qxConfig, store } from '../../../app/assets/scripts/runtime/node.ts';
+import { client, log, onBeforeClose, qxConfig, store } from '../../../app/assets/scripts/runtime/node/runtime.ts';
 
 log(`Echo: started ${String(process.title)} with dirHome ${String(qxConfig.dirHome)}`);
 client.onNotice((notice) => {

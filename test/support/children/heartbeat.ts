@@ -1,6 +1,6 @@
 // A background window for liveness tests: answers each liveness question with its own window kind
 // until told to go silent ("mute"), as a hung page would.
-import { client, log } from '../../../app/assets/scripts/runtime/node.ts';
+import { client, log } from '../../../app/assets/scripts/runtime/node/runtime.ts';
 
 let muted = false;
 const answer = () => {

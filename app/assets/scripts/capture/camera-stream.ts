@@ -2,10 +2,10 @@
 // recognition): their platform pieces, the camera request with its failure routes, the camera
 // element playing the stream, the drawing loop over animation frames, and the media recorder that
 // records the record canvas's picture stream into a `StreamWriter`.
-import { escapeLogValue } from '../log-entry.ts';
+import { escapeLogValue } from '../logging/log-entry.ts';
 import { calculateBitrate } from './composition.ts';
-import { fileNotReady } from './file-checks.ts';
-import type { StreamWriter } from './stream-writer.ts';
+import { fileNotReady } from './writers/file-checks.ts';
+import type { StreamWriter } from './writers/stream-writer.ts';
 import { ERR_TMP_NOT_SAVED, hasErrorCode, type CaptureContext, type EngineName, type JobStart } from './types.ts';
 
 /** The media recorder's output: WebM (Matroska) with H.264 video, no audio. */

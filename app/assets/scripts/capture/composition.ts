@@ -2,7 +2,7 @@
 // sample, reverse, centre zoom, motion feed, overlay), the first-frame actions and their listeners,
 // and the job timers (maximum duration, automatic split, complete-code time-out), plus the job's
 // frame rate and target bitrate that recording control computes from the samples.
-import { escapeLogValue } from '../log-entry.ts';
+import { escapeLogValue } from '../logging/log-entry.ts';
 import { drawOverlay, zoomRect, type OverlayParts } from './overlay.ts';
 import type { CaptureContext } from './types.ts';
 

@@ -4,7 +4,7 @@
 // up at a cancel), to which the drawing loop hands each composed frame while the job records, and
 // the engine object around them.
 import { calculateBitrate, FrameComposer, type FirstFrameListeners } from './composition.ts';
-import { CanvasVideoWriter, OpenCVWriter, type EncoderPlatform } from './opencv-writer.ts';
+import { CanvasVideoWriter, OpenCVWriter, type EncoderPlatform } from './writers/opencv-writer.ts';
 import { openRecordCanvas, prepareOverlay } from './record-canvas.ts';
 import type { CaptureContext, CaptureEngine, EngineName, JobStart } from './types.ts';
 

@@ -2,24 +2,24 @@
 // checks, the overlay helpers recording control uses (bitrate, frame rate, metrics), and the
 // binding of the writers to the page runtime's chunk stream and file calls.
 import type { BridgeClient } from '../runtime/client.ts';
-import type { ChunkSink, WriterIo } from './stream-writer.ts';
+import type { ChunkSink, WriterIo } from './writers/stream-writer.ts';
 import type { CaptureContext, CaptureEngine, EngineName, LogoLookup } from './types.ts';
-import { createWrtcEngine } from './wrtc-engine.ts';
-import { createIpCameraEngine } from './ip-camera-engine.ts';
-import { createHybridEngine } from './hybrid-engine.ts';
-import { createOpenCvEngine } from './opencv-engine.ts';
+import { createWrtcEngine } from './engines/wrtc-engine.ts';
+import { createIpCameraEngine } from './engines/ip-camera-engine.ts';
+import { createHybridEngine } from './engines/hybrid-engine.ts';
+import { createOpenCvEngine } from './engines/opencv-engine.ts';
 
 export * from './types.ts';
-export { StreamWriter, FLUSH_INTERVAL_MS, type ChunkSink, type WriterIo } from './stream-writer.ts';
-export { hasKeyframeNal } from './keyframe.ts';
-export { ensureFileWritten, verifyFileAccess, fileNotReady, type FileProbe } from './file-checks.ts';
+export { StreamWriter, FLUSH_INTERVAL_MS, type ChunkSink, type WriterIo } from './writers/stream-writer.ts';
+export { hasKeyframeNal } from './writers/keyframe.ts';
+export { ensureFileWritten, verifyFileAccess, fileNotReady, type FileProbe } from './writers/file-checks.ts';
 export { calculateBitrate, jobFrameRate, limitSeconds, addFrameRateSample, MAX_FRAME_RATE_SAMPLES } from './composition.ts';
 export { calculateOverlayData, overlayLayout, cropPlan, zoomRect, timezoneLabel, CERTIFICATION_KEY, MOTION_GLYPH, type OverlayMetrics } from './overlay.ts';
-export { createWrtcEngine, RECORDER_MIME, CHUNK_MS, KEYFRAME_WAIT_MS } from './wrtc-engine.ts';
-export { createIpCameraEngine, CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY, IPCM_HEARTBEAT_TIMEOUT } from './ip-camera-engine.ts';
-export { createHybridEngine } from './hybrid-engine.ts';
-export { createOpenCvEngine } from './opencv-engine.ts';
-export { OpenCVWriter, CanvasVideoWriter, FramePacer, avcCodecFor } from './opencv-writer.ts';
+export { createWrtcEngine, RECORDER_MIME, CHUNK_MS, KEYFRAME_WAIT_MS } from './engines/wrtc-engine.ts';
+export { createIpCameraEngine, CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY, IPCM_HEARTBEAT_TIMEOUT } from './engines/ip-camera-engine.ts';
+export { createHybridEngine } from './engines/hybrid-engine.ts';
+export { createOpenCvEngine } from './engines/opencv-engine.ts';
+export { OpenCVWriter, CanvasVideoWriter, FramePacer, avcCodecFor } from './writers/opencv-writer.ts';
 export { bridgeFrameFeed, type FrameFeedIo } from './frame-feed.ts';
 export { maskAddressCredentials, checkCameraAddress } from './camera-address.ts';
 

@@ -6,8 +6,8 @@
 import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
 import { presetFormats } from '../detector/formats.ts';
 import type { BridgeClient } from '../runtime/client.ts';
-import { AUTO_TEXTS, createAutoRecognitionEngine, type AutoRecognitionEngine } from './auto-recognition-engine.ts';
-import { createBufferEngine, type BufferEngine } from './buffer-engine.ts';
+import { AUTO_TEXTS, createAutoRecognitionEngine, type AutoRecognitionEngine } from './engines/auto-recognition-engine.ts';
+import { createBufferEngine, type BufferEngine } from './engines/buffer-engine.ts';
 import { bridgeSegmentIo, bridgeSegmentTracking, segmentFolder, type SegmentEngineContext } from './segments.ts';
 import type { CaptureContext, RecordState } from './types.ts';
 

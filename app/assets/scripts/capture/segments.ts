@@ -6,9 +6,9 @@
 // Also here: what the two engines need of the page beyond the capture context, and the tracking
 // store operations they run on the store the main process hosts for the page.
 import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
-import { errorText } from '../log-entry.ts';
+import { errorText } from '../logging/log-entry.ts';
 import type { BridgeClient } from '../runtime/client.ts';
-import type { StreamWriter } from './stream-writer.ts';
+import type { StreamWriter } from './writers/stream-writer.ts';
 import type { CaptureContext } from './types.ts';
 
 /** Segment length (`SEGMENT_DURATION_SEC` x 1000). */

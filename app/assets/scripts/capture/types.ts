@@ -10,7 +10,8 @@
 //   local camera engines), `engineCode`, `cameraLabel` and `cameraGaveUp` (the IP camera's last
 //   probe failed); CaptureEngine.jobWriter may be an `OpenCVWriter` (frame-writing engines);
 //   `syncCameraSelect` is called without a stream by the engines fed by the main process.
-import type { LogFn } from '../logger.ts';
+import type { LogFn } from '../logging/logger.ts';
+import type { JobWriter, WriterIo } from './writers/contract.ts';
 
 /** The record state of the recorder page (`$rStatus`). */
 export type RecordState = 'init' | 'ready' | 'progress' | 'pause' | 'wait' | 'reload' | 'updating';
@@ -18,18 +19,7 @@ export type RecordState = 'init' | 'ready' | 'progress' | 'pause' | 'wait' | 're
 /** Names of the capture engines; this folder builds `review_v1` (WRTC). */
 export type EngineName = 'review_v1' | 'review_v2' | 'review_v3' | 'review_v4' | 'review_v5' | 'review_bufr';
 
-/** Error code of a temporary video that is not (or cannot be) in its file. */
-export const ERR_TMP_NOT_SAVED = 'ERR_TMP_NOT_SAVED';
-
-/** An error with a code recording control reacts to ("ERR_TMP_NOT_SAVED" gives the save-failure box). */
-export interface CodedError extends Error {
-  code: string;
-}
-
-/** Whether an error carries the given code. */
-export function hasErrorCode(err: unknown, code: string): err is CodedError {
-  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === code;
-}
+export { ERR_TMP_NOT_SAVED, hasErrorCode, type CodedError } from './writers/contract.ts';
 
 /**
  * The job state the drawing loop reads at every drawn frame, kept by recording control.
@@ -106,7 +96,7 @@ export interface CaptureContext {
   /** `_log` of the page runtime. */
   readonly log: LogFn;
   /** The page runtime's chunk stream and file checks (see `bridgeWriterIo` in index.ts). */
-  readonly io: import('./stream-writer.ts').WriterIo;
+  readonly io: WriterIo;
 
   /** The job state, read at every drawn frame. */
   jobState(): CaptureJobState;
@@ -206,7 +196,7 @@ export interface CaptureEngine {
   pauseJob(): void;
   resumeJob(): void;
   /** The running job's writer (`recordWriter`), none between jobs. */
-  readonly jobWriter: import('./stream-writer.ts').StreamWriter | import('./opencv-writer.ts').OpenCVWriter | undefined;
+  readonly jobWriter: JobWriter | undefined;
   /** The camera stream once it has arrived. */
   readonly cameraStream: MediaStream | undefined;
   /** Registers a listener for the first frame; returns its remover. */

@@ -1,7 +1,7 @@
 // The recorder page's side of barcode reading: owns the barcode worker, sends it frames and ties
 // each answer to its request. A request without an answer in time fails, and the worker, which is
 // then stuck (a runaway filter pattern, a reader that hangs), is replaced by a fresh one.
-import type { LogFn } from '../logger.ts';
+import type { LogFn } from '../logging/logger.ts';
 import { FilterCache, skippedLineLog } from './filter.ts';
 import type { DetectRequest, DetectionResult, WorkerAnswer } from './types.ts';
 

@@ -2,7 +2,7 @@
 // starts from the saved settings, shows Apply only while it differs from them, warns about an
 // address that is not accepted, and saves (with a restart when the proxy in effect would change)
 // only what was confirmed. Each screen hands in its own controls and its way of asking.
-import { PROXY_TEXTS, isProxyFormChanged, needsAddressWarning, planProxyApply, proxyApplyLogLine, proxyChipText, type ProxyConfigValues, type ProxyForm } from '../proxy-rules.ts';
+import { PROXY_TEXTS, isProxyFormChanged, needsAddressWarning, planProxyApply, proxyApplyLogLine, proxyChipText, type ProxyConfigValues, type ProxyForm } from './rules.ts';
 
 /** The screen's controls, as the form reads and shows them. */
 export interface ProxyFormView {

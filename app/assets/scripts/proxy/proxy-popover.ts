@@ -1,9 +1,9 @@
 // The sign-in screen's proxy popover and chip over the shared proxy form: the gear opens the
 // popover from the saved settings; the form's Apply saves (and restarts) only what was confirmed.
 import { log, remote } from '../runtime/browser.ts';
-import { saveWindowLocation } from '../main-window-page.ts';
+import { saveWindowLocation } from '../mainWindow/page.ts';
 import type { PageI18n } from '../translation/page-i18n.ts';
-import { PROXY_TEXTS } from '../proxy-rules.ts';
+import { PROXY_TEXTS } from './rules.ts';
 import { createProxyForm } from './proxy-form.ts';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,6 +1,6 @@
 // What every page and child gets from its runtime: the bridge object `remote`, the page constants,
 // the settings store and the shared helpers. Both runtime forms build it from a bridge client.
-import type { LogFn } from '../logger.ts';
+import type { LogFn } from '../logging/logger.ts';
 import { getLocalLogoPath as localLogoPath, getRemoteLogoPath as remoteLogoPath } from '../logo-path.ts';
 import type { BridgeClient } from './client.ts';
 import {

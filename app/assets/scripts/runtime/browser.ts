@@ -2,8 +2,8 @@
 // the start data the main process put in front of the page (configuration copy, settings, window),
 // opens the page's bridge socket, redirects console output to the daily log and guards what a
 // page may open.
-import { consoleLog } from '../component-log.ts';
-import { redirectConsole, type LogFn } from '../logger.ts';
+import { consoleLog } from '../logging/component-log.ts';
+import { redirectConsole, type LogFn } from '../logging/logger.ts';
 import { createRuntimeApi } from './api.ts';
 import { createBridgeClient, type Transport } from './client.ts';
 import { BOOT_GLOBAL, STREAM_HEADER_BYTES, type BootData, type FromMainEnvelope, type ToMainEnvelope } from './messages.ts';

@@ -1,8 +1,8 @@
 // The one module of a page or child that talks to the main process: calls with answers, one-way
 // requests, messages by kind, the settings store mirror and the configuration copy. The transport
 // (WebSocket in pages, the IPC channel in children) is handed in.
-import type { LogLevel } from '../log-entry.ts';
-import type { LogFn } from '../logger.ts';
+import type { LogLevel } from '../logging/log-entry.ts';
+import type { LogFn } from '../logging/logger.ts';
 import {
   PROTECTED_SETTINGS,
   SETTINGS_KEY_PATTERN,

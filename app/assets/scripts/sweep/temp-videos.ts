@@ -2,7 +2,7 @@
 // videos they consumed, and temporary videos that no waiting record owns and that are old enough. When in doubt, a video is kept.
 import { opendirSync, statSync, unlinkSync, type Dir } from 'node:fs';
 import { join } from 'node:path';
-import { stripBackoffStamp } from '../queue-stamps.ts';
+import { stripBackoffStamp } from '../queue/stamps.ts';
 
 /** Start data of one sweep run. */
 export interface SweepOptions {

@@ -1,8 +1,8 @@
 // Buffer records: one per job of the buffer engine, created at the start scan and confirmed at the end scan.
 import { join } from 'node:path';
 import { BUFFER_ENGINE_CONFIG } from '../constants.ts';
-import { moveNoClobber, type FsFacade } from '../fs-facade.ts';
-import { withError } from '../component-log.ts';
+import { moveNoClobber, type FsFacade } from '../queue/fs-facade.ts';
+import { withError } from '../logging/component-log.ts';
 import type { TrackingContext } from './context.ts';
 import { BUFR_FILE_RE, BUFR_ID_RE, MAX_BARCODE_LEN, newId, parseBufferName, type BufferState } from './names.ts';
 import {

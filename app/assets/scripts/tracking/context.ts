@@ -1,6 +1,6 @@
 // What the record, pause and segment operations need of the store instance that runs them.
-import type { Clock } from '../clock.ts';
-import type { FsFacade } from '../fs-facade.ts';
+import type { Clock } from '../time/clock.ts';
+import type { FsFacade } from '../queue/fs-facade.ts';
 import type { RandomSource } from './names.ts';
 import type { Say } from './record-files.ts';
 import type { WriteChain } from './write-chain.ts';

@@ -1,7 +1,7 @@
 // Pause intervals of buffer jobs: files of their own, so the extractor cuts them out of any clip they overlap.
 import { join } from 'node:path';
 import { BUFFER_ENGINE_CONFIG } from '../constants.ts';
-import type { FsFacade } from '../fs-facade.ts';
+import type { FsFacade } from '../queue/fs-facade.ts';
 import type { TrackingContext } from './context.ts';
 import { bufferRanges } from './buffer-records.ts';
 import { newId, PAUSE_ID_RE } from './names.ts';

@@ -1,11 +1,11 @@
 // Files of the tracking store: record reads, the plain replace-write, folder streaming, segment metas, ranges.
 import { join } from 'node:path';
-import { logText } from '../log-entry.ts';
-import { withError } from '../component-log.ts';
-import type { LogLevel } from '../log-entry.ts';
-import type { DirLike, FsFacade } from '../fs-facade.ts';
+import { logText } from '../logging/log-entry.ts';
+import { withError } from '../logging/component-log.ts';
+import type { LogLevel } from '../logging/log-entry.ts';
+import type { DirLike, FsFacade } from '../queue/fs-facade.ts';
 import { AUTO_RECOGNITION_CONFIG, BUFFER_ENGINE_CONFIG } from '../constants.ts';
-import { writeFileAtomicSync } from '../json-writer.ts';
+import { writeFileAtomicSync } from '../queue/json-writer.ts';
 
 /** A record as read from disk: fields are checked where they are used. */
 export type RecordData = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // Segment protection and the segment buffer's clean-up: old segments go unless a record still needs them.
 import { join } from 'node:path';
-import { withError } from '../component-log.ts';
+import { withError } from '../logging/component-log.ts';
 import type { TrackingContext } from './context.ts';
 import { bufferRanges } from './buffer-records.ts';
 import { cleanupPauseIntervals } from './pauses.ts';

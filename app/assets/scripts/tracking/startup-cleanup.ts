@@ -2,10 +2,10 @@
 // and the pending-work questions of the close guard. No instance, no timer.
 import { join, resolve, sep } from 'node:path';
 import { BUFFER_ENGINE_CONFIG } from '../constants.ts';
-import { moveNoClobber, nodeFs, type FsFacade } from '../fs-facade.ts';
-import { consoleLog, withError } from '../component-log.ts';
-import type { LogFn } from '../logger.ts';
-import { systemClock, type Clock } from '../clock.ts';
+import { moveNoClobber, nodeFs, type FsFacade } from '../queue/fs-facade.ts';
+import { consoleLog, withError } from '../logging/component-log.ts';
+import type { LogFn } from '../logging/logger.ts';
+import { systemClock, type Clock } from '../time/clock.ts';
 import { parseBufferName, PAUSE_ID_RE } from './names.ts';
 import { isFiniteNumber, isPlainFileName, listNames, overlapsAny, readRecord, recordRange, SEGMENT_MS, shown, writeJsonReplace, type Range } from './record-files.ts';
 

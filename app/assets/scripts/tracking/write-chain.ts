@@ -1,5 +1,5 @@
 // Per-key ordering of asynchronous writes: an operation on a key starts when the previous one has ended.
-import { withError } from '../component-log.ts';
+import { withError } from '../logging/component-log.ts';
 import type { Say } from './record-files.ts';
 import { shown } from './record-files.ts';
 

@@ -1,7 +1,7 @@
 // Puts translated texts into the page as text, never as markup, and translates the elements
 // marked with the data-i18n attribute.
-import type { LogFn } from '../logger.ts';
-import { escapeLogValue } from '../log-entry.ts';
+import type { LogFn } from '../logging/logger.ts';
+import { escapeLogValue } from '../logging/log-entry.ts';
 
 /** The attribute that marks an element for translation. */
 export const I18N_ATTRIBUTE = 'data-i18n';

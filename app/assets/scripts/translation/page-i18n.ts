@@ -1,8 +1,8 @@
 // The page-side translation object: picks the page language from the settings store, loads its
 // message file, points the typography sheet at it, translates marked elements and agrees on the
 // language with the main process.
-import type { LogFn } from '../logger.ts';
-import { errorText, escapeLogValue } from '../log-entry.ts';
+import type { LogFn } from '../logging/logger.ts';
+import { errorText, escapeLogValue } from '../logging/log-entry.ts';
 import {
   DEFAULT_FONT_FAMILY,
   DEFAULT_PAGE_LANGUAGE,

@@ -1,6 +1,6 @@
 // Error classes of a failed upload: one file's own permanent failure (isolated through the
 // per-file retries) or anything else (the whole queue backs off).
-import { errorText, escapeLogValue } from '../log-entry.ts';
+import { errorText, escapeLogValue } from '../logging/log-entry.ts';
 
 /** The class of one failure and what its log line shows. */
 export interface ErrorClass {

@@ -1,6 +1,6 @@
 // Upload pause windows: the times of day in which no upload starts (`QX_CONFIG_UPLOAD_PENDING_TIMES`).
-import { errorText } from '../log-entry.ts';
-import type { LogFn } from '../logger.ts';
+import { errorText } from '../logging/log-entry.ts';
+import type { LogFn } from '../logging/logger.ts';
 
 /** Settings key of the pause windows: a JSON list of {start: {text, minutes}, end: {text, minutes}}. */
 export const PENDING_TIMES_KEY = 'QX_CONFIG_UPLOAD_PENDING_TIMES';

@@ -2,7 +2,7 @@
 // detection-rate line, and the settings conversions and meta record the segment engines share.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CircuitBreaker, DetectionRate, detectRateText } from '../../../../app/assets/scripts/capture/auto-recognition-engine.ts';
+import { CircuitBreaker, DetectionRate, detectRateText } from '../../../../app/assets/scripts/capture/engines/auto-recognition-engine.ts';
 import { bufferMargin, completeAbandonedSegments, segmentMeta, storedNumber, type SegmentIo, type SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
 
 test('the circuit breaker opens at the fifth failure in a row, half-opens after a minute, and one result decides', () => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { encodeBarcode } from '../../../../app/assets/scripts/tracking/names.ts';
-import type { AutoRecord } from '../../../../app/assets/scripts/auto-tracking-manager.ts';
+import type { AutoRecord } from '../../../../app/assets/scripts/tracking/auto-tracking-manager.ts';
 import type { SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
 import { presetFormats } from '../../../../app/assets/scripts/detector/formats.ts';
 import { waitFor } from '../../../support/shell.ts';

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { AutoTrackingManager } from '../../../../app/assets/scripts/auto-tracking-manager.ts';
+import { AutoTrackingManager } from '../../../../app/assets/scripts/tracking/auto-tracking-manager.ts';
 import type { SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
 import { waitFor } from '../../../support/shell.ts';
 import { probeVideo } from './harness.ts';

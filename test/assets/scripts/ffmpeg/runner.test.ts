@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFFmpegTools, type FFmpegTools } from '../../../../app/assets/scripts/ffmpeg-tools.ts';
+import { createFFmpegTools, type FFmpegTools } from '../../../../app/assets/scripts/ffmpeg/node/tools.ts';
 import { fileArg, flattenArgs } from '../../../../app/assets/scripts/ffmpeg/args.ts';
 import { probeNumber, probeRate } from '../../../../app/assets/scripts/ffmpeg/probe.ts';
-import { ProgramRunError, runProgram, TailBuffer } from '../../../../app/assets/scripts/ffmpeg/run-program.ts';
-import { FfmpegRunner } from '../../../../app/assets/scripts/ffmpeg/runner.ts';
+import { ProgramRunError, runProgram, TailBuffer } from '../../../../app/assets/scripts/ffmpeg/node/run-program.ts';
+import { FfmpegRunner } from '../../../../app/assets/scripts/ffmpeg/node/runner.ts';
 import type { FfmpegProgress } from '../../../../app/assets/scripts/ffmpeg/progress.ts';
 import { makeClip } from '../../../encoder/fixtures.ts';
 

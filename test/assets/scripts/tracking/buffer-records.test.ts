@@ -2,9 +2,9 @@ import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { AutoTrackingManager } from '../../../../app/assets/scripts/auto-tracking-manager.ts';
-import { nodeFs, type FsFacade } from '../../../../app/assets/scripts/fs-facade.ts';
-import { stampName } from '../../../../app/assets/scripts/queue-stamps.ts';
+import { AutoTrackingManager } from '../../../../app/assets/scripts/tracking/auto-tracking-manager.ts';
+import { nodeFs, type FsFacade } from '../../../../app/assets/scripts/queue/fs-facade.ts';
+import { stampName } from '../../../../app/assets/scripts/queue/stamps.ts';
 import { bid, bufferRecord, trackingEnv, type TrackingEnv } from '../fixtures/tracking-env.ts';
 
 let env: TrackingEnv;

@@ -2,8 +2,8 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stampName } from '../../../../app/assets/scripts/queue-stamps.ts';
-import { nodeFs, type FsFacade } from '../../../../app/assets/scripts/fs-facade.ts';
+import { stampName } from '../../../../app/assets/scripts/queue/stamps.ts';
+import { nodeFs, type FsFacade } from '../../../../app/assets/scripts/queue/fs-facade.ts';
 import { bid, bufferRecord, trackingEnv, type TrackingEnv } from '../fixtures/tracking-env.ts';
 
 let env: TrackingEnv;

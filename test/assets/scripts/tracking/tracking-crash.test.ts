@@ -4,8 +4,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AutoTrackingManager } from '../../../../app/assets/scripts/auto-tracking-manager.ts';
-import { systemClock } from '../../../../app/assets/scripts/clock.ts';
+import { AutoTrackingManager } from '../../../../app/assets/scripts/tracking/auto-tracking-manager.ts';
+import { systemClock } from '../../../../app/assets/scripts/time/clock.ts';
 import { overlapsAny, recordRange, type Range } from '../../../../app/assets/scripts/tracking/record-files.ts';
 
 const WORKER = join(import.meta.dirname, '..', 'fixtures', 'tracking-crash-worker.ts');

@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isUploadPendingTime } from '../../../../app/assets/scripts/upload/pending-times.ts';
-import { getThrottleRate, speedText, ThrottleStream, SPEED_KEYS } from '../../../../app/assets/scripts/upload/speed-limit.ts';
+import { getThrottleRate, speedText, ThrottleStream, SPEED_KEYS } from '../../../../app/assets/scripts/upload/node/speed-limit.ts';
 import { classifyFtpError, classifyStorageError } from '../../../../app/assets/scripts/upload/errors.ts';
-import { dateFolder, recordPaths, RecordError, uploadedName } from '../../../../app/assets/scripts/upload/records.ts';
+import { dateFolder, recordPaths, RecordError, uploadedName } from '../../../../app/assets/scripts/upload/node/records.ts';
 import { BackoffMemory, connectDelay, loadBackoff, UPLOAD_BACKOFF_KEY } from '../../../../app/assets/scripts/upload/backoff-memory.ts';
-import { applyExtraOptions } from '../../../../app/assets/scripts/object-storage.ts';
+import { applyExtraOptions } from '../../../../app/assets/scripts/net/object-storage.ts';
 
 const at = (hh: number, mm: number) => new Date(2025, 2, 1, hh, mm, 30);
 const win = (start: number, end: number) => ({ start: { text: '', minutes: start }, end: { text: '', minutes: end } });

@@ -3,9 +3,9 @@
 // recording control (record state, job start and stop, the recognition switch) and handed to the
 // test through a global.
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
-import type { AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/auto-recognition-engine.ts';
+import type { AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/engines/auto-recognition-engine.ts';
 import { createSegmentEngine } from '../../../../../../app/assets/scripts/capture/segment-page.ts';
-import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/buffer-engine.ts';
+import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/engines/buffer-engine.ts';
 import { BarcodeDetector } from '../../../../../../app/assets/scripts/detector/barcode-detector.ts';
 import {
   bridgeSegmentIo,

@@ -1,0 +1,39 @@
+// The IP camera's address as the user types it and as logs and boxes show it: which typed
+// addresses may be stored, and the display address (scheme, host and port only). Pure: no DOM, no Node.
+
+import { checkCameraAddress } from './camera-address.ts';
+
+/**
+ * Whether a typed address may be stored: the empty text (no address), or an address the IP camera
+ * engine takes (rtsp or rtsps, a host, no blank inside). A text that begins with "-" never is one,
+ * so a stored address can never reach FFmpeg as an option.
+ */
+export function isStorableCameraAddress(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed === '') return true;
+  if (trimmed.startsWith('-')) return false;
+  try {
+    checkCameraAddress(trimmed);
+    return true;
+  } catch {
+    // Not an address the engine takes.
+    return false;
+  }
+}
+
+/** An address as logs and boxes show it: scheme, "//", host and port; "" when it is no address with a host. */
+export function cameraDisplayAddress(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.hostname === '') return '';
+    return `${url.protocol}//${url.hostname}${url.port ? `:${url.port}` : ''}`;
+  } catch {
+    // Not an address at all: nothing of it is shown.
+    return '';
+  }
+}
+
+/** Every address in a text reduced to its display address: user, password (up to the last "@"), path and query dropped. */
+export function maskCameraAddresses(text: string): string {
+  return text.replace(/[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>]*/gi, (found) => cameraDisplayAddress(found) || `${found.slice(0, found.indexOf('://'))}://***`);
+}

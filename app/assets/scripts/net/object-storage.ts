@@ -1,0 +1,250 @@
+// The S3-compatible storage client built from a session record's storage connection: endpoint,
+// region, keys, extra options and the connection (direct or through the proxy in effect).
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import type { Readable } from 'node:stream';
+import { PutObjectCommand, S3Client, type ObjectCannedACL, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { NodeHttpHandler } from '@smithy/node-http-handler';
+import { HttpProxyAgent } from 'http-proxy-agent';
+import { HttpsProxyAgent } from 'https-proxy-agent';
+import { errorText, escapeLogValue } from '../logging/log-entry.ts';
+import type { LogFn } from '../logging/logger.ts';
+
+/** The members of a session record the storage connection is built from. */
+export type StorageSession = Readonly<Record<string, unknown>>;
+
+/** What the log shipping and the uploaders need of a storage connection. */
+export interface ObjectStore {
+  /** Puts one object and waits for the storage's answer. */
+  putObject(input: { bucket: string; key: string; body: Uint8Array; contentType: string }): Promise<void>;
+  /** Closes the connection; the store is unusable afterwards. */
+  close(): void;
+}
+
+export interface ObjectStoreOptions {
+  /** The proxy in effect for this run ("" for a direct connection). */
+  proxyServer: string;
+  log: LogFn;
+  /** Component prefix of log texts, e.g. "LogSender: ". */
+  component: string;
+}
+
+/** Builds a store for a session record; throws when the connection cannot be made. */
+export type ObjectStoreFactory = (session: StorageSession, options: ObjectStoreOptions) => ObjectStore;
+
+/** One media file to store, streamed. */
+export interface FileUpload {
+  bucket: string;
+  key: string;
+  body: Readable;
+  /** Size in bytes. */
+  contentLength: number;
+  /** Canned ACL; left out, the bucket's own default (private) applies. */
+  acl?: string;
+  /** A multipart upload in parts of `partSize` bytes, one part in flight; else one PutObject. */
+  multipart: boolean;
+  partSize: number;
+}
+
+/** A store that also streams media files (the uploader's). */
+export interface UploadStore extends ObjectStore {
+  /** Stores one file and waits for the storage's answer; fails with the storage client's error. */
+  upload(input: FileUpload): Promise<void>;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The storage endpoint: "http://" addresses as they are, anything else behind "https://". */
+export function storageEndpoint(address: string): string {
+  return address.startsWith('http://') ? address : `https://${address}`;
+}
+
+/**
+ * The kept-alive connection to the endpoint: through the proxy when one is in effect (a forwarding
+ * proxy connection for http endpoints, a CONNECT tunnel for https ones), else direct.
+ * TLS certificates are verified either way.
+ */
+export function storageAgent(endpoint: string, proxyServer: string): HttpAgent {
+  const secure = !endpoint.startsWith('http://');
+  if (proxyServer) {
+    const proxy = new URL(proxyServer);
+    if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') {
+      throw new TypeError(`storage proxy must be an http(s) address, got scheme "${proxy.protocol}"`);
+    }
+    return secure ? new HttpsProxyAgent(proxy, { keepAlive: true }) : new HttpProxyAgent(proxy, { keepAlive: true });
+  }
+  return secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+}
+
+/**
+ * The client settings of a session record. `CEXTRA_OPTIONS`, when present, is a JSON object whose
+ * members are laid over the settings; one that does not parse is logged and left out.
+ */
+export function storageClientConfig(session: StorageSession, agent: HttpAgent, options: ObjectStoreOptions): S3ClientConfig {
+  const endpoint = storageEndpoint(text(session.CFTPADDR));
+  const secure = !endpoint.startsWith('http://');
+  const settings: S3ClientConfig & { signatureVersion: string } = {
+    endpoint,
+    region: text(session.CFTPPORT),
+    forcePathStyle: true,
+    credentials: { accessKeyId: text(session.CFTPUSER), secretAccessKey: text(session.CFTPPWD) },
+    // The client signs every request with v4, the only version it offers; the value is kept so
+    // extra options and diagnostics see what the workspace asked for.
+    signatureVersion: text(session.CFTP_SIGN_VERSION) || 'v4',
+    maxAttempts: 4, // the first try and at most 3 retries
+    // S3-compatible stores reject the SDK's default trailing checksums: send them only when required.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: new NodeHttpHandler({
+      ...(secure ? { httpsAgent: agent as HttpsAgent } : { httpAgent: agent }),
+      connectionTimeout: 30000,
+      // A storage that stops answering must not hold the caller forever.
+      socketTimeout: 120000,
+    }),
+  };
+  const extra = session.CEXTRA_OPTIONS;
+  if (extra !== undefined && extra !== null && extra !== '') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text(extra));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new TypeError(`expected a JSON object, got ${Array.isArray(parsed) ? 'an array' : typeof parsed}`);
+      }
+    } catch (err) {
+      options.log(`${options.component}Failed to parse CEXTRA_OPTIONS: ${errorText(err)}`, 'ERROR');
+      parsed = undefined;
+    }
+    if (parsed !== undefined) {
+      const ignored = applyExtraOptions(settings as unknown as Record<string, unknown>, parsed as Record<string, unknown>);
+      if (ignored.length > 0) {
+        options.log(`${options.component}CEXTRA_OPTIONS members ignored: ${ignored.map(escapeLogValue).join(', ')}`, 'WARNING');
+      }
+    }
+  }
+  return settings;
+}
+
+type ExtraCheck = (v: unknown) => boolean;
+const isBool: ExtraCheck = (v) => typeof v === 'boolean';
+const isText: ExtraCheck = (v) => typeof v === 'string' && v !== '' && v.length <= 200;
+const oneOf = (...values: string[]): ExtraCheck => (v) => typeof v === 'string' && values.includes(v);
+
+/**
+ * The client settings the service may set through `CEXTRA_OPTIONS`, with the value each takes.
+ * Endpoint, credentials, request handler and TLS settings are never among them: the service's
+ * answer must not be able to send a workspace's videos, or its keys, anywhere else.
+ */
+const EXTRA_OPTIONS: Record<string, ExtraCheck> = {
+  region: isText,
+  forcePathStyle: isBool,
+  useAccelerateEndpoint: isBool,
+  useDualstackEndpoint: isBool,
+  useArnRegion: isBool,
+  followRegionRedirects: isBool,
+  disableMultiregionAccessPoints: isBool,
+  signatureVersion: isText,
+  maxAttempts: (v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 10,
+  retryMode: oneOf('standard', 'adaptive', 'legacy'),
+  systemClockOffset: (v) => typeof v === 'number' && Number.isFinite(v),
+  requestChecksumCalculation: oneOf('WHEN_SUPPORTED', 'WHEN_REQUIRED'),
+  responseChecksumValidation: oneOf('WHEN_SUPPORTED', 'WHEN_REQUIRED'),
+};
+
+/** Names of the older client that the service may still send, with their settings here. */
+const EXTRA_ALIASES: Record<string, (v: unknown) => [string, unknown] | undefined> = {
+  s3ForcePathStyle: (v) => (isBool(v) ? ['forcePathStyle', v] : undefined),
+  maxRetries: (v) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 9 ? ['maxAttempts', (v as number) + 1] : undefined),
+};
+
+/** Lays the allowed members over the settings (shallow, member by member); returns the names left out. */
+export function applyExtraOptions(settings: Record<string, unknown>, extra: Record<string, unknown>): string[] {
+  const ignored: string[] = [];
+  for (const [name, value] of Object.entries(extra)) {
+    const check = Object.prototype.hasOwnProperty.call(EXTRA_OPTIONS, name) ? EXTRA_OPTIONS[name] : undefined;
+    const alias = Object.prototype.hasOwnProperty.call(EXTRA_ALIASES, name) ? EXTRA_ALIASES[name]!(value) : undefined;
+    if (check?.(value)) settings[name] = value;
+    else if (alias) settings[alias[0]] = alias[1];
+    else ignored.push(name);
+  }
+  return ignored;
+}
+
+/** The one store of a window, replaced whenever the session's storage connection changes. */
+export interface StoreHolder<S extends ObjectStore> {
+  /** The store, or null before the first build or after one that failed. */
+  readonly current: S | null;
+  /** Closes the store in use and builds one for `session`; a failure is logged and leaves none. */
+  rebuild(session: StorageSession): void;
+  close(): void;
+}
+
+/** A holder over a store factory; its lines begin with `options.component` ("Uploader: "). */
+export function storeHolder<S extends ObjectStore>(create: (session: StorageSession, options: ObjectStoreOptions) => S, options: ObjectStoreOptions): StoreHolder<S> {
+  const { log, component } = options;
+  let store: S | null = null;
+  const close = () => {
+    const old = store;
+    store = null;
+    try {
+      old?.close();
+    } catch (err) {
+      log(`${component}Failed to close S3 client: ${errorText(err)}`, 'ERROR');
+    }
+  };
+  return {
+    get current() {
+      return store;
+    },
+    rebuild(session) {
+      close();
+      try {
+        store = create(session, options);
+        log(`${component}S3 Client initialized`);
+      } catch (err) {
+        log(`${component}S3 Client not initialized: ${errorText(err)}`, 'ERROR');
+      }
+    },
+    close,
+  };
+}
+
+/** The real store: one S3 client with its own connection. */
+export const createObjectStore = (session: StorageSession, options: ObjectStoreOptions): UploadStore => {
+  // The project runs on Node 20 on purpose; the SDK's notice about its own future versions is not
+  // something a worker's log should carry.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  const endpoint = storageEndpoint(text(session.CFTPADDR));
+  const agent = storageAgent(endpoint, options.proxyServer);
+  let client: S3Client;
+  try {
+    client = new S3Client(storageClientConfig(session, agent, options));
+  } catch (err) {
+    agent.destroy();
+    throw err;
+  }
+  return {
+    async putObject({ bucket, key, body, contentType }) {
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: contentType }));
+    },
+    async upload({ bucket, key, body, contentLength, acl, multipart, partSize }) {
+      const params = {
+        Bucket: bucket,
+        Key: key,
+        Body: body,
+        ContentLength: contentLength,
+        ...(acl ? { ACL: acl as ObjectCannedACL } : {}),
+      };
+      if (!multipart) {
+        await client.send(new PutObjectCommand(params));
+        return;
+      }
+      // The parts of a failed upload are aborted at the storage (leavePartsOnError off).
+      await new Upload({ client, params, partSize, queueSize: 1, leavePartsOnError: false }).done();
+    },
+    close() {
+      client.destroy();
+      agent.destroy();
+    },
+  };
+};
