@@ -2,7 +2,8 @@
 // dialog windows of the shell in the application, a scripted back-end in tests.
 import type { MessageBoxOptions, MessageBoxResult } from '../assets/scripts/runtime/messages.ts';
 import type { Sender } from './bridge/dispatcher.ts';
-import type { AppWindow, WindowManager } from './windows.ts';
+import type { AppWindow } from './app-window.ts';
+import type { WindowManager } from './windows.ts';
 
 export interface ProgressOptions {
   title: string;

@@ -9,7 +9,7 @@ import { parseBuildMode } from './app-config.ts';
 import { showEarlyErrorBox } from './early-error-box.ts';
 import { createFFmpegStartup } from './ffmpeg/startup.ts';
 import { detectFatalLanguage } from './fatal-box.ts';
-import { findChromium, missingChromiumTexts } from './shell/chromium.ts';
+import { findChromium, missingChromiumTexts } from './shell/find-chromium.ts';
 import { showNativeBox } from './shell/native-box.ts';
 import { startMain } from './startup.ts';
 import { createUpdateWiring } from './update/wiring.ts';

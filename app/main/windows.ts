@@ -8,7 +8,6 @@ import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import type {
   BackgroundKind,
   BootData,
-  FromMainEnvelope,
   Notice,
   WindowChannel,
   WindowKind,
@@ -24,166 +23,13 @@ import type { ChromiumShell, ChromiumWindow } from './shell/chromium.ts';
 import type { TargetInfo } from './shell/cdp.ts';
 import { createRestartPolicy, type RestartPolicy } from './shell/restart-policy.ts';
 import { decideWorkerWindows, hasSaveOrMerge, signInWindows } from './worker-windows.ts';
-
-/** The slots of the window table, one per window kind that has one. */
-export const SLOT_NAMES = Object.freeze(['mainWindow', 'encoder', 'uploader', 'dbupdater', 'sessionChecker', 'monitoring', 'autoExtractor'] as const);
-export type SlotName = (typeof SLOT_NAMES)[number];
-
-/** Names under which the liveness watch knows the watched windows. */
-export type LivenessName = 'mainWindow' | 'encoder' | 'uploader' | 'dbupdater' | 'sessionChecker' | 'autoExtractor';
-
-/** What the window table needs of the liveness watch. */
-export interface LivenessHooks {
-  start(): void;
-  stop(): void;
-  /** Gives a window a fresh time-out (at its creation). */
-  reset(name: LivenessName): void;
-}
-
-export const noLiveness: LivenessHooks = { start() {}, stop() {}, reset() {} };
-
-interface WindowSpec {
-  page: string;
-  title: string;
-  processTitle: string;
-  goneText: string;
-}
-
-/** Page, title, process title and page-gone text of each window kind. */
-export const WINDOW_SPECS: Record<SlotName, WindowSpec> = {
-  mainWindow: { page: 'login', title: 'KESTOVA® Recorder', processTitle: 'Kestova Recorder Main(Renderer)', goneText: 'Main: mainWindow process has gone, Execute reload' },
-  encoder: { page: 'encoder', title: 'KESTOVA® Encoder', processTitle: 'Kestova Recorder Encoder', goneText: 'Main: Encoder process has gone, Execute reload' },
-  uploader: { page: 'uploader-ftp', title: 'KESTOVA® Uploader', processTitle: 'Kestova Recorder Uploader', goneText: 'Main: Uploader process has gone, Execute reload' },
-  dbupdater: { page: 'dbupdater', title: 'KESTOVA® DB Updater', processTitle: 'Kestova Recorder Updater', goneText: 'Main: DBUpdater process has gone, Execute reload' },
-  sessionChecker: { page: 'session-checker', title: 'KESTOVA® Session Checker', processTitle: 'Kestova Recorder Checker', goneText: 'Main: SessionChecker process has gone, Execute reload' },
-  autoExtractor: { page: 'auto-extractor', title: 'KESTOVA® Auto Extractor', processTitle: 'Kestova Recorder AutoExtractor', goneText: 'Main: AutoExtractor process has gone, Execute reload' },
-  monitoring: { page: 'monitoring', title: 'KESTOVA® Monitoring', processTitle: 'Kestova Recorder Monitoring', goneText: 'Main: Monitoring process has gone, Execute reload' },
-};
-
-/** The uploader page of a storage type: object storage for "OSG", FTP for anything else. */
-export const uploaderPage = (storageType: unknown): string => (storageType === 'OSG' ? 'uploader-osg' : 'uploader-ftp');
+import { AppWindow } from './app-window.ts';
+import { noLiveness, SLOT_NAMES, uploaderPage, WINDOW_SPECS, type LivenessHooks, type SlotName } from './window-slots.ts';
 
 const MAIN_SIZE = { width: 1280, height: 800 };
 const PLAYER_SIZE = { width: 640, height: 480 };
 /** Longest text kept of a workspace number. */
 const CIDX_MAX = 64;
-/** Messages kept for a page whose window is not in the table yet. */
-const MAX_HELD_MESSAGES = 1000;
-
-/** One window of the table. */
-export class AppWindow implements BridgeWindow, Sender {
-  private open = true;
-  private readonly closedListeners = new Set<() => void>();
-  readonly peers = new Set<BridgePeer>();
-  readonly readyPeers = new Set<BridgePeer>();
-  readonly outbox: FromMainEnvelope[] = [];
-  chromium: ChromiumWindow | undefined;
-  child: ChildWindow | undefined;
-  /** Window-specific start data. */
-  extra: Record<string, unknown> = {};
-  /** Modal boxes the window's page is waiting on. */
-  modalBoxes = 0;
-  page: string;
-  /** Messages of the page that arrived before its window took its slot in the table. */
-  private held: (() => void)[] | undefined;
-
-  constructor(
-    readonly id: number,
-    readonly kind: WindowKind,
-    readonly token: string,
-    page: string,
-  ) {
-    this.page = page;
-  }
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  onClosed(fn: () => void): () => void {
-    if (!this.open) {
-      fn();
-      return () => {};
-    }
-    this.closedListeners.add(fn);
-    return () => this.closedListeners.delete(fn);
-  }
-
-  /** @internal */
-  markClosed(): void {
-    if (!this.open) return;
-    this.open = false;
-    this.outbox.length = 0;
-    this.held = undefined;
-    for (const fn of [...this.closedListeners]) fn();
-    this.closedListeners.clear();
-  }
-
-  /** Sends an envelope; held until the window's page or process said it is ready. */
-  deliver(env: FromMainEnvelope): void {
-    if (!this.open) return;
-    if (this.child) return this.child.deliver(env);
-    if (this.readyPeers.size === 0) {
-      this.outbox.push(env);
-      return;
-    }
-    for (const peer of this.readyPeers) peer.send(env);
-  }
-
-  send<C extends WindowChannel>(channel: C, payload: WindowMessages[C]): void {
-    this.deliver({ t: 'message', channel, payload });
-  }
-
-  /** @internal A page socket said it is ready: held messages go to it. */
-  peerReady(peer: BridgePeer): void {
-    this.readyPeers.add(peer);
-    for (const env of this.outbox.splice(0)) peer.send(env);
-  }
-
-  /** @internal Holds the page's messages until `admit`: a page can load before its window has its slot. */
-  hold(): void {
-    this.held ??= [];
-  }
-
-  /** @internal Handles `fn` now, or once the window is admitted; false when too much is waiting. */
-  whenAdmitted(fn: () => void): boolean {
-    if (!this.held) {
-      fn();
-      return true;
-    }
-    if (this.held.length >= MAX_HELD_MESSAGES) return false;
-    this.held.push(fn);
-    return true;
-  }
-
-  /** @internal The window is in the table: held messages are handled in their order. */
-  admit(): void {
-    const held = this.held;
-    this.held = undefined;
-    for (const fn of held ?? []) fn();
-  }
-
-  /** Reloads the window with its current page; a page hung in a loop or a blocked call comes back too. */
-  reload(): void {
-    if (!this.open) return;
-    if (this.child) return this.child.reload();
-    this.readyPeers.clear();
-    void this.chromium?.recover().catch(() => {
-      // A window that went away meanwhile has nothing to reload.
-    });
-  }
-
-  /** Closes the window without asking its page; resolves once it is closed. */
-  close(): Promise<void> {
-    if (!this.open) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.onClosed(resolve);
-      if (this.child) void this.child.close();
-      else if (this.chromium) void this.chromium.close();
-      else this.markClosed();
-    });
-  }
-}
 
 export interface WindowManagerOptions {
   mode: BuildMode;

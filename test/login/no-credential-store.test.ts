@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppWindow } from '../../app/main/windows.ts';
+import type { AppWindow } from '../../app/main/app-window.ts';
 import { startServiceStandIn, USER_ROUTES, type ServiceStandIn } from '../support/service/index.ts';
 import { startTestShell, snapshotTree, waitFor, type TestShell } from '../support/shell.ts';
 

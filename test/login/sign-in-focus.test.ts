@@ -1,7 +1,7 @@
 // The sign-in screen puts the cursor in the first field still to fill, so a worker types at once.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AppWindow } from '../../app/main/windows.ts';
+import type { AppWindow } from '../../app/main/app-window.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 
 let t: TestShell;

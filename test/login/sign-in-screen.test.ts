@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.ts';
-import type { AppWindow } from '../../app/main/windows.ts';
+import type { AppWindow } from '../../app/main/app-window.ts';
 import { startServiceStandIn, USER_ROUTES, type ServiceStandIn } from '../support/service/index.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 import { keyringPassword, startTestKeyring, type TestKeyring } from './keyring.ts';

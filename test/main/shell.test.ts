@@ -5,7 +5,7 @@ import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { createScriptedDialogs, createWindowDialogs, type ScriptedBox } from '../../app/main/dialogs.ts';
 import { createRestartPolicy } from '../../app/main/shell/restart-policy.ts';
-import type { AppWindow } from '../../app/main/windows.ts';
+import type { AppWindow } from '../../app/main/app-window.ts';
 import { nextPattern } from '../support/pattern.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 

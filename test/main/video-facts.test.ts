@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { VideoFacts } from '../../app/assets/scripts/ffmpeg/video-facts.ts';
-import type { AppWindow } from '../../app/main/windows.ts';
+import type { AppWindow } from '../../app/main/app-window.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 
 let t: TestShell;

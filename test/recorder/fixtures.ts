@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.ts';
-import type { AppWindow } from '../../app/main/windows.ts';
+import type { AppWindow } from '../../app/main/app-window.ts';
 import { FAKE_CAMERA_2_ENV, FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
 import { startServiceStandIn, type DemoOptions, type ServiceStandIn } from '../support/service/index.ts';
 import { sleep, startTestShell, waitFor, type TestShell, type TestShellOptions } from '../support/shell.ts';

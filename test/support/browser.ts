@@ -1,7 +1,8 @@
 // Launches the machine's Chromium headless through playwright-core for page tests, found and
 // flagged the way the application finds and starts it.
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium, QUIET_FLAGS } from '../../app/main/shell/chromium.ts';
+import { findChromium } from '../../app/main/shell/find-chromium.ts';
+import { QUIET_FLAGS } from '../../app/main/shell/flags.ts';
 
 export { findChromium, QUIET_FLAGS };
 

@@ -8,7 +8,7 @@ import { createFileLog } from '../../app/assets/scripts/logging/node/log-writer.
 import { buildAppConfig, type AppConfig, type BuildMode } from '../../app/main/app-config.ts';
 import { createScriptedDialogs } from '../../app/main/dialogs.ts';
 import { startShell, type Shell, type ShellOptions } from '../../app/main/shell.ts';
-import { findChromium } from '../../app/main/shell/chromium.ts';
+import { findChromium } from '../../app/main/shell/find-chromium.ts';
 import { loadProxyState, type ProxyState } from '../../app/main/user-config.ts';
 
 const root = join(import.meta.dirname, '..', '..');

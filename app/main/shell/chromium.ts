@@ -2,46 +2,11 @@
 // driven over the DevTools pipe, one app-style window (no tab strip) per application window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join, posix, win32 } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import { errorText, logText } from '../../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
-import { CdpConnection, type TargetInfo, type WindowBounds } from './cdp.ts';
+import type { CdpConnection, TargetInfo, WindowBounds } from './cdp.ts';
+import { sandboxFlags } from './flags.ts';
 
-/** Program names of Chromium on PATH. */
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** Flags that keep Chromium off the network it cannot reach here, and quiet. */
-export const QUIET_FLAGS = Object.freeze([
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]);
-
-/**
- * Switches every page of the application runs with: media without a gesture, a 3072 MB script
- * heap, no throttling of hidden or covered windows, no hardware acceleration, and 3D interfaces
- * never blocked after a graphics failure.
- */
-export const PAGE_FLAGS = Object.freeze([
-  '--autoplay-policy=no-user-gesture-required',
-  '--js-flags=--max-old-space-size=3072',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-domain-blocking-for-3d-apis',
-  '--no-default-browser-check',
-  '--hide-crash-restore-bubble',
-  '--password-store=basic',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-]);
-
-/** Longest wait for Chromium to answer on its debugging pipe after start. */
-const START_TIMEOUT_MS = 30_000;
 /** Longest wait for a window that was asked for to appear. */
 const OPEN_TIMEOUT_MS = 20_000;
 /** Longest wait for a window opened by a page to name its address. */
@@ -49,99 +14,11 @@ const POPUP_ADDRESS_WAIT_MS = 3_000;
 /** Grace between asking Chromium to close and killing it. */
 const CLOSE_GRACE_MS = 5_000;
 
-const isExecutable = (file: string) => {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Where Chromium-based browsers install themselves on Windows and macOS, in the order they are tried. */
-export function installedChromiumPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
-  if (platform === 'win32') {
-    const bases = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((b): b is string => !!b);
-    const programs = [
-      ['Chromium', 'Application', 'chrome.exe'],
-      ['Google', 'Chrome', 'Application', 'chrome.exe'],
-      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
-    ];
-    return programs.flatMap((parts) => bases.map((base) => win32.join(base, ...parts)));
-  }
-  if (platform === 'darwin') {
-    const apps = [
-      ['Chromium.app', 'Chromium'],
-      ['Google Chrome.app', 'Google Chrome'],
-      ['Microsoft Edge.app', 'Microsoft Edge'],
-    ];
-    const folders = ['/Applications', ...(env.HOME ? [posix.join(env.HOME, 'Applications')] : [])];
-    return apps.flatMap(([bundle, program]) => folders.map((folder) => posix.join(folder, bundle!, 'Contents', 'MacOS', program!)));
-  }
-  return [];
-}
-
-/**
- * Chromium's full path: $KESTOVA_CHROMIUM, else the first known name on PATH, else the standard
- * install folders of Windows and macOS.
- */
-export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, exists: (file: string) => boolean = isExecutable): string {
-  if (env.KESTOVA_CHROMIUM) return env.KESTOVA_CHROMIUM;
-  const onWindows = platform === 'win32';
-  const names = onWindows ? [...NAMES.map((n) => `${n}.exe`), 'chrome.exe'] : NAMES;
-  const joinPath = onWindows ? win32.join : posix.join;
-  for (const dir of (env.PATH ?? env.Path ?? '').split(onWindows ? ';' : ':')) {
-    if (!dir) continue;
-    for (const name of names) {
-      const full = joinPath(dir, name);
-      if (exists(full)) return full;
-    }
-  }
-  for (const full of installedChromiumPaths(platform, env)) if (exists(full)) return full;
-  throw new Error(`Chromium not found on PATH (looked for ${names.join(', ')}) nor where it is installed; set KESTOVA_CHROMIUM`);
-}
-
-/** The box shown when no Chromium is found (the shell cannot show its own windows without it). */
-export function missingChromiumTexts(language: string): { title: string; message: string } {
-  const texts: Record<'ko' | 'ja' | 'zh' | 'en', { title: string; message: string }> = {
-    ko: {
-      title: 'KESTOVA® Recorder - 치명적 오류',
-      message:
-        '레코더 화면을 표시하는 Chromium을 찾을 수 없습니다.\n\nChromium 또는 Google Chrome을 설치하거나 KESTOVA_CHROMIUM 환경 변수에 프로그램 경로를 지정한 뒤 다시 시작해주세요.',
-    },
-    ja: {
-      title: 'KESTOVA® Recorder - 致命的エラー',
-      message:
-        'レコーダーの画面を表示する Chromium が見つかりません。\n\nChromium または Google Chrome をインストールするか、環境変数 KESTOVA_CHROMIUM にプログラムのパスを指定してから再起動してください。',
-    },
-    zh: {
-      title: 'KESTOVA® Recorder - 致命错误',
-      message: '找不到用于显示录像程序窗口的 Chromium。\n\n请安装 Chromium 或 Google Chrome，或在环境变量 KESTOVA_CHROMIUM 中指定其程序路径，然后重新启动。',
-    },
-    en: {
-      title: 'KESTOVA® Recorder - Fatal Error',
-      message:
-        "Chromium, which shows the recorder's windows, was not found.\n\nInstall Chromium or Google Chrome, or name its program in the KESTOVA_CHROMIUM environment variable, then start the recorder again.",
-    },
-  };
-  const short = language.slice(0, 2);
-  return short === 'ko' || short === 'ja' || short === 'zh' ? texts[short] : texts.en;
-}
-
-/** The X11 window class of every window (taskbars group and pick the icon by it). */
-export const WINDOW_CLASS = 'KestovaRecorder';
 /** The instance part of the window class comes from the start address (`openWindow`). */
 const WINDOW_CLASS_NAME = 'kestova-recorder';
 
 /** Addresses of Chromium's developer tools pages. */
 const isDevToolsAddress = (url: string) => url.startsWith('devtools://');
-
-const runsAsRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
-
-/** Sandbox switches: Chromium's sandbox cannot start as root, and only then is it switched off. */
-function sandboxFlags(): string[] {
-  return runsAsRoot() ? ['--no-sandbox', '--test-type'] : [];
-}
 
 export interface ChromiumOptions {
   executable: string;
@@ -729,93 +606,3 @@ export class ChromiumShell {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-/**
- * The profile preferences the application needs, written before Chromium starts; the rest stay as
- * Chromium wrote them:
- * - no password saving: the sign-in page's password belongs in the desktop's credential store, and
- *   Chromium would keep it nearly in the clear;
- * - no translation offer: the pages are translated by the application itself (the feature switch
- *   alone no longer keeps Chromium's translate bubble away);
- * Chromium's own switch for the developer tools (`devtools.availability`) would also shut out the
- * shell's protocol connection, so they are kept away by the window watch instead (`ChromiumShell`).
- */
-export function applyProfilePrefs(profileDir: string, log: LogFn): void {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  try {
-    let prefs: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (isRecord(parsed)) prefs = parsed;
-    } catch {
-      // A new profile, or a file Chromium will rewrite anyway.
-    }
-    const section = (name: string) => (isRecord(prefs[name]) ? (prefs[name] as Record<string, unknown>) : {});
-    const profile = section('profile');
-    const translate = section('translate');
-    if (
-      prefs.credentials_enable_service === false &&
-      profile.password_manager_enabled === false &&
-      translate.enabled === false
-    ) {
-      return;
-    }
-    prefs.credentials_enable_service = false;
-    prefs.profile = { ...profile, password_manager_enabled: false };
-    prefs.translate = { ...translate, enabled: false };
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(`${file}.tmp`, JSON.stringify(prefs), { mode: 0o600 });
-    renameSync(`${file}.tmp`, file);
-  } catch (err) {
-    log(`Main: Failed to write Chromium's profile preferences: ${errorText(err)}`, 'ERROR');
-  }
-}
-
-/** Starts Chromium with the application's switches and waits until it answers on its pipe. */
-export async function launchChromium(options: ChromiumOptions): Promise<ChromiumShell> {
-  applyProfilePrefs(options.profileDir, options.log);
-  const args = [
-    ...QUIET_FLAGS,
-    ...PAGE_FLAGS,
-    ...sandboxFlags(),
-    '--remote-debugging-pipe',
-    '--no-startup-window',
-    `--class=${WINDOW_CLASS}`,
-    `--user-data-dir=${options.profileDir}`,
-    ...(options.headless ? ['--headless'] : []),
-    ...(options.devTools ? ['--auto-open-devtools-for-tabs'] : []),
-    ...options.extraArgs,
-  ];
-  const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const shell = new ChromiumShell(options, child, cdp);
-  const failed = new Promise<never>((_, reject) => {
-    child.once('error', (err) => reject(new Error(`Chromium could not start: ${err.message}`)));
-  });
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Chromium did not answer within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
-  });
-  try {
-    await Promise.race([
-      (async () => {
-        await cdp.send('Browser.getVersion', {});
-        await cdp.send('Target.setDiscoverTargets', { discover: true });
-        await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      })(),
-      failed,
-      timeout,
-      shell.exited.then(() => {
-        throw new Error('Chromium ended during start');
-      }),
-    ]);
-  } catch (err) {
-    child.kill('SIGKILL');
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
-  return shell;
-}

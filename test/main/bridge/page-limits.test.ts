@@ -11,7 +11,7 @@ import type { FromMainEnvelope } from '../../../app/assets/scripts/runtime/messa
 import { decodeWire, encodeWire } from '../../../app/assets/scripts/runtime/wire.ts';
 import { MAX_STREAMS_PER_WINDOW } from '../../../app/main/bridge/streams.ts';
 import { MAX_SETTING_LENGTH, MAX_STORE_CHARS } from '../../../app/main/settings-store.ts';
-import type { AppWindow } from '../../../app/main/windows.ts';
+import type { AppWindow } from '../../../app/main/app-window.ts';
 import { startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
 
 let t: TestShell;

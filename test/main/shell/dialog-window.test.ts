@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createWindowDialogs } from '../../../app/main/dialogs.ts';
-import type { AppWindow } from '../../../app/main/windows.ts';
+import type { AppWindow } from '../../../app/main/app-window.ts';
 import { startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
 
 let t: TestShell;

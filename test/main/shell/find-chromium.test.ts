@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium } from '../../../app/main/shell/chromium.ts';
+import { findChromium } from '../../../app/main/shell/find-chromium.ts';
 import { withTempDir } from '../../support/temp-dir.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyProfilePrefs } from '../../../app/main/shell/chromium.ts';
+import { applyProfilePrefs } from '../../../app/main/shell/launch.ts';
 import { startTestShell } from '../../support/shell.ts';
 import { withTempDir } from '../../support/temp-dir.ts';
 

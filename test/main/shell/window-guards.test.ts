@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { AppWindow } from '../../../app/main/windows.ts';
+import type { AppWindow } from '../../../app/main/app-window.ts';
 import { sleep, startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
 
 let t: TestShell;
