@@ -1,8 +1,7 @@
 // The IP camera's probe: FFmpeg decodes one picture of the stream into PNG on standard output,
 // whose header gives the source's width and height. Bounded in time, so a camera that accepts the
 // connection and never sends holds no probe open.
-import { spawn } from 'node:child_process';
-import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/node/run-program.ts';
+import { ProgramRunError, runProgram, RUN_ERROR_CODES, type RunResult } from '../../assets/scripts/ffmpeg/node/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import { ipcamProbeArgs } from './ffmpeg-args.ts';
 
@@ -28,46 +27,42 @@ export interface ProbeOptions {
 }
 
 /** The source size of the camera; rejects with FFmpeg's error text, the address masked. */
-export function probeCamera(options: ProbeOptions): Promise<{ width: number; height: number }> {
-  return new Promise((resolve, reject) => {
-    const fail = (text: string) => reject(new Error(maskAddressCredentials(text)));
-    const child = spawn(options.program, ipcamProbeArgs(options.address), { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    let size = 0;
-    let why: string | undefined;
-    const stderr = new TailBuffer(8 * 1024);
-    let killTimer: NodeJS.Timeout | undefined;
-    const end = (reason: string) => {
-      why ??= reason;
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGTERM');
-      killTimer ??= setTimeout(() => child.kill('SIGKILL'), options.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
-    };
-    const timer = setTimeout(() => end(`the camera sent no picture within ${options.timeoutMs ?? PROBE_TIMEOUT_MS} ms`), options.timeoutMs ?? PROBE_TIMEOUT_MS);
-    const onAbort = () => end('the probe was cancelled');
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    child.stdout!.on('data', (piece: Buffer) => {
-      size += piece.length;
-      if (size > PROBE_OUTPUT_LIMIT) return end(`the probe wrote more than ${PROBE_OUTPUT_LIMIT} bytes`);
-      out.push(piece);
+export async function probeCamera(options: ProbeOptions): Promise<{ width: number; height: number }> {
+  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const detailOf = (stderrTail: string) => {
+    const detail = stderrTail.trim().split(/\r?\n/).slice(-6).join('\n');
+    return detail ? `: ${detail}` : '';
+  };
+  let result: RunResult;
+  try {
+    result = await runProgram({
+      program: options.program,
+      args: ipcamProbeArgs(options.address),
+      signal: options.signal,
+      timeoutMs,
+      killGraceMs: options.killGraceMs,
+      stdoutLimitBytes: PROBE_OUTPUT_LIMIT,
+      stderrTailBytes: 8 * 1024,
     });
-    child.stderr!.on('data', (piece: Buffer) => stderr.push(piece));
-    child.once('error', (err) => {
-      if (child.pid === undefined) {
-        clearTimeout(timer);
-        fail(`ffmpeg could not be started: ${err.message}`);
-      }
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      clearTimeout(killTimer);
-      options.signal?.removeEventListener('abort', onAbort);
-      const detail = stderr.text().trim().split(/\r?\n/).slice(-6).join('\n');
-      if (why) return fail(`IP camera probe failed: ${why}${detail ? `: ${detail}` : ''}`);
-      if (code !== 0) return fail(`ffmpeg exited with ${code !== null ? `code ${code}` : signal}${detail ? `: ${detail}` : ''}`);
-      const found = pngSize(Buffer.concat(out));
-      if (!found) return fail(`IP camera probe failed: the output (${size} bytes) is no picture${detail ? `: ${detail}` : ''}`);
-      resolve(found);
-    });
-  });
+  } catch (err) {
+    if (!(err instanceof ProgramRunError)) throw new Error(maskAddressCredentials(String(err)));
+    const detail = detailOf(err.stderrTail);
+    const why =
+      err.code === RUN_ERROR_CODES.timeout
+        ? `the camera sent no picture within ${timeoutMs} ms`
+        : err.code === RUN_ERROR_CODES.aborted
+          ? 'the probe was cancelled'
+          : err.code === RUN_ERROR_CODES.outputLimit
+            ? `the probe wrote more than ${PROBE_OUTPUT_LIMIT} bytes`
+            : undefined;
+    const text = why
+      ? `IP camera probe failed: ${why}${detail}`
+      : err.code === RUN_ERROR_CODES.exit || err.code === RUN_ERROR_CODES.signal
+        ? `ffmpeg exited with ${err.exitCode !== null ? `code ${err.exitCode}` : err.signal}${detail}`
+        : `ffmpeg could not be started: ${(err.cause as Error | undefined)?.message ?? err.message}`;
+    throw new Error(maskAddressCredentials(text));
+  }
+  const found = pngSize(result.stdoutBytes);
+  if (!found) throw new Error(maskAddressCredentials(`IP camera probe failed: the output (${result.stdoutBytes.length} bytes) is no picture${detailOf(result.stderrTail)}`));
+  return found;
 }

@@ -94,6 +94,63 @@ export function canvasRecordingStream(canvas: HTMLCanvasElement, platform: Pick<
   return stream;
 }
 
+/** One engine start's streams and drawing loop, as `CameraRuns` hands it to the loop. */
+export interface CameraRun {
+  readonly stream: MediaStream;
+  readonly canvasStream: MediaStream | undefined;
+  /** False once the run was replaced or ended: its drawing loop stops. */
+  live(): boolean;
+  /** Keeps the pending animation frame's handle, so ending the run cancels it. */
+  scheduled(handle: number): void;
+  /** Ends the loop without stopping the streams (a failed write). */
+  stopDrawing(): void;
+}
+
+/**
+ * The current run of an engine that draws the camera stream (WRTC, hybrid): a camera retry begins a
+ * new run, which ends the one before; ending a run stops its loop and its camera and canvas tracks.
+ */
+export class CameraRuns {
+  private run: { stream: MediaStream; canvasStream: MediaStream | undefined; frame: number | undefined; disposed: boolean } | undefined;
+
+  constructor(private readonly platform: Pick<CameraPlatform, 'cancelAnimationFrame'>) {}
+
+  /** The current run's camera stream. */
+  get stream(): MediaStream | undefined {
+    return this.run?.stream;
+  }
+
+  /** The current run's canvas recording stream. */
+  get canvasStream(): MediaStream | undefined {
+    return this.run?.canvasStream;
+  }
+
+  /** Ends the current run and makes a new one of these streams current. */
+  begin(stream: MediaStream, canvasStream?: MediaStream): CameraRun {
+    this.end();
+    const current = { stream, canvasStream, frame: undefined as number | undefined, disposed: false };
+    this.run = current;
+    return {
+      stream,
+      canvasStream,
+      live: () => !current.disposed,
+      scheduled: (handle) => (current.frame = handle),
+      stopDrawing: () => (current.disposed = true),
+    };
+  }
+
+  /** Ends the current run: its loop, its pending frame and its tracks. */
+  end(): void {
+    const run = this.run;
+    if (!run) return;
+    run.disposed = true;
+    if (run.frame !== undefined) this.platform.cancelAnimationFrame(run.frame);
+    for (const track of run.stream.getTracks()) track.stop();
+    for (const track of run.canvasStream?.getTracks() ?? []) track.stop();
+    this.run = undefined;
+  }
+}
+
 /**
  * Runs `draw` for the first time at once, then on each animation frame while `live()`; a run that
  * fails is logged and the loop goes on. `scheduled` keeps the pending frame's handle.

@@ -1,10 +1,11 @@
 // The drawing of the segment engines (buffer and auto recognition): the family's composition with
 // the points where the two engines differ: a look at the bare camera picture before the overlay,
 // whether the first-frame actions include the camera steps, and what follows a drawn frame in
-// place of the job timers.
+// place of the job timers; and the camera, record canvas and drawing loop both engines set up.
 import { FrameComposer, type ComposeContext, type FrameSource } from './composition.ts';
 import type { OverlayParts } from './overlay.ts';
-import { browserRecorderPlatform, type RecorderPlatform } from './camera-stream.ts';
+import { attachCamera, browserRecorderPlatform, canvasRecordingStream, startDrawingLoop, type RecorderPlatform } from './camera-stream.ts';
+import { cameraSource, openRecordCanvas, prepareOverlay } from './record-canvas.ts';
 import type { CaptureContext } from './types.ts';
 
 export interface SegmentFrameOptions {
@@ -66,3 +67,80 @@ export const browserSegmentPlatform = (): SegmentPlatform => ({
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as number),
 });
+
+/** What a segment engine adds to the shared camera set-up. */
+export interface SegmentCameraOptions {
+  /** Only the time line of the overlay is drawn (buffer engine). */
+  timeLineOnly: boolean;
+  /** The composition's differences (see `SegmentFrameOptions`). */
+  frame: SegmentFrameOptions;
+  /** A camera track ended. */
+  onTrackEnded: () => void;
+  /** The engine is shutting down: the drawing loop ends. */
+  shuttingDown: () => boolean;
+  /** Runs once the record canvas and its recording stream are ready, before the overlay loads. */
+  onCanvas?: (g: CanvasRenderingContext2D, canvasStream: MediaStream) => void;
+}
+
+/**
+ * The camera, record canvas and drawing loop of one segment engine (buffer or auto recognition):
+ * `setUp` takes the granted camera stream, `dispose` ends the loop and the camera and canvas tracks.
+ */
+export class SegmentCamera {
+  private granted: MediaStream | undefined;
+  private canvas: MediaStream | undefined;
+  private frame: SegmentFrame | undefined;
+  private rafHandle: number | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly context: CaptureContext,
+    private readonly platform: SegmentPlatform,
+    private readonly options: SegmentCameraOptions,
+  ) {}
+
+  /** The camera stream once it has arrived. */
+  get stream(): MediaStream | undefined {
+    return this.granted;
+  }
+
+  /** True once the current drawing's first-frame actions have run. */
+  get firstFrameHandled(): boolean {
+    return this.frame?.firstFrameHandled ?? false;
+  }
+
+  /** The record canvas's recording stream once the camera is set up. */
+  get canvasStream(): MediaStream | undefined {
+    return this.canvas;
+  }
+
+  /** Attaches the granted stream, opens the record canvas and starts drawing. */
+  readonly setUp = async (granted: MediaStream): Promise<void> => {
+    const { context, platform, options } = this;
+    const { camera } = context;
+    attachCamera(context, granted, options.onTrackEnded);
+    const g = openRecordCanvas(context);
+    const cs = canvasRecordingStream(context.canvas, platform);
+    this.granted = granted;
+    this.canvas = cs;
+    options.onCanvas?.(g, cs);
+    const overlay = await prepareOverlay(context, platform.decodeImage, options.timeLineOnly);
+    const current = new SegmentFrame(context, g, overlay, () => this.granted, options.frame);
+    this.frame = current;
+    startDrawingLoop(
+      platform,
+      context.log,
+      (timestamp) => current.run(cameraSource(camera), timestamp),
+      () => !options.shuttingDown() && !this.disposed && this.frame === current,
+      (handle) => (this.rafHandle = handle),
+    );
+  };
+
+  /** Ends the drawing loop and stops the camera and canvas tracks. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.rafHandle !== undefined) this.platform.cancelAnimationFrame(this.rafHandle);
+    for (const track of this.granted?.getTracks() ?? []) track.stop();
+    for (const track of this.canvas?.getTracks() ?? []) track.stop();
+  }
+}

@@ -1,17 +1,18 @@
-// The tracking store: auto-recognition records, buffer records and pause intervals in the tracking
-// folder, each state a name suffix changed only by rename; the per-code sighting cache and its flush.
-import { join, resolve, sep } from 'node:path';
-import { logText, type LogLevel } from '../logging/log-entry.ts';
+// The tracking store: one instance per recorder page or extractor, over the tracking folder, whose
+// auto-recognition records, buffer records and pause intervals each keep their state in a name
+// suffix changed only by rename; its write chain, the flush timer of the cached sightings and
+// the class-level operations of the main process.
+import { resolve, sep } from 'node:path';
+import type { LogLevel } from '../logging/log-entry.ts';
 import type { LogFn } from '../logging/logger.ts';
 import { consoleLog, withError } from '../logging/component-log.ts';
 import { systemClock, type Clock, type TimerHandle } from '../time/clock.ts';
-import { moveNoClobber, nodeFs, type FsFacade } from '../queue/fs-facade.ts';
+import { nodeFs, type FsFacade } from '../queue/fs-facade.ts';
 import { JsonWriter } from '../queue/json-writer.ts';
 import type { TrackingContext } from './context.ts';
 import { WriteChain } from './write-chain.ts';
+import { AutoRecords, type AutoRecord, type TrackingStatus } from './auto-records.ts';
 import {
-  BACKOFF_CONFIRMED_RE,
-  BUFR_FILE_RE,
   decodeBarcode,
   defaultRandom,
   encodeBarcode,
@@ -24,15 +25,11 @@ import {
   type RandomSource,
 } from './names.ts';
 import {
-  eachName,
   eachSegmentMeta,
   isFiniteNumber,
   listNames,
   overlapsAny,
-  readNames,
-  readRecordOrThrow,
   recordRange,
-  removeQuietly,
   shown,
   writeJsonReplace,
   type Range,
@@ -61,7 +58,7 @@ import {
   type TrackingDeps,
 } from './startup-cleanup.ts';
 
-export type { BufferWorker, BufferRangeEntry, BufferNameInfo, StartupCleanupResult, TrackingDeps, Range };
+export type { AutoRecord, BufferWorker, BufferRangeEntry, BufferNameInfo, StartupCleanupResult, TrackingDeps, Range, TrackingStatus };
 
 /** Constructor options; only `trackingDir` is required. */
 export interface AutoTrackingOptions {
@@ -86,32 +83,6 @@ export interface TrackingConfig {
   postMarginSec?: number;
 }
 
-/** An auto-recognition record as the store writes it. */
-export interface AutoRecord extends RecordData {
-  barcode: string;
-  first_seen_time: number;
-  last_seen_time: number;
-  updated_time: number;
-  first_segment: string;
-  last_segment: string;
-  segment_files: string[];
-  detection_count: number;
-  confirm_timeout_sec: number;
-  pre_margin_sec: number;
-  post_margin_sec: number;
-  error_message: string | null;
-}
-
-/** Counts of auto-recognition records for the recorder's close check. */
-export interface TrackingStatus {
-  tracking: number;
-  confirmed: number;
-  extracting: number;
-  lastDetectedBarcode: string | null;
-}
-
-const TRACKING = '.tracking';
-
 function checkNumber(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
   if (!isFiniteNumber(value)) throw new TypeError(`AutoTrackingManager: ${name} must be a number, got ${JSON.stringify(value) ?? String(value)}`);
@@ -127,10 +98,6 @@ export class AutoTrackingManager implements TrackingContext {
   postMarginSec: number;
   readonly logPrefix: string;
   readonly flushIntervalMs: number;
-  readonly cooldownMap = new Map<string, number>();
-  lastDetectedBarcode: string | null = null;
-  readonly _cache = new Map<string, AutoRecord>();
-  readonly _dirtySet = new Set<string>();
   readonly chain: WriteChain;
   readonly fs: FsFacade;
   readonly clock: Clock;
@@ -138,9 +105,8 @@ export class AutoTrackingManager implements TrackingContext {
   private readonly log: LogFn;
   private flushTimer: TimerHandle | null = null;
   private destroyed = false;
-  // Codes whose failed flush was logged, and codes whose waiting confirmation was logged: once each.
-  private readonly flushFailing = new Set<string>();
-  private readonly confirmWaiting = new Set<string>();
+  /** The auto-recognition records, their cached sightings and the cooldowns. */
+  private readonly auto = new AutoRecords(this);
 
   constructor(options: AutoTrackingOptions) {
     if (!options || typeof options !== 'object' || !options.trackingDir) throw new Error('AutoTrackingManager: trackingDir required');
@@ -167,6 +133,26 @@ export class AutoTrackingManager implements TrackingContext {
     this.armFlush();
   }
 
+  /** The cached auto-recognition records by code. */
+  get _cache(): Map<string, AutoRecord> {
+    return this.auto.cache;
+  }
+
+  /** Codes whose cached record changed since the last flush. */
+  get _dirtySet(): Set<string> {
+    return this.auto.dirty;
+  }
+
+  /** Codes whose clip was reported done, with the time of the report. */
+  get cooldownMap(): Map<string, number> {
+    return this.auto.cooldownMap;
+  }
+
+  /** The last code a sighting was recorded for. */
+  get lastDetectedBarcode(): string | null {
+    return this.auto.lastDetectedBarcode;
+  }
+
   /** Logs a text of this instance, with its prefix. */
   readonly say = (text: string, level: LogLevel = 'DEBUG'): void => {
     this.log(`${this.logPrefix}: ${text}`, level);
@@ -184,9 +170,7 @@ export class AutoTrackingManager implements TrackingContext {
     if (this.flushTimer !== null) this.clock.clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.flushCache();
-    this._cache.clear();
-    this._dirtySet.clear();
-    this.cooldownMap.clear();
+    this.auto.clear();
     this.chain.clear();
   }
 
@@ -284,23 +268,7 @@ export class AutoTrackingManager implements TrackingContext {
 
   /** Writes the cached records changed since the last flush; a failed write keeps them for the next one. */
   flushCache(): void {
-    if (this._dirtySet.size === 0) return;
-    const codes = [...this._dirtySet];
-    this._dirtySet.clear();
-    for (const code of codes) {
-      const record = this._cache.get(code);
-      if (!record) continue;
-      try {
-        writeJsonReplace(this.fs, this._filePath(code, TRACKING), record);
-        this.flushFailing.delete(code);
-      } catch (err) {
-        this._dirtySet.add(code);
-        if (!this.flushFailing.has(code)) {
-          this.flushFailing.add(code);
-          this.say(withError(`flushCache error (${shown(code)}):`, err), 'ERROR');
-        }
-      }
-    }
+    this.auto.flushCache();
   }
 
   private armFlush() {
@@ -319,65 +287,7 @@ export class AutoTrackingManager implements TrackingContext {
 
   /** Records one sighting of a code in a segment; true when it was recorded. */
   addDetection(barcode: unknown, segmentFile: unknown): boolean {
-    const code = sanitizeBarcode(barcode);
-    if (code === null) {
-      this.say(logText`Invalid barcode rejected: "${String(barcode).slice(0, 50)}"`, 'WARNING');
-      return false;
-    }
-    if (typeof segmentFile !== 'string' || segmentFile === '') return false;
-    if (this.isOnCooldown(code)) return false;
-    const now = this.clock.now();
-    const cached = this._cache.get(code);
-    if (cached) {
-      this.addSighting(cached, segmentFile, now);
-      this._dirtySet.add(code);
-      this.lastDetectedBarcode = code;
-      return true;
-    }
-    let path: string | undefined;
-    try {
-      path = this._filePath(code, TRACKING);
-      let record: AutoRecord;
-      let created = false;
-      if (this.fs.existsSync(path)) {
-        record = readRecordOrThrow(this.fs, path) as AutoRecord;
-        if (!Array.isArray(record.segment_files)) throw new Error('record without a segment list');
-        this.addSighting(record, segmentFile, now);
-      } else {
-        record = {
-          barcode: code,
-          first_seen_time: now,
-          last_seen_time: now,
-          updated_time: now,
-          first_segment: segmentFile,
-          last_segment: segmentFile,
-          segment_files: [segmentFile],
-          detection_count: 1,
-          confirm_timeout_sec: this.confirmTimeoutSec,
-          pre_margin_sec: this.preMarginSec,
-          post_margin_sec: this.postMarginSec,
-          error_message: null,
-        };
-        created = true;
-      }
-      writeJsonReplace(this.fs, path, record);
-      if (created) this.say(logText`Barcode detected: ${code} (segment: ${segmentFile})`);
-      this._cache.set(code, record);
-      this.lastDetectedBarcode = code;
-      return true;
-    } catch (err) {
-      this.say(withError(`addDetection error (${shown(code)}):`, err), 'ERROR');
-      if (path) removeQuietly(this.fs, `${path}.tmp`);
-      return false;
-    }
-  }
-
-  private addSighting(record: AutoRecord, segmentFile: string, now: number) {
-    record.last_seen_time = now;
-    record.updated_time = now;
-    record.last_segment = segmentFile;
-    record.detection_count = (isFiniteNumber(record.detection_count) ? record.detection_count : 0) + 1;
-    if (!record.segment_files.includes(segmentFile)) record.segment_files.push(segmentFile);
+    return this.auto.addDetection(barcode, segmentFile);
   }
 
   /**
@@ -385,153 +295,42 @@ export class AutoTrackingManager implements TrackingContext {
    * A code whose earlier record still waits for (or is in) extraction keeps its newer record tracking.
    */
   checkConfirmations(): string[] {
-    this.flushCache();
-    const now = this.clock.now();
-    const confirmed: string[] = [];
-    const candidates: string[] = [];
-    const pending = new Set<string>();
-    try {
-      eachName(this.fs, this.trackingDir, (name) => {
-        if (BUFR_FILE_RE.test(name)) return;
-        if (name.endsWith(TRACKING)) candidates.push(name);
-        else if (name.endsWith('.confirmed') || name.endsWith('.extracting')) pending.add(decodeBarcode(name.slice(0, name.lastIndexOf('.'))));
-        else if (BACKOFF_CONFIRMED_RE.test(name)) pending.add(decodeBarcode(name.replace(BACKOFF_CONFIRMED_RE, '')));
-      });
-    } catch (err) {
-      this.say(withError('checkConfirmations scan error:', err), 'ERROR');
-    }
-    for (const name of candidates) {
-      try {
-        const record = readRecordOrThrow(this.fs, join(this.trackingDir, name));
-        if (!isFiniteNumber(record.last_seen_time)) throw new Error('record without last_seen_time');
-        const elapsed = (now - record.last_seen_time) / 1000;
-        const own = record.confirm_timeout_sec;
-        const timeout = isFiniteNumber(own) && own !== 0 ? own : this.confirmTimeoutSec;
-        if (elapsed < timeout) continue;
-        const code = decodeBarcode(name.slice(0, -TRACKING.length));
-        // Sightings whose flush failed are newer than the file: confirm once they are on disk.
-        if (this._dirtySet.has(code)) continue;
-        const target = this._filePath(code, '.confirmed');
-        if (pending.has(code) || moveNoClobber(this.fs, join(this.trackingDir, name), target) === 'target-exists') {
-          if (!this.confirmWaiting.has(code)) {
-            this.confirmWaiting.add(code);
-            this.say(logText`Barcode confirmation waits for its earlier record: ${code}`);
-          }
-          continue;
-        }
-        this.confirmWaiting.delete(code);
-        this._cache.delete(code);
-        this._dirtySet.delete(code);
-        confirmed.push(code);
-        this.say(logText`Barcode confirmed: ${code} (elapsed ${elapsed.toFixed(1)}s, detections=${record.detection_count})`);
-      } catch (err) {
-        this.say(withError(`checkConfirmations read error (${shown(name)}):`, err), 'ERROR');
-      }
-    }
-    return confirmed;
+    return this.auto.checkConfirmations();
   }
 
   /** Starts the cooldown of a code whose clip is done. */
   registerCooldown(barcode: string): void {
-    if (typeof barcode !== 'string' || barcode === '') return;
-    this.cooldownMap.set(barcode, this.clock.now());
+    this.auto.registerCooldown(barcode);
   }
 
   /** True while the code's clip was reported done less than `confirmTimeoutSec` ago. */
   isOnCooldown(barcode: string): boolean {
-    if (this.confirmTimeoutSec <= 0) return false;
-    const since = this.cooldownMap.get(barcode);
-    if (since === undefined) return false;
-    if (this.clock.now() - since >= this.confirmTimeoutSec * 1000) {
-      this.cooldownMap.delete(barcode);
-      return false;
-    }
-    return true;
+    return this.auto.isOnCooldown(barcode);
   }
 
   /** Forgets cooldowns older than `confirmTimeoutSec`. */
   cleanupCooldowns(): void {
-    const now = this.clock.now();
-    for (const [code, since] of this.cooldownMap) if (now - since >= this.confirmTimeoutSec * 1000) this.cooldownMap.delete(code);
+    this.auto.cleanupCooldowns();
   }
 
   /** At engine start: deletes finished and failed auto-recognition records and unfinished writes; gives 0. */
   recoverOnStartup(): number {
-    try {
-      eachName(this.fs, this.trackingDir, (name) => {
-        const finished = (name.endsWith('.extracted') || name.endsWith('.failed')) && !isBufferFailedName(name);
-        if (finished || name.endsWith('.tmp')) removeQuietly(this.fs, join(this.trackingDir, name));
-      });
-    } catch (err) {
-      this.say(withError('recoverOnStartup error:', err), 'ERROR');
-    }
-    return 0;
+    return this.auto.recoverOnStartup();
   }
 
   /** At extractor start: every `.extracting` record back to `.confirmed`; gives the number renamed. */
   revertExtractingToConfirmed(): number {
-    let names: string[];
-    try {
-      names = readNames(this.fs, this.trackingDir).filter((n) => n.endsWith('.extracting'));
-    } catch (err) {
-      this.say(withError('revertExtractingToConfirmed scan error:', err), 'ERROR');
-      return 0;
-    }
-    let count = 0;
-    for (const name of names) {
-      const target = `${name.slice(0, -'.extracting'.length)}.confirmed`;
-      try {
-        if (moveNoClobber(this.fs, join(this.trackingDir, name), join(this.trackingDir, target)) === 'target-exists') {
-          throw new Error(`${target} already exists`);
-        }
-        count += 1;
-        this.say(logText`Reverted extracting -> confirmed: ${name}`);
-      } catch (err) {
-        this.say(withError(`Revert failed (${shown(name)}):`, err), 'ERROR');
-      }
-    }
-    return count;
+    return this.auto.revertExtractingToConfirmed();
   }
 
   /** Deletes `.extracted` and `.failed` records (not a buffer record's `.confirmed.failed`) older than `graceMs`. */
   cleanupStaleTrackingFiles(graceMs = 60000): number {
-    const now = this.clock.now();
-    let count = 0;
-    try {
-      eachName(this.fs, this.trackingDir, (name) => {
-        if (!(name.endsWith('.extracted') || name.endsWith('.failed')) || isBufferFailedName(name)) return;
-        const path = join(this.trackingDir, name);
-        try {
-          if (now - this.fs.statSync(path).mtimeMs > graceMs) {
-            this.fs.unlinkSync(path);
-            count += 1;
-          }
-        } catch {
-          // Vanished or locked: the next pass a minute later tries again.
-        }
-      });
-    } catch (err) {
-      this.say(withError('cleanupStaleTrackingFiles error:', err), 'ERROR');
-    }
-    if (count > 0) this.say(`Cleaned up ${count} stale tracking file(s)`);
-    return count;
+    return this.auto.cleanupStaleTrackingFiles(graceMs);
   }
 
   /** Counts of auto-recognition records per state, and the last code seen. */
   getStatus(): TrackingStatus {
-    const status: TrackingStatus = { tracking: 0, confirmed: 0, extracting: 0, lastDetectedBarcode: this.lastDetectedBarcode };
-    const has = (name: string, state: string) => name.endsWith(state) || name.includes(`${state}.`);
-    try {
-      eachName(this.fs, this.trackingDir, (name) => {
-        if (BUFR_FILE_RE.test(name)) return;
-        if (has(name, '.tracking')) status.tracking += 1;
-        else if (has(name, '.confirmed')) status.confirmed += 1;
-        else if (has(name, '.extracting')) status.extracting += 1;
-      });
-    } catch {
-      // The counts gathered so far are the answer; the close check asks again next time.
-    }
-    return status;
+    return this.auto.getStatus();
   }
 
   // ---- buffer records ----

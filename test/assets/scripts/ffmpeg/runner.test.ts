@@ -104,6 +104,25 @@ describe('FFmpeg runner', () => {
     assert.equal(runner.activeCount, 0);
   });
 
+  it('ends a run past its time limit as a time-out, and hands binary output over as bytes', async () => {
+    const hanging = ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"];
+    const err = (await runProgram({ program: process.execPath, args: hanging, timeoutMs: 300, killGraceMs: 200 }).catch((e: unknown) => e)) as ProgramRunError;
+    assert.equal(err.code, 'ERR_PROGRAM_TIMEOUT');
+    assert.equal(err.isTimeout, true);
+    assert.equal(err.signal, 'SIGKILL');
+    assert.match(err.message, /did not end within 300 ms/);
+
+    // A small PNG from FFmpeg: bytes that are no valid UTF-8 arrive unchanged.
+    const png = await runProgram({
+      program: tools.programs().ffmpeg,
+      args: ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=2x2', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-'],
+      stdoutLimitBytes: 1 << 20,
+      timeoutMs: 30_000,
+    });
+    assert.deepEqual([...png.stdoutBytes.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    assert.equal(png.stdoutBytes.readUInt32BE(16), 2);
+  });
+
   it('ends every run at close and starts none afterwards', async () => {
     const runner = new FfmpegRunner({ tools });
     let started!: () => void;

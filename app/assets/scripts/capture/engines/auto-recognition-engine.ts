@@ -10,10 +10,9 @@ import { BarcodeDetector, type BarcodeDetectorOptions, type DetectOptions, type 
 import { DetectionStabilizer, sensitivityFromSetting } from '../../detector/stabilizer.ts';
 import type { DetectionResult } from '../../detector/types.ts';
 import { firstFrameListeners } from '../composition.ts';
-import { attachCamera, canvasRecordingStream, finishRecording, requestCamera, startDrawingLoop, startJobRecorder } from '../camera-stream.ts';
+import { finishRecording, requestCamera, startJobRecorder } from '../camera-stream.ts';
 import { fileNotReady } from '../writers/file-checks.ts';
-import { cameraSource, openRecordCanvas, prepareOverlay } from '../record-canvas.ts';
-import { browserSegmentPlatform, SegmentFrame, type SegmentPlatform } from '../segment-frame.ts';
+import { browserSegmentPlatform, SegmentCamera, type SegmentPlatform } from '../segment-frame.ts';
 import {
   completeAbandonedSegments,
   removeSegmentMeta,
@@ -192,12 +191,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
   let trackingInit: Promise<void> | undefined;
   let detectionAvailable = false;
   let detector: DetectorLike | undefined;
-  let stream: MediaStream | undefined;
-  let canvasStream: MediaStream | undefined;
   let g: CanvasRenderingContext2D | undefined;
-  let frame: SegmentFrame | undefined;
-  let rafHandle: number | undefined;
-  let disposed = false;
   let shuttingDown = false;
   let rotating = false;
   let cameraLost = false;
@@ -398,25 +392,13 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
       .finally(() => context.checkCameraNotice(new Error('Camera is not available')));
   };
 
-  const setUp = async (granted: MediaStream) => {
-    const { camera } = context;
-    attachCamera(context, granted, onTrackEnded);
-    const ctx2d = openRecordCanvas(context);
-    const cs = canvasRecordingStream(context.canvas, platform);
-    stream = granted;
-    canvasStream = cs;
-    g = ctx2d;
-    const overlay = await prepareOverlay(context, platform.decodeImage);
-    const current = new SegmentFrame(context, ctx2d, overlay, () => stream, { familyFirstFrame: false, beforeOverlay: captureFrame, firstFrameDone, afterFrame });
-    frame = current;
-    startDrawingLoop(
-      platform,
-      log,
-      (timestamp) => current.run(cameraSource(camera), timestamp),
-      () => !shuttingDown && !disposed && frame === current,
-      (handle) => (rafHandle = handle),
-    );
-  };
+  const camera = new SegmentCamera(context, platform, {
+    timeLineOnly: false,
+    frame: { familyFirstFrame: false, beforeOverlay: captureFrame, firstFrameDone, afterFrame },
+    onTrackEnded,
+    shuttingDown: () => shuttingDown,
+    onCanvas: (ctx2d) => (g = ctx2d),
+  });
 
   /** Ends a piece's recording; `keyframeWait` for a stop, none for a cancel. */
   const finishPiece = async (p: Piece, keyframeWait: boolean) => {
@@ -468,7 +450,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
       requestCamera(
         context,
         platform,
-        setUp,
+        camera.setUp,
         (err: unknown) => {
           if ((err as { name?: unknown } | null)?.name === 'OverconstrainedError') {
             log(`Recorder: review_v5 ${String((err as Error).name)}`, 'ERROR');
@@ -484,7 +466,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
 
     async startJob(job: JobStart) {
       if (piece) throw new Error(`a segment is already recording into ${piece.name}`);
-      const cs = canvasStream;
+      const cs = camera.canvasStream;
       if (!cs) throw fileNotReady(tempDir + job.fileName, new Error('the camera picture is not ready'));
       const startMatch = /^seg_(\d{13})\.webm$/.exec(job.fileName);
       const start = startMatch ? Number(startMatch[1]) : platform.now();
@@ -521,7 +503,7 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
     },
 
     get cameraStream() {
-      return stream;
+      return camera.stream;
     },
 
     get detectThreshold() {
@@ -540,11 +522,8 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
     },
 
     dispose() {
-      disposed = true;
-      if (rafHandle !== undefined) platform.cancelAnimationFrame(rafHandle);
       if (piece && piece.recorder.state !== 'inactive') piece.recorder.stop();
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      for (const track of canvasStream?.getTracks() ?? []) track.stop();
+      camera.dispose();
     },
   };
   return engine;

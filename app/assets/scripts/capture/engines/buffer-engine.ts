@@ -5,9 +5,8 @@
 import { errorText } from '../../logging/log-entry.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../../constants.ts';
 import { calculateBitrate, firstFrameListeners, jobFrameRate, limitSeconds } from '../composition.ts';
-import { attachCamera, cameraFailure, canvasRecordingStream, finishRecording, requestCamera, startChunkRecorder, startDrawingLoop } from '../camera-stream.ts';
-import { cameraSource, openRecordCanvas, prepareOverlay } from '../record-canvas.ts';
-import { browserSegmentPlatform, SegmentFrame, type SegmentPlatform } from '../segment-frame.ts';
+import { cameraFailure, finishRecording, requestCamera, startChunkRecorder } from '../camera-stream.ts';
+import { browserSegmentPlatform, SegmentCamera, type SegmentPlatform } from '../segment-frame.ts';
 import {
   bufferMargin,
   removeSegmentMeta,
@@ -132,11 +131,6 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
 
   let store: SegmentTrackingStore | null = null;
   let trackingInit: Promise<void> | undefined;
-  let stream: MediaStream | undefined;
-  let canvasStream: MediaStream | undefined;
-  let frame: SegmentFrame | undefined;
-  let rafHandle: number | undefined;
-  let disposed = false;
   let shuttingDown = false;
   let rotating = false;
   let cameraLost = false;
@@ -183,7 +177,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
   };
 
   const startSegment = async () => {
-    const cs = canvasStream;
+    const cs = camera.canvasStream;
     if (!cs) return;
     const fps = jobFrameRate(context.frameRateSamples);
     const S = platform.now();
@@ -252,7 +246,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     if (!rotating && !shuttingDown && !cameraLost) {
       const now = platform.now();
       if (!open) {
-        if (frame?.firstFrameHandled && context.frameRateSamples.length >= MIN_SAMPLES_FOR_SEGMENT && now - openFailedAt >= OPEN_RETRY_MS) {
+        if (camera.firstFrameHandled && context.frameRateSamples.length >= MIN_SAMPLES_FOR_SEGMENT && now - openFailedAt >= OPEN_RETRY_MS) {
           // The first segment waits for the repair of what an earlier page left.
           rotating = true;
           void (trackingInit ?? Promise.resolve())
@@ -288,27 +282,17 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
 
   const fail = cameraFailure(context, 'review_bufr', () => engine.start());
 
-  const setUp = async (granted: MediaStream) => {
-    const { camera } = context;
-    attachCamera(context, granted, onTrackEnded);
-    const g = openRecordCanvas(context);
-    const cs = canvasRecordingStream(context.canvas, platform);
-    stream = granted;
-    canvasStream = cs;
-    if (flushTimer === undefined) flushTimer = platform.setInterval(() => void open?.writer.flushQueue('interval'), SEGMENT_FLUSH_MS);
-    finalizeReady = true;
+  const camera = new SegmentCamera(context, platform, {
     // Only the time line is drawn.
-    const overlay = await prepareOverlay(context, platform.decodeImage, true);
-    const current = new SegmentFrame(context, g, overlay, () => stream, { familyFirstFrame: true, firstFrameDone: () => firstFrame.notify(), afterFrame });
-    frame = current;
-    startDrawingLoop(
-      platform,
-      log,
-      (timestamp) => current.run(cameraSource(camera), timestamp),
-      () => !shuttingDown && !disposed && frame === current,
-      (handle) => (rafHandle = handle),
-    );
-  };
+    timeLineOnly: true,
+    frame: { familyFirstFrame: true, firstFrameDone: () => firstFrame.notify(), afterFrame },
+    onTrackEnded,
+    shuttingDown: () => shuttingDown,
+    onCanvas: () => {
+      if (flushTimer === undefined) flushTimer = platform.setInterval(() => void open?.writer.flushQueue('interval'), SEGMENT_FLUSH_MS);
+      finalizeReady = true;
+    },
+  });
 
   const stopTimers = () => {
     if (flushTimer !== undefined) platform.clearInterval(flushTimer);
@@ -342,7 +326,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       // A camera retry keeps the store of the first attempt and does not repair again.
       trackingInit ??= initTracking();
       (globalThis as { _barcodeCleanup?: () => void })._barcodeCleanup = () => void engine.cleanup();
-      requestCamera(context, platform, setUp, fail);
+      requestCamera(context, platform, camera.setUp, fail);
     },
 
     bufferFinalize() {
@@ -371,18 +355,15 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
     },
 
     get cameraStream() {
-      return stream;
+      return camera.stream;
     },
 
     onFirstFrame: (listener) => firstFrame.add(listener),
 
     dispose() {
-      disposed = true;
       stopTimers();
-      if (rafHandle !== undefined) platform.cancelAnimationFrame(rafHandle);
       if (open && open.recorder.state !== 'inactive') open.recorder.stop();
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      for (const track of canvasStream?.getTracks() ?? []) track.stop();
+      camera.dispose();
     },
   };
   return engine;

@@ -4,7 +4,7 @@
 // recorder. A write that fails ends the drawing loop with the camera notice.
 import { escapeLogValue } from '../../logging/log-entry.ts';
 import { firstFrameListeners } from '../composition.ts';
-import { attachCamera, browserCameraPlatform, cameraFailure, requestCamera, startDrawingLoop, type CameraPlatform } from '../camera-stream.ts';
+import { attachCamera, browserCameraPlatform, cameraFailure, CameraRuns, requestCamera, startDrawingLoop, type CameraPlatform } from '../camera-stream.ts';
 import { createFrameJobs, frameWritingEngine, prepareCanvas } from '../frame-jobs.ts';
 import type { EncoderPlatform } from '../writers/opencv-writer.ts';
 import { cameraSource } from '../record-canvas.ts';
@@ -20,15 +20,7 @@ export function createHybridEngine(context: CaptureContext, platform: HybridPlat
   const { log } = context;
   const jobs = createFrameJobs(context, platform.encoder);
   const firstFrame = firstFrameListeners(log);
-  let run: { stream: MediaStream; frame: number | undefined; disposed: boolean } | undefined;
-
-  const endRun = () => {
-    if (!run) return;
-    run.disposed = true;
-    if (run.frame !== undefined) platform.cancelAnimationFrame(run.frame);
-    for (const track of run.stream.getTracks()) track.stop();
-    run = undefined;
-  };
+  const runs = new CameraRuns(platform);
 
   const fail = cameraFailure(context, 'review_v3', () => engine.start());
 
@@ -36,9 +28,7 @@ export function createHybridEngine(context: CaptureContext, platform: HybridPlat
     const { camera } = context;
     attachCamera(context, stream, () => context.handleCameraDisconnect());
     const { composer } = await prepareCanvas(context, platform.decodeImage, () => stream, () => firstFrame.notify());
-    endRun();
-    const current = { stream, frame: undefined as number | undefined, disposed: false };
-    run = current;
+    const current = runs.begin(stream);
     const draw = async (timestamp?: number) => {
       let writeFailed: unknown;
       try {
@@ -56,19 +46,19 @@ export function createHybridEngine(context: CaptureContext, platform: HybridPlat
         if (writeFailed === undefined) throw err;
         // A failed write ends the loop with the camera notice.
         log(`Recorder: OpenCV write failed:${escapeLogValue(writeFailed)}`, 'ERROR');
-        current.disposed = true;
+        current.stopDrawing();
         context.checkCameraNotice(writeFailed);
       }
     };
-    startDrawingLoop(platform, log, draw, () => !current.disposed, (handle) => (current.frame = handle));
+    startDrawingLoop(platform, log, draw, current.live, current.scheduled);
   };
 
   const engine = frameWritingEngine(
     {
       name: 'review_v3',
       start: () => requestCamera(context, platform, setUp, fail),
-      stop: endRun,
-      cameraStream: () => run?.stream,
+      stop: () => runs.end(),
+      cameraStream: () => runs.stream,
     },
     jobs,
     firstFrame,

@@ -5,6 +5,7 @@ import { FrameComposer, firstFrameListeners } from '../composition.ts';
 import {
   attachCamera,
   browserRecorderPlatform,
+  CameraRuns,
   cameraFailure,
   canvasRecordingStream,
   finishRecording,
@@ -26,31 +27,14 @@ export const KEYFRAME_WAIT_MS = 1500;
 export type WrtcPlatform = RecorderPlatform;
 export const browserPlatform = browserRecorderPlatform;
 
-/** One engine start's pieces; a camera retry builds them anew. */
-interface Run {
-  stream: MediaStream;
-  canvasStream: MediaStream;
-  frame: number | undefined;
-  disposed: boolean;
-}
-
 /** Makes the WRTC engine over the page's context; `start` is `review_v1`. */
 export function createWrtcEngine(context: CaptureContext, platform: WrtcPlatform = browserPlatform()): CaptureEngine {
   const { log } = context;
-  let run: Run | undefined;
+  const runs = new CameraRuns(platform);
   let writer: StreamWriter | undefined;
   let recorder: MediaRecorder | undefined;
   const firstFrame = firstFrameListeners(log);
   const fail = cameraFailure(context, 'review_v1', () => engine.start());
-
-  const endRun = () => {
-    if (!run) return;
-    run.disposed = true;
-    if (run.frame !== undefined) platform.cancelAnimationFrame(run.frame);
-    for (const track of run.stream.getTracks()) track.stop();
-    for (const track of run.canvasStream.getTracks()) track.stop();
-    run = undefined;
-  };
 
   const setUp = async (stream: MediaStream) => {
     const { camera } = context;
@@ -60,16 +44,8 @@ export function createWrtcEngine(context: CaptureContext, platform: WrtcPlatform
     // Overlay preparation: once per engine start.
     const overlay = await prepareOverlay(context, platform.decodeImage);
     const composer = new FrameComposer(context, g, overlay, () => stream, () => firstFrame.notify());
-    const current: Run = { stream, canvasStream, frame: undefined, disposed: false };
-    endRun();
-    run = current;
-    startDrawingLoop(
-      platform,
-      log,
-      (timestamp) => composer.run(cameraSource(camera), timestamp),
-      () => !current.disposed,
-      (handle) => (current.frame = handle),
-    );
+    const current = runs.begin(stream, canvasStream);
+    startDrawingLoop(platform, log, (timestamp) => composer.run(cameraSource(camera), timestamp), current.live, current.scheduled);
   };
 
   const engine: CaptureEngine = {
@@ -81,7 +57,7 @@ export function createWrtcEngine(context: CaptureContext, platform: WrtcPlatform
 
     async startJob(job: JobStart) {
       if (writer) throw new Error(`a job is already recording into ${writer.fileName}`);
-      const canvasStream = run?.canvasStream;
+      const canvasStream = runs.canvasStream;
       if (!canvasStream) throw fileNotReady(job.folder + job.fileName, new Error('the camera picture is not ready'));
       const jobWriter = new StreamWriter(job.fileName, job.folder, context.io, log);
       writer = jobWriter;
@@ -115,14 +91,14 @@ export function createWrtcEngine(context: CaptureContext, platform: WrtcPlatform
     },
 
     get cameraStream() {
-      return run?.stream;
+      return runs.stream;
     },
 
     onFirstFrame: (listener) => firstFrame.add(listener),
 
     dispose() {
       if (recorder && recorder.state !== 'inactive') recorder.stop();
-      endRun();
+      runs.end();
     },
   };
 

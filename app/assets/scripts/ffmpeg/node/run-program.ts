@@ -17,6 +17,7 @@ export const RUN_ERROR_CODES = Object.freeze({
   signal: 'ERR_PROGRAM_SIGNAL',
   aborted: 'ABORT_ERR',
   outputLimit: 'ERR_PROGRAM_OUTPUT_LIMIT',
+  timeout: 'ERR_PROGRAM_TIMEOUT',
 } as const);
 
 /** Children that are running, so that an owner can end them all at once (window close, process exit). */
@@ -37,11 +38,16 @@ export interface RunProgramOptions {
   onStdoutLine?: (line: string) => void;
   stderrTailBytes?: number;
   killGraceMs?: number;
+  /** The run is ended (SIGTERM, then SIGKILL) after this long and fails with `RUN_ERROR_CODES.timeout`; none by default. */
+  timeoutMs?: number;
   children?: ChildSet;
 }
 
 export interface RunResult {
+  /** The collected standard output as UTF-8 text. */
   stdout: string;
+  /** The same output as bytes (a picture, a container). */
+  stdoutBytes: Buffer;
   stderrTail: string;
 }
 
@@ -54,6 +60,11 @@ export class ProgramRunError extends Error {
   /** The last part of the program's error output. */
   readonly stderrTail: string;
   readonly program: string;
+
+  /** True for a run ended by its time limit. */
+  get isTimeout(): boolean {
+    return this.code === RUN_ERROR_CODES.timeout;
+  }
 
   constructor(message: string, fields: { code: string; program: string; exitCode?: number | null; signal?: NodeJS.Signals | null; stderrTail?: string; cause?: unknown }) {
     super(message, fields.cause === undefined ? undefined : { cause: fields.cause });
@@ -138,6 +149,13 @@ export function runProgram(options: RunProgramOptions): Promise<RunResult> {
     const onAbort = () =>
       stop(new ProgramRunError(`${name} was cancelled`, { code: RUN_ERROR_CODES.aborted, program: options.program, cause: signal?.reason }));
     signal?.addEventListener('abort', onAbort, { once: true });
+    const limitTimer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(
+            () => stop(new ProgramRunError(`${name} did not end within ${options.timeoutMs} ms`, { code: RUN_ERROR_CODES.timeout, program: options.program })),
+            options.timeoutMs,
+          );
 
     child.stdout!.on('data', (chunk: Buffer) => {
       if (options.onStdoutLine) {
@@ -159,12 +177,16 @@ export function runProgram(options: RunProgramOptions): Promise<RunResult> {
       if (settled) return;
       settled = true;
       clearTimeout(killTimer);
+      clearTimeout(limitTimer);
       signal?.removeEventListener('abort', onAbort);
       options.children?.delete(child);
       child.stdout?.removeAllListeners('data');
       child.stderr?.removeAllListeners('data');
       if (err) reject(err);
-      else resolve({ stdout: Buffer.concat(stdoutChunks).toString('utf8'), stderrTail: stderrTail.text() });
+      else {
+        const stdoutBytes = Buffer.concat(stdoutChunks);
+        resolve({ stdout: stdoutBytes.toString('utf8'), stdoutBytes, stderrTail: stderrTail.text() });
+      }
     };
 
     child.once('error', (err: NodeJS.ErrnoException) => {
