@@ -3,8 +3,8 @@
 // size, and the `OpenCVWriter` life cycle over a stand-in video writer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { avcCodecFor, FramePacer, GAP_MS, OpenCVWriter, type CanvasVideoWriter } from '../../../../app/assets/scripts/capture/writers/opencv-writer.ts';
-import type { WriterIo } from '../../../../app/assets/scripts/capture/writers/stream-writer.ts';
+import { avcCodecFor, FramePacer, GAP_MS, OpenCVWriter, type CanvasVideoWriter } from '../../../../../app/assets/scripts/capture/writers/opencv-writer.ts';
+import type { WriterIo } from '../../../../../app/assets/scripts/capture/writers/stream-writer.ts';
 
 /** Slots taken when frames are drawn every `everyMs` (with an optional jitter pattern) for `seconds`. */
 function run(fps: number, everyMs: number, seconds: number, jitter: number[] = [0]): number[] {

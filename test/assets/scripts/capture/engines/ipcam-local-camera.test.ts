@@ -5,9 +5,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { localDeviceFor } from '../../../../app/main/ipcam/local-devices.ts';
-import { sleep, waitFor } from '../../../support/shell.ts';
-import { countFrames, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
+import { localDeviceFor } from '../../../../../app/main/ipcam/local-devices.ts';
+import { sleep, waitFor } from '../../../../support/shell.ts';
+import { countFrames, startIpcamHarness, type IpcamHarness } from '../ipcam-harness.ts';
 
 const W = 1280;
 const H = 720;

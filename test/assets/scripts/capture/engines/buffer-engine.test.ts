@@ -8,11 +8,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { AutoTrackingManager } from '../../../../app/assets/scripts/tracking/auto-tracking-manager.ts';
-import type { SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
-import { waitFor } from '../../../support/shell.ts';
-import { probeVideo } from './harness.ts';
-import { readMetas, startSegmentHarness, type SegmentHarness } from './auto-segment-harness.ts';
+import { AutoTrackingManager } from '../../../../../app/assets/scripts/tracking/auto-tracking-manager.ts';
+import type { SegmentMeta } from '../../../../../app/assets/scripts/capture/segments.ts';
+import { waitFor } from '../../../../support/shell.ts';
+import { probeVideo } from '../harness.ts';
+import { readMetas, startSegmentHarness, type SegmentHarness } from '../auto-segment-harness.ts';
 
 const SEGMENT_MS = 3000;
 let h: SegmentHarness;

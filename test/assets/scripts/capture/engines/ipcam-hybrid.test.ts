@@ -4,9 +4,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { sleep, waitFor } from '../../../support/shell.ts';
-import { brightPixels, stripeClip } from './harness.ts';
-import { countFrames, recordTimedJob, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
+import { sleep, waitFor } from '../../../../support/shell.ts';
+import { brightPixels, stripeClip } from '../harness.ts';
+import { countFrames, recordTimedJob, startIpcamHarness, type IpcamHarness } from '../ipcam-harness.ts';
 
 const W = 1280;
 const H = 720;

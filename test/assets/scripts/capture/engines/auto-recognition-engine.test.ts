@@ -8,14 +8,14 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { encodeBarcode } from '../../../../app/assets/scripts/tracking/names.ts';
-import type { AutoRecord } from '../../../../app/assets/scripts/tracking/auto-tracking-manager.ts';
-import type { SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
-import { presetFormats } from '../../../../app/assets/scripts/detector/formats.ts';
-import { waitFor } from '../../../support/shell.ts';
-import { CODE128, EAN13, QR, writeClip, writePngs } from '../detector/fixtures.ts';
-import { probeVideo } from './harness.ts';
-import { readMetas, startSegmentHarness, type SegmentHarness } from './auto-segment-harness.ts';
+import { encodeBarcode } from '../../../../../app/assets/scripts/tracking/names.ts';
+import type { AutoRecord } from '../../../../../app/assets/scripts/tracking/auto-tracking-manager.ts';
+import type { SegmentMeta } from '../../../../../app/assets/scripts/capture/segments.ts';
+import { presetFormats } from '../../../../../app/assets/scripts/detector/formats.ts';
+import { waitFor } from '../../../../support/shell.ts';
+import { CODE128, EAN13, QR, writeClip, writePngs } from '../../detector/fixtures.ts';
+import { probeVideo } from '../harness.ts';
+import { readMetas, startSegmentHarness, type SegmentHarness } from '../auto-segment-harness.ts';
 
 const SEGMENT_MS = 4000;
 const CONFIRM_SEC = 3;

@@ -2,9 +2,9 @@
 // flushes, the one finalisation, byte counts, the bounded stop wait and the error codes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hasKeyframeNal } from '../../../../app/assets/scripts/capture/writers/keyframe.ts';
-import { ensureFileWritten, errorCode, verifyFileAccess, type FileProbe } from '../../../../app/assets/scripts/capture/writers/file-checks.ts';
-import { StreamWriter, type ChunkSink, type WriterIo } from '../../../../app/assets/scripts/capture/writers/stream-writer.ts';
+import { hasKeyframeNal } from '../../../../../app/assets/scripts/capture/writers/keyframe.ts';
+import { ensureFileWritten, errorCode, verifyFileAccess, type FileProbe } from '../../../../../app/assets/scripts/capture/writers/file-checks.ts';
+import { StreamWriter, type ChunkSink, type WriterIo } from '../../../../../app/assets/scripts/capture/writers/stream-writer.ts';
 
 const hex = (s: string) => Uint8Array.from(s.split(' ').map((b) => parseInt(b, 16)));
 

@@ -4,8 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sleep, waitFor } from '../../../support/shell.ts';
-import { brightPixels, grabFrame, probeVideo, startCaptureHarness, stripeClip, type CaptureHarness } from './harness.ts';
+import { sleep, waitFor } from '../../../../support/shell.ts';
+import { brightPixels, grabFrame, probeVideo, startCaptureHarness, stripeClip, type CaptureHarness } from '../harness.ts';
 
 const W = 1280;
 const H = 720;

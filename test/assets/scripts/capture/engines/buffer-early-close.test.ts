@@ -2,8 +2,8 @@
 // timer for, and when the firing timer really rotates the open segment.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { EarlyClose } from '../../../../app/assets/scripts/capture/engines/buffer-engine.ts';
-import type { BufferRange } from '../../../../app/assets/scripts/capture/segments.ts';
+import { EarlyClose } from '../../../../../app/assets/scripts/capture/engines/buffer-engine.ts';
+import type { BufferRange } from '../../../../../app/assets/scripts/capture/segments.ts';
 
 interface Timer {
   at: number;

@@ -7,11 +7,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closedPort } from '../../../support/closed-port.ts';
-import { alive, waitFor } from '../../../support/shell.ts';
-import { startRtspCamera, type RtspCamera } from '../../../main/ipcam/rtsp-stand-in.ts';
-import { brightPixels } from './harness.ts';
-import { countFrames, recordTimedJob, startIpcamHarness, type IpcamHarness } from './ipcam-harness.ts';
+import { closedPort } from '../../../../support/closed-port.ts';
+import { alive, waitFor } from '../../../../support/shell.ts';
+import { startRtspCamera, type RtspCamera } from '../../../../main/ipcam/rtsp-stand-in.ts';
+import { brightPixels } from '../harness.ts';
+import { countFrames, recordTimedJob, startIpcamHarness, type IpcamHarness } from '../ipcam-harness.ts';
 
 const W = 1280;
 const H = 720;
