@@ -8,7 +8,7 @@ import type { DisplayModule } from './display.ts';
 import type { RecordSession } from './record-session.ts';
 import type { SettingsPanel } from './seams.ts';
 import type { PageState } from './state.ts';
-import { TEXTS } from './record-session.ts';
+import { TEXTS } from './session-texts.ts';
 
 /** Closed modes of the recorder's own non-blocking boxes. */
 export const BOX_MODES = Object.freeze({

@@ -1,17 +1,15 @@
 // `recordModule`'s recording session: start, stop, cancel, complete, pause, resume and hold of the
 // one recording that runs at a time, the start and stop retries, the job timers, and the dispatch
-// of every scanned code. The record state and the save state keep the interleavings apart.
-import type { CommandKey } from '../assets/scripts/constants.ts';
+// of every scanned code (code-dispatch.ts). The record state and the save state keep the interleavings apart.
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { urlencode } from '../assets/scripts/runtime/helpers.ts';
 import { jobFrameRate } from '../assets/scripts/capture/composition.ts';
 import { segmentFolder } from '../assets/scripts/capture/segments.ts';
-import { applySpaceOption, applyWorkspaceRule, cleanBarcodeText, codeRefusal, REFUSAL_TEXTS } from './code-rules.ts';
-import type { DisplayModule } from './display.ts';
+import { createCodeDispatch, type DispatchDeps, type StartOptions, type StopOptions } from './code-dispatch.ts';
+import { TEXTS } from './session-texts.ts';
 import { RecordingError, saveInfo, temporaryVideoName, type RecordFiles } from './saved-record.ts';
-import type { CaptureEngine, MotionDetector, OrderInspection, SettingsPanel, SnapshotTaker } from './seams.ts';
-import type { PageState, RecordStatus, SaveStatus } from './state.ts';
-import type { WorkerRules } from './worker-rules.ts';
+import type { CaptureEngine, MotionDetector, SettingsPanel } from './seams.ts';
+import type { RecordStatus, SaveStatus } from './state.ts';
 
 /** Start retry: checks 50 ms apart, given up after the 41st. */
 export const START_RETRY_MS = 50;
@@ -23,39 +21,16 @@ export const STOP_RETRY_LIMIT = 20;
 export const PRIORITY_USER = 100;
 export const PRIORITY_SPLIT = 10;
 
-export const TEXTS = Object.freeze({
-  cameraNotReady: '선택된 카메라가 준비되지 않았거나 문제가 있습니다.{n}카메라를 점검하신 후 다시 시도해주세요.',
-  notReady: '>> 상태 오류 => 프로그램이 준비되지 않음: ',
-  saveNotReady: '>> 저장 오류 => 프로그램이 준비되지 않음: ',
-  notSaved: '영상이 정상적으로 저장되지 않았습니다.{n}재촬영이 필요하며 반복될 경우{n}고객센터로 문의 주십시오.{n}{n}코드 또는 파일명 : {{barcode}}',
-  saved: '>> 촬영 저장 완료 => 촬영코드 : ',
-  timeoutCancel: '>> 완료코드 대기 시간 초과로 촬영이 취소되었습니다.',
-  endMappingComplete: '>> 촬영완료 불가 => 종료매핑형 작업자는 종료버튼 사용이 불가합니다.',
-  endMappingHold: '>> 보류기능 사용 불가 => 종료매핑형 작업자는 보류기능 사용이 불가합니다.',
-  notMatching: '>> 코드 인식 오류 => 시작시 촬영코드와 일치하지 않음: {{barcode}}',
-  ok: '확인{{confirm}}',
-});
-
-export interface SessionDeps {
-  state: PageState;
-  rules: WorkerRules;
-  display: Pick<DisplayModule, 'setStatus' | 'printMessage' | 'showLogoffToast' | 'showReloginToast'>;
-  t(key: string, values?: Record<string, string>): string;
-  audioGo(name: string): void;
-  log(message: string, level?: 'ERROR' | 'WARNING'): void;
-  setting(key: string): string | null;
+export interface SessionDeps extends DispatchDeps {
   engine(): CaptureEngine | null;
   /** The page-wide frame-rate samples the engine keeps (`$fpsArray`). */
   fpsSamples(): readonly number[];
   /** Clears the record canvas after a saved record. */
   clearCanvas(): void;
-  order: OrderInspection;
   panel: Pick<SettingsPanel, 'closeSetButton'>;
   motion(): MotionDetector | null;
-  snapshot: SnapshotTaker;
   files: RecordFiles;
   showMessageBox(options: MessageBoxOptions): void;
-  scan: { value(): string; clear(): void; focus(): void };
   setHiddenCode(code: string): void;
   /** Shows the pause buttons (true) or the resume buttons (false). */
   showPauseButtons(pause: boolean): void;
@@ -66,15 +41,7 @@ export interface SessionDeps {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-export interface StartOptions {
-  mode?: 'split';
-  code?: string;
-  priority?: number;
-}
-export interface StopOptions {
-  mode?: 'max' | 'split' | 'hold';
-  stopCode?: string;
-}
+export type { StartOptions, StopOptions };
 
 const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
@@ -127,7 +94,7 @@ export function createRecordSession(deps: SessionDeps) {
     deps.showMessageBox({ type: 'error', message: deps.t(TEXTS.notSaved, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
   };
 
-  const session = {
+  const control = {
     job,
     $status(key: 1 | 2, value: RecordStatus | SaveStatus): void {
       if (key === 1) {
@@ -496,153 +463,8 @@ export function createRecordSession(deps: SessionDeps) {
       pendingToasts();
     },
 
-    /** Runs the action of a control code (or of a code without one); started, not awaited. */
-    handleRecordingAction(command: CommandKey | null, replace: Partial<Record<'complete' | 'hold' | 'default', () => unknown>> = {}): void {
-      const defaults: Record<CommandKey, () => unknown> = {
-        complete: () => session.stopRecording(),
-        cancel: () => session.cancelRecording(),
-        pause: () => session.pauseRecording(),
-        resume: () => session.restartRecording(),
-        hold: () => session.holdRecording(),
-      };
-      let action: (() => unknown) | undefined;
-      if (command === 'complete' || command === 'hold') action = replace[command] ?? defaults[command];
-      else if (command) action = defaults[command];
-      else action = replace.default;
-      try {
-        void Promise.resolve(action?.()).catch((err: unknown) => deps.log(`Recorder: ${message(err)}`, 'ERROR'));
-      } catch (err) {
-        deps.log(`Recorder: ${message(err)}`, 'ERROR');
-      }
-    },
-
-    /** Validates a cleaned code: false after the refusal was printed (and sounded unless `noAudio`). */
-    validateBarcodeInput(code: string, options: { noAudio?: boolean } = {}): boolean {
-      const refusal = codeRefusal(code, deps.setting);
-      if (!refusal) return true;
-      if (!options.noAudio) deps.audioGo('ding');
-      display.printMessage(deps.t(REFUSAL_TEXTS[refusal].line, { barcode: code }), 'ERROR');
-      deps.log(REFUSAL_TEXTS[refusal].log(code));
-      return false;
-    },
-
-    refuseNotMatching(code: string): void {
-      deps.audioGo('code-mismatch');
-      display.printMessage(deps.t(TEXTS.notMatching, { barcode: code }), 'ERROR');
-      deps.log(`Recorder: Does not match previous code: This ${code} <> Prev ${state.currentRecordingCode ?? ''}`);
-    },
-
-    refuseEndMappingHold(): void {
-      deps.audioGo('code-mismatch');
-      display.printMessage(deps.t(TEXTS.endMappingHold), 'ERROR');
-      deps.log('Recorder: End Time Matching workers cannot use the Hold feature');
-    },
-
-    /** Every code that reaches the recorder: what it means now, by state, source and worker type. */
-    async readBarcode(source?: 'monitoring'): Promise<void> {
-      const key = rules.getWorkerType();
-      if (key === 'autoRecognition') return;
-      try {
-        const raw = applyWorkspaceRule(deps.scan.value(), state.SESS?.CNAME, {
-          on: state.cOrderCheck === 'Y',
-          firstUnchecked: () => deps.order.getFirstOrderCheckBarcode(),
-        });
-        const code = applySpaceOption(cleanBarcodeText(raw), deps.setting('QX_CONFIG_CODE_INPUT_DELETE_SPACE'));
-        if (code === '') return;
-        deps.log(`Recorder: >> Code reading: ${code} / Record Status: ${state.rStatus} / Save Status: ${state.sStatus}`);
-        if (!session.validateBarcodeInput(code)) return;
-        if (isRecording()) await session.dispatchWhileRecording(code, source);
-        else await session.dispatchIdle(code);
-      } catch (err) {
-        deps.log(`Recorder: ${message(err)}`, 'ERROR');
-      } finally {
-        resetScan();
-      }
-    },
-
-    async dispatchWhileRecording(code: string, source: 'monitoring' | undefined): Promise<void> {
-      const key = rules.getWorkerType();
-      const command = rules.getCommand(code.toUpperCase());
-      const current = state.currentRecordingCode;
-      const inspectionGroup = key === 'general' || (key?.startsWith('inspections.') ?? false);
-      const act = session.handleRecordingAction;
-      const stopAsEnd = () => session.stopRecording({ stopCode: code });
-      const completeThenStart = async () => {
-        await session.endRecording();
-        await session.startRecording({ code });
-      };
-      // The running code itself ends the recording; any other code is refused as not matching.
-      const matchOrDefault = { default: () => (code === current ? session.stopRecording() : session.refuseNotMatching(code)) };
-      if (source === 'monitoring') {
-        if (key === 'endMapping' || key === 'endMappingContinuous') {
-          return act(command, { complete: () => session.refuseEndMappingComplete(), hold: () => session.refuseEndMappingHold(), default: stopAsEnd });
-        }
-        if (inspectionGroup || key === 'returns' || key === 'pads' || key === 'continuous') {
-          return act(command, { complete: () => session.endRecording(), default: completeThenStart });
-        }
-        return act(command, matchOrDefault);
-      }
-      if (inspectionGroup && state.cOrderCheck === 'Y' && deps.order.isPopupOpen()) {
-        deps.order.applyOrderTxt(code);
-        return;
-      }
-      if (inspectionGroup && state.cOrderCheck === 'Y' && key !== 'inspections.ordersContinuous') {
-        return act(command, {
-          complete: () => deps.order.endRecordingOrderCheckTable(current ?? ''),
-          default: () => deps.order.verifyOrderCheckTable(code),
-        });
-      }
-      if (key === 'inspections.ordersContinuous' && state.cOrderCheck === 'Y') {
-        return act(command, {
-          complete: () => deps.order.verifyOrderCheckTable(current ?? ''),
-          default: async () => {
-            await deps.order.verifyOrderCheckTable(current ?? '');
-            await deps.order.getOrderData(code);
-          },
-        });
-      }
-      if (key === 'returns' && state.cOrderReturn === 'Y') {
-        return act(command, {
-          complete: () => deps.order.saveOrderReturnTable(current ?? ''),
-          default: () => deps.order.returnOrderCheckTable(code),
-        });
-      }
-      if (key === 'continuous') return act(command, { complete: () => session.endRecording(), default: completeThenStart });
-      if (key === 'endMapping') {
-        return act(command, { complete: () => session.refuseEndMappingComplete(), hold: () => session.refuseEndMappingHold(), default: stopAsEnd });
-      }
-      if (key === 'endMappingContinuous') {
-        return act(command, {
-          complete: () => session.refuseEndMappingComplete(),
-          hold: () => session.refuseEndMappingHold(),
-          default: async () => {
-            await stopAsEnd();
-            await session.startRecording({ code: '' });
-          },
-        });
-      }
-      if (key === 'pads') return act(command, {});
-      return act(command, matchOrDefault);
-    },
-
-    async dispatchIdle(code: string): Promise<void> {
-      // Latin control codes start nothing (the Korean-layout forms are recognised too, in every state).
-      if (code.slice(0, 5).toUpperCase() === 'VOLKA' || rules.getCommand(code.toUpperCase()) !== null) {
-        await session.cancelRecording();
-        return;
-      }
-      const key = rules.getWorkerType();
-      if (key === 'endMapping' || key === 'endMappingContinuous') {
-        await session.startRecording({ code: '' });
-      } else if ((key === 'general' || key?.startsWith('inspections.')) && state.cOrderCheck === 'Y') {
-        await deps.order.getOrderData(code);
-      } else if (key === 'snapshot') {
-        await deps.snapshot.takeSnapshot(code);
-      } else {
-        await session.startRecording({ code });
-      }
-    },
   };
+  const session = Object.assign(control, createCodeDispatch(control, deps));
   return session;
 }
 
