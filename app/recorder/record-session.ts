@@ -303,7 +303,6 @@ export function createRecordSession(deps: SessionDeps) {
         const codeOf = (err as RecordingError)?.code;
         if ((codeOf === 'ERR_TMP_NOT_SAVED' && lasted >= 50) || codeOf === 'ERR_META_NOT_SAVED') saveBox(stopCode);
       } finally {
-        deps.clearCanvas();
         clearJob();
         session.$status(2, 'ready');
         toReady();
@@ -331,27 +330,33 @@ export function createRecordSession(deps: SessionDeps) {
         display.printMessage(`${deps.t(TEXTS.saved)}${stopCode}`);
         return;
       }
-      await saveInfo(
-        deps.files,
-        {
-          session: state.SESS ?? {},
-          code: state.currentRecordingCode ?? stopCode,
-          folder: job.filepath,
-          filename: job.filename,
-          startMs: job.packstime,
-          endMs: job.packdtime,
-          pausedSec: job.pauseddur_ms,
-          now: deps.now(),
-          workip: deps.workip(),
-          workmac: deps.workmac(),
-          client: state.appVersion,
-          resolution: state.cVideoQuality,
-          epp: state.cEncodingEPP,
-          engine: deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? '',
-          fps: job.fps,
-        },
-        mode,
-      );
+      // The record canvas is cleared only here, where a saved record ends the video: a buffer
+      // engine records the canvas on, and a cleared one would put a black frame into its clips.
+      try {
+        await saveInfo(
+          deps.files,
+          {
+            session: state.SESS ?? {},
+            code: state.currentRecordingCode ?? stopCode,
+            folder: job.filepath,
+            filename: job.filename,
+            startMs: job.packstime,
+            endMs: job.packdtime,
+            pausedSec: job.pauseddur_ms,
+            now: deps.now(),
+            workip: deps.workip(),
+            workmac: deps.workmac(),
+            client: state.appVersion,
+            resolution: state.cVideoQuality,
+            epp: state.cEncodingEPP,
+            engine: deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? '',
+            fps: job.fps,
+          },
+          mode,
+        );
+      } finally {
+        deps.clearCanvas();
+      }
     },
 
     stopRetry(options: StopOptions, stopCode: string, packstime: number): void {
