@@ -92,7 +92,15 @@ export function createRecordSession(deps: SessionDeps) {
     fps: 0,
     bufferRecordId: null as string | null,
     bufferPauseId: null as string | null,
+    /** The open-pause call of the buffer job while it may still be unanswered: resume and stop wait for it. */
+    bufferPauseOpening: null as Promise<string | null> | null,
     bufferLastEndPlusMs: 0,
+  };
+  /** Waits for the answer of a pause still being opened, so that no later close overtakes it. */
+  const pauseOpened = async () => {
+    const opening = job.bufferPauseOpening;
+    job.bufferPauseOpening = null;
+    if (opening) await opening;
   };
 
   const notReady = (code: string) => {
@@ -116,6 +124,7 @@ export function createRecordSession(deps: SessionDeps) {
     job.packdtime = 0;
     job.bufferRecordId = null;
     job.bufferPauseId = null;
+    job.bufferPauseOpening = null;
     job.pauseddur_ms = 0;
   };
   const toReady = () => {
@@ -316,6 +325,7 @@ export function createRecordSession(deps: SessionDeps) {
         const store = state.trackingManager!;
         let confirmed = false;
         try {
+          await pauseOpened();
           await store.closeOpenPauses(job.packdtime, job.bufferRecordId!);
           const s = state.SESS ?? {};
           confirmed = await store.confirmBufferRecord(job.bufferRecordId!, stopCode, job.packdtime, { CIDX: s.CIDX, CUSERIDX: s.CUSERIDX, CNAME: s.CNAME, CUSERID: s.CUSERID, CGRADE: s.CGRADE }, store.postMarginSec);
@@ -390,7 +400,9 @@ export function createRecordSession(deps: SessionDeps) {
             const store = state.trackingManager;
             try {
               if (store && job.bufferRecordId) {
-                await store.closeOpenPauses(deps.now(), job.bufferRecordId);
+                const now = deps.now();
+                await pauseOpened();
+                await store.closeOpenPauses(now, job.bufferRecordId);
                 await store.deleteBufferRecord(job.bufferRecordId);
               }
             } catch (err) {
@@ -454,9 +466,17 @@ export function createRecordSession(deps: SessionDeps) {
           const store = state.trackingManager;
           if (store && job.bufferRecordId) {
             const owner = job.bufferRecordId;
-            void store.openPause(pausetime, owner).then(
-              (id) => (job.bufferRecordId === owner ? (job.bufferPauseId = id) : undefined),
-              (err: unknown) => deps.log(`Recorder: ${message(err)}`, 'ERROR'),
+            // After the close of an earlier pause of this job, if that is still under way.
+            const before = job.bufferPauseOpening ?? Promise.resolve(null);
+            job.bufferPauseOpening = before.then(() => store.openPause(pausetime, owner)).then(
+              (id) => {
+                if (job.bufferRecordId === owner) job.bufferPauseId = id;
+                return id;
+              },
+              (err: unknown) => {
+                deps.log(`Recorder: ${message(err)}`, 'ERROR');
+                return null;
+              },
             );
           }
         } else if (deps.setting('QX_CONFIG_RECORDING_ENGINE') === 'WRTC') {
@@ -477,8 +497,22 @@ export function createRecordSession(deps: SessionDeps) {
       try {
         const unpausetime = deps.now();
         if (state.bufferRecording) {
-          if (job.bufferPauseId && state.trackingManager) void state.trackingManager.closePause(job.bufferPauseId, unpausetime).catch(() => false);
+          // A resume right after the pause closes the pause once its open was answered, never before.
+          const store = state.trackingManager;
+          const opening = job.bufferPauseOpening ?? Promise.resolve(job.bufferPauseId);
+          job.bufferPauseOpening = null;
           job.bufferPauseId = null;
+          if (store) {
+            job.bufferPauseOpening = opening
+              .then((id) => (id ? store.closePause(id, unpausetime) : false))
+              .then(
+                () => null,
+                (err: unknown) => {
+                  deps.log(`Recorder: ${message(err)}`, 'ERROR');
+                  return null;
+                },
+              );
+          }
         } else if (deps.setting('QX_CONFIG_RECORDING_ENGINE') === 'WRTC') {
           deps.engine()?.resumeJob();
         }
