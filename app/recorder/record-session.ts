@@ -295,9 +295,14 @@ export function createRecordSession(deps: SessionDeps) {
         if (mode !== 'split') deps.audioGo('complete');
         if (rules.isEndMapping()) {
           state.currentRecordingCode = stopCode;
-          if (!state.bufferRecording) {
-            const renamed = `${urlencode(stopCode)}${job.filename}`;
-            await deps.files.rename(`${job.filepath}${job.filename}`, `${job.filepath}${renamed}`);
+          const renamed = `${urlencode(stopCode)}${job.filename}`;
+          // Without an end code (a stop at the maximum duration) the video keeps its name.
+          if (!state.bufferRecording && renamed !== job.filename) {
+            try {
+              await deps.files.rename(`${job.filepath}${job.filename}`, `${job.filepath}${renamed}`);
+            } catch (err) {
+              throw new RecordingError('ERR_META_NOT_SAVED', `the video of ${stopCode} could not be renamed to ${renamed}: ${message(err)}`, { cause: err });
+            }
             job.filename = renamed;
             deps.log(`Recorder: Change Filename To: ${renamed}`);
           }
@@ -528,7 +533,11 @@ export function createRecordSession(deps: SessionDeps) {
     },
 
     holdRecording(): void {
-      if (isRecording()) {
+      const key = rules.getWorkerType();
+      // Both hold buttons: the compact one is shown to end-mapping workers too.
+      if (isRecording() && (key === 'endMapping' || key === 'endMappingContinuous')) {
+        session.refuseEndMappingHold();
+      } else if (isRecording()) {
         if (state.rStatus === 'pause') deps.showPauseButtons(true);
         void session.stopRecording({ mode: 'hold' });
       }
