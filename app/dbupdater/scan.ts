@@ -6,9 +6,16 @@ import { errnoCode, moveNoClobber, type DirLike, type FsFacade } from '../assets
 import type { FileQueue } from '../assets/scripts/queue/file-queue.ts';
 import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { isRecordObject } from '../assets/scripts/session/record.ts';
 import { REGISTERED, uploadedName } from './names.ts';
 
 export const BATCH_SIZE = 100;
+/** Largest uploaded record read: one is a few KB; anything past this was never written by the uploader. */
+export const MAX_RECORD_BYTES = 64 * 1024;
+/** Largest form-encoded size of the records of one request; the rest waits for the next cycle. */
+export const MAX_BATCH_BYTES = 768 * 1024;
+/** Suffix of a record set aside: no longer an uploaded record, kept for a look by hand. */
+export const SET_ASIDE = '.failed';
 /** Paused re-reads of an unreadable record before it is given up. */
 export const UNREADABLE_RETRIES = 3;
 
@@ -58,10 +65,32 @@ function giveUp(d: ScanDeps, name: string, retries: number): void {
   }
 }
 
+/**
+ * Sets a record aside as "<name>.failed" (a timestamped name when that is taken): it is never sent
+ * again, and its media stays where it is. False when it could not be moved.
+ */
+export function setAside(d: Pick<ScanDeps, 'dir' | 'fs' | 'log'>, name: string, why: string, now = Date.now()): boolean {
+  const from = join(d.dir, name);
+  try {
+    for (const aside of [`${name}${SET_ASIDE}`, `${name}.${now}${SET_ASIDE}`]) {
+      if (moveNoClobber(d.fs, from, join(d.dir, aside)) === 'moved') {
+        d.log(logText`DBUpdater: Uploaded record set aside (${why}): ${name} -> ${aside}`, 'ERROR');
+        return true;
+      }
+    }
+    throw new Error('both set-aside names are taken');
+  } catch (err) {
+    if (errnoCode(err) === 'ENOENT') return true;
+    d.log(logText`DBUpdater: Failed to set aside ${name} (${why}): ${err}`, 'ERROR');
+    return false;
+  }
+}
+
 /** One scan; never throws: a failing folder is logged and what was collected is kept. */
 export function scanUploaded(d: ScanDeps): ScanResult {
   const batch: BatchItem[] = [];
   const registered: string[] = [];
+  let batchBytes = 0;
   let handle: DirLike | undefined;
   try {
     handle = d.fs.opendirSync(d.dir);
@@ -84,8 +113,30 @@ export function scanUploaded(d: ScanDeps): ScanResult {
         retries = resumed.retryCount;
       }
       if (d.skip(name)) continue;
-      const record = readRecord(d.fs, join(d.dir, name));
-      if (record !== undefined) {
+      const path = join(d.dir, name);
+      let size: number;
+      try {
+        size = d.fs.statSync(path).size;
+      } catch {
+        // Gone or unreadable: the read below decides.
+        size = 0;
+      }
+      // A record this large would fail every request it joins (and the records with it).
+      if (size > MAX_RECORD_BYTES) {
+        setAside(d, name, `${size} bytes, more than ${MAX_RECORD_BYTES}`);
+        continue;
+      }
+      const record = readRecord(d.fs, path);
+      if (record !== undefined && !isRecordObject(record)) {
+        // Valid JSON that no uploader wrote: the service would never register it.
+        setAside(d, name, 'not a record');
+      } else if (record !== undefined) {
+        const bytes = encodeURIComponent(JSON.stringify(record)).length;
+        if (batch.length > 0 && batchBytes + bytes > MAX_BATCH_BYTES) {
+          d.log(`DBUpdater: Batch closed at ${batch.length} records (${batchBytes} bytes); the rest waits for the next cycle`);
+          break;
+        }
+        batchBytes += bytes;
         batch.push({ file: name, record });
       } else if (retries >= UNREADABLE_RETRIES) {
         giveUp(d, name, retries);

@@ -11,10 +11,12 @@ import { NOTICE_MODES, type Notice } from '../assets/scripts/runtime/messages.ts
 import { parseSessionRecord, SESSION_KEY, type SessionRecord } from '../assets/scripts/session/record.ts';
 import { isSafeMediaName, recordNameOf } from './names.ts';
 import { postIndb, type IndbFetch } from './request.ts';
-import { scanUploaded, type BatchItem } from './scan.ts';
+import { scanUploaded, setAside, type BatchItem } from './scan.ts';
 import { createSettler, type Settler } from './settle.ts';
 
 export const RETRY_DELAY_STEP_MS = 60000;
+/** Answers that leave a sent record unregistered before it is set aside (a passing fault of the service gets two more). */
+export const REFUSALS_BEFORE_SET_ASIDE = 3;
 export const RETRY_DELAY_MAX_MS = 300000;
 export const PROCEED_LIMIT = 5000;
 export const PROCEED_TIME_LIMIT_MS = 24 * 60 * 60 * 1000;
@@ -75,9 +77,12 @@ export function createUpdater(d: UpdaterDeps): Updater {
   const cancel = new AbortController();
   // Records the service confirmed but that could not be settled yet: never sent again meanwhile.
   const unsettled = new Map<string, string>();
+  // Record file -> answers that left it unregistered.
+  const refusals = new Map<string, number>();
 
   const backoff = new FileQueue({ directory: d.dirUpload, owner: 'DBUpdater', log, clock, fs: d.fs });
   const settler: Settler = createSettler({ dir: d.dirUpload, fs: d.fs, log, remove: d.remove });
+  const fileDeps = { dir: d.dirUpload, fs: d.fs, log };
 
   const fatal = (err: unknown) => {
     log(`DBUpdater: ${escapeLogValue(err)}`, 'ERROR');
@@ -240,7 +245,27 @@ export function createUpdater(d: UpdaterDeps): Updater {
       if (done.has(entry)) continue;
       done.add(entry);
       const file = sent.get(entry)!;
+      refusals.delete(file);
       if (settler.settle(file, entry) === 'failed') unsettled.set(file, entry);
+    }
+    // What the service left out is not sent again forever: a record whose media name is not its
+    // own can never be settled, and one refused answer after answer is set aside.
+    const sentFiles = new Set(sent.values());
+    for (const item of batch) {
+      if (!sentFiles.has(item.file)) {
+        setAside(fileDeps, item.file, 'its media name does not give its own record name');
+        continue;
+      }
+      const media = (item.record as { filename: string }).filename;
+      if (done.has(media)) continue;
+      const count = (refusals.get(item.file) ?? 0) + 1;
+      if (count < REFUSALS_BEFORE_SET_ASIDE) {
+        if (refusals.size >= 10_000) refusals.clear();
+        refusals.set(item.file, count);
+        log(logText`DBUpdater: Not registered by the service (${count} of ${REFUSALS_BEFORE_SET_ASIDE}): ${item.file}`, 'ERROR');
+      } else if (setAside(fileDeps, item.file, `not registered in ${count} answers`, clock.now())) {
+        refusals.delete(item.file);
+      }
     }
     log('DBUpdater: DataBase update and local data remove successed !');
     return true;

@@ -10,6 +10,7 @@ import type { RemoveFn } from './output.ts';
 export interface OutcomeQueue {
   handleSuccess(callback?: (baseName: string) => unknown, filename?: string): void;
   handleError(applyQueueBackoff?: boolean, onRetryLimitExceeded?: (baseName: string, retries: number) => unknown, filename?: string): void;
+  handleComplete(callback?: (baseName: string) => unknown, isFailed?: boolean, filename?: string): void;
 }
 
 export interface AttemptDeps {
@@ -56,6 +57,15 @@ export class Attempt {
   /** Consume: a broken input leaves the queue like a success, with no retry; `sources` are deleted. */
   consume(sources: readonly string[]): void {
     this.success(sources);
+  }
+
+  /**
+   * Set aside: the item becomes ".failed" at once and no file is deleted, for a record that can
+   * never be worked as it stands but whose video must not be lost with it.
+   */
+  setAside(): void {
+    this.once();
+    this.deps.queue.handleComplete(undefined, true, this.name);
   }
 
   /** A failure by its class: queue back-off for an environment error, else file back-off with `giveUp`. */

@@ -1,5 +1,5 @@
 // What every processing step of the encoder is handed, and the reading of record files.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import type { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
 import { EncoderClosedError } from './errors.ts';
@@ -36,6 +36,30 @@ export function readJsonFile(path: string): unknown {
   } catch {
     // Not JSON: the same as no content.
     return undefined;
+  }
+}
+
+/** Largest record file read: a saved record is a few KB, a merge list a few hundred records. */
+export const MAX_RECORD_BYTES = 4 * 1024 * 1024;
+
+/** A record file read, or why it could not be: missing, unreadable, too large, or not JSON. */
+export type RecordRead = { ok: true; value: unknown } | { ok: false; reason: 'missing' | 'unreadable' | 'too large' | 'not JSON' };
+
+/** Reads a record file within `MAX_RECORD_BYTES` (a leading byte-order mark ignored). */
+export function readRecordFile(path: string): RecordRead {
+  let text: string;
+  try {
+    if (statSync(path).size > MAX_RECORD_BYTES) return { ok: false, reason: 'too large' };
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    return { ok: false, reason: (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable' };
+  }
+  // Grown between the size check and the read.
+  if (text.length > MAX_RECORD_BYTES) return { ok: false, reason: 'too large' };
+  try {
+    return { ok: true, value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+  } catch {
+    return { ok: false, reason: 'not JSON' };
   }
 }
 

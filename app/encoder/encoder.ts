@@ -10,7 +10,7 @@ import { NOTICE_MODES, type Notice } from '../assets/scripts/runtime/messages.ts
 import { isRecordObject } from '../assets/scripts/session/record.ts';
 import { isSnapshot } from '../assets/scripts/upload/node/records.ts';
 import { Attempt } from './attempt.ts';
-import { MEDIA_POLL_MS, readJsonFile, RECORD_POLL_MS, type EncoderContext, type EncoderRunner } from './context.ts';
+import { MEDIA_POLL_MS, readRecordFile, RECORD_POLL_MS, type EncoderContext, type EncoderRunner } from './context.ts';
 import { EncoderClosedError } from './errors.ts';
 import { finishInterruptedSuccesses } from './leftovers.ts';
 import { processMergeFile } from './merge.ts';
@@ -30,6 +30,7 @@ export const TIME_LIMIT_MS = 24 * 3600_000;
 const SAVE_SUFFIX = '.save';
 const MERGE_SUFFIX = '.merge';
 const TMP_VIDEO_SUFFIX = '_TMP.mp4';
+const WEBP_SUFFIX = '.webp';
 
 export interface EncoderDeps {
   /** The upload folder (`dirUpload`). */
@@ -108,8 +109,8 @@ export function createEncoder(deps: EncoderDeps): Encoder {
       return;
     }
     // A snapshot has no temporary video, so its record is looked at before the video is awaited.
-    const peek = readJsonFile(recordPath);
-    const snapshot = isRecordObject(peek) && isSnapshot(peek);
+    const peeked = readRecordFile(recordPath);
+    const snapshot = peeked.ok && isRecordObject(peeked.value) && isSnapshot(peeked.value);
 
     if (!snapshot && !(await FileVerifier.verifyFileSync(videoPath, MEDIA_POLL_MS, 'Encoder', { log }))) {
       log(logText`Encoder: Processing failed (TMP file not created):${videoPath}`, 'ERROR');
@@ -123,10 +124,26 @@ export function createEncoder(deps: EncoderDeps): Encoder {
       else at.backoff();
       return;
     }
-    const record = readJsonFile(recordPath);
-    if (!isRecordObject(record)) {
+    const read = readRecordFile(recordPath);
+    if (!read.ok && read.reason === 'missing') {
       log(logText`Encoder: Processing failed (Meta file is empty):${name}`, 'ERROR');
       at.consume([videoPath]);
+      return;
+    }
+    const record = read.ok ? read.value : undefined;
+    if (!isRecordObject(record)) {
+      // Unreadable, too large or not a record: what it was is unknown, so its video is kept.
+      const why = read.ok ? 'not a record' : read.reason;
+      log(logText`Encoder: Processing failed (Meta file ${why}), set aside with its video kept:${name}`, 'ERROR');
+      at.setAside();
+      return;
+    }
+    // A record works only on the media of its own name: one naming another recording's video
+    // would convert that video under its data and delete it.
+    const ownMedia = isSnapshot(record) ? `${stem}${WEBP_SUFFIX}` : `${stem}${TMP_VIDEO_SUFFIX}`;
+    if (record.filename !== ownMedia) {
+      log(logText`Encoder: Record names another file (${text(record.filename)}), not its own ${ownMedia}; set aside:${name}`, 'ERROR');
+      at.setAside();
       return;
     }
     if (isSnapshot(record)) {

@@ -7,8 +7,9 @@ import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts'
 import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
 import { isRecordObject } from '../assets/scripts/session/record.ts';
 import type { Attempt } from './attempt.ts';
-import { readJsonFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
+import { readRecordFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
+import { finishedBefore } from './earlier-success.ts';
 import { OutputFile } from './output.ts';
 import { preparationFailed, probeVideoStream } from './steps.ts';
 import { calculateBitrate, encodedName, encodedRecord, mediaInUploadFolder, outputName, recordEpp, recordText as text, type SavedRecord } from './values.ts';
@@ -26,10 +27,28 @@ export async function processMergeFile(ctx: EncoderContext, name: string, at: At
     else at.backoff();
     return;
   }
-  const list = readJsonFile(listPath);
-  if (!Array.isArray(list) || list.length === 0) {
+  const read = readRecordFile(listPath);
+  if (read.ok ? Array.isArray(read.value) && read.value.length === 0 : read.reason === 'missing') {
     log(logText`Encoder: Processing failed (Meta file is empty):${name}`, 'ERROR');
     at.consume([]);
+    return;
+  }
+  const list = read.ok ? read.value : undefined;
+  if (!Array.isArray(list)) {
+    // The held pieces it names stay: the list is set aside, never consumed without them.
+    log(logText`Encoder: Processing failed (Merge meta file ${read.ok ? 'not a list' : read.reason}), set aside with its pieces kept:${name}`, 'ERROR');
+    at.setAside();
+    return;
+  }
+  // A merge list joins only the held pieces of its own code ("<stem>_..._TMP.mp4").
+  const stem = name.slice(0, -'.merge'.length);
+  const foreign = list.find((piece) => {
+    const filename = isRecordObject(piece) ? piece.filename : undefined;
+    return typeof filename !== 'string' || !filename.startsWith(`${stem}_`) || !filename.endsWith('_TMP.mp4');
+  });
+  if (foreign !== undefined) {
+    log(logText`Encoder: Merge list names a file that is not a held piece of its own (${text(isRecordObject(foreign) ? foreign.filename : foreign)}); set aside:${name}`, 'ERROR');
+    at.setAside();
     return;
   }
   await transCodingMerge(ctx, list, at);
@@ -63,6 +82,14 @@ async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], a
       }
     });
     for (const piece of list) filedurMs += Number((piece as SavedRecord | null)?.filedur_ms);
+  } catch (err) {
+    preparationFailed(ctx, at, out, err);
+  }
+  if (await finishedBefore(ctx, out, encodedPath)) {
+    at.success(inputs);
+    return;
+  }
+  try {
     out.removeLeftovers(log);
   } catch (err) {
     preparationFailed(ctx, at, out, err);

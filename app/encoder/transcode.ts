@@ -6,6 +6,7 @@ import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
 import type { Attempt } from './attempt.ts';
 import type { EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
+import { finishedBefore } from './earlier-success.ts';
 import { OutputFile } from './output.ts';
 import { preparationFailed, probeVideoStream } from './steps.ts';
 import {
@@ -35,6 +36,14 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
     const name = outputName(record._id, record.packdtime, '.mp4');
     out = new OutputFile(ctx.dir, name);
     encodedPath = join(ctx.dir, encodedName(name));
+  } catch (err) {
+    preparationFailed(ctx, at, out, err);
+  }
+  if (await finishedBefore(ctx, out, encodedPath)) {
+    at.success([input]);
+    return;
+  }
+  try {
     out.removeLeftovers(log);
   } catch (err) {
     preparationFailed(ctx, at, out, err);

@@ -8,7 +8,7 @@ import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { createFileLog } from '../assets/scripts/logging/node/log-writer.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { buildAppConfig, isDevMode, type AppConfig, type BuildMode } from './app-config.ts';
-import { getAppDataBasePath, HOME_FOLDER_NAME, makeDataHomePrivate, migrateLegacyData, PRODUCT_NAME } from './data-home.ts';
+import { getAppDataBasePath, HOME_FOLDER_NAME, makeDataHomePrivate, migrateLegacyData, PRIVATE_FOLDER_MODE, PRODUCT_NAME } from './data-home.ts';
 import { detectFatalLanguage, FATAL_LINE, fatalBoxTexts } from './fatal-box.ts';
 import { systemLocale } from './i18n/system-locale.ts';
 import { startShell, type Shell, type ShellOptions } from './shell.ts';
@@ -295,8 +295,11 @@ export async function startMain(options: StartupOptions): Promise<StartupResult>
   try {
     log('Main: Launched the application');
     options.setupLanguage?.({ config, log });
-    mkdirSync(config.dirHome, { recursive: true });
-    mkdirSync(config.dirUpload, { recursive: true });
+    // The recordings are the worker's own: private like the data home's other folders (not on
+    // Windows, where the data home is shared by the machine's users on purpose).
+    const folderMode = options.platform === 'win32' ? {} : { mode: PRIVATE_FOLDER_MODE };
+    mkdirSync(config.dirHome, { recursive: true, ...folderMode });
+    mkdirSync(config.dirUpload, { recursive: true, ...folderMode });
     const ffmpegOk = options.provisionFFmpeg ? await options.provisionFFmpeg(ctx) : true;
     if (!ffmpegOk) {
       // The failure box was answered: the application ends as the user chose, with code 0.

@@ -43,9 +43,17 @@ export function checkCodeRange(code: string, setting: (key: string) => string | 
   return true;
 }
 
-/** Longest file name a recording of the code gets: the encoded code, "_", 13 digits and "_TMP.mp4" (or ".merge"). */
+/**
+ * The ends a recording's file names take after its stem (encoded code, "_", 13 digits): the video,
+ * the record's write under a temporary name (the main process adds 12 hex digits and ".tmp"), the
+ * work queue's retry stamp and a failed record set aside. The hold and merge lists are shorter.
+ */
+const RECORDING_NAME_ENDS = ['_TMP.mp4', '.save.000000000000.tmp', '.save.0000000000000.99', '.save.0000000000000.failed'];
+const LONGEST_END = Math.max(...RECORDING_NAME_ENDS.map((end) => end.length));
+
+/** Longest file name a recording of the code gets on its way through the pipeline, in bytes. */
 export function recordingNameBytes(code: string): number {
-  return new TextEncoder().encode(`${urlencode(code)}_0000000000000_TMP.mp4`).length;
+  return new TextEncoder().encode(`${urlencode(code)}_0000000000000`).length + LONGEST_END;
 }
 
 export type CodeRefusal = 'range' | 'pattern' | 'length';

@@ -59,7 +59,15 @@ export function createRecordSession(deps: SessionDeps) {
     fps: 0,
     bufferRecordId: null as string | null,
     bufferPauseId: null as string | null,
+    /** The open-pause call of the buffer job while it may still be unanswered: resume and stop wait for it. */
+    bufferPauseOpening: null as Promise<string | null> | null,
     bufferLastEndPlusMs: 0,
+  };
+  /** Waits for the answer of a pause still being opened, so that no later close overtakes it. */
+  const pauseOpened = async () => {
+    const opening = job.bufferPauseOpening;
+    job.bufferPauseOpening = null;
+    if (opening) await opening;
   };
 
   const notReady = (code: string) => {
@@ -83,6 +91,7 @@ export function createRecordSession(deps: SessionDeps) {
     job.packdtime = 0;
     job.bufferRecordId = null;
     job.bufferPauseId = null;
+    job.bufferPauseOpening = null;
     job.pauseddur_ms = 0;
   };
   const toReady = () => {
@@ -253,9 +262,14 @@ export function createRecordSession(deps: SessionDeps) {
         if (mode !== 'split') deps.audioGo('complete');
         if (rules.isEndMapping()) {
           state.currentRecordingCode = stopCode;
-          if (!state.bufferRecording) {
-            const renamed = `${urlencode(stopCode)}${job.filename}`;
-            await deps.files.rename(`${job.filepath}${job.filename}`, `${job.filepath}${renamed}`);
+          const renamed = `${urlencode(stopCode)}${job.filename}`;
+          // Without an end code (a stop at the maximum duration) the video keeps its name.
+          if (!state.bufferRecording && renamed !== job.filename) {
+            try {
+              await deps.files.rename(`${job.filepath}${job.filename}`, `${job.filepath}${renamed}`);
+            } catch (err) {
+              throw new RecordingError('ERR_META_NOT_SAVED', `the video of ${stopCode} could not be renamed to ${renamed}: ${message(err)}`, { cause: err });
+            }
             job.filename = renamed;
             deps.log(`Recorder: Change Filename To: ${renamed}`);
           }
@@ -270,7 +284,6 @@ export function createRecordSession(deps: SessionDeps) {
         const codeOf = (err as RecordingError)?.code;
         if ((codeOf === 'ERR_TMP_NOT_SAVED' && lasted >= 50) || codeOf === 'ERR_META_NOT_SAVED') saveBox(stopCode);
       } finally {
-        deps.clearCanvas();
         clearJob();
         session.$status(2, 'ready');
         toReady();
@@ -284,6 +297,7 @@ export function createRecordSession(deps: SessionDeps) {
         const store = state.trackingManager!;
         let confirmed = false;
         try {
+          await pauseOpened();
           await store.closeOpenPauses(job.packdtime, job.bufferRecordId!);
           const s = state.SESS ?? {};
           confirmed = await store.confirmBufferRecord(job.bufferRecordId!, stopCode, job.packdtime, { CIDX: s.CIDX, CUSERIDX: s.CUSERIDX, CNAME: s.CNAME, CUSERID: s.CUSERID, CGRADE: s.CGRADE }, store.postMarginSec);
@@ -298,27 +312,33 @@ export function createRecordSession(deps: SessionDeps) {
         display.printMessage(`${deps.t(TEXTS.saved)}${stopCode}`);
         return;
       }
-      await saveInfo(
-        deps.files,
-        {
-          session: state.SESS ?? {},
-          code: state.currentRecordingCode ?? stopCode,
-          folder: job.filepath,
-          filename: job.filename,
-          startMs: job.packstime,
-          endMs: job.packdtime,
-          pausedSec: job.pauseddur_ms,
-          now: deps.now(),
-          workip: deps.workip(),
-          workmac: deps.workmac(),
-          client: state.appVersion,
-          resolution: state.cVideoQuality,
-          epp: state.cEncodingEPP,
-          engine: deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? '',
-          fps: job.fps,
-        },
-        mode,
-      );
+      // The record canvas is cleared only here, where a saved record ends the video: a buffer
+      // engine records the canvas on, and a cleared one would put a black frame into its clips.
+      try {
+        await saveInfo(
+          deps.files,
+          {
+            session: state.SESS ?? {},
+            code: state.currentRecordingCode ?? stopCode,
+            folder: job.filepath,
+            filename: job.filename,
+            startMs: job.packstime,
+            endMs: job.packdtime,
+            pausedSec: job.pauseddur_ms,
+            now: deps.now(),
+            workip: deps.workip(),
+            workmac: deps.workmac(),
+            client: state.appVersion,
+            resolution: state.cVideoQuality,
+            epp: state.cEncodingEPP,
+            engine: deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? '',
+            fps: job.fps,
+          },
+          mode,
+        );
+      } finally {
+        deps.clearCanvas();
+      }
     },
 
     stopRetry(options: StopOptions, stopCode: string, packstime: number): void {
@@ -352,7 +372,9 @@ export function createRecordSession(deps: SessionDeps) {
             const store = state.trackingManager;
             try {
               if (store && job.bufferRecordId) {
-                await store.closeOpenPauses(deps.now(), job.bufferRecordId);
+                const now = deps.now();
+                await pauseOpened();
+                await store.closeOpenPauses(now, job.bufferRecordId);
                 await store.deleteBufferRecord(job.bufferRecordId);
               }
             } catch (err) {
@@ -416,9 +438,17 @@ export function createRecordSession(deps: SessionDeps) {
           const store = state.trackingManager;
           if (store && job.bufferRecordId) {
             const owner = job.bufferRecordId;
-            void store.openPause(pausetime, owner).then(
-              (id) => (job.bufferRecordId === owner ? (job.bufferPauseId = id) : undefined),
-              (err: unknown) => deps.log(`Recorder: ${message(err)}`, 'ERROR'),
+            // After the close of an earlier pause of this job, if that is still under way.
+            const before = job.bufferPauseOpening ?? Promise.resolve(null);
+            job.bufferPauseOpening = before.then(() => store.openPause(pausetime, owner)).then(
+              (id) => {
+                if (job.bufferRecordId === owner) job.bufferPauseId = id;
+                return id;
+              },
+              (err: unknown) => {
+                deps.log(`Recorder: ${message(err)}`, 'ERROR');
+                return null;
+              },
             );
           }
         } else if (deps.setting('QX_CONFIG_RECORDING_ENGINE') === 'WRTC') {
@@ -439,8 +469,22 @@ export function createRecordSession(deps: SessionDeps) {
       try {
         const unpausetime = deps.now();
         if (state.bufferRecording) {
-          if (job.bufferPauseId && state.trackingManager) void state.trackingManager.closePause(job.bufferPauseId, unpausetime).catch(() => false);
+          // A resume right after the pause closes the pause once its open was answered, never before.
+          const store = state.trackingManager;
+          const opening = job.bufferPauseOpening ?? Promise.resolve(job.bufferPauseId);
+          job.bufferPauseOpening = null;
           job.bufferPauseId = null;
+          if (store) {
+            job.bufferPauseOpening = opening
+              .then((id) => (id ? store.closePause(id, unpausetime) : false))
+              .then(
+                () => null,
+                (err: unknown) => {
+                  deps.log(`Recorder: ${message(err)}`, 'ERROR');
+                  return null;
+                },
+              );
+          }
         } else if (deps.setting('QX_CONFIG_RECORDING_ENGINE') === 'WRTC') {
           deps.engine()?.resumeJob();
         }
@@ -456,7 +500,11 @@ export function createRecordSession(deps: SessionDeps) {
     },
 
     holdRecording(): void {
-      if (isRecording()) {
+      const key = rules.getWorkerType();
+      // Both hold buttons: the compact one is shown to end-mapping workers too.
+      if (isRecording() && (key === 'endMapping' || key === 'endMappingContinuous')) {
+        session.refuseEndMappingHold();
+      } else if (isRecording()) {
         if (state.rStatus === 'pause') deps.showPauseButtons(true);
         void session.stopRecording({ mode: 'hold' });
       }

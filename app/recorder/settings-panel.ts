@@ -56,7 +56,7 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       if (notNumber('QX_CONFIG_SOUND')) store.setItem('QX_CONFIG_SOUND', '0');
       const key = deps.rules.getWorkerType();
       if (key === 'autoRecognition') store.setItem('QX_CONFIG_RECORDING_ENGINE', 'WRTC');
-      if (key === 'endMapping' || key === 'endMappingContinuous') el('holdContainer')?.classList.add('dn');
+      if (key === 'endMapping' || key === 'endMappingContinuous') for (const id of ['holdContainer', 'compactBtnHold']) el(id)?.classList.add('dn');
       const quality = store.getItem('QX_CONFIG_VIDEO_QUALITY') ?? 'SVGA';
       state.cVideoQuality = quality in RESOLUTIONS ? quality : 'SVGA';
       state.cEncodingEPP = store.getItem('QX_CONFIG_ENCODING_EPP') ?? '0.1';

@@ -3,7 +3,7 @@
 // hostile file list, unreadable records, batches, settled records left by a cut-short run, limits.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, opendirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, opendirSync, readdirSync, renameSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { INDB_ROUTES, type Script } from '../support/service/index.ts';
 import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/node/remove.ts';
@@ -119,7 +119,9 @@ test('names from the service act only on records this batch sent, inside the upl
   b.svc.script(INDB_ROUTES.register, { mapData: () => ({ files: hostile }) }, 1);
   await b.cycle();
 
-  assert.deepEqual(ls(b.dir), before.filter((n) => n !== 'P.mp4' && n !== 'P.uploaded'));
+  // Q's media name can never settle it: set aside, not sent again.
+  assert.deepEqual(ls(b.dir), before.filter((n) => n !== 'P.mp4' && n !== 'P.uploaded').map((n) => (n === 'Q.uploaded' ? 'Q.uploaded.failed' : n)).sort());
+  assert.ok(b.logs.texts().includes('DBUpdater: Uploaded record set aside (its media name does not give its own record name): Q.uploaded -> Q.uploaded.failed'));
   assert.ok(existsSync(join(b.dir, '..', 'x.mp4')));
   const ignored = b.logs.texts().filter((l) => l.startsWith('DBUpdater: Ignored file name from server (unsafe or not in this batch): '));
   assert.deepEqual(
@@ -127,6 +129,41 @@ test('names from the service act only on records this batch sent, inside the upl
     ['../x.mp4', 'Z.mp4', 'a_1_TMP.mp4', 'con.mp4', 'sub\\c.mp4', 'C:x.mp4', 'E.MP4', '5', 'R.mp4'],
   );
   assert.equal(b.updater.state.armedDelayMs, 60000);
+});
+
+test('huge and junk records are set aside with their media kept; a batch stops at its body cap; a record never registered is set aside after three answers', async (t) => {
+  const b = await bench();
+  t.after(() => b.close());
+  writeUploaded(b.dir, 'P');
+  // 100 MiB, sparse: read whole it would fail every request ("Invalid string length").
+  writeFileSync(join(b.dir, 'huge.uploaded'), '{}');
+  truncateSync(join(b.dir, 'huge.uploaded'), 100 * 1024 * 1024);
+  writeFileSync(join(b.dir, 'list.uploaded'), '[1, 2]');
+  writeFileSync(join(b.dir, 'text.uploaded'), '"a text"');
+  // Twenty records of 60 KB: no more than 768 KiB go in one request.
+  const pad = 'x'.repeat(60 * 1024);
+  for (let i = 0; i < 20; i++) writeUploaded(b.dir, `big${String(i).padStart(2, '0')}`, { note: pad });
+  await b.cycle();
+  assert.deepEqual(ls(b.dir).filter((n) => n.endsWith('.failed')), ['huge.uploaded.failed', 'list.uploaded.failed', 'text.uploaded.failed']);
+  const texts = b.logs.texts();
+  assert.ok(texts.includes(`DBUpdater: Uploaded record set aside (104857600 bytes, more than 65536): huge.uploaded -> huge.uploaded.failed`), texts.join('\n'));
+  assert.ok(texts.includes('DBUpdater: Uploaded record set aside (not a record): list.uploaded -> list.uploaded.failed'));
+  assert.ok(texts.some((l) => /^DBUpdater: Batch closed at \d+ records \(\d+ bytes\); the rest waits for the next cycle$/.test(l)));
+  const sizes = () => b.svc.requestsTo(INDB_ROUTES.register).map((r) => Buffer.byteLength(r.body));
+  await b.cycle();
+  assert.equal(b.svc.registrations.registrations.length, 21, 'P and the twenty big ones, over two requests');
+  assert.ok(sizes().length === 2 && sizes().every((n) => n <= 800 * 1024), `bodies ${sizes().join(', ')}`);
+
+  // The service answers without naming N three times: then N is set aside, the others go on.
+  writeUploaded(b.dir, 'N');
+  writeUploaded(b.dir, 'M');
+  for (let i = 0; i < 3; i++) {
+    b.svc.script(INDB_ROUTES.register, { mapData: () => ({ files: ['M.mp4'].slice(0, i === 0 ? 1 : 0) }) }, 1);
+    await b.cycle();
+  }
+  assert.deepEqual(ls(b.dir).filter((n) => /^[NM]\./.test(n)), ['N.mp4', 'N.uploaded.failed']);
+  assert.ok(b.logs.texts().includes('DBUpdater: Not registered by the service (2 of 3): N.uploaded'));
+  assert.ok(b.logs.texts().includes('DBUpdater: Uploaded record set aside (not registered in 3 answers): N.uploaded -> N.uploaded.failed'));
 });
 
 test('an unreadable record is paused three times, then given up as .done; readable ones go in batches of 100', async (t) => {

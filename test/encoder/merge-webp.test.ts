@@ -2,7 +2,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { withTempDir } from '../support/temp-dir.ts';
@@ -96,6 +96,28 @@ describe('merge of held pieces', () => {
         assert.ok(lines.some((l) => l.startsWith('ERROR Encoder: Merge piece 2 refused, not a file of the upload folder:/etc/')));
         assert.equal(h.runs.ffmpeg + h.runs.ffprobe, 0);
         assert.equal(names(dir).filter((n) => n.endsWith('_TMP.mp4')).length, 3);
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
+  it('a list naming a video not of its own code, or not a list at all, is set aside with every video kept', async () => {
+    await withTempDir('kestova-merge-', async (dir) => {
+      await putPieces(dir);
+      writeFileSync(join(dir, 'OTHER_1760000000009_TMP.mp4'), Buffer.alloc(4096, 1));
+      writeRecord(join(dir, 'THIEF.merge'), [savedRecord(dir, 'OTHER_1760000000009_TMP.mp4'), savedRecord(dir, 'CODE_1760000000000_TMP.mp4')]);
+      writeFileSync(join(dir, 'JUNK.merge'), '{"a": 1}');
+      const before = names(dir).filter((n) => n.endsWith('_TMP.mp4'));
+      const h = startEncoder(dir);
+      try {
+        await waitFor('both set aside, CODE merged', () => existsSync(join(dir, 'THIEF.merge.failed')) && existsSync(join(dir, 'JUNK.merge.failed')) && !names(dir).some((n) => n.startsWith('CODE')));
+        const lines = h.lines();
+        assert.ok(lines.some((l) => l.startsWith('ERROR Encoder: Merge list names a file that is not a held piece of its own (OTHER_1760000000009_TMP.mp4)')), lines.join('\n'));
+        assert.ok(lines.includes('ERROR Encoder: Processing failed (Merge meta file not a list), set aside with its pieces kept:JUNK.merge'));
+        assert.equal(h.runs.ffmpeg, 1, 'only CODE is merged');
+        // CODE's own pieces went with its merge; nothing the set-aside lists named was touched.
+        assert.deepEqual(names(dir).filter((n) => n.endsWith('_TMP.mp4')), before.filter((n) => n.startsWith('OTHER_')));
       } finally {
         await h.close();
       }

@@ -2,7 +2,7 @@
 // real FFmpeg, each output checked with ffprobe.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withTempDir } from '../support/temp-dir.ts';
 import { probe, putRecording, SAVED_RECORD_KEYS, savedRecord, writeRecord } from './fixtures.ts';
@@ -115,16 +115,25 @@ describe('transcoding of saved records', () => {
     });
   });
 
-  it('broken inputs are consumed: a record that is not JSON, a temporary video that never came', async () => {
+  it('broken records are set aside with their videos kept; a temporary video that never came is consumed', async () => {
     await withTempDir('kestova-enc-', async (dir) => {
       writeFileSync(join(dir, 'A_1_TMP.mp4'), Buffer.alloc(4096, 1));
       writeFileSync(join(dir, 'A_1.save'), '{"_id": "cut sho');
+      // 640 MiB, sparse: a record that size is nothing the recorder wrote, and is never read whole.
+      writeFileSync(join(dir, 'C_3_TMP.mp4'), Buffer.alloc(4096, 1));
+      writeFileSync(join(dir, 'C_3.save'), '{}');
+      truncateSync(join(dir, 'C_3.save'), 640 * 1024 * 1024);
+      writeFileSync(join(dir, 'D_4_TMP.mp4'), Buffer.alloc(4096, 1));
+      writeRecord(join(dir, 'D_4.save'), ['not', 'a record']);
       writeRecord(join(dir, 'B_2.save'), savedRecord(dir, 'B_2_TMP.mp4'));
       const h = startEncoder(dir);
       try {
-        await waitFor('both consumed', () => names(dir).length === 0, 10_000);
+        const kept = ['A_1.save.failed', 'A_1_TMP.mp4', 'C_3.save.failed', 'C_3_TMP.mp4', 'D_4.save.failed', 'D_4_TMP.mp4'];
+        await waitFor('all settled', () => names(dir).join() === kept.join(), 10_000);
         const lines = h.lines();
-        assert.ok(lines.includes('ERROR Encoder: Processing failed (Meta file is empty):A_1.save'));
+        assert.ok(lines.includes('ERROR Encoder: Processing failed (Meta file not JSON), set aside with its video kept:A_1.save'), lines.join('\n'));
+        assert.ok(lines.includes('ERROR Encoder: Processing failed (Meta file too large), set aside with its video kept:C_3.save'));
+        assert.ok(lines.includes('ERROR Encoder: Processing failed (Meta file not a record), set aside with its video kept:D_4.save'));
         assert.ok(lines.includes(`ERROR Encoder: Processing failed (TMP file not created):${join(dir, 'B_2_TMP.mp4')}`));
         assert.equal(h.runs.ffprobe + h.runs.ffmpeg, 0);
       } finally {
@@ -136,17 +145,63 @@ describe('transcoding of saved records', () => {
   it('a record naming media outside the upload folder is refused and nothing there is touched', async () => {
     await withTempDir('kestova-enc-', async (dir) => {
       await withTempDir('kestova-other-', async (other) => {
-        await putRecording(dir, 'A_1', 'vp8-webm', { filepath: `${other}/`, filename: 'victim.webm' }, { seconds: 1 });
-        writeFileSync(join(other, 'victim.webm'), readFileSync(join(dir, 'A_1_TMP.mp4')));
+        await putRecording(dir, 'A_1', 'vp8-webm', { filepath: `${other}/` }, { seconds: 1 });
+        writeFileSync(join(other, 'A_1_TMP.mp4'), readFileSync(join(dir, 'A_1_TMP.mp4')));
         const h = startEncoder(dir);
         try {
           await waitFor('given up', () => existsSync(join(dir, 'A_1.save.failed')));
-          assert.deepEqual(names(other), ['victim.webm']);
+          assert.deepEqual(names(other), ['A_1_TMP.mp4']);
           assert.deepEqual(names(dir), ['A_1.save.failed', 'A_1_TMP.mp4']);
           assert.ok(h.lines().some((l) => l.startsWith('ERROR Encoder:media') && l.includes('is not a file of the upload folder')));
           assert.equal(h.runs.ffmpeg, 0);
         } finally {
           await h.close();
+        }
+      });
+    });
+  });
+  it('a record naming another waiting recording\'s video is set aside; that recording is converted as its own', async () => {
+    await withTempDir('kestova-enc-', async (dir) => {
+      await putRecording(dir, 'A_1760000000000', 'vp8-webm', {}, { seconds: 1 });
+      writeFileSync(join(dir, 'B_1760000000001_TMP.mp4'), Buffer.alloc(4096, 1));
+      writeRecord(join(dir, 'B_1760000000001.save'), savedRecord(dir, 'A_1760000000000_TMP.mp4', { _id: 'thief', ordwaybill: 'B' }));
+      const h = startEncoder(dir);
+      try {
+        await waitFor('A converted, B set aside', () => names(dir).join() === [`${OUT}.encoded`, `${OUT}.mp4`, 'B_1760000000001.save.failed', 'B_1760000000001_TMP.mp4'].sort().join());
+        assert.equal(readJson(join(dir, `${OUT}.encoded`)).ordwaybill, 'ORDER-1', 'converted under its own record');
+        assert.ok(h.lines().some((l) => l.startsWith('ERROR Encoder: Record names another file (A_1760000000000_TMP.mp4)')));
+        assert.equal(h.runs.ffmpeg, 1);
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
+  it('an output and encoded record left by an encoder killed before its success rename complete the success, not a second conversion', async () => {
+    await withTempDir('kestova-enc-', async (dir) => {
+      await withTempDir('kestova-enc-first-', async (first) => {
+        // The first run's output, made for real, then put beside the recording as a killed run leaves it.
+        await putRecording(first, 'A_1', 'vp8-webm', {}, { seconds: 1 });
+        const h1 = startEncoder(first);
+        try {
+          await waitFor('first output', () => existsSync(join(first, `${OUT}.encoded`)));
+        } finally {
+          await h1.close();
+        }
+        for (const [holds, later] of [[`${OUT}.encoded`, `${OUT}.encoded`], [`${OUT}.uploaded`, `${OUT}.uploaded`]] as const) {
+          await putRecording(dir, 'A_1', 'vp8-webm', {}, { seconds: 1 });
+          copyFileSync(join(first, `${OUT}.mp4`), join(dir, `${OUT}.mp4`));
+          copyFileSync(join(first, `${OUT}.encoded`), join(dir, holds));
+          const before = readFileSync(join(dir, `${OUT}.mp4`));
+          const h = startEncoder(dir);
+          try {
+            await waitFor('the success completed', () => names(dir).join() === [later, `${OUT}.mp4`].sort().join());
+            assert.equal(h.runs.ffmpeg, 0, 'no second conversion');
+            assert.deepEqual(readFileSync(join(dir, `${OUT}.mp4`)), before, 'the output the uploader may be reading is untouched');
+          } finally {
+            await h.close();
+          }
+          for (const n of names(dir)) rmSync(join(dir, n));
         }
       });
     });

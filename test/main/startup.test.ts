@@ -112,6 +112,7 @@ test('a start creates the data home, logs the system information and opens the m
     const data = join(home, 'data');
     assert.deepEqual(JSON.parse(readFileSync(join(data, 'config.json'), 'utf8')), { proxyServer: '', proxyEnabled: false });
     assert.equal(existsSync(join(data, 'upload')), true);
+    assert.equal(statSync(join(data, 'upload')).mode & 0o777, 0o700, 'a new upload folder is private');
     assert.deepEqual(traces, ['main-window']);
     const log = readFileSync(join(data, 'log', `${localDate(new Date())}.log`), 'utf8');
     assert.match(

@@ -27,9 +27,22 @@ test('validation: range, forbidden characters and length, first failure wins', (
     ['주문번호12', OFF, null],
     // Fifty Korean letters pass the character count but would name a file of over 255 bytes.
     [x(50, '가'), OFF, 'length'],
-    [x(25, '가'), OFF, null],
+    // Nine bytes a letter: 25 give a 243-byte video name, but its record's temporary name
+    // ("<stem>.save.<12 hex>.tmp") and its set-aside failed name would pass 255.
+    [x(25, '가'), OFF, 'length'],
+    [x(23, '가'), OFF, null],
   ];
   for (const [code, s, want] of cases) assert.equal(codeRefusal(code, s), want, `${code.slice(0, 20)}… (${code.length})`);
+});
+
+test('a code that passes the length rule can name every file of its recording', () => {
+  const stemBytes = (code: string) => Buffer.byteLength(`${encodeURIComponent(code)}_1760000000000`);
+  for (const code of [x(23, '가'), x(50), 'A B/C%', x(16, '가') + x(8)]) {
+    if (codeRefusal(code, OFF) !== null) continue;
+    for (const end of ['_TMP.mp4', '.save.0123456789ab.tmp', '.save.1760000000000.10', '.save.1760000000000.failed']) {
+      assert.ok(stemBytes(code) + end.length <= 255, `${code.slice(0, 12)}… ${end}`);
+    }
+  }
 });
 
 test('cleaning takes NUL characters and outer white space; the space option takes every white space', () => {

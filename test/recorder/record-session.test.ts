@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRecordSession, type SessionDeps } from '../../app/recorder/record-session.ts';
 import type { RecordFiles } from '../../app/recorder/saved-record.ts';
-import type { CaptureEngine } from '../../app/recorder/seams.ts';
+import type { CaptureEngine, TrackingHost } from '../../app/recorder/seams.ts';
 import { createPageState } from '../../app/recorder/state.ts';
 import { createWorkerRules } from '../../app/recorder/worker-rules.ts';
 import { sleep } from '../support/shell.ts';
@@ -24,12 +24,27 @@ interface Harness {
   settle(): Promise<void>;
 }
 
-function harness(options: { type?: string; cname?: string; settings?: Record<string, string>; startFails?: boolean; stopDelayMs?: number } = {}): Harness {
+interface HarnessOptions {
+  type?: string;
+  cname?: string;
+  settings?: Record<string, string>;
+  startFails?: boolean;
+  stopDelayMs?: number;
+  /** Buffer recording through this tracking store. */
+  tracking?: TrackingHost;
+  renameFails?: boolean;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const state = createPageState({ CWORKTYPE: options.type ?? 'A', CNAME: options.cname ?? 'demo', CUSERID: 'w1', CIDX: '7' }, 'QXrec-linux-x64-1.0.0');
   state.rStatus = 'ready';
   state.sStatus = 'ready';
   state.cVideoQuality = 'SVGA';
   state.cEncodingEPP = '0.1';
+  if (options.tracking) {
+    state.bufferRecording = true;
+    state.trackingManager = options.tracking;
+  }
   const settings: Record<string, string> = { QX_CONFIG_RECORDING_ENGINE: 'WRTC', ...options.settings };
   const files = new Map<string, string>();
   const sounds: string[] = [];
@@ -71,7 +86,8 @@ function harness(options: { type?: string; cname?: string; settings?: Record<str
     readText: async (path) => files.get(path) ?? null,
     exists: async (path) => files.has(path),
     rename: async (from, to) => {
-      if (files.has(to)) throw new Error('EEXIST');
+      calls.push(`rename ${from} ${to}`);
+      if (files.has(to) || options.renameFails) throw new Error('EEXIST');
       files.set(to, files.get(from)!);
       files.delete(from);
     },
@@ -97,7 +113,7 @@ function harness(options: { type?: string; cname?: string; settings?: Record<str
     setting: (k) => settings[k] ?? null,
     engine: () => engine,
     fpsSamples: () => [30, 30, 29],
-    clearCanvas: () => undefined,
+    clearCanvas: () => void calls.push('clearCanvas'),
     order: {
       init: () => undefined, reloadOrderTable: () => undefined, isPopupOpen: () => false, getOrderData: noop, getFirstOrderCheckBarcode: () => '',
       verifyOrderCheckTable: noop, endRecordingOrderCheckTable: noop, returnOrderCheckTable: noop, saveOrderReturnTable: noop,
@@ -320,4 +336,91 @@ test('a pending forced sign-out refuses a start and shows its toast', async () =
   await h.scan('A1');
   assert.equal(h.state.rStatus, 'ready');
   assert.ok(h.calls.includes('logoffToast'));
+});
+
+/** A tracking store whose pause opening answers only when `answer` is called; it records its calls in order. */
+function slowPauseStore() {
+  const calls: string[] = [];
+  let answer: () => void = () => undefined;
+  const store: TrackingHost = {
+    postMarginSec: 2,
+    createBufferRecord: async () => 'rec1',
+    confirmBufferRecord: async () => true,
+    deleteBufferRecord: async () => true,
+    openPause: (startMs) =>
+      new Promise((resolve) => {
+        answer = () => {
+          calls.push(`open ${startMs}`);
+          resolve(`pause@${startMs}`);
+        };
+      }),
+    closePause: async (id, endMs) => {
+      calls.push(`close ${id} ${endMs}`);
+      return true;
+    },
+    closeOpenPauses: async (endMs) => {
+      calls.push(`closeOpen ${endMs}`);
+      return 0;
+    },
+    registerCooldown: () => undefined,
+    getStatus: async () => ({ tracking: 0, confirmed: 0, extracting: 0 }),
+  };
+  return { store, calls, answer: () => answer() };
+}
+
+test('buffer recording: a resume before the pause was answered closes that pause once it is; stops never clear the canvas', async () => {
+  const slow = slowPauseStore();
+  const h = harness({ tracking: slow.store });
+  await h.scan('B1');
+  const t0 = h.clock.now;
+  h.session.pauseRecording();
+  h.clock.now += 500;
+  h.session.restartRecording();
+  await sleep(5);
+  assert.deepEqual(slow.calls, [], 'nothing applied before the open is answered');
+  slow.answer();
+  await sleep(5);
+  assert.deepEqual(slow.calls, [`open ${t0}`, `close pause@${t0} ${t0 + 500}`]);
+  // A pause still being opened at the stop is opened before the stop closes the open ones.
+  h.session.pauseRecording();
+  const t1 = h.clock.now;
+  const stopped = h.scan('B1');
+  await sleep(5);
+  slow.answer();
+  await stopped;
+  assert.deepEqual(slow.calls.slice(2, 4), [`open ${t1}`, `closeOpen ${h.clock.now}`]);
+  assert.equal(h.calls.includes('clearCanvas'), false, 'the buffer engine records the canvas on');
+});
+
+test('a saved record clears the canvas once', async () => {
+  const h = harness();
+  await h.scan('A1');
+  await h.scan('A1');
+  assert.equal(h.calls.filter((c) => c === 'clearCanvas').length, 1);
+});
+
+test('end mapping: both hold buttons are refused; a stop without an end code keeps the video under its own name', async () => {
+  const h = harness({ type: 'X' });
+  await h.scan('S1');
+  h.session.holdRecording();
+  await h.settle();
+  assert.equal(h.state.rStatus, 'progress', 'the recording goes on');
+  assert.ok(h.printed.some((p) => /보류기능 사용 불가/.test(p)));
+  assert.deepEqual(h.records(), []);
+  await h.session.stopRecording({ mode: 'max' });
+  assert.equal(h.calls.some((c) => c.startsWith('rename')), false, 'no rename onto itself');
+  const [save] = h.records();
+  assert.match(save ?? '', /^_\d{13}\.save$/);
+  const record = JSON.parse(h.files.get(`/upload/${save}`)!) as { filename: string };
+  assert.ok(h.files.has(`/upload/${record.filename}`), 'the video its record names is there');
+  assert.deepEqual(h.boxes, []);
+});
+
+test('end mapping: a failed move of the finished video is shown to the worker', async () => {
+  const h = harness({ type: 'X', renameFails: true });
+  await h.scan('S1');
+  await h.scan('E1');
+  assert.equal(h.boxes.length, 1, 'the retake box');
+  assert.match(h.boxes[0]!, /E1/);
+  assert.equal(h.state.rStatus, 'ready');
 });

@@ -155,6 +155,8 @@ export class FileQueue {
   private batchReadAt = 0;
   // Blocked moves already reported, so a scan once a second does not repeat the same line.
   private readonly blockedReported = new Set<string>();
+  // Plain name -> how often its handler threw, for the growing wait of the next throw.
+  private readonly thrown = new Map<string, number>();
   private started = false;
   private closed = false;
 
@@ -256,11 +258,15 @@ export class FileQueue {
     }
     // Settled by an outcome call (or taken afresh since): nothing is left to do here.
     if (this.activeFiles.get(name) !== entry || entry === undefined) return;
-    // A file left unsettled would be taken again at once and spin. A throw is a fault like any
-    // other: it uses a retry, so a persistent bug ends the file as failed, and its wait grows.
+    // A file left unsettled would be taken again at once and spin. A throw is a fault of the
+    // handler, not of the file: it waits longer each time but uses no retry, so a bug never ends
+    // a recording as failed, where nothing would take it up again once the bug is mended.
     if (failure) {
+      const throws = this.thrown.get(name) ?? 0;
+      if (this.thrown.size >= BLOCKED_LOG_LIMIT) this.thrown.clear();
+      this.thrown.set(name, throws + 1);
       this.log(logText`${this.owner}: Handler failed, file backed off: ${name}`, 'WARNING');
-      this.fileError(name, undefined, (retry) => this.growingDelayMs(retry));
+      this.deferFile(this.growingDelayMs(throws), name);
     } else {
       const seconds = Math.round(this.fileRetryIntervalMs / 1000);
       this.log(logText`${this.owner}: Handler gave no outcome, file deferred for ${seconds} second(s): ${name}`, 'WARNING');
@@ -322,6 +328,7 @@ export class FileQueue {
     }
     const stamp = parseBackoffStamp(target);
     const base = stamp ? stamp.baseName : target;
+    this.thrown.delete(base);
     try {
       if (this.finish(base, stamp ? target : null, isFailed) && isFailed) {
         this.log(logText`${this.owner}: File marked as failed: ${base}`, 'WARNING');
@@ -529,7 +536,7 @@ export class FileQueue {
     this.settle(base, true, true);
   }
 
-  // The wait after a handler threw: the file interval doubled per earlier retry, up to the queue ceiling.
+  // The wait after a handler threw: the file interval doubled per earlier throw, up to the queue ceiling.
   private growingDelayMs(retry: number): number {
     const ceiling = Math.max(this.fileRetryIntervalMs, this.queueBackoffMaxMs);
     return Math.min(this.fileRetryIntervalMs * 2 ** Math.min(retry, 30), ceiling);

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileQueue, type FileQueueOptions, type ProceedLimitReason } from '../../../../app/assets/scripts/queue/file-queue.ts';
-import { parseBackoffStamp, stampName } from '../../../../app/assets/scripts/queue/stamps.ts';
+import { parseBackoffStamp, stampName, stripBackoffStamp } from '../../../../app/assets/scripts/queue/stamps.ts';
 import { nodeFs, type FsFacade } from '../../../../app/assets/scripts/queue/fs-facade.ts';
 import { FakeClock, captureLog } from '../fixtures/fake-clock.ts';
 import { sleep } from '../../../../app/assets/scripts/time/clock.ts';
@@ -381,7 +381,7 @@ describe('worker loop', () => {
     q.start();
     await clock.advance(5000);
     assert.deepEqual(calls, { 'boom.save': [0], 'quiet.save': [0] });
-    assert.deepEqual(stampsOf('boom.save'), [{ baseName: 'boom.save', dueMs: T0 + 10000, retryCount: 1 }]);
+    assert.deepEqual(stampsOf('boom.save'), [{ baseName: 'boom.save', dueMs: T0 + 10000, retryCount: 0 }]);
     assert.deepEqual(stampsOf('quiet.save'), [{ baseName: 'quiet.save', dueMs: T0 + 10000, retryCount: 0 }]);
     const texts = logs.texts();
     assert.ok(texts.includes('Enc: processNext error: disk on fire'));
@@ -448,28 +448,30 @@ describe('settling over leftovers, thrown handlers and held files', () => {
     assert.ok(texts.includes(`Enc: Earlier failed record set aside: a.save.failed -> a.save.${T0}.failed`));
   });
 
-  test('a handler that throws uses a retry each time, with a growing wait, and ends as failed', async () => {
+  test('a handler that throws waits longer each time but uses no retry: it never ends as failed', async () => {
     put('a.save');
     const seen: Array<[number, number | undefined]> = [];
+    let throwing = true;
     const q = queue({
       processFile: (name) => {
         seen.push([clock.now() - T0, q.activeFiles.get(name)?.retryCount]);
-        throw new Error('handler bug');
+        if (throwing) throw new Error('handler bug');
+        q.handleError(false, undefined, name);
       },
     });
     q.start();
-    await clock.advance(120000);
-    assert.deepEqual(names(), ['a.save.failed']);
-    assert.deepEqual(seen.map(([, retry]) => retry), [0, 1, 2, 3]);
+    await clock.advance(320000);
+    // Six throws, past the limit of three retries: still waiting, no retry used.
+    assert.deepEqual(names().map((n) => stripBackoffStamp(n)), ['a.save']);
+    assert.deepEqual(seen.map(([, retry]) => retry), [0, 0, 0, 0, 0, 0]);
     const gaps = seen.slice(1).map(([at], i) => at - seen[i]![0]);
-    for (const [i, base] of [10000, 20000, 40000].entries()) assert.ok(gaps[i]! >= base && gaps[i]! <= base + 1000, `gap ${gaps[i]}`);
-    const ladder = logs.texts().filter((t) => /paused|limit exceeded/.test(t));
-    assert.deepEqual(ladder, [
-      'Enc: File paused for 10 seconds (retry 0): a.save',
-      'Enc: File paused for 20 seconds (retry 1): a.save',
-      'Enc: File paused for 40 seconds (retry 2): a.save',
-      'Enc: File retry limit exceeded (retries=3): a.save',
-    ]);
+    for (const [i, base] of [10000, 20000, 40000, 80000, 160000].entries()) assert.ok(gaps[i]! >= base && gaps[i]! <= base + 1000, `gap ${gaps[i]}`);
+    assert.equal(logs.texts().filter((t) => t === 'Enc: Handler failed, file backed off: a.save').length, 6);
+    // Once the handler reports real failures again, they count as before.
+    throwing = false;
+    await clock.advance(400000);
+    assert.deepEqual(names(), ['a.save.failed']);
+    assert.deepEqual(seen.slice(6).map(([, retry]) => retry), [0, 1, 2, 3]);
 
     // Unlimited retries: the wait stops growing at the queue's ceiling.
     rmSync(join(dir, 'a.save.failed'));
