@@ -1,6 +1,7 @@
 // What every processing step of the encoder is handed, and the reading of record files.
-import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { readWorkFile } from '../assets/scripts/queue/work-file.ts';
 import type { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
 import { EncoderClosedError } from './errors.ts';
 import type { RemoveFn } from './output.ts';
@@ -22,11 +23,14 @@ export interface EncoderContext {
 export const MEDIA_POLL_MS = 100;
 export const RECORD_POLL_MS = 10;
 
-/** The JSON value of a record file (a leading byte-order mark ignored), or undefined when missing, unreadable or not JSON. */
+/**
+ * The JSON value of a record file (a leading byte-order mark ignored), or undefined when missing,
+ * unreadable, not JSON, or not a regular file of its folder (a link is never followed).
+ */
 export function readJsonFile(path: string): unknown {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readWorkFile(dirname(path), path).toString('utf8');
   } catch {
     // Missing or unreadable: the callers treat it as a record without content.
     return undefined;
