@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { errnoCode, moveNoClobber, type DirLike, type FsFacade } from '../assets/scripts/queue/fs-facade.ts';
 import type { FileQueue } from '../assets/scripts/queue/file-queue.ts';
+import { refusedWorkFile } from '../assets/scripts/queue/work-file.ts';
 import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { REGISTERED, uploadedName } from './names.ts';
@@ -84,7 +85,11 @@ export function scanUploaded(d: ScanDeps): ScanResult {
         retries = resumed.retryCount;
       }
       if (d.skip(name)) continue;
-      const record = readRecord(d.fs, join(d.dir, name));
+      const path = join(d.dir, name);
+      // A link or another odd entry is never read: it goes the way of an unreadable record.
+      const refused = refusedWorkFile(d.dir, path);
+      if (refused) d.log(`DBUpdater: Refused (not a file of the upload folder): ${escapeLogValue(refused.message)}`, 'ERROR');
+      const record = refused ? undefined : readRecord(d.fs, path);
       if (record !== undefined) {
         batch.push({ file: name, record });
       } else if (retries >= UNREADABLE_RETRIES) {

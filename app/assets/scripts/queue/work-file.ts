@@ -3,7 +3,7 @@
 // so nothing outside the folder is read, converted or uploaded through it.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { errnoCode } from './fs-facade.ts';
+import { errnoCode, nodeFs, type FsFacade } from './fs-facade.ts';
 
 /** Code of the refusal of a file that is not a regular file of its folder. */
 export const NOT_WORK_FILE = 'ENOTWORKFILE';
@@ -109,4 +109,9 @@ export function refusedWorkFile(dir: string, path: string): WorkFileRefused | nu
     // Not there, or not readable now: the caller's own wait and checks deal with that.
     return null;
   }
+}
+
+/** The real file system with its whole-file text read going through `readWorkFile` in `dir`. */
+export function workFileReader(dir: string): FsFacade {
+  return { ...nodeFs, readFileSync: (path) => readWorkFile(dir, path).toString('utf8') };
 }
