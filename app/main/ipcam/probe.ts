@@ -1,10 +1,9 @@
 // The IP camera's probe: FFmpeg decodes one picture of the stream into PNG on standard output,
 // whose header gives the source's width and height. Bounded in time, so a camera that accepts the
 // connection and never sends holds no probe open.
-import { spawn } from 'node:child_process';
 import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/node/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
-import { ipcamProbeArgs } from './ffmpeg-args.ts';
+import { ipcamInputScript, ipcamProbeArgs, spawnWithScript } from './ffmpeg-args.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** A probe picture is at most one UHD RGBA picture (PNG only makes it smaller). */
@@ -31,7 +30,12 @@ export interface ProbeOptions {
 export function probeCamera(options: ProbeOptions): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
     const fail = (text: string) => reject(new Error(maskAddressCredentials(text)));
-    const child = spawn(options.program, ipcamProbeArgs(options.address), { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let child: ReturnType<typeof spawnWithScript>;
+    try {
+      child = spawnWithScript(options.program, ipcamProbeArgs(), ipcamInputScript(options.address, false));
+    } catch (err) {
+      return fail(`IP camera probe failed: ${(err as Error).message}`);
+    }
     const out: Buffer[] = [];
     let size = 0;
     let why: string | undefined;
