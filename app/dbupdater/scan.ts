@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { errnoCode, moveNoClobber, type DirLike, type FsFacade } from '../assets/scripts/queue/fs-facade.ts';
 import type { FileQueue } from '../assets/scripts/queue/file-queue.ts';
+import { refusedWorkFile } from '../assets/scripts/queue/work-file.ts';
 import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { isRecordObject } from '../assets/scripts/session/record.ts';
@@ -114,19 +115,23 @@ export function scanUploaded(d: ScanDeps): ScanResult {
       }
       if (d.skip(name)) continue;
       const path = join(d.dir, name);
-      let size: number;
-      try {
-        size = d.fs.statSync(path).size;
-      } catch {
-        // Gone or unreadable: the read below decides.
-        size = 0;
+      // A link or another odd entry is never read: it goes the way of an unreadable record.
+      const refused = refusedWorkFile(d.dir, path);
+      if (refused) d.log(`DBUpdater: Refused (not a file of the upload folder): ${escapeLogValue(refused.message)}`, 'ERROR');
+      let size = 0;
+      if (!refused) {
+        try {
+          size = d.fs.statSync(path).size;
+        } catch {
+          // Gone or unreadable: the read below decides.
+        }
       }
       // A record this large would fail every request it joins (and the records with it).
       if (size > MAX_RECORD_BYTES) {
         setAside(d, name, `${size} bytes, more than ${MAX_RECORD_BYTES}`);
         continue;
       }
-      const record = readRecord(d.fs, path);
+      const record = refused ? undefined : readRecord(d.fs, path);
       if (record !== undefined && !isRecordObject(record)) {
         // Valid JSON that no uploader wrote: the service would never register it.
         setAside(d, name, 'not a record');

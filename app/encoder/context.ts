@@ -1,6 +1,7 @@
 // What every processing step of the encoder is handed, and the reading of record files.
-import { readFileSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { readWorkFile } from '../assets/scripts/queue/work-file.ts';
 import type { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
 import { EncoderClosedError } from './errors.ts';
 import type { RemoveFn } from './output.ts';
@@ -22,11 +23,14 @@ export interface EncoderContext {
 export const MEDIA_POLL_MS = 100;
 export const RECORD_POLL_MS = 10;
 
-/** The JSON value of a record file (a leading byte-order mark ignored), or undefined when missing, unreadable or not JSON. */
+/**
+ * The JSON value of a record file (a leading byte-order mark ignored), or undefined when missing,
+ * unreadable, not JSON, or not a regular file of its folder (a link is never followed).
+ */
 export function readJsonFile(path: string): unknown {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = readWorkFile(dirname(path), path).toString('utf8');
   } catch {
     // Missing or unreadable: the callers treat it as a record without content.
     return undefined;
@@ -45,14 +49,15 @@ export const MAX_RECORD_BYTES = 4 * 1024 * 1024;
 /** A record file read, or why it could not be: missing, unreadable, too large, or not JSON. */
 export type RecordRead = { ok: true; value: unknown } | { ok: false; reason: 'missing' | 'unreadable' | 'too large' | 'not JSON' };
 
-/** Reads a record file within `MAX_RECORD_BYTES` (a leading byte-order mark ignored). */
+/** Reads a record file within `MAX_RECORD_BYTES` (a leading byte-order mark ignored); a link or no regular file of its folder is unreadable. */
 export function readRecordFile(path: string): RecordRead {
   let text: string;
   try {
-    if (statSync(path).size > MAX_RECORD_BYTES) return { ok: false, reason: 'too large' };
-    text = readFileSync(path, 'utf8');
+    text = readWorkFile(dirname(path), path, MAX_RECORD_BYTES).toString('utf8');
   } catch (err) {
-    return { ok: false, reason: (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable' };
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EFBIG') return { ok: false, reason: 'too large' };
+    return { ok: false, reason: code === 'ENOENT' ? 'missing' : 'unreadable' };
   }
   // Grown between the size check and the read.
   if (text.length > MAX_RECORD_BYTES) return { ok: false, reason: 'too large' };

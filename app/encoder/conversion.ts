@@ -85,7 +85,7 @@ export async function convert(ctx: EncoderContext, at: Attempt, job: ConversionJ
     sizeKb = kilobytes(statSync(out.partialPath).size);
     let meta;
     try {
-      meta = await runner.ffprobe(out.partialPath, { signal: ctx.closing });
+      meta = await runner.ffprobe(out.partialPath, { signal: ctx.closing, demuxer: 'mov' });
     } catch (err) {
       throwIfClosing(ctx);
       log(`${texts.cannotVerify}${errorText(err)}`, 'ERROR');

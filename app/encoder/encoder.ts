@@ -18,6 +18,7 @@ import type { RemoveFn } from './output.ts';
 import { transCoding } from './transcode.ts';
 import { recordText as text, type SavedRecord } from './values.ts';
 import { passThroughWebp } from './webp.ts';
+import { refuseOddWorkFiles } from './steps.ts';
 
 /** Name this window answers liveness checks with and asks to be recreated by. */
 export const ENCODER_WINDOW_NAME = 'encoder';
@@ -108,6 +109,7 @@ export function createEncoder(deps: EncoderDeps): Encoder {
       at.consume([]);
       return;
     }
+    if (refuseOddWorkFiles(ctx, at, [recordPath, videoPath])) return;
     // A snapshot has no temporary video, so its record is looked at before the video is awaited.
     const peeked = readRecordFile(recordPath);
     const snapshot = peeked.ok && isRecordObject(peeked.value) && isSnapshot(peeked.value);

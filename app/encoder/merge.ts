@@ -4,14 +4,16 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
 import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
-import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
+import { fileInputArgs, type WorkDemuxer } from '../assets/scripts/ffmpeg/args.ts';
+import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
+import { errnoCode } from '../assets/scripts/queue/fs-facade.ts';
 import { isRecordObject } from '../assets/scripts/session/record.ts';
 import type { Attempt } from './attempt.ts';
 import { readRecordFile, RECORD_POLL_MS, type EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
 import { finishedBefore } from './earlier-success.ts';
 import { OutputFile } from './output.ts';
-import { preparationFailed, probeVideoStream } from './steps.ts';
+import { preparationFailed, probeVideoStream, refuseOddWorkFiles } from './steps.ts';
 import { calculateBitrate, encodedName, encodedRecord, mediaInUploadFolder, outputName, recordEpp, recordText as text, type SavedRecord } from './values.ts';
 
 /** Frame rate of a merge whose first piece tells none. */
@@ -21,6 +23,7 @@ const DEFAULT_MERGE_FPS = 30;
 export async function processMergeFile(ctx: EncoderContext, name: string, at: Attempt): Promise<void> {
   const { log } = ctx;
   const listPath = join(ctx.dir, name);
+  if (refuseOddWorkFiles(ctx, at, [listPath])) return;
   if (!(await FileVerifier.verifyFileSync(listPath, RECORD_POLL_MS, 'Encoder', { log }))) {
     log(logText`Encoder: Processing failed (Merge meta file not created):${listPath}`, 'ERROR');
     if (!existsSync(listPath)) at.consume([]);
@@ -65,6 +68,7 @@ async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], a
   let encodedPath: string;
   let fps: number;
   let inputs: string[];
+  let demuxers: WorkDemuxer[];
   let filedurMs = 0;
   try {
     const name = outputName(last._id, first.packstime, '.mp4');
@@ -78,6 +82,16 @@ async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], a
         return mediaInUploadFolder(ctx.dir, p.filepath, p.filename);
       } catch (err) {
         log(logText`Encoder: Merge piece ${i + 1} refused, not a file of the upload folder:${text(p.filepath)}${text(p.filename)}`, 'ERROR');
+        throw err;
+      }
+    });
+    // Each piece is read as the video it is, and only when it is a plain file of the upload folder;
+    // a missing one is left for FFmpeg to report, under a fixed demuxer all the same.
+    demuxers = inputs.map((p) => {
+      try {
+        return workDemuxer(ctx.dir, p);
+      } catch (err) {
+        if (errnoCode(err) === 'ENOENT') return 'mov';
         throw err;
       }
     });
@@ -97,7 +111,7 @@ async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], a
 
   log(`Encoder: Start Merge to File (${code})`);
 
-  const stream = await probeVideoStream(ctx, at, inputs[0]!, `Encoder: Cannot read video metadata for merge:${code}`, 'Invalid metadata', `Invalid metadata of ${inputs[0]}`);
+  const stream = await probeVideoStream(ctx, at, inputs[0]!, demuxers[0]!, `Encoder: Cannot read video metadata for merge:${code}`, 'Invalid metadata', `Invalid metadata of ${inputs[0]}`);
 
   const bitRate = calculateBitrate(stream.width, stream.height, fps, recordEpp(first.epp));
   log(`Encoder: Merge calculate params (${code}): frameRate ${fps}, bitRate ${bitRate}`);
@@ -105,7 +119,7 @@ async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], a
   const joinInputs = inputs.map((_, i) => `[${i}:v]`).join('');
   const output = out;
   await convert(ctx, at, {
-    inputArgs: [inputs.map((p) => ['-i', fileArg(p)]), ['-filter_complex', `${joinInputs}concat=n=${inputs.length}:v=1:a=0[v]`], ['-map', '[v]']],
+    inputArgs: [inputs.map((p, i) => fileInputArgs(p, demuxers[i]!)), ['-filter_complex', `${joinInputs}concat=n=${inputs.length}:v=1:a=0[v]`], ['-map', '[v]']],
     settings: [['-r', fps], ['-b:v', `${bitRate}k`]],
     cwd: dirname(inputs[inputs.length - 1]!),
     out: output,

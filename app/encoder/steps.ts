@@ -1,6 +1,8 @@
 // The steps a merge and a transcode take alike around their conversion: a preparation that fails
 // (input refused, output leftovers unusable) and the read of the input's video stream.
-import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { errorText, escapeLogValue } from '../assets/scripts/logging/log-entry.ts';
+import { refusedWorkFile } from '../assets/scripts/queue/work-file.ts';
+import type { WorkDemuxer } from '../assets/scripts/ffmpeg/args.ts';
 import type { ProbeResult, ProbeStream } from '../assets/scripts/ffmpeg/probe.ts';
 import type { Attempt } from './attempt.ts';
 import { throwIfClosing, type EncoderContext } from './context.ts';
@@ -23,13 +25,14 @@ export async function probeVideoStream(
   ctx: EncoderContext,
   at: Attempt,
   input: string,
+  demuxer: WorkDemuxer,
   failure: string,
   missing: string,
   noStream: string,
 ): Promise<ProbeStream> {
   let meta: ProbeResult;
   try {
-    meta = await ctx.runner.ffprobe(input, { signal: ctx.closing });
+    meta = await ctx.runner.ffprobe(input, { signal: ctx.closing, demuxer });
   } catch (err) {
     throwIfClosing(ctx);
     ctx.log(failure, 'ERROR');
@@ -46,4 +49,19 @@ export async function probeVideoStream(
     throw err;
   }
   return stream;
+}
+
+/**
+ * Refuses the attempt when one of `paths` is there but is no regular file of the upload folder (a
+ * link, a folder, a pipe): logged, failed without deleting anything. True when refused.
+ */
+export function refuseOddWorkFiles(ctx: EncoderContext, at: Attempt, paths: readonly string[]): boolean {
+  for (const path of paths) {
+    const refused = refusedWorkFile(ctx.dir, path);
+    if (!refused) continue;
+    ctx.log(`Encoder: Processing failed (not a file of the upload folder):${escapeLogValue(refused.message)}`, 'ERROR');
+    at.fail(refused);
+    return true;
+  }
+  return false;
 }

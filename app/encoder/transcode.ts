@@ -2,7 +2,8 @@
 // the H.264 conversion into an MP4 with the index at the front, and its encoded record.
 import { join } from 'node:path';
 import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
-import { fileArg } from '../assets/scripts/ffmpeg/args.ts';
+import { fileInputArgs, type WorkDemuxer } from '../assets/scripts/ffmpeg/args.ts';
+import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import type { Attempt } from './attempt.ts';
 import type { EncoderContext } from './context.ts';
 import { convert } from './conversion.ts';
@@ -29,10 +30,12 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
   const filename = escapeLogValue(text(record.filename));
 
   let input: string;
+  let demuxer: WorkDemuxer;
   let out: OutputFile | undefined;
   let encodedPath: string;
   try {
     input = mediaInUploadFolder(ctx.dir, record.filepath, record.filename);
+    demuxer = workDemuxer(ctx.dir, input);
     const name = outputName(record._id, record.packdtime, '.mp4');
     out = new OutputFile(ctx.dir, name);
     encodedPath = join(ctx.dir, encodedName(name));
@@ -49,7 +52,7 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
     preparationFailed(ctx, at, out, err);
   }
 
-  const stream = await probeVideoStream(ctx, at, input, `Encoder: Cannot open video meta:${filename}`, 'no meta', `no meta: ${text(record.filename)} has no stream`);
+  const stream = await probeVideoStream(ctx, at, input, demuxer, `Encoder: Cannot open video meta:${filename}`, 'no meta', `no meta: ${text(record.filename)} has no stream`);
 
   const factor = speedFactor(record, stream);
   const frameRate = outputFrameRate(stream, record.fps);
@@ -58,7 +61,7 @@ export async function transCoding(ctx: EncoderContext, record: SavedRecord, at: 
 
   const output = out;
   await convert(ctx, at, {
-    inputArgs: ['-i', fileArg(input)],
+    inputArgs: fileInputArgs(input, demuxer),
     settings: [['-r', frameRate], ['-b:v', `${bitRate}k`], ['-vf', `setpts=${factor}*PTS`]],
     out: output,
     encodedPath,

@@ -7,6 +7,7 @@ import { JsonWriter } from '../assets/scripts/queue/json-writer.ts';
 import { escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { Attempt } from './attempt.ts';
 import { MEDIA_POLL_MS, type EncoderContext } from './context.ts';
+import { refuseOddWorkFiles } from './steps.ts';
 import { encodedName, encodedRecord, kilobytes, mediaInUploadFolder, outputName, recordText as text, type SavedRecord } from './values.ts';
 
 /**
@@ -24,6 +25,7 @@ export async function passThroughWebp(ctx: EncoderContext, record: SavedRecord, 
   // An earlier attempt renamed the image and then failed to write the record.
   const renamedBefore = !existsSync(source) && existsSync(finalPath);
   const image = renamedBefore ? finalPath : source;
+  if (refuseOddWorkFiles(ctx, at, [image])) return;
 
   if (!(await FileVerifier.verifyFileSync(image, MEDIA_POLL_MS, 'Encoder', { log }))) {
     log(logText`Encoder: Processing failed (WEBP file not created):${image}`, 'ERROR');

@@ -1,6 +1,9 @@
 // The probeVideo call: ffprobe in the main process for pages, on a file inside the work folders
 // of the data home (the same confinement as every page file call).
 import { lstat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { demuxerOf, DEMUXER_HEAD_BYTES } from '../assets/scripts/ffmpeg/args.ts';
+import { readWorkFileHead } from '../assets/scripts/queue/work-file.ts';
 import { createFFmpegTools } from '../assets/scripts/ffmpeg/node/tools.ts';
 import { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
 import { readVideoFacts } from '../assets/scripts/ffmpeg/video-facts.ts';
@@ -24,8 +27,11 @@ export function registerVideoFactsCalls(ctx: VideoFactsContext): { close(): Prom
     // ffprobe follows links and reads devices; a page names plain files of its work folders only.
     const st = await lstat(abs);
     if (!st.isFile()) throw new PathRefused(`${String(path)} is not a plain file`);
+    // Read as the video it is by its first bytes, never as a playlist or list of other files.
+    const demuxer = demuxerOf(readWorkFileHead(dirname(abs), abs, DEMUXER_HEAD_BYTES));
+    if (!demuxer) throw new PathRefused(`${String(path)} is neither a WebM nor an MP4 video`);
     runner ??= new FfmpegRunner({ tools: createFFmpegTools({ home: ctx.dirHome }) });
-    return readVideoFacts(runner, abs);
+    return readVideoFacts(runner, abs, undefined, demuxer);
   });
   return { close: async () => (own ? runner?.close() : undefined) };
 }

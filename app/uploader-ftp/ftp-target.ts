@@ -53,6 +53,20 @@ export function isSignedIn(value: unknown): boolean {
 export const ftpFolder = (basePath: string, packworker: string, dateFolder: string): string =>
   `${basePath}/RTCdata/${packworker}/${dateFolder}`;
 
+/** Code of the failed connection to a server that refuses TLS. */
+export const TLS_REFUSED = 'ETLSREFUSED';
+
+/**
+ * The server of a storage address and whether the workspace asked for plain FTP: "ftp://host" is
+ * plain FTP; a bare host, or "ftps://host", is explicit FTPS, and a server refusing TLS is an error.
+ */
+export function ftpAddress(address: unknown): { host: string; plain: boolean } {
+  const raw = text(address).trim();
+  const m = /^(ftps?):\/\/([^/]*)\/?$/i.exec(raw);
+  if (!m) return { host: raw, plain: false };
+  return { host: m[2]!, plain: m[1]!.toLowerCase() === 'ftp' };
+}
+
 /** The error for a log line, without anything of the connection's credentials (FTP errors carry none). */
 const describe = (err: unknown): string => escapeLogValue(formatLogPart(err));
 
@@ -107,18 +121,17 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
   }
 
   async function open(c: Client, session: SessionRecord): Promise<void> {
-    const host = text(session.CFTPADDR);
+    const { host, plain } = ftpAddress(session.CFTPADDR);
     const port = Number.parseInt(text(session.CFTPPORT), 10) || 21;
     await c.connect(host, port);
-    const auth = (await c.features()).get('AUTH') ?? '';
-    if (/\bTLS\b/i.test(auth)) {
+    if (!plain) {
       try {
-        // Explicit FTPS where the server offers it; its certificate is checked like any other.
+        // Explicit FTPS; its certificate is checked like any other.
         await c.useTLS({ host, ...(isIP(host) ? {} : { servername: host }), ...(deps.ca === undefined ? {} : { ca: deps.ca }) });
       } catch (err) {
-        // A server that lists TLS but answers AUTH TLS with a refusal does not offer it after all.
+        // The login and the videos never go in the clear unless the workspace asked for plain FTP.
         if (!(err instanceof FTPError)) throw err;
-        log(`Uploader: FTP server refused TLS, continuing without it: ${describe(err)}`, 'WARNING');
+        throw codedError(`FTP server refused TLS (AUTH TLS: ${describe(err)}); plain FTP is used only for an "ftp://" server address`, TLS_REFUSED);
       }
     }
     await c.login(text(session.CFTPUSER), text(session.CFTPPWD));

@@ -3,7 +3,8 @@
 // hostile file list, unreadable records, batches, settled records left by a cut-short run, limits.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, opendirSync, readdirSync, renameSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, opendirSync, readdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { INDB_ROUTES, type Script } from '../support/service/index.ts';
 import { nodeRemoveFs, removeLogged } from '../../app/assets/scripts/runtime/node/remove.ts';
@@ -275,4 +276,24 @@ test('liveness is answered at once; a session refresh brings the new bearer key 
   await b.cycle();
   assert.equal(b.svc.requestsTo(INDB_ROUTES.register)[0]!.headers.authorization, 'Bearer new-key');
   assert.match(b.logs.texts().at(-1)!, /Code:401, Message:invalid_token/);
+});
+
+test('an uploaded record that is a link to an outside file is never read or sent; the real ones are registered', async (t) => {
+  const b = await bench();
+  t.after(() => b.close());
+  const outside = mkdtempSync(join(tmpdir(), 'kestova-outside-'));
+  t.after(() => rmSync(outside, { recursive: true, force: true }));
+  writeFileSync(join(outside, 'secret.json'), JSON.stringify({ filename: 'L.mp4', secret: 'outside' }));
+  symlinkSync(join(outside, 'secret.json'), join(b.dir, 'L.uploaded'));
+  writeFileSync(join(b.dir, 'L.mp4'), 'video');
+  writeUploaded(b.dir, 'P');
+  await b.cycle();
+  const sent = b.svc.requestsTo(INDB_ROUTES.register).map((r) => new URLSearchParams(r.body).get('data')!);
+  assert.equal(sent.length, 1);
+  assert.ok(!sent[0]!.includes('outside'), sent[0]);
+  assert.deepEqual(b.svc.registrations.registrations.map((r) => r.filename), ['P.mp4']);
+  assert.ok(b.logs.texts().some((l) => l.startsWith('DBUpdater: Refused (not a file of the upload folder): ') && l.includes('L.uploaded')), b.logs.texts().join('\n'));
+  // Set aside like an unreadable record; the media beside it and the outside file stay.
+  assert.ok(ls(b.dir).some((n) => /^L\.uploaded\.\d{13}\.1$/.test(n)), ls(b.dir).join());
+  assert.ok(ls(b.dir).includes('L.mp4') && existsSync(join(outside, 'secret.json')));
 });

@@ -19,6 +19,8 @@ export interface FtpFixture {
   secureLogins: number;
   /** Control connections that have ended. */
   disconnects: number;
+  /** PASS commands received, whatever their outcome (a password sent, in the clear or not). */
+  passwords: number;
   /** The storage fields of a signed-in session that uploads to this server, with `extra` laid over them. */
   storageSession(extra?: Record<string, unknown>): Record<string, unknown>;
   /** Ends every control connection from the server's side (as an idle time-out would). */
@@ -55,11 +57,13 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     logins: 0,
     secureLogins: 0,
     disconnects: 0,
+    passwords: 0,
     refuse: null,
     storageSession: (extra = {}) => ({
       CSTORAGE_TYPE: 'FTP',
       ISLOGIN: 'Y',
-      CFTPADDR: fixture.host,
+      // A server without TLS is reached only where plain FTP is asked for.
+      CFTPADDR: options.tls ? fixture.host : `ftp://${fixture.host}`,
       CFTPPORT: String(fixture.port),
       CFTPUSER: fixture.user,
       CFTPPWD: fixture.password,
@@ -72,6 +76,7 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     },
     async close() {
       registry.STOR!.handler = store;
+      registry.PASS!.handler = pass;
       await server.close();
       rmSync(root, { recursive: true, force: true });
     },
@@ -89,6 +94,11 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
   registry.STOR!.handler = function (args) {
     if (fixture.refuse && fixture.refuse.test(args.command.arg ?? '')) return this.reply(553, 'File name not allowed');
     return store.call(this, args);
+  };
+  const pass = registry.PASS!.handler;
+  registry.PASS!.handler = function (args) {
+    fixture.passwords += 1;
+    return pass.call(this, args);
   };
   await server.listen();
   fixture.port = ((server as unknown as { server: Server }).server.address() as AddressInfo).port;

@@ -81,7 +81,7 @@ describe('FTP uploader', () => {
       }
       assert.equal(ftp.logins - logins, 1, 'one connection for every file');
       assert.equal(count(rig.lines, 'FTP list error'), 0, 'the missing day folder counted as empty and was made');
-      assert.equal(count(rig.lines, 'FTP server refused TLS, continuing without it'), 1, 'TLS is listed by this server but not set up');
+      assert.equal(count(rig.lines, 'FTP server refused TLS'), 0, 'plain FTP was asked for: no AUTH TLS');
       await waitFor(() => readdirSync(rig.dir).every((n) => !n.includes('.encoded')), 'the records consumed');
 
       // A refresh of the storage fields: a new connection with the new values, the next file waits for it.
@@ -186,6 +186,25 @@ describe('FTP uploader', () => {
       assert.ok(existsSync(join(dir, 'w1-4-nowhere_2025-02-28_153000.encoded')), 'the record keeps its name');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a server that refuses TLS gets no password unless plain FTP is asked for; the video stays', async () => {
+    // The fixture's server has no TLS: its address without "ftp://" asks for FTPS.
+    const passwords = ftp.passwords;
+    const logins = ftp.logins;
+    const rig = startRig(sessionOf(ftp, { CFTPADDR: ftp.host }));
+    try {
+      const it = writeEncoded(rig.dir, 'w1-7-notls');
+      await waitFor(() => count(rig.lines, 'Uploader: Execute Reload!!') >= 2, 'two refused connections', 15_000);
+      assert.equal(ftp.passwords - passwords, 0, 'no PASS command reached the server');
+      assert.equal(ftp.logins - logins, 0);
+      assert.ok(rig.lines.some((l) => /\[ERROR\] Uploader: .*FTP server refused TLS \(AUTH TLS: .*plain FTP is used only for an "ftp:\/\/" server address/.test(l)), rig.lines.join('\n'));
+      assert.ok(!rig.lines.some((l) => l.includes(ftp.password)), 'the password is in no log line');
+      assert.ok(existsSync(join(rig.dir, it.name)) && existsSync(it.mediaPath), 'the record and its video wait');
+      assert.ok(!(readdirSync(ftp.root, { recursive: true }) as string[]).some((n) => n.includes('w1-7-notls')), 'nothing stored');
+    } finally {
+      await rig.close();
     }
   });
 

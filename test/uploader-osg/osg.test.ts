@@ -2,7 +2,7 @@
 // names, the uploaded record, bad inputs, pause windows, the speed limit, failures and refresh.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../app/assets/scripts/time/clock.ts';
@@ -152,6 +152,34 @@ describe('object-storage uploader', () => {
       assert.equal(readFileSync(join(rig.dir, `${done.base}.uploaded`), 'utf8'), '{"status":"uploaded"}');
     } finally {
       await rig.close();
+    }
+  });
+
+  test('a hostile folder: a linked video or record, and workspace names that leave the key, are set aside unsent, the files kept', async () => {
+    const rig = startRig(sessionOf(s3));
+    const outside = mkdtempSync(join(tmpdir(), 'kestova-outside-'));
+    try {
+      const secret = join(outside, 'secret.mp4');
+      writeFileSync(secret, 'not for the storage');
+      const linkedMedia = writeEncoded(rig.dir, 'w1-4-linkmedia');
+      rmSync(linkedMedia.mediaPath);
+      symlinkSync(secret, linkedMedia.mediaPath);
+      const linkedRecord = writeEncoded(rig.dir, 'w1-5-linkrecord');
+      renameSync(join(rig.dir, linkedRecord.name), join(outside, linkedRecord.name));
+      symlinkSync(join(outside, linkedRecord.name), join(rig.dir, linkedRecord.name));
+      const badNames = ['../other-bucket', '/root', 'demo/./x', 'demo/..', 'de\u0001mo'].map((cname, i) => writeEncoded(rig.dir, `w1-6${i}-cname`, { fields: { cname } }));
+      const all = [linkedMedia, linkedRecord, ...badNames];
+      await waitFor(() => all.every((it) => existsSync(join(rig.dir, `${it.name}.failed`))), 'every hostile record set aside');
+      assert.ok(all.every((it) => existsSync(it.mediaPath) || it === linkedMedia), 'the videos stay');
+      assert.ok(lstatSync(linkedMedia.mediaPath).isSymbolicLink() && existsSync(secret) && existsSync(join(outside, linkedRecord.name)));
+      assert.deepEqual((await s3.listKeys()).filter((k) => /linkmedia|linkrecord|cname/.test(k)), []);
+      assert.equal(s3.requests.filter((r) => r.method === 'PUT' && /linkmedia|linkrecord|cname/.test(r.url)).length, 0);
+      assert.ok(has(rig.lines, /\[ERROR\] Uploader: Refused \(not a file of the upload folder\): .*w1-4-linkmedia.*it is a link/), rig.lines.join('\n'));
+      assert.ok(has(rig.lines, /\[ERROR\] Uploader: Refused \(not a file of the upload folder\): .*w1-5-linkrecord.*it is a link/));
+      assert.equal(rig.lines.filter((l) => /\[ERROR\] Uploader: Invalid encoded record \(cname cannot stand in an object key/.test(l)).length, badNames.length);
+    } finally {
+      await rig.close();
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 

@@ -6,7 +6,7 @@ import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { checkCameraAddress, maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import type { FeedOpenOptions } from '../../assets/scripts/runtime/messages.ts';
 import type { Connection, Dispatcher, Sender } from '../bridge/dispatcher.ts';
-import { captureApiOf, feedArgs, ipcamInputArgs, localInputArgs, needsScale } from './ffmpeg-args.ts';
+import { captureApiOf, feedArgs, ipcamInputArgs, ipcamInputScript, localInputArgs, needsScale } from './ffmpeg-args.ts';
 import { FrameFeed, type FrameSink } from './feed.ts';
 import { localDeviceFor } from './local-devices.ts';
 import { probeCamera } from './probe.ts';
@@ -80,11 +80,13 @@ export function registerFeedService(dispatcher: Dispatcher, options: FeedService
     const sink = frameSinkOf(sender);
     const { width, height } = open;
     let input: string[];
+    let inputScript: string | undefined;
     let scale: boolean;
     if (open.source === 'ipcam') {
       const sw = open.sourceWidth ?? width;
       const sh = open.sourceHeight ?? height;
-      input = ipcamInputArgs(await cameraAddress());
+      input = ipcamInputArgs();
+      inputScript = ipcamInputScript(await cameraAddress(), true);
       scale = needsScale(sw, sh, width, height);
     } else {
       input = await (options.localInput ?? defaultLocalInput)(open);
@@ -99,6 +101,7 @@ export function registerFeedService(dispatcher: Dispatcher, options: FeedService
       program: options.ffmpeg(),
       // A local camera's own size is read from FFmpeg's description: one narrower than W is refused.
       args: feedArgs(input, width, height, scale, open.source === 'local'),
+      ...(inputScript === undefined ? {} : { inputScript }),
       describesInput: open.source === 'local',
       sink,
       // A JPEG picture is far below its raw size; one beyond it is no picture of this feed.

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { DEFAULT_KILL_GRACE_MS, TailBuffer } from '../../assets/scripts/ffmpeg/node/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import { FEED_HEADER_BYTES, type FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
-import { DESCRIPTION_LINE, inputVideoSize } from './ffmpeg-args.ts';
+import { DESCRIPTION_LINE, inputVideoSize, spawnWithScript } from './ffmpeg-args.ts';
 import { JpegCutter } from './jpeg-cutter.ts';
 
 /** The socket a feed sends to (a page's bridge peer). */
@@ -23,6 +23,8 @@ export interface FrameFeedOptions {
   id: number;
   program: string;
   args: readonly string[];
+  /** Text FFmpeg reads on its descriptor 3 (the camera's list, `ipcamInputScript`), kept out of the arguments. */
+  inputScript?: string;
   sink: FrameSink;
   /** A picture longer than this ends the feed (no real frame of W x H comes near it). */
   maxFrameBytes: number;
@@ -69,7 +71,7 @@ export class FrameFeed {
   constructor(private readonly options: FrameFeedOptions) {
     this.id = options.id;
     this.cutter = new JpegCutter(options.maxFrameBytes);
-    const child = spawn(options.program, [...options.args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnWithScript(options.program, options.args, options.inputScript);
     this.child = child;
     this.exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
     child.once('spawn', () => this.emit({ event: 'started' }));

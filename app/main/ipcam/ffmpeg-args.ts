@@ -1,17 +1,50 @@
 // FFmpeg argument lists of the camera feeds: the IP camera's probe and stream runs, and the local
 // camera's input per capture API. Built as arrays; the camera address is always one argument.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import { flattenArgs } from '../../assets/scripts/ffmpeg/args.ts';
 
-/** Low-latency RTSP input over TCP with a short analysis (microseconds, bytes). */
-const RTSP_INPUT = ['-rtsp_transport', 'tcp', '-analyzeduration', '100000', '-probesize', '1000000'] as const;
+/** A short analysis of the camera's stream (microseconds, bytes). */
+const SHORT_ANALYSIS = ['-analyzeduration', '100000', '-probesize', '1000000'] as const;
 const LOW_DELAY = ['-fflags', 'nobuffer', '-flags', 'low_delay'] as const;
+
+/**
+ * The camera's address, password included, never stands in FFmpeg's arguments, which every local
+ * user can read: FFmpeg reads it from a one-entry concat list on its descriptor 3 (`ipcamInputScript`),
+ * written by this process through a pipe only it and FFmpeg hold.
+ */
+export const IPCAM_SCRIPT_FD = 3;
+const SCRIPT_INPUT = ['-protocol_whitelist', 'pipe,rtsp,rtsps,rtp,srtp,tcp,udp,tls,crypto', '-f', 'concat', '-safe', '0', '-i', `pipe:${IPCAM_SCRIPT_FD}`] as const;
+
+/** The concat list that names the camera: RTSP over TCP with the short analysis, and the low-delay read when `lowDelay`. */
+export function ipcamInputScript(address: string, lowDelay: boolean): string {
+  if (/[\r\n\0]/.test(address)) throw new TypeError('IP camera: the camera address must be one line');
+  const quoted = `'${address.replace(/'/g, "'\\''")}'`;
+  const options = ['rtsp_transport tcp', 'analyzeduration 100000', 'probesize 1000000', ...(lowDelay ? ['fflags nobuffer'] : [])];
+  return ['ffconcat version 1.0', `file ${quoted}`, ...options.map((o) => `option ${o}`), ''].join('\n');
+}
 
 /** JPEG quality of the frames sent to the page (2 best .. 31 worst). */
 export const FEED_JPEG_QUALITY = 4;
 
-/** The probe: one picture of the camera as PNG (its header holds the size) on standard output. */
-export function ipcamProbeArgs(address: string): string[] {
-  return flattenArgs(['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'], RTSP_INPUT, ['-i', address], ['-an', '-r', 30, '-vframes', 1, '-pix_fmt', 'rgba', '-c:v', 'png', '-f', 'image2pipe', 'pipe:1']);
+/**
+ * Starts FFmpeg with `args` (no shell); with a `script`, FFmpeg's descriptor 3 is a pipe that gets
+ * the script and its end, so the text never stands in the arguments.
+ */
+export function spawnWithScript(program: string, args: readonly string[], script?: string): ChildProcess {
+  const child = spawn(program, [...args], { shell: false, windowsHide: true, stdio: script === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'pipe'] });
+  const pipe = child.stdio[IPCAM_SCRIPT_FD] as Writable | null | undefined;
+  if (script !== undefined && pipe) {
+    // A program that ends before reading the list closes the pipe: its exit tells the failure.
+    pipe.on('error', () => {});
+    pipe.end(script);
+  }
+  return child;
+}
+
+/** The probe: one picture of the camera as PNG (its header holds the size) on standard output; the camera from `ipcamInputScript(address, false)`. */
+export function ipcamProbeArgs(): string[] {
+  return flattenArgs(['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'], SHORT_ANALYSIS, SCRIPT_INPUT, ['-an', '-r', 30, '-vframes', 1, '-pix_fmt', 'rgba', '-c:v', 'png', '-f', 'image2pipe', 'pipe:1']);
 }
 
 /** Whether the source must be scaled and cut to W x H. */
@@ -24,9 +57,9 @@ export function coverFilter(width: number, height: number): string {
   return `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height}`;
 }
 
-/** The IP camera's input options and address. */
-export function ipcamInputArgs(address: string): string[] {
-  return flattenArgs(RTSP_INPUT, LOW_DELAY, ['-i', address]);
+/** The IP camera's input options; the camera from `ipcamInputScript(address, true)`. */
+export function ipcamInputArgs(): string[] {
+  return flattenArgs(SHORT_ANALYSIS, LOW_DELAY, SCRIPT_INPUT);
 }
 
 /**

@@ -3,7 +3,7 @@
 // connection and never sends holds no probe open.
 import { ProgramRunError, runProgram, RUN_ERROR_CODES, type RunResult } from '../../assets/scripts/ffmpeg/node/run-program.ts';
 import { maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
-import { ipcamProbeArgs } from './ffmpeg-args.ts';
+import { IPCAM_SCRIPT_FD, ipcamInputScript, ipcamProbeArgs } from './ffmpeg-args.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** A probe picture is at most one UHD RGBA picture (PNG only makes it smaller). */
@@ -33,11 +33,18 @@ export async function probeCamera(options: ProbeOptions): Promise<{ width: numbe
     const detail = stderrTail.trim().split(/\r?\n/).slice(-6).join('\n');
     return detail ? `: ${detail}` : '';
   };
+  let script: string;
+  try {
+    script = ipcamInputScript(options.address, false);
+  } catch (err) {
+    throw new Error(maskAddressCredentials(`IP camera probe failed: ${(err as Error).message}`));
+  }
   let result: RunResult;
   try {
     result = await runProgram({
       program: options.program,
-      args: ipcamProbeArgs(options.address),
+      args: ipcamProbeArgs(),
+      inputPipe: { fd: IPCAM_SCRIPT_FD, text: script },
       signal: options.signal,
       timeoutMs,
       killGraceMs: options.killGraceMs,

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { JpegCutter } from '../../../app/main/ipcam/jpeg-cutter.ts';
-import { feedArgs, ipcamInputArgs, ipcamProbeArgs, captureApiOf, localInputArgs, inputVideoSize } from '../../../app/main/ipcam/ffmpeg-args.ts';
+import { feedArgs, ipcamInputArgs, ipcamInputScript, ipcamProbeArgs, captureApiOf, localInputArgs, inputVideoSize } from '../../../app/main/ipcam/ffmpeg-args.ts';
 import { pngSize } from '../../../app/main/ipcam/probe.ts';
 import { deviceName, v4l2NodeFor } from '../../../app/main/ipcam/local-devices.ts';
 
@@ -57,13 +57,20 @@ test('the cutter refuses output that is no JPEG and a picture that never ends', 
   assert.throws(() => cutter.push(Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(200)])), /grew past 100 bytes/);
 });
 
-test('the IP camera runs: RTSP over TCP with the short analysis, the address as one argument, scale only when needed', () => {
-  const address = 'rtsp://user:p@ss word@127.0.0.1:8554/cam?x=1;rm -rf';
-  const probe = ipcamProbeArgs(address);
-  assert.deepEqual(probe.slice(probe.indexOf('-rtsp_transport'), probe.indexOf('-i') + 2), ['-rtsp_transport', 'tcp', '-analyzeduration', '100000', '-probesize', '1000000', '-i', address]);
+test('the IP camera runs: RTSP over TCP with the short analysis, the address never an argument but a line of the list FFmpeg reads on fd 3, scale only when needed', () => {
+  const address = "rtsp://user:p@ss wo'rd@127.0.0.1:8554/cam?x=1;rm -rf";
+  const probe = ipcamProbeArgs();
+  assert.deepEqual(probe.slice(probe.indexOf('-analyzeduration'), probe.indexOf('-i') + 2), ['-analyzeduration', '100000', '-probesize', '1000000', '-protocol_whitelist', 'pipe,rtsp,rtsps,rtp,srtp,tcp,udp,tls,crypto', '-f', 'concat', '-safe', '0', '-i', 'pipe:3']);
   assert.ok(probe.includes('image2pipe') && probe.join(' ').includes('-vframes 1'));
-  const input = ipcamInputArgs(address);
-  assert.deepEqual(input, ['-rtsp_transport', 'tcp', '-analyzeduration', '100000', '-probesize', '1000000', '-fflags', 'nobuffer', '-flags', 'low_delay', '-i', address]);
+  const input = ipcamInputArgs();
+  assert.deepEqual(input.slice(0, 8), ['-analyzeduration', '100000', '-probesize', '1000000', '-fflags', 'nobuffer', '-flags', 'low_delay']);
+  assert.ok(![...probe, ...input].some((a) => a.includes('user') || a.includes('8554')));
+  assert.equal(
+    ipcamInputScript(address, true),
+    "ffconcat version 1.0\nfile 'rtsp://user:p@ss wo'\\''rd@127.0.0.1:8554/cam?x=1;rm -rf'\noption rtsp_transport tcp\noption analyzeduration 100000\noption probesize 1000000\noption fflags nobuffer\n",
+  );
+  assert.ok(!ipcamInputScript(address, false).includes('nobuffer'));
+  assert.throws(() => ipcamInputScript('rtsp://h/cam\nfile /etc/passwd', true), /one line/);
   const scaled = feedArgs(input, 1280, 720, true);
   assert.equal(scaled[scaled.indexOf('-vf') + 1], 'scale=1280:720:force_original_aspect_ratio=increase,crop=1280:720');
   assert.ok(scaled.join(' ').includes('-vsync 0'));

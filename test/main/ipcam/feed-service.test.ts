@@ -4,11 +4,14 @@
 // reaches FFmpeg.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { Dispatcher, type Sender } from '../../../app/main/bridge/dispatcher.ts';
 import { registerFeedService } from '../../../app/main/ipcam/feed-service.ts';
 import { FEED_HEADER_BYTES, type FromMainEnvelope } from '../../../app/assets/scripts/runtime/messages.ts';
 import { alive, waitFor } from '../../support/shell.ts';
+import { startRtspCamera } from './rtsp-stand-in.ts';
 
 /** A page socket as the feed service sees it. */
 function fakePeer() {
@@ -99,5 +102,40 @@ test('the probe of a camera that accepts and never answers fails within its time
     await service.close();
     for (const s of sockets) s.destroy();
     silent.close();
+  }
+});
+
+/** `ps -eo args` as seen by another local user: the unprivileged "nobody" where this test runs as root, else this user. */
+function psAsAnotherUser(): string {
+  const asNobody = process.getuid?.() === 0;
+  return execFileSync(asNobody ? 'setpriv' : 'ps', asNobody ? ['--reuid=65534', '--regid=65534', '--clear-groups', 'ps', '-eo', 'args'] : ['-eo', 'args'], { encoding: 'utf8' });
+}
+
+test('the IP camera is probed and streamed with its password in no process argument another user can read', async () => {
+  const cam = await startRtspCamera({ width: 320, height: 240, fps: 15, password: 'Ca-m3ra/pw' });
+  const logs: string[] = [];
+  const d = new Dispatcher((m) => void logs.push(m));
+  const service = registerFeedService(d, { ffmpeg: () => 'ffmpeg', cameraAddress: async () => cam.url, log: (m) => void logs.push(m) });
+  const page = fakePeer();
+  const sender: Sender = { id: 3, kind: 'mainWindow', connection: page.peer };
+  try {
+    const probed = await call(d, sender, 'ipcamProbe');
+    assert.deepEqual(probed.t === 'reply' && probed.ok && probed.value, { width: 320, height: 240 }, JSON.stringify(probed));
+    const reply = await call(d, sender, 'feedOpen', { source: 'ipcam', width: 320, height: 240, sourceWidth: 320, sourceHeight: 240 });
+    assert.equal(reply.t === 'reply' && reply.ok, true, JSON.stringify(reply));
+    await waitFor(() => page.frames.length >= 5 || undefined, 'five camera frames', 15_000);
+    const [pid] = service.pids;
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    assert.ok(cmdline.includes('pipe:3'), cmdline.join(' '));
+    // The camera stand-in itself is started with its password; every other process is looked at.
+    const ps = psAsAnotherUser().split('\n').filter((l) => !l.includes('rtsp-server.py')).join('\n');
+    assert.ok(ps.includes('pipe:3'), 'the feed\'s FFmpeg is in the listing');
+    for (const secret of [cam.password, encodeURIComponent(cam.password), `${cam.user}:`, `127.0.0.1:${cam.port}`]) {
+      assert.ok(!ps.includes(secret) && !cmdline.join(' ').includes(secret), `"${secret}" is readable by another user`);
+    }
+    assert.ok(!logs.join('\n').includes(encodeURIComponent(cam.password)));
+  } finally {
+    await service.close();
+    await cam.close();
   }
 });

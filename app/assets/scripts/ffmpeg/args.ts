@@ -37,3 +37,27 @@ export function fileArg(path: string): string {
   return `file:${path}`;
 }
 
+
+/** FFmpeg's demuxers for the videos the recorder writes: WebM from the media recorder, fragmented MP4 from the frame writers. */
+export type WorkDemuxer = 'matroska' | 'mov';
+
+/**
+ * The input options of a work file: its demuxer named (never guessed from the content, so a
+ * playlist or a concat list is not read as one) and only the plain file protocol allowed.
+ */
+export function fileInputArgs(path: string, demuxer: WorkDemuxer): string[] {
+  return ['-f', demuxer, '-protocol_whitelist', 'file', '-i', fileArg(path)];
+}
+
+/** Bytes `demuxerOf` looks at. */
+export const DEMUXER_HEAD_BYTES = 12;
+
+/** The demuxer of a file by its first bytes (EBML header, or an MP4 box); null for anything else. */
+export function demuxerOf(head: Uint8Array): WorkDemuxer | null {
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return 'matroska';
+  if (head.length >= 8) {
+    const box = String.fromCharCode(head[4]!, head[5]!, head[6]!, head[7]!);
+    if (box === 'ftyp' || box === 'moov' || box === 'moof' || box === 'styp') return 'mov';
+  }
+  return null;
+}

@@ -1,6 +1,6 @@
 // ffprobe's description of a media file: the streams in file order and the container format, as
 // its JSON output gives them, and the reading of its numbers.
-import { fileArg } from './args.ts';
+import { fileArg, type WorkDemuxer } from './args.ts';
 
 /** One stream as ffprobe describes it (only the fields the callers read are named). */
 export interface ProbeStream {
@@ -32,9 +32,12 @@ export interface ProbeResult {
 /** Largest ffprobe answer read; a description of a recording is a few kilobytes. */
 export const PROBE_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
 
-/** ffprobe's arguments for the JSON description of one file. */
-export function probeArgs(path: string): string[] {
-  return ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_streams', '-show_format', fileArg(path)];
+/**
+ * ffprobe's arguments for the JSON description of one local file: only the file protocol, and the
+ * demuxer named when the caller knows it (then a playlist or concat list is not read as one).
+ */
+export function probeArgs(path: string, demuxer?: WorkDemuxer): string[] {
+  return ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_streams', '-show_format', '-protocol_whitelist', 'file', ...(demuxer ? ['-f', demuxer] : []), fileArg(path)];
 }
 
 /** The JSON answer read into a `ProbeResult`; throws a SyntaxError or TypeError for another text. */

@@ -1,6 +1,7 @@
 // A video's facts as later code reads them (the record's duration, the check that a recording is
 // readable): one ffprobe run of the process's FFmpeg runner, reduced to plain numbers and names.
 // Node children call `readVideoFacts` with their own runner; pages ask the main process (probeVideo).
+import type { WorkDemuxer } from './args.ts';
 import { probeNumber, probeRate, type ProbeResult, type ProbeStream } from './probe.ts';
 
 export interface VideoStreamFacts {
@@ -53,10 +54,10 @@ export function videoFactsOf(result: ProbeResult): VideoFacts {
 
 /** What `readVideoFacts` needs of the FFmpeg runner (kept structural: pages import these types). */
 export interface Prober {
-  ffprobe(path: string, options?: { signal?: AbortSignal }): Promise<ProbeResult>;
+  ffprobe(path: string, options?: { signal?: AbortSignal; demuxer?: WorkDemuxer }): Promise<ProbeResult>;
 }
 
 /** Probes one file; rejects with the runner's error (ffprobe's message for a file it cannot read). */
-export async function readVideoFacts(runner: Prober, path: string, signal?: AbortSignal): Promise<VideoFacts> {
-  return videoFactsOf(await runner.ffprobe(path, { signal }));
+export async function readVideoFacts(runner: Prober, path: string, signal?: AbortSignal, demuxer?: WorkDemuxer): Promise<VideoFacts> {
+  return videoFactsOf(await runner.ffprobe(path, demuxer ? { signal, demuxer } : { signal }));
 }

@@ -10,6 +10,7 @@ import { HttpProxyAgent } from 'http-proxy-agent';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { errorText, escapeLogValue } from '../logging/log-entry.ts';
 import type { LogFn } from '../logging/logger.ts';
+import { objectKeyFault } from './object-keys.ts';
 
 /** The members of a session record the storage connection is built from. */
 export type StorageSession = Readonly<Record<string, unknown>>;
@@ -54,6 +55,18 @@ export interface UploadStore extends ObjectStore {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The error of a refused object key. */
+export class ObjectKeyRefused extends Error {
+  override readonly name = 'ObjectKeyRefused';
+  readonly code = 'EBADKEY';
+}
+
+function checkedKey(key: string): string {
+  const fault = objectKeyFault(key);
+  if (fault) throw new ObjectKeyRefused(`object key ${JSON.stringify(key)} is refused: ${fault}`);
+  return key;
+}
 
 /** The storage endpoint: "http://" addresses as they are, anything else behind "https://". */
 export function storageEndpoint(address: string): string {
@@ -225,12 +238,12 @@ export const createObjectStore = (session: StorageSession, options: ObjectStoreO
   }
   return {
     async putObject({ bucket, key, body, contentType }) {
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: contentType }));
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: checkedKey(key), Body: body, ContentType: contentType }));
     },
     async upload({ bucket, key, body, contentLength, acl, multipart, partSize }) {
       const params = {
         Bucket: bucket,
-        Key: key,
+        Key: checkedKey(key),
         Body: body,
         ContentLength: contentLength,
         ...(acl ? { ACL: acl as ObjectCannedACL } : {}),

@@ -3,6 +3,7 @@
 // lines, and an end by SIGTERM, then SIGKILL after a grace time, when its AbortSignal fires.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
+import type { Writable } from 'node:stream';
 
 /** Error output kept for the failure text, by default. */
 export const DEFAULT_STDERR_TAIL_BYTES = 16 * 1024;
@@ -38,6 +39,8 @@ export interface RunProgramOptions {
   onStdoutLine?: (line: string) => void;
   stderrTailBytes?: number;
   killGraceMs?: number;
+  /** A text the program reads on one more descriptor (3 or above), written through a pipe only it and this process hold, then closed: what must not stand in the arguments. */
+  inputPipe?: { fd: number; text: string };
   /** The run is ended (SIGTERM, then SIGKILL) after this long and fails with `RUN_ERROR_CODES.timeout`; none by default. */
   timeoutMs?: number;
   children?: ChildSet;
@@ -121,7 +124,7 @@ export function runProgram(options: RunProgramOptions): Promise<RunResult> {
         env: options.env,
         shell: false,
         windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe', ...Array.from({ length: options.inputPipe ? options.inputPipe.fd - 2 : 0 }, (_, i) => (i === (options.inputPipe?.fd ?? 0) - 3 ? 'pipe' : 'ignore') as 'pipe' | 'ignore')],
       });
     } catch (err) {
       // Some start failures (ENOMEM among them) are thrown instead of reported as an event.
@@ -130,6 +133,12 @@ export function runProgram(options: RunProgramOptions): Promise<RunResult> {
       return;
     }
     options.children?.add(child);
+    const input = options.inputPipe && (child.stdio[options.inputPipe.fd] as Writable | null | undefined);
+    if (input) {
+      // A program that ends before reading the text closes the pipe: its exit tells the failure.
+      input.on('error', () => {});
+      input.end(options.inputPipe!.text);
+    }
 
     const stdoutChunks: Buffer[] = [];
     let stdoutSize = 0;

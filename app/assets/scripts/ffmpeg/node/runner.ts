@@ -2,7 +2,7 @@
 // keeps every child it started so that a window close ends them all, and knows the H.264 encoder.
 import type { ChildProcess } from 'node:child_process';
 import type { FFmpegPrograms, FFmpegTools, H264Encoder } from './tools.ts';
-import { flattenArgs, type ArgSpec } from '../args.ts';
+import { flattenArgs, type ArgSpec, type WorkDemuxer } from '../args.ts';
 import { parseProbeOutput, probeArgs, PROBE_OUTPUT_LIMIT_BYTES, type ProbeResult } from '../probe.ts';
 import { progressReader, type FfmpegProgress } from '../progress.ts';
 import { ProgramRunError, RUN_ERROR_CODES, runProgram, type RunResult } from './run-program.ts';
@@ -82,10 +82,10 @@ export class FfmpegRunner {
     return this.track(program, argv, options.signal, options.cwd, progress);
   }
 
-  /** Describes one file; rejects with the run's error or a `ProbeOutputError`. */
-  async ffprobe(path: string, options: { signal?: AbortSignal } = {}): Promise<ProbeResult> {
+  /** Describes one file (read by `demuxer` when given); rejects with the run's error or a `ProbeOutputError`. */
+  async ffprobe(path: string, options: { signal?: AbortSignal; demuxer?: WorkDemuxer } = {}): Promise<ProbeResult> {
     const program = this.programs().ffprobe;
-    const { stdout } = await this.track(program, probeArgs(path), options.signal, undefined, undefined, PROBE_OUTPUT_LIMIT_BYTES);
+    const { stdout } = await this.track(program, probeArgs(path, options.demuxer), options.signal, undefined, undefined, PROBE_OUTPUT_LIMIT_BYTES);
     try {
       return parseProbeOutput(stdout);
     } catch (err) {

@@ -1,6 +1,7 @@
 // The encoded record as the uploaders read it, and the names derived from it: the media file that
 // is uploaded, the uploaded record beside it and the remote date folders.
 import { dirname, join, relative, resolve } from 'node:path';
+import { objectKeyFault } from '../../net/object-keys.ts';
 
 /** Suffix of the uploader's queue items. */
 export const ENCODED_SUFFIX = '.encoded';
@@ -26,10 +27,11 @@ export function checkNameSegment(value: unknown, field: string): string {
   return value;
 }
 
-/** A text that may stand as one level of an object key: not empty, no control characters. */
+/** A text that may stand as the first levels of an object key: not empty, no control characters, no leading "/", no "." or ".." segment. */
 export function checkKeyText(value: unknown, field: string): string {
   if (typeof value !== 'string' || value === '') throw new RecordError(`${field} is missing or not a text`);
-  if (CONTROL.test(value)) throw new RecordError(`${field} holds control characters: ${JSON.stringify(value)}`);
+  const fault = objectKeyFault(value);
+  if (fault) throw new RecordError(`${field} cannot stand in an object key, ${fault}: ${JSON.stringify(value)}`);
   return value;
 }
 

@@ -1,16 +1,16 @@
 // What both uploader windows share: the work queue over encoded records, the checks before an
 // upload, pause windows, the speed limit, error classes, the uploaded record, session refresh,
 // liveness and the self-restart. The storage-specific transfer is an `UploadTarget`.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, fstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { sleep, type Clock, type TimerHandle } from '../../time/clock.ts';
 import { withError } from '../../logging/component-log.ts';
 import { FileQueue, platformOffline, type FileQueueOptions, type ProceedLimitReason } from '../../queue/file-queue.ts';
 import { FileVerifier } from '../../queue/file-verifier.ts';
-import { nodeFs } from '../../queue/fs-facade.ts';
+import { workFileReader, openWorkFile, refusedWorkFile } from '../../queue/work-file.ts';
 import { JsonWriter } from '../../queue/json-writer.ts';
-import { errorText, logText } from '../../logging/log-entry.ts';
+import { errorText, escapeLogValue, logText } from '../../logging/log-entry.ts';
 import type { LogFn } from '../../logging/logger.ts';
 import { NOTICE_MODES, type Notice } from '../../runtime/messages.ts';
 import { nodeRemoveFs, removeLogged } from '../../runtime/node/remove.ts';
@@ -239,8 +239,9 @@ export function createUploader(deps: UploaderDeps): Uploader {
       complete(item, removeDone(item));
       return;
     }
+    if (refusedHere(item, recordPath)) return;
     // Unreadable and unparsable records are the same case here: there is nothing to upload.
-    const record = readRecord(nodeFs, recordPath);
+    const record = readRecord(workFileReader(dir), recordPath);
     if (record === null) {
       log(logText`Uploader: Meta file is empty:${target.kind === 'ftp' ? ' ' : ''}${item.name}`, 'ERROR');
       setAside(item);
@@ -256,6 +257,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       setAside(item);
       return;
     }
+    if (refusedHere(item, paths.mediaPath)) return;
     if ((await verified(paths.mediaPath, 100)) === 'missing') {
       const kind = isSnapshot(record) ? 'WEBP' : 'MP4';
       log(logText`Uploader: Processing failed (${kind} file not created): ${paths.mediaPath}`, 'ERROR');
@@ -270,6 +272,15 @@ export function createUploader(deps: UploaderDeps): Uploader {
       return;
     }
     await uploading(item, record, paths);
+  }
+
+  /** A record or media file that is a link or no regular file of the folder: set aside, nothing read or sent. */
+  function refusedHere(item: Item, path: string): boolean {
+    const refused = refusedWorkFile(dir, path);
+    if (!refused) return false;
+    log(`Uploader: Refused (not a file of the upload folder): ${escapeLogValue(refused.message)}`, 'ERROR');
+    setAside(item);
+    return true;
   }
 
   async function writeUploaded(path: string, record: EncodedRecord): Promise<boolean> {
@@ -288,14 +299,16 @@ export function createUploader(deps: UploaderDeps): Uploader {
   async function uploading(item: Item, record: EncodedRecord, paths: RecordPaths): Promise<void> {
     const session = deps.session.get();
     if (session.REGION_SEQ !== undefined) record.region_seq = session.REGION_SEQ;
+    // The checked descriptor is what is sent: a link swapped in after the checks is refused here.
+    const fd = openWorkFile(dir, paths.mediaPath);
     let size = 0;
     try {
-      size = statSync(paths.mediaPath).size;
+      size = fstatSync(fd).size;
     } catch {
       // Unknown size: no multiple-of-real-time limit, and the storage learns the size from the stream.
     }
     const rate = getThrottleRate((key) => settings.get(key), size, record.filedur);
-    const file = createReadStream(paths.mediaPath);
+    const file = createReadStream(paths.mediaPath, { fd });
     const throttle = rate > 0 ? new ThrottleStream(rate, clock) : null;
     if (throttle) file.on('error', (err) => throttle.destroy(err));
     const body: Readable = throttle ? file.pipe(throttle) : file;
