@@ -20,6 +20,7 @@ import { createSegmentEngine, type SegmentPageDeps } from '../assets/scripts/cap
 import { cleanBarcodeText } from './code-rules.ts';
 import { trackingHost } from './tracking-client.ts';
 import { createSettingsPanel } from './settings-panel.ts';
+import { catchScannerBursts } from './scanner-burst.ts';
 import { createPageState } from './state.ts';
 import { createWorkerRules } from './worker-rules.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
@@ -587,6 +588,17 @@ function wireControls(): void {
       ev.preventDefault();
       void session.readBarcode();
     }
+  });
+  // A scanner typing while another control has the focus still reaches the session.
+  catchScannerBursts({
+    target: window,
+    isScanInput: (target) => target === scanInput(),
+    deliver: (code) => {
+      const input = scanInput();
+      if (!input || input.disabled) return;
+      input.value = code;
+      void session.readBarcode();
+    },
   });
   const on = (ids: string[], fn: () => unknown) => {
     for (const id of ids) el(id)?.addEventListener('click', () => void fn());
