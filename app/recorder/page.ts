@@ -482,8 +482,9 @@ function segmentDeps(): SegmentPageDeps {
     sessionCidx: () => state.SESS?.CIDX,
     hasSavingBufferRecord,
     resolutionNotSupported: (resolution) => {
+      // No camera delivers: the record state stays as it was (a scan is refused), the status says so.
+      display.setStatus('cameraError');
       messageBox({ type: 'warning', message: t('카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}}', { resolution }), buttons: [t('확인{{confirm}}')] });
-      session.$status(1, 'ready');
       panel.btnSetting();
     },
     detectorFailed: (text) => {
@@ -621,7 +622,8 @@ async function pageLoaded(): Promise<void> {
     display.printTime();
     setTimeout(tick, 1000);
   }, 1000);
-  display.setStatus('ready');
+  // Ready only once the camera delivers (its first frame).
+  display.setStatus('cameraLoading');
   el('versionLabel')!.textContent = `ver ${version}`;
   try {
     await panel.init();
