@@ -665,7 +665,7 @@ async function pageLoaded(): Promise<void> {
       `  Upload Speed Limit: ${panel.getUploadSpeedLimitText()}`,
     ].join('\n'),
   );
-  panel.checkForUpdate();
+  panel.checkForUpdate(true);
   document.body.dataset.ready = 'true';
 }
 
