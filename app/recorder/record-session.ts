@@ -30,6 +30,8 @@ export const TEXTS = Object.freeze({
   notSaved: '영상이 정상적으로 저장되지 않았습니다.{n}재촬영이 필요하며 반복될 경우{n}고객센터로 문의 주십시오.{n}{n}코드 또는 파일명 : {{barcode}}',
   saved: '>> 촬영 저장 완료 => 촬영코드 : ',
   timeoutCancel: '>> 완료코드 대기 시간 초과로 촬영이 취소되었습니다.',
+  cancelled: '>> 촬영 취소 => 촬영코드 : ',
+  alreadyPaused: '>> 이미 일시정지 중입니다 => 촬영코드 : ',
   endMappingComplete: '>> 촬영완료 불가 => 종료매핑형 작업자는 종료버튼 사용이 불가합니다.',
   endMappingHold: '>> 보류기능 사용 불가 => 종료매핑형 작업자는 보류기능 사용이 불가합니다.',
   notMatching: '>> 코드 인식 오류 => 시작시 촬영코드와 일치하지 않음: {{barcode}}',
@@ -401,7 +403,9 @@ export function createRecordSession(deps: SessionDeps) {
           if (state.cOrderCheck === 'Y' || state.cOrderReturn === 'Y') deps.order.clearOrderCheckTable();
           deps.audioGo('cancel');
           const suffix = options.mode === 'timeout' ? `(timeout:${((deps.now() - state.cRecordingStartTime) / 1000).toFixed(3)})` : '';
+          // Every cancel names its order in the message log, not only by the colour of the box.
           if (options.mode === 'timeout') display.printMessage(deps.t(TEXTS.timeoutCancel), 'WARNING');
+          display.printMessage(`${deps.t(TEXTS.cancelled)}${code}`, 'INFO');
           deps.log(`Recorder: Recording canceled: ${code}${suffix}`);
         } catch (err) {
           deps.log(`Recorder: ${message(err)}`, 'ERROR');
@@ -442,6 +446,11 @@ export function createRecordSession(deps: SessionDeps) {
     },
 
     pauseRecording(mode?: 'motion'): void {
+      // A worker's pause of a paused recording changes nothing; the log says so, naming the order.
+      if (state.rStatus === 'pause' && mode !== 'motion') {
+        display.printMessage(`${deps.t(TEXTS.alreadyPaused)}${state.currentRecordingCode ?? ''}`, 'INFO');
+        return;
+      }
       if (state.rStatus !== 'progress') return;
       try {
         const pausetime = deps.now();
