@@ -144,6 +144,13 @@ export function createDisplayModule(deps: DisplayDeps) {
     printTime(): void {
       setOverlay(1, formatLocalTime(deps.now()));
     },
+    /**
+     * The time line as stamped on a frame drawn at `now`: that instant's time, not the clock line's
+     * last tick (up to a second behind); empty until the clock has started.
+     */
+    stampText(now: number): string {
+      return el<HTMLInputElement>('otext1')?.value ? formatLocalTime(now) : '';
+    },
     printMessage(message: string, type?: string): void {
       const count = (Number.parseInt(deps.store.getItem('QX_VALUE_RCNT') ?? '0', 10) || 0) + 1;
       deps.store.setItem('QX_VALUE_RCNT', String(count));

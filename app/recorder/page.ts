@@ -425,7 +425,8 @@ function captureContext(request: CameraRequest): CaptureContext {
       reopenSettings: store.getItem('QX_CONFIG_SETTING') ?? 'N',
       currentCode: fieldText('cbarcode'),
     }),
-    overlayText: () => [fieldText('otext1'), fieldText('otext2'), fieldText('otext3')],
+    // Each frame is stamped with the time it is drawn at.
+    overlayText: () => [display.stampText(Date.now()), fieldText('otext2'), fieldText('otext3')],
     fontFamily: () => i18n.fontFamily,
     certificationText: () => t(CERTIFICATION_KEY),
     logo: () => {
