@@ -351,6 +351,7 @@ const settingsHandlers: SettingsHandlers = createSettingsHandlers({
   platform,
   nonAsciiUploadPath,
   language: () => i18n.language,
+  languageList: () => i18n.getLanguageList(),
   blockIfSavingBufferRecord,
   reloadPage: () => clearAndMove(),
   changeLanguage: (code) => i18n.changeLanguage(code),

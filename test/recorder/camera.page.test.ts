@@ -40,6 +40,9 @@ test('two cameras: both listed, the stored one chosen, the panel handlers; switc
     const engines = await r.page<string[]>(`[...document.getElementById('videoEngine').options].map((o) => o.value)`);
     assert.deepEqual(engines, ['WRTC', 'HYBD', 'IPCM', 'V4L2', 'CVAN']);
 
+    // Only languages with a locale folder are offered.
+    const languages = await r.page<string[]>(`[...document.getElementById('languageSource').options].map((o) => o.value + ' ' + o.textContent)`);
+    assert.deepEqual([...languages].sort(), ['en-US English(US)', 'ja-JP 日本語', 'ko-KR 한국어', 'zh-CN 简体中文']);
     await r.page(`document.getElementById('btnSetting').click()`);
     await sleep(300);
     const shot = await screenshot(r, 'recorder-settings.png');
