@@ -2,26 +2,30 @@
 // object store holding the demo bucket, and the recorder pointed at both. The sign-in data are
 // printed here; the recorder itself knows nothing of them.
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { lockAddress } from '../app/main/single-instance.ts';
 import { demoFakeCamera } from './demo-camera.ts';
 import { demoRecorderEnv } from './demo-env.ts';
+import { startDemoRelease } from './demo-release.ts';
 import { startRecorder } from '../scripts/start.ts';
 import { startServiceStandIn } from '../test/support/service/index.ts';
 import { startS3 } from '../test/support/s3.ts';
 
 const env = process.env;
+const packageVersion = () => (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 const password = env.KESTOVA_DEMO_PASSWORD || randomBytes(6).toString('base64url');
 const home = env.KESTOVA_HOME || join(homedir(), '.kestova-demo');
 
 const fakeCamera = demoFakeCamera(env, join(home, 'demo'));
+mkdirSync(join(home, 'demo'), { recursive: true });
 // The demo's bucket and registrations stay after it ends, for a look, until the next demo starts.
 const registrations = join(home, 'demo', 'registrations.jsonl');
 rmSync(registrations, { force: true });
 const s3 = await startS3({ bucket: 'demo-bucket', keepDir: join(home, 'demo', 'storage') });
+const release = await startDemoRelease({ dir: join(home, 'demo'), version: packageVersion(), env });
 const service = await startServiceStandIn({
   registrationJournal: registrations,
   demo: { password, storageEndpoint: s3.endpoint, bucket: s3.bucket, accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
@@ -32,6 +36,7 @@ const stop = () =>
   (stopping ??= (async () => {
     await service.close().catch((err: unknown) => console.error(`demo: stand-in service: ${(err as Error).message}`));
     await s3.close().catch((err: unknown) => console.error(`demo: object store: ${(err as Error).message}`));
+    await release.close().catch((err: unknown) => console.error(`demo: release feed: ${(err as Error).message}`));
   })());
 
 const { workspaceId, workerId } = service.demo;
@@ -40,6 +45,7 @@ process.stdout.write(
     '',
     'Kestova demo workspace',
     `  service         ${service.url}`,
+    `  release feed    ${release.base} (the update check finds this version up to date)`,
     `  object storage  ${s3.endpoint}  bucket "${s3.bucket}" (files in ${join(s3.dir, s3.bucket)})`,
     `  data home       ${home}`,
     `  registrations   ${registrations} (one line per registered video)`,
@@ -86,7 +92,7 @@ async function waitForRelaunched(): Promise<void> {
 }
 
 let interrupted = false;
-const child = startRecorder(process.argv.slice(2), demoRecorderEnv(env, { apiBase: service.url, home, fakeCamera }));
+const child = startRecorder(process.argv.slice(2), demoRecorderEnv(env, { apiBase: service.url, home, fakeCamera, release }));
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     interrupted = true;

@@ -13,6 +13,7 @@ import { createMainPlacement } from './bridge/main-placement.ts';
 import { createSessionEnd } from './bridge/session-end.ts';
 import { createPageSource } from './bridge/page-source.ts';
 import { startBridgeServer, type BridgeServer } from './bridge/server.ts';
+import { BRIDGE_PORT_FILE } from './bridge/port-memory.ts';
 import { StreamRegistry } from './bridge/streams.ts';
 import { WorkFiles } from './bridge/work-files.ts';
 import { PRODUCT_NAME } from './data-home.ts';
@@ -152,6 +153,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       host: manager,
       pages: createPageSource({ roots: options.pageRoots, bundle: options.bundlePages }),
       log,
+      portFile: join(config.dirHome, BRIDGE_PORT_FILE),
     });
   } catch (err) {
     await chromium.close();

@@ -174,7 +174,20 @@ export class WindowManager implements BridgeHost {
   private guardLoss(w: AppWindow, goneText: string, policy: RestartPolicy): void {
     const chromium = w.chromium!;
     let timer: NodeJS.Timeout | undefined;
+    // The page that replaces a lost one is not given the keyboard by Chromium, though its window
+    // keeps it: a keyboard-wedge scanner would type into nothing until a click. The main window's
+    // page takes it back once it has loaded (never the other windows: they must not take the
+    // recorder's keys).
+    let focusAtLoad = false;
+    if (w.kind === 'mainWindow') {
+      chromium.on('load', () => {
+        if (!focusAtLoad) return;
+        focusAtLoad = false;
+        void chromium.focus().catch((err: unknown) => this.log(`Main: Focus of the reloaded page failed: ${errorText(err)}`, 'ERROR'));
+      });
+    }
     chromium.on('crashed', () => {
+      focusAtLoad = true;
       this.log(goneText, 'ERROR');
       const { delayMs, quickLosses } = policy.lost();
       w.readyPeers.clear();

@@ -323,11 +323,12 @@ export function createCameraModule(deps: CameraDeps) {
       camera.cameraRetryTimer = undefined;
       deps.audioGo('ding');
       if ((err as { constraint?: unknown } | null)?.constraint === 'deviceId') {
-        deps.setStatus('cameraError');
+        // The notice sets the camera error status first.
         void camera.checkCameraNotice(new Error('Camera is not available'));
         return;
       }
       const resolution = `${store.getItem('QX_CONFIG_VIDEO_WIDTH') ?? ''}x${store.getItem('QX_CONFIG_VIDEO_HEIGHT') ?? ''}`;
+      deps.setStatus('cameraError');
       deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.unsupported, { resolution }), buttons: [t(CAMERA_TEXTS.ok)] });
       deps.openSettings();
     },
@@ -337,7 +338,6 @@ export function createCameraModule(deps: CameraDeps) {
       if (store.getItem(DISCONNECT_RELOAD_KEY) === 'Y') {
         store.removeItem(DISCONNECT_RELOAD_KEY);
         log('Recorder: Camera still unavailable after reload', 'WARNING');
-        deps.setStatus('cameraError');
         await camera.checkCameraNotice(new Error('Camera disconnected and not recovered after reload'));
         return;
       }
@@ -370,6 +370,8 @@ export function createCameraModule(deps: CameraDeps) {
     async checkCameraNotice(err: unknown): Promise<void> {
       const text = cameraErrorText(err);
       log(`Recorder: ${text}`, 'ERROR');
+      // A running recording keeps its status; otherwise no camera delivers now.
+      if (state.rStatus !== 'progress' && state.rStatus !== 'pause') deps.setStatus('cameraError');
       try {
         if ((await deps.getCameraPermission()) === false) {
           deps.audioGo('ding');

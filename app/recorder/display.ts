@@ -6,7 +6,14 @@ import type { WorkerTypeKey } from '../assets/scripts/constants.ts';
 import { formatLocalTime } from '../assets/scripts/time/seoul-time.ts';
 import type { PageState } from './state.ts';
 
-export type DisplayStatus = 'ready' | 'progress' | 'pause' | 'reconnecting' | 'cameraError' | 'snapshotFlash';
+export type DisplayStatus = 'cameraLoading' | 'ready' | 'progress' | 'pause' | 'reconnecting' | 'cameraError' | 'snapshotFlash';
+
+/**
+ * State marks of the status box and the preview frame. Without a delivering camera (still loading,
+ * reconnecting, failed) the box never wears the colour of Ready: nothing can be recorded then.
+ */
+export type StatusMark = 'ready' | 'progress' | 'pause' | 'nocamera';
+const MARKS: readonly StatusMark[] = ['ready', 'progress', 'pause', 'nocamera'];
 
 /** Titles and messages of the forced sign-out toast by reason. */
 export const LOGOFF_TEXTS: Readonly<Record<string, { title: string; message: string }>> = {
@@ -53,10 +60,10 @@ export function createDisplayModule(deps: DisplayDeps) {
     const title = el('statusTitle');
     if (title) title.textContent = value;
   };
-  const setMark = (mark: 'ready' | 'progress' | 'pause') => {
+  const setMark = (mark: StatusMark) => {
     const root = el('QXrec');
     if (!root) return;
-    root.classList.remove('ready', 'progress', 'pause');
+    root.classList.remove(...MARKS);
     root.classList.add(mark);
   };
   const previewDisabled = () => deps.store.getItem('QX_CONFIG_PREVIEW_DISABLED') === 'Y';
@@ -89,6 +96,15 @@ export function createDisplayModule(deps: DisplayDeps) {
     },
     setStatus(status: DisplayStatus): void {
       switch (status) {
+        case 'cameraLoading': {
+          // The first line of the loading cover's text: the camera has not delivered a frame yet.
+          const title = i18n.tText('카메라를 로딩중입니다{n}잠시만 기다려주세요').split('\n')[0]!.trim();
+          setTitle(title);
+          setMark('nocamera');
+          setOverlay(2, '');
+          setOverlay(3, '');
+          break;
+        }
         case 'ready':
           setTitle(i18n.tText('■ 작업대기'));
           setMark('ready');
@@ -114,7 +130,7 @@ export function createDisplayModule(deps: DisplayDeps) {
         case 'cameraError': {
           const title = i18n.tText(status === 'reconnecting' ? '🔁 카메라 재연결 중...' : '❌ 카메라 연결 실패');
           setTitle(title);
-          setMark('ready');
+          setMark('nocamera');
           setOverlay(2, `[${title}]`);
           setOverlay(3, '');
           break;
@@ -127,6 +143,13 @@ export function createDisplayModule(deps: DisplayDeps) {
     },
     printTime(): void {
       setOverlay(1, formatLocalTime(deps.now()));
+    },
+    /**
+     * The time line as stamped on a frame drawn at `now`: that instant's time, not the clock line's
+     * last tick (up to a second behind); empty until the clock has started.
+     */
+    stampText(now: number): string {
+      return el<HTMLInputElement>('otext1')?.value ? formatLocalTime(now) : '';
     },
     printMessage(message: string, type?: string): void {
       const count = (Number.parseInt(deps.store.getItem('QX_VALUE_RCNT') ?? '0', 10) || 0) + 1;

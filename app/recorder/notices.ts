@@ -32,6 +32,7 @@ export const CLOSE_TEXTS = Object.freeze({
 
 export const UPDATE_TEXTS = Object.freeze({
   upToDate: '* 선택하신 채널의 최신 버전을 사용 중입니다.',
+  checkFailed: '* 업데이트를 확인하지 못했습니다.',
   available: '* 최신 업데이트가 있습니다. ver {{version}}',
   releaseNotes: '릴리즈노트',
   downloading: '* 다운로드중... {{bps}}Mbps / {{percent}}% ({{transferred}}KB/{{total}}KB)',
@@ -246,7 +247,7 @@ export function createNoticeHandlers(deps: NoticeDeps) {
             bar.hidden = true;
             bar.style.width = '1px';
           }
-          say(UPDATE_TEXTS.upToDate);
+          say(UPDATE_TEXTS.checkFailed);
           if (check) check.hidden = false;
           if (execute) {
             execute.hidden = true;

@@ -20,6 +20,7 @@ import { createSegmentEngine, type SegmentPageDeps } from '../assets/scripts/cap
 import { cleanBarcodeText } from './code-rules.ts';
 import { trackingHost } from './tracking-client.ts';
 import { createSettingsPanel } from './settings-panel.ts';
+import { catchScannerBursts } from './scanner-burst.ts';
 import { createPageState } from './state.ts';
 import { createWorkerRules } from './worker-rules.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
@@ -350,6 +351,7 @@ const settingsHandlers: SettingsHandlers = createSettingsHandlers({
   platform,
   nonAsciiUploadPath,
   language: () => i18n.language,
+  languageList: () => i18n.getLanguageList(),
   blockIfSavingBufferRecord,
   reloadPage: () => clearAndMove(),
   changeLanguage: (code) => i18n.changeLanguage(code),
@@ -424,7 +426,8 @@ function captureContext(request: CameraRequest): CaptureContext {
       reopenSettings: store.getItem('QX_CONFIG_SETTING') ?? 'N',
       currentCode: fieldText('cbarcode'),
     }),
-    overlayText: () => [fieldText('otext1'), fieldText('otext2'), fieldText('otext3')],
+    // Each frame is stamped with the time it is drawn at.
+    overlayText: () => [display.stampText(Date.now()), fieldText('otext2'), fieldText('otext3')],
     fontFamily: () => i18n.fontFamily,
     certificationText: () => t(CERTIFICATION_KEY),
     logo: () => {
@@ -481,8 +484,9 @@ function segmentDeps(): SegmentPageDeps {
     sessionCidx: () => state.SESS?.CIDX,
     hasSavingBufferRecord,
     resolutionNotSupported: (resolution) => {
+      // No camera delivers: the record state stays as it was (a scan is refused), the status says so.
+      display.setStatus('cameraError');
       messageBox({ type: 'warning', message: t('카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}}', { resolution }), buttons: [t('확인{{confirm}}')] });
-      session.$status(1, 'ready');
       panel.btnSetting();
     },
     detectorFailed: (text) => {
@@ -588,6 +592,17 @@ function wireControls(): void {
       void session.readBarcode();
     }
   });
+  // A scanner typing while another control has the focus still reaches the session.
+  catchScannerBursts({
+    target: window,
+    isScanInput: (target) => target === scanInput(),
+    deliver: (code) => {
+      const input = scanInput();
+      if (!input || input.disabled) return;
+      input.value = code;
+      void session.readBarcode();
+    },
+  });
   const on = (ids: string[], fn: () => unknown) => {
     for (const id of ids) el(id)?.addEventListener('click', () => void fn());
   };
@@ -609,7 +624,8 @@ async function pageLoaded(): Promise<void> {
     display.printTime();
     setTimeout(tick, 1000);
   }, 1000);
-  display.setStatus('ready');
+  // Ready only once the camera delivers (its first frame).
+  display.setStatus('cameraLoading');
   el('versionLabel')!.textContent = `ver ${version}`;
   try {
     await panel.init();
@@ -651,7 +667,7 @@ async function pageLoaded(): Promise<void> {
       `  Upload Speed Limit: ${panel.getUploadSpeedLimitText()}`,
     ].join('\n'),
   );
-  panel.checkForUpdate();
+  panel.checkForUpdate(true);
   document.body.dataset.ready = 'true';
 }
 

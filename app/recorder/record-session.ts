@@ -390,7 +390,9 @@ export function createRecordSession(deps: SessionDeps) {
           if (state.cOrderCheck === 'Y' || state.cOrderReturn === 'Y') deps.order.clearOrderCheckTable();
           deps.audioGo('cancel');
           const suffix = options.mode === 'timeout' ? `(timeout:${((deps.now() - state.cRecordingStartTime) / 1000).toFixed(3)})` : '';
+          // Every cancel names its order in the message log, not only by the colour of the box.
           if (options.mode === 'timeout') display.printMessage(deps.t(TEXTS.timeoutCancel), 'WARNING');
+          display.printMessage(`${deps.t(TEXTS.cancelled)}${code}`, 'INFO');
           deps.log(`Recorder: Recording canceled: ${code}${suffix}`);
         } catch (err) {
           deps.log(`Recorder: ${message(err)}`, 'ERROR');
@@ -431,6 +433,11 @@ export function createRecordSession(deps: SessionDeps) {
     },
 
     pauseRecording(mode?: 'motion'): void {
+      // A worker's pause of a paused recording changes nothing; the log says so, naming the order.
+      if (state.rStatus === 'pause' && mode !== 'motion') {
+        display.printMessage(`${deps.t(TEXTS.alreadyPaused)}${state.currentRecordingCode ?? ''}`, 'INFO');
+        return;
+      }
       if (state.rStatus !== 'progress') return;
       try {
         const pausetime = deps.now();

@@ -29,7 +29,7 @@ export interface SettingsPanel {
   btnCompact(): void;
   btnRestore(): void;
   btnLogoff(): void;
-  checkForUpdate(): void;
+  checkForUpdate(automatic?: boolean): void;
   clearSerialport(ownClose: boolean): void;
   monitoringBtn(): void;
   autoRecognitionBtn(): void;

@@ -4,7 +4,6 @@
 import { RESOLUTIONS, type ResolutionKey } from '../assets/scripts/constants.ts';
 import { createProxyForm, type RestartAnswer } from '../assets/scripts/proxy/proxy-form.ts';
 import type { ProxyConfigValues } from '../assets/scripts/proxy/rules.ts';
-import { LANGUAGES } from '../assets/scripts/translation/languages.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { ENGINE_ENTRIES, enginesRemovedOn } from './camera.ts';
 import type { PageState } from './state.ts';
@@ -53,6 +52,8 @@ export interface SettingsHandlerDeps {
   /** The upload folder's path holds non-ASCII characters (the engine setting was forced to "WRTC"). */
   nonAsciiUploadPath: boolean;
   language(): string;
+  /** Code to display name of the languages whose locale folder exists (`getLanguageList`). */
+  languageList(): Record<string, string>;
   blockIfSavingBufferRecord(elementId?: string, value?: string | boolean): Promise<boolean>;
   reloadPage(): Promise<void>;
   changeLanguage(code: string): void;
@@ -150,7 +151,8 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
       list.replaceChildren();
       const stored = store.getItem('QX_CONFIG_LANGUAGE') ?? deps.language();
       const current = SHORT_LANGUAGES[stored] ?? stored;
-      for (const [code, entry] of Object.entries(LANGUAGES)) option(list, code, entry.name).selected = code === current;
+      // Only languages with a locale folder: any other would show its key wording and no voice.
+      for (const [code, name] of Object.entries(deps.languageList())) option(list, code, name).selected = code === current;
     },
 
     gotSound(): void {

@@ -141,12 +141,13 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       if (!force && (await deps.blockIfSavingBufferRecord())) return;
       await deps.clearAndMove();
     },
-    checkForUpdate(): void {
+    /** `automatic`: the check of a page load, which never opens a box (the worker did not ask). */
+    checkForUpdate(automatic = false): void {
       const check = el<HTMLButtonElement>('btnUpdateCheck');
       if (check) check.disabled = true;
       const spinner = el('updateSpinner');
       if (spinner) spinner.hidden = false;
-      deps.request('updateCheck', { currentChannel: panel.channel, channel: panel.channel });
+      deps.request('updateCheck', { currentChannel: panel.channel, channel: panel.channel, ...(automatic ? { automatic } : {}) });
     },
     clearSerialport(): void {
       // No serial port is opened by this page yet.

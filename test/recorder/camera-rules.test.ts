@@ -141,7 +141,8 @@ test('refused requests: five retries 3 s apart, then the size warning with the s
     assert.equal(h.camera.cameraRetryCount, 0);
     const after = h.events.filter((e) => !e.startsWith('log'));
     if (constraint === 'width') {
-      assert.deepEqual(after, ['sound ding', `box 카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}} {"resolution":"1920x1080"}`, 'settings']);
+      // No camera delivers at that size: the status says so, never Ready.
+      assert.deepEqual(after, ['sound ding', 'status cameraError', `box 카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}} {"resolution":"1920x1080"}`, 'settings']);
     } else {
       assert.deepEqual(after.slice(0, 3), ['sound ding', 'status cameraError', 'sound ding']);
       assert.match(after[3]!, /^modal 선택된 카메라가 없거나.*Camera is not available/);

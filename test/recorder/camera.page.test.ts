@@ -40,6 +40,9 @@ test('two cameras: both listed, the stored one chosen, the panel handlers; switc
     const engines = await r.page<string[]>(`[...document.getElementById('videoEngine').options].map((o) => o.value)`);
     assert.deepEqual(engines, ['WRTC', 'HYBD', 'IPCM', 'V4L2', 'CVAN']);
 
+    // Only languages with a locale folder are offered.
+    const languages = await r.page<string[]>(`[...document.getElementById('languageSource').options].map((o) => o.value + ' ' + o.textContent)`);
+    assert.deepEqual([...languages].sort(), ['en-US English(US)', 'ja-JP 日本語', 'ko-KR 한국어', 'zh-CN 简体中文']);
     await r.page(`document.getElementById('btnSetting').click()`);
     await sleep(300);
     const shot = await screenshot(r, 'recorder-settings.png');
@@ -93,6 +96,15 @@ test('a resolution the camera refuses: six requests 3 s apart, then the warning 
   // The 320x240 clip cannot be delivered at the default 800x600.
   const r = await startSignedInRecorder({ camera: { size: '320x240' }, waitForCamera: false });
   try {
+    // Every title and state mark the status box shows while no camera delivers.
+    await r.page(`(() => {
+      const seen = (globalThis.__statusSeen = []);
+      const note = () => seen.push(document.getElementById('statusTitle').textContent + '|' + document.getElementById('QXrec').className);
+      note();
+      const watch = new MutationObserver(note);
+      watch.observe(document.getElementById('statusTitle'), { childList: true, characterData: true, subtree: true });
+      watch.observe(document.getElementById('QXrec'), { attributes: true, attributeFilter: ['class'] });
+    })()`);
     const box = await waitFor(() => boxes(r).find((m) => m.includes('Resolution not supported')), 'the resolution warning', 30_000);
     assert.match(box, /Current setting : 800x600/);
     const retries = r.t.logText().match(/camera refused the request \(OverconstrainedError\), retry \d\/5/g) ?? [];
@@ -100,6 +112,14 @@ test('a resolution the camera refuses: six requests 3 s apart, then the warning 
     assert.match(r.t.logText(), /all retries failed/);
     assert.equal(await r.page(`document.getElementById('settingsPopup').hidden`), false);
     assert.equal(await r.page(`document.body.dataset.camera ?? ''`), '');
+    const seen = await r.page<string[]>(`globalThis.__statusSeen`);
+    assert.ok(seen.every((s) => !/Ready/.test(s) && !/\bready\b/.test(s.split('|')[1]!)), seen.join(' / '));
+    assert.match(seen.at(-1)!, /^❌ Camera connection failed\|.*\bnocamera\b/);
+    // A scan is refused, and the box still says what is wrong.
+    await r.scan('NOCAM-1');
+    await sleep(300);
+    assert.match(await title(r), /Camera connection failed/);
+    assert.equal(upload(r).length, 0);
   } finally {
     await r.close();
   }
@@ -133,6 +153,7 @@ test('camera lost while recording: the recording is cancelled, "reconnecting", o
     const notice = await waitFor(() => boxes(r).slice(shownBefore).find((m) => m.includes('no connected camera')), 'the camera notice');
     assert.ok(notice);
     assert.match(await title(r), /fail|실패/i);
+    assert.match(await stateClass(r), /\bnocamera\b/, 'not in the colour of Ready');
     assert.equal(r.t.shell.settings.get('QX_CAMERA_DISCONNECT_RELOAD'), null);
     assert.match(r.t.logText(), /Camera still unavailable after reload/);
     await sleep(3500);

@@ -64,7 +64,7 @@ test('update progress: downloading blocks recording, an error returns to ready; 
   await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => l.includes('U1') || undefined), 'the refusal');
   assert.equal(await r.page(`document.querySelector('#messageLine li').textContent`), ">> Status Error => Program wasn't ready: U1");
   main.send('mainWindow', 'update', { mode: 'update-error' });
-  await waitFor(() => r.page<string>(`document.getElementById('updateMessage').textContent`).then((m) => m === '* Up to date.' || undefined), 'the idle update line');
+  await waitFor(() => r.page<string>(`document.getElementById('updateMessage').textContent`).then((m) => m === '* The update check failed.' || undefined), 'the failed check line');
   await r.scan('U2');
   await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('progress') || undefined), 'a recording after the error');
   await r.scan('VOLKA00000002');

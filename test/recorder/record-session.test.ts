@@ -179,7 +179,8 @@ const SEQUENCES: { name: string; type: string; cname?: string; scans: (string | 
   { name: 'general through screen recognition: another code completes and starts', type: 'A', scans: ['A1', ['B2', 'monitoring']], records: ['A1.save:A1'], running: 'B2' },
   { name: 'idle control codes start nothing, in both forms', type: 'A', scans: ['VOLKA00000002', 'ㅍㅒㅣㅏㅁ00000002', 'ㅍㅒㅣㅏㅁ00000001'], records: [], running: null },
   { name: 'hold twice and record to the end: one merge', type: 'A', scans: ['H1', 'VOLKA00000005', 'H1', 'ㅍㅒㅣㅏㅁ00000005', 'H1', 'H1'], records: ['H1.merge:H1+H1+H1'], running: null },
-  { name: 'cancel leaves nothing', type: 'A', scans: ['C1', 'VOLKA00000002'], records: [], running: null },
+  { name: 'cancel leaves nothing and names the order', type: 'A', scans: ['C1', 'VOLKA00000002'], records: [], running: null, printed: /^>> 촬영 취소 => 촬영코드 : C1$/ },
+  { name: 'a pause of a paused recording says so, naming the order', type: 'A', scans: ['P1', 'VOLKA00000003', 'VOLKA00000003'], records: [], running: 'P1', printed: /^>> 이미 일시정지 중입니다 => 촬영코드 : P1$/ },
   { name: 'a refused code starts nothing', type: 'A', scans: ['A;1'], records: [], running: null, printed: /특수문자/ },
   { name: 'upper case in the workspace mirn_oms', type: 'A', cname: 'mirn_oms', scans: ['ab12', 'AB12'], records: ['AB12.save:AB12'], running: null },
 ];
@@ -326,6 +327,7 @@ test('the complete-code time-out cancel warns and leaves nothing', async () => {
   await h.scan('S1');
   await h.session.cancelRecording({ mode: 'timeout' });
   assert.ok(h.printed.includes('>> 완료코드 대기 시간 초과로 촬영이 취소되었습니다.'));
+  assert.ok(h.printed.includes('>> 촬영 취소 => 촬영코드 : '), h.printed.join(' | '));
   assert.deepEqual([...h.files.keys()], []);
   assert.equal(h.state.rStatus, 'ready');
 });

@@ -186,3 +186,25 @@ test('a screenshot of the recorder page while recording', async () => {
   await scan('VOLKA00000002');
   await waitIdle();
 });
+
+test('each frame is stamped with the time it is drawn at, to the second, across second flips', async () => {
+  // Every time line the engine draws on the record canvas, with the instant it was drawn.
+  await page(`(() => {
+    const seen = (globalThis.__stamps = []);
+    const draw = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+      if (/^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$/.test(text)) seen.push([text, Date.now()]);
+      return draw.call(this, text, ...rest);
+    };
+  })()`);
+  await sleep(3000);
+  const stamps = await page<[string, number][]>(`globalThis.__stamps`);
+  const local = (ms: number) => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+  assert.ok(stamps.length >= 20, `${stamps.length} frames drawn`);
+  assert.ok(new Set(stamps.map(([t]) => t)).size >= 3, 'the stamps cross second flips');
+  assert.deepEqual(stamps.filter(([text, at]) => text !== local(at)), []);
+});

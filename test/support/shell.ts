@@ -34,6 +34,8 @@ export interface TestShellOptions extends Partial<Omit<ShellOptions, 'config' | 
   userConfig?: Record<string, unknown>;
   /** The service API base (a stand-in service). */
   apiBase?: string;
+  /** A data home of an earlier start, kept after close; a new temporary one (removed at close) otherwise. */
+  home?: string;
 }
 
 /** The program of a background window: a test child when one has the page's name, else the app's. */
@@ -67,7 +69,7 @@ export async function waitFor<T>(probe: () => T | undefined | Promise<T | undefi
 }
 
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
-  const home = mkdtempSync(join(tmpdir(), 'kestova-shell-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'kestova-shell-'));
   if (options.userConfig) {
     const { writeFileSync } = await import('node:fs');
     writeFileSync(join(home, 'config.json'), JSON.stringify(options.userConfig));
@@ -87,7 +89,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   });
   const { mkdirSync } = await import('node:fs');
   mkdirSync(config.dirUpload, { recursive: true });
-  const { mode: _mode, userConfig: _uc, apiBase: _api, ...shellOptions } = options;
+  const { mode: _mode, userConfig: _uc, apiBase: _api, home: _home, ...shellOptions } = options;
   const shell = await startShell({
     ...testShellBase(),
     dialogs: createScriptedDialogs(),
@@ -111,7 +113,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     },
     async close() {
       await shell.close();
-      rmSync(home, { recursive: true, force: true });
+      if (options.home === undefined) rmSync(home, { recursive: true, force: true });
     },
   };
 }

@@ -10,6 +10,7 @@ import { BOOT_GLOBAL, type BootData, type FromMainEnvelope } from '../../assets/
 import { decodeWire, encodeWire } from '../../assets/scripts/runtime/wire.ts';
 import type { Connection } from './dispatcher.ts';
 import type { PageSource } from './page-source.ts';
+import { firstPort, readRememberedPort, rememberPort } from './port-memory.ts';
 import { createRefusalLog } from './refusal-log.ts';
 
 const LOOPBACK = '127.0.0.1';
@@ -62,6 +63,11 @@ export interface BridgeServerOptions {
   host: BridgeHost;
   pages: PageSource;
   log: LogFn;
+  /**
+   * File that keeps the port from one start to the next (the pages keep one origin); the port is
+   * taken again when free, else a new one is found and kept. Without it a free port is picked.
+   */
+  portFile?: string;
 }
 
 const SECURITY_HEADERS = {
@@ -222,15 +228,33 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, LOOPBACK, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const file = options.portFile;
+  const remembered = file === undefined ? undefined : readRememberedPort(file);
+  const wanted = file === undefined ? [] : remembered !== undefined ? [remembered] : [firstPort(), firstPort()];
+  let bound = false;
+  for (const p of wanted) {
+    try {
+      await listen(p);
+      bound = true;
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+      if (p === remembered) log(`Main: Bridge port ${p} is taken; the pages get a new origin and a new port is kept`, 'WARN');
+    }
+  }
+  if (!bound) await listen(0);
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : 0;
+  if (file !== undefined && port !== remembered) rememberPort(file, port, log);
 
   return {
     port,

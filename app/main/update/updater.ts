@@ -53,15 +53,23 @@ const FEED_MAX_BYTES = 1024 * 1024;
 /** Default give-up time of a transfer that receives nothing. */
 export const UPDATE_STALL_TIMEOUT_MS = 60_000;
 
-// Errors after which the page is told "no update" without a box: a channel without a feed file,
-// a host name that does not resolve, a network that went away or changed.
-const QUIET_ERRORS = new Set([
-  UPDATER_ERRORS.channelFileNotFound,
+// A channel without a feed file has no update: the page is told so, without a box.
+const NO_FEED_ERRORS = new Set<string>([UPDATER_ERRORS.channelFileNotFound]);
+// A release server out of reach (no network, a station without internet, a closed port): the
+// check failed and the page says so, without a box.
+const UNREACHABLE_ERRORS = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'ENETDOWN',
   'ENETRESET',
   'ENETUNREACH',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ECONNABORTED',
+  'EPIPE',
 ]);
 
 /**
@@ -122,6 +130,8 @@ export class Updater {
   #offered: OfferedUpdate | null = null;
   #checkSeq = 0;
   #installing = false;
+  /** Failures of automatic checks logged so far in this run. */
+  readonly #automaticFailures = new Set<string>();
 
   constructor(options: UpdaterOptions) {
     if (typeof options?.urlUpdate !== 'string' || !options.urlUpdate.startsWith('https://') || !options.urlUpdate.endsWith('/')) {
@@ -148,8 +158,9 @@ export class Updater {
   }
 
   /** The update-check request. Resolves when its outcome has been reported. */
-  async check(request: { currentChannel?: unknown; channel?: unknown }): Promise<void> {
+  async check(request: { currentChannel?: unknown; channel?: unknown; automatic?: unknown }): Promise<void> {
     const { currentChannel, channel } = request ?? {};
+    const automatic = request?.automatic === true;
     if (!isChannelName(channel) || typeof currentChannel !== 'string') {
       this.#o.log(`Main: Update check refused: invalid channel ${escapeLogValue(channel)}`, 'ERROR');
       this.#notify({ mode: UPDATE_NOTICE_MODES.error });
@@ -186,7 +197,7 @@ export class Updater {
     } catch (err) {
       if (seq !== this.#checkSeq) return;
       this.#settle('idle');
-      this.#reportError(err);
+      this.#reportError(err, automatic ? { channel, feedFile } : undefined);
     }
   }
 
@@ -379,15 +390,25 @@ export class Updater {
     if (this.#state !== 'downloading' && this.#state !== 'handed-over') this.#state = state;
   }
 
-  #reportError(err: unknown): void {
-    const code = err instanceof UpdaterError || err instanceof DownloadError ? err.code : undefined;
+  /**
+   * A failed check. One the worker did not ask for (`automatic`, given with what it checked) never
+   * opens a box, which would take the keys of a scan being typed, and logs a failure once per run.
+   */
+  #reportError(err: unknown, automatic?: { channel: string; feedFile: string }): void {
+    const code = err instanceof UpdaterError || err instanceof DownloadError ? err.code : (err as NodeJS.ErrnoException | null)?.code;
     const message = err instanceof Error ? err.message : String(err);
-    this.#o.log(`Main: ${escapeLogValue(code ?? 'ERR_UPDATER')}(${escapeLogValue(message)})`, 'ERROR');
-    if (code && QUIET_ERRORS.has(code)) {
+    const line = `${escapeLogValue(code ?? 'ERR_UPDATER')}(${escapeLogValue(message)})`;
+    if (!automatic) this.#o.log(`Main: ${line}`, 'ERROR');
+    else if (!this.#automaticFailures.has(line)) {
+      this.#automaticFailures.add(line);
+      this.#o.log(`Main: Automatic update check failed (channel ${automatic.channel}, ${this.#o.urlUpdate}${automatic.feedFile}): ${line}; not logged again in this run`, 'ERROR');
+    }
+    if (code && NO_FEED_ERRORS.has(code)) {
       this.#notify({ mode: UPDATE_NOTICE_MODES.noUpdate });
       return;
     }
     this.#notify({ mode: UPDATE_NOTICE_MODES.error });
+    if (automatic || (code && UNREACHABLE_ERRORS.has(code))) return;
     this.#box({
       type: 'error',
       message: this.#o.t(UPDATE_TEXTS.errorMessage, { error: message }),

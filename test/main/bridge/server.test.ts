@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { Dispatcher } from '../../../app/main/bridge/dispatcher.ts';
 import { cleanRelativePath, createPageSource } from '../../../app/main/bridge/page-source.ts';
+import { FIRST_PORT_RANGE, readRememberedPort } from '../../../app/main/bridge/port-memory.ts';
 import { startBridgeServer, type BridgeHost, type BridgeServer, type BridgeWindow } from '../../../app/main/bridge/server.ts';
 import type { BootData, FromMainEnvelope, WindowKind } from '../../../app/assets/scripts/runtime/messages.ts';
 import { encodeWire, decodeWire } from '../../../app/assets/scripts/runtime/wire.ts';
@@ -198,5 +199,35 @@ test('an answer whose sending throws is logged, the caller gets the failure, and
     assert.deepEqual(unhandled, []);
   } finally {
     process.off('unhandledRejection', onUnhandled);
+  }
+});
+
+test('a port file keeps the port across starts; a taken port gives a new one, kept for the next start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-port-'));
+  const portFile = join(dir, 'bridge-port.json');
+  const start = () => startBridgeServer({ host, pages: createPageSource({ roots: [appDir], bundle: false }), log, portFile });
+  try {
+    const first = await start();
+    const port = first.port;
+    assert.ok(port >= FIRST_PORT_RANGE.from && port < FIRST_PORT_RANGE.to, String(port));
+    await first.close();
+    const second = await start();
+    assert.equal(second.port, port);
+    // Held by another server: this start takes another port, keeps it, and says so.
+    const third = await start();
+    assert.notEqual(third.port, port);
+    assert.ok(lines.some((l) => l.includes(`Bridge port ${port} is taken`)));
+    await second.close();
+    await third.close();
+    const fourth = await start();
+    assert.equal(fourth.port, third.port);
+    await fourth.close();
+    // A file holding no usable port is replaced.
+    writeFileSync(portFile, '{"port":"x"}');
+    const fifth = await start();
+    assert.equal(readRememberedPort(portFile), fifth.port);
+    await fifth.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

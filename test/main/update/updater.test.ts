@@ -13,6 +13,7 @@ import {
   type UpdaterOptions,
 } from '../../../app/main/update/updater.ts';
 import { buildProxyAgent } from '../../../app/main/user-config.ts';
+import { closedPort } from '../../support/closed-port.ts';
 import { startReleaseFixture, type ReleaseFixture, type ReleaseServer } from '../../support/release-server.ts';
 import { waitFor } from '../../support/shell.ts';
 
@@ -109,7 +110,7 @@ describe('Updater', () => {
     });
   }
 
-  it('reports "no update" without a box for a channel without feed file and for an unknown host', async () => {
+  it('reports "no update" for a channel without feed file; an unknown host or a closed port is a failed check, told without a box', async () => {
     const c = setup();
     await c.updater.check({ currentChannel: 'latest', channel: 'beta' });
     assert.deepEqual(c.modes(), [M.noUpdate]);
@@ -118,9 +119,27 @@ describe('Updater', () => {
     // A resolver may take its time over a name that does not exist; the failure, not a time-out, is the case here.
     const d = setup({ options: { urlUpdate: 'https://kestova-release.invalid/qxrec/linux/x64/', stallTimeoutMs: 60_000 } });
     await d.updater.check({ currentChannel: 'latest', channel: 'latest' });
-    assert.deepEqual(d.modes(), [M.noUpdate]);
+    assert.deepEqual(d.modes(), [M.error]);
     assert.match(d.errors()[0] ?? '', /^Main: (ENOTFOUND|EAI_AGAIN)\(/);
-    assert.deepEqual([...c.boxes, ...d.boxes], []);
+    const e = setup({ options: { urlUpdate: `https://127.0.0.1:${await closedPort()}/qxrec/linux/x64/` } });
+    await e.updater.check({ currentChannel: 'latest', channel: 'latest' });
+    assert.deepEqual(e.modes(), [M.error]);
+    assert.match(e.errors()[0] ?? '', /^Main: ECONNREFUSED\(/);
+    assert.deepEqual([...c.boxes, ...d.boxes, ...e.boxes], []);
+  });
+
+  it('an automatic check never opens a box; each failure is logged once in a run, with what was checked', async () => {
+    const c = setup();
+    c.serve('latest-linux.yml', { status: 500, body: 'oops' });
+    for (let i = 0; i < 3; i++) await c.updater.check({ currentChannel: 'latest', channel: 'latest', automatic: true });
+    assert.deepEqual(c.modes(), [M.error, M.error, M.error]);
+    assert.deepEqual(c.boxes, []);
+    assert.equal(c.errors().length, 1, c.errors().join('\n'));
+    assert.match(c.errors()[0]!, /^Main: Automatic update check failed \(channel latest, https:\/\/.*\/latest-linux\.yml\): ERR_UPDATER_FEED_STATUS\(.*status 500\)/);
+    // The worker's own check still shows its box and logs.
+    await c.updater.check({ currentChannel: 'latest', channel: 'latest' });
+    assert.equal(c.boxes.length, 1);
+    assert.equal(c.errors().length, 2);
   });
 
   const failingFeeds: [string, Parameters<ReleaseServer['route']>[1], RegExp][] = [

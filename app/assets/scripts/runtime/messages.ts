@@ -294,7 +294,8 @@ export const REQUESTS = Object.freeze({
   monitoringReload: { from: MAIN, payload: noPayload },
   setLanguage: { from: VISIBLE, payload: s.record({ language: s.text(32) }) },
   languageQuery: { from: VISIBLE, payload: noPayload },
-  updateCheck: { from: MAIN, payload: s.record({ currentChannel: s.unknownValue, channel: s.unknownValue }) },
+  /** `automatic`: the check of a page load, which the worker did not ask for. */
+  updateCheck: { from: MAIN, payload: s.record({ currentChannel: s.unknownValue, channel: s.unknownValue, automatic: s.optional(s.bool) }) },
   updateInstall: { from: MAIN, payload: noPayload },
   sendLogsNow: { from: MAIN, payload: noPayload },
   /** Liveness answer: `process` (or `from`) names the window. */
