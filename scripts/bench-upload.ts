@@ -1,26 +1,29 @@
-// Upload benchmark (not part of the tests): a 100 MB video through the object-storage uploader's
-// handler (checks, multipart upload, uploaded record) against a bare lib-storage upload of the same
-// file to the same s3rver, interleaved; prints the ratio of the medians. Run: npm run bench:upload
+// Upload benchmark (not part of the tests), on the shared benchmark rule (warm-up, alternating
+// rounds, CPU of every process): a video of a typical recording size through the object-storage
+// uploader's handler (checks, PutObject or multipart upload in 10 MiB parts, uploaded record)
+// against a bare client doing the same transfer of the same file to the same s3rver, which runs in
+// a process of its own. Sizes: 20 MiB (one PutObject) and 110 MiB (above the 100 MiB multipart
+// threshold). A last pair sets the bare multipart upload with one part in flight against four, the
+// store's own ceiling. Run: npm run bench:upload [-- --rounds=N]
 import { createReadStream, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { systemClock } from '../app/assets/scripts/time/clock.ts';
 import { nullLog } from '../app/assets/scripts/logging/logger.ts';
 import { BackoffMemory } from '../app/assets/scripts/upload/backoff-memory.ts';
 import { BACKOFF_LIMITS, createUploader, sessionCopyOf } from '../app/assets/scripts/upload/node/uploader.ts';
-import { createOsgTarget, MULTIPART_PART_SIZE } from '../app/uploader-osg/osg-target.ts';
-import { startS3 } from '../test/support/s3.ts';
+import { createOsgTarget, FILE_SIZE_THRESHOLD, MULTIPART_PART_SIZE } from '../app/uploader-osg/osg-target.ts';
 import { writeEncoded } from '../test/support/upload-records.ts';
+import { roundsArg, runPair } from './bench/harness.ts';
+import { forkS3 } from './bench/s3rver-fork.ts';
 
-const SIZE = 100 * 1024 * 1024;
-const ROUNDS = 5;
+const MiB = 1024 * 1024;
+const SIZES = [20 * MiB, 110 * MiB];
+const ROUNDS = roundsArg(5);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-const s3 = await startS3({ bucket: 'bench' });
+const s3 = await forkS3();
 const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
 try {
   const session = {
@@ -49,9 +52,6 @@ try {
     answerLiveness: () => {},
     isOffline: () => false,
   });
-  const item = writeEncoded(dir, 'bench-1700000000000-x', { size: SIZE });
-  const record = JSON.stringify(item.record);
-
   const bareClient = new S3Client({
     endpoint: s3.endpoint,
     region: s3.region,
@@ -60,37 +60,41 @@ try {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
-  const bare = async (round: number) => {
-    const params = { Bucket: s3.bucket, Key: `bare/${round}.mp4`, Body: createReadStream(item.mediaPath), ContentLength: SIZE };
-    await new Upload({ client: bareClient, params, partSize: MULTIPART_PART_SIZE, queueSize: 1 }).done();
-  };
-  const uploaded = join(dir, `${item.base}.uploaded`);
-  const viaUploader = async () => {
-    // The register window would have taken the last round's record: without it the file goes again.
-    rmSync(uploaded, { force: true });
-    writeFileSync(join(dir, item.name), record);
-    await uploader.processFile(item.name);
-    if (!existsSync(uploaded)) throw new Error('the uploader did not finish the video');
-  };
+  const rate = (size: number, ms: number) => size / 1e6 / (ms / 1000);
 
-  const times = { bare: [] as number[], uploader: [] as number[] };
-  for (let round = 0; round <= ROUNDS; round++) {
-    for (const [name, run] of [['bare', () => bare(round)], ['uploader', viaUploader]] as const) {
+  for (const [i, size] of SIZES.entries()) {
+    const item = writeEncoded(dir, `bench${i}-1700000000000-x`, { size });
+    const record = JSON.stringify(item.record);
+    const multipart = size >= FILE_SIZE_THRESHOLD;
+    const bare = async (round: number, queueSize = 1) => {
       const started = performance.now();
-      await run();
+      const params = { Bucket: s3.bucket, Key: `bare/${round}.mp4`, Body: createReadStream(item.mediaPath), ContentLength: size };
+      if (multipart) await new Upload({ client: bareClient, params, partSize: MULTIPART_PART_SIZE, queueSize, leavePartsOnError: false }).done();
+      else await bareClient.send(new PutObjectCommand(params));
+      return performance.now() - started;
+    };
+    const uploaded = join(dir, `${item.base}.uploaded`);
+    const viaUploader = async () => {
+      // The register window would have taken the last round's record: without it the file goes again.
+      rmSync(uploaded, { force: true });
+      writeFileSync(join(dir, item.name), record);
+      const started = performance.now();
+      await uploader.processFile(item.name);
       const ms = performance.now() - started;
-      // Round 0 warms the connections and the disk cache and is not counted.
-      if (round > 0) times[name].push(ms);
+      if (!existsSync(uploaded)) throw new Error('the uploader did not finish the video');
+      return ms;
+    };
+    const label = `${size / MiB} MiB, ${multipart ? 'multipart 10 MiB parts, one in flight' : 'one PutObject'}`;
+    const s = await runPair({ name: `bench:upload (${label})`, rounds: ROUNDS, unit: 'ms', project: viaUploader, bare });
+    console.log(`  rates: uploader ${rate(size, s.project.median).toFixed(0)} MB/s, bare ${rate(size, s.bare.median).toFixed(0)} MB/s`);
+    if (multipart) {
+      const q = await runPair({ name: `bench:upload (${size / MiB} MiB bare multipart, one part in flight against four)`, rounds: ROUNDS, unit: 'ms', project: (r) => bare(r, 1), bare: (r) => bare(r, 4) });
+      console.log(`  rates: one in flight ${rate(size, q.project.median).toFixed(0)} MB/s, four ${rate(size, q.bare.median).toFixed(0)} MB/s`);
     }
+    rmSync(item.mediaPath, { force: true });
   }
-  if ((await s3.listKeys('demo/')).length !== 1) throw new Error('the uploader did not store the video');
   bareClient.destroy();
   target.close();
-  const b = median(times.bare);
-  const u = median(times.uploader);
-  console.log(`bare lib-storage: median ${b.toFixed(0)} ms (${(SIZE / 1e6 / (b / 1000)).toFixed(0)} MB/s) over ${ROUNDS} rounds`);
-  console.log(`uploader:         median ${u.toFixed(0)} ms (${(SIZE / 1e6 / (u / 1000)).toFixed(0)} MB/s)`);
-  console.log(`bench:upload ratio uploader/bare ${(u / b).toFixed(2)} (100 MiB, multipart 10 MiB parts, one in flight, s3rver on loopback)`);
 } finally {
   await s3.close();
   rmSync(dir, { recursive: true, force: true });

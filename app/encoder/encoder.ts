@@ -3,6 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileQueue, type FileQueueOptions, type ProceedLimitReason } from '../assets/scripts/queue/file-queue.ts';
+import { folderWatch } from '../assets/scripts/queue/folder-watch.ts';
 import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
 import { joinLogParts, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
@@ -92,6 +93,8 @@ export function createEncoder(deps: EncoderDeps): Encoder {
     timeLimitMs: TIME_LIMIT_MS,
     onProceedLimit,
     log,
+    // A record arriving wakes the queue at once; the poll stays behind it.
+    watch: folderWatch(log, 'Encoder'),
     ...deps.queueOverrides,
   });
 

@@ -1,21 +1,23 @@
-// Benchmark: the encode step of one 60 s 720p recording (queue pickup to the encoded record) against
-// bare ffmpeg with the same options on the same file, in interleaved runs; prints the ratio.
-// Run: npm run bench:encode [-- runs]
+// Benchmark: the encode step of one 60 s 720p recording (queue pickup to the encoded record)
+// against bare ffmpeg with the same options on the same file, on the shared benchmark rule (warm-up,
+// alternating rounds, CPU of every process). The source is a real temporary video of the WRTC
+// engine (H.264 in Matroska); `--x264-clip` uses an x264 WebM clip made with ffmpeg instead.
+// Run: npm run bench:encode [-- --rounds=N]
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createFFmpegTools } from '../../app/assets/scripts/ffmpeg/node/tools.ts';
-import { OUTPUT_OPTIONS } from '../../app/encoder/conversion.ts';
+import { encoderOptions, OUTPUT_OPTIONS } from '../../app/encoder/conversion.ts';
+import { roundsArg, runPair } from '../../scripts/bench/harness.ts';
+import { wrtcClip } from '../../scripts/bench/wrtc-clip.ts';
 import { makeClip, savedRecord, writeRecord } from './fixtures.ts';
 import { startEncoder, waitFor } from './harness.ts';
 
 const run = promisify(execFile);
-const runs = Number(process.argv[2] ?? 5);
+const rounds = roundsArg(5);
 const root = mkdtempSync(join(tmpdir(), 'kestova-bench-encode-'));
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function encoderRun(source: string, i: number): Promise<number> {
   const dir = join(root, `enc-${i}`);
@@ -38,40 +40,68 @@ async function encoderRun(source: string, i: number): Promise<number> {
   return ended - started;
 }
 
-async function bareRun(source: string, encoder: string, i: number): Promise<number> {
-  const out = join(root, `bare-${i}.mp4`);
+async function bareRun(source: string, encoder: string, i: number, options = encoderOptions(encoder), keep?: string): Promise<number> {
+  const dir = join(root, `bare-${i}`);
+  mkdirSync(dir);
+  // The same copy of the source the encoder side gets, so both read a file of the same age.
+  const input = join(dir, 'source');
+  copyFileSync(source, input);
+  const out = join(dir, 'out.mp4');
   const started = performance.now();
   await run('ffmpeg', [
-    '-hide_banner', '-nostdin', '-nostats', '-y', '-i', `file:${source}`, '-c:v', encoder,
+    '-hide_banner', '-nostdin', '-nostats', '-y', '-i', `file:${input}`, '-c:v', encoder, ...options,
     '-r', '30.00', '-b:v', '2700k', '-vf', 'setpts=1*PTS', ...OUTPUT_OPTIONS, '-f', 'mp4', `file:${out}`,
   ]);
   const ms = performance.now() - started;
-  rmSync(out, { force: true });
+  if (keep) renameSync(out, keep);
+  rmSync(dir, { recursive: true, force: true });
   return ms;
 }
 
+/** SSIM and PSNR of a conversion against its source, frame by frame, and its size. */
+async function quality(out: string, source: string): Promise<string> {
+  const { stderr } = await run('ffmpeg', [
+    '-hide_banner', '-nostdin', '-i', `file:${out}`, '-i', `file:${source}`,
+    '-lavfi', '[0:v]settb=AVTB,setpts=N[a];[1:v]settb=AVTB,setpts=N[b];[a][b]ssim;[0:v][1:v]psnr', '-f', 'null', '-',
+  ]);
+  const ssim = /SSIM .*All:([\d.]+)/.exec(stderr)?.[1];
+  const psnr = /PSNR .*average:([\d.inf]+)/.exec(stderr)?.[1];
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-count_packets', '-show_entries', 'stream=profile,nb_read_packets', '-of', 'csv=p=0', `file:${out}`]);
+  return `SSIM ${ssim}, PSNR ${psnr} dB, ${(statSync(out).size / 1e6).toFixed(1)} MB, ${stdout.trim()} (profile, frames)`;
+}
+
 try {
-  const source = join(root, 'source.webm');
-  process.stdout.write('bench:encode: making a 60 s 1280x720 H.264 WebM recording ...\n');
-  await makeClip(source, 'h264-webm', { seconds: 60, size: '1280x720', rate: 30 });
+  let source: string;
+  if (process.argv.includes('--x264-clip')) {
+    source = join(root, 'source.webm');
+    process.stdout.write('bench:encode: making a 60 s 1280x720 H.264 WebM recording ...\n');
+    await makeClip(source, 'h264-webm', { seconds: 60, size: '1280x720', rate: 30 });
+  } else source = await wrtcClip(60);
   const encoder = await createFFmpegTools({ home: root }).h264Encoder();
-  const enc: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    // Interleaved, alternating which goes first, so drift of the machine falls on both alike.
-    if (i % 2 === 0) {
-      bare.push(await bareRun(source, encoder, i));
-      enc.push(await encoderRun(source, i));
-    } else {
-      enc.push(await encoderRun(source, i));
-      bare.push(await bareRun(source, encoder, i));
-    }
-    process.stdout.write(`  run ${i + 1}: encoder ${enc.at(-1)!.toFixed(0)} ms, bare ffmpeg ${bare.at(-1)!.toFixed(0)} ms\n`);
+  const s = await runPair({
+    name: `bench:encode (${encoder} ${encoderOptions(encoder).join(' ')}, 60 s 1280x720)`,
+    rounds,
+    unit: 'ms',
+    project: (i) => encoderRun(source, i),
+    bare: (i) => bareRun(source, encoder, i),
+  });
+  process.stdout.write(`bench:encode CPU per recorded minute: encoder ${s.project.cpuMedian.all!.toFixed(1)} CPU-s, bare ffmpeg ${s.bare.cpuMedian.all!.toFixed(1)} CPU-s\n`);
+  if (encoderOptions(encoder).length > 0) {
+    // The class the encoder now runs in against the encoder's own defaults (what it ran before).
+    const now = join(root, 'now.mp4');
+    const before = join(root, 'before.mp4');
+    const c = await runPair({
+      name: `bench:encode ${encoder} ${encoderOptions(encoder).join(' ')} against its defaults (bare ffmpeg)`,
+      rounds,
+      unit: 'ms',
+      project: (i) => bareRun(source, encoder, i, encoderOptions(encoder), now),
+      bare: (i) => bareRun(source, encoder, i, [], before),
+    });
+    process.stdout.write(
+      `bench:encode CPU per recorded minute: ${c.project.cpuMedian.all!.toFixed(1)} CPU-s against ${c.bare.cpuMedian.all!.toFixed(1)} at the defaults (${(c.project.cpuMedian.all! / c.bare.cpuMedian.all!).toFixed(2)})\n` +
+        `  now:    ${await quality(now, source)}\n  before: ${await quality(before, source)}\n`,
+    );
   }
-  const ratio = median(enc) / median(bare);
-  process.stdout.write(
-    `bench:encode (${encoder}, ${runs} runs): encoder median ${median(enc).toFixed(0)} ms, bare ffmpeg median ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(3)}\n`,
-  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -34,7 +34,7 @@ export async function makeClip(path: string, kind: ClipKind, o: ClipOptions = {}
 }
 
 export interface Probed {
-  streams: { codec_name?: string; width?: number; height?: number; avg_frame_rate?: string; duration?: string }[];
+  streams: { codec_name?: string; profile?: string; has_b_frames?: number; width?: number; height?: number; avg_frame_rate?: string; duration?: string }[];
   format: { format_name?: string; duration?: string };
 }
 

@@ -18,6 +18,9 @@ async function checkOutput(dir: string, stem: string, seconds: number) {
   const mp4 = join(dir, `${stem}.mp4`);
   const meta = await probe(mp4);
   assert.equal(meta.streams[0]?.codec_name, 'h264');
+  // The real-time class of encoder a recording is converted with, whichever H.264 encoder is there.
+  assert.equal(meta.streams[0]?.profile, 'Constrained Baseline');
+  assert.equal(meta.streams[0]?.has_b_frames, 0);
   assert.match(meta.format.format_name ?? '', /mp4/);
   assert.ok(Math.abs(Number(meta.format.duration) - seconds) < 0.25, `duration ${meta.format.duration}, expected ${seconds}`);
   const boxes = mp4Boxes(mp4);

@@ -6,6 +6,7 @@ import type { LogFn } from '../logging/logger.ts';
 import { consoleLog, withError } from '../logging/component-log.ts';
 import { systemClock, type Clock, type TimerHandle } from '../time/clock.ts';
 import { moveNoClobber, nodeFs, type DirLike, type FsFacade, type MoveResult } from './fs-facade.ts';
+import type { FolderWatchFn } from './folder-watch.ts';
 import { parseBackoffStamp, stampName, stripBackoffStamp, type BackoffStamp } from './stamps.ts';
 
 /** Why a queue stopped taking files. */
@@ -38,6 +39,8 @@ export interface FileQueueOptions {
   /** Whether the computer is offline now; see `platformOffline`. */
   isOffline?: () => boolean;
   fs?: FsFacade;
+  /** A watch on the folder that wakes an idle worker when an item's name appears (the poll stays). */
+  watch?: FolderWatchFn;
 }
 
 /** Status of a queue, for liveness answers. */
@@ -159,6 +162,8 @@ export class FileQueue {
   private readonly thrown = new Map<string, number>();
   private started = false;
   private closed = false;
+  private readonly watch: FolderWatchFn | undefined;
+  private unwatch: (() => void) | undefined;
 
   constructor(options: FileQueueOptions) {
     if (options === null || typeof options !== 'object') throw new TypeError(`FileQueue: options must be a record, got ${show(options)}`);
@@ -204,6 +209,7 @@ export class FileQueue {
     this.isOffline = (o.isOffline as (() => boolean) | undefined) ?? platformOffline;
     this.clock = (o.clock as Clock | undefined) ?? systemClock;
     this.fs = (o.fs as FsFacade | undefined) ?? nodeFs;
+    this.watch = typeof o.watch === 'function' ? (o.watch as FolderWatchFn) : undefined;
 
     this.currentPacingMs = this.minPacingMs;
     this.currentQueueBackoffMs = this.queueBackoffBaseMs;
@@ -220,10 +226,27 @@ export class FileQueue {
     if (this.workerMode) {
       this.log(`${this.owner}: Worker mode started (concurrency=${this.concurrency})`);
       for (let i = 0; i < this.concurrency; i++) this.schedule(0);
+      const watch = this.watch;
+      if (watch) this.runCallback('folder watch error', () => (this.unwatch = watch(this.directory, (name) => this.wake(name))));
     } else {
       this.log(`${this.owner}: Manual mode started`);
     }
     return closer;
+  }
+
+  /**
+   * A hint that `name` changed in the folder: workers waiting out an idle poll scan at once. A busy
+   * worker scans again when its item settles, and a back-off or an offline wait is not cut short.
+   */
+  wake(name?: string): void {
+    if (!this.started || this.closed || this.proceedStop || this.stepTimers.size === 0) return;
+    if (name !== undefined && !this.matchesExtension(name)) return;
+    if (this.clock.now() < this.queueBackoffUntil || (this.pauseWhenOffline && this.offlineNow())) return;
+    const waiting = this.stepTimers.size;
+    for (const t of this.stepTimers) this.clock.clearTimeout(t);
+    this.stepTimers.clear();
+    this.currentPacingMs = this.minPacingMs;
+    for (let i = 0; i < waiting; i++) this.schedule(0);
   }
 
   /** One worker step; the queue schedules it itself. Never rejects. */
@@ -299,6 +322,9 @@ export class FileQueue {
   close(): void {
     this.closed = true;
     this.cancelDrain();
+    const unwatch = this.unwatch;
+    this.unwatch = undefined;
+    if (unwatch) this.runCallback('folder watch close error', unwatch);
     for (const t of this.stepTimers) this.clock.clearTimeout(t);
     for (const d of this.stepDefers) this.clock.clearDefer(d);
     this.stepTimers.clear();

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { sleep, type Clock, type TimerHandle } from '../../time/clock.ts';
 import { withError } from '../../logging/component-log.ts';
 import { FileQueue, platformOffline, type FileQueueOptions, type ProceedLimitReason } from '../../queue/file-queue.ts';
+import { folderWatch } from '../../queue/folder-watch.ts';
 import { FileVerifier } from '../../queue/file-verifier.ts';
 import { workFileReader, openWorkFile, refusedWorkFile } from '../../queue/work-file.ts';
 import { JsonWriter } from '../../queue/json-writer.ts';
@@ -108,7 +109,7 @@ export interface UploaderDeps {
   /** Whether the computer is offline; the platform's view by default. */
   isOffline?: () => boolean;
   /** Queue options in place of the defaults (tests: shorter retry waits). */
-  queueOptions?: Partial<Pick<FileQueueOptions, 'fileRetryIntervalMs' | 'queueBackoffMaxMs' | 'proceedLimit' | 'timeLimitMs'>>;
+  queueOptions?: Partial<Pick<FileQueueOptions, 'fileRetryIntervalMs' | 'queueBackoffMaxMs' | 'proceedLimit' | 'timeLimitMs' | 'watch'>>;
 }
 
 /** The page object `uploader`. */
@@ -162,6 +163,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
     timeLimitMs: TIME_LIMIT_MS,
     queueBackoffBaseMs: QUEUE_BACKOFF_BASE_MS,
     queueBackoffMaxMs: QUEUE_BACKOFF_MAX_MS,
+    // An encoded record arriving wakes the queue at once; the poll stays behind it.
+    watch: folderWatch(log, 'Uploader'),
     ...deps.queueOptions,
     onProceedLimit: restartSelf,
     processFile: (name) => processFile(name),
