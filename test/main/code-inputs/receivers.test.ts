@@ -164,7 +164,7 @@ test('HTTP receiver: answers by state and body, refuses foreign origins and host
       { method: 'OPTIONS', headers: { Origin: 'http://allowed.test' }, status: 204 },
     ];
     for (const c of cases) {
-      const res = await http(port, c.method, c.body, c.headers).catch((err: Error) => ({ status: -1, headers: {}, body: err.message }));
+      const res = await http(port, c.method, c.body, c.headers).catch((err: Error) => ({ status: -1, headers: {} as Record<string, unknown>, body: err.message }));
       assert.equal(res.status, c.status, `${c.method} ${JSON.stringify(c.headers ?? {})}`);
       if (c.extra) assert.ok(res.headers[c.extra], `${c.method} carries ${c.extra}`);
     }
