@@ -192,7 +192,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // IP and local cameras read through FFmpeg in this process, their pictures sent to the recorder page.
   const cameraFeeds = registerCameraFeeds({ dispatcher, dirHome: config.dirHome, log, credentials: cameraCredentials });
   // Serial port, TCP and HTTP receivers and the keystroke relay of the recorder page.
-  const codeInputs = registerCodeInputCalls({ dispatcher, log });
+  const codeInputs = registerCodeInputCalls({ dispatcher, log, credentials: cameraCredentials });
   const videoFacts = registerVideoFactsCalls({ dispatcher, files, dirHome: config.dirHome });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });

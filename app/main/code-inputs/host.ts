@@ -6,12 +6,18 @@ import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { CODE_INPUT_NOTICES, type CodeInputSource, type ReceiverStartOptions, type SerialOpenOptions } from '../../assets/scripts/runtime/messages.ts';
 import type { FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
 import type { Connection, Dispatcher, Sender } from '../bridge/dispatcher.ts';
+import type { CredentialStore } from '../credentials/credential-store.ts';
 import { startHttpReceiver } from './http.ts';
 import { KeystrokeRelay } from './keystrokes.ts';
 import type { ReceiverEvents } from './receiver.ts';
 import { listSerialDevices } from './serial-list.ts';
 import { SerialInput } from './serial.ts';
 import { startTcpClient, startTcpServer, type CodeReceiver } from './tcp.ts';
+
+/** The credential store's key of the HTTP receiver's token. */
+export const HTTP_TOKEN_KEY = 'QX_CONFIG_HTTP_TOKEN';
+/** Shortest token taken: a guessable token guards nothing. */
+const MIN_TOKEN_LENGTH = 16;
 
 /** Serial codes remembered for the relay call, by id. */
 const RELAY_CODES_KEPT = 64;
@@ -34,8 +40,8 @@ interface PageInputs {
 export interface CodeInputHostOptions {
   dispatcher: Dispatcher;
   log: LogFn;
-  /** The HTTP receiver's bearer token (network mode), read at each start. */
-  httpToken?: () => Promise<string>;
+  /** The credential store holding the HTTP receiver's bearer token (network mode). */
+  credentials?: () => Promise<CredentialStore>;
   /** Environment of xdotool (its DISPLAY). */
   keystrokeEnv?: NodeJS.ProcessEnv;
   keystrokeProgram?: string;
@@ -144,7 +150,7 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
     if (o.kind === 'tcpServer') page.receiver = startTcpServer({ port: o.port, network: o.network === true, allow: o.allow ?? [] }, events);
     else if (o.kind === 'tcpClient') page.receiver = startTcpClient({ host: o.host ?? '127.0.0.1', port: o.port }, events);
     else {
-      const token = o.network ? ((await options.httpToken?.()) ?? '') : '';
+      const token = o.network ? ((await (await options.credentials?.())?.get(HTTP_TOKEN_KEY)) ?? '') : '';
       page.receiver = startHttpReceiver({ port: o.port, network: o.network === true, token, origins: o.origins ?? [] }, () => page.recordState, events);
     }
   });
@@ -168,6 +174,17 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
     page.relay ??= new KeystrokeRelay({ log, env: options.keystrokeEnv, program: options.keystrokeProgram });
     await page.relay.relay(text, delayMs);
   });
+
+  d.handleCall('httpTokenSet', async (_s, token) => {
+    const t = token.trim();
+    if (t !== '' && (t.length < MIN_TOKEN_LENGTH || /\s/.test(t))) throw new TypeError(`HTTP receiver: the token must be at least ${MIN_TOKEN_LENGTH} characters without blanks`);
+    const store = await options.credentials?.();
+    if (!store) return false;
+    const kept = await store.set(HTTP_TOKEN_KEY, t);
+    log(`Main: HTTP receiver token ${t === '' ? 'removed' : kept ? 'stored' : 'not stored'}`);
+    return kept;
+  });
+  d.handleCall('httpTokenStored', async () => Boolean(await (await options.credentials?.())?.get(HTTP_TOKEN_KEY)));
 
   return {
     get open() {

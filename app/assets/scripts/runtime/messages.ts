@@ -215,6 +215,8 @@ export interface CallResults {
   receiverStop: void;
   codeInputState: void;
   relayType: void;
+  httpTokenSet: boolean;
+  httpTokenStored: boolean;
 }
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
@@ -312,6 +314,9 @@ export const CALLS = Object.freeze({
   codeInputState: { from: MAIN, args: s.args(s.text(32), s.text(1000)) },
   /** Types a code this page's serial port delivered (by its id) into the focused application. */
   relayType: { from: MAIN, args: s.args(s.int(1), s.int(0, 1000)) },
+  /** The HTTP receiver's bearer token, kept in the credential store; the page only learns whether one is stored. */
+  httpTokenSet: { from: MAIN, args: s.args(s.text(256)) },
+  httpTokenStored: { from: MAIN, args: s.args() },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
@@ -522,4 +527,4 @@ export const FEED_HEADER_BYTES = 16;
 export const SETTINGS_KEY_PATTERN = /^(?:QX_(CONFIG_|VALUE_|LOGIN_|SESSION)[A-Za-z0-9_.-]{0,120}|QX_CAMERA_DISCONNECT_RELOAD)$/;
 
 /** Keys held in the platform's credential store, never in the settings store. */
-export const PROTECTED_SETTINGS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL']);
+export const PROTECTED_SETTINGS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL', 'QX_CONFIG_HTTP_TOKEN']);
