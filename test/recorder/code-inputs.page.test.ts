@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +58,9 @@ before(async () => {
       QX_CONFIG_SERIALPORT_SPEED: '9600',
       QX_CONFIG_CDC_PARSER: 'readLine',
       QX_CONFIG_CDC_PORT: join(dir, 'ttyRec'),
+      QX_CONFIG_SERIALPORT_RELAY: 'Y',
+      QX_CONFIG_SERIALPORT_RELAY_PATTERNS: '^SER-\\d$',
+      QX_CONFIG_SERIALPORT_RELAY_COMPLETE_PATTERNS: '^DONE$',
       QX_CONFIG_INTEGRATIONS: 'http',
       QX_CONFIG_HTTP_PORT: String(httpPort),
       QX_CONFIG_TCP_SERVER_PORT: String(tcpPort),
@@ -80,7 +83,7 @@ test('old CDC_ keys are carried over once and the serial port opens', async () =
   await waitFor(() => shown('serialportStatusOn').then((v) => v || undefined), 'serial connected', 10_000);
 });
 
-test('a code from the pty starts a recording and the same code ends it; two codes in one write are two', async () => {
+test('relay on: a pty code matching a line starts a recording and the same code ends it; two codes in one write are two; a complete line completes', async () => {
   device('SER-1\r\n');
   await waitFor(() => recordState().then((c) => c.includes('progress') || undefined), 'a recording', 15_000);
   assert.equal(await page(`document.getElementById('otext2').value`), '[ ● Code:SER-1 ]');
@@ -89,8 +92,9 @@ test('a code from the pty starts a recording and the same code ends it; two code
   await waitFor(() => records().length === 1 || undefined, 'the record', 15_000);
   await waitFor(() => page<string>(`document.getElementById('otext2').value`).then((v) => v === '[ ● Code:SER-2 ]' || undefined), 'the second code recording', 15_000);
   await sleep(1200);
-  device('volka00000002\n');
-  await waitFor(() => recordState().then((c) => c.includes('ready') || undefined), 'cancelled', 15_000);
+  device('DONE\n');
+  await waitFor(() => records().length === 2 || undefined, 'completed by the complete line', 15_000);
+  await waitFor(() => recordState().then((c) => c.includes('ready') || undefined), 'idle', 15_000);
 });
 
 test('the HTTP receiver: loopback only, 201 and GET state, 403 for a foreign origin, a bad port field refused', async () => {
@@ -106,6 +110,22 @@ test('the HTTP receiver: loopback only, 201 and GET state, 403 for a foreign ori
   assert.equal((await http('POST', 'volka00000002')).status, 201);
   await waitFor(() => recordState().then((c) => c.includes('ready') || undefined), 'cancelled', 15_000);
   assert.equal((await http('GET')).body, 'ready|');
+});
+
+test('screenshots of the serial and receiver blocks of the settings panel', async () => {
+  // The pictures are for a person to look at (the test asserts only that they were taken).
+  await page(`document.getElementById('btnSetting').click()`);
+  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+  for (const id of ['serialportBlock', 'integrationsBlock']) {
+    await page(`document.getElementById('${id}').scrollIntoView({ block: 'start' })`);
+    await sleep(300);
+    const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
+    const file = join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, `code-inputs-${id}.png`);
+    writeFileSync(file, Buffer.from(data, 'base64'));
+    assert.ok(data.length > 1000);
+  }
+  await page(`document.getElementById('btnSettingClose').click()`);
 });
 
 test('stopping socat shows not connected; socat back reconnects', async () => {
