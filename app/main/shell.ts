@@ -35,6 +35,7 @@ import type { LivenessHooks, SlotName } from './window-slots.ts';
 import { fakeCameraArgs, grantCamera, registerRecorderCalls } from './recorder-host.ts';
 import { cameraAddressStore, registerCameraAddressCalls } from './credentials/camera-address-calls.ts';
 import { registerCameraFeeds } from './ipcam/wiring.ts';
+import { registerCodeInputCalls } from './code-inputs/host.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
 
 /** Name of the Chromium profile folder in the data home. */
@@ -170,6 +171,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       liveness.stopHeartbeatMonitoring();
       await manager.closeAll();
       await cameraFeeds.close();
+      await codeInputs.close();
       await videoFacts.close();
       await chromium.close();
       await bridge.close();
@@ -194,6 +196,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   registerCameraAddressCalls({ dispatcher, log, credentials: cameraCredentials });
   // IP and local cameras read through FFmpeg in this process, their pictures sent to the recorder page.
   const cameraFeeds = registerCameraFeeds({ dispatcher, dirHome: config.dirHome, log, credentials: cameraCredentials });
+  // Serial port, TCP and HTTP receivers and the keystroke relay of the recorder page.
+  const codeInputs = registerCodeInputCalls({ dispatcher, log, credentials: cameraCredentials });
   const videoFacts = registerVideoFactsCalls({ dispatcher, files, dirHome: config.dirHome });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });

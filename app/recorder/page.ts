@@ -31,6 +31,8 @@ import { browserMotionPlatform } from './motion-detector.ts';
 import { createMotionPause } from './motion-pause.ts';
 import { createSettingsHandlers, type SettingsHandlers } from './settings-handlers.ts';
 import { createSnapshots } from './snapshot.ts';
+import { createCodeInputs } from './code-inputs.ts';
+import { createSerialRelay } from './serial-relay.ts';
 
 const COMPONENT = 'Recorder';
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -153,6 +155,7 @@ const panel = createSettingsPanel({
   focusScan: scan.focus,
   log,
   handlers: () => settingsHandlers,
+  codeInputs: () => codeInputs,
 });
 panelRef = panel;
 
@@ -371,6 +374,60 @@ const settingsHandlers: SettingsHandlers = createSettingsHandlers({
   motion,
 });
 
+// Serial port, receivers and relay: the ports run in the main process, codes come back as notices.
+const dispatchCode = (text: string) => {
+  const input = scanInput();
+  if (input) input.value = text;
+  void session.readBarcode();
+};
+const serialRelay = createSerialRelay({
+  state,
+  relayOptions: () => rules.getRelayOptions(),
+  doc: document,
+  store,
+  t,
+  log,
+  dispatch: dispatchCode,
+  relayType: (id, delayMs) => client.call('relayType', id, Math.max(0, Math.min(1000, delayMs))),
+  hasFocus: () => document.hasFocus(),
+  printMessage: (text, type) => display.printMessage(text, type),
+  blockIfSavingBufferRecord,
+  clearAndMove: () => clearAndMove(),
+  showMessageBox: messageBox,
+  confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  openSettings: () => {
+    if (!panel.isOpen()) panel.btnSetting();
+  },
+  warningClosedMode: BOX_MODES.relayWarning,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+});
+const codeInputs = createCodeInputs({
+  state,
+  rules,
+  doc: document,
+  store,
+  t,
+  log,
+  call: (name, ...args) => client.call(name, ...args),
+  onNotice: (handler) => client.onNotice(handler),
+  relay: serialRelay,
+  dispatch: dispatchCode,
+  blockIfSavingBufferRecord,
+  clearAndMove: () => clearAndMove(),
+  // Screen monitoring's set-up belongs to its own module.
+  initMonitoring: () => undefined,
+  monitoringClose: () => client.request('monitoringOff'),
+  currentCode: () => state.currentRecordingCode ?? '',
+});
+{
+  // The HTTP receiver answers with the record state: each change is reported once the running code is set too.
+  const setStatus = session.$status.bind(session);
+  session.$status = (key, value) => {
+    setStatus(key, value);
+    queueMicrotask(() => codeInputs.reportRecordState());
+  };
+}
+
 const bufferFailure = createBufferFailureDialog({
   state,
   t,
@@ -444,7 +501,7 @@ function captureContext(request: CameraRequest): CaptureContext {
     },
     openSettings: () => panel.btnSetting(),
     startMotionDetect: () => motion.startMotionDetect(),
-    checkRelayPatternOnFirstFrame: () => undefined,
+    checkRelayPatternOnFirstFrame: () => codeInputs.checkRelayPatternOnFirstFrame(),
     stopRecording: (o) => session.stopRecording(o),
     startRecording: async (o) => {
       await session.startRecording(o);

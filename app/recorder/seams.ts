@@ -39,6 +39,23 @@ export interface SettingsPanel {
   getUploadSpeedLimitText(): string;
 }
 
+/** The external code inputs (serial port with its relay, the chosen receiver) as the panel and the page call them. */
+export interface CodeInputs {
+  /** Serial start-up: old keys carried over, defaults, layout, the port opened when on. */
+  setSerialports(): void;
+  /** Receiver start-up: old keys, the receiver fields, the chosen receiver started. */
+  setIntegrations(): void;
+  /** Handler of the receiver list: stored, then the page reloads. */
+  changeIntegrations(): Promise<void>;
+  clearSerialport(ownClose?: boolean): void;
+  finishRelayPatternWarning(): void;
+  checkRelayPatternOnFirstFrame(): void;
+  /** Tells the main process the record state and running code when they changed. */
+  reportRecordState(): void;
+  /** Attaches the handlers of the code-input controls and the notices. */
+  wire(): void;
+}
+
 /** The order inspection (`orderModule`). Without inspection built, every inspection mode stays off. */
 export interface OrderInspection {
   init(): void;

@@ -3,7 +3,7 @@
 // window, the input lock, the log button and sign-out. The full settings panel and the external
 // code inputs build on this object.
 import { RESOLUTIONS } from '../assets/scripts/constants.ts';
-import type { SettingsPanel } from './seams.ts';
+import type { CodeInputs, SettingsPanel } from './seams.ts';
 import { uploadSpeedLimitText } from './settings-handlers.ts';
 import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
@@ -24,6 +24,8 @@ export interface PanelDeps {
   focusScan(): void;
   log(message: string, level?: 'ERROR'): void;
   /** The recording module's settings handlers, once built (the proxy form, the upload speed text). */
+  /** The serial port, receivers and relay (code-inputs.ts). */
+  codeInputs?(): CodeInputs | undefined;
   handlers?(): { loadProxyForm(): void; finishProxyRestart(response: unknown): unknown; getUploadSpeedLimitText(): string } | undefined;
 }
 
@@ -65,6 +67,16 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       state.cAutosplitTime = number(store.getItem('QX_CONFIG_AUTOSPLIT_TIME'));
       state.cMotionDetectCheck = store.getItem('QX_CONFIG_MOTION_DETECT_CHECK') ?? 'N';
       state.cSerialportRelayDelay = number(store.getItem('QX_CONFIG_SERIALPORT_RELAY_DELAY'));
+      const codeInputs = deps.codeInputs?.();
+      if (codeInputs) {
+        codeInputs.wire();
+        try {
+          codeInputs.setSerialports();
+        } catch (err) {
+          deps.log(`Recorder: Serial port start failed: ${(err as Error)?.message ?? String(err)}`, 'ERROR');
+        }
+        codeInputs.setIntegrations();
+      }
       el('btnSetting')?.addEventListener('click', () => panel.btnSetting());
       el('btnSettingClose')?.addEventListener('click', () => panel.closeSetButton());
       el('btnUpdateCheck')?.addEventListener('click', () => panel.checkForUpdate());
@@ -149,8 +161,8 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       if (spinner) spinner.hidden = false;
       deps.request('updateCheck', { currentChannel: panel.channel, channel: panel.channel, ...(automatic ? { automatic } : {}) });
     },
-    clearSerialport(): void {
-      // No serial port is opened by this page yet.
+    clearSerialport(ownClose = true): void {
+      deps.codeInputs?.()?.clearSerialport(ownClose);
     },
     monitoringBtn(): void {
       // Screen-area recognition controls are not on this page yet.
@@ -167,7 +179,7 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       deps.request('sendLogsNow');
     },
     finishRelayPatternWarning(): void {
-      // No relay patterns are edited on this page yet.
+      deps.codeInputs?.()?.finishRelayPatternWarning();
     },
     finishProxyRestart(response: unknown): void {
       void deps.handlers?.()?.finishProxyRestart(response);

@@ -1,11 +1,11 @@
-// The protected settings (remembered password, IP-camera address) in the OS credential store of the
+// The protected settings (remembered password, IP-camera address, the HTTP receiver's token) in the OS credential store of the
 // current user: Secret Service on Linux, the platform's own store elsewhere. Without a store that
 // answers nothing is kept at all: a secret is never written in the clear as a fallback.
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
 
 /** The settings kept in the credential store instead of the settings store. */
-export const CREDENTIAL_KEYS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL'] as const);
+export const CREDENTIAL_KEYS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL', 'QX_CONFIG_HTTP_TOKEN'] as const);
 /** One of the protected settings. */
 export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
 

@@ -96,6 +96,47 @@ export const feedOpenOptions = s.record({
 });
 export type FeedOpenOptions = Infer<typeof feedOpenOptions>;
 
+/** Where a code of the recorder's code inputs came from. */
+export type CodeInputSource = 'serial' | 'tcpServer' | 'tcpClient' | 'http';
+
+const serialFraming = s.record({
+  framing: s.oneOf(['none', 'readLine', 'delimiter', 'timeout'] as const),
+  /** The delimiter in its escaped form. */
+  delimiter: s.text(100),
+  timeoutMs: s.int(0, 60_000),
+});
+export type SerialFramingArgs = Infer<typeof serialFraming>;
+const serialOpenOptions = s.record({
+  path: s.text(1024),
+  baudRate: s.int(50, 4_000_000),
+  framing: s.oneOf(['none', 'readLine', 'delimiter', 'timeout'] as const),
+  delimiter: s.text(100),
+  timeoutMs: s.int(0, 60_000),
+  fingerprint: s.optional(s.record({ serialNumber: s.optional(s.text(256)), vendorId: s.optional(s.text(64)), productId: s.optional(s.text(64)) })),
+});
+export type SerialOpenOptions = Infer<typeof serialOpenOptions>;
+const receiverStartOptions = s.record({
+  kind: s.oneOf(['tcpServer', 'tcpClient', 'http'] as const),
+  port: s.int(1, 65535),
+  /** The TCP client's peer. */
+  host: s.optional(s.text(255)),
+  /** Listen on every interface, not loopback only. */
+  network: s.optional(s.bool),
+  /** TCP server on the network: peers allowed besides loopback. */
+  allow: s.optional(s.arrayOf(s.text(64), 64)),
+  /** HTTP: origins of browser pages allowed to call. */
+  origins: s.optional(s.arrayOf(s.text(512), 64)),
+});
+export type ReceiverStartOptions = Infer<typeof receiverStartOptions>;
+
+/** A serial device as the listing reports it. */
+export interface SerialDeviceInfo {
+  path: string;
+  serialNumber?: string;
+  vendorId?: string;
+  productId?: string;
+}
+
 // ---- calls: page -> main, answered ------------------------------------------------------------
 
 interface CallSpec {
@@ -166,6 +207,16 @@ export interface CallResults {
   feedClose: void;
   cameraAddressSet: boolean;
   cameraAddressShown: string;
+  serialList: SerialDeviceInfo[];
+  serialOpen: void;
+  serialFraming: void;
+  serialClose: void;
+  receiverStart: void;
+  receiverStop: void;
+  codeInputState: void;
+  relayType: void;
+  httpTokenSet: boolean;
+  httpTokenStored: boolean;
 }
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
@@ -252,6 +303,20 @@ export const CALLS = Object.freeze({
   // The IP camera's address in the credential store: set as typed, read back masked.
   cameraAddressSet: { from: MAIN, args: s.args(s.text(4096)) },
   cameraAddressShown: { from: MAIN, args: s.args() },
+  // The recorder's code inputs, run in the main process for the page's socket (codes come back as notices).
+  serialList: { from: MAIN, args: s.args(s.nullable(s.text(1024))) },
+  serialOpen: { from: MAIN, args: s.args(serialOpenOptions) },
+  serialFraming: { from: MAIN, args: s.args(serialFraming) },
+  serialClose: { from: MAIN, args: s.args() },
+  receiverStart: { from: MAIN, args: s.args(receiverStartOptions) },
+  receiverStop: { from: MAIN, args: s.args() },
+  /** The record state and running code, for the HTTP receiver's GET and its not-ready answer. */
+  codeInputState: { from: MAIN, args: s.args(s.text(32), s.text(1000)) },
+  /** Types a code this page's serial port delivered (by its id) into the focused application. */
+  relayType: { from: MAIN, args: s.args(s.int(1), s.int(0, 1000)) },
+  /** The HTTP receiver's bearer token, kept in the credential store; the page only learns whether one is stored. */
+  httpTokenSet: { from: MAIN, args: s.args(s.text(256)) },
+  httpTokenStored: { from: MAIN, args: s.args() },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
@@ -325,6 +390,12 @@ export const NOTICE_MODES = Object.freeze({
   cooldown: 'cooldown',
   bufferFailure: BUFFER_ENGINE_CONFIG.FAILED_NOTICE_MODE,
 } as const);
+
+/**
+ * Notices of the code inputs to the recorder page: a code (`id`, `source`, `text`) and a state
+ * change (`source`, then `state` and its fields).
+ */
+export const CODE_INPUT_NOTICES = Object.freeze({ code: 'codeInput', status: 'codeInputStatus' } as const);
 
 /** Modes of the update notices to the main window (the `update` message kind). */
 export const UPDATE_NOTICE_MODES = Object.freeze({
@@ -457,4 +528,4 @@ export const FEED_HEADER_BYTES = 16;
 export const SETTINGS_KEY_PATTERN = /^(?:QX_(CONFIG_|VALUE_|LOGIN_|SESSION)[A-Za-z0-9_.-]{0,120}|QX_CAMERA_DISCONNECT_RELOAD)$/;
 
 /** Keys held in the platform's credential store, never in the settings store. */
-export const PROTECTED_SETTINGS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL']);
+export const PROTECTED_SETTINGS = Object.freeze(['QX_LOGIN_USER_PW', 'QX_CONFIG_CAMURL', 'QX_CONFIG_HTTP_TOKEN']);

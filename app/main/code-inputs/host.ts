@@ -1,0 +1,197 @@
+// The code inputs of recorder pages, hosted in the main process: one set (serial port, one
+// receiver, the keystroke relay) per page, owned by the page's bridge connection and closed with
+// it (reload, crash, navigation). A window's new page first closes what its previous page still
+// held, so the new one finds its ports free. Codes and states reach the page as notices.
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { CODE_INPUT_NOTICES, type CodeInputSource, type ReceiverStartOptions, type SerialOpenOptions } from '../../assets/scripts/runtime/messages.ts';
+import type { FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
+import type { Connection, Dispatcher, Sender } from '../bridge/dispatcher.ts';
+import type { CredentialStore } from '../credentials/credential-store.ts';
+import { startHttpReceiver } from './http.ts';
+import { KeystrokeRelay } from './keystrokes.ts';
+import type { ReceiverEvents } from './receiver.ts';
+import { listSerialDevices } from './serial-list.ts';
+import { SerialInput } from './serial.ts';
+import { startTcpClient, startTcpServer, type CodeReceiver } from './tcp.ts';
+
+/** The credential store's key of the HTTP receiver's token. */
+export const HTTP_TOKEN_KEY = 'QX_CONFIG_HTTP_TOKEN';
+/** Shortest token taken: a guessable token guards nothing. */
+const MIN_TOKEN_LENGTH = 16;
+
+/** Serial codes remembered for the relay call, by id. */
+const RELAY_CODES_KEPT = 64;
+
+type PagePeer = Connection & { send(env: FromMainEnvelope): void };
+
+interface PageInputs {
+  readonly windowId: number;
+  readonly peer: PagePeer;
+  serial?: SerialInput;
+  receiver?: CodeReceiver;
+  relay?: KeystrokeRelay;
+  /** Serial codes delivered to this page, for the relay. */
+  readonly serialCodes: Map<number, string>;
+  recordState: { recordState: string; code: string };
+  nextId: number;
+  closing?: Promise<void>;
+}
+
+export interface CodeInputHostOptions {
+  dispatcher: Dispatcher;
+  log: LogFn;
+  /** The credential store holding the HTTP receiver's bearer token (network mode). */
+  credentials?: () => Promise<CredentialStore>;
+  /** Environment of xdotool (its DISPLAY). */
+  keystrokeEnv?: NodeJS.ProcessEnv;
+  keystrokeProgram?: string;
+}
+
+export interface CodeInputHost {
+  /** Pages with open inputs. */
+  readonly open: number;
+  close(): Promise<void>;
+}
+
+function peerOf(sender: Sender): PagePeer {
+  const c = sender.connection as Partial<PagePeer> | undefined;
+  if (!c || typeof c.send !== 'function' || typeof c.onClose !== 'function') throw new Error('code inputs serve page windows only');
+  return c as PagePeer;
+}
+
+/** Registers the code-input calls. */
+export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInputHost {
+  const { dispatcher: d, log } = options;
+  const pages = new Map<Connection, PageInputs>();
+  const byWindow = new Map<number, PageInputs>();
+
+  const notice = (page: PageInputs, payload: { mode: string; [k: string]: unknown }) => {
+    try {
+      page.peer.send({ t: 'message', channel: 'notice', payload });
+    } catch (err) {
+      log(`Main: Code input notice to the recorder failed: ${(err as Error).message}`, 'ERROR');
+    }
+  };
+  const deliver = (page: PageInputs, source: CodeInputSource, text: string) => {
+    if (page.closing) return;
+    const id = page.nextId++;
+    if (source === 'serial') {
+      page.serialCodes.set(id, text);
+      if (page.serialCodes.size > RELAY_CODES_KEPT) page.serialCodes.delete(page.serialCodes.keys().next().value!);
+    }
+    notice(page, { mode: CODE_INPUT_NOTICES.code, id, source, text });
+  };
+
+  const closePage = (page: PageInputs): Promise<void> =>
+    (page.closing ??= (async () => {
+      pages.delete(page.peer);
+      if (byWindow.get(page.windowId) === page) byWindow.delete(page.windowId);
+      page.relay?.close();
+      await Promise.all([page.serial?.stop(), page.receiver?.stop()]);
+    })());
+
+  /** The calling page's set, opened on first use; a window's older page is closed first. */
+  const pageOf = async (sender: Sender): Promise<PageInputs> => {
+    const peer = peerOf(sender);
+    const had = pages.get(peer);
+    if (had) return had;
+    const previous = byWindow.get(sender.id);
+    if (previous) await closePage(previous);
+    const again = pages.get(peer);
+    if (again) return again;
+    const page: PageInputs = { windowId: sender.id, peer, serialCodes: new Map(), recordState: { recordState: 'init', code: '' }, nextId: 1 };
+    pages.set(peer, page);
+    byWindow.set(sender.id, page);
+    peer.onClose(() => void closePage(page));
+    return page;
+  };
+
+  const receiverEvents = (page: PageInputs, source: CodeInputSource): ReceiverEvents => ({
+    code: (text) => deliver(page, source, text),
+    status: (state) => {
+      if (!page.closing) notice(page, { mode: CODE_INPUT_NOTICES.status, source, ...state });
+    },
+    log,
+  });
+
+  d.handleCall('serialList', async (_s, savedPath) => listSerialDevices({ savedPath: savedPath ?? undefined, log }));
+
+  d.handleCall('serialOpen', async (s, o: SerialOpenOptions) => {
+    const page = await pageOf(s);
+    await page.serial?.stop();
+    page.serial = new SerialInput(
+      { path: o.path, baudRate: o.baudRate, framing: o.framing, delimiter: o.delimiter, timeoutMs: o.timeoutMs, fingerprint: o.fingerprint ?? {} },
+      {
+        code: (text) => deliver(page, 'serial', text),
+        status: (state, path) => {
+          if (!page.closing) notice(page, { mode: CODE_INPUT_NOTICES.status, source: 'serial', state, path });
+        },
+        log,
+      },
+    );
+  });
+  d.handleCall('serialFraming', async (s, framing) => {
+    (await pageOf(s)).serial?.setFraming(framing);
+  });
+  d.handleCall('serialClose', async (s) => {
+    const page = pages.get(peerOf(s));
+    const serial = page?.serial;
+    if (!page || !serial) return;
+    page.serial = undefined;
+    await serial.stop();
+  });
+
+  d.handleCall('receiverStart', async (s, o: ReceiverStartOptions) => {
+    const page = await pageOf(s);
+    const previous = page.receiver;
+    page.receiver = undefined;
+    await previous?.stop();
+    const events = receiverEvents(page, o.kind);
+    if (o.kind === 'tcpServer') page.receiver = startTcpServer({ port: o.port, network: o.network === true, allow: o.allow ?? [] }, events);
+    else if (o.kind === 'tcpClient') page.receiver = startTcpClient({ host: o.host ?? '127.0.0.1', port: o.port }, events);
+    else {
+      const token = o.network ? ((await (await options.credentials?.())?.get(HTTP_TOKEN_KEY)) ?? '') : '';
+      page.receiver = startHttpReceiver({ port: o.port, network: o.network === true, token, origins: o.origins ?? [] }, () => page.recordState, events);
+    }
+  });
+  d.handleCall('receiverStop', async (s) => {
+    const page = pages.get(peerOf(s));
+    const receiver = page?.receiver;
+    if (!page || !receiver) return;
+    page.receiver = undefined;
+    await receiver.stop();
+  });
+
+  d.handleCall('codeInputState', async (s, recordState, code) => {
+    (await pageOf(s)).recordState = { recordState, code };
+  });
+
+  d.handleCall('relayType', async (s, id, delayMs) => {
+    const page = await pageOf(s);
+    const text = page.serialCodes.get(id);
+    if (text === undefined) throw new Error(`no serial code ${id} was delivered to this page`);
+    page.serialCodes.delete(id);
+    page.relay ??= new KeystrokeRelay({ log, env: options.keystrokeEnv, program: options.keystrokeProgram });
+    await page.relay.relay(text, delayMs);
+  });
+
+  d.handleCall('httpTokenSet', async (_s, token) => {
+    const t = token.trim();
+    if (t !== '' && (t.length < MIN_TOKEN_LENGTH || /\s/.test(t))) throw new TypeError(`HTTP receiver: the token must be at least ${MIN_TOKEN_LENGTH} characters without blanks`);
+    const store = await options.credentials?.();
+    if (!store) return false;
+    const kept = await store.set(HTTP_TOKEN_KEY, t);
+    log(`Main: HTTP receiver token ${t === '' ? 'removed' : kept ? 'stored' : 'not stored'}`);
+    return kept;
+  });
+  d.handleCall('httpTokenStored', async () => Boolean(await (await options.credentials?.())?.get(HTTP_TOKEN_KEY)));
+
+  return {
+    get open() {
+      return pages.size;
+    },
+    async close() {
+      await Promise.all([...pages.values()].map(closePage));
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// The HTTP code receiver: a POST body is one code, GET answers the record state and the running
+// code. It listens on loopback unless the panel opens it to the network, where a bearer token is
+// asked of every peer but loopback; browser pages are served only from the origins the panel
+// allows, and the Host must name this machine (a rebound DNS name never reaches it).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { hostname, networkInterfaces } from 'node:os';
+import { timingSafeEqual } from 'node:crypto';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import { isLoopbackAddress, keepListening, listenHost, type ReceiverEvents } from './receiver.ts';
+import type { CodeReceiver } from './tcp.ts';
+
+/** Largest body taken, in bytes: a code is at most 50 characters. */
+export const MAX_HTTP_BODY_BYTES = 4096;
+/** Record states in which a POSTed code is taken. */
+const ACCEPTING = new Set(['ready', 'progress', 'pause']);
+const METHODS = 'GET, HEAD, POST, OPTIONS';
+
+export interface HttpOptions {
+  port: number;
+  network: boolean;
+  /** Bearer token peers off this machine must present (network mode); empty refuses them all. */
+  token: string;
+  /** Origins of browser pages allowed to call (exact "scheme://host[:port]"). */
+  origins: readonly string[];
+}
+
+export interface RecordStateSource {
+  /** The page's record state and the code being recorded. */
+  (): { recordState: string; code: string };
+}
+
+/** Host names that mean this machine. */
+function ownHostNames(): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1', hostname().toLowerCase()]);
+  for (const list of Object.values(networkInterfaces())) for (const e of list ?? []) names.add(e.address.toLowerCase());
+  return names;
+}
+
+/** The host name of a Host header, without port and IPv6 brackets. */
+export function hostOfHeader(header: string | undefined): string {
+  if (!header) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') > 0 ? h.indexOf(']') : undefined);
+  const colon = h.lastIndexOf(':');
+  return colon >= 0 ? h.slice(0, colon) : h;
+}
+
+function tokenMatches(header: string | undefined, token: string): boolean {
+  if (!token) return false;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!m) return false;
+  const given = Buffer.from(m[1]!);
+  const wanted = Buffer.from(token);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+/** Starts the HTTP receiver. */
+export function startHttpReceiver(options: HttpOptions, recordState: RecordStateSource, events: ReceiverEvents): CodeReceiver {
+  const name = 'HTTP receiver';
+  const origins = new Set(options.origins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
+  const hosts = ownHostNames();
+  const answer = (req: IncomingMessage, res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) => {
+    res.on('error', (err) => events.log(`Main: http (${req.method}) response error : ${errorText(err)}`, 'ERROR'));
+    const bodyless = status === 204 || req.method === 'HEAD' || req.method === 'OPTIONS';
+    res.writeHead(status, { ...headers, ...(bodyless ? {} : { 'Content-Type': 'text/plain; charset=utf-8' }) });
+    res.end(bodyless ? undefined : body);
+    events.log(`Main: http (${req.method}) response (${status} ${body})`);
+  };
+  const server = createServer((req, res) => {
+    const method = req.method ?? '';
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = {};
+    if (!hosts.has(hostOfHeader(req.headers.host))) {
+      req.resume();
+      return answer(req, res, 403, 'Fail : Host not allowed');
+    }
+    if (origin !== undefined) {
+      if (!origins.has(origin)) {
+        req.resume();
+        return answer(req, res, 403, 'Fail : Origin not allowed');
+      }
+      Object.assign(cors, { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', 'Access-Control-Allow-Methods': METHODS, 'Access-Control-Allow-Headers': 'Content-Type, Authorization' });
+    }
+    if (method === 'OPTIONS') {
+      req.resume();
+      return answer(req, res, 204, 'Preflight', cors);
+    }
+    if (!isLoopbackAddress(req.socket.remoteAddress) && !tokenMatches(req.headers.authorization, options.token)) {
+      req.resume();
+      return answer(req, res, 401, 'Fail : Bearer token required', { ...cors, 'WWW-Authenticate': 'Bearer' });
+    }
+    if (method === 'GET' || method === 'HEAD') {
+      req.resume();
+      const { recordState: state, code } = recordState();
+      const running = state === 'progress' || state === 'pause';
+      return answer(req, res, 200, `${state}|${running ? code : ''}`, cors);
+    }
+    if (method !== 'POST') {
+      req.resume();
+      return answer(req, res, 405, 'Fail : Method not allowed', { ...cors, Allow: METHODS });
+    }
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_HTTP_BODY_BYTES) {
+      answer(req, res, 413, `Fail : Body over ${MAX_HTTP_BODY_BYTES} bytes`, { ...cors, Connection: 'close' });
+      req.destroy();
+      return;
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > MAX_HTTP_BODY_BYTES) {
+        over = true;
+        answer(req, res, 413, `Fail : Body over ${MAX_HTTP_BODY_BYTES} bytes`, { ...cors, Connection: 'close' });
+        req.destroy();
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on('error', (err) => {
+      if (!over && !res.headersSent) answer(req, res, 400, `Fail : ${errorText(err)}`, cors);
+    });
+    req.on('end', () => {
+      if (over) return;
+      const text = Buffer.concat(parts).toString('utf8');
+      if (!ACCEPTING.has(recordState().recordState)) return answer(req, res, 503, 'Fail : Recorder is not ready', { ...cors, 'Retry-After': '1' });
+      if (text === '') return answer(req, res, 400, 'Fail : Body is empty', cors);
+      events.log(`Main: http (POST) request: ${text.slice(0, 200)}`);
+      events.code(text.replace(/[\r\n]+$/, ''));
+      answer(req, res, 201, 'Success', cors);
+    });
+  });
+  server.requestTimeout = 10_000;
+  server.headersTimeout = 10_000;
+  const listening = keepListening(server, listenHost(options.network), options.port, name, events);
+  let stopping: Promise<void> | undefined;
+  return {
+    stop: () =>
+      (stopping ??= (async () => {
+        const closed = listening.stop();
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 1000).unref();
+        await closed;
+        events.log(`Main: ${name} closed`);
+      })()),
+  };
+}

@@ -1,0 +1,82 @@
+// What every code receiver of a recorder page shares: where its codes and its state go, and how a
+// listening receiver keeps trying a port that is in use (back-off, one log line per change).
+import type { Server } from 'node:net';
+import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { Backoff, LISTEN_RETRY } from './backoff.ts';
+
+/** State of a receiver as the page shows it. */
+export type ReceiverState =
+  | { state: 'listening'; host: string; port: number }
+  | { state: 'retrying'; error: string; retryMs: number }
+  | { state: 'connected' }
+  | { state: 'disconnected'; error?: string; retryMs?: number };
+
+export interface ReceiverEvents {
+  /** One code, as text without its line end. */
+  code(text: string): void;
+  status(state: ReceiverState): void;
+  log: LogFn;
+}
+
+/** Loopback addresses of a peer (IPv4, IPv6 and IPv4 mapped into IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.replace(/^::ffff:/i, '');
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+/** A peer address as it is compared with the allow-list. */
+export const peerAddress = (address: string | undefined): string => (address ?? '').replace(/^::ffff:/i, '');
+
+/** The address a receiver listens on: loopback unless the panel opened it to the network. */
+export const listenHost = (network: boolean): string => (network ? '0.0.0.0' : '127.0.0.1');
+
+export interface Listening {
+  stop(): Promise<void>;
+}
+
+/**
+ * Listens on `port` and, while the port cannot be had, tries again after 0.5 s doubling to 30 s;
+ * a failure is logged when it differs from the one before, not at every try.
+ */
+export function keepListening(server: Server, host: string, port: number, name: string, events: ReceiverEvents): Listening {
+  const backoff = new Backoff(LISTEN_RETRY.firstMs, LISTEN_RETRY.maxMs);
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let lastError = '';
+  const onError = (err: NodeJS.ErrnoException) => {
+    if (stopped || server.listening) {
+      events.log(`Main: ${name} error: ${errorText(err)}`, 'ERROR');
+      return;
+    }
+    const code = err.code ?? errorText(err);
+    const retryMs = backoff.take();
+    if (code !== lastError) events.log(`Main: ${name} cannot listen on ${host}:${port} (${code}); trying again with back-off up to ${LISTEN_RETRY.maxMs / 1000} s`, 'ERROR');
+    lastError = code;
+    events.status({ state: 'retrying', error: code, retryMs });
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!stopped) server.listen(port, host);
+    }, retryMs);
+  };
+  server.on('error', onError);
+  server.on('listening', () => {
+    backoff.reset();
+    lastError = '';
+    events.log(`Main: ${name} listening on ${host}:${port}`);
+    events.status({ state: 'listening', host, port });
+  });
+  server.listen(port, host);
+  return {
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      return new Promise<void>((resolve) => {
+        if (!server.listening) return resolve();
+        server.close(() => resolve());
+      });
+    },
+  };
+}
