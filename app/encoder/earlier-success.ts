@@ -9,14 +9,25 @@ import { ENCODED_SUFFIX, UPLOADED_SUFFIX } from '../assets/scripts/upload/node/r
 import { MEDIA_POLL_MS, readRecordFile, type EncoderContext } from './context.ts';
 import type { OutputFile } from './output.ts';
 
-/** Whether the folder holds a later stage of the output: its encoded record in a queue state, or its uploaded record. */
+/** The states a record takes in a work queue after its plain name: a retry stamp, finished, failed or set aside. */
+const QUEUE_STATE = /^(\.\d{13}\.\d+|\.done|\.failed|\.\d{13}(-\d+)?\.failed)?$/;
+/** The uploaded record's states, with the settled one of a registration. */
+const UPLOADED_STATE = /^(\.\d{13}\.\d+|\.done|\.failed|\.\d{13}(-\d+)?\.failed|\.registered)?$/;
+
+/**
+ * The name of a later stage of the output in the folder: its encoded record in a queue state, or its
+ * uploaded record. A write still under its temporary name is no stage: it may never have ended.
+ */
 function laterStage(dir: string, stem: string): string | null {
-  const encoded = `${stem}${ENCODED_SUFFIX}.`;
+  const encoded = `${stem}${ENCODED_SUFFIX}`;
   const uploaded = `${stem}${UPLOADED_SUFFIX}`;
   const handle = opendirSync(dir);
   try {
     for (let e = handle.readSync(); e !== null; e = handle.readSync()) {
-      if (e.isFile() && (e.name.startsWith(encoded) || e.name.startsWith(uploaded))) return e.name;
+      if (!e.isFile()) continue;
+      const n = e.name;
+      if (n.startsWith(encoded) && n !== encoded && QUEUE_STATE.test(n.slice(encoded.length))) return n;
+      if (n.startsWith(uploaded) && UPLOADED_STATE.test(n.slice(uploaded.length))) return n;
     }
   } finally {
     handle.closeSync();

@@ -3,7 +3,8 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
-import type { BootData } from '../assets/scripts/runtime/messages.ts';
+import { NOTICE_MODES, type BootData } from '../assets/scripts/runtime/messages.ts';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { childConfigCopy, hasDevTools, pageConfigCopy, type AppConfig } from './app-config.ts';
 import { Dispatcher } from './bridge/dispatcher.ts';
 import { createCloseFlow, createShellLiveness, type LivenessClock } from './bridge/app-wiring.ts';
@@ -96,7 +97,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const settings = createSettingsStore({ file: join(config.dirHome, SETTINGS_FILE_NAME), log, writeDelayMs: options.settingsWriteDelayMs });
   const dispatcher = new Dispatcher(log);
   const files = new WorkFiles({ dataHome: config.dirHome, writable: [config.dirUpload, config.dirOcr], readable: [config.dirLog], logoFolder: config.dirLogo });
-  const streams = new StreamRegistry(files, log);
+  // The window whose stream failed hears of it at once (its recording is stopped and reported).
+  const streams = new StreamRegistry(files, log, undefined, (owner, path, error) =>
+    managerRef?.byId(owner)?.send('notice', { mode: NOTICE_MODES.streamFailed, path, error: errorText(error) }),
+  );
   const chromium = await launchChromium({
     executable: options.chromiumPath,
     profileDir: join(config.dirHome, PROFILE_FOLDER),

@@ -45,10 +45,11 @@ export function checkCodeRange(code: string, setting: (key: string) => string | 
 
 /**
  * The ends a recording's file names take after its stem (encoded code, "_", 13 digits): the video,
- * the record's write under a temporary name (the main process adds 12 hex digits and ".tmp"), the
- * work queue's retry stamp and a failed record set aside. The hold and merge lists are shorter.
+ * the start and saved records' writes under a temporary name (the main process adds 12 hex digits
+ * and ".tmp"), the work queue's retry stamp and a failed record set aside. The hold and merge lists
+ * are shorter.
  */
-const RECORDING_NAME_ENDS = ['_TMP.mp4', '.save.000000000000.tmp', '.save.0000000000000.99', '.save.0000000000000.failed'];
+const RECORDING_NAME_ENDS = ['_TMP.mp4', '.recording.000000000000.tmp', '.save.000000000000.tmp', '.save.0000000000000.99', '.save.0000000000000.failed'];
 const LONGEST_END = Math.max(...RECORDING_NAME_ENDS.map((end) => end.length));
 
 /** Longest file name a recording of the code gets on its way through the pipeline, in bytes. */

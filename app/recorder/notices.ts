@@ -158,6 +158,7 @@ export function createNoticeHandlers(deps: NoticeDeps) {
           deps.showMessageBox({ type: 'error', message: deps.t(TEXTS.notSaved, { barcode }), buttons: [deps.t(TEXTS.ok)] });
           return;
         }
+        if (mode === NOTICE_MODES.streamFailed) return await session.streamFailed(String(notice.path ?? ''), String(notice.error ?? ''));
         if (mode === NOTICE_MODES.cooldown) {
           const data = notice.data as { barcode?: unknown } | undefined;
           if (state.trackingManager && typeof data?.barcode === 'string' && data.barcode) state.trackingManager.registerCooldown(data.barcode);

@@ -277,6 +277,8 @@ const session = createRecordSession({
   motion: () => motion.detector ?? null,
   snapshot: snapshots,
   files: recordFiles,
+  list: (folder) => client.call('listDir', folder),
+  stat: (path) => client.call('statFile', path),
   showMessageBox: (o) => messageBox(o),
   scan,
   setHiddenCode: (code) => {
@@ -704,6 +706,7 @@ async function pageLoaded(): Promise<void> {
   orderModule.init();
   session.$status(2, 'ready');
   wireControls();
+  void session.recoverCutShort();
   scan.focus();
   if (store.getItem('QX_CONFIG_COMPACT') === '1') panel.btnCompact();
   else panel.btnRestore();

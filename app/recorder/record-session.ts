@@ -7,6 +7,7 @@ import { jobFrameRate } from '../assets/scripts/capture/composition.ts';
 import { segmentFolder } from '../assets/scripts/capture/segments.ts';
 import { createCodeDispatch, type DispatchDeps, type StartOptions, type StopOptions } from './code-dispatch.ts';
 import { TEXTS } from './session-texts.ts';
+import { CUT_SHORT_TEXTS, recoverCutShort, startRecordName, type StartRecord } from './cut-short.ts';
 import { RecordingError, saveInfo, temporaryVideoName, type RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, MotionDetector, SettingsPanel } from './seams.ts';
 import type { RecordStatus, SaveStatus } from './state.ts';
@@ -30,6 +31,9 @@ export interface SessionDeps extends DispatchDeps {
   panel: Pick<SettingsPanel, 'closeSetButton'>;
   motion(): MotionDetector | null;
   files: RecordFiles;
+  /** Names in a work folder, and a file's size and time (null when missing). */
+  list(folder: string): Promise<string[]>;
+  stat(path: string): Promise<{ size: number; mtimeMs: number } | null>;
   showMessageBox(options: MessageBoxOptions): void;
   setHiddenCode(code: string): void;
   /** Shows the pause buttons (true) or the resume buttons (false). */
@@ -44,6 +48,9 @@ export interface SessionDeps extends DispatchDeps {
 export type { StartOptions, StopOptions };
 
 const message = (err: unknown) => (err as Error)?.message ?? String(err);
+
+/** A start the disk cannot hold: refused with the reason, not as a camera fault. */
+class StartRefused extends Error {}
 
 export function createRecordSession(deps: SessionDeps) {
   const { state, rules, display } = deps;
@@ -62,6 +69,8 @@ export function createRecordSession(deps: SessionDeps) {
     /** The open-pause call of the buffer job while it may still be unanswered: resume and stop wait for it. */
     bufferPauseOpening: null as Promise<string | null> | null,
     bufferLastEndPlusMs: 0,
+    /** The start record of the running recording, removed once its saved record is written. */
+    startRecord: null as string | null,
   };
   /** Waits for the answer of a pause still being opened, so that no later close overtakes it. */
   const pauseOpened = async () => {
@@ -92,7 +101,27 @@ export function createRecordSession(deps: SessionDeps) {
     job.bufferRecordId = null;
     job.bufferPauseId = null;
     job.bufferPauseOpening = null;
+    job.startRecord = null;
     job.pauseddur_ms = 0;
+  };
+  /** The saved record's inputs known at the start of the running recording. */
+  const recordInputs = (code: string): StartRecord => ({
+    session: state.SESS ?? {},
+    code,
+    folder: job.filepath,
+    filename: job.filename,
+    startMs: job.packstime,
+    workip: deps.workip(),
+    workmac: deps.workmac(),
+    client: state.appVersion,
+    resolution: state.cVideoQuality,
+    epp: state.cEncodingEPP,
+    engine: deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? '',
+    fps: job.fps,
+  });
+  const dropStartRecord = (code: string) => {
+    if (job.startRecord) deps.files.remove(job.startRecord, code);
+    job.startRecord = null;
   };
   const toReady = () => {
     session.$status(1, 'ready');
@@ -163,17 +192,29 @@ export function createRecordSession(deps: SessionDeps) {
           job.filename = auto ? `seg_${job.packstime}.webm` : temporaryVideoName(code, job.packstime);
           // The engine opens its own writer: a stream writer (WRTC) or a frame writer (the others).
           if (!engine) throw new Error('no capture engine runs');
+          if (!auto) {
+            // On disk before the first frame: a page that dies while recording leaves what it knew.
+            const startRecord = `${job.filepath}${startRecordName(job.filename)}`;
+            try {
+              await deps.files.writeRecord(startRecord, recordInputs(code));
+            } catch (err) {
+              throw new StartRefused(message(err), { cause: err });
+            }
+            job.startRecord = startRecord;
+          }
           await engine.startJob({ fileName: job.filename, folder: job.filepath, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
         }
       } catch (err) {
         // Whatever began is undone: the recorder stays usable and no record will name this start.
         deps.log(`Recorder: Start Recording failed: ${code}: ${message(err)}`, 'ERROR');
         await session.discardWriter();
-        if (job.filename) deps.files.remove(`${job.filepath}${job.filename}`, code);
+        if (job.filename && !(err instanceof StartRefused)) deps.files.remove(`${job.filepath}${job.filename}`, code);
+        dropStartRecord(code);
         clearJob();
         toReady();
         deps.audioGo('ding');
-        deps.showMessageBox({ type: 'error', message: deps.t(TEXTS.cameraNotReady), buttons: [deps.t(TEXTS.ok)] });
+        const refused = err instanceof StartRefused ? deps.t(CUT_SHORT_TEXTS.startRefused, { reason: err.message }) : deps.t(TEXTS.cameraNotReady);
+        deps.showMessageBox({ type: 'error', message: refused, buttons: [deps.t(TEXTS.ok)] });
         resetScan();
         return false;
       }
@@ -185,6 +226,37 @@ export function createRecordSession(deps: SessionDeps) {
       resetScan();
       if (mode !== 'split') deps.audioGo('start');
       deps.motion()?.triggerDetect();
+    },
+
+    /**
+     * The main process could not write the running recording's video (a full disk): the worker is
+     * told now, and the recording stops; its stop reports the video as not saved.
+     */
+    async streamFailed(path: string, reason: string): Promise<void> {
+      const name = job.filename;
+      if (!isRecording() || !name || !(path === `${job.filepath}${name}` || path.endsWith(`/${name}`) || path.endsWith(`\\${name}`))) return;
+      const code = state.currentRecordingCode ?? '';
+      deps.log(`Recorder: The video of ${code} cannot be written: ${reason}`, 'ERROR');
+      display.printMessage(`${deps.t(TEXTS.writeFailed)}${reason}`, 'ERROR');
+      await session.stopRecording();
+    },
+
+    /** Keeps the recordings whose page died before their stop (see `recoverCutShort`). */
+    async recoverCutShort(): Promise<string[]> {
+      return recoverCutShort(
+        {
+          files: deps.files,
+          list: (folder) => deps.list(folder),
+          stat: (path) => deps.stat(path),
+          notify: (code) => {
+            display.printMessage(`${deps.t(CUT_SHORT_TEXTS.line)}${code}`, 'WARNING');
+            deps.showMessageBox({ type: 'warning', message: deps.t(CUT_SHORT_TEXTS.notice, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
+          },
+          now: deps.now,
+          log: (m, level) => deps.log(m, level),
+        },
+        `${deps.uploadDir()}/`,
+      );
     },
 
     startRetry(mode: 'split' | undefined, code: string, priority: number): void {
@@ -284,6 +356,7 @@ export function createRecordSession(deps: SessionDeps) {
         const codeOf = (err as RecordingError)?.code;
         if ((codeOf === 'ERR_TMP_NOT_SAVED' && lasted >= 50) || codeOf === 'ERR_META_NOT_SAVED') saveBox(stopCode);
       } finally {
+        dropStartRecord(state.currentRecordingCode ?? stopCode);
         clearJob();
         session.$status(2, 'ready');
         toReady();
@@ -315,27 +388,7 @@ export function createRecordSession(deps: SessionDeps) {
       // The record canvas is cleared only here, where a saved record ends the video: a buffer
       // engine records the canvas on, and a cleared one would put a black frame into its clips.
       try {
-        await saveInfo(
-          deps.files,
-          {
-            session: state.SESS ?? {},
-            code: state.currentRecordingCode ?? stopCode,
-            folder: job.filepath,
-            filename: job.filename,
-            startMs: job.packstime,
-            endMs: job.packdtime,
-            pausedSec: job.pauseddur_ms,
-            now: deps.now(),
-            workip: deps.workip(),
-            workmac: deps.workmac(),
-            client: state.appVersion,
-            resolution: state.cVideoQuality,
-            epp: state.cEncodingEPP,
-            engine: deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? '',
-            fps: job.fps,
-          },
-          mode,
-        );
+        await saveInfo(deps.files, { ...recordInputs(state.currentRecordingCode ?? stopCode), endMs: job.packdtime, pausedSec: job.pauseddur_ms, now: deps.now() }, mode);
       } finally {
         deps.clearCanvas();
       }
@@ -385,6 +438,7 @@ export function createRecordSession(deps: SessionDeps) {
           } else {
             await session.discardWriter();
             if (job.filename) deps.files.remove(`${job.filepath}${job.filename}`, code);
+            dropStartRecord(code);
           }
           job.pauseddur_ms = 0;
           if (state.cOrderCheck === 'Y' || state.cOrderReturn === 'Y') deps.order.clearOrderCheckTable();

@@ -14,4 +14,5 @@ export const TEXTS = Object.freeze({
   endMappingHold: '>> 보류기능 사용 불가 => 종료매핑형 작업자는 보류기능 사용이 불가합니다.',
   notMatching: '>> 코드 인식 오류 => 시작시 촬영코드와 일치하지 않음: {{barcode}}',
   ok: '확인{{confirm}}',
+  writeFailed: '>> 저장 오류 => 영상을 디스크에 기록할 수 없습니다: ',
 });

@@ -2,24 +2,32 @@
 // recorder leaves them are converted, uploaded to a real object store and registered at the service
 // stand-in by the application's own encoder, uploader and register processes under a real main
 // process, while a seeded random schedule kills those processes and, a few times, the main process
-// itself (restarted on the same data home). Once the pipeline drains, every recording is stored
-// once and whole, registered once, and the upload folder holds nothing but its temporary folder.
-// KESTOVA_CHAOS_SEED=<n> repeats a run.
+// itself (restarted on the same data home). Some recordings lie as an encoder killed just after
+// its encoded record left them (output and encoded record written, the saved record not yet
+// renamed), and hostile records lie beside them: one naming another recording's video, junk and
+// huge saved records, huge and non-record uploaded records. Once the pipeline drains, every
+// recording is stored once and whole, registered once, the half-finished ones with the output they
+// had (never converted again), and the upload folder holds only the hostile records set aside
+// with the videos they had. KESTOVA_CHAOS_SEED=<n> repeats a run; KESTOVA_CHAOS_RECORDINGS=<n>
+// runs more recordings (16 by default).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signIn } from '../dbupdater/harness.ts';
 import { makeClip, savedRecord, writeRecord } from '../encoder/fixtures.ts';
+import { encodedName, outputName } from '../../app/encoder/values.ts';
 import { FAKE_CAMERA_ENV } from '../../app/main/recorder-host.ts';
 import { makeFakeCamera } from '../recorder/fixtures.ts';
 import { startS3 } from '../support/s3.ts';
 import { startServiceStandIn } from '../support/service/index.ts';
 import { isRunning, processTree, sleep, waitFor } from '../support/shell.ts';
 
-const RECORDINGS = 16;
+const RECORDINGS = Math.max(16, Number(process.env.KESTOVA_CHAOS_RECORDINGS) || 16);
+/** Recordings that lie as an encoder killed between its encoded record and its success rename leaves them. */
+const HALF_FINISHED = 3;
 const CLIP_SECONDS = 3;
 /** The random kills go on until 100 kills (at most this long); the main process is killed MAIN_KILLS times within the first CHAOS_MS. */
 const CHAOS_MS = 60_000;
@@ -68,7 +76,7 @@ function probeStored(file: string): { duration: number; codec: string } {
   return { duration: Number(parsed.format?.duration), codec: parsed.streams?.[0]?.codec_name ?? '' };
 }
 
-test('recordings survive random SIGKILLs of the encoder, uploader, register window and main process: each stored and registered once, nothing left behind', { timeout: 295_000 }, async (t) => {
+test('recordings survive random SIGKILLs of the encoder, uploader, register window and main process: each stored and registered once, nothing left behind', { timeout: 295_000 + Math.max(0, RECORDINGS - 16) * 3_000 }, async (t) => {
   const seed = Number(process.env.KESTOVA_CHAOS_SEED ?? Math.floor(Math.random() * 2 ** 31));
   const rnd = random(seed);
   const between = (lo: number, hi: number) => lo + rnd() * (hi - lo);
@@ -92,6 +100,11 @@ test('recordings survive random SIGKILLs of the encoder, uploader, register wind
     // and its saved record, written last.
     const clip = join(work, 'clip.webm');
     await makeClip(clip, 'h264-webm', { seconds: CLIP_SECONDS, size: '640x360', rate: 30 });
+    // The output a killed encoder had finished for the half-finished recordings.
+    const finishedOutput = join(work, 'finished.mp4');
+    await makeClip(finishedOutput, 'h264-mp4', { seconds: CLIP_SECONDS, size: '640x360', rate: 30 });
+    const finishedBytes = readFileSync(finishedOutput);
+    const halfFinished = new Set<string>();
     const ids: string[] = [];
     const startMs = Date.UTC(2026, 11, 31, 1, 0, 0);
     for (let i = 0; i < RECORDINGS; i++) {
@@ -103,28 +116,57 @@ test('recordings survive random SIGKILLs of the encoder, uploader, register wind
       // Asia/Seoul is UTC+9 all year.
       const seoul = (ms: number) => new Date(ms + 9 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
       copyFileSync(clip, join(upload, `${stem}_TMP.mp4`));
-      writeRecord(
-        join(upload, `${stem}.save`),
-        savedRecord(upload, `${stem}_TMP.mp4`, {
-          _id: id,
-          cidx: members.CIDX,
-          cuseridx: members.CUSERIDX,
-          cname: members.CNAME,
-          cftppath: s3.bucket,
-          cstorage_type: 'OSG',
-          ordwaybill: code,
-          packdate: seoul(begin).slice(0, 10),
-          packstime: seoul(begin),
-          packdtime: seoul(begin + CLIP_SECONDS * 1000),
-          filedur: CLIP_SECONDS,
-          filedur_ms: CLIP_SECONDS,
-          packworker: members.CUSERID,
-          cadddate: seoul(begin + CLIP_SECONDS * 1000),
-          cadduser: members.CUSERID,
-          regdate: seoul(begin + CLIP_SECONDS * 1000),
-        }),
-      );
+      const record = savedRecord(upload, `${stem}_TMP.mp4`, {
+        _id: id,
+        cidx: members.CIDX,
+        cuseridx: members.CUSERIDX,
+        cname: members.CNAME,
+        cftppath: s3.bucket,
+        cstorage_type: 'OSG',
+        ordwaybill: code,
+        packdate: seoul(begin).slice(0, 10),
+        packstime: seoul(begin),
+        packdtime: seoul(begin + CLIP_SECONDS * 1000),
+        filedur: CLIP_SECONDS,
+        filedur_ms: CLIP_SECONDS,
+        packworker: members.CUSERID,
+        cadddate: seoul(begin + CLIP_SECONDS * 1000),
+        cadduser: members.CUSERID,
+        regdate: seoul(begin + CLIP_SECONDS * 1000),
+      });
+      if (i < HALF_FINISHED) {
+        // Killed after its encoded record was written, before the saved record's success rename.
+        const out = outputName(id, record.packdtime, '.mp4');
+        copyFileSync(finishedOutput, join(upload, out));
+        const kb = Math.round(finishedBytes.length / 1024);
+        writeRecord(join(upload, encodedName(out)), { ...record, filedur: CLIP_SECONDS, filename: out, filesize: kb * 2, filesize_origin: kb, status: 'encodingEnd' });
+        halfFinished.add(out);
+      }
+      writeRecord(join(upload, `${stem}.save`), record);
     }
+
+    // The hostile records: none may cost a waiting recording or stop the registration.
+    const hostile = [
+      'CROSS_1767142800000.save.failed',
+      'CROSS_1767142800000_TMP.mp4',
+      'JUNK_1767142800001.save.failed',
+      'JUNK_1767142800001_TMP.mp4',
+      'HUGE_1767142800002.save.failed',
+      'HUGE_1767142800002_TMP.mp4',
+      'huge.uploaded.failed',
+      'list.uploaded.failed',
+    ];
+    copyFileSync(clip, join(upload, 'CROSS_1767142800000_TMP.mp4'));
+    writeRecord(join(upload, 'CROSS_1767142800000.save'), savedRecord(upload, `KILL-${String(RECORDINGS).padStart(2, '0')}_${startMs + (RECORDINGS - 1) * 60_000}_TMP.mp4`, { _id: 'cross', ordwaybill: 'CROSS' }));
+    copyFileSync(clip, join(upload, 'JUNK_1767142800001_TMP.mp4'));
+    writeFileSync(join(upload, 'JUNK_1767142800001.save'), '{"_id": "cut sh');
+    copyFileSync(clip, join(upload, 'HUGE_1767142800002_TMP.mp4'));
+    writeFileSync(join(upload, 'HUGE_1767142800002.save'), '{}');
+    truncateSync(join(upload, 'HUGE_1767142800002.save'), 640 * 1024 * 1024);
+    writeFileSync(join(upload, 'huge.uploaded'), '{}');
+    truncateSync(join(upload, 'huge.uploaded'), 100 * 1024 * 1024);
+    writeFileSync(join(upload, 'list.uploaded'), '[1, 2, 3]');
+    const videoSizes = Object.fromEntries(hostile.filter((n) => n.endsWith('_TMP.mp4')).map((n) => [n, statSync(join(upload, n)).size]));
 
     const startMain = async () => {
       const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'pipeline-main.ts')], {
@@ -193,11 +235,11 @@ test('recordings survive random SIGKILLs of the encoder, uploader, register wind
       return names;
     };
 
-    const leftovers = () => readdirSync(upload).filter((n) => n !== 'temp' && !n.startsWith('.'));
+    const leftovers = () => readdirSync(upload).filter((n) => n !== 'temp' && !n.startsWith('.') && !hostile.includes(n));
     await waitFor(
       () => (new Set(book.registrations.map((r) => r.identity)).size === RECORDINGS && leftovers().length === 0) || undefined,
       'every recording registered and an empty upload folder',
-      Math.max(30_000, 280_000 - (Date.now() - began) - 10_000),
+      Math.max(30_000, 280_000 + Math.max(0, RECORDINGS - 16) * 3_000 - (Date.now() - began) - 10_000),
     ).catch((err: Error) => {
       throw new Error(`${err.message}; registered ${book.registrations.length}, left in the upload folder: ${leftovers().join(', ')}`);
     });
@@ -224,8 +266,14 @@ test('recordings survive random SIGKILLs of the encoder, uploader, register wind
       assert.equal(probed.codec, 'h264', key);
       assert.ok(Math.abs(probed.duration - CLIP_SECONDS) < 0.3, `${key} lasts ${probed.duration} s`);
       assert.equal(Number(rec.filedur), CLIP_SECONDS);
+      // A half-finished success was completed, not converted again: the output it had is what was stored.
+      if (halfFinished.has(String(rec.filename))) assert.ok(readFileSync(file).equals(finishedBytes), `${key} is the output the killed encoder had made`);
     }
+    assert.equal(book.registrations.filter((r) => halfFinished.has(String((r.record as { filename?: unknown }).filename))).length, HALF_FINISHED);
     assert.deepEqual(leftovers(), []);
+    // The hostile records are set aside, each video they had kept whole.
+    assert.deepEqual(readdirSync(upload).filter((n) => hostile.includes(n)).sort(), [...hostile].sort());
+    for (const [name, size] of Object.entries(videoSizes)) assert.equal(statSync(join(upload, name)).size, size, name);
     t.diagnostic(`seed ${seed}, kills ${JSON.stringify(kills)}, repeats ${book.repeats.length}`);
   } finally {
     if (main && main.child.exitCode === null) {

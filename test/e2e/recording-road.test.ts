@@ -87,3 +87,36 @@ test('two scanned codes and the complete code reach the bucket and the service, 
   assert.ok(Math.abs(durations['ROAD-1']! - 2.5) < 1.2, `ROAD-1 lasts ${durations['ROAD-1']} s`);
   assert.ok(Math.abs(durations['ROAD-2']! - 4) < 1.2, `ROAD-2 lasts ${durations['ROAD-2']} s`);
 });
+
+test('a recording whose renderer is killed 6 s in is kept: a notice after the reload, and the cut-short video reaches the bucket and the service once', async () => {
+  const status = () => r.page<string>(`document.getElementById('QXrec')?.className ?? ''`).catch(() => '');
+  const before = r.svc.registrations.registrations.length;
+  const keysBefore = (await s3.listKeys()).length;
+  await r.scan('ROAD-CUT');
+  await waitFor(() => status().then((c) => c.includes('progress') || undefined), 'the recording', 15_000);
+  await sleep(6000);
+  const boxesBefore = r.dialogs.shown.length;
+  r.main.chromium!.crash();
+  await r.t.waitForLog(/Main: mainWindow process has gone, Execute reload/);
+  const notice = await waitFor(
+    () => r.dialogs.shown.slice(boxesBefore).map((b) => String((b.options as { message?: string }).message ?? '')).find((m) => m.includes('ROAD-CUT')),
+    'the cut-short notice after the reload',
+    60_000,
+  );
+  assert.match(notice, /saved/i);
+  await waitFor(() => (r.svc.registrations.registrations.length > before ? true : undefined), 'the registration', 150_000);
+  await waitFor(() => (uploadFolder().length === 0 ? true : undefined), 'an empty upload folder', 60_000);
+  // Once: one more registration and one more stored video, of this code.
+  await sleep(2000);
+  const regs = r.svc.registrations.registrations.slice(before);
+  assert.deepEqual(regs.map((g) => (g.record as { ordwaybill?: string }).ordwaybill), ['ROAD-CUT']);
+  assert.equal(r.svc.registrations.repeats.filter((x) => regs.some((g) => g.identity === x.identity)).length, 0);
+  assert.equal((await s3.listKeys()).length, keysBefore + 1);
+  const rec = regs[0]!.record as Record<string, string | number>;
+  const [y, m, d] = String(rec.packdtime).slice(0, 10).split('-');
+  const { body } = await s3.getObject(`${rec.cname}/${rec.packworker}/${y}/${m}/${d}/${rec.filename}`);
+  const probed = storedDuration(body, String(rec.filename));
+  assert.equal(probed.codec, 'h264');
+  // Up to its last flush before the kill.
+  assert.ok(probed.duration > 4 && probed.duration < 7.5, `ROAD-CUT lasts ${probed.duration} s`);
+});

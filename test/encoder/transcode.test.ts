@@ -206,6 +206,18 @@ describe('transcoding of saved records', () => {
           }
           for (const n of names(dir)) rmSync(join(dir, n));
         }
+        // Killed while its encoded record was being written: only the temporary name stands, so the
+        // recording is converted again (nothing was uploaded yet).
+        await putRecording(dir, 'A_1', 'vp8-webm', {}, { seconds: 1 });
+        copyFileSync(join(first, `${OUT}.mp4`), join(dir, `${OUT}.mp4`));
+        writeFileSync(join(dir, `${OUT}.encoded.tmp`), '{"_id": "cut');
+        const h = startEncoder(dir);
+        try {
+          await waitFor('converted again', () => names(dir).join() === [`${OUT}.encoded`, `${OUT}.mp4`].sort().join());
+          assert.equal(h.runs.ffmpeg, 1);
+        } finally {
+          await h.close();
+        }
       });
     });
   });

@@ -39,7 +39,7 @@ test('a code that passes the length rule can name every file of its recording', 
   const stemBytes = (code: string) => Buffer.byteLength(`${encodeURIComponent(code)}_1760000000000`);
   for (const code of [x(23, '가'), x(50), 'A B/C%', x(16, '가') + x(8)]) {
     if (codeRefusal(code, OFF) !== null) continue;
-    for (const end of ['_TMP.mp4', '.save.0123456789ab.tmp', '.save.1760000000000.10', '.save.1760000000000.failed']) {
+    for (const end of ['_TMP.mp4', '.recording.0123456789ab.tmp', '.save.0123456789ab.tmp', '.save.1760000000000.10', '.save.1760000000000.failed']) {
       assert.ok(stemBytes(code) + end.length <= 255, `${code.slice(0, 12)}… ${end}`);
     }
   }

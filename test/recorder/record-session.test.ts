@@ -33,6 +33,13 @@ interface HarnessOptions {
   /** Buffer recording through this tracking store. */
   tracking?: TrackingHost;
   renameFails?: boolean;
+  /** The files of an earlier page (a page that died), shared. */
+  files?: Map<string, string>;
+  /** Record writes whose path matches fail with this error. */
+  writeFails?: { path: RegExp; error: Error };
+  /** The writer's close fails (its stream could not be written). */
+  stopFails?: boolean;
+  startMs?: number;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -46,12 +53,12 @@ function harness(options: HarnessOptions = {}): Harness {
     state.trackingManager = options.tracking;
   }
   const settings: Record<string, string> = { QX_CONFIG_RECORDING_ENGINE: 'WRTC', ...options.settings };
-  const files = new Map<string, string>();
+  const files = options.files ?? new Map<string, string>();
   const sounds: string[] = [];
   const printed: string[] = [];
   const boxes: string[] = [];
   const calls: string[] = [];
-  const clock = { now: 1_760_000_000_000 };
+  const clock = { now: options.startMs ?? 1_760_000_000_000 };
   const input = { value: '' };
   let writer: object | undefined;
   const engine = {
@@ -67,6 +74,7 @@ function harness(options: HarnessOptions = {}): Harness {
       if (options.stopDelayMs) await sleep(options.stopDelayMs);
       writer = undefined;
       calls.push('stopJob');
+      if (options.stopFails) throw Object.assign(new Error('writing failed: ENOSPC'), { code: 'ERR_TMP_NOT_SAVED' });
     },
     async cancelJob() {
       writer = undefined;
@@ -82,7 +90,10 @@ function harness(options: HarnessOptions = {}): Harness {
     dispose: () => undefined,
   } as unknown as CaptureEngine;
   const recordFiles: RecordFiles = {
-    writeRecord: async (path, data) => void files.set(path, JSON.stringify(data)),
+    writeRecord: async (path, data) => {
+      if (options.writeFails?.path.test(path)) throw options.writeFails.error;
+      files.set(path, JSON.stringify(data));
+    },
     readText: async (path) => files.get(path) ?? null,
     exists: async (path) => files.has(path),
     rename: async (from, to) => {
@@ -123,6 +134,8 @@ function harness(options: HarnessOptions = {}): Harness {
     motion: () => null,
     snapshot: { takeSnapshot: async (code) => void calls.push(`snapshot ${code}`) },
     files: recordFiles,
+    list: async (folder) => [...files.keys()].filter((k) => k.startsWith(folder) && !k.slice(folder.length).includes('/')).map((k) => k.slice(folder.length)),
+    stat: async (path) => (files.has(path) ? { size: files.get(path)!.length, mtimeMs: clock.now } : null),
     showMessageBox: (o) => void boxes.push(String(o.message)),
     scan: { value: () => input.value, clear: () => void (input.value = ''), focus: () => undefined },
     setHiddenCode: () => undefined,
@@ -425,4 +438,67 @@ test('end mapping: a failed move of the finished video is shown to the worker', 
   assert.equal(h.boxes.length, 1, 'the retake box');
   assert.match(h.boxes[0]!, /E1/);
   assert.equal(h.state.rStatus, 'ready');
+});
+
+test('a recording whose page died is kept by the next page as cut short, once, with a notice naming its code', async () => {
+  const dead = harness();
+  await dead.scan('A 1');
+  const [video] = [...dead.files.keys()].filter((k) => k.endsWith('_TMP.mp4'));
+  const stem = video!.slice('/upload/'.length, -'_TMP.mp4'.length);
+  assert.ok(dead.files.has(`/upload/${stem}.recording`), 'the start record is on disk while recording');
+  // The page dies here; the next one shares its folder.
+  const next = harness({ files: dead.files, startMs: dead.clock.now + 6000 });
+  assert.deepEqual(await next.session.recoverCutShort(), ['A 1']);
+  assert.deepEqual(next.records(), [`${stem}.save`]);
+  const record = JSON.parse(next.files.get(`/upload/${stem}.save`)!) as Record<string, unknown>;
+  assert.equal(record.ordwaybill, 'A 1');
+  assert.equal(record.filename, `${stem}_TMP.mp4`);
+  assert.equal(record.filedur_ms, 6, 'cut at the video\'s last write');
+  assert.ok(!next.files.has(`/upload/${stem}.recording`));
+  assert.match(next.boxes[0] ?? '', /코드 또는 파일명 : A 1/);
+  assert.ok(next.printed.some((p) => p.includes('>> 중단된 촬영 저장 => 촬영코드 : A 1')));
+  assert.deepEqual(await next.session.recoverCutShort(), [], 'nothing twice');
+});
+
+test('cut short recovery: an end-mapping video renamed by its stop takes the end code; a stop that wrote its record leaves nothing to do', async () => {
+  const dead = harness({ type: 'X' });
+  await dead.scan('S1');
+  const video = [...dead.files.keys()].find((k) => k.endsWith('_TMP.mp4'))!;
+  const name = video.slice('/upload/'.length);
+  dead.files.set(`/upload/E%2077${name}`, dead.files.get(video)!);
+  dead.files.delete(video);
+  const next = harness({ type: 'X', files: dead.files, startMs: dead.clock.now + 1000 });
+  assert.deepEqual(await next.session.recoverCutShort(), ['E 77']);
+  assert.deepEqual(next.records(), [`E%2077${name.replace('_TMP.mp4', '.save')}`]);
+
+  const done = harness();
+  await done.scan('B2');
+  const stem = [...done.files.keys()].find((k) => k.endsWith('.recording'))!.slice(0, -'.recording'.length);
+  done.files.set(`${stem}.save.done`, '{}');
+  const after = harness({ files: done.files, startMs: done.clock.now + 1000 });
+  assert.deepEqual(await after.session.recoverCutShort(), []);
+  assert.ok(![...done.files.keys()].some((k) => k.endsWith('.recording')));
+  assert.deepEqual(after.records(), []);
+});
+
+test('a start the disk cannot hold is refused with the reason; a write failure while recording stops it at once with the retake box', async () => {
+  const full = harness({ writeFails: { path: /\.recording$/, error: new Error('ENOSPC: no space left on device, write') } });
+  full.input.value = 'A1';
+  assert.equal(await full.session.startRecording(), false);
+  assert.equal(full.state.rStatus, 'ready');
+  assert.match(full.boxes[0] ?? '', /사유 : ENOSPC: no space left on device/);
+  assert.deepEqual([...full.files.keys()], [], 'no video, no record');
+
+  const h = harness({ stopFails: true });
+  await h.scan('A1');
+  const video = [...h.files.keys()].find((k) => k.endsWith('_TMP.mp4'))!;
+  await h.session.streamFailed('/elsewhere/other_TMP.mp4', 'ENOSPC');
+  assert.equal(h.state.rStatus, 'progress', 'another file is not this recording');
+  h.clock.now += 1000;
+  await h.session.streamFailed(video, 'ENOSPC: no space left on device');
+  assert.equal(h.state.rStatus, 'ready');
+  assert.ok(h.printed.some((p) => p === '>> 저장 오류 => 영상을 디스크에 기록할 수 없습니다: ENOSPC: no space left on device'));
+  assert.match(h.boxes[0] ?? '', /재촬영이 필요/);
+  assert.ok(h.sounds.includes('ding'));
+  assert.ok(![...h.files.keys()].some((k) => k.endsWith('.recording')));
 });

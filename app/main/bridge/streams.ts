@@ -60,6 +60,8 @@ export class StreamRegistry {
     private readonly files: WorkFiles,
     private readonly log: LogFn,
     private readonly maxPerWindow = MAX_STREAMS_PER_WINDOW,
+    /** Told at once when a stream's file can no longer be written (a full disk), not only at its close. */
+    private readonly onFailed?: (owner: number, path: string, error: Error) => void,
   ) {
     this.refusals = createRefusalLog(log, { what: 'stream frames' });
   }
@@ -162,6 +164,7 @@ export class StreamRegistry {
       } catch (err) {
         stream.error = err as Error;
         this.log(logText`Main: Stream write failed for ${stream.path}: ${errorText(err)}`, 'ERROR');
+        this.reportFailure(stream);
       } finally {
         stream.queued -= chunk.length;
         if (stream.queued <= HIGH_WATER / 2) this.resume(flow, id);
@@ -184,8 +187,17 @@ export class StreamRegistry {
         if (stream.error) return;
         stream.error = err as Error;
         this.log(logText`Main: Stream flush failed for ${stream.path}: ${errorText(err)}`, 'ERROR');
+        this.reportFailure(stream);
       },
     );
+  }
+
+  private reportFailure(stream: OpenStream): void {
+    try {
+      this.onFailed?.(stream.owner, stream.path, stream.error!);
+    } catch (err) {
+      this.log(`Main: Failed to report a stream failure: ${errorText(err)}`, 'ERROR');
+    }
   }
 
   private pause(flow: FlowControl, id: number): void {

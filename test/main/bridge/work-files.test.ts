@@ -1,10 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StreamRegistry } from '../../../app/main/bridge/streams.ts';
 import { WorkFiles } from '../../../app/main/bridge/work-files.ts';
+import { waitFor } from '../../support/shell.ts';
 
 function setUp() {
   const home = mkdtempSync(join(tmpdir(), 'kestova-work-'));
@@ -215,6 +217,42 @@ test('a stream flushes in the background as it grows; a failed flush fails its c
     await assert.rejects(streams.close(1, bad), /EIO/);
     assert.ok(lines.some((l) => /^Main: Stream flush failed for .*bad_TMP\.mp4: EIO/.test(l)), lines.join('\n'));
   } finally {
+    done();
+  }
+});
+
+test('a full disk fails a stream at its first refused write and tells its window at once, not only at the close', async (t) => {
+  const { home, files, done } = setUp();
+  const upload = join(home, 'upload');
+  try {
+    // A small disk of its own: tmpfs, where the machine lets this run mount one.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', upload], { stdio: 'ignore' });
+  } catch {
+    done();
+    t.skip('no tmpfs mount here');
+    return;
+  }
+  const told: string[] = [];
+  const streams = new StreamRegistry(files, () => {}, undefined, (owner, path, error) => void told.push(`${owner} ${path} ${error.message}`));
+  const frame = (id: number, bytes: number) => {
+    const b = Buffer.alloc(4 + bytes, 1);
+    b.writeUInt32BE(id, 0);
+    return b;
+  };
+  const flow = { pause() {}, resume() {} };
+  try {
+    const earlier = await streams.open(1, 'upload/earlier_TMP.mp4');
+    streams.frame(1, frame(earlier, 200 * 1024), flow);
+    await streams.close(1, earlier);
+    const id = await streams.open(1, 'upload/full_TMP.mp4');
+    for (let i = 0; i < 8; i++) streams.frame(1, frame(id, 256 * 1024), flow);
+    await waitFor(() => told.length > 0 || undefined, 'the window told', 5000);
+    assert.equal(told.length, 1, told.join('\n'));
+    assert.match(told[0]!, new RegExp(`^1 ${join(upload, 'full_TMP.mp4').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} ENOSPC`));
+    await assert.rejects(streams.close(1, id), /ENOSPC/);
+    assert.equal(readFileSync(join(upload, 'earlier_TMP.mp4')).length, 200 * 1024, 'what was recorded before stays whole');
+  } finally {
+    execFileSync('umount', [upload], { stdio: 'ignore' });
     done();
   }
 });

@@ -388,6 +388,8 @@ export const NOTICE_MODES = Object.freeze({
   sendLogsNow: 'sendLogsNow',
   logSendResult: 'logSendResult',
   cooldown: 'cooldown',
+  /** A chunk stream's file could not be written: `path`, `error`. */
+  streamFailed: 'streamFailed',
   bufferFailure: BUFFER_ENGINE_CONFIG.FAILED_NOTICE_MODE,
 } as const);
 

@@ -24,25 +24,29 @@ export const TMP_SUFFIX = '_TMP.mp4';
 export const DEFAULT_TMP_MIN_AGE_MS = 120000;
 const FAILED = '.failed';
 
-/** What the owner pass learned: owned video names and group prefixes, all in lower case. */
+/** What the owner pass learned: owned video names, group prefixes and name ends, all in lower case. */
 export interface Owners {
   videos: Set<string>;
   prefixes: string[];
+  suffixes: string[];
 }
 
 /**
- * Adds what one folder name owns: X.save owns X_TMP.mp4; P.hold and P.merge own every P_... video.
- * A retry stamp and then a trailing ".failed" come off first, so paused and failed records still own.
+ * Adds what one folder name owns: X.save owns X_TMP.mp4; P.hold and P.merge own every P_... video;
+ * the start record X.recording of a recording whose page died owns X_TMP.mp4 and, as an end-mapping
+ * stop renames its video to the end code + its name, every ..X_TMP.mp4. A retry stamp and then a
+ * trailing ".failed" (with the time of a set-aside) come off first, so paused and failed records still own.
  */
 export function addOwner(owners: Owners, name: string): void {
   let record = stripBackoffStamp(name);
-  if (record.endsWith(FAILED)) record = record.slice(0, -FAILED.length);
+  if (record.endsWith(FAILED)) record = record.slice(0, -FAILED.length).replace(/\.\d{13}(-\d+)?$/, '');
   const dot = record.lastIndexOf('.');
   if (dot <= 0) return;
   const state = record.slice(dot + 1);
   const stem = record.slice(0, dot).toLowerCase();
   if (state === 'save') owners.videos.add(`${stem}${TMP_SUFFIX.toLowerCase()}`);
   else if (state === 'hold' || state === 'merge') owners.prefixes.push(`${stem}_`);
+  else if (state === 'recording') owners.suffixes.push(`${stem}${TMP_SUFFIX.toLowerCase()}`);
 }
 
 /**
@@ -57,7 +61,7 @@ export function addFinished(finished: Set<string>, name: string): void {
 /** Whether a temporary video is owned (compared in lower case: the file systems ignore case). */
 export function isOwned(owners: Owners, name: string): boolean {
   const lower = name.toLowerCase();
-  return owners.videos.has(lower) || owners.prefixes.some((p) => lower.startsWith(p));
+  return owners.videos.has(lower) || owners.prefixes.some((p) => lower.startsWith(p)) || owners.suffixes.some((s) => lower.endsWith(s));
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -82,7 +86,7 @@ export function sweepTempVideos(o: SweepOptions, post: (m: SweepMessage) => void
   let removedCount = 0;
   let doneFilesRemoved = 0;
   try {
-    const owners: Owners = { videos: new Set(), prefixes: [] };
+    const owners: Owners = { videos: new Set(), prefixes: [], suffixes: [] };
     const finished = new Set<string>();
     let ownersComplete = true;
     for (const name of files(o.uploadDir)) {

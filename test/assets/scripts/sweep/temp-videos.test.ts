@@ -40,6 +40,9 @@ const OWNED: [record: string, video: string][] = [
   ['W.merge.failed', `W_${T}_TMP.mp4`],
   [`AB12.merge.${D}.1`, `ab12_${T}_TMP.mp4`], // upper-case record, lower-case video
   ['%ED%95%9C.hold', `%ed%95%9c_${T}_TMP.mp4`], // an encoded code, hex digits in another case
+  [`S_${T}.save.${D}.failed`, `S_${T}_TMP.mp4`], // a failed record set aside under its time
+  [`R_${T}.recording`, `R_${T}_TMP.mp4`], // the start record of a recording whose page died
+  [`_1760000000001.recording`, `E77_1760000000001_TMP.mp4`], // its end-mapping video, renamed to the end code
 ];
 const ORPHAN = `F_${T}_TMP.mp4`;
 const YOUNG = `G_${T}_TMP.mp4`;

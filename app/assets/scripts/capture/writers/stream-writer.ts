@@ -3,8 +3,8 @@
 // keyframe so that a very short recording is not stopped before one is in the file.
 //
 // The chunk stream is opened when the writer is made, so a file that cannot be written fails the
-// job's start rather than its end; queued chunks reach the file every few seconds, so a crash
-// loses seconds, not the recording; the finalisation compares the bytes the main process wrote
+// job's start rather than its end; queued chunks reach the file twice a second, so a crash
+// loses a moment, not the recording; the finalisation compares the bytes the main process wrote
 // with the bytes recorded, so a truncated file is never reported as saved.
 import { escapeLogValue } from '../../logging/log-entry.ts';
 import type { LogFn } from '../../logging/logger.ts';
@@ -21,8 +21,11 @@ export interface StreamWriterOptions {
   stopSignalTimeoutMs?: number;
 }
 
-/** Queued chunks are written this often: a crash of any process loses at most this much. */
-export const FLUSH_INTERVAL_MS = 2000;
+/**
+ * Queued chunks are written this often: a crash of any process loses at most this much, and a disk
+ * that refuses them (full) is known within it, while the worker still records.
+ */
+export const FLUSH_INTERVAL_MS = 500;
 /** A recorder that never signals its stop (one that never started) holds a save no longer than this. */
 export const STOP_SIGNAL_TIMEOUT_MS = 5000;
 const POLL_MS = 10;

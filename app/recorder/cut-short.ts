@@ -1,0 +1,124 @@
+// The start record of a recording: what the page knows at the start (the saved record's inputs)
+// lies on disk from the start as "<stem>.recording", beside the temporary video. A stop that
+// writes the saved record removes it; when the page dies first (renderer crash, kill, reload), the
+// next recorder page finds it and turns the video, readable up to its last flush, into a saved
+// recording cut short, so that it still goes through encode, upload and register.
+import { urlencode } from '../assets/scripts/runtime/helpers.ts';
+import { saveInfo, saveNameOf, TMP_VIDEO_SUFFIX, type RecordFiles, type RecordInputs } from './saved-record.ts';
+
+/** Suffix of a start record; it owns the temporary video of its stem. */
+export const START_RECORD_SUFFIX = '.recording';
+
+/** What a start record keeps: the saved record's inputs less the end and the paused time. */
+export type StartRecord = Omit<RecordInputs, 'endMs' | 'pausedSec' | 'now' | 'random' | 'filesize'>;
+
+export const CUT_SHORT_TEXTS = Object.freeze({
+  notice: '프로그램이 촬영 중 중단되어 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}}',
+  line: '>> 중단된 촬영 저장 => 촬영코드 : ',
+  startRefused: '영상을 저장할 수 없어 촬영을 시작하지 않았습니다.{n}{n}사유 : {{reason}}',
+});
+
+/** The start record's name of a temporary video ("<stem>_TMP.mp4" -> "<stem>.recording"). */
+export function startRecordName(videoName: string): string {
+  if (!videoName.endsWith(TMP_VIDEO_SUFFIX)) throw new TypeError(`a temporary video name must end in ${TMP_VIDEO_SUFFIX}, got ${videoName}`);
+  return `${videoName.slice(0, -TMP_VIDEO_SUFFIX.length)}${START_RECORD_SUFFIX}`;
+}
+
+export interface CutShortDeps {
+  files: RecordFiles;
+  list(folder: string): Promise<string[]>;
+  stat(path: string): Promise<{ size: number; mtimeMs: number } | null>;
+  /** The notice the worker sees for each recording kept. */
+  notify(code: string): void;
+  now(): number;
+  log(message: string, level?: 'ERROR'): void;
+}
+
+const isStartRecord = (v: unknown): v is StartRecord => {
+  const r = v as Partial<StartRecord> | null;
+  return typeof r === 'object' && r !== null && typeof r.code === 'string' && typeof r.folder === 'string' && typeof r.filename === 'string' && typeof r.startMs === 'number';
+};
+
+/** Whether a hold or merge list of the code holds the video already (its stop got that far). */
+async function listedInHeld(files: RecordFiles, folder: string, code: string, filename: string): Promise<boolean> {
+  for (const kind of ['.hold', '.merge']) {
+    const text = await files.readText(`${folder}${urlencode(code)}${kind}`).catch(() => null);
+    if (!text) continue;
+    try {
+      const list: unknown = JSON.parse(text);
+      if (Array.isArray(list) && list.some((r) => (r as { filename?: unknown } | null)?.filename === filename)) return true;
+    } catch {
+      // An unreadable list is the stop's concern; the video is still kept below.
+    }
+  }
+  return false;
+}
+
+/**
+ * Keeps every recording whose page died: each start record older than this page becomes a saved
+ * record of its video (cut short at the video's last write), or goes when its stop had finished.
+ * Answers the codes kept. Never fails: a record that cannot be handled is logged and left.
+ */
+export async function recoverCutShort(deps: CutShortDeps, folder: string): Promise<string[]> {
+  const { files, log } = deps;
+  const pageStart = deps.now();
+  const kept: string[] = [];
+  let names: string[];
+  try {
+    names = await deps.list(folder);
+  } catch (err) {
+    log(`Recorder: Cannot look for recordings cut short: ${(err as Error)?.message ?? String(err)}`, 'ERROR');
+    return kept;
+  }
+  for (const name of names) {
+    if (!name.endsWith(START_RECORD_SUFFIX)) continue;
+    const path = `${folder}${name}`;
+    try {
+      const text = await files.readText(path);
+      const start: unknown = text === null ? null : JSON.parse(text);
+      if (!isStartRecord(start)) {
+        log(`Recorder: Unreadable start record left as it is: ${name}`, 'ERROR');
+        continue;
+      }
+      // This page's own recording.
+      if (start.startMs >= pageStart) continue;
+      const stem = name.slice(0, -START_RECORD_SUFFIX.length);
+      let code = start.code;
+      let filename = start.filename;
+      let video = await deps.stat(`${start.folder}${filename}`);
+      if (!video) {
+        // An end-mapping stop renames the video to the end code + its name before the record is written.
+        const renamed = names.find((n) => n !== filename && n.endsWith(filename));
+        if (renamed) {
+          try {
+            code = decodeURIComponent(renamed.slice(0, -filename.length));
+          } catch {
+            code = start.code;
+          }
+          filename = renamed;
+          video = await deps.stat(`${start.folder}${filename}`);
+        }
+      }
+      // The stop wrote its record (and the encoder may have taken it since): nothing is missing.
+      const saved = saveNameOf(filename);
+      if (names.some((n) => n.startsWith(saved) && !n.endsWith('.tmp')) || (await listedInHeld(files, start.folder, code, filename))) {
+        files.remove(path, code);
+        continue;
+      }
+      if (!video || video.size === 0) {
+        log(`Recorder: A recording cut short left no video, its start record goes: ${stem}`, 'ERROR');
+        files.remove(path, start.code);
+        continue;
+      }
+      const endMs = Math.max(start.startMs, Math.round(video.mtimeMs));
+      await saveInfo(files, { ...start, code, filename, endMs, pausedSec: 0, now: deps.now() }, undefined);
+      files.remove(path, code);
+      log(`Recorder: Recording cut short kept: ${code} (${filename}, ${((endMs - start.startMs) / 1000).toFixed(3)} s)`);
+      kept.push(code || filename);
+      deps.notify(code || filename);
+    } catch (err) {
+      log(`Recorder: A recording cut short could not be kept (${name}): ${(err as Error)?.message ?? String(err)}`, 'ERROR');
+    }
+  }
+  return kept;
+}
