@@ -77,6 +77,13 @@ test('update progress: downloading blocks recording, an error returns to ready; 
   assert.match(box.message ?? '', /Unable to save the video\.[\s\S]*code or file name : Z<9>$/);
 });
 
+test('an FTP server refusing TLS is told in the message log as an upload error', async () => {
+  r.t.shell.manager.sendNotice('mainWindow', { mode: 'uploadRefused' });
+  const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('TLS') ? l : undefined)), 'the upload error line');
+  assert.equal(line, '>> Upload Error => The FTP server refused an encrypted (TLS) connection, so no video was sent. The videos are kept on this PC. Please contact your administrator.');
+  assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
+});
+
 test('a forced sign-out waits for the recording to end, then its button leads to the sign-in screen and the polls stop', async () => {
   await r.scan('LONG-1');
   await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('progress') || undefined), 'the recording');
