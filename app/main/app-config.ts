@@ -15,9 +15,7 @@ export function parseBuildMode(value: string | undefined): BuildMode {
   return value as BuildMode;
 }
 
-export const isDevMode = (mode: string): boolean => mode.startsWith('dev');
-/** Modes in which every window opens its developer tools. */
-export const hasDevTools = (mode: string): boolean => isDevMode(mode) || mode === 'preD';
+export { hasDevTools, isDevMode } from '../assets/scripts/runtime/build-modes.ts';
 
 export interface AppConfig {
   mode: BuildMode;

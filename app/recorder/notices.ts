@@ -2,7 +2,7 @@
 // may it close), the background windows' relayed notices, the closed answers of its own
 // non-blocking boxes, and the progress of an update check.
 import { BUFFER_ENGINE_CONFIG } from '../assets/scripts/constants.ts';
-import { NOTICE_MODES, UPDATE_NOTICE_MODES, ZERO_BYTE_NOTICE_MODE, type MessageBoxOptions, type Notice } from '../assets/scripts/runtime/messages.ts';
+import { NOTICE_MODES, UPDATE_NOTICE_MODES, UPLOAD_REFUSED_NOTICE_MODE, ZERO_BYTE_NOTICE_MODE, type MessageBoxOptions, type Notice } from '../assets/scripts/runtime/messages.ts';
 import { SESSION_NOTICE_MODES } from '../assets/scripts/session/notices.ts';
 import type { DisplayModule } from './display.ts';
 import type { RecordSession } from './record-session.ts';
@@ -39,6 +39,10 @@ export const UPDATE_TEXTS = Object.freeze({
   downloaded: '* 다운로드가 완료되었습니다. 설치를 시작합니다.',
 });
 
+/** The uploader's notices. */
+export const UPLOAD_TEXTS = Object.freeze({
+  tlsRefused: '>> 업로드 오류 => FTP 서버가 암호화(TLS) 연결을 거부하여 영상을 보내지 않았습니다. 영상은 PC에 보관됩니다. 관리자에게 문의해 주십시오.',
+});
 export const LOG_BUTTON_TEXTS = Object.freeze({ sent: '전송완료', failed: '전송실패', idle: '로그 전송' });
 
 export interface NoticeDeps {
@@ -159,6 +163,11 @@ export function createNoticeHandlers(deps: NoticeDeps) {
           return;
         }
         if (mode === NOTICE_MODES.streamFailed) return await session.streamFailed(String(notice.path ?? ''), String(notice.error ?? ''));
+        if (mode === UPLOAD_REFUSED_NOTICE_MODE) {
+          deps.audioGo('ding');
+          display.printMessage(deps.t(UPLOAD_TEXTS.tlsRefused), 'ERROR');
+          return;
+        }
         if (mode === NOTICE_MODES.cooldown) {
           const data = notice.data as { barcode?: unknown } | undefined;
           if (state.trackingManager && typeof data?.barcode === 'string' && data.barcode) state.trackingManager.registerCooldown(data.barcode);

@@ -31,6 +31,8 @@ export interface FtpTargetDeps {
   createClient?: () => Client;
   /** Certificate authorities to trust instead of the built-in ones (tests with their own CA). */
   ca?: string | string[];
+  /** Tells the worker that the server refused TLS: once, until a connection succeeds again. */
+  notifyTlsRefused?: () => void;
 }
 
 /** An FTP target with what the window and the tests look at. */
@@ -83,6 +85,7 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
   /** The connection attempt under way, if any. */
   let connecting: Promise<void> | null = null;
   let stableTimer: TimerHandle | null = null;
+  let tlsRefusalTold = false;
 
   const clear = (t: TimerHandle | null) => {
     if (t !== null) clock.clearTimeout(t);
@@ -131,6 +134,10 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
       } catch (err) {
         // The login and the videos never go in the clear unless the workspace asked for plain FTP.
         if (!(err instanceof FTPError)) throw err;
+        if (!tlsRefusalTold) {
+          tlsRefusalTold = true;
+          deps.notifyTlsRefused?.();
+        }
         throw codedError(`FTP server refused TLS (AUTH TLS: ${describe(err)}); plain FTP is used only for an "ftp://" server address`, TLS_REFUSED);
       }
     }
@@ -161,6 +168,7 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
       () => {
         if (mine !== generation) return;
         ready = true;
+        tlsRefusalTold = false;
         stableTimer = clock.setTimeout(goodAgain, STABLE_CONNECTION_MS);
       },
       (err: unknown) => {

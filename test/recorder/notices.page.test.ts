@@ -3,6 +3,8 @@
 // screen; codes with markup characters are shown as text.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { USER_ROUTES } from '../support/service/index.ts';
 import { waitFor } from '../support/shell.ts';
 import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
@@ -75,6 +77,20 @@ test('update progress: downloading blocks recording, an error returns to ready; 
   await waitFor(() => r.dialogs.shown.length > before || undefined, 'the zero-byte box');
   const box = r.dialogs.shown.at(-1)!.options as { message?: string };
   assert.match(box.message ?? '', /Unable to save the video\.[\s\S]*code or file name : Z<9>$/);
+});
+
+test('an FTP server refusing TLS is told in the message log as an upload error', async () => {
+  r.t.shell.manager.sendNotice('mainWindow', { mode: 'uploadRefused' });
+  const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('TLS') ? l : undefined)), 'the upload error line');
+  assert.equal(line, '>> Upload Error => The FTP server refused an encrypted (TLS) connection, so no video was sent. The videos are kept on this PC. Please contact your administrator.');
+  assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) {
+    // A picture of what the worker sees, for a look by hand.
+    const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+    const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+    const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
+    writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR, 'upload-refused.png'), Buffer.from(data, 'base64'));
+  }
 });
 
 test('a forced sign-out waits for the recording to end, then its button leads to the sign-in screen and the polls stop', async () => {

@@ -9,6 +9,7 @@ import { systemClock } from '../../app/assets/scripts/time/clock.ts';
 import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
 import { createFtpTarget } from '../../app/uploader-ftp/ftp-target.ts';
+import { isRelayAllowed, UPLOAD_REFUSED_NOTICE_MODE } from '../../app/assets/scripts/runtime/messages.ts';
 import { startFtp, type FtpFixture } from '../support/ftp.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
@@ -25,7 +26,7 @@ interface Rig {
 
 const sessionOf = (ftp: FtpFixture, extra: Record<string, unknown> = {}) => ftp.storageSession({ REGION_SEQ: 9, ...extra });
 
-function startRig(session: Record<string, unknown>, settingsInit: Record<string, string> = {}, dirIn?: string, ca?: string): Rig {
+function startRig(session: Record<string, unknown>, settingsInit: Record<string, string> = {}, dirIn?: string, ca?: string, notifyTlsRefused?: () => void): Rig {
   const dir = dirIn ?? mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
   const settings = new Map(Object.entries({ QX_SESSION: JSON.stringify(session), ...settingsInit }));
   const lines: string[] = [];
@@ -41,7 +42,7 @@ function startRig(session: Record<string, unknown>, settingsInit: Record<string,
       isOffline: () => false,
       queueOptions: { fileRetryIntervalMs: 300 },
     },
-    ({ session: copy, memory }) => createFtpTarget({ log, clock: systemClock, session: copy, memory, ...(ca ? { ca } : {}) }),
+    ({ session: copy, memory }) => createFtpTarget({ log, clock: systemClock, session: copy, memory, ...(ca ? { ca } : {}), ...(notifyTlsRefused ? { notifyTlsRefused } : {}) }),
   );
   return {
     dir,
@@ -193,7 +194,8 @@ describe('FTP uploader', () => {
     // The fixture's server has no TLS: its address without "ftp://" asks for FTPS.
     const passwords = ftp.passwords;
     const logins = ftp.logins;
-    const rig = startRig(sessionOf(ftp, { CFTPADDR: ftp.host }));
+    let told = 0;
+    const rig = startRig(sessionOf(ftp, { CFTPADDR: ftp.host }), {}, undefined, undefined, () => void told++);
     try {
       const it = writeEncoded(rig.dir, 'w1-7-notls');
       await waitFor(() => count(rig.lines, 'Uploader: Execute Reload!!') >= 2, 'two refused connections', 15_000);
@@ -202,6 +204,8 @@ describe('FTP uploader', () => {
       assert.ok(rig.lines.some((l) => /\[ERROR\] Uploader: .*FTP server refused TLS \(AUTH TLS: .*plain FTP is used only for an "ftp:\/\/" server address/.test(l)), rig.lines.join('\n'));
       assert.ok(!rig.lines.some((l) => l.includes(ftp.password)), 'the password is in no log line');
       assert.ok(existsSync(join(rig.dir, it.name)) && existsSync(it.mediaPath), 'the record and its video wait');
+      assert.equal(told, 1, 'the worker is told once, not at every try');
+      assert.ok(isRelayAllowed('toMain', UPLOAD_REFUSED_NOTICE_MODE, 'uploader'), 'the notice reaches the recorder');
       assert.ok(!(readdirSync(ftp.root, { recursive: true }) as string[]).some((n) => n.includes('w1-7-notls')), 'nothing stored');
     } finally {
       await rig.close();

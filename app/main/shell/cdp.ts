@@ -42,6 +42,7 @@ export interface CdpCommands {
     result: { targetId: string };
   };
   'Target.closeTarget': { params: { targetId: string }; result: { success?: boolean } };
+  'Target.attachToTarget': { params: { targetId: string; flatten: boolean }; result: { sessionId: string } };
   'Target.getTargets': { params: Record<string, never>; result: { targetInfos: TargetInfo[] } };
   'Page.enable': { params: Record<string, never>; result: Record<string, never> };
   'Page.reload': { params: { ignoreCache?: boolean }; result: Record<string, never> };

@@ -19,6 +19,9 @@ const WINDOW_CLASS_NAME = 'kestova-recorder';
 
 /** Addresses of Chromium's developer tools pages. */
 const isDevToolsAddress = (url: string) => url.startsWith('devtools://');
+/** Browser pages that show a window's page or its address: its source, the print preview. */
+const isPrintPreviewAddress = (url: string) => /^chrome(-untrusted)?:\/\/print\b/.test(url);
+const isPageViewAddress = (url: string) => url.startsWith('view-source:') || isPrintPreviewAddress(url);
 
 export interface ChromiumOptions {
   executable: string;
@@ -421,10 +424,22 @@ export class ChromiumShell {
     if (!this.options.devTools) {
       // Outside the dev build modes a developer-tools window (F12, Ctrl+Shift+I/J, the context
       // menu's Inspect) is closed as soon as it appears: a worker could read the session there.
+      // The same holds for a view of the page's source or its print preview (the keys are also
+      // refused in the page; this catches a way in that the page did not see).
       const refuseDevTools = ({ targetInfo }: { targetInfo: TargetInfo }) => {
-        if (!isDevToolsAddress(targetInfo.url) || this.refusedDevTools.has(targetInfo.targetId)) return;
+        const tools = isDevToolsAddress(targetInfo.url);
+        if ((!tools && !isPageViewAddress(targetInfo.url)) || this.refusedDevTools.has(targetInfo.targetId)) return;
         this.refusedDevTools.add(targetInfo.targetId);
-        this.log('Main: Closed a developer tools window (not available in this build mode)', 'WARN');
+        this.log(tools ? 'Main: Closed a developer tools window (not available in this build mode)' : 'Main: Closed a view of a page (not available in this build mode)', 'WARN');
+        if (isPrintPreviewAddress(targetInfo.url)) {
+          // The print preview is a dialog of its tab, which a target close leaves open: it is
+          // cancelled from inside, as its own Cancel button does.
+          void cdp
+            .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })
+            .then(({ sessionId }) => cdp.send('Runtime.evaluate', { expression: "chrome.send('dialogClose')" }, sessionId))
+            .catch((err: unknown) => this.log(`Main: the print preview could not be closed: ${errorText(err)}`, 'ERROR'));
+          return;
+        }
         cdp.fire('Target.closeTarget', { targetId: targetInfo.targetId });
       };
       cdp.on('Target.targetCreated', refuseDevTools);

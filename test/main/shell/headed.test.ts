@@ -116,3 +116,29 @@ test('F5, Ctrl+R and Ctrl+Shift+R neither reload the main window nor reach the c
   }
   t.shell.manager.mainCloseAttempt = () => true;
 });
+
+test('Ctrl+P, Ctrl+Shift+P, Ctrl+S, Ctrl+U and the page\'s context menu open no print preview, print or save dialog, or source view', { skip }, async () => {
+  await main.chromium!.evaluate(`window.__menus = []; window.addEventListener('contextmenu', (e) => window.__menus.push(e.defaultPrevented))`);
+  const id = await mainXWindow();
+  const shown = async () => {
+    const { targetInfos } = await t.shell.chromium.cdp.send('Target.getTargets', {});
+    const views = targetInfos.filter((i) => /^(view-source:|chrome:\/\/print|devtools:)/.test(i.url)).map((i) => i.url);
+    let dialogs = '';
+    try {
+      dialogs = x('xdotool', 'search', '--onlyvisible', '--name', 'Save|Print');
+    } catch {
+      // xdotool exits 1 when no window matches.
+    }
+    return { views, dialogs };
+  };
+  for (const keys of ['ctrl+p', 'ctrl+u', 'ctrl+shift+p', 'ctrl+s']) {
+    x('xdotool', 'windowfocus', '--sync', id);
+    x('xdotool', 'key', keys);
+    await sleep(1500);
+    assert.deepEqual(await shown(), { views: [], dialogs: '' }, keys);
+  }
+  x('xdotool', 'mousemove', '--window', id, '200', '200', 'click', '3');
+  await waitFor(() => main.chromium!.evaluate<boolean[]>('window.__menus').then((m) => (m.length > 0 ? m : undefined)), 'the context menu event');
+  assert.deepEqual(await main.chromium!.evaluate<boolean[]>('window.__menus'), [true], 'the page\'s menu is not shown');
+  x('xdotool', 'key', 'Escape');
+});

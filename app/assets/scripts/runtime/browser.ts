@@ -5,6 +5,7 @@
 import { consoleLog } from '../logging/component-log.ts';
 import { redirectConsole, type LogFn } from '../logging/logger.ts';
 import { createRuntimeApi } from './api.ts';
+import { hasDevTools, isDevMode } from './build-modes.ts';
 import { createBridgeClient, type Transport } from './client.ts';
 import { BOOT_GLOBAL, STREAM_HEADER_BYTES, type BootData, type FromMainEnvelope, type ToMainEnvelope } from './messages.ts';
 import { decodeWire, encodeWire } from './wire.ts';
@@ -77,7 +78,7 @@ const transport: Transport = {
 
 export const client = createBridgeClient(transport, boot);
 const mode = typeof client.qxConfig.mode === 'string' ? client.qxConfig.mode : 'pro';
-const isDev = mode.startsWith('dev');
+const isDev = isDevMode(mode);
 
 /** The page's `_log`: entries go through the main process into the day's file; in "dev" modes to the console. */
 export const log: LogFn = isDev ? consoleLog : client.log;
@@ -190,6 +191,21 @@ client.on('player', ({ url }) => {
   playerUrl = url;
 });
 
+/** A key of the browser's own that shows or saves the page: Ctrl/Cmd+P, +S or +U, with or without Shift or Alt. */
+function browserPageKey(ev: KeyboardEvent): boolean {
+  if (!ev.ctrlKey && !ev.metaKey) return false;
+  const letter = ev.code.startsWith('Key') ? ev.code.slice(3) : ev.key.toUpperCase();
+  return letter === 'P' || letter === 'S' || letter === 'U';
+}
+
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+
+/** A text field, whose context menu is its editing menu. */
+const isEditable = (target: EventTarget | null): boolean =>
+  target instanceof HTMLTextAreaElement ||
+  (target instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(target.type)) ||
+  (target instanceof HTMLElement && target.isContentEditable);
+
 const nativeOpen = window.open.bind(window);
 // Only the main window's pages open a window, and only the player; the main process also closes
 // any other window that appears, so this is the friendly half of the rule.
@@ -201,6 +217,31 @@ window.open = (url?: string | URL, target?: string, features?: string): Window |
   log(`Runtime: window.open refused for ${String(target ?? '')}`, 'WARNING');
   return null;
 };
+
+if (!hasDevTools(mode)) {
+  // Outside the dev build modes the browser's own ways to show or save the page do nothing: print
+  // and its preview, save as, view source: they carry the window's address with its token, and
+  // the page. (A developer tools window is closed by the main process as it appears.)
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (browserPageKey(ev)) {
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+  // The page's context menu offers the same; a text field keeps its own (cut, copy, paste).
+  window.addEventListener(
+    'contextmenu',
+    (ev) => {
+      if (!isEditable(ev.target)) ev.preventDefault();
+    },
+    true,
+  );
+  window.print = () => log('Runtime: print refused (not available in this build mode)', 'WARNING');
+}
 
 if (kind === 'mainWindow') {
   // The developer tools shortcut does nothing in the main window, nor do the browser's reload keys:

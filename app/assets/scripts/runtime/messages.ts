@@ -419,6 +419,7 @@ export const RELAYS = Object.freeze({
     requestLogoff: ['sessionChecker'],
     logSendResult: ['sessionChecker'],
     zeroByteRecording: ['encoder'],
+    uploadRefused: ['uploader'],
     monitoringCode: ['monitoring'],
     monitoringStop: ['monitoring'],
     monitoringCancel: ['monitoring'],
@@ -437,6 +438,12 @@ export function isRelayAllowed(direction: RelayDirection, mode: string, sender: 
   const table: Record<string, readonly WindowKind[]> = RELAYS[direction];
   return Object.prototype.hasOwnProperty.call(table, mode) && table[mode]!.includes(sender);
 }
+
+/**
+ * Mode of the uploader's notice to the main window that its storage refused the connection the
+ * workspace requires (an FTP server without TLS), so the videos wait (relayed as it is).
+ */
+export const UPLOAD_REFUSED_NOTICE_MODE = 'uploadRefused';
 
 /** Mode of the encoder's zero-size notice to the main window (relayed as it is). */
 export const ZERO_BYTE_NOTICE_MODE = 'zeroByteRecording';

@@ -1,7 +1,7 @@
 // What both uploader windows share: the work queue over encoded records, the checks before an
 // upload, pause windows, the speed limit, error classes, the uploaded record, session refresh,
 // liveness and the self-restart. The storage-specific transfer is an `UploadTarget`.
-import { createReadStream, existsSync, fstatSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, fstatSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { sleep, type Clock, type TimerHandle } from '../../time/clock.ts';
@@ -139,7 +139,8 @@ const thenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?
 
 const isFile = (path: string): boolean => {
   try {
-    return statSync(path).isFile();
+    // Its own entry: a link standing there is no record of an earlier upload.
+    return lstatSync(path).isFile();
   } catch {
     return false; // not there (or not readable): no earlier record to go by
   }
