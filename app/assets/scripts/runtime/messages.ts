@@ -166,6 +166,10 @@ export interface CallResults {
   feedClose: void;
   cameraAddressSet: boolean;
   cameraAddressShown: string;
+  /** Whether the start-at-login entry starts the application (read back from the entry). */
+  autostartGet: boolean;
+  /** Writes (true) or removes the start-at-login entry; answers the state read back. */
+  autostartSet: boolean;
 }
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
@@ -252,6 +256,8 @@ export const CALLS = Object.freeze({
   // The IP camera's address in the credential store: set as typed, read back masked.
   cameraAddressSet: { from: MAIN, args: s.args(s.text(4096)) },
   cameraAddressShown: { from: MAIN, args: s.args() },
+  autostartGet: { from: MAIN, args: s.args() },
+  autostartSet: { from: MAIN, args: s.args(s.bool) },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
