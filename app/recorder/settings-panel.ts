@@ -512,6 +512,7 @@ export function createSettingsPanel(deps: PanelDeps) {
         x = (primary?.bounds.width ?? size.width) - size.width - 30;
         y = (primary?.bounds.height ?? size.height) - size.height - 60;
       }
+      log(`Recorder: Compact window ${size.width}x${size.height} at zoom ${z}`);
       const w = deps.window;
       await runWindowCalls([
         async () => ((await w.isMaximized()) ? w.unmaximize() : undefined),
