@@ -62,14 +62,15 @@ export const CAMERA_ZOOM = Object.freeze({ min: 100, max: 300, step: 10 });
 
 /** `QX_CONFIG_ZOOMFACTOR` read back: each entry a percent text in range, else the default (and `damaged`). */
 export function readZoomRecord(stored: string | null): { record: ZoomRecord; damaged: boolean } {
+  if (stored === null) return { record: { ...DEFAULT_ZOOM }, damaged: false };
   let parsed: unknown;
   try {
-    parsed = stored === null ? null : JSON.parse(stored);
+    parsed = JSON.parse(stored);
   } catch {
     return { record: { ...DEFAULT_ZOOM }, damaged: true };
   }
   const source = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  let damaged = stored !== null && source !== parsed;
+  let damaged = source !== parsed;
   const entry = (name: keyof ZoomRecord) => {
     const value = source[name];
     const n = typeof value === 'string' ? leadingWhole(value) : Number.NaN;
