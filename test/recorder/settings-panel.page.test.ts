@@ -368,6 +368,16 @@ test('start at login writes and removes its entry; Refresh during a recording is
     await click(r, 'autoLaunchCheck');
     await waitFor(() => !existsSync(entry) || undefined, 'the entry removed');
     assert.equal(await r.page(`document.getElementById('autoLaunchCheck').checked`), false);
+    // The update check names the running channel and the chosen one.
+    const checks: unknown[] = [];
+    r.t.shell.dispatcher.handleRequest('updateCheck', (_s, request) => void checks.push(request));
+    await type(r, 'updateChannel', 'latest');
+    // No update service answers in this shell: the load's own check left the button waiting.
+    await r.page(`document.getElementById('btnUpdateCheck').disabled = false`);
+    await click(r, 'btnUpdateCheck');
+    await waitFor(() => checks.length > 0 || undefined, 'the update check');
+    assert.deepEqual(checks, [{ currentChannel: 'test', channel: 'latest' }]);
+    assert.equal(await r.page(`document.getElementById('btnUpdateCheck').disabled`), true);
     await click(r, 'btnSettingClose');
 
     await r.scan('REFRESH-1');
