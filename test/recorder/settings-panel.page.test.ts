@@ -87,6 +87,11 @@ test('a fresh store: the panel in its first state, in Korean, English, Japanese 
         const hangul = await r.page<string[]>(`[...document.querySelectorAll('#settingsPopup *')].filter((e) => !e.closest('#languageSource')).filter((e) => e.children.length === 0 && /[\\uac00-\\ud7a3]/.test(e.textContent + (e.placeholder ?? ''))).map((e) => e.id || e.textContent)`);
         assert.deepEqual(hangul, [], `${language}: untranslated texts`);
       }
+      if (SHOTS && language === 'en-US') {
+        const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+        const { data } = await (r.t.shell.chromium.cdp.send as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>)('Page.captureScreenshot', { format: 'png' }, sessionId);
+        writeFileSync(join(SHOTS, 'recorder-window.png'), Buffer.from(data, 'base64'));
+      }
       await panelShot(r, `settings-panel-${language}.png`);
     } finally {
       await r.close();
