@@ -154,8 +154,13 @@ export function createSettingsPanel(deps: PanelDeps) {
     const button = el('btnSetting');
     if (!popup || !button || popup.hidden) return;
     const at = button.getBoundingClientRect();
-    popup.style.left = `${Math.max(0, at.left - popup.offsetWidth)}px`;
-    popup.style.top = `${Math.max(0, at.top - popup.offsetHeight + 60)}px`;
+    // Right edge at the button, bottom 60 pixels below its top; kept inside the window where the
+    // button stands too close to an edge for that.
+    const view = doc.defaultView;
+    const maxLeft = (view?.innerWidth ?? Infinity) - popup.offsetWidth;
+    const maxTop = (view?.innerHeight ?? Infinity) - popup.offsetHeight;
+    popup.style.left = `${clamp(at.left - popup.offsetWidth, 0, Math.max(0, maxLeft))}px`;
+    popup.style.top = `${clamp(at.top - popup.offsetHeight + 60, 0, Math.max(0, maxTop))}px`;
   };
 
   const zoomRecord = () => {

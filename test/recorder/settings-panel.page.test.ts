@@ -81,6 +81,8 @@ test('a fresh store: the panel in its first state, in Korean, English, Japanese 
         const at = await r.page<{ right: number; bottom: number; bLeft: number; bTop: number; width: number }>(`(() => { const p = document.getElementById('settingsPopup').getBoundingClientRect(); const b = document.getElementById('btnSetting').getBoundingClientRect(); return { right: p.right, bottom: p.bottom, bLeft: b.left, bTop: b.top, width: p.width }; })()`);
         assert.equal(at.width, 500);
         if (at.bLeft >= 500) assert.ok(Math.abs(at.right - at.bLeft) < 1, JSON.stringify(at));
+        // Near the window's bottom edge the popup stays whole inside the window.
+        assert.ok(at.bottom <= (await r.page<number>(`innerHeight`)), JSON.stringify(at));
       }
       // Every text of the panel comes from the message file: in a language other than Korean no Hangul stays.
       if (language !== 'ko-KR') {
