@@ -22,8 +22,9 @@ export interface KeepAboveOptions {
 }
 
 const WMCTRL_TIMEOUT_MS = 3_000;
-/** Time the window manager gets to see the window's new title. */
-const TITLE_SETTLE_MS = 150;
+/** How often and how long the window manager's list is read until it shows the window's new title. */
+const TITLE_POLL_MS = 100;
+const TITLE_WAIT_MS = 2_000;
 
 function runProgram(program: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -65,9 +66,12 @@ export function createKeepAbove(options: KeepAboveOptions) {
     let title: string | undefined;
     try {
       title = await win.evaluate<string>(`(() => { const t = document.title; document.title = ${JSON.stringify(marker)}; return t; })()`);
-      await new Promise((r) => setTimeout(r, TITLE_SETTLE_MS));
-      const id = findWindowId(await run('wmctrl', ['-l']), marker);
-      if (!id) throw new Error('the window manager does not list the window');
+      let id: string | undefined;
+      for (let waited = 0; !id; waited += TITLE_POLL_MS) {
+        if (waited >= TITLE_WAIT_MS) throw new Error('the window manager does not list the window');
+        await new Promise((r) => setTimeout(r, TITLE_POLL_MS));
+        id = findWindowId(await run('wmctrl', ['-l']), marker);
+      }
       await run('wmctrl', ['-i', '-r', id, '-b', `${above ? 'add' : 'remove'},above`]);
     } catch (err) {
       const text = errorText(err);
