@@ -208,10 +208,13 @@ export function createSettingsPanel(deps: PanelDeps) {
         state.bufferRecording = deps.rules.isBufferRecording(key, store.getItem('QX_CONFIG_BUFFER_RECORDING'));
       });
       step(2, 'start at login', () => {
-        deps.autostart.get().then((on) => {
-          const box = input('autoLaunchCheck');
-          if (box && on !== undefined) box.checked = on;
-        }, failed('start at login'));
+        deps.autostart.get().then(
+          (on) => {
+            const box = input('autoLaunchCheck');
+            if (box && on !== undefined) box.checked = on;
+          },
+          (err: unknown) => log(`Recorder: ${(err as Error)?.message ?? String(err)}`, 'ERROR'),
+        );
       });
       step(3, 'window mode and camera', () => {
         for (const k of ['QX_CONFIG_COMPACT', 'QX_CONFIG_CAMNUM']) if (!isNumeric(store.getItem(k))) store.setItem(k, '0');
