@@ -25,7 +25,8 @@ test('a pause window over the present time holds the upload; after Reset it uplo
     const end = at(Math.floor(minute / 10) * 10 + 30);
     await r.page(`document.getElementById('btnSetting').click()`);
     await r.page(`(() => { const [s, e] = document.querySelectorAll('#uploadPendingTimesList select'); s.value = '${start}'; s.dispatchEvent(new Event('change')); e.value = '${end}'; e.dispatchEvent(new Event('change')); })()`);
-    assert.match(r.t.shell.settings.get('QX_CONFIG_UPLOAD_PENDING_TIMES') ?? '', new RegExp(`"text":"${start}"`));
+    // The page's write reaches the main process's store (which the uploader reads) a moment later.
+    await waitFor(() => (r.t.shell.settings.get('QX_CONFIG_UPLOAD_PENDING_TIMES') ?? '').includes(`"end":{"text":"${end}"`) || undefined, 'the stored pause window');
     await r.page(`document.getElementById('btnSettingClose').click()`);
 
     await r.scan('PAUSE-1');

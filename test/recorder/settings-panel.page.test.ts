@@ -20,6 +20,11 @@ const type = (r: SignedInRecorder, id: string, text: string) =>
 const click = (r: SignedInRecorder, id: string) => r.page(`document.getElementById('${id}').click()`);
 const errorOf = (r: SignedInRecorder, id: string) => r.page<string>(`(() => { const e = document.getElementById('${id}Error'); return e && !e.hidden ? e.textContent : ''; })()`);
 const setting = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
+/** The main process's store as the page's last writes leave it (they reach it one way, a moment later). */
+const settled = async (r: SignedInRecorder, key: string, expected: string | null, what = key) => {
+  await waitFor(() => setting(r, key) === expected || undefined, `${key} = ${expected}`, 5000).catch(() => undefined);
+  assert.equal(setting(r, key), expected, what);
+};
 const options = (r: SignedInRecorder, id: string) => r.page<string[]>(`[...document.getElementById('${id}').options].map((o) => o.value)`);
 const openPanel = async (r: SignedInRecorder) => {
   if (!(await r.page<boolean>(`document.getElementById('settingsPopup').hidden === false`))) await click(r, 'btnSetting');
@@ -64,7 +69,7 @@ test('a fresh store: the panel in its first state, in Korean, English, Japanese 
         assert.equal(await value(r, 'zoomFactorCompact'), '100%');
         const rows = await r.page<{ start: string; end: string; minus: boolean; plus: boolean }[]>(`[...document.querySelectorAll('#uploadPendingTimesList .pending-row')].map((row) => ({ start: row.querySelectorAll('select')[0].value, end: row.querySelectorAll('select')[1].value, minus: !row.querySelectorAll('button')[0].hidden, plus: !row.querySelectorAll('button')[1].hidden }))`);
         assert.deepEqual(rows, [{ start: '00:00', end: '00:00', minus: false, plus: true }]);
-        assert.equal(setting(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES'), '[{"start":{"text":"00:00","minutes":0},"end":{"text":"00:00","minutes":0}}]');
+        await settled(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES', '[{"start":{"text":"00:00","minutes":0},"end":{"text":"00:00","minutes":0}}]');
         assert.equal(await r.page(`document.getElementById('videoEngine').selectedOptions[0].textContent`), 'Web Module');
         assert.equal(await r.page(`document.getElementById('encodingEPP').selectedOptions[0].textContent`), 'Default Quality');
         assert.equal(await r.page(`document.getElementById('uploadSpeedMultiplier').selectedOptions[0].textContent`), 'Unlimited');
@@ -72,7 +77,7 @@ test('a fresh store: the panel in its first state, in Korean, English, Japanese 
         assert.equal(await shown(r, 'motionDetectOptions'), false);
         assert.deepEqual([await value(r, 'motionDetectSensitivity'), await value(r, 'motionDetectThreshold'), await value(r, 'motionDetectTimeout')], ['90', '10', '3']);
         assert.deepEqual([await value(r, 'codeInputRangeStart'), await value(r, 'codeInputRangeEnd')], ['0', '255']);
-        for (const [k, v] of [['QX_CONFIG_COMPACT', '0'], ['QX_CONFIG_CAMNUM', '0'], ['QX_CONFIG_REVERSE', '0'], ['QX_CONFIG_CAMZOOMFACTOR', '100']]) assert.equal(setting(r, k!), v, k);
+        for (const [k, v] of [['QX_CONFIG_COMPACT', '0'], ['QX_CONFIG_CAMNUM', '0'], ['QX_CONFIG_REVERSE', '0'], ['QX_CONFIG_CAMZOOMFACTOR', '100']] as const) await settled(r, k, v);
         // The running version 9.8.7-test names the channel "test": no "dev" entry is offered.
         assert.deepEqual(await options(r, 'updateChannel'), ['latest', 'beta']);
         assert.equal(await shown(r, 'completeCodeTimeoutBlock'), false);
@@ -106,41 +111,43 @@ test('typed values are checked: "abc", "-5" and emptied fields show their messag
   try {
     await openPanel(r);
     await type(r, 'maxRecordingDuration', '30');
-    assert.equal(setting(r, 'QX_CONFIG_MAX_RECORDING_DURATION'), '30');
+    await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '30');
     for (const bad of ['abc', '-5', '0']) {
       await type(r, 'maxRecordingDuration', bad);
       assert.match(await errorOf(r, 'maxRecordingDuration'), /greater than 0/, bad);
-      assert.equal(setting(r, 'QX_CONFIG_MAX_RECORDING_DURATION'), '30', bad);
+      await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '30', bad);
       assert.equal(await value(r, 'maxRecordingDuration'), '30');
     }
     // Emptied, a time limit means no limit, on purpose.
     await type(r, 'maxRecordingDuration', ' ');
-    assert.equal(setting(r, 'QX_CONFIG_MAX_RECORDING_DURATION'), '');
+    await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '');
     assert.equal(await errorOf(r, 'maxRecordingDuration'), '');
     await type(r, 'autosplitTime', '12.5');
-    assert.equal(setting(r, 'QX_CONFIG_AUTOSPLIT_TIME'), '12.5');
+    await settled(r, 'QX_CONFIG_AUTOSPLIT_TIME', '12.5');
 
     await type(r, 'codeInputRangeStart', '10');
-    assert.deepEqual([setting(r, 'QX_CONFIG_CODE_INPUT_RANGE_START'), setting(r, 'QX_CONFIG_CODE_INPUT_RANGE_END')], ['10', '255']);
+    await settled(r, 'QX_CONFIG_CODE_INPUT_RANGE_START', '10');
+    await settled(r, 'QX_CONFIG_CODE_INPUT_RANGE_END', '255');
     for (const bad of ['abc', '-5', '', '256', '2.5']) {
       await type(r, 'codeInputRangeEnd', bad);
       assert.match(await errorOf(r, 'codeInputRange'), /0 to 255/, bad);
-      assert.equal(setting(r, 'QX_CONFIG_CODE_INPUT_RANGE_END'), '255', bad);
+      await settled(r, 'QX_CONFIG_CODE_INPUT_RANGE_END', '255', bad);
       assert.equal(await value(r, 'codeInputRangeEnd'), '255');
     }
     // A start above the end raises the end.
     await type(r, 'codeInputRangeEnd', '5');
-    assert.deepEqual([setting(r, 'QX_CONFIG_CODE_INPUT_RANGE_START'), setting(r, 'QX_CONFIG_CODE_INPUT_RANGE_END')], ['10', '10']);
+    await settled(r, 'QX_CONFIG_CODE_INPUT_RANGE_START', '10');
+    await settled(r, 'QX_CONFIG_CODE_INPUT_RANGE_END', '10');
     assert.equal(await errorOf(r, 'codeInputRange'), '');
 
     await click(r, 'motionDetectCheck');
     for (const bad of ['', 'abc', '-5', '3601']) {
       await type(r, 'motionDetectTimeout', bad);
       assert.match(await errorOf(r, 'motionDetectTimeout'), /0 to 3600/, bad);
-      assert.equal(setting(r, 'QX_CONFIG_MOTION_DETECT_TIMEOUT'), '3', bad);
+      await settled(r, 'QX_CONFIG_MOTION_DETECT_TIMEOUT', '3', bad);
     }
     await type(r, 'motionDetectTimeout', '0');
-    assert.equal(setting(r, 'QX_CONFIG_MOTION_DETECT_TIMEOUT'), '0');
+    await settled(r, 'QX_CONFIG_MOTION_DETECT_TIMEOUT', '0');
 
     for (const bad of ['abc', '-5', '']) {
       await type(r, 'zoomFactor', bad);
@@ -150,21 +157,21 @@ test('typed values are checked: "abc", "-5" and emptied fields show their messag
       assert.match(await errorOf(r, 'camZoomFactor'), /whole number/, bad);
       assert.equal(await value(r, 'camZoomFactor'), '100%');
     }
-    assert.equal(setting(r, 'QX_CONFIG_ZOOMFACTOR'), '{"normal":"100%","compact":"100%"}');
-    assert.equal(setting(r, 'QX_CONFIG_CAMZOOMFACTOR'), '100');
+    await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"100%","compact":"100%"}');
+    await settled(r, 'QX_CONFIG_CAMZOOMFACTOR', '100');
     // Whole numbers are clamped; the buttons step from a typed value.
     await type(r, 'zoomFactor', '73');
     await click(r, 'zoomNormalUp');
-    assert.equal(JSON.parse(setting(r, 'QX_CONFIG_ZOOMFACTOR')!).normal, '78%');
+    await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"78%","compact":"100%"}');
     await type(r, 'zoomFactorCompact', '500%');
-    assert.equal(JSON.parse(setting(r, 'QX_CONFIG_ZOOMFACTOR')!).compact, '150%');
+    await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"78%","compact":"150%"}');
     assert.equal(await r.page(`document.documentElement.style.zoom`), '0.78');
     await type(r, 'camZoomFactor', '125');
-    assert.equal(setting(r, 'QX_CONFIG_CAMZOOMFACTOR'), '125');
+    await settled(r, 'QX_CONFIG_CAMZOOMFACTOR', '125');
     for (let i = 0; i < 20; i++) await click(r, 'camZoomUp');
     assert.equal(await value(r, 'camZoomFactor'), '300%');
     await click(r, 'camZoomReset');
-    assert.equal(setting(r, 'QX_CONFIG_CAMZOOMFACTOR'), '100');
+    await settled(r, 'QX_CONFIG_CAMZOOMFACTOR', '100');
     await type(r, 'zoomFactor', '100');
   } finally {
     await r.close();
@@ -196,14 +203,14 @@ test('a damaged store: an unreadable zoom record, range bound and pause list fal
     // The pause list shows the default row and a warning, and is left as stored until edited.
     assert.equal(await r.page(`document.querySelectorAll('#uploadPendingTimesList .pending-row').length`), 1);
     assert.match(await errorOf(r, 'uploadPendingTimes'), /cannot be read/);
-    assert.equal(setting(r, 'QX_CONFIG_ZOOMFACTOR'), '{');
-    assert.equal(setting(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES'), '[{"start":"later"}]');
+    await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{');
+    await settled(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES', '[{"start":"later"}]');
     const log = r.t.logText();
     assert.equal(log.match(/Stored QX_CONFIG_ZOOMFACTOR is unreadable/g)?.length, 1);
     assert.match(log, /Stored QX_CONFIG_CODE_INPUT_RANGE_START is unreadable/);
     assert.doesNotMatch(log, /Settings start step \d+ .* failed/);
     await r.page(`(() => { const s = document.querySelector('#uploadPendingTimesList select'); s.value = '08:30'; s.dispatchEvent(new Event('change')); })()`);
-    assert.equal(setting(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES'), '[{"start":{"text":"08:30","minutes":510},"end":{"text":"00:00","minutes":0}}]');
+    await settled(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES', '[{"start":{"text":"08:30","minutes":510},"end":{"text":"00:00","minutes":0}}]');
     assert.equal(await errorOf(r, 'uploadPendingTimes'), '');
   } finally {
     await r.close();
@@ -227,7 +234,7 @@ test('each control changed by hand survives a restart; the pause-window editor s
     await type(r, 'zoomFactorCompact', '70');
     await type(r, 'camZoomFactor', '130');
     await click(r, 'reverse180');
-    assert.equal(setting(r, 'QX_CONFIG_REVERSE'), '1');
+    await settled(r, 'QX_CONFIG_REVERSE', '1');
     // Pause windows: add two, set the second, delete the first.
     await r.page(`document.querySelector('#uploadPendingTimesList .pending-row:last-child button:last-child').click()`);
     await r.page(`document.querySelector('#uploadPendingTimesList .pending-row:last-child button:last-child').click()`);
@@ -236,7 +243,7 @@ test('each control changed by hand survives a restart; the pause-window editor s
     await r.page(`(() => { const [s, e] = document.querySelectorAll('#uploadPendingTimesList .pending-row')[1].querySelectorAll('select'); s.value = '22:00'; s.dispatchEvent(new Event('change')); e.value = '06:00'; e.dispatchEvent(new Event('change')); })()`);
     await r.page(`document.querySelector('#uploadPendingTimesList .pending-row button').click()`);
     const stored = '[{"start":{"text":"22:00","minutes":1320},"end":{"text":"06:00","minutes":360}},{"start":{"text":"00:00","minutes":0},"end":{"text":"00:00","minutes":0}}]';
-    assert.equal(setting(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES'), stored);
+    await settled(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES', stored);
     assert.equal(await rowButtons(), '\u2212_ \u2212+');
 
     const before = await loadMark(r);
@@ -255,7 +262,7 @@ test('each control changed by hand survives a restart; the pause-window editor s
     // The preview cover stands while the recorder waits.
     assert.equal(await shown(r, 'blindCanvas'), true);
     await click(r, 'uploadPendingTimesReset');
-    assert.equal(setting(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES'), '[{"start":{"text":"00:00","minutes":0},"end":{"text":"00:00","minutes":0}}]');
+    await settled(r, 'QX_CONFIG_UPLOAD_PENDING_TIMES', '[{"start":{"text":"00:00","minutes":0},"end":{"text":"00:00","minutes":0}}]');
     assert.equal(await rowButtons(), '_+');
   } finally {
     await r.close();
@@ -265,12 +272,14 @@ test('each control changed by hand survives a restart; the pause-window editor s
 test('worker types: auto recognition ends at HD, locked; snapshot speeds; end mapping with buffer recording', async () => {
   const auto = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, settings: { QX_CONFIG_VIDEO_QUALITY: 'SVGA' } });
   try {
-    assert.deepEqual([setting(auto, 'QX_CONFIG_VIDEO_QUALITY'), setting(auto, 'QX_CONFIG_VIDEO_WIDTH'), setting(auto, 'QX_CONFIG_VIDEO_HEIGHT')], ['HD', '1280', '720']);
+    await settled(auto, 'QX_CONFIG_VIDEO_QUALITY', 'HD');
+    await settled(auto, 'QX_CONFIG_VIDEO_WIDTH', '1280');
+    await settled(auto, 'QX_CONFIG_VIDEO_HEIGHT', '720');
     const qualities = await options(auto, 'videoQuality');
     assert.ok(qualities.includes('HD') && !qualities.includes('VGA') && !qualities.includes('SVGA'), qualities.join());
     assert.equal(await auto.page(`document.getElementById('videoEngine').disabled && document.getElementById('videoEngine').selectedOptions[0].textContent`), 'Web Module');
     for (const id of ['serialBlock', 'integrationsBlock', 'motionDetectBlock', 'lockInputSwitchBox']) assert.equal(await shown(auto, id), false, id);
-    assert.equal(setting(auto, 'QX_CONFIG_LOCK_INPUT'), 'Y');
+    await settled(auto, 'QX_CONFIG_LOCK_INPUT', 'Y');
     assert.equal(await auto.page(`document.getElementById('scanBarcode').disabled && document.getElementById('btnEnd').disabled`), true);
     // The panel itself stays usable under the lock.
     assert.equal(await auto.page(`document.getElementById('btnSetting').disabled || document.getElementById('camZoomUp').disabled`), false);
@@ -279,7 +288,7 @@ test('worker types: auto recognition ends at HD, locked; snapshot speeds; end ma
   }
   const snap = await startSignedInRecorder({ worker: { CWORKTYPE: 'S' }, settings: { QX_CONFIG_UPLOAD_SPEED_MULTIPLIER: '2' } });
   try {
-    assert.equal(setting(snap, 'QX_CONFIG_UPLOAD_SPEED_MULTIPLIER'), '0');
+    await settled(snap, 'QX_CONFIG_UPLOAD_SPEED_MULTIPLIER', '0');
     assert.deepEqual(await options(snap, 'uploadSpeedMultiplier'), ['0', 'custom']);
     assert.equal(await value(snap, 'uploadSpeedMultiplier'), '0');
     assert.equal(snap.t.logText().match(/snapshot worker — 배속 모드 해제, 제한없음으로 전환/g)?.length, 1);
@@ -291,7 +300,7 @@ test('worker types: auto recognition ends at HD, locked; snapshot speeds; end ma
   try {
     await openPanel(mapping);
     assert.equal(await mapping.page(`document.getElementById('videoEngine').disabled && document.getElementById('videoEngine').selectedOptions[0].textContent`), 'Extended Module');
-    assert.equal(setting(mapping, 'QX_CONFIG_RECORDING_ENGINE'), 'HYBD');
+    await settled(mapping, 'QX_CONFIG_RECORDING_ENGINE', 'HYBD');
     assert.equal(await mapping.page(`document.getElementById('resolutionSection').nextElementSibling.id`), 'autoRecognitionSettingsBlock');
     assert.equal(await mapping.page(`document.getElementById('autoRecognitionSettingsTitle').textContent`), 'Extended Feature Settings');
     assert.deepEqual(
@@ -325,8 +334,8 @@ test('compact window: the content size of its zoom, one band for the screen rece
     assert.ok(width >= 462 && width <= 500, String(width));
     assert.equal(await layoutWidth(), 462);
     assert.equal(await r.page(`document.getElementById('settingsPopup').hidden`), true);
-    assert.equal(setting(r, 'QX_CONFIG_SETTING'), 'N');
-    assert.equal(setting(r, 'QX_CONFIG_COMPACT'), '1');
+    await settled(r, 'QX_CONFIG_SETTING', 'N');
+    await settled(r, 'QX_CONFIG_COMPACT', '1');
     assert.equal(await r.page(`document.documentElement.style.zoom`), '0.7');
     if (SHOTS) {
       const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
@@ -398,12 +407,12 @@ test('start at login writes and removes its entry; Refresh during a recording is
     await waitFor(() => r.page<boolean>(`document.getElementById('QXrec').className.includes('ready')`), 'ready again');
 
     await click(r, 'lockInputSwitch');
-    assert.equal(setting(r, 'QX_CONFIG_LOCK_INPUT'), 'Y');
+    await settled(r, 'QX_CONFIG_LOCK_INPUT', 'Y');
     assert.equal(await r.page(`['scanBarcode', 'btnEnd', 'btnCancel', 'btnPause', 'btnHold', 'compactBtnEnd'].every((id) => document.getElementById(id).disabled)`), true);
     assert.equal(await r.page(`document.getElementById('lockInputSwitch').disabled || document.getElementById('btnSetting').disabled`), false);
     await r.page(`document.getElementById('btnSetting').focus()`);
     await click(r, 'lockInputSwitch');
-    assert.equal(setting(r, 'QX_CONFIG_LOCK_INPUT'), 'N');
+    await settled(r, 'QX_CONFIG_LOCK_INPUT', 'N');
     assert.equal(await r.page(`document.activeElement.id`), 'scanBarcode');
     assert.equal(await r.page(`document.getElementById('btnEnd').disabled`), false);
     assert.match(r.t.logText(), /Change lock input toggle\(Y\)[\s\S]*Change lock input toggle\(N\)/);
