@@ -323,6 +323,7 @@ test('compact window: the content size of its zoom, one band for the screen rece
     const layoutWidth = () => r.page<number>(`Math.round(document.querySelector('.recorder').getBoundingClientRect().width)`);
     await openPanel(r);
     await r.main.chromium!.setBounds({ left: 40, top: 30 });
+    const normalSize = await content();
     await click(r, 'btnCompact');
     await waitFor(() => r.page<boolean>(`document.body.classList.contains('compact')`), 'the compact window');
     await waitFor(async () => ((await content())[1] === 456 ? true : undefined), 'the compact size');
@@ -347,6 +348,8 @@ test('compact window: the content size of its zoom, one band for the screen rece
     await waitFor(() => r.page<boolean>(`!document.body.classList.contains('compact')`), 'the normal window');
     await sleep(500);
     assert.deepEqual([(await bounds()).x, (await bounds()).y], [40, 30]);
+    // The normal window comes back at its size, however often the modes are switched.
+    assert.deepEqual(await content(), normalSize);
     assert.equal(await r.page(`document.documentElement.style.zoom`), '1');
     await click(r, 'btnCompact');
     await waitFor(() => r.page<boolean>(`document.body.classList.contains('compact')`), 'the compact window again');
