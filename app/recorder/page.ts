@@ -173,6 +173,7 @@ const panel = createSettingsPanel({
   loadVideoUrl: () => camera.loadVideoUrl(),
   handlers: () => settingsHandlers,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as number),
 });
 panelRef = panel;
 

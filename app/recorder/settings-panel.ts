@@ -78,6 +78,7 @@ export interface PanelDeps {
   /** The recording module's settings handlers, once built. */
   handlers?(): SettingsHandlers | undefined;
   setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 /** The update channel of a version: the text after its first "-" up to the next ".", else "latest". */
@@ -832,12 +833,34 @@ export function createSettingsPanel(deps: PanelDeps) {
       deps.openExternal(url);
     },
 
+    // ---- code-input helpers ------------------------------------------------------------------------
+    /** The relay-pattern field to focus once the non-blocking duplicate warning has been closed. */
+    relayWarningField: null as HTMLElement | null,
+    /** The pending serial reconnect, if any. */
+    serialReconnectTimer: undefined as unknown,
+    stopSerialportReconnect(): void {
+      if (panel.serialReconnectTimer === undefined) return;
+      deps.clearTimeout(panel.serialReconnectTimer);
+      panel.serialReconnectTimer = undefined;
+    },
+    finishRelayPatternWarning(): void {
+      const field = panel.relayWarningField;
+      panel.relayWarningField = null;
+      if (!field) return;
+      // Opens the popup (refused with its warning while recording or saving); an open one stays open.
+      if (!panel.isOpen()) panel.btnSetting(true);
+      deps.setTimeout(() => field.focus(), 500);
+    },
+    togglePatternBlock(blockId: string, show: boolean): void {
+      const block = el(blockId);
+      if (block) block.classList.toggle('dn', !show);
+    },
+
     // ---- stand-ins until the code inputs, auto recognition and monitoring land --------------------
     setSerialports(): void {},
     setIntegrations(): void {},
     updateSerialportRelayDisplay(): void {},
     clearSerialport(_ownClose?: boolean): void {},
-    finishRelayPatternWarning(): void {},
     monitoringBtn(): void {},
     monitoringClose(): void {},
     autoRecognitionBtn(): void {},

@@ -173,6 +173,18 @@ test('typed values are checked: "abc", "-5" and emptied fields show their messag
     await click(r, 'camZoomReset');
     await settled(r, 'QX_CONFIG_CAMZOOMFACTOR', '100');
     await type(r, 'zoomFactor', '100');
+
+    // The relay warning's end: nothing without a remembered field; with one, the popup opens
+    // without taking the focus and the field gets it 500 ms later.
+    await click(r, 'btnSettingClose');
+    await r.page(`qxrec.finishRelayPatternWarning()`);
+    assert.equal(await r.page(`document.getElementById('settingsPopup').hidden`), true);
+    await r.page(`(() => { qxrec.relayWarningField = document.getElementById('autosplitTime'); qxrec.finishRelayPatternWarning(); })()`);
+    assert.equal(await r.page(`document.getElementById('settingsPopup').hidden`), false);
+    assert.notEqual(await r.page(`document.activeElement.id`), 'autosplitTime');
+    await waitFor(() => r.page<string>(`document.activeElement.id`).then((id) => id === 'autosplitTime' || undefined), 'the field focused');
+    await r.page(`qxrec.finishRelayPatternWarning()`);
+    assert.equal(await r.page(`document.getElementById('settingsPopup').hidden`), false, 'a second call does nothing');
   } finally {
     await r.close();
   }
