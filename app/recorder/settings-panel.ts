@@ -260,7 +260,7 @@ export function createSettingsPanel(deps: PanelDeps) {
           engines.disabled = true;
         }
         const block = el('autoRecognitionSettingsBlock');
-        el('resolutionSection')?.after(block ?? '');
+        if (block) el('resolutionSection')?.after(block);
         hide('autoRecognitionSettingsBlock', false);
         const title = el('autoRecognitionSettingsTitle');
         if (title) {
