@@ -38,6 +38,8 @@ import { cameraAddressStore, registerCameraAddressCalls } from './credentials/ca
 import { registerCameraFeeds } from './ipcam/wiring.ts';
 import { registerCodeInputCalls } from './code-inputs/host.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
+import { autostartDir, createAutostart } from './autostart.ts';
+import { createKeepAbove } from './shell/keep-above.ts';
 
 /** Name of the Chromium profile folder in the data home. */
 export const PROFILE_FOLDER = 'chromium';
@@ -74,6 +76,8 @@ export interface ShellOptions {
   bootExtras?: (w: AppWindow) => Record<string, unknown>;
   /** Settings store writes are gathered this long (ms). */
   settingsWriteDelayMs?: number;
+  /** The start-at-login entry: its folder and the command it starts (the user's folder and this run's command by default). */
+  autostart?: { dir?: string; command?: readonly string[] };
 }
 
 export interface Shell {
@@ -194,7 +198,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log,
     relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
     openExternal: options.openExternal ?? openWithSystem,
+    keepAbove: createKeepAbove({ headless: options.headless, platform: process.platform, env: process.env, log }),
   });
+  const autostart = createAutostart({
+    dir: options.autostart?.dir ?? autostartDir(),
+    command: options.autostart?.command ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    name: PRODUCT_NAME,
+    log,
+  });
+  dispatcher.handleCall('autostartGet', () => autostart.isEnabled());
+  dispatcher.handleCall('autostartSet', (_s, enabled) => autostart.set(enabled));
   registerRecorderCalls({ dispatcher, files, dirUpload: config.dirUpload, log, pageOf: (id) => manager.byId(id)?.chromium });
   const cameraCredentials = cameraAddressStore(log);
   registerCameraAddressCalls({ dispatcher, log, credentials: cameraCredentials });

@@ -35,17 +35,6 @@ export const CAMERA_TEXTS = Object.freeze({
 });
 
 /** The engine list's values (engine setting `QX_CONFIG_RECORDING_ENGINE`) with their list texts. */
-export const ENGINE_ENTRIES = Object.freeze([
-  ['WRTC', 'Web Module'],
-  ['HYBD', 'Hybrid Module'],
-  ['IPCM', 'IPCM Module(beta)'],
-  ['DSHW', 'DSHW Module'],
-  ['MSMF', 'MSMF Module'],
-  ['AVFD', 'AVFD Module'],
-  ['V4L2', 'V4L2 Module'],
-  ['CVAN', 'Any Module'],
-] as const);
-
 /** Engine entries a platform does not offer (the capture APIs it lacks). */
 export function enginesRemovedOn(platform: string, nonAsciiUploadPath: boolean): string[] {
   if (platform === 'win32') return nonAsciiUploadPath ? ['AVFD', 'V4L2', 'DSHW', 'MSMF', 'HYBD', 'IPCM', 'CVAN'] : ['AVFD', 'V4L2'];

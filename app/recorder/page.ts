@@ -4,6 +4,7 @@
 import { clientString } from '../assets/scripts/session/client-string.ts';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { mainWindow, saveWindowLocation, startTranslation } from '../assets/scripts/mainWindow/page.ts';
+import { readPlacement } from '../assets/scripts/mainWindow/placement.ts';
 import { _DIR_UPLOAD_, client, clearSession, getLocalLogoPath, log, navigate, openStream, remote, remove, store } from '../assets/scripts/runtime/browser.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { DEVICE_ID_KEY, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
@@ -139,6 +140,10 @@ const scan = {
   focus: () => scanInput()?.focus(),
 };
 
+/** The upload folder's path holds non-ASCII characters: the engine setting was forced to "WRTC" at start. */
+const nonAsciiUploadPath = /[^\x00-\x7f]/.test(_DIR_UPLOAD_);
+const platform = boot.app.platform ?? 'linux';
+
 const panel = createSettingsPanel({
   state,
   rules,
@@ -146,16 +151,33 @@ const panel = createSettingsPanel({
   store,
   t,
   version,
+  platform,
+  nonAsciiUploadPath,
   request: (name, payload) => client.request(name, payload as never),
   blockIfSavingBufferRecord,
   showMessageBox: (o) => messageBox(o),
   audioGo: sound,
+  printMessage: (text, type) => display.printMessage(text, type),
   clearSession: () => clearSession(),
   clearAndMove,
   focusScan: scan.focus,
   log,
+  window: remote,
+  placement: {
+    checkDisplay: () => mainWindow.checkDisplay(),
+    saveWindowLocation: () => saveWindowLocation(COMPONENT),
+    read: () => readPlacement({ getItem: (k) => store.getItem(k) }),
+  },
+  autostart: {
+    get: () => client.call('autostartGet'),
+    set: (enabled) => client.call('autostartSet', enabled),
+  },
+  openExternal: (url) => void remote.openExternal(url),
+  loadVideoUrl: () => camera.loadVideoUrl(),
   handlers: () => settingsHandlers,
   codeInputs: () => codeInputs,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as number),
 });
 panelRef = panel;
 
@@ -301,9 +323,6 @@ const session = createRecordSession({
 });
 
 const fieldText = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
-/** The upload folder's path holds non-ASCII characters: the engine setting was forced to "WRTC" at start. */
-const nonAsciiUploadPath = /[^\x00-\x7f]/.test(_DIR_UPLOAD_);
-const platform = boot.app.platform ?? 'linux';
 
 const camera = createCameraModule({
   state,
@@ -475,11 +494,11 @@ function captureContext(request: CameraRequest): CaptureContext {
       completeCodeTimeoutAllowed: state.hasCompleteCodeTimeout,
       firstStartTime: session.job.packstime ? state.cRecordingStartTime : undefined,
       pieceStartTime: session.job.packstime || undefined,
-      maxRecordingDuration: store.getItem('QX_CONFIG_MAX_RECORDING_DURATION') ?? '',
-      autosplitTime: store.getItem('QX_CONFIG_AUTOSPLIT_TIME') ?? '',
-      completeCodeTimeout: store.getItem('QX_CONFIG_COMPLETE_CODE_TIMEOUT') ?? '',
-      reverse: store.getItem('QX_CONFIG_REVERSE') ?? '0',
-      zoomFactor: store.getItem('QX_CONFIG_CAMZOOMFACTOR') ?? '100',
+      maxRecordingDuration: state.cMaxRecordingDuration,
+      autosplitTime: state.cAutosplitTime,
+      completeCodeTimeout: state.cCompleteCodeTimeout,
+      reverse: state.cCamReverse,
+      zoomFactor: state.cCamZoomFactor,
       motionDetect: state.cMotionDetectCheck,
       motion: state.mStatus,
       reopenSettings: store.getItem('QX_CONFIG_SETTING') ?? 'N',
@@ -693,13 +712,6 @@ async function pageLoaded(): Promise<void> {
   }
   const key = rules.getWorkerType();
   remote.ensureWorkerWindows(key !== 'autoRecognition' && !state.bufferRecording, key === 'autoRecognition' || state.bufferRecording, state.SESS?.CIDX);
-  try {
-    settingsHandlers.restoreControls();
-  } catch (err) {
-    log(`${COMPONENT}: Settings controls could not be restored: ${message(err)}`, 'ERROR');
-  }
-  // The address is read from the credential store only where the address field is shown.
-  if (store.getItem('QX_CONFIG_RECORDING_ENGINE') === 'IPCM' && !state.bufferRecording) void camera.loadVideoUrl();
   panel.lockInputToggle();
   void recordModule.init();
   display.init();
@@ -708,8 +720,8 @@ async function pageLoaded(): Promise<void> {
   wireControls();
   void session.recoverCutShort();
   scan.focus();
-  if (store.getItem('QX_CONFIG_COMPACT') === '1') panel.btnCompact();
-  else panel.btnRestore();
+  const windowMode = store.getItem('QX_CONFIG_COMPACT') === '1' ? panel.btnCompact() : panel.btnRestore();
+  void windowMode.catch((err: unknown) => log(`${COMPONENT}: The window mode could not be applied: ${message(err)}`, 'ERROR'));
   el('appVersion')!.textContent = `ver ${version}`;
   const s = state.SESS ?? {};
   log(

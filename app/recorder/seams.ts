@@ -21,18 +21,26 @@ export interface TrackingHost {
 /** The settings panel and code inputs (`qxrec`) as far as the frame and the session call them. */
 export interface SettingsPanel {
   init(): Promise<void>;
-  /** Opens or closes the settings popup. */
-  btnSetting(): void;
+  /** Opens or closes the settings popup; `skipFocus` leaves the focus where it is. */
+  btnSetting(skipFocus?: boolean): void;
   closeSetButton(): void;
   isOpen(): boolean;
   lockInputToggle(): void;
-  btnCompact(): void;
-  btnRestore(): void;
+  btnCompact(): Promise<false | undefined>;
+  btnRestore(): Promise<void>;
   btnLogoff(): void;
   checkForUpdate(automatic?: boolean): void;
+  // Code inputs (code-inputs.ts), reached through the panel's start-up.
+  setSerialports(): void;
+  setIntegrations(): void;
+  updateSerialportRelayDisplay(): void;
   clearSerialport(ownClose: boolean): void;
   monitoringBtn(): void;
+  monitoringClose(): void;
   autoRecognitionBtn(): void;
+  _loadBarcodeFilterUI(filter: string): void;
+  _loadBarcodeFormatsUI(): void;
+  _loadAutoSaveResolutionUI(): void;
   sendLog(): void;
   finishRelayPatternWarning(): void;
   finishProxyRestart(response: unknown): void;

@@ -38,7 +38,7 @@ test('two cameras: both listed, the stored one chosen, the panel handlers; switc
     assert.equal(r.t.shell.settings.get('QX_CONFIG_CAMNUM'), '0');
     // The engine list offers no capture API this platform lacks.
     const engines = await r.page<string[]>(`[...document.getElementById('videoEngine').options].map((o) => o.value)`);
-    assert.deepEqual(engines, ['WRTC', 'HYBD', 'IPCM', 'V4L2', 'CVAN']);
+    assert.deepEqual(engines, ['WRTC', 'V4L2', 'HYBD', 'CVAN', 'IPCM']);
 
     // Only languages with a locale folder are offered.
     const languages = await r.page<string[]>(`[...document.getElementById('languageSource').options].map((o) => o.value + ' ' + o.textContent)`);

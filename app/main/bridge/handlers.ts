@@ -35,6 +35,8 @@ export interface HandlerContext {
   openExternal: (url: string) => void;
   /** Media access status of the platform ("granted", "denied" ...). */
   mediaAccess?: (type: 'camera' | 'screen') => string;
+  /** Keeps the main window above the others, or no longer. */
+  keepAbove?: (win: ChromiumWindow, above: boolean) => Promise<void>;
 }
 
 /** The command that opens an address with the default handler, as an argument list. */
@@ -169,9 +171,9 @@ export function registerShellHandlers(ctx: HandlerContext): void {
   d.handleCall('getNormalBounds', () => mainChromium(manager).getNormalBounds());
   d.handleCall('isMaximized', () => mainChromium(manager).isMaximized());
   d.handleCall('getContentSize', () => mainChromium(manager).getContentSize());
-  // Chromium windows have no always-on-top level and no maximize switch: both are accepted and
-  // change nothing (the recorder's compact window stays an ordinary window).
-  d.handleCall('setAlwaysOnTop', () => undefined);
+  // Chromium windows have no always-on-top level: the window manager is asked where there is one.
+  // They have no maximize switch either: that call is accepted and changes nothing.
+  d.handleCall('setAlwaysOnTop', (_s, flag) => ctx.keepAbove?.(mainChromium(manager), flag === true));
   d.handleCall('setMaximizable', () => undefined);
   d.handleCall('setPosition', (_s, x, y) => mainChromium(manager).setBounds({ left: Math.round(x), top: Math.round(y) }));
   d.handleCall('setContentSize', (s, w, h) => ownWindow(s).chromium!.setContentSize(Math.round(w), Math.round(h)));

@@ -217,6 +217,10 @@ export interface CallResults {
   relayType: void;
   httpTokenSet: boolean;
   httpTokenStored: boolean;
+  /** Whether the start-at-login entry starts the application (read back from the entry). */
+  autostartGet: boolean;
+  /** Writes (true) or removes the start-at-login entry; answers the state read back. */
+  autostartSet: boolean;
 }
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
@@ -317,6 +321,8 @@ export const CALLS = Object.freeze({
   /** The HTTP receiver's bearer token, kept in the credential store; the page only learns whether one is stored. */
   httpTokenSet: { from: MAIN, args: s.args(s.text(256)) },
   httpTokenStored: { from: MAIN, args: s.args() },
+  autostartGet: { from: MAIN, args: s.args() },
+  autostartSet: { from: MAIN, args: s.args(s.bool) },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
