@@ -52,6 +52,14 @@ const message = (err: unknown) => (err as Error)?.message ?? String(err);
 /** A start the disk cannot hold: refused with the reason, not as a camera fault. */
 class StartRefused extends Error {}
 
+/** The disk's refusal in an error or its causes ("ENOSPC: ..."), if that is why it failed. */
+function diskRefusal(err: unknown): string | null {
+  for (let e = err as { message?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
+    if (typeof e.message === 'string' && /ENOSPC|EDQUOT/.test(e.message)) return e.message.replace(/^Error: /, '');
+  }
+  return null;
+}
+
 export function createRecordSession(deps: SessionDeps) {
   const { state, rules, display } = deps;
   /** Job fields of the one recording that can run. */
@@ -213,7 +221,8 @@ export function createRecordSession(deps: SessionDeps) {
         clearJob();
         toReady();
         deps.audioGo('ding');
-        const refused = err instanceof StartRefused ? deps.t(CUT_SHORT_TEXTS.startRefused, { reason: err.message }) : deps.t(TEXTS.cameraNotReady);
+        const reason = err instanceof StartRefused ? err.message : diskRefusal(err);
+        const refused = reason !== null ? deps.t(CUT_SHORT_TEXTS.startRefused, { reason }) : deps.t(TEXTS.cameraNotReady);
         deps.showMessageBox({ type: 'error', message: refused, buttons: [deps.t(TEXTS.ok)] });
         resetScan();
         return false;

@@ -40,6 +40,8 @@ interface HarnessOptions {
   /** The writer's close fails (its stream could not be written). */
   stopFails?: boolean;
   startMs?: number;
+  /** What the engine's job start fails with. */
+  startError?: Error;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -65,6 +67,7 @@ function harness(options: HarnessOptions = {}): Harness {
     name: 'review_v1',
     start: () => undefined,
     async startJob(job: { fileName: string; folder: string }) {
+      if (options.startError) throw options.startError;
       if (options.startFails) throw Object.assign(new Error('stream refused'), { code: 'ERR_TMP_NOT_SAVED' });
       files.set(`${job.folder}${job.fileName}`, 'video');
       writer = {};
@@ -488,6 +491,14 @@ test('a start the disk cannot hold is refused with the reason; a write failure w
   assert.equal(full.state.rStatus, 'ready');
   assert.match(full.boxes[0] ?? '', /사유 : ENOSPC: no space left on device/);
   assert.deepEqual([...full.files.keys()], [], 'no video, no record');
+
+  // The stream refused at its opening (too little free space): the same box with the main process's reason.
+  const reason = 'ENOSPC: no space left on device (3.9 MiB free, at least 16.0 MiB needed to record)';
+  const low = harness({ startError: Object.assign(new Error('(Critical) File not ready: /upload/A1_TMP.mp4', { cause: new Error(reason) }), { code: 'ERR_TMP_NOT_SAVED' }) });
+  low.input.value = 'A1';
+  assert.equal(await low.session.startRecording(), false);
+  assert.match(low.boxes[0] ?? '', new RegExp(`사유 : ${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+  assert.deepEqual([...low.files.keys()], []);
 
   const h = harness({ stopFails: true });
   await h.scan('A1');
