@@ -23,9 +23,9 @@ export interface PanelDeps {
   clearAndMove(url?: string): Promise<void>;
   focusScan(): void;
   log(message: string, level?: 'ERROR'): void;
-  /** The recording module's settings handlers, once built (the proxy form, the upload speed text). */
   /** The serial port, receivers and relay (code-inputs.ts). */
   codeInputs?(): CodeInputs | undefined;
+  /** The recording module's settings handlers, once built (the proxy form, the upload speed text). */
   handlers?(): { loadProxyForm(): void; finishProxyRestart(response: unknown): unknown; getUploadSpeedLimitText(): string } | undefined;
 }
 
