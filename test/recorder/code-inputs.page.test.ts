@@ -159,8 +159,8 @@ test('choosing the TCP server reloads the page: the HTTP port closes and only th
 test('the TCP client: not connected while nobody listens, connected once the peer is there, its codes record', async () => {
   await page(`(() => { const s = document.getElementById('integrations'); s.value = 'tcpClient'; s.dispatchEvent(new Event('change')); })()`);
   const status = () => page<string>(`document.getElementById('tcpClientStatusText')?.textContent + '|' + document.getElementById('tcpClientStatusLine')?.textContent`);
-  await waitFor(() => page<string>(`location.pathname + (document.getElementById('tcpClientInput')?.classList.contains('dn') ? '' : '|shown')`).then((v) => v.endsWith('|shown') || undefined, () => undefined), 'the TCP client block', 20_000);
-  assert.equal(await status(), 'Disconnected|TCP Disconnected');
+  await waitFor(() => shown('tcpClientInput').then((v) => v || undefined, () => undefined), 'the TCP client block', 20_000);
+  await waitFor(() => status().then((v) => v === 'Disconnected|TCP Disconnected' || undefined, () => undefined), 'not connected shown', 10_000);
   const peers: Socket[] = [];
   const server = createServer((s) => peers.push(s));
   await new Promise<void>((resolve) => server.listen(clientPort, '127.0.0.1', resolve));

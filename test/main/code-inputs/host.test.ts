@@ -82,3 +82,19 @@ test('a page\'s receiver ends with its connection, and a reloaded page takes ove
     await host.close();
   }
 });
+
+test('two quick restarts of a page\'s receiver leave one server, on the port asked last', async () => {
+  const d = new Dispatcher(() => undefined);
+  const host = registerCodeInputCalls({ dispatcher: d, log: () => undefined });
+  const [a, b] = [await closedPort(), await closedPort()];
+  const page = fakePeer();
+  const call = caller(d, 7, 'mainWindow', page.peer);
+  try {
+    await Promise.all([call('receiverStart', { kind: 'tcpServer', port: a }), call('receiverStart', { kind: 'tcpServer', port: b })]);
+    await until(() => listens(b));
+    assert.equal(await listens(a), false);
+  } finally {
+    page.close();
+    await host.close();
+  }
+});
