@@ -43,5 +43,5 @@ export function registerOrderCalls(options: OrderCallsOptions): void {
     });
     return api;
   };
-  dispatcher.handleCall('orderApi', (_s, mode, fields, key) => orderApi().call(mode, fields, parseSessionRecord(settings.get(SESSION_KEY)), key));
+  dispatcher.handleCall('orderApi', (_s, mode, fields, key) => orderApi().call(mode, fields, parseSessionRecord(settings.get(SESSION_KEY)), key ?? undefined));
 }

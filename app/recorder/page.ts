@@ -183,7 +183,7 @@ const orderModule = createOrderModule({
   printMessage: (text, type) => display.printMessage(text, type),
   showLogoffToast: () => display.showLogoffToast(),
   log,
-  api: (mode, fields, key) => client.call('orderApi', mode, fields, key),
+  api: (mode, fields, key) => client.call('orderApi', mode, fields, key ?? null),
   startRecording: (code) => session.startRecording({ code }),
   stopRecording: () => session.stopRecording(),
   dispatchCode: (code) => session.readBarcode(undefined, code),

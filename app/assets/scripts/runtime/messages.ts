@@ -264,7 +264,7 @@ export const CALLS = Object.freeze({
   cameraAddressShown: { from: MAIN, args: s.args() },
   // The order API: mode and fields from the page, the session's key added by the main process;
   // the third argument is the idempotency key of a save's attempts.
-  orderApi: { from: MAIN, args: s.args(s.oneOf(ORDER_MODES), orderFields, s.optional(s.text(200))) },
+  orderApi: { from: MAIN, args: s.args(s.oneOf(ORDER_MODES), orderFields, s.nullable(s.text(200))) },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;
