@@ -90,3 +90,159 @@ test('inspections.general: the waybill loads three lines and records, scans tick
     await r.close();
   }
 });
+
+/** Types into the focused field and presses Enter there, as a person at the keypad does. */
+async function typeInFocused(r: SignedInRecorder, text: string): Promise<string> {
+  return r.page<string>(`(() => {
+    const input = document.activeElement;
+    input.value += ${JSON.stringify(text)};
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+    return input.id;
+  })()`);
+}
+const popup = (r: SignedInRecorder) =>
+  r.page<{ open: boolean; checked: string; total: string; product: string }>(`({ open: orderModule.isPopupOpen(), checked: document.getElementById('orderPopupCheckedQty').textContent,
+    total: document.getElementById('orderPopupTotalQty').textContent, product: document.getElementById('orderPopupName').textContent })`);
+const sums = (r: SignedInRecorder) => r.page<string[]>(`['orderSummaryQty', 'orderSummaryCheckQty', 'orderSummaryCurrentQty'].map((id) => document.getElementById(id)?.textContent ?? '')`);
+
+test('inspections.pos: the quantity popup counts typed units, refuses an excess, and the last scan ticks the line; the band follows', async () => {
+  const r = await inspector({ CWORKTYPE: 'P', CPRODUCTCHECK: 'Y' });
+  try {
+    r.svc.orders.add({ waybill: 'POS-1', lines: [{ barcode: 'PCUP1', product: XSS, qty: 5 }, { barcode: 'PLID1', product: 'Lid', qty: 1 }] });
+    await r.scan('POS-1');
+    await until(r, 'progress');
+    assert.deepEqual(await sums(r), ['6', '0', '6']);
+    await r.scan('PCUP1');
+    await waitFor(() => r.page<string>(`document.activeElement?.id`).then((id) => id === 'orderPopupCheckQty' || undefined), 'the popup input focused');
+    assert.deepEqual(await popup(r), { open: true, checked: '1', total: '5', product: XSS });
+    assert.deepEqual(await sums(r), ['6', '1', '5']);
+    // 5 more would be 6 of 5: the box names the excess, nothing is counted, the popup stays.
+    assert.equal(await typeInFocused(r, '5'), 'orderPopupCheckQty');
+    await waitFor(() => (r.dialogs.shown.some((b) => 'message' in b.options && b.options.message === 'QTY Exceeded: +1') ? true : undefined), 'the excess box');
+    assert.equal((await popup(r)).open, true);
+    assert.deepEqual(await sums(r), ['6', '1', '5']);
+    await typeInFocused(r, '3');
+    await sleep(200);
+    assert.equal((await popup(r)).open, false, 'typed units close the popup');
+    assert.deepEqual((await grid(r)).rows[0], ['PCUP1', 'Uncheck', 'unchecked', '4', '1']);
+    assert.deepEqual(await sums(r), ['6', '4', '2']);
+    await sleep(100);
+    assert.equal(await r.page(`document.activeElement?.id`), 'scanBarcode');
+    await r.scan('PCUP1');
+    await sleep(300);
+    assert.equal((await popup(r)).open, false, 'the last unit ticks the line without a popup');
+    assert.deepEqual((await grid(r)).rows[0], ['PCUP1', 'Check', 'checked', '5', '0']);
+    assert.deepEqual(await sums(r), ['6', '5', '1']);
+    assert.deepEqual(await overlay(r), ['[POS-1]'.replace('[', 'Demo Customer['), `${XSS} [Check 5/5]`]);
+    assert.deepEqual(await plays(r), ['start', 'scanned', 'ding', 'scanned', 'item-complete']);
+    // A code arriving from an input while the popup is open is typed into it, not applied.
+    await r.scan('PLID1');
+    await sleep(300);
+    assert.deepEqual(await plays(r), ['package-complete']);
+    await r.scan('VOLKA00000001');
+    await until(r, 'ready');
+    assert.equal(r.svc.orders.checks.length, 1);
+  } finally {
+    await r.close();
+  }
+});
+
+test('a hung lookup ends at its time limit and the next scan looks up again; a product scanned during a slow lookup is checked once the order loads', async () => {
+  const r = await inspector({ CWORKTYPE: 'A', CPRODUCTCHECK: 'Y' }, { orderTimeouts: { info: 1500 } });
+  try {
+    r.svc.orders.add({ waybill: 'SLOW-1', lines: [{ barcode: 'PA', product: 'Apple' }, { barcode: 'PB', product: 'Pear' }] });
+    r.svc.script(ORDER_ROUTES.info, { hang: true }, 1);
+    await r.scan('SLOW-1');
+    await waitFor(() => messages(r).then((l) => l[0] === '>> Error while searching for order info  => Code : SLOW-1' || undefined), 'the lookup error', 10_000);
+    assert.equal(await r.page(`document.getElementById('orderLoading').hidden`), true);
+    assert.deepEqual(await plays(r), ['order-not-found']);
+
+    let release!: () => void;
+    r.svc.script(ORDER_ROUTES.info, { gate: new Promise<void>((resolve) => (release = resolve)) }, 1);
+    await r.scan('SLOW-1');
+    await r.svc.waitForRequest(ORDER_ROUTES.info, 2);
+    assert.equal(await r.page(`document.getElementById('orderLoading').hidden`), false, 'the loading overlay shows');
+    await r.scan('PB');
+    assert.equal(await r.page(`document.getElementById('scanBarcode').value`), '', 'the field is empty for the next scan');
+    await sleep(1000);
+    release();
+    await until(r, 'progress');
+    await waitFor(() => grid(r).then((g) => (g.rows[1]?.[2] === 'checked' ? true : undefined)), 'the waiting product checked');
+    assert.deepEqual((await grid(r)).rows.map((row) => row[2]), ['unchecked', 'checked']);
+    assert.equal(r.svc.requestsTo(ORDER_ROUTES.info).length, 2, 'the waiting code was no lookup of its own');
+    await r.scan('VOLKA00000002');
+    await until(r, 'ready');
+  } finally {
+    await r.close();
+  }
+});
+
+test('saves: 204 keeps recording with the cancelled-order message; a save past its time limit gives the request error with the cover gone', async () => {
+  const r = await inspector({ CWORKTYPE: 'A', CPRODUCTCHECK: 'A' }, { orderTimeouts: { checkProduct: 1500 } });
+  try {
+    r.svc.orders.add({ waybill: 'ORD-1', lines: [{ barcode: 'PM', product: 'Mug', qty: 2 }] });
+    await r.scan('ORD-1');
+    await until(r, 'progress');
+    assert.deepEqual(await overlay(r), ['Demo Custome[ORD-1]', ''], 'the orderer cut to 12 characters');
+    await r.scan('PM');
+    await waitFor(() => messages(r).then((l) => l[0] === '>> Recording code mismatch. Please check the code.' || undefined), 'a product is a mismatch for the order type');
+    r.svc.script(ORDER_ROUTES.checkProduct, { envelope: { code: 204 } }, 1);
+    await r.scan('ORD-1');
+    await waitFor(() => messages(r).then((l) => l[0] === '>> Canceled Order => Code : ORD-1' || undefined), 'the cancelled order');
+    assert.match(await status(r), /progress/);
+    r.svc.script(ORDER_ROUTES.checkProduct, { hang: true }, 1);
+    await r.page(`document.getElementById('btnEnd').click()`);
+    await sleep(300);
+    assert.equal(await r.page(`!document.getElementById('orderCheckWrap').hidden && !document.getElementById('orderLoading').hidden`), true);
+    await waitFor(() => messages(r).then((l) => l[0] === '>> Error Requesting Order Info => Please try again later.' || undefined), 'the request error', 10_000);
+    assert.equal(await r.page(`document.getElementById('orderCheckWrap').hidden && document.getElementById('orderLoading').hidden`), true);
+    assert.match(await status(r), /progress/);
+    await r.scan('ORD-1');
+    await until(r, 'ready');
+    assert.equal(saves(r).length, 1);
+  } finally {
+    await r.close();
+  }
+});
+
+test('returns: B, A, B and the return number send the counted list once, a retry after a dropped answer adds nothing, the recording stops once', async () => {
+  const r = await inspector({ CWORKTYPE: 'B', CPRODUCTCHECK: 'N', CUSERNAME: 'Returns <b>Kim</b>' });
+  try {
+    const headers = await r.page<string[]>(`[...document.querySelectorAll('.ord-table-head-cell')].map((c) => c.textContent)`);
+    assert.deepEqual(headers, ['↺', 'Return Number', 'Product', 'Product Code', 'Product Check', 'Worker', 'Delete Work']);
+    assert.equal(await r.page(`document.getElementById('orderSwitchBlock').hidden`), true, 'return mode has no switch');
+    await r.scan('RET-1');
+    await until(r, 'progress');
+    for (const code of ['PRB', 'PRA', 'PRB', 'PRC']) {
+      await r.scan(code);
+      await sleep(150);
+    }
+    // The last row is deleted with its control.
+    await r.page(`document.querySelector('.ord-table-del').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`);
+    assert.deepEqual((await grid(r)).rows.map((row) => [row[0], row[1], row[2]]), [['PRB', 'Check', 'returned'], ['PRA', 'Check', 'returned'], ['PRB', 'Check', 'returned']]);
+    assert.equal(await r.page(`document.querySelector('.ord-table-cell[data-name="CUSERNAME"]').textContent`), 'Returns <b>Kim</b>');
+    // A click on a return row's check cell changes nothing, though its mark reads like a checked line's.
+    await r.page(`document.querySelector('.ord-table-cell[data-name="ORDCHECK"]').click()`);
+    assert.equal((await grid(r)).rows[0]![2], 'returned');
+    r.svc.script(ORDER_ROUTES.returnOrder, { dropAfter: true }, 1);
+    await r.scan('RET-1');
+    await until(r, 'ready');
+    const book = r.svc.orders.returnBook;
+    assert.equal(book.returns.length, 1);
+    assert.equal(book.repeats.length, 1);
+    assert.deepEqual(book.returns[0]!.items, [
+      { ORDBARCODE: 'PRB', ORDQTY: 2, ORDCCNT: 2, ORDSEQ: 1 },
+      { ORDBARCODE: 'PRA', ORDQTY: 1, ORDCCNT: 1, ORDSEQ: 2 },
+    ]);
+    const attempts = r.svc.requestsTo(ORDER_ROUTES.returnOrder);
+    assert.equal(attempts.length, 2);
+    assert.equal(attempts[0]!.search, attempts[1]!.search);
+    assert.equal(attempts[0]!.headers['idempotency-key'], attempts[1]!.headers['idempotency-key']);
+    assert.equal(book.returns[0]!.ordname, 'Returns <b>Kim</b>');
+    await sleep(500);
+    assert.equal(saves(r).length, 1);
+    assert.equal(r.t.logText().match(/Recording stoped: RET-1/g)?.length, 1);
+  } finally {
+    await r.close();
+  }
+});
