@@ -3,7 +3,7 @@
 // recording, returns are registered once, and service texts stay text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
 import { ORDER_ROUTES } from '../support/service/index.ts';
@@ -28,6 +28,13 @@ const grid = (r: SignedInRecorder) =>
       checkOn: [...document.querySelectorAll('.ord-table-cell[data-name="ORDCHECK"]')].map((c) => c.classList.contains('checkOn')) };
   })()`);
 const overlay = (r: SignedInRecorder) => r.page<string[]>(`[2, 3].map((n) => document.getElementById('otext' + n).value)`);
+/** A picture of the page, for a look (KESTOVA_SCREENSHOT_DIR, else the test's data home). */
+async function screenshot(r: SignedInRecorder, name: string): Promise<void> {
+  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+  const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
+  writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, name), Buffer.from(data, 'base64'));
+}
 const saves = (r: SignedInRecorder) => readdirSync(r.t.config.dirUpload).filter((n) => n.endsWith('.save'));
 
 test('inspections.general: the waybill loads three lines and records, scans tick in order, one save of a waybill scanned thrice stops it', async () => {
@@ -52,6 +59,7 @@ test('inspections.general: the waybill loads three lines and records, scans tick
     const g = await grid(r);
     assert.deepEqual(g.rows.map((row) => [row[0], row[1], row[2]]), [['PA', 'Check', 'checked'], ['PB', 'Check', 'checked'], ['PA', 'Check', 'checked']]);
     assert.deepEqual(g.checkOn, [true, true, true]);
+    await screenshot(r, 'order-general.png');
     assert.deepEqual(await plays(r), ['start', 'scanned', 'scanned', 'package-complete', 'quantity-exceeded']);
     const lines = await messages(r);
     assert.equal(lines[0], '>> This product has already been completed.');
@@ -115,6 +123,7 @@ test('inspections.pos: the quantity popup counts typed units, refuses an excess,
     await r.scan('PCUP1');
     await waitFor(() => r.page<string>(`document.activeElement?.id`).then((id) => id === 'orderPopupCheckQty' || undefined), 'the popup input focused');
     assert.deepEqual(await popup(r), { open: true, checked: '1', total: '5', product: XSS });
+    await screenshot(r, 'order-popup.png');
     assert.deepEqual(await sums(r), ['6', '1', '5']);
     // 5 more would be 6 of 5: the box names the excess, nothing is counted, the popup stays.
     assert.equal(await typeInFocused(r, '5'), 'orderPopupCheckQty');
