@@ -179,6 +179,16 @@ test('a hung lookup ends at its time limit and the next scan looks up again; a p
     await waitFor(() => grid(r).then((g) => (g.rows[1]?.[2] === 'checked' ? true : undefined)), 'the waiting product checked');
     assert.deepEqual((await grid(r)).rows.map((row) => row[2]), ['unchecked', 'checked']);
     assert.equal(r.svc.requestsTo(ORDER_ROUTES.info).length, 2, 'the waiting code was no lookup of its own');
+    // The check cell by hand: ticks the last line, then unticks it.
+    await plays(r);
+    const click = () => r.page(`document.querySelector('.ord-table-cell[data-name="ORDCHECK"][data-row-key="0"]').click()`);
+    await click();
+    assert.deepEqual((await grid(r)).rows.map((row) => row[2]), ['checked', 'checked']);
+    await click();
+    assert.deepEqual((await grid(r)).rows.map((row) => row[2]), ['unchecked', 'checked']);
+    assert.deepEqual((await grid(r)).checkOn, [false, true]);
+    assert.deepEqual(await plays(r), ['package-complete', 'ding']);
+    assert.equal((await messages(r))[0], '>> Cancel Product Check => Product Code : PA / Apple [Check 0/1]');
     await r.scan('VOLKA00000002');
     await until(r, 'ready');
   } finally {
@@ -195,6 +205,10 @@ test('saves: 204 keeps recording with the cancelled-order message; a save past i
     assert.deepEqual(await overlay(r), ['Demo Custome[ORD-1]', ''], 'the orderer cut to 12 characters');
     await r.scan('PM');
     await waitFor(() => messages(r).then((l) => l[0] === '>> Recording code mismatch. Please check the code.' || undefined), 'a product is a mismatch for the order type');
+    // A waybill-only worker (raw type "A", as a product inspector's) ticks nothing by hand.
+    await r.page(`document.querySelector('.ord-table-cell[data-name="ORDCHECK"]').click()`);
+    assert.deepEqual((await grid(r)).rows.map((row) => row[2]), ['unchecked']);
+    assert.deepEqual(await overlay(r), ['Demo Custome[ORD-1]', '']);
     r.svc.script(ORDER_ROUTES.checkProduct, { envelope: { code: 204 } }, 1);
     await r.scan('ORD-1');
     await waitFor(() => messages(r).then((l) => l[0] === '>> Canceled Order => Code : ORD-1' || undefined), 'the cancelled order');
