@@ -118,6 +118,12 @@ export function createOrderModule(deps: OrderDeps) {
     deps.scan.focus();
   };
   const recording = () => state.rStatus === 'progress' || state.rStatus === 'pause';
+  /** Order calls wait while a forced sign-out is pending: its toast shows instead. */
+  const signOutPending = () => {
+    if (!state.needLogoff) return false;
+    deps.showLogoffToast();
+    return true;
+  };
   const countText = (n: number | string, m: unknown) => t(ORDER_TEXTS.count, { ordCheckQty: String(n), ordQty: text(m) });
   const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -213,10 +219,7 @@ export function createOrderModule(deps: OrderDeps) {
     // ---- lookup ---------------------------------------------------------------------------------
 
     async getOrderData(code: string): Promise<void> {
-      if (state.needLogoff) {
-        deps.showLogoffToast();
-        return;
-      }
+      if (signOutPending()) return;
       if (!mod.oStatus) {
         // Queued, not dropped: the code is handled once the answer is in, as if scanned then.
         if (waiting.length >= LOOKUP_QUEUE_LIMIT) {
@@ -442,7 +445,7 @@ export function createOrderModule(deps: OrderDeps) {
     },
 
     async saveOrderCheckTable(waybill: string): Promise<void> {
-      if (module.refuseWhileSaving(waybill)) return;
+      if (signOutPending() || module.refuseWhileSaving(waybill)) return;
       saving = true;
       const hide = () => {
         coverFor('save', false);
@@ -476,7 +479,7 @@ export function createOrderModule(deps: OrderDeps) {
     },
 
     async saveOrderReturnTable(returnNumber: string): Promise<void> {
-      if (module.refuseWhileSaving(returnNumber)) return;
+      if (signOutPending() || module.refuseWhileSaving(returnNumber)) return;
       saving = true;
       // Built once: every attempt sends the same request with the same key, so a retry after a
       // failure that followed a stored request is recognised as the same return.
@@ -514,7 +517,7 @@ export function createOrderModule(deps: OrderDeps) {
     },
 
     resetOrderCheck(waybill: string): void {
-      if (waybill === '') return;
+      if (waybill === '' || signOutPending()) return;
       void deps.api('resetOrder', { ordwaybill: waybill }).then(
         (answer) => {
           if (!answer.ok) error(t(ORDER_TEXTS.resetError));
