@@ -144,7 +144,7 @@ test('inspections.pos: the quantity popup counts typed units, refuses an excess,
     assert.deepEqual(await sums(r), ['6', '5', '1']);
     assert.deepEqual(await overlay(r), ['[POS-1]'.replace('[', 'Demo Customer['), `${XSS} [Check 5/5]`]);
     assert.deepEqual(await plays(r), ['start', 'scanned', 'ding', 'scanned', 'item-complete']);
-    // A code arriving from an input while the popup is open is typed into it, not applied.
+    // The other line's one unit completes the order.
     await r.scan('PLID1');
     await sleep(300);
     assert.deepEqual(await plays(r), ['package-complete']);
@@ -265,6 +265,34 @@ test('returns: B, A, B and the return number send the counted list once, a retry
     await sleep(500);
     assert.equal(saves(r).length, 1);
     assert.equal(r.t.logText().match(/Recording stoped: RET-1/g)?.length, 1);
+  } finally {
+    await r.close();
+  }
+});
+
+test('inspections.ordersContinuous: the next order is looked up once the current save answered 200, and not while it is unsaved', async () => {
+  const r = await inspector({ CWORKTYPE: 'inspections.orders_continuous', CPRODUCTCHECK: 'N' });
+  try {
+    for (const waybill of ['OC-1', 'OC-2', 'OC-3']) r.svc.orders.add({ waybill, orderer: `Orderer ${waybill}`, lines: [{ barcode: `P-${waybill}`, product: 'Box' }] });
+    await r.scan('OC-1');
+    await until(r, 'progress');
+    await r.scan('OC-2');
+    await waitFor(() => r.page<string>(`document.getElementById('cbarcode').value`).then((v) => (v === 'OC-2' ? true : undefined)), 'the second order recording', 15_000);
+    await until(r, 'progress');
+    assert.deepEqual(r.svc.orders.checks.map((c) => c.waybill), ['OC-1']);
+    assert.deepEqual(await overlay(r), ['Orderer OC-2[OC-2]', '']);
+    // The save of OC-2 fails: OC-3 is not looked up and OC-2's lines stay under its recording.
+    r.svc.script(ORDER_ROUTES.checkProduct, { fail: { code: 500 } }, 1);
+    await r.scan('OC-3');
+    await waitFor(() => messages(r).then((l) => l[0] === '>> The current order is not saved; the next order was not looked up => Code : OC-3' || undefined), 'the refused lookup');
+    assert.equal((await messages(r))[1], '>> Error Saving Order Info => Code : OC-2');
+    assert.equal(r.svc.requestsTo(ORDER_ROUTES.info).length, 2);
+    assert.deepEqual((await grid(r)).rows.map((row) => row[0]), ['P-OC-2']);
+    assert.match(await status(r), /progress/);
+    await r.scan('VOLKA00000001');
+    await until(r, 'ready');
+    assert.deepEqual(r.svc.requestsTo(ORDER_ROUTES.checkProduct).map((q) => q.query.ordwaybill), ['OC-1', 'OC-2', 'OC-2']);
+    assert.equal(saves(r).length, 2);
   } finally {
     await r.close();
   }
