@@ -1,9 +1,8 @@
 // The recorder page's order API call: answered with the session record the settings store holds
 // in memory, so the bearer key never passes through the page.
 import { clientString } from '../assets/scripts/session/client-string.ts';
-import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
-import { createNetwork, type Network } from '../assets/scripts/net/agents.ts';
+import { lazyNetwork } from '../assets/scripts/net/agents.ts';
 import { parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
 import type { OrderMode } from '../assets/scripts/runtime/messages.ts';
 import type { AppConfig } from './app-config.ts';
@@ -27,13 +26,7 @@ export interface OrderCallsOptions {
 
 export function registerOrderCalls(options: OrderCallsOptions): void {
   const { dispatcher, settings, config, log } = options;
-  let network: Network | undefined;
-  const net = () => (network ??= createNetwork({ proxyServer: options.proxy.proxyServer, component: 'Recorder', log }));
-  options.onAllClosed(() => {
-    const open = network;
-    network = undefined;
-    open?.close().catch((err: unknown) => log(`Recorder: Failed to close connections: ${errorText(err)}`, 'ERROR'));
-  });
+  const net = lazyNetwork({ proxyServer: options.proxy.proxyServer, component: 'Recorder', log }, options.onAllClosed);
   let api: ReturnType<typeof createOrderApi> | undefined;
   const orderApi = () => {
     api ??= createOrderApi({

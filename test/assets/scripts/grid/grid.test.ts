@@ -2,13 +2,11 @@
 // remembered widths per table type, rows, keys, classes and summaries, and values shown as text.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../support/browser.ts';
+import { startPageServer, type PageServer } from '../../../support/page-server.ts';
 
 const css = readFileSync(join(import.meta.dirname, '..', '..', '..', '..', 'app', 'assets', 'scripts', 'grid', 'grid.css'), 'utf8');
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/grid.css">
@@ -25,33 +23,25 @@ const COLUMNS = [
 ];
 
 let browser: Browser;
-let server: Server;
-let base: string;
+let server: PageServer;
 
 before(async () => {
-  const out = await build({ entryPoints: [join(import.meta.dirname, 'grid.page.ts')], bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
-  const bundle = out.outputFiles[0]!.text;
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const send = (type: string, body: string) => res.writeHead(200, { 'content-type': type }).end(body);
-    if (path === '/page.html') return send('text/html; charset=utf-8', PAGE);
-    if (path === '/bundle.js') return send('text/javascript; charset=utf-8', bundle);
-    if (path === '/grid.css') return send('text/css; charset=utf-8', css);
-    res.writeHead(404).end();
+  server = await startPageServer({
+    page: PAGE,
+    entry: join(import.meta.dirname, 'grid.page.ts'),
+    files: (path) => (path === '/grid.css' ? { type: 'text/css; charset=utf-8', body: css } : undefined),
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 async function open(seed: string | null = null): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1400, height: 700 } });
-  await page.goto(`${base}/page.html`);
+  await page.goto(`${server.base}/page.html`);
   await page.waitForFunction(() => typeof window.makeGrid === 'function');
   await page.evaluate((text) => window.seed(text), seed);
   return page;
