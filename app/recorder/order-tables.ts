@@ -96,7 +96,8 @@ export function lineRow(line: unknown, t: T): OrderRow {
   const mark = asText(source.ORDCHECK);
   const state: LineState = mark === SERVICE_MARKS.checked ? 'checked' : mark === SERVICE_MARKS.unchecked ? 'unchecked' : 'other';
   row._state = state;
-  row.ORDCHECK = mark === '' ? '' : t(mark);
+  // Only the service's own marks are translated: any other text stays as it came.
+  row.ORDCHECK = (Object.values(SERVICE_MARKS) as string[]).includes(mark) ? t(mark) : mark;
   return row;
 }
 
