@@ -161,6 +161,15 @@ export function createOrderModule(deps: OrderDeps) {
     get oStatus() {
       return mod.oStatus;
     },
+    get ordNo() {
+      return mod.ordNo;
+    },
+    get ordName() {
+      return mod.ordName;
+    },
+    get ordBarcode() {
+      return mod.ordBarcode;
+    },
 
     init(): void {
       const type = key();
