@@ -250,6 +250,7 @@ export function createOrderModule(deps: OrderDeps) {
       }
       module.loadingWindowToggle('show');
       mod.oStatus = false;
+      // The field was emptied when the code was taken and may hold the next one by the answer: only focused below.
       const fail = (reason: string) => {
         module.loadingWindowToggle('hide');
         deps.audioGo('order-not-found');
@@ -281,21 +282,21 @@ export function createOrderModule(deps: OrderDeps) {
             deps.audioGo('invalid-code');
             error(t(ORDER_TEXTS.invalidCode));
             module.clearOrderCheckTable();
-            resetScan();
+            deps.scan.focus();
           }
         } else if (isOk(answer.code, 204)) {
           deps.audioGo('order-not-found');
           error(`${t(ORDER_TEXTS.cancelled)}${code}`);
           deps.log(`Recorder: Failed to load order information(cancel): ${code}`);
           mod.oStatus = true;
-          resetScan();
+          deps.scan.focus();
           module.loadingWindowToggle('hide');
         } else {
           deps.audioGo('order-not-found');
           error(`${t(ORDER_TEXTS.lookupError)}${code}`);
           deps.log(`Recorder: Failed to load order information(not exist): ${code}`);
           mod.oStatus = true;
-          resetScan();
+          deps.scan.focus();
           module.loadingWindowToggle('hide');
         }
       } catch (err) {
@@ -381,8 +382,10 @@ export function createOrderModule(deps: OrderDeps) {
           deps.audioGo('invalid-product');
           error(t(ORDER_TEXTS.notInOrder));
         } else if (code === current) {
+          // Emptied when it was taken; emptying it after the save could wipe the next code being typed.
           await module.saveOrderCheckTable(code);
-          if (pos) return;
+          if (!pos) focusLater();
+          return;
         } else {
           deps.audioGo('code-mismatch');
           error(t(ORDER_TEXTS.mismatch));
