@@ -297,3 +297,38 @@ test('inspections.ordersContinuous: the next order is looked up once the current
     await r.close();
   }
 });
+
+test('column widths: a drag lands in the settings store under the worker type, a grid built anew takes it, undo forgets it; a window resize refits the auto column', async () => {
+  const r = await inspector({ CWORKTYPE: 'A', CPRODUCTCHECK: 'Y' });
+  try {
+    const widths = () => r.page<number[]>(`orderModule.orderTable._table.columns.map((c) => c.width)`);
+    const wide = await widths();
+    await r.main.chromium!.setContentSize(1100, 800);
+    await waitFor(() => widths().then((w) => (w[2]! < wide[2]! ? w : undefined)), 'the auto column refitted');
+    assert.deepEqual((await widths()).filter((_, i) => i !== 2), [40, 180, 180, 120, 120]);
+    assert.equal(r.t.shell.settings.get('QX_VALUE_LATEST_TABLE'), null, 'fit mode stores nothing');
+    await r.page(`(() => {
+      const handle = document.querySelector('.ord-table-resize[data-name="ORDBARCODE"]');
+      const box = handle.getBoundingClientRect();
+      const at = (dx) => ({ bubbles: true, clientX: box.left + 3 + dx, clientY: box.top + 10 });
+      handle.dispatchEvent(new MouseEvent('mousedown', at(0)));
+      document.dispatchEvent(new MouseEvent('mousemove', at(40)));
+      document.dispatchEvent(new MouseEvent('mouseup', at(40)));
+    })()`);
+    const dragged = await widths();
+    assert.equal(dragged[3], 220);
+    await waitFor(() => (r.t.shell.settings.get('QX_VALUE_LATEST_TABLE') ? true : undefined), 'the stored widths');
+    const stored = JSON.parse(r.t.shell.settings.get('QX_VALUE_LATEST_TABLE')!) as Record<string, { name: string; width: number }[]>;
+    assert.deepEqual(Object.keys(stored), ['inspections.general']);
+    assert.deepEqual(stored['inspections.general']!.map((c) => c.width), dragged);
+    // Built anew from the store, as at the next start.
+    await r.page(`orderModule.init()`);
+    assert.equal(await r.page(`orderModule.orderTable.selfResizeFl`), true);
+    assert.deepEqual(await widths(), dragged);
+    await r.page(`document.querySelector('.ord-table-undo').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))`);
+    assert.equal((await widths())[3], 180);
+    await waitFor(() => (r.t.shell.settings.get('QX_VALUE_LATEST_TABLE') === '{}' ? true : undefined), 'the stored widths forgotten');
+  } finally {
+    await r.close();
+  }
+});
