@@ -25,9 +25,9 @@ import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
 
 /** Codes taken while a lookup runs wait for its answer, in order, up to this many. */
-export const LOOKUP_QUEUE_LIMIT = 10;
+const LOOKUP_QUEUE_LIMIT = 10;
 
-export const ORDER_TEXTS = Object.freeze({
+const ORDER_TEXTS = Object.freeze({
   noData: '데이터가 없습니다',
   invalidCode: '>> 올바른 촬영코드가 아닙니다.',
   cancelled: '>> 취소 처리된 주문 => 촬영코드 : ',
@@ -739,5 +739,3 @@ export function createOrderModule(deps: OrderDeps) {
   };
   return module satisfies OrderInspection;
 }
-
-export type OrderModule = ReturnType<typeof createOrderModule>;

@@ -79,7 +79,7 @@ export interface GridOptions {
 }
 
 /** Loose equality of keys and criteria: equal texts, or a number and a text of the same number. */
-export function looseEqual(a: unknown, b: unknown): boolean {
+function looseEqual(a: unknown, b: unknown): boolean {
   if (typeof a === 'number' || typeof b === 'number') {
     const [n, other] = typeof a === 'number' ? [a, b] : [b as number, a];
     if (typeof other === 'number') return other === n;
@@ -100,7 +100,7 @@ function summaryNumber(value: unknown): number {
 }
 
 /** The value map of one field over rows. */
-export function summaryValues(rows: readonly GridRow[], name: string): SummaryValues {
+function summaryValues(rows: readonly GridRow[], name: string): SummaryValues {
   if (rows.length === 0) return { sum: 0, min: 0, max: 0, avg: 0, cnt: 0 };
   const values = rows.map((r) => summaryNumber(r[name]));
   const sum = values.reduce((a, b) => a + b, 0);
@@ -144,14 +144,6 @@ function copyColumn(c: GridColumn): GridColumn {
 
 const isAuto = (c: GridColumn) => !(typeof c.width === 'number' && c.width > 0);
 
-/** The most recently built grid: a page holds one. */
-let pageGrid: Grid | null = null;
-
-/** The grid of the page, or null before one is built. */
-export function currentGrid(): Grid | null {
-  return pageGrid;
-}
-
 export class Grid {
   readonly _table: { type: string; target: HTMLElement; columns: GridColumn[]; rows: GridRow[]; summary: SummaryConfig; noData: string };
   readonly defaultColumns: readonly GridColumn[];
@@ -188,7 +180,6 @@ export class Grid {
     const summary = options.summary;
     if (summary && !Array.isArray(summary) && Object.keys(summary).length > 0) this.processSummary(summary as SummaryConfig);
     this._table.rows = this.processRows(options.row);
-    pageGrid = this;
     this.setTable();
   }
 
