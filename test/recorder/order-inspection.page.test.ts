@@ -90,6 +90,13 @@ test('inspections.general: the waybill loads three lines and records, scans tick
     await r.scan('GEN-1');
     await waitFor(() => messages(r).then((l) => l[0] === '>> Invalid recording code.' || undefined), 'the inspected order refused');
     assert.match(await status(r), /ready/);
+    // The switch while idle: stored and the layout follows; back on again.
+    await r.page(`document.getElementById('orderCheckToggle').click()`);
+    await waitFor(() => (r.t.shell.settings.get('QX_CONFIG_ORDERCHECK') === 'N' ? true : undefined), 'the switch stored off');
+    assert.equal(await r.page(`document.getElementById('QXrec').classList.contains('orderCheck')`), false);
+    await r.page(`document.getElementById('orderCheckToggle').click()`);
+    await waitFor(() => (r.t.shell.settings.get('QX_CONFIG_ORDERCHECK') === 'Y' ? true : undefined), 'the switch stored on');
+    assert.equal(await r.page(`document.getElementById('QXrec').classList.contains('orderCheck')`), true);
     const key = (r.svc.liveSessions()[0]?.authkey ?? '') as string;
     assert.ok(key.length > 10);
     assert.ok(!r.t.logText().includes(key), 'no log line carries the bearer key');
@@ -120,6 +127,11 @@ test('inspections.pos: the quantity popup counts typed units, refuses an excess,
     await r.scan('POS-1');
     await until(r, 'progress');
     assert.deepEqual(await sums(r), ['6', '0', '6']);
+    // The switch during a recording is refused and snaps back.
+    await r.page(`document.getElementById('orderCheckToggle').click()`);
+    assert.equal(await r.page(`document.getElementById('orderCheckToggle').checked`), true);
+    assert.equal((await messages(r))[0], ">> Can't change while recording.");
+    await plays(r);
     await r.scan('PCUP1');
     await waitFor(() => r.page<string>(`document.activeElement?.id`).then((id) => id === 'orderPopupCheckQty' || undefined), 'the popup input focused');
     assert.deepEqual(await popup(r), { open: true, checked: '1', total: '5', product: XSS });
@@ -143,7 +155,7 @@ test('inspections.pos: the quantity popup counts typed units, refuses an excess,
     assert.deepEqual((await grid(r)).rows[0], ['PCUP1', 'Check', 'checked', '5', '0']);
     assert.deepEqual(await sums(r), ['6', '5', '1']);
     assert.deepEqual(await overlay(r), ['[POS-1]'.replace('[', 'Demo Customer['), `${XSS} [Check 5/5]`]);
-    assert.deepEqual(await plays(r), ['start', 'scanned', 'ding', 'scanned', 'item-complete']);
+    assert.deepEqual(await plays(r), ['scanned', 'ding', 'scanned', 'item-complete']);
     // The other line's one unit completes the order.
     await r.scan('PLID1');
     await sleep(300);
