@@ -203,6 +203,20 @@ test('a hung lookup ends at its time limit and the next scan looks up again; a p
     assert.equal((await messages(r))[0], '>> Cancel Product Check => Product Code : PA / Apple [Check 0/1]');
     await r.scan('VOLKA00000002');
     await until(r, 'ready');
+
+    // Ten codes wait for a lookup; the eleventh is refused by name.
+    r.svc.script(ORDER_ROUTES.info, { gate: new Promise<void>((resolve) => (release = resolve)) }, 1);
+    await r.scan('SLOW-1');
+    await r.svc.waitForRequest(ORDER_ROUTES.info, 3);
+    await plays(r);
+    for (let i = 1; i <= 11; i++) await r.scan(`WAIT-${i}`);
+    await waitFor(() => messages(r).then((l) => l[0] === '>> Too many codes waiting for the order lookup => Code : WAIT-11' || undefined), 'the eleventh refused');
+    assert.deepEqual(await plays(r), ['ding']);
+    release();
+    await until(r, 'progress');
+    await waitFor(() => messages(r).then((l) => (l.filter((m) => m === '>> This product does not belong to the current order.').length === 10 ? true : undefined)), 'the ten waiting codes checked in turn');
+    await r.scan('VOLKA00000002');
+    await until(r, 'ready');
   } finally {
     await r.close();
   }
