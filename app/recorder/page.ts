@@ -15,7 +15,8 @@ import { migrateSettings } from './migrations.ts';
 import { BOX_MODES, createNoticeHandlers } from './notices.ts';
 import { createRecordSession } from './record-session.ts';
 import type { RecordFiles } from './saved-record.ts';
-import type { CaptureEngine, OrderInspection } from './seams.ts';
+import type { CaptureEngine } from './seams.ts';
+import { createOrderModule } from './order-module.ts';
 import { bridgeFrameFeed, bridgeLogoFiles, bridgeWriterIo, calculateOverlayData, lookupLogo, createCaptureEngine, CERTIFICATION_KEY, registerCaptureEngine, type CaptureContext } from '../assets/scripts/capture/index.ts';
 import { createSegmentEngine, type SegmentPageDeps } from '../assets/scripts/capture/segment-page.ts';
 import { cleanBarcodeText } from './code-rules.ts';
@@ -198,24 +199,31 @@ const display = createDisplayModule({
   now: () => Date.now(),
 });
 
-/** Order inspection is not built yet: every inspection mode stays off. */
-const orderModule: OrderInspection = {
-  init: () => {
-    state.hasMaxAuto = rules.hasMaxAutoPermission();
-    state.hasCompleteCodeTimeout = rules.hasCompleteCodeTimeoutPermission();
+const orderModule = createOrderModule({
+  state,
+  rules,
+  doc: document,
+  store,
+  t,
+  audioGo: sound,
+  printMessage: (text, type) => display.printMessage(text, type),
+  showLogoffToast: () => display.showLogoffToast(),
+  log,
+  api: (mode, fields, key) => client.call('orderApi', mode, fields, key ?? null),
+  startRecording: (code) => session.startRecording({ code }),
+  stopRecording: () => session.stopRecording(),
+  dispatchCode: (code) => session.readBarcode(undefined, code),
+  scan,
+  setOverlayLine: (line, text) => {
+    const field = el<HTMLInputElement>(`otext${line}`);
+    if (field) field.value = text;
   },
-  reloadOrderTable: () => undefined,
-  isPopupOpen: () => false,
-  getOrderData: async () => undefined,
-  getFirstOrderCheckBarcode: () => '',
-  verifyOrderCheckTable: async () => undefined,
-  endRecordingOrderCheckTable: async () => undefined,
-  returnOrderCheckTable: async () => undefined,
-  saveOrderReturnTable: async () => undefined,
-  applyOrderTxt: () => undefined,
-  clearOrderCheckTable: () => undefined,
-  setOrderStatus: () => undefined,
-};
+  showMessageBox: (o) => messageBox(o),
+  confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  newIdempotencyKey: () => crypto.randomUUID(),
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+});
 
 const recordFiles: RecordFiles = {
   writeRecord: (path, data) => client.call('writeRecord', path, data, COMPONENT),

@@ -232,7 +232,9 @@ export function createRecordSession(deps: SessionDeps) {
       deps.setHiddenCode(code);
       display.setStatus('progress');
       if (state.cOrderCheck === 'Y') deps.order.setOrderStatus();
-      resetScan();
+      // A code handed in was taken from the field already, which may now hold the next one being typed.
+      if (options.code === undefined) deps.scan.clear();
+      deps.scan.focus();
       if (mode !== 'split') deps.audioGo('start');
       deps.motion()?.triggerDetect();
     },
