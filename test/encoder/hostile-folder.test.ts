@@ -81,7 +81,8 @@ describe('a hostile upload folder', () => {
           throw new Error(`${err.message}: ${names(dir).join(', ')}\n${h.lines().join('\n')}`);
         });
         assert.deepEqual(noOutput(dir), []);
-        assert.ok(h.lines().some((l) => l.includes('HLS_1760000000000_TMP.mp4') && l.includes('neither a WebM nor an MP4 video')), h.lines().join('\n'));
+        // Read as MP4, the playlist is a damaged video; the segment it names is never opened.
+        assert.ok(h.lines().includes('ERROR Encoder: Cannot open video meta:HLS_1760000000000_TMP.mp4'), h.lines().join('\n'));
         assert.equal(readFileSync(join(dir, 'HLS_1760000000000_TMP.mp4'), 'utf8'), playlist);
       } finally {
         await h.close();
