@@ -310,6 +310,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
     if (session.REGION_SEQ !== undefined) record.region_seq = session.REGION_SEQ;
     // The checked descriptor is what is sent: a link swapped in after the checks is refused here.
     const fd = openWorkFile(dir, paths.mediaPath);
+    // The stream owns the descriptor from here: its destroy below closes it.
+    const file = createReadStream(paths.mediaPath, { fd });
     let size = 0;
     try {
       size = fstatSync(fd).size;
@@ -317,7 +319,6 @@ export function createUploader(deps: UploaderDeps): Uploader {
       // Unknown size: no multiple-of-real-time limit, and the storage learns the size from the stream.
     }
     const rate = getThrottleRate((key) => settings.get(key), size, record.filedur);
-    const file = createReadStream(paths.mediaPath, { fd });
     const throttle = rate > 0 ? new ThrottleStream(rate, clock) : null;
     if (throttle) file.on('error', (err) => throttle.destroy(err));
     const body: Readable = throttle ? file.pipe(throttle) : file;
