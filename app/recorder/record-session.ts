@@ -189,7 +189,19 @@ export function createRecordSession(deps: SessionDeps) {
           job.filename = auto ? `seg_${job.packstime}.webm` : temporaryVideoName(code, job.packstime);
           // The engine opens its own writer: a stream writer (WRTC) or a frame writer (the others).
           if (!engine) throw new Error('no capture engine runs');
-          await engine.startJob({ fileName: job.filename, folder: job.filepath, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
+          const startedAt = job.packstime;
+          const fileName = job.filename;
+          const folder = job.filepath;
+          await engine.startJob({ fileName, folder, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
+          const opened = engine.jobWriter;
+          if (job.packstime !== startedAt || (state.rStatus as RecordStatus) !== 'progress') {
+            // Ended (a second scan, a cancel) while its writer opened: the recorder is idle again or
+            // records another job, so this start goes no further; the writer it opened is closed.
+            deps.log(`Recorder: Start Recording ended while its writer opened: ${code}`, 'WARNING');
+            if (opened && engine.jobWriter === opened) await engine.cancelJob().catch((err: unknown) => deps.log(`Recorder: ${message(err)}`, 'ERROR'));
+            deps.files.remove(`${folder}${fileName}`, code);
+            return false;
+          }
         }
       } catch (err) {
         // Whatever began is undone: the recorder stays usable and no record will name this start.

@@ -24,7 +24,7 @@ interface Harness {
   settle(): Promise<void>;
 }
 
-function harness(options: { type?: string; cname?: string; settings?: Record<string, string>; startFails?: boolean; stopDelayMs?: number } = {}): Harness {
+function harness(options: { type?: string; cname?: string; settings?: Record<string, string>; startFails?: boolean; stopDelayMs?: number; startDelayMs?: number } = {}): Harness {
   const state = createPageState({ CWORKTYPE: options.type ?? 'A', CNAME: options.cname ?? 'demo', CUSERID: 'w1', CIDX: '7' }, 'QXrec-linux-x64-1.0.0');
   state.rStatus = 'ready';
   state.sStatus = 'ready';
@@ -44,6 +44,7 @@ function harness(options: { type?: string; cname?: string; settings?: Record<str
     start: () => undefined,
     async startJob(job: { fileName: string; folder: string }) {
       if (options.startFails) throw Object.assign(new Error('stream refused'), { code: 'ERR_TMP_NOT_SAVED' });
+      if (options.startDelayMs) await sleep(options.startDelayMs);
       files.set(`${job.folder}${job.fileName}`, 'video');
       writer = {};
       calls.push(`startJob ${job.fileName}`);
@@ -322,4 +323,22 @@ test('a pending forced sign-out refuses a start and shows its toast', async () =
   await h.scan('A1');
   assert.equal(h.state.rStatus, 'ready');
   assert.ok(h.calls.includes('logoffToast'));
+});
+
+test('a second scan of the code while its writer opens: the start goes no further, its writer is closed, the recorder is idle and says nothing of a start', async () => {
+  const h = harness({ startDelayMs: 100 });
+  h.input.value = 'R1';
+  const first = h.session.readBarcode();
+  await sleep(10);
+  await h.scan('R1');
+  await first;
+  assert.equal(h.state.rStatus, 'ready');
+  assert.ok(h.calls.includes('cancelJob'), h.calls.join(','));
+  assert.equal(h.sounds.includes('start'), false, h.sounds.join(','));
+  assert.equal(h.state.currentRecordingCode ?? null, null);
+  assert.deepEqual([...h.files.keys()], []);
+  // The next scan records normally.
+  await h.scan('R2');
+  assert.equal(h.state.rStatus, 'progress');
+  assert.equal(h.state.currentRecordingCode, 'R2');
 });
