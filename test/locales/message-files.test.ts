@@ -83,3 +83,12 @@ test('every key used under app/ exists in all four message files', () => {
   }
   assert.deepEqual(missing, []);
 });
+
+test('the certification line burnt into every video reads as given', () => {
+  const given: [string, Partial<Record<(typeof SHIPPED)[number], string>>][] = [
+    ['케스토바®으로 촬영된 실제 영상입니다.', { 'ko-KR': '케스토바®으로 촬영된 실제 영상입니다.', 'en-US': 'Recorded by Kestova®', 'ja-JP': 'ケストバ®で撮影した実際の映像です。', 'zh-CN': '使用 Kestova™ 拍摄的真实画面。' }],
+  ];
+  for (const [key, texts] of given) {
+    for (const [code, text] of Object.entries(texts)) assert.equal(files[code as (typeof SHIPPED)[number]][key], text, `${code} "${key}"`);
+  }
+});
