@@ -295,7 +295,14 @@ export function createRecordSession(deps: SessionDeps) {
         if (!state.bufferRecording) {
           const engine = deps.engine();
           if (!engine?.jobWriter) throw new RecordingError('ERR_TMP_NOT_SAVED', 'no writer holds this recording');
-          await engine.stopJob();
+          const frameWriter = rules.getWorkerType() !== 'autoRecognition' && deps.setting('QX_CONFIG_RECORDING_ENGINE') !== 'WRTC';
+          try {
+            await engine.stopJob();
+          } catch (err) {
+            // The frame writer's close and check of the file failed: the stop ends as a failed one.
+            if (frameWriter) deps.log(`Recorder: Release failed (${stopCode}) Record Status: ${state.rStatus} / Save Status: ${state.sStatus}: ${message(err)}`, 'ERROR');
+            throw err;
+          }
         }
         if (mode !== 'split') deps.audioGo('complete');
         if (rules.isEndMapping()) {

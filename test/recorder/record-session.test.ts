@@ -17,6 +17,7 @@ interface Harness {
   printed: string[];
   boxes: string[];
   calls: string[];
+  logs: string[];
   clock: { now: number };
   input: { value: string };
   scan(code: string, source?: 'monitoring'): Promise<void>;
@@ -24,7 +25,7 @@ interface Harness {
   settle(): Promise<void>;
 }
 
-function harness(options: { type?: string; cname?: string; settings?: Record<string, string>; startFails?: boolean; stopDelayMs?: number; startDelayMs?: number } = {}): Harness {
+function harness(options: { type?: string; cname?: string; settings?: Record<string, string>; startFails?: boolean; stopDelayMs?: number; startDelayMs?: number; stopFails?: boolean } = {}): Harness {
   const state = createPageState({ CWORKTYPE: options.type ?? 'A', CNAME: options.cname ?? 'demo', CUSERID: 'w1', CIDX: '7' }, 'QXrec-linux-x64-1.0.0');
   state.rStatus = 'ready';
   state.sStatus = 'ready';
@@ -36,6 +37,7 @@ function harness(options: { type?: string; cname?: string; settings?: Record<str
   const printed: string[] = [];
   const boxes: string[] = [];
   const calls: string[] = [];
+  const logs: string[] = [];
   const clock = { now: 1_760_000_000_000 };
   const input = { value: '' };
   let writer: object | undefined;
@@ -51,6 +53,10 @@ function harness(options: { type?: string; cname?: string; settings?: Record<str
     },
     async stopJob() {
       if (options.stopDelayMs) await sleep(options.stopDelayMs);
+      if (options.stopFails) {
+        writer = undefined;
+        throw Object.assign(new Error('the file did not verify'), { code: 'ERR_TMP_NOT_SAVED' });
+      }
       writer = undefined;
       calls.push('stopJob');
     },
@@ -94,7 +100,7 @@ function harness(options: { type?: string; cname?: string; settings?: Record<str
     },
     t: (key, values) => key.replace(/\{\{-? ?(\w+)\}\}/g, (_m, name: string) => values?.[name] ?? ''),
     audioGo: (name) => void sounds.push(name),
-    log: () => undefined,
+    log: (m, l) => void logs.push(`${l ?? 'DEBUG'} ${m}`),
     setting: (k) => settings[k] ?? null,
     engine: () => engine,
     fpsSamples: () => [30, 30, 29],
@@ -131,6 +137,7 @@ function harness(options: { type?: string; cname?: string; settings?: Record<str
     printed,
     boxes,
     calls,
+    logs,
     clock,
     input,
     async scan(code, source) {
@@ -341,4 +348,19 @@ test('a second scan of the code while its writer opens: the start goes no furthe
   await h.scan('R2');
   assert.equal(h.state.rStatus, 'progress');
   assert.equal(h.state.currentRecordingCode, 'R2');
+});
+
+test('a frame writer whose release fails: "Release failed" with the stop code and both states, then the failed stop', async () => {
+  for (const [engine, logged] of [['HYBD', true], ['WRTC', false]] as const) {
+    const h = harness({ stopFails: true, settings: { QX_CONFIG_RECORDING_ENGINE: engine } });
+    await h.scan('F1');
+    h.clock.now += 5000;
+    await h.scan('F1');
+    await h.settle();
+    const line = h.logs.find((l) => l.includes('Release failed'));
+    if (logged) assert.equal(line, 'ERROR Recorder: Release failed (F1) Record Status: wait / Save Status: progress: the file did not verify');
+    else assert.equal(line, undefined, engine);
+    assert.equal(h.state.rStatus, 'ready', engine);
+    assert.deepEqual(h.records(), [], engine);
+  }
 });
