@@ -149,6 +149,7 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
         if (mine !== generation) return;
         ready = true;
         stableTimer = clock.setTimeout(goodAgain, STABLE_CONNECTION_MS);
+        watchControlSocket(c, mine);
       },
       (err: unknown) => {
         if (mine !== generation) return;
@@ -160,6 +161,40 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
     connecting = attempt;
     void attempt.finally(() => {
       if (connecting === attempt) connecting = null;
+    });
+  }
+
+  /**
+   * The control connection's own events: a connection the server or the network ends is made
+   * again at once, not only at the next upload. Events of a connection this side dropped (its
+   * generation is past) are not a loss. The client takes its listeners off a socket it closes on
+   * an error, so an error is handled as the connection's end.
+   */
+  function watchControlSocket(c: Client, mine: number): void {
+    const socket = (c as Partial<Pick<Client, 'ftp'>>).ftp?.socket;
+    if (!socket || typeof socket.once !== 'function') return;
+    const current = () => mine === generation && !closed;
+    let handled = false;
+    const onClose = (hadError: boolean) => {
+      if (handled || !current()) return;
+      handled = true;
+      if (hadError) log('Uploader: the FTP control connection closed after a transmission error', 'ERROR');
+      log('Uploader: FTP connection has fully closed, Execute Reload!!');
+      reload();
+    };
+    socket.once('error', (err: unknown) => {
+      if (handled || !current()) return;
+      handled = true;
+      log(`Uploader: ${describe(err)}`, 'ERROR');
+      log('Uploader: Execute Reload!!');
+      reload();
+    });
+    socket.once('close', onClose);
+    socket.once('end', () => {
+      if (handled || !current()) return;
+      log('Uploader: FTP connection has ended, Execute Reload!!');
+      // The client closes the socket it saw end, taking its listeners off: the close is awaited anew.
+      socket.once('close', onClose);
     });
   }
 

@@ -146,6 +146,26 @@ describe('FTP uploader', () => {
     }
   });
 
+  test('a control connection closed or reset without a reply is noticed at once and made again', async () => {
+    for (const [how, line] of [
+      ['close', 'Uploader: FTP connection has fully closed, Execute Reload!!'],
+      ['reset', 'Uploader: Execute Reload!!'],
+    ] as const) {
+      const logins = ftp.logins;
+      const rig = startRig(sessionOf(ftp));
+      try {
+        await waitFor(() => ftp.logins > logins || undefined, 'the first login', 10_000);
+        await new Promise((r) => setTimeout(r, 200));
+        ftp.cutConnections(how);
+        await waitFor(() => rig.lines.some((l) => l.endsWith(line)) || undefined, `the ${how} noticed`, 5_000).catch(() => assert.fail(rig.lines.join('\n')));
+        if (how === 'reset') assert.ok(rig.lines.some((l) => /^\[ERROR\] Uploader: .*ECONNRESET/.test(l)), rig.lines.join('\n'));
+        await waitFor(() => ftp.logins > logins + 1 || undefined, 'a new login', 10_000);
+      } finally {
+        await rig.close();
+      }
+    }
+  });
+
   test('without the signed-in flag the window waits and never connects', async () => {
     const logins = ftp.logins;
     const rig = startRig(sessionOf(ftp, { ISLOGIN: undefined }));
