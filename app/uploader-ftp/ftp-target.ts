@@ -46,7 +46,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 /** The signed-in flag as the service gives it: present and not empty, false, 0 or null. */
 export function isSignedIn(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0 && value !== '0';
+  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
 /** The remote folder of a record: "<CFTPPATH>/RTCdata/<packworker>/YYYY/MM/DD" (an empty base gives "/RTCdata/..."). */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { systemClock } from '../../app/assets/scripts/time/clock.ts';
 import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
-import { createFtpTarget } from '../../app/uploader-ftp/ftp-target.ts';
+import { createFtpTarget, isSignedIn } from '../../app/uploader-ftp/ftp-target.ts';
 import { startFtp, type FtpFixture } from '../support/ftp.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
@@ -163,6 +163,12 @@ describe('FTP uploader', () => {
       } finally {
         await rig.close();
       }
+    }
+  });
+
+  test('the signed-in flag: set unless absent, empty, false, 0 or null', () => {
+    for (const [value, set] of [[undefined, false], [null, false], ['', false], [false, false], [0, false], ['Y', true], [1, true], ['1', true], [true, true], ['0', true]] as const) {
+      assert.equal(isSignedIn(value), set, String(value));
     }
   });
 
