@@ -336,7 +336,6 @@ const camera = createCameraModule({
   },
   workerType: () => rules.getWorkerType(),
   resolutionAllowed: (key) => rules.getWorkerType() !== 'autoRecognition' || (AUTO_RECOGNITION_CONFIG.ALLOWED_RESOLUTIONS as readonly string[]).includes(key),
-  fallbackResolution: (allowed) => (allowed.includes('SVGA') ? 'SVGA' : allowed.includes('HD') ? 'HD' : allowed[0] ?? 'SVGA'),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as number),
 });
