@@ -21,6 +21,7 @@ import { cleanBarcodeText } from './code-rules.ts';
 import { trackingHost } from './tracking-client.ts';
 import { createSettingsPanel } from './settings-panel.ts';
 import { catchScannerBursts } from './scanner-burst.ts';
+import { placeSettingsPanel } from './panel-placement.ts';
 import { createPageState } from './state.ts';
 import { createWorkerRules } from './worker-rules.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
@@ -582,7 +583,10 @@ window.addEventListener('beforeunload', () => {
     // The page must always be able to unload.
   }
 });
-window.addEventListener('resize', () => orderModule.reloadOrderTable());
+window.addEventListener('resize', () => {
+  placeSettingsPanel(document);
+  orderModule.reloadOrderTable();
+});
 
 function wireControls(): void {
   scanInput()?.addEventListener('keydown', (ev) => {

@@ -7,6 +7,7 @@ import type { SettingsPanel } from './seams.ts';
 import { uploadSpeedLimitText } from './settings-handlers.ts';
 import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
+import { placeSettingsPanel } from './panel-placement.ts';
 
 export interface PanelDeps {
   state: PageState;
@@ -87,6 +88,7 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       // An unapplied proxy edit never survives a close of the panel.
       deps.handlers?.()?.loadProxyForm();
       popup.hidden = false;
+      placeSettingsPanel(doc);
     },
     isOpen: () => el('settingsPopup')?.hidden === false,
     closeSetButton(): void {
