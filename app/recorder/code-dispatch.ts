@@ -79,7 +79,7 @@ export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps
 
     /** Validates a cleaned code: false after the refusal was printed (and sounded unless `noAudio`). */
     validateBarcodeInput(code: string, options: { noAudio?: boolean } = {}): boolean {
-      const refusal = codeRefusal(code, deps.setting);
+      const refusal = codeRefusal(code, deps.setting, deps.log);
       if (!refusal) return true;
       if (!options.noAudio) deps.audioGo('ding');
       display.printMessage(deps.t(REFUSAL_TEXTS[refusal].line, { barcode: code }), 'ERROR');

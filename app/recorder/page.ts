@@ -368,7 +368,6 @@ const camera = createCameraModule({
   },
   workerType: () => rules.getWorkerType(),
   resolutionAllowed: (key) => rules.getWorkerType() !== 'autoRecognition' || (AUTO_RECOGNITION_CONFIG.ALLOWED_RESOLUTIONS as readonly string[]).includes(key),
-  fallbackResolution: (allowed) => (allowed.includes('SVGA') ? 'SVGA' : allowed.includes('HD') ? 'HD' : allowed[0] ?? 'SVGA'),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as number),
 });
@@ -669,6 +668,7 @@ window.addEventListener('beforeunload', () => {
     // The page must always be able to unload.
   }
 });
+// The settings panel places itself again on resize (settings-panel.ts).
 window.addEventListener('resize', () => orderModule.reloadOrderTable());
 
 function wireControls(): void {

@@ -210,7 +210,22 @@ export function createRecordSession(deps: SessionDeps) {
             }
             job.startRecord = startRecord;
           }
-          await engine.startJob({ fileName: job.filename, folder: job.filepath, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
+          const ownStartRecord = job.startRecord;
+          const startedAt = job.packstime;
+          const fileName = job.filename;
+          const folder = job.filepath;
+          await engine.startJob({ fileName, folder, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
+          const opened = engine.jobWriter;
+          if (job.packstime !== startedAt || (state.rStatus as RecordStatus) !== 'progress') {
+            // Ended (a second scan, a cancel) while its writer opened: the recorder is idle again or
+            // records another job, so this start goes no further; the writer it opened is closed.
+            deps.log(`Recorder: Start Recording ended while its writer opened: ${code}`, 'WARNING');
+            if (opened && engine.jobWriter === opened) await engine.cancelJob().catch((err: unknown) => deps.log(`Recorder: ${message(err)}`, 'ERROR'));
+            deps.files.remove(`${folder}${fileName}`, code);
+            if (ownStartRecord) deps.files.remove(ownStartRecord, code);
+            if (job.startRecord === ownStartRecord) job.startRecord = null;
+            return false;
+          }
         }
       } catch (err) {
         // Whatever began is undone: the recorder stays usable and no record will name this start.
@@ -340,7 +355,14 @@ export function createRecordSession(deps: SessionDeps) {
         if (!state.bufferRecording) {
           const engine = deps.engine();
           if (!engine?.jobWriter) throw new RecordingError('ERR_TMP_NOT_SAVED', 'no writer holds this recording');
-          await engine.stopJob();
+          const frameWriter = rules.getWorkerType() !== 'autoRecognition' && deps.setting('QX_CONFIG_RECORDING_ENGINE') !== 'WRTC';
+          try {
+            await engine.stopJob();
+          } catch (err) {
+            // The frame writer's close and check of the file failed: the stop ends as a failed one.
+            if (frameWriter) deps.log(`Recorder: Release failed (${stopCode}) Record Status: ${state.rStatus} / Save Status: ${state.sStatus}: ${message(err)}`, 'ERROR');
+            throw err;
+          }
         }
         if (mode !== 'split') deps.audioGo('complete');
         if (rules.isEndMapping()) {

@@ -32,6 +32,7 @@ import type { CodeInputs, SettingsPanel } from './seams.ts';
 import { showFieldError, uploadSpeedLimitText, type SettingsHandlers } from './settings-handlers.ts';
 import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
+import { placeSettingsPanel } from './panel-placement.ts';
 
 /** The main process's window calls the panel makes (all answered; failures answer absent). */
 export interface WindowCalls {
@@ -152,19 +153,7 @@ export function createSettingsPanel(deps: PanelDeps) {
 
   const fieldError = (id: string, key: string | null) => showFieldError(doc, `${id}Error`, key === null ? null : t(key));
 
-  const placePopup = () => {
-    const popup = el('settingsPopup');
-    const button = el('btnSetting');
-    if (!popup || !button || popup.hidden) return;
-    const at = button.getBoundingClientRect();
-    // Right edge at the button, bottom 60 pixels below its top; kept inside the window where the
-    // button stands too close to an edge for that.
-    const view = doc.defaultView;
-    const maxLeft = (view?.innerWidth ?? Infinity) - popup.offsetWidth;
-    const maxTop = (view?.innerHeight ?? Infinity) - popup.offsetHeight;
-    popup.style.left = `${clamp(at.left - popup.offsetWidth, 0, Math.max(0, maxLeft))}px`;
-    popup.style.top = `${clamp(at.top - popup.offsetHeight + 60, 0, Math.max(0, maxTop))}px`;
-  };
+  const placePopup = () => placeSettingsPanel(doc);
 
   const zoomRecord = () => {
     const stored = store.getItem('QX_CONFIG_ZOOMFACTOR');

@@ -17,6 +17,7 @@ interface Harness {
   printed: string[];
   boxes: string[];
   calls: string[];
+  logs: string[];
   clock: { now: number };
   input: { value: string };
   scan(code: string, source?: 'monitoring'): Promise<void>;
@@ -40,6 +41,8 @@ interface HarnessOptions {
   /** The writer's close fails (its stream could not be written). */
   stopFails?: boolean;
   startMs?: number;
+  /** The engine's job start takes this long. */
+  startDelayMs?: number;
   /** What the engine's job start fails with. */
   startError?: Error;
 }
@@ -60,6 +63,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const printed: string[] = [];
   const boxes: string[] = [];
   const calls: string[] = [];
+  const logs: string[] = [];
   const clock = { now: options.startMs ?? 1_760_000_000_000 };
   const input = { value: '' };
   let writer: object | undefined;
@@ -69,12 +73,17 @@ function harness(options: HarnessOptions = {}): Harness {
     async startJob(job: { fileName: string; folder: string }) {
       if (options.startError) throw options.startError;
       if (options.startFails) throw Object.assign(new Error('stream refused'), { code: 'ERR_TMP_NOT_SAVED' });
+      if (options.startDelayMs) await sleep(options.startDelayMs);
       files.set(`${job.folder}${job.fileName}`, 'video');
       writer = {};
       calls.push(`startJob ${job.fileName}`);
     },
     async stopJob() {
       if (options.stopDelayMs) await sleep(options.stopDelayMs);
+      if (options.stopFails) {
+        writer = undefined;
+        throw Object.assign(new Error('the file did not verify'), { code: 'ERR_TMP_NOT_SAVED' });
+      }
       writer = undefined;
       calls.push('stopJob');
       if (options.stopFails) throw Object.assign(new Error('writing failed: ENOSPC'), { code: 'ERR_TMP_NOT_SAVED' });
@@ -123,7 +132,7 @@ function harness(options: HarnessOptions = {}): Harness {
     },
     t: (key, values) => key.replace(/\{\{-? ?(\w+)\}\}/g, (_m, name: string) => values?.[name] ?? ''),
     audioGo: (name) => void sounds.push(name),
-    log: () => undefined,
+    log: (m, l) => void logs.push(`${l ?? 'DEBUG'} ${m}`),
     setting: (k) => settings[k] ?? null,
     engine: () => engine,
     fpsSamples: () => [30, 30, 29],
@@ -162,6 +171,7 @@ function harness(options: HarnessOptions = {}): Harness {
     printed,
     boxes,
     calls,
+    logs,
     clock,
     input,
     async scan(code, source) {
@@ -512,4 +522,37 @@ test('a start the disk cannot hold is refused with the reason; a write failure w
   assert.match(h.boxes[0] ?? '', /재촬영이 필요/);
   assert.ok(h.sounds.includes('ding'));
   assert.ok(![...h.files.keys()].some((k) => k.endsWith('.recording')));
+});
+
+test('a second scan of the code while its writer opens: the start goes no further, its writer is closed, the recorder is idle and says nothing of a start', async () => {
+  const h = harness({ startDelayMs: 100 });
+  h.input.value = 'R1';
+  const first = h.session.readBarcode();
+  await sleep(10);
+  await h.scan('R1');
+  await first;
+  assert.equal(h.state.rStatus, 'ready');
+  assert.ok(h.calls.includes('cancelJob'), h.calls.join(','));
+  assert.equal(h.sounds.includes('start'), false, h.sounds.join(','));
+  assert.equal(h.state.currentRecordingCode ?? null, null);
+  assert.deepEqual([...h.files.keys()], []);
+  // The next scan records normally.
+  await h.scan('R2');
+  assert.equal(h.state.rStatus, 'progress');
+  assert.equal(h.state.currentRecordingCode, 'R2');
+});
+
+test('a frame writer whose release fails: "Release failed" with the stop code and both states, then the failed stop', async () => {
+  for (const [engine, logged] of [['HYBD', true], ['WRTC', false]] as const) {
+    const h = harness({ stopFails: true, settings: { QX_CONFIG_RECORDING_ENGINE: engine } });
+    await h.scan('F1');
+    h.clock.now += 5000;
+    await h.scan('F1');
+    await h.settle();
+    const line = h.logs.find((l) => l.includes('Release failed'));
+    if (logged) assert.equal(line, 'ERROR Recorder: Release failed (F1) Record Status: wait / Save Status: progress: the file did not verify');
+    else assert.equal(line, undefined, engine);
+    assert.equal(h.state.rStatus, 'ready', engine);
+    assert.deepEqual(h.records(), [], engine);
+  }
 });

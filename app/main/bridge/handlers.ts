@@ -218,7 +218,9 @@ export function registerShellHandlers(ctx: HandlerContext): void {
 
   // ---- requests ----------------------------------------------------------------------------------
   d.handleRequest('ready', () => undefined);
-  d.handleRequest('log', (_s, { message, level }) => log(message.length > 65_536 ? `${message.slice(0, 65_536)} [cut: ${message.length} characters]` : message, level ?? 'DEBUG'));
+  // A page's entry keeps its own level ("WARNING"); the main process's log may spell its own differently.
+  const pageLog = (log as Partial<{ relay: LogFn }>).relay ?? log;
+  d.handleRequest('log', (_s, { message, level }) => pageLog(message.length > 65_536 ? `${message.slice(0, 65_536)} [cut: ${message.length} characters]` : message, level ?? 'DEBUG'));
   d.handleRequest('settingsSet', (s, { changes }) => {
     try {
       settings.apply(changes, s.id);

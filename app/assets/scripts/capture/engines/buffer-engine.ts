@@ -270,6 +270,11 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
   };
 
   const onTrackEnded = () => {
+    // A paused job is cancelled here: the recording control's loss handling cancels only a
+    // running one. Its hand-over waits for the cancel, whose end would otherwise undo "reload".
+    const cancelled = !cameraLost && context.jobState().recordState === 'pause'
+      ? context.cancelRecording().catch((err: unknown) => log(`Recorder: Cancel of the paused job at the camera loss failed:${errorText(err)}`, 'ERROR'))
+      : Promise.resolve();
     if (!rotating && open && !cameraLost) {
       rotating = true;
       cameraLost = true;
@@ -277,7 +282,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       context.holdSave(closing);
     }
     cameraLost = true;
-    context.handleCameraDisconnect();
+    void cancelled.then(() => context.handleCameraDisconnect());
   };
 
   const fail = cameraFailure(context, 'review_bufr', () => engine.start());
