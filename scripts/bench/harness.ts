@@ -32,7 +32,8 @@ function readStat(pid: number): { parent: number; own: number; reaped: number } 
 export function processGroup(pid: number): string {
   let argv: string[];
   try {
-    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    // Chromium's zygote children rewrite their command line as one space-separated text.
+    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
   } catch {
     return 'gone';
   }
@@ -258,4 +259,35 @@ export function roundsArg(fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith('--rounds='));
   const n = arg ? Number(arg.slice(9)) : NaN;
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** CPU seconds of the threads under `root` whose name matches `name` (a Web Worker is "DedicatedWorker" in Chromium), by thread id. */
+export function threadCpu(name: RegExp, root = process.pid): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of cpuSnapshot(root).keys()) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // ended since
+    }
+    for (const tid of tids) {
+      try {
+        if (!name.test(readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim())) continue;
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}/${tid}`, (Number(f[11]) + Number(f[12])) / TICKS_PER_SECOND);
+      } catch {
+        // the thread ended between the listing and the read
+      }
+    }
+  }
+  return out;
+}
+
+/** CPU seconds the matching threads spent between two `threadCpu` readings (a thread born in between counts whole). */
+export function threadCpuBetween(before: Map<string, number>, after: Map<string, number>): number {
+  let sum = 0;
+  for (const [id, cpu] of after) sum += cpu - (before.get(id) ?? 0);
+  return sum;
 }
