@@ -152,6 +152,8 @@ export interface PairOptions {
   bare: (round: number) => Promise<SideRun | number>;
   /** Runs between the two sides of a round, outside the measured time (clean-up). */
   between?: () => Promise<void> | void;
+  /** Runs before each side, outside the measured time and CPU (making its input). */
+  before?: (side: 'project' | 'bare', round: number) => Promise<void> | void;
   /** Skip the warm-up (a side too long to run once more, when the caller warmed up itself). */
   noWarmup?: boolean;
 }
@@ -217,6 +219,7 @@ export async function runPair(o: PairOptions): Promise<PairSummary> {
     const got: Partial<Record<'project' | 'bare', Awaited<ReturnType<typeof measure>>>> = {};
     for (const [i, side] of order.entries()) {
       if (i > 0) await o.between?.();
+      await o.before?.(side, round);
       got[side] = await measure(() => o[side](round));
     }
     await o.between?.();
