@@ -105,22 +105,28 @@ export class CpuWatch {
     const add = (group: string, x: number) => {
       if (x > 0) groups[group] = (groups[group] ?? 0) + x;
     };
-    // What ended children spent, as last seen, is taken out of their parent's reaped time.
-    const endedByParent = new Map<number, { spent: number; group: string }[]>();
+    // A child that ended shows in its parent's reaped time with all it ever spent: what it had spent
+    // before the start is taken out again, and what it spent since goes to its own group.
+    const endedByParent = new Map<number, { spent: number; earlier: number; group: string }[]>();
+    const ended = (pid: number, p: ProcCpu, spent: number) => {
+      const b = this.before.get(pid);
+      (endedByParent.get(p.parent) ?? endedByParent.set(p.parent, []).get(p.parent)!).push({ spent, earlier: b ? b.own + b.reaped : 0, group: p.group });
+    };
     for (const [pid, p] of this.seen) {
       if (after.has(pid)) continue;
       const b = this.before.get(pid);
       const spent = p.own + p.reaped - (b ? b.own + b.reaped : 0);
       add(p.group, spent);
-      (endedByParent.get(p.parent) ?? endedByParent.set(p.parent, []).get(p.parent)!).push({ spent, group: p.group });
+      ended(pid, p, spent);
     }
+    for (const [pid, b] of this.before) if (!after.has(pid) && !this.seen.has(pid)) ended(pid, b, 0);
     for (const [pid, p] of after) {
       const b = this.before.get(pid);
       add(p.group, p.own - (b?.own ?? 0));
-      const ended = endedByParent.get(pid) ?? [];
+      const children = endedByParent.get(pid) ?? [];
       // The rest of the reaped time: the children's last moments after the last look, and children never seen.
-      const rest = p.reaped - (b?.reaped ?? 0) - ended.reduce((n, e) => n + e.spent, 0);
-      const biggest = ended.sort((x, y) => y.spent - x.spent)[0];
+      const rest = p.reaped - (b?.reaped ?? 0) - children.reduce((n, e) => n + e.spent + e.earlier, 0);
+      const biggest = children.sort((x, y) => y.spent - x.spent)[0];
       add(biggest?.group ?? `${p.group} children`, rest);
     }
     return groups;
