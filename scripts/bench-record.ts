@@ -1,6 +1,6 @@
 // The recording road under load, against a bare baseline, on the shared benchmark rule (warm-up,
 // rounds alternating which side goes first, CPU of every process: renderer, GPU process, browser,
-// capture service and Node). Chromium's fake camera at 1280x720 30 fps; (a) the WRTC engine with
+// capture service and Node). Chromium's fake camera at 1280x720 30 fps (`--size=800x600`); (a) the WRTC engine with
 // every overlay (time stamp, zone label, code lines, logo, certification line, motion glyph, zoom,
 // reverse) writing through the real bridge and chunk stream; (b) a bare page loop drawing the
 // camera on a canvas without overlays, recorded by a bare MediaRecorder at the same bit rate, its
@@ -16,13 +16,14 @@ import type { CDPSession } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { probeVideo, startProbeHarness } from '../test/assets/scripts/capture/harness.ts';
 import { sleep, waitFor } from '../test/support/shell.ts';
-import { cpuText, median, roundsArg, runPair, totalCpu } from './bench/harness.ts';
+import { cpuText, median, roundsArg, runPair, sizeArg, totalCpu } from './bench/harness.ts';
 
 const secondsArg = process.argv.find((a) => a.startsWith('--seconds='));
 const SECONDS = secondsArg ? Number(secondsArg.slice(10)) : 60;
 const ROUNDS = roundsArg(3);
-const W = 1280;
-const H = 720;
+const SIZE = sizeArg('HD');
+const W = SIZE.width;
+const H = SIZE.height;
 
 /** The bare server: every binary message is appended to one file; "close" ends it and answers its size. */
 async function startBareServer(file: string) {
@@ -183,7 +184,7 @@ try {
   const cdp = await h.page.context().newCDPSession(h.page);
   await cdp.send('Performance.enable');
   await h.eval(COUNTERS);
-  const START = `capture.start({ width: ${W}, height: ${H}, resolution: 'HD', logoPng: ${JSON.stringify(logoPng)}, certification: '케스토바®으로 촬영된 실제 영상입니다.' })`;
+  const START = `capture.start({ width: ${W}, height: ${H}, resolution: '${SIZE.resolution}', logoPng: ${JSON.stringify(logoPng)}, certification: '케스토바®으로 촬영된 실제 영상입니다.' })`;
   const readies = () => h.eval<string[]>('capture.events').then((e) => e.filter((x) => x === 'ready').length);
   /** Starts the engine with every overlay and waits until it is ready with its frame-rate samples. */
   const startEngine = async () => {

@@ -6,6 +6,7 @@
 // spread (lowest and highest ratio seen).
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { RESOLUTIONS, type ResolutionKey } from '../../app/assets/scripts/constants.ts';
 
 const TICKS_PER_SECOND = 100;
 
@@ -299,4 +300,13 @@ export function threadCpuBetween(before: Map<string, number>, after: Map<string,
   let sum = 0;
   for (const [id, cpu] of after) sum += cpu - (before.get(id) ?? 0);
   return sum;
+}
+
+/** The picture size asked for on the command line (`-- --size=800x600`), else `fallback`, with its resolution key. */
+export function sizeArg(fallback: ResolutionKey): { width: number; height: number; resolution: ResolutionKey } {
+  const arg = process.argv.find((a) => a.startsWith('--size='))?.slice(7);
+  const key = (Object.keys(RESOLUTIONS) as ResolutionKey[]).find((k) => `${RESOLUTIONS[k].width}x${RESOLUTIONS[k].height}` === arg || k === arg);
+  if (arg !== undefined && key === undefined) throw new Error(`--size=${arg}: not one of the capture resolutions`);
+  const r = RESOLUTIONS[key ?? fallback];
+  return { width: r.width, height: r.height, resolution: key ?? fallback };
 }
