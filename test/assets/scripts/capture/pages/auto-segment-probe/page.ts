@@ -120,52 +120,67 @@ function start(options: StartOptions): void {
 }
 
 /**
- * The reader's cost per frame: `n` frames of W x H read back from a canvas and sent to a fresh
- * barcode worker with the formats, once with the images drawn on white and once blank.
+ * One side of the detection benchmark, in steps so the bench can read the worker thread's CPU
+ * between them: `setup` starts the recorder's barcode worker (`project`) or a bare zxing-wasm
+ * worker (`bare`) and draws the frame; `run` reads it `n` times; `close` ends the worker.
  */
-async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number) {
-  const detector = new BarcodeDetector({ log: runtime.log });
-  await new Promise<void>((resolve, reject) => {
-    const wait = setInterval(() => {
-      if (detector.isReady) {
-        clearInterval(wait);
-        resolve();
-      } else if (detector.failure) {
-        clearInterval(wait);
-        reject(new Error(detector.failure));
+const detectSide = (() => {
+  let side: { read(): Promise<number>; close(): void } | undefined;
+  return {
+    async setup(kind: 'project' | 'bare', width: number, height: number, images: string[], formats: string[]) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d', { willReadFrequently: true })!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, width, height);
+      for (const [i, src] of images.entries()) {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        g.drawImage(img, 60 + i * (width / 3), height / 3);
       }
-    }, 10);
-    detector.start();
-  });
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const g = canvas.getContext('2d', { willReadFrequently: true })!;
-  const decoded = await Promise.all(images.map(async (src) => {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-    return img;
-  }));
-  const run = async (withCodes: boolean) => {
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, width, height);
-    if (withCodes) decoded.forEach((img, i) => g.drawImage(img, 60 + i * (width / 3), height / 3));
-    let found = 0;
-    const t0 = performance.now();
-    for (let i = 0; i < n; i++) {
-      const image = g.getImageData(0, 0, width, height);
-      const result = await detector.detect({ data: image.data, width, height }, { formats, filter: '' });
-      found += result.barcodes.length;
-    }
-    return { ms: (performance.now() - t0) / n, found: found / n };
+      if (kind === 'project') {
+        const detector = new BarcodeDetector({ log: runtime.log });
+        detector.start();
+        while (!detector.isReady) {
+          if (detector.failure) throw new Error(detector.failure);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        side = {
+          read: async () => (await detector.detect({ data: g.getImageData(0, 0, width, height).data, width, height }, { formats, filter: '' })).barcodes.length,
+          close: () => detector.terminate(),
+        };
+      } else {
+        const worker = new Worker(new URL('bare-reader.js', location.href), { type: 'module' });
+        const answer = () => new Promise<{ ready?: boolean; found?: number }>((resolve) => (worker.onmessage = (ev) => resolve(ev.data)));
+        const ready = answer();
+        worker.postMessage({ wasmUrl: new URL('../assets/scripts/detector/zxing_reader.wasm', location.href).href });
+        await ready;
+        side = {
+          read: async () => {
+            const data = g.getImageData(0, 0, width, height).data.buffer;
+            const found = answer();
+            worker.postMessage({ data, width, height, formats }, [data]);
+            return (await found).found ?? 0;
+          },
+          close: () => worker.terminate(),
+        };
+      }
+      await side.read();
+    },
+    async run(n: number) {
+      let found = 0;
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) found += await side!.read();
+      return { ms: (performance.now() - t0) / n, found: found / n };
+    },
+    close() {
+      side?.close();
+      side = undefined;
+    },
   };
-  await run(true);
-  const blank = await run(false);
-  const codes = await run(true);
-  detector.terminate();
-  return { blank, codes };
-}
+})();
 
 /** Ends the camera's video track as a pulled cable would (the track reports its end). */
 function endCameraTrack(): void {
@@ -193,7 +208,7 @@ Object.assign(globalThis, {
     },
     saves: () => Promise.all(saves).then(() => saves.length),
     rateText: () => document.getElementById('autoDetectRateIndicator')?.textContent ?? '',
-    benchDetect,
+    detectSide,
     frameRate: () => (samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : 0),
     threshold: () => (engine as AutoRecognitionEngine).detectThreshold,
     setSensitivity: (v: unknown) => (globalThis as { _updateDetectSensitivity?: (v: unknown) => void })._updateDetectSensitivity?.(v),
