@@ -3,7 +3,7 @@
 // window, the input lock, the log button and sign-out. The full settings panel and the external
 // code inputs build on this object.
 import { RESOLUTIONS } from '../assets/scripts/constants.ts';
-import type { SettingsPanel } from './seams.ts';
+import type { SettingsBlocks, SettingsPanel } from './seams.ts';
 import { uploadSpeedLimitText } from './settings-handlers.ts';
 import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
@@ -23,6 +23,8 @@ export interface PanelDeps {
   clearAndMove(url?: string): Promise<void>;
   focusScan(): void;
   log(message: string, level?: 'ERROR'): void;
+  /** The auto-recognition and screen-recognition blocks. */
+  blocks?: SettingsBlocks;
   /** The recording module's settings handlers, once built (the proxy form, the upload speed text). */
   handlers?(): { loadProxyForm(): void; finishProxyRestart(response: unknown): unknown; getUploadSpeedLimitText(): string } | undefined;
 }
@@ -74,6 +76,18 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       el('btnRestore')?.addEventListener('click', () => panel.btnRestore());
       el('btnLogoff')?.addEventListener('click', () => panel.btnLogoff());
       el('btnReload')?.addEventListener('click', () => void panel.reload(false));
+      panel.monitoringBtn();
+      const blocks = deps.blocks;
+      if (blocks) {
+        blocks.auto.wire();
+        blocks.monitoring.wire();
+        if (key === 'autoRecognition') blocks.auto.loadAutoRecognition();
+        else if (state.bufferRecording) blocks.auto.loadBufferRecording();
+        // The code receivers' start calls this for "screen"; auto recognition has no receiver.
+        if (key !== 'autoRecognition' && store.getItem('QX_CONFIG_INTEGRATIONS') === 'screen') {
+          void blocks.monitoring.initMonitoring().catch((err: unknown) => deps.log(`Recorder: initMonitoring failed:${(err as Error).message}`, 'ERROR'));
+        }
+      }
     },
     btnSetting(): void {
       const popup = el('settingsPopup');
@@ -98,7 +112,8 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
     lockInputToggle(): void {
       const locked = store.getItem('QX_CONFIG_LOCK_INPUT') === 'Y';
       if (!locked) return;
-      for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')) control.disabled = true;
+      // The auto-recognition start and stop buttons stay usable under the lock.
+      for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button:not(.lock-exempt), input')) control.disabled = true;
     },
     btnCompact(): void {
       if (state.cOrderCheck === 'Y' || state.cOrderReturn === 'Y') {
@@ -114,6 +129,7 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       const compact = el('btnCompact');
       if (compact) compact.hidden = true;
       store.setItem('QX_CONFIG_COMPACT', '1');
+      panel.layoutBlockButtons(true);
     },
     btnRestore(): void {
       doc.body.classList.remove('compact');
@@ -124,6 +140,17 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       const compact = el('btnCompact');
       if (compact) compact.hidden = false;
       store.setItem('QX_CONFIG_COMPACT', '0');
+      panel.layoutBlockButtons(false);
+    },
+    /** Which start and stop buttons of the two blocks the window shows: the band in the compact window, the panel's otherwise. */
+    layoutBlockButtons(compact: boolean): void {
+      const key = deps.rules.getWorkerType();
+      const screen = key !== 'autoRecognition' && store.getItem('QX_CONFIG_INTEGRATIONS') === 'screen';
+      el('monitoringMainContainer')?.classList.toggle('dn', !screen || compact);
+      el('monitoringBtnCompact')?.classList.toggle('dn', !screen || !compact);
+      el('compactBand')?.classList.toggle('dn', !compact || (!screen && key !== 'autoRecognition'));
+      for (const id of ['autoRecStartContainer', 'autoRecStopContainer', 'compactBtnAutoRecStart', 'compactBtnAutoRecStop']) el(id)?.classList.add('dn');
+      if (key === 'autoRecognition') panel.autoRecognitionBtn();
     },
     btnLogoff(): void {
       void (async () => {
@@ -152,10 +179,16 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       // No serial port is opened by this page yet.
     },
     monitoringBtn(): void {
-      // Screen-area recognition controls are not on this page yet.
+      deps.blocks?.monitoring.monitoringBtn();
     },
     autoRecognitionBtn(): void {
-      // Auto-recognition controls are not on this page yet.
+      deps.blocks?.auto.autoRecognitionBtn();
+    },
+    autoRecognitionToggle(): void {
+      deps.blocks?.auto.autoRecognitionToggle();
+    },
+    _getBarcodeFormats(): readonly string[] | null {
+      return deps.blocks?.auto._getBarcodeFormats() ?? null;
     },
     sendLog(): void {
       const button = el<HTMLButtonElement>('btnSendLog');
