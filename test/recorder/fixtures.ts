@@ -75,6 +75,10 @@ export async function startSignedInRecorder(
     camera?: { size?: string; kind?: FakeCameraKind; devices?: 2 };
     /** Resolves once the recorder page is there; by default also waits for its camera to draw. */
     waitForCamera?: boolean;
+    /** Pages standing in for windows of the shell (the monitoring window ...). */
+    pages?: Record<string, string>;
+    /** Runs once the shell is up, before sign-in (to watch what the main process is asked). */
+    onShell?: (t: TestShell) => void;
   } = {},
 ): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
@@ -85,10 +89,11 @@ export async function startSignedInRecorder(
   if (options.polling) svc.patchWorkspace('demo', { POLLING_INTERVAL: options.polling });
   if (options.worker) svc.patchWorker(svc.demo.workerId, options.worker);
   const dialogs = createScriptedDialogs((box) => options.answer?.(box) ?? 0);
-  const pages = options.realWorkers ? {} : { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' };
+  const pages = { ...(options.realWorkers ? {} : { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' }), ...options.pages };
   const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages });
   Object.assign(t.config, { urlApiUser: svc.urls.user, urlApiOrder: svc.urls.order, urlApiIndb: svc.urls.indb, urlApiVideo: svc.urls.video });
   for (const [k, v] of Object.entries({ QX_CONFIG_LANGUAGE: 'en-US', QX_CONFIG_SOUND: '1', ...options.settings })) t.shell.settings.set(k, v);
+  options.onShell?.(t);
   let main!: AppWindow;
   const page = <T = unknown>(expression: string) => main.chromium!.evaluate<T>(expression);
   try {

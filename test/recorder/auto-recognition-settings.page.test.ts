@@ -1,0 +1,127 @@
+// The auto-recognition block of the settings panel on the real recorder page of an auto-recognition
+// worker: the values it shows, the number boxes, the save resolutions, the barcode formats and
+// their cache, the filter box, and the start and stop buttons; screenshots in the four languages.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { waitFor } from '../support/shell.ts';
+import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+
+const value = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').value`);
+const shown = (r: SignedInRecorder, id: string) => r.page<boolean>(`(() => { const e = document.getElementById('${id}'); return !!e && e.getClientRects().length > 0; })()`);
+const text = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').textContent`);
+const leave = (r: SignedInRecorder, id: string, typed: string) =>
+  r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(typed)}; c.dispatchEvent(new Event('blur')); })()`);
+const choose = (r: SignedInRecorder, id: string, v: string) =>
+  r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(v)}; c.dispatchEvent(new Event('change')); })()`);
+const stored = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
+
+export async function screenshot(r: SignedInRecorder, name: string): Promise<string> {
+  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+  const { data } = await send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true }, sessionId);
+  const file = join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, name);
+  writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
+}
+
+test('auto-recognition block: values, number boxes, save resolutions, formats with their cache, the filter box, start and stop', async () => {
+  const r = await startSignedInRecorder({
+    worker: { CWORKTYPE: 'R' },
+    settings: { QX_CONFIG_VIDEO_QUALITY: 'HD', QX_CONFIG_AUTO_SAVE_RESOLUTION: 'FHD', QX_CONFIG_AUTO_BARCODE_FORMATS_CUSTOM: '{not json' },
+  });
+  try {
+    await r.page(`document.getElementById('btnSetting').click()`);
+    assert.equal(await shown(r, 'autoRecognitionSettingsBlock'), true);
+    const values = await Promise.all(['autoPreMargin', 'autoPostMargin', 'autoConfirmTimeout', 'autoBufferTime', 'autoDetectSensitivity'].map((id) => value(r, id)));
+    assert.deepEqual(values, ['1', '2', '7', '60', '3']);
+    assert.equal(await r.page<string>(`document.getElementById('autoDetectSensitivity').selectedOptions[0].textContent`), 'Fast');
+
+    // Margins: clamped and written back, cut to whole seconds; a text that is no number is refused.
+    await leave(r, 'autoPreMargin', '45');
+    assert.deepEqual([await value(r, 'autoPreMargin'), stored(r, 'QX_CONFIG_AUTO_PRE_MARGIN')], ['30', '30']);
+    await leave(r, 'autoPreMargin', '2.9');
+    assert.deepEqual([await value(r, 'autoPreMargin'), stored(r, 'QX_CONFIG_AUTO_PRE_MARGIN')], ['2', '2']);
+    await leave(r, 'autoPreMargin', 'abc');
+    assert.equal(stored(r, 'QX_CONFIG_AUTO_PRE_MARGIN'), '2');
+    assert.equal(await shown(r, 'autoPreMarginMessage'), true);
+    assert.match(await text(r, 'autoPreMarginMessage'), /number/i);
+    await leave(r, 'autoConfirmTimeout', '0');
+    await leave(r, 'autoBufferTime', '500');
+    assert.deepEqual([stored(r, 'QX_CONFIG_AUTO_CONFIRM_TIMEOUT'), stored(r, 'QX_CONFIG_AUTO_MAX_BUFFER_MIN')], ['3', '180']);
+    await choose(r, 'autoDetectSensitivity', '7');
+    assert.equal(stored(r, 'QX_CONFIG_AUTO_DETECT_SENSITIVITY'), '7');
+
+    // An HD capture offers the original and qHD; a stored FHD is no longer possible and becomes the original.
+    assert.deepEqual(await r.page<string[]>(`[...document.getElementById('autoSaveResolution').options].map((o) => o.value)`), ['original', 'qHD']);
+    assert.equal(stored(r, 'QX_CONFIG_AUTO_SAVE_RESOLUTION'), 'original');
+
+    // Formats: the cache follows every change; an unreadable stored list shows its warning.
+    assert.deepEqual(await r.page(`qxrec._getBarcodeFormats()`), ['Code128', 'Code39', 'ITF', 'Codabar', 'EAN-13', 'QRCode']);
+    await choose(r, 'autoBarcodeFormatsPreset', 'custom');
+    assert.equal(await shown(r, 'autoBarcodeFormatsWarning'), true);
+    assert.deepEqual(await r.page(`qxrec._getBarcodeFormats()`), []);
+    const tick = (name: string) => r.page(`(() => { const b = [...document.querySelectorAll('#autoBarcodeFormatsCustom input')].find((i) => i.value === ${JSON.stringify(name)}); b.checked = !b.checked; b.dispatchEvent(new Event('change')); })()`);
+    await tick('EAN-8');
+    await tick('Code93');
+    assert.equal(stored(r, 'QX_CONFIG_AUTO_BARCODE_FORMATS_CUSTOM'), '["Code93","EAN-8"]');
+    assert.deepEqual(await r.page(`qxrec._getBarcodeFormats()`), ['Code93', 'EAN-8']);
+    assert.equal(await shown(r, 'autoBarcodeFormatsWarning'), false);
+    await choose(r, 'autoBarcodeFormatsPreset', 'all');
+    assert.deepEqual(await r.page(`qxrec._getBarcodeFormats()`), []);
+    assert.equal(await shown(r, 'autoBarcodeFormatsCustom'), false);
+
+    // Filter: a custom line is stored anchored as a whole; a risky one is refused and the old filter stays.
+    await choose(r, 'autoBarcodeFilterPreset', 'custom');
+    assert.equal(await shown(r, 'autoBarcodeFilterCustom'), true);
+    await leave(r, 'autoBarcodeFilterCustom', 'A1|B2\n\n');
+    assert.equal(stored(r, 'QX_CONFIG_AUTO_BARCODE_FILTER'), '^(?:A1|B2)$');
+    assert.equal(await value(r, 'autoBarcodeFilterCustom'), '^(?:A1|B2)$');
+    await leave(r, 'autoBarcodeFilterCustom', '(a+)+');
+    assert.equal(stored(r, 'QX_CONFIG_AUTO_BARCODE_FILTER'), '^(?:A1|B2)$');
+    assert.equal(await text(r, 'autoBarcodeFilterCustomMessage'), 'Unsafe regex pattern (ReDoS risk): ^(a+)+$');
+    assert.equal(await value(r, 'autoBarcodeFilterCustom'), '(a+)+');
+    await choose(r, 'autoBarcodeFilterPreset', 'number');
+    assert.equal(stored(r, 'QX_CONFIG_AUTO_BARCODE_FILTER'), '^\\d+$');
+    assert.equal(await shown(r, 'autoBarcodeFilterCustomMessage'), false);
+
+    // Start and stop from the panel's buttons.
+    await r.page(`document.getElementById('btnSettingClose').click()`);
+    assert.equal(await shown(r, 'autoRecStartContainer'), true);
+    await r.page(`document.getElementById('btnAutoRecStart').click()`);
+    await waitFor(() => shown(r, 'autoRecStopContainer').then((v) => v || undefined), 'the stop button');
+    assert.equal(stored(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS'), 'progress');
+    await r.page(`document.getElementById('btnAutoRecStop').click()`);
+    await waitFor(() => shown(r, 'autoRecStartContainer').then((v) => v || undefined), 'the start button', 20_000);
+    assert.equal(stored(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS'), 'ready');
+  } finally {
+    await r.close();
+  }
+});
+
+test('auto-recognition block in the four languages, and the compact band', async () => {
+  const r = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, camera: { size: '1920x1080' }, settings: { QX_CONFIG_VIDEO_QUALITY: 'FHD', QX_CONFIG_AUTO_BARCODE_FORMATS_PRESET: 'custom', QX_CONFIG_AUTO_BARCODE_FILTER: '^A\\d+$\n^B\\d+$' } });
+  try {
+    for (const code of ['ko-KR', 'en-US', 'ja-JP', 'zh-CN']) {
+      await choose(r, 'languageSource', code);
+      // A language change may reload the page, which opens the panel again at its first frame.
+      await sleep(1500);
+      await waitFor(() => r.page<string>(`document.body?.dataset.camera ?? ''`).then((v) => v === 'ready' || undefined, () => undefined), 'the page');
+      await r.page(`document.getElementById('settingsPopup').hidden && document.getElementById('btnSetting').click()`);
+      await sleep(300);
+      await r.page(`document.getElementById('autoRecognitionSettingsBlock').scrollIntoView()`);
+      await screenshot(r, `auto-recognition-${code}.png`);
+      await r.page(`document.getElementById('btnSettingClose').click()`);
+    }
+    await r.page(`document.getElementById('btnCompact').click()`);
+    await sleep(300);
+    assert.equal(await shown(r, 'compactBtnAutoRecStart'), true);
+    assert.equal(await shown(r, 'compactBtnAutoRecStop'), false);
+    await screenshot(r, 'auto-recognition-compact.png');
+    await r.page(`document.getElementById('compactBtnAutoRecStart').click()`);
+    await waitFor(() => shown(r, 'compactBtnAutoRecStop').then((v) => v || undefined), 'the band stop button');
+  } finally {
+    await r.close();
+  }
+});
