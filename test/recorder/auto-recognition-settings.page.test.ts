@@ -3,10 +3,8 @@
 // their cache, the filter box, and the start and stop buttons; screenshots in the four languages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
-import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
 
 const value = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').value`);
 const shown = (r: SignedInRecorder, id: string) => r.page<boolean>(`(() => { const e = document.getElementById('${id}'); return !!e && e.getClientRects().length > 0; })()`);
@@ -16,15 +14,6 @@ const leave = (r: SignedInRecorder, id: string, typed: string) =>
 const choose = (r: SignedInRecorder, id: string, v: string) =>
   r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(v)}; c.dispatchEvent(new Event('change')); })()`);
 const stored = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
-
-export async function screenshot(r: SignedInRecorder, name: string): Promise<string> {
-  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
-  const { data } = await send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: true }, sessionId);
-  const file = join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, name);
-  writeFileSync(file, Buffer.from(data, 'base64'));
-  return file;
-}
 
 test('auto-recognition block: values, number boxes, save resolutions, formats with their cache, the filter box, start and stop', async () => {
   const r = await startSignedInRecorder({

@@ -1,6 +1,6 @@
 // Fixtures of the recorder tests: a fake camera clip made with ffmpeg, and the signed-in shell.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.ts';
@@ -143,4 +143,14 @@ export async function startSignedInRecorder(
       delete process.env[FAKE_CAMERA_2_ENV];
     },
   };
+}
+
+/** A PNG of the recorder page as it stands, into KESTOVA_SCREENSHOT_DIR (else the data home), for a person to look at. */
+export async function screenshot(r: SignedInRecorder, name: string): Promise<string> {
+  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+  const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
+  const file = join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, name);
+  writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
 }
