@@ -3,7 +3,11 @@
 // their cache, the filter box, and the start and stop buttons; screenshots in the four languages.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
+import { writeClip, writePngs } from '../assets/scripts/detector/fixtures.ts';
 import { screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
 
 const value = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').value`);
@@ -110,6 +114,47 @@ test('auto-recognition block in the four languages, and the compact band', async
     await screenshot(r, 'auto-recognition-compact.png');
     await r.page(`document.getElementById('compactBtnAutoRecStart').click()`);
     await waitFor(() => shown(r, 'compactBtnAutoRecStop').then((v) => v || undefined), 'the band stop button');
+  } finally {
+    await r.close();
+  }
+});
+
+test('filter "A1|B2" with A1X and A1 in view: only A1 is tracked, with the pre margin changed just before, without a reload', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-autorec-'));
+  const pngs = await writePngs(dir, [{ bcid: 'code128', text: 'A1X' }, { bcid: 'code128', text: 'A1' }], 4);
+  const clip = join(dir, 'codes.y4m');
+  await writeClip(clip, { width: 1280, height: 720 }, 2, 10, [
+    { png: pngs[0]!, x: 120, y: 260 },
+    { png: pngs[1]!, x: 760, y: 260 },
+  ]);
+  const r = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, camera: { file: clip }, settings: { QX_CONFIG_VIDEO_QUALITY: 'HD', QX_CONFIG_AUTO_DETECT_SENSITIVITY: '1' } });
+  try {
+    await r.page(`document.getElementById('btnSetting').click()`);
+    await choose(r, 'autoBarcodeFilterPreset', 'custom');
+    await leave(r, 'autoBarcodeFilterCustom', 'A1|B2');
+    await leave(r, 'autoPreMargin', '5');
+    await r.page(`document.getElementById('btnSettingClose').click()`);
+    await r.page(`document.getElementById('btnAutoRecStart').click()`);
+    const trackingDir = join(r.t.config.dirUpload, 'temp', 'tracking');
+    const records = () =>
+      (existsSync(trackingDir) ? readdirSync(trackingDir) : [])
+        .filter((n) => !n.startsWith('BUFR_') && !n.endsWith('.tmp'))
+        .map((n) => JSON.parse(readFileSync(join(trackingDir, n), 'utf8')) as { barcode: string; pre_margin_sec: number });
+    const found = await waitFor(() => (records().length > 0 ? records() : undefined), 'a tracking record', 20_000);
+    await sleep(2000);
+    assert.deepEqual(records().map((rec) => [rec.barcode, rec.pre_margin_sec]), [['A1', 5]], JSON.stringify(found));
+  } finally {
+    await r.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a run the application was closed in resumes at the next start\'s first frame', async () => {
+  const r = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, settings: { QX_CONFIG_VIDEO_QUALITY: 'HD', QX_VALUE_AUTO_RECOGNITION_STATUS: 'progress' } });
+  try {
+    await waitFor(() => shown(r, 'autoRecStopContainer').then((v) => v || undefined), 'the resumed run', 20_000);
+    assert.equal(await r.page<boolean>(`document.getElementById('QXrec').className.includes('progress')`), true);
+    assert.equal(stored(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS'), 'progress');
   } finally {
     await r.close();
   }

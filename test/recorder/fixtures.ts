@@ -71,8 +71,8 @@ export async function startSignedInRecorder(
     demo?: Omit<DemoOptions, 'password'>;
     /** Background windows run as the application's own programs instead of echo stand-ins. */
     realWorkers?: boolean;
-    /** The fake camera's clip (1280x720 moving by default); `devices: 2` gives Chromium's two synthetic cameras instead. */
-    camera?: { size?: string; kind?: FakeCameraKind; devices?: 2 };
+    /** The fake camera's clip (1280x720 moving by default; `file`: a clip the test made); `devices: 2` gives Chromium's two synthetic cameras instead. */
+    camera?: { size?: string; kind?: FakeCameraKind; devices?: 2; file?: string };
     /** Resolves once the recorder page is there; by default also waits for its camera to draw. */
     waitForCamera?: boolean;
     /** Pages standing in for windows of the shell (the monitoring window ...). */
@@ -82,7 +82,7 @@ export async function startSignedInRecorder(
   } = {},
 ): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
-  process.env[FAKE_CAMERA_ENV] = makeFakeCamera(undefined, options.camera);
+  process.env[FAKE_CAMERA_ENV] = options.camera?.file ?? makeFakeCamera(undefined, options.camera);
   if (options.camera?.devices === 2) process.env[FAKE_CAMERA_2_ENV] = process.env[FAKE_CAMERA_ENV];
   else delete process.env[FAKE_CAMERA_2_ENV];
   const svc = await startServiceStandIn({ demo: { ...options.demo, password } });
