@@ -7,6 +7,7 @@ import { AUTO_NUMBER_SETTINGS, clampTyped, storedAutoNumber, storedSensitivity, 
 import type { RecordState } from '../assets/scripts/capture/types.ts';
 import { prepareFilterText } from '../assets/scripts/detector/filter.ts';
 import { presetFormats } from '../assets/scripts/detector/formats.ts';
+import { showFieldMessage } from './field-message.ts';
 import type { TrackingHost } from './seams.ts';
 
 export interface AutoRecognitionDeps {
@@ -69,14 +70,7 @@ export function createAutoRecognitionSettings(deps: AutoRecognitionDeps) {
     logged.add(key);
     deps.log(`Recorder: Stored ${key} "${String(stored).slice(0, 40)}" is not usable; using ${used}`, 'WARNING');
   };
-  const fieldMessage = (id: string, text: string | null) => {
-    const line = el(`${id}Message`);
-    if (line) {
-      line.textContent = text ?? '';
-      line.hidden = text === null;
-    }
-    el(id)?.classList.toggle('invalid', text !== null);
-  };
+  const fieldMessage = (id: string, text: string | null) => showFieldMessage(doc, id, text);
 
   const shownNumber = (name: NumberName) => {
     const setting: AutoNumberSetting = AUTO_NUMBER_SETTINGS[name];

@@ -5,6 +5,7 @@
 import { checkPatternLine, refusalOf } from '../assets/scripts/detector/filter.ts';
 import { normalizeHintText, userPatternsPath, validateMonitoringUserPattern } from '../assets/scripts/ocr/hints.ts';
 import type { WindowPosition } from '../assets/scripts/runtime/messages.ts';
+import { showFieldMessage } from './field-message.ts';
 
 export interface MonitoringDeps {
   doc: Document;
@@ -90,14 +91,7 @@ export function createMonitoringSettings(deps: MonitoringDeps) {
   const { doc, store, t } = deps;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const hintFile = userPatternsPath(deps.ocrDir);
-  const fieldMessage = (id: string, text: string | null) => {
-    const line = el(`${id}Message`);
-    if (line) {
-      line.textContent = text ?? '';
-      line.hidden = text === null;
-    }
-    el(id)?.classList.toggle('invalid', text !== null);
-  };
+  const fieldMessage = (id: string, text: string | null) => showFieldMessage(doc, id, text);
   const resetOcr = () => void deps.resetOcrWorker().catch((err: unknown) => deps.log(`Recorder: resetOcrWorker failed:${(err as Error).message}`, 'ERROR'));
 
   const monitoring = {

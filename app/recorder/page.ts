@@ -696,7 +696,11 @@ if (!session0) {
   log(`${COMPONENT}: No readable session record; returning to the sign-in screen`, 'ERROR');
   navigate('../login/index.html');
 } else {
-  Object.assign(globalThis, { recordModule, displayModule: display, orderModule, qxrec: Object.assign(panel, { ...autoRecognition, ...monitoring, ...panel }) });
+  // `qxrec`: the panel with the members of its two blocks; the formats cache stays the block's own.
+  const { _cachedBarcodeFormats: _cache, ...autoMembers } = autoRecognition;
+  const qxrec = Object.assign(panel, { ...autoMembers, ...monitoring, ...panel });
+  Object.defineProperty(qxrec, '_cachedBarcodeFormats', { get: () => autoRecognition._cachedBarcodeFormats });
+  Object.assign(globalThis, { recordModule, displayModule: display, orderModule, qxrec });
   const start = () => void pageLoaded().catch((err: unknown) => log(`${COMPONENT}: Page start failed: ${message(err)}`, 'ERROR'));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

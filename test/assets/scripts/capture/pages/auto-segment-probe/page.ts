@@ -121,9 +121,10 @@ function start(options: StartOptions): void {
 
 /**
  * The reader's cost per frame: `n` frames of W x H read back from a canvas and sent to a fresh
- * barcode worker with the formats, once with the images drawn on white and once blank.
+ * barcode worker with the formats and the stored filter text, once with the images drawn on white
+ * and once blank.
  */
-async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number) {
+async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number, filter = '') {
   const detector = new BarcodeDetector({ log: runtime.log });
   await new Promise<void>((resolve, reject) => {
     const wait = setInterval(() => {
@@ -155,7 +156,7 @@ async function benchDetect(width: number, height: number, images: string[], form
     const t0 = performance.now();
     for (let i = 0; i < n; i++) {
       const image = g.getImageData(0, 0, width, height);
-      const result = await detector.detect({ data: image.data, width, height }, { formats, filter: '' });
+      const result = await detector.detect({ data: image.data, width, height }, { formats, filter });
       found += result.barcodes.length;
     }
     return { ms: (performance.now() - t0) / n, found: found / n };
