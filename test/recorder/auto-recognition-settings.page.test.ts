@@ -18,6 +18,9 @@ const leave = (r: SignedInRecorder, id: string, typed: string) =>
 const choose = (r: SignedInRecorder, id: string, v: string) =>
   r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(v)}; c.dispatchEvent(new Event('change')); })()`);
 const stored = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
+/** The main process's copy of a setting, once the page's change has reached it. */
+const storedIs = (r: SignedInRecorder, key: string, want: string | null) =>
+  waitFor(() => (r.t.shell.settings.get(key) === want ? true : undefined), `${key} to be ${want}`, 5000).catch(() => assert.equal(r.t.shell.settings.get(key), want, key));
 
 test('auto-recognition block: values, number boxes, save resolutions, formats with their cache, the filter box, start and stop', async () => {
   const r = await startSignedInRecorder({
@@ -33,22 +36,25 @@ test('auto-recognition block: values, number boxes, save resolutions, formats wi
 
     // Margins: clamped and written back, cut to whole seconds; a text that is no number is refused.
     await leave(r, 'autoPreMargin', '45');
-    assert.deepEqual([await value(r, 'autoPreMargin'), stored(r, 'QX_CONFIG_AUTO_PRE_MARGIN')], ['30', '30']);
+    assert.equal(await value(r, 'autoPreMargin'), '30');
+    await storedIs(r, 'QX_CONFIG_AUTO_PRE_MARGIN', '30');
     await leave(r, 'autoPreMargin', '2.9');
-    assert.deepEqual([await value(r, 'autoPreMargin'), stored(r, 'QX_CONFIG_AUTO_PRE_MARGIN')], ['2', '2']);
+    assert.equal(await value(r, 'autoPreMargin'), '2');
+    await storedIs(r, 'QX_CONFIG_AUTO_PRE_MARGIN', '2');
     await leave(r, 'autoPreMargin', 'abc');
-    assert.equal(stored(r, 'QX_CONFIG_AUTO_PRE_MARGIN'), '2');
+    await storedIs(r, 'QX_CONFIG_AUTO_PRE_MARGIN', '2');
     assert.equal(await shown(r, 'autoPreMarginMessage'), true);
     assert.match(await text(r, 'autoPreMarginMessage'), /number/i);
     await leave(r, 'autoConfirmTimeout', '0');
     await leave(r, 'autoBufferTime', '500');
-    assert.deepEqual([stored(r, 'QX_CONFIG_AUTO_CONFIRM_TIMEOUT'), stored(r, 'QX_CONFIG_AUTO_MAX_BUFFER_MIN')], ['3', '180']);
+    await storedIs(r, 'QX_CONFIG_AUTO_CONFIRM_TIMEOUT', '3');
+    await storedIs(r, 'QX_CONFIG_AUTO_MAX_BUFFER_MIN', '180');
     await choose(r, 'autoDetectSensitivity', '7');
-    assert.equal(stored(r, 'QX_CONFIG_AUTO_DETECT_SENSITIVITY'), '7');
+    await storedIs(r, 'QX_CONFIG_AUTO_DETECT_SENSITIVITY', '7');
 
     // An HD capture offers the original and qHD; a stored FHD is no longer possible and becomes the original.
     assert.deepEqual(await r.page<string[]>(`[...document.getElementById('autoSaveResolution').options].map((o) => o.value)`), ['original', 'qHD']);
-    assert.equal(stored(r, 'QX_CONFIG_AUTO_SAVE_RESOLUTION'), 'original');
+    await storedIs(r, 'QX_CONFIG_AUTO_SAVE_RESOLUTION', 'original');
 
     // Formats: the cache follows every change; an unreadable stored list shows its warning.
     assert.deepEqual(await r.page(`qxrec._getBarcodeFormats()`), ['Code128', 'Code39', 'ITF', 'Codabar', 'EAN-13', 'QRCode']);
@@ -58,7 +64,7 @@ test('auto-recognition block: values, number boxes, save resolutions, formats wi
     const tick = (name: string) => r.page(`(() => { const b = [...document.querySelectorAll('#autoBarcodeFormatsCustom input')].find((i) => i.value === ${JSON.stringify(name)}); b.checked = !b.checked; b.dispatchEvent(new Event('change')); })()`);
     await tick('EAN-8');
     await tick('Code93');
-    assert.equal(stored(r, 'QX_CONFIG_AUTO_BARCODE_FORMATS_CUSTOM'), '["Code93","EAN-8"]');
+    await storedIs(r, 'QX_CONFIG_AUTO_BARCODE_FORMATS_CUSTOM', '["Code93","EAN-8"]');
     assert.deepEqual(await r.page(`qxrec._getBarcodeFormats()`), ['Code93', 'EAN-8']);
     assert.equal(await shown(r, 'autoBarcodeFormatsWarning'), false);
     await choose(r, 'autoBarcodeFormatsPreset', 'all');
@@ -69,14 +75,14 @@ test('auto-recognition block: values, number boxes, save resolutions, formats wi
     await choose(r, 'autoBarcodeFilterPreset', 'custom');
     assert.equal(await shown(r, 'autoBarcodeFilterCustom'), true);
     await leave(r, 'autoBarcodeFilterCustom', 'A1|B2\n\n');
-    assert.equal(stored(r, 'QX_CONFIG_AUTO_BARCODE_FILTER'), '^(?:A1|B2)$');
+    await storedIs(r, 'QX_CONFIG_AUTO_BARCODE_FILTER', '^(?:A1|B2)$');
     assert.equal(await value(r, 'autoBarcodeFilterCustom'), '^(?:A1|B2)$');
     await leave(r, 'autoBarcodeFilterCustom', '(a+)+');
-    assert.equal(stored(r, 'QX_CONFIG_AUTO_BARCODE_FILTER'), '^(?:A1|B2)$');
+    await storedIs(r, 'QX_CONFIG_AUTO_BARCODE_FILTER', '^(?:A1|B2)$');
     assert.equal(await text(r, 'autoBarcodeFilterCustomMessage'), 'Unsafe regex pattern (ReDoS risk): ^(a+)+$');
     assert.equal(await value(r, 'autoBarcodeFilterCustom'), '(a+)+');
     await choose(r, 'autoBarcodeFilterPreset', 'number');
-    assert.equal(stored(r, 'QX_CONFIG_AUTO_BARCODE_FILTER'), '^\\d+$');
+    await storedIs(r, 'QX_CONFIG_AUTO_BARCODE_FILTER', '^\\d+$');
     assert.equal(await shown(r, 'autoBarcodeFilterCustomMessage'), false);
 
     // Start and stop from the panel's buttons.
@@ -84,10 +90,10 @@ test('auto-recognition block: values, number boxes, save resolutions, formats wi
     assert.equal(await shown(r, 'autoRecStartContainer'), true);
     await r.page(`document.getElementById('btnAutoRecStart').click()`);
     await waitFor(() => shown(r, 'autoRecStopContainer').then((v) => v || undefined), 'the stop button');
-    assert.equal(stored(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS'), 'progress');
+    await storedIs(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
     await r.page(`document.getElementById('btnAutoRecStop').click()`);
     await waitFor(() => shown(r, 'autoRecStartContainer').then((v) => v || undefined), 'the start button', 20_000);
-    assert.equal(stored(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS'), 'ready');
+    await storedIs(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS', 'ready');
   } finally {
     await r.close();
   }
@@ -154,7 +160,7 @@ test('a run the application was closed in resumes at the next start\'s first fra
   try {
     await waitFor(() => shown(r, 'autoRecStopContainer').then((v) => v || undefined), 'the resumed run', 20_000);
     assert.equal(await r.page<boolean>(`document.getElementById('QXrec').className.includes('progress')`), true);
-    assert.equal(stored(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS'), 'progress');
+    await storedIs(r, 'QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
   } finally {
     await r.close();
   }

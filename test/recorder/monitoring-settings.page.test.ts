@@ -19,6 +19,9 @@ const choose = (r: SignedInRecorder, id: string, v: string) =>
   r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(v)}; c.dispatchEvent(new Event('change')); })()`);
 const tickBox = (r: SignedInRecorder, id: string) => r.page(`(() => { const c = document.getElementById('${id}'); c.checked = !c.checked; c.dispatchEvent(new Event('change')); })()`);
 const stored = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
+/** The main process's copy of a setting, once the page's change has reached it. */
+const storedIs = (r: SignedInRecorder, key: string, want: string | null) =>
+  waitFor(() => (r.t.shell.settings.get(key) === want ? true : undefined), `${key} to be ${want}`, 5000).catch(() => assert.equal(r.t.shell.settings.get(key), want, key));
 
 /** The signed-in recorder with the screen receiver, its monitoring window a stand-in; the open requests as the main process got them. */
 async function screenRecorder(settings: Record<string, string> = {}) {
@@ -38,11 +41,12 @@ async function screenRecorder(settings: Record<string, string> = {}) {
   const standIn = () => r.t.shell.manager.get('monitoring')!.chromium!;
   await waitFor(() => r.t.shell.manager.get('monitoring') && standIn().evaluate<string>(`document.body?.dataset.ready ?? ''`).then((v) => v === 'true' || undefined, () => undefined), 'the monitoring stand-in');
   const received = () => standIn().evaluate<string[]>(`standIn.received()`);
-  /** The relays the stand-in got after `run`, once they stop coming. */
-  const relaysOf = async (run: () => Promise<unknown>) => {
+  /** The relays the stand-in got after `run`: once `expected` have come (or 5 s went by), and a quiet moment after. */
+  const relaysOf = async (run: () => Promise<unknown>, expected = 1) => {
     const before = (await received()).length;
     await run();
-    await sleep(400);
+    await waitFor(() => received().then((all) => all.length >= before + expected || undefined), `${expected} relays`, 5000).catch(() => undefined);
+    await sleep(expected ? 150 : 500);
     return (await received()).slice(before);
   };
   return { r, opened, standIn, received, relaysOf };
@@ -56,7 +60,7 @@ test('screen receiver on a fresh install: the window asked at 400 x 300 without 
     assert.equal(await shown(r, 'monitoringOptionsBlock'), true);
     // The defaults the page start stored, and the filter the selected type stands for.
     assert.deepEqual([await value(r, 'monitoringBufferSizeSelect'), await value(r, 'monitoringDelayInput'), await value(r, 'monitoringFilterSelect')], ['9', '1000', '3']);
-    assert.equal(stored(r, 'QX_CONFIG_MONITORING_FILTER'), '^[A-Za-z0-9+]*$');
+    await storedIs(r, 'QX_CONFIG_MONITORING_FILTER', '^[A-Za-z0-9+]*$');
     const hintFile = join(r.t.config.dirOcr, 'user_patterns');
     assert.equal(readFileSync(hintFile, 'utf8'), '');
 
@@ -70,25 +74,29 @@ test('screen receiver on a fresh install: the window asked at 400 x 300 without 
       ['correction', () => tickBox(r, 'monitoringUserPatternsCorrection')],
     ];
     for (const [name, run] of settings) assert.deepEqual(await relaysOf(run), ['monitoringSettings'], name);
-    assert.deepEqual(
-      ['QX_CONFIG_MONITORING_BUFFER_SIZE', 'QX_CONFIG_MONITORING_DELAY', 'QX_CONFIG_MONITORING_FILTER', 'QX_CONFIG_MONITORING_IGNORE_NULL', 'QX_CONFIG_MONITORING_THIN_LETTERS'].map((k) => stored(r, k)),
-      ['5', '250', '^[0-9]*$', 'Y', 'Y'],
-    );
+    const want: [string, string][] = [
+      ['QX_CONFIG_MONITORING_BUFFER_SIZE', '5'],
+      ['QX_CONFIG_MONITORING_DELAY', '250'],
+      ['QX_CONFIG_MONITORING_FILTER', '^[0-9]*$'],
+      ['QX_CONFIG_MONITORING_IGNORE_NULL', 'Y'],
+      ['QX_CONFIG_MONITORING_THIN_LETTERS', 'Y'],
+    ];
+    for (const [key, v] of want) await storedIs(r, key, v);
     // The allowed characters reset the OCR engine instead of reloading the window's settings.
-    assert.deepEqual(await relaysOf(() => leave(r, 'monitoringWhiteListInput', 'ABC123')), []);
+    assert.deepEqual(await relaysOf(() => leave(r, 'monitoringWhiteListInput', 'ABC123'), 0), []);
     await r.t.waitForLog(/Main: ocrModule: resetWorker asked by mainWindow/);
-    assert.equal(stored(r, 'QX_CONFIG_MONITORING_WHITE_LIST'), 'ABC123');
+    await storedIs(r, 'QX_CONFIG_MONITORING_WHITE_LIST', 'ABC123');
 
     // A delay that is no whole number of milliseconds up to 60000 is refused.
     for (const bad of ['abc', '-5', '60001', '1.5']) {
-      assert.deepEqual(await relaysOf(() => leave(r, 'monitoringDelayInput', bad)), [], bad);
-      assert.equal(stored(r, 'QX_CONFIG_MONITORING_DELAY'), '250');
+      assert.deepEqual(await relaysOf(() => leave(r, 'monitoringDelayInput', bad), 0), [], bad);
+      await storedIs(r, 'QX_CONFIG_MONITORING_DELAY', '250');
     }
     assert.equal(await shown(r, 'monitoringDelayInputMessage'), true);
 
     // Hints: a bad one warns and leaves file and key; a good one rewrites the file with one final line feed.
     const boxes = r.dialogs.shown.length;
-    assert.deepEqual(await relaysOf(() => leave(r, 'monitoringUserPatternsInput', 'AB\\d+')), []);
+    assert.deepEqual(await relaysOf(() => leave(r, 'monitoringUserPatternsInput', 'AB\\d+'), 0), []);
     assert.equal(String((r.dialogs.shown.at(-1)?.options as { message?: string }).message), 'Pattern hint format is incorrect.');
     assert.equal(r.dialogs.shown.length, boxes + 1);
     assert.equal(readFileSync(hintFile, 'utf8'), '');
@@ -97,17 +105,19 @@ test('screen receiver on a fresh install: the window asked at 400 x 300 without 
     const resetsBefore = resets();
     assert.deepEqual(await relaysOf(() => leave(r, 'monitoringUserPatternsInput', '[A-Z]{2}\\d{10}\n\n\n')), ['monitoringSettings']);
     assert.equal(readFileSync(hintFile, 'utf8'), '[A-Z]{2}\\d{10}\n');
-    assert.equal(stored(r, 'QX_CONFIG_MONITORING_USER_PATTERNS'), '[A-Z]{2}\\d{10}\n');
+    await storedIs(r, 'QX_CONFIG_MONITORING_USER_PATTERNS', '[A-Z]{2}\\d{10}\n');
     await waitFor(() => resets() > resetsBefore || undefined, 'the engine reset');
 
     // Custom filter: cleaned, checked like a filter line; a refused one is named and the filter in force stays.
-    await choose(r, 'monitoringFilterSelect', '4');
+    assert.deepEqual(await relaysOf(() => choose(r, 'monitoringFilterSelect', '4')), ['monitoringSettings']);
     assert.deepEqual(await relaysOf(() => leave(r, 'monitoringFilterInput', '/^[0-9]{10}$/g')), ['monitoringSettings']);
-    assert.deepEqual([await value(r, 'monitoringFilterInput'), stored(r, 'QX_CONFIG_MONITORING_FILTER'), stored(r, 'QX_CONFIG_MONITORING_FILTER_TYPE')], ['^[0-9]{10}$', '^[0-9]{10}$', '4']);
-    assert.deepEqual(await relaysOf(() => leave(r, 'monitoringFilterInput', '^(a+)+$')), []);
-    assert.equal(stored(r, 'QX_CONFIG_MONITORING_FILTER'), '^[0-9]{10}$');
+    assert.equal(await value(r, 'monitoringFilterInput'), '^[0-9]{10}$');
+    await storedIs(r, 'QX_CONFIG_MONITORING_FILTER', '^[0-9]{10}$');
+    await storedIs(r, 'QX_CONFIG_MONITORING_FILTER_TYPE', '4');
+    assert.deepEqual(await relaysOf(() => leave(r, 'monitoringFilterInput', '^(a+)+$'), 0), []);
+    await storedIs(r, 'QX_CONFIG_MONITORING_FILTER', '^[0-9]{10}$');
     assert.equal(await text(r, 'monitoringFilterInputMessage'), 'Unsafe regex pattern (ReDoS risk): ^(a+)+$');
-    assert.deepEqual(await relaysOf(() => leave(r, 'monitoringFilterInput', '(a)\\1')), []);
+    assert.deepEqual(await relaysOf(() => leave(r, 'monitoringFilterInput', '(a)\\1'), 0), []);
     assert.match(await text(r, 'monitoringFilterInputMessage'), /^Invalid regex pattern: /);
 
     // The watch: the button sends start or stop by the status the window reports, and follows that report.
@@ -129,10 +139,10 @@ test('a stored window place that fits is asked for; legacy keys carried over; th
   const { r, opened } = await screenRecorder({ QX_VALUE_MONITORING_LOCATION: location, QX_CONFIG_MONITORING_PATTERN_TYPE: '2', QX_CONFIG_MONITORING_CUSTOM_PATTERN: '' });
   try {
     assert.deepEqual(opened, [{ width: 320, height: 120, x: 40, y: 50 }]);
-    assert.equal(stored(r, 'QX_CONFIG_MONITORING_FILTER_TYPE'), '2');
-    assert.equal(stored(r, 'QX_CONFIG_MONITORING_PATTERN_TYPE'), null);
+    await storedIs(r, 'QX_CONFIG_MONITORING_FILTER_TYPE', '2');
+    await storedIs(r, 'QX_CONFIG_MONITORING_PATTERN_TYPE', null);
     // A legacy key holding the empty text is neither copied nor removed.
-    assert.equal(stored(r, 'QX_CONFIG_MONITORING_CUSTOM_PATTERN'), '');
+    await storedIs(r, 'QX_CONFIG_MONITORING_CUSTOM_PATTERN', '');
     for (const code of ['ko-KR', 'en-US', 'ja-JP', 'zh-CN']) {
       await choose(r, 'languageSource', code);
       await sleep(1500);
