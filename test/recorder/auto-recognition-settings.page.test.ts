@@ -165,3 +165,33 @@ test('a run the application was closed in resumes at the next start\'s first fra
     await r.close();
   }
 });
+
+test('the preset "all" chosen in the panel reads a DataMatrix the default preset does not', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-autorec-'));
+  const pngs = await writePngs(dir, [{ bcid: 'datamatrix', text: 'DM-42' }], 6);
+  const clip = join(dir, 'datamatrix.y4m');
+  await writeClip(clip, { width: 1280, height: 720 }, 2, 10, [{ png: pngs[0]!, x: 500, y: 240 }]);
+  const r = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, camera: { file: clip }, settings: { QX_CONFIG_VIDEO_QUALITY: 'HD', QX_CONFIG_AUTO_DETECT_SENSITIVITY: '1' } });
+  try {
+    const trackingDir = join(r.t.config.dirUpload, 'temp', 'tracking');
+    const codes = () =>
+      (existsSync(trackingDir) ? readdirSync(trackingDir) : [])
+        .filter((n) => !n.startsWith('BUFR_') && !n.endsWith('.tmp'))
+        .map((n) => (JSON.parse(readFileSync(join(trackingDir, n), 'utf8')) as { barcode: string }).barcode);
+    await r.page(`document.getElementById('btnAutoRecStart').click()`);
+    await sleep(3000);
+    assert.deepEqual(codes(), []);
+    // The panel opens only between runs: stop, choose "all", start again (the page is not reloaded).
+    await r.page(`document.getElementById('btnAutoRecStop').click()`);
+    await waitFor(() => shown(r, 'autoRecStartContainer').then((v) => v || undefined), 'the start button', 20_000);
+    await r.page(`document.getElementById('btnSetting').click()`);
+    assert.equal(await shown(r, 'autoBarcodeFormatsPreset'), true);
+    await choose(r, 'autoBarcodeFormatsPreset', 'all');
+    await r.page(`document.getElementById('btnSettingClose').click()`);
+    await r.page(`document.getElementById('btnAutoRecStart').click()`);
+    assert.deepEqual(await waitFor(() => (codes().length ? codes() : undefined), 'the DataMatrix record', 15_000), ['DM-42']);
+  } finally {
+    await r.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
