@@ -4,6 +4,7 @@
 // test through a global.
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
 import type { AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/engines/auto-recognition-engine.ts';
+import { presetFormats } from '../../../../../../app/assets/scripts/detector/formats.ts';
 import { createSegmentEngine } from '../../../../../../app/assets/scripts/capture/segment-page.ts';
 import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/engines/buffer-engine.ts';
 import { BarcodeDetector } from '../../../../../../app/assets/scripts/detector/barcode-detector.ts';
@@ -49,8 +50,9 @@ const control = recordingControl({
 });
 const { startRecording, stopRecording } = control;
 
+/** The recorder's switch (`qxrec.autoRecognitionToggle`) as the engine calls it. */
 function autoRecognitionToggle(): void {
-  if (state.recordState === 'ready') {
+  if (state.recordState === 'ready' || state.recordState === 'init' || state.recordState === 'reload') {
     settings.set('QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
     void startRecording({ code: `AUTO_${Date.now()}` });
   } else if (state.recordState === 'progress') {
@@ -96,11 +98,9 @@ function start(options: StartOptions): void {
       client: runtime.client,
       uploadDir: upload,
       getItem: (key) => settings.get(key) ?? null,
-      setItem: (key, value) => void settings.set(key, value),
       t: (key, values = {}) => key.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => values[name] ?? ''),
-      recordState: () => state.recordState,
-      startRecording,
-      stopRecording,
+      barcodeFormats: () => presetFormats(settings.get('QX_CONFIG_AUTO_BARCODE_FORMATS_PRESET'), settings.get('QX_CONFIG_AUTO_BARCODE_FORMATS_CUSTOM')),
+      autoRecognitionToggle,
       validateBarcodeInput: (code) => code.length <= 50,
       cleanBarcodeText: (text) => text.replace(/\u0000/g, '').trim(),
       printMessage: (text, level) => void messages.push({ at: Date.now(), level, text }),
@@ -121,9 +121,10 @@ function start(options: StartOptions): void {
 
 /**
  * The reader's cost per frame: `n` frames of W x H read back from a canvas and sent to a fresh
- * barcode worker with the formats, once with the images drawn on white and once blank.
+ * barcode worker with the formats and the stored filter text, once with the images drawn on white
+ * and once blank.
  */
-async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number) {
+async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number, filter = '') {
   const detector = new BarcodeDetector({ log: runtime.log });
   await new Promise<void>((resolve, reject) => {
     const wait = setInterval(() => {
@@ -155,7 +156,7 @@ async function benchDetect(width: number, height: number, images: string[], form
     const t0 = performance.now();
     for (let i = 0; i < n; i++) {
       const image = g.getImageData(0, 0, width, height);
-      const result = await detector.detect({ data: image.data, width, height }, { formats, filter: '' });
+      const result = await detector.detect({ data: image.data, width, height }, { formats, filter });
       found += result.barcodes.length;
     }
     return { ms: (performance.now() - t0) / n, found: found / n };
