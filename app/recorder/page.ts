@@ -453,8 +453,9 @@ const serialRelay = createSerialRelay({
   clearAndMove: () => clearAndMove(),
   showMessageBox: messageBox,
   confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  // The popup opens without taking the focus: the box at fault gets it a moment later.
   openSettings: () => {
-    if (!panel.isOpen()) panel.btnSetting();
+    if (!panel.isOpen()) panel.btnSetting(true);
   },
   warningClosedMode: BOX_MODES.relayWarning,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
