@@ -430,9 +430,14 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
     },
 
     setTcpClientStatus(connected: boolean): void {
-      const text = deps.t(connected ? '접속' : '미접속');
+      const key = connected ? '접속' : '미접속';
+      const text = deps.t(key);
       const status = el('tcpClientStatusText');
-      if (status) status.textContent = text;
+      if (status) {
+        // The key follows the state, so a later translation of the page keeps it.
+        status.dataset.i18n = key;
+        status.textContent = text;
+      }
       el('tcpClientStatus')?.classList.toggle('connected', connected);
       const line = el('tcpClientStatusLine');
       if (line) {

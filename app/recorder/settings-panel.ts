@@ -2,8 +2,8 @@
 // from the store at every load (`init`, each step on its own so one bad value leaves the rest
 // restored), lays them out by worker type, runs the popup, the normal and compact window with their
 // zooms and placements, the input lock, the recording and input options, the upload pause windows,
-// start at login and the update controls. The code inputs, auto recognition and screen monitoring
-// reach it through the members below (the code inputs through `deps.codeInputs`, the rest as stand-ins).
+// start at login and the update controls. The code inputs (`deps.codeInputs`), auto recognition and
+// screen monitoring (`deps.blocks`) have modules of their own; their members below call into them.
 import { AUTO_RECOGNITION_CONFIG, RESOLUTIONS } from '../assets/scripts/constants.ts';
 import type { PlacementRecord } from '../assets/scripts/mainWindow/placement.ts';
 import { PENDING_TIMES_KEY } from '../assets/scripts/upload/pending-times.ts';
@@ -28,7 +28,7 @@ import {
   DEFAULT_ZOOM,
   type PendingWindow,
 } from './panel-values.ts';
-import type { CodeInputs, SettingsPanel } from './seams.ts';
+import type { CodeInputs, SettingsBlocks, SettingsPanel } from './seams.ts';
 import { showFieldError, uploadSpeedLimitText, type SettingsHandlers } from './settings-handlers.ts';
 import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
@@ -80,6 +80,8 @@ export interface PanelDeps {
   handlers?(): SettingsHandlers | undefined;
   /** The serial port, receivers and relay (code-inputs.ts). */
   codeInputs?(): CodeInputs | undefined;
+  /** The auto-recognition and screen-recognition blocks (auto-recognition-settings.ts, monitoring-settings.ts). */
+  blocks?: SettingsBlocks;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -95,17 +97,12 @@ export const PANEL_TEXTS = Object.freeze({
   busy: '촬영이 아직 완료되지 않았습니다.{n}촬영 및 저장이 완료된 후 다시 이용해주세요.',
   ok: '확인{{confirm}}',
   compactRefused: '>> 현재모드 사용중 컴펙트모드 사용이 불가능합니다.',
-  extendedTitle: '확장 기능 설정',
-  autoStart: '[ ■ 대기중 ] 자동인식 시작',
-  autoStop: '[ ● 진행중 ] 자동인식 중지',
   sending: '전송중...',
 });
 
 /** Ids of the auto-recognition and screen-monitoring buttons the window modes show and hide. */
-const AUTO_BUTTONS = Object.freeze({ main: ['autoRecognitionStartBtn', 'autoRecognitionStopBtn'], compact: ['autoRecognitionStartBtnCompact', 'autoRecognitionStopBtnCompact'] });
-const MONITORING_BUTTONS = Object.freeze({ main: 'monitoringBtnMain', compact: 'monitoringBtnCompact' });
-/** The auto-recognition blocks buffer recording does not use. */
-const AUTO_ONLY_BLOCKS = ['autoSaveResolutionBlock', 'autoConfirmTimeoutBlock', 'autoDetectSensitivityBlock', 'autoBarcodeFormatsBlock', 'autoBarcodeFilterBlock'];
+const AUTO_BUTTONS = Object.freeze({ main: ['autoRecStartContainer', 'autoRecStopContainer'], compact: ['compactBtnAutoRecStart', 'compactBtnAutoRecStop'] });
+const MONITORING_BUTTONS = Object.freeze({ main: 'monitoringMainContainer', compact: 'monitoringBtnCompact' });
 const RELAY_FIELDS: readonly [string, string][] = [
   ['serialportRelayStartPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_START_PATTERNS'],
   ['serialportRelayEndPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_END_PATTERNS'],
@@ -251,16 +248,8 @@ export function createSettingsPanel(deps: PanelDeps) {
           engines.value = 'BUFR';
           engines.disabled = true;
         }
-        const block = el('autoRecognitionSettingsBlock');
-        if (block) el('resolutionSection')?.after(block);
-        hide('autoRecognitionSettingsBlock', false);
-        const title = el('autoRecognitionSettingsTitle');
-        if (title) {
-          title.dataset.i18n = PANEL_TEXTS.extendedTitle;
-          title.textContent = t(PANEL_TEXTS.extendedTitle);
-        }
-        for (const id of AUTO_ONLY_BLOCKS) hide(id);
-        panel.fillMarginBoxes();
+        // The reduced block below the resolution section: margins and retention only.
+        deps.blocks?.auto.loadBufferRecording();
       });
       step(10, 'time limits', () => {
         for (const [id, k, page] of TIME_LIMITS) {
@@ -309,16 +298,6 @@ export function createSettingsPanel(deps: PanelDeps) {
       panel.wire();
     },
 
-    fillMarginBoxes(): void {
-      const fill = (id: string, k: string, fallback: string) => {
-        const v = store.getItem(k);
-        setValue(id, v !== null && v !== '' ? v : fallback);
-      };
-      fill('autoPreMargin', 'QX_CONFIG_AUTO_PRE_MARGIN', '1');
-      fill('autoPostMargin', 'QX_CONFIG_AUTO_POST_MARGIN', '2');
-      fill('autoBufferTime', 'QX_CONFIG_AUTO_MAX_BUFFER_MIN', '60');
-    },
-
     layoutByWorkerType(key: string | null): void {
       if (key === 'autoRecognition') {
         for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'serialBlock', 'integrationsBlock', 'motionDetectBlock']) hide(id);
@@ -349,16 +328,10 @@ export function createSettingsPanel(deps: PanelDeps) {
           engines.value = 'WRTC';
           engines.disabled = true;
         }
-        // 4. to 6.
-        hide('autoRecognitionSettingsBlock', false);
-        panel.fillMarginBoxes();
-        setValue('autoConfirmTimeout', store.getItem('QX_CONFIG_AUTO_CONFIRM_TIMEOUT') || '7');
-        setValue('autoDetectSensitivity', store.getItem('QX_CONFIG_AUTO_DETECT_SENSITIVITY') || String(AUTO_RECOGNITION_CONFIG.DETECT_SENSITIVITY));
-        panel._loadBarcodeFilterUI(store.getItem('QX_CONFIG_AUTO_BARCODE_FILTER') ?? '');
-        panel._loadBarcodeFormatsUI();
-        panel._loadAutoSaveResolutionUI();
+        // 4. to 6.: the block with every value, the formats, the filter, the save resolutions and
+        // the start button (the stop button while a stored run resumes).
+        deps.blocks?.auto.loadAutoRecognition();
         doc.body.classList.add('auto-recognition');
-        hide('autoRecStartContainer', false);
         return;
       }
       if (key === 'endMapping' || key === 'endMappingContinuous') {
@@ -498,11 +471,9 @@ export function createSettingsPanel(deps: PanelDeps) {
       hide(MONITORING_BUTTONS.main);
       for (const id of [...AUTO_BUTTONS.main, ...AUTO_BUTTONS.compact]) hide(id);
       if (auto) {
-        const [start, stop] = AUTO_BUTTONS.compact.map((id) => el(id));
-        if (start) start.textContent = t(PANEL_TEXTS.autoStart);
-        if (stop) stop.textContent = t(PANEL_TEXTS.autoStop);
-        const idleNow = ['ready', 'init', 'reload'].includes(state.rStatus);
-        hide(AUTO_BUTTONS.compact[idleNow ? 0 : 1]!, false);
+        // The band's start or stop button, by the same idle rule as the panel's pair.
+        panel.autoRecognitionBtn();
+        for (const id of AUTO_BUTTONS.main) hide(id);
       } else {
         hide(MONITORING_BUTTONS.compact, !screenBand);
       }
@@ -843,13 +814,31 @@ export function createSettingsPanel(deps: PanelDeps) {
       deps.codeInputs?.()?.clearSerialport(ownClose);
     },
 
-    // ---- stand-ins until the code inputs, auto recognition and monitoring land --------------------
-    monitoringBtn(): void {},
-    monitoringClose(): void {},
-    autoRecognitionBtn(): void {},
-    _loadBarcodeFilterUI(_filter: string): void {},
-    _loadBarcodeFormatsUI(): void {},
-    _loadAutoSaveResolutionUI(): void {},
+    // ---- auto recognition and screen monitoring (auto-recognition-settings.ts, monitoring-settings.ts)
+    monitoringBtn(): void {
+      deps.blocks?.monitoring.monitoringBtn();
+    },
+    monitoringClose(): void {
+      deps.blocks?.monitoring.monitoringClose();
+    },
+    autoRecognitionBtn(): void {
+      deps.blocks?.auto.autoRecognitionBtn();
+    },
+    autoRecognitionToggle(): void {
+      deps.blocks?.auto.autoRecognitionToggle();
+    },
+    _getBarcodeFormats(): readonly string[] | null {
+      return deps.blocks?.auto._getBarcodeFormats() ?? null;
+    },
+    _loadBarcodeFilterUI(filter: string): void {
+      deps.blocks?.auto._loadBarcodeFilterUI(filter);
+    },
+    _loadBarcodeFormatsUI(): void {
+      deps.blocks?.auto._loadBarcodeFormatsUI();
+    },
+    _loadAutoSaveResolutionUI(): void {
+      deps.blocks?.auto._loadAutoSaveResolutionUI();
+    },
 
     finishProxyRestart(response: unknown): void {
       void deps.handlers?.()?.finishProxyRestart(response);
@@ -907,6 +896,8 @@ export function createSettingsPanel(deps: PanelDeps) {
       on('autoLaunchCheck', 'change', () => panel.autoLaunchCheck());
       // The popup keeps its place by the settings button when the window is resized.
       doc.defaultView?.addEventListener('resize', placePopup);
+      deps.blocks?.auto.wire();
+      deps.blocks?.monitoring.wire();
     },
   };
   return panel satisfies SettingsPanel;

@@ -372,6 +372,7 @@ function slowPauseStore() {
   let answer: () => void = () => undefined;
   const store: TrackingHost = {
     postMarginSec: 2,
+    updateConfig: async () => undefined,
     createBufferRecord: async () => 'rec1',
     confirmBufferRecord: async () => true,
     deleteBufferRecord: async () => true,

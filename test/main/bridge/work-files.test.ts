@@ -260,3 +260,17 @@ test('a full disk fails a stream at its first refused write and tells its window
     done();
   }
 });
+
+test('a work folder the data home has not made yet is written into, and made', async () => {
+  const { home, files, done } = setUp();
+  try {
+    rmSync(join(home, 'ocr'), { recursive: true });
+    assert.equal(await files.stat('ocr/user_patterns'), null);
+    await files.writeFile('ocr/user_patterns', '');
+    assert.equal(readFileSync(join(home, 'ocr', 'user_patterns'), 'utf8'), '');
+    // A link out of a missing area's parent is still refused.
+    assert.throws(() => files.resolve('upload/escape/ocr/x', 'write'), /outside the work folders/);
+  } finally {
+    done();
+  }
+});

@@ -4,6 +4,7 @@
 // test through a global.
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
 import type { AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/engines/auto-recognition-engine.ts';
+import { presetFormats } from '../../../../../../app/assets/scripts/detector/formats.ts';
 import { createSegmentEngine } from '../../../../../../app/assets/scripts/capture/segment-page.ts';
 import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/engines/buffer-engine.ts';
 import { BarcodeDetector } from '../../../../../../app/assets/scripts/detector/barcode-detector.ts';
@@ -49,8 +50,9 @@ const control = recordingControl({
 });
 const { startRecording, stopRecording } = control;
 
+/** The recorder's switch (`qxrec.autoRecognitionToggle`) as the engine calls it. */
 function autoRecognitionToggle(): void {
-  if (state.recordState === 'ready') {
+  if (state.recordState === 'ready' || state.recordState === 'init' || state.recordState === 'reload') {
     settings.set('QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
     void startRecording({ code: `AUTO_${Date.now()}` });
   } else if (state.recordState === 'progress') {
@@ -96,11 +98,9 @@ function start(options: StartOptions): void {
       client: runtime.client,
       uploadDir: upload,
       getItem: (key) => settings.get(key) ?? null,
-      setItem: (key, value) => void settings.set(key, value),
       t: (key, values = {}) => key.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => values[name] ?? ''),
-      recordState: () => state.recordState,
-      startRecording,
-      stopRecording,
+      barcodeFormats: () => presetFormats(settings.get('QX_CONFIG_AUTO_BARCODE_FORMATS_PRESET'), settings.get('QX_CONFIG_AUTO_BARCODE_FORMATS_CUSTOM')),
+      autoRecognitionToggle,
       validateBarcodeInput: (code) => code.length <= 50,
       cleanBarcodeText: (text) => text.replace(/\u0000/g, '').trim(),
       printMessage: (text, level) => void messages.push({ at: Date.now(), level, text }),
@@ -182,6 +182,55 @@ const detectSide = (() => {
   };
 })();
 
+/**
+ * The reader's cost per frame: `n` frames of W x H read back from a canvas and sent to a fresh
+ * barcode worker with the formats and the stored filter text, once with the images drawn on white
+ * and once blank.
+ */
+async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number, filter = '') {
+  const detector = new BarcodeDetector({ log: runtime.log });
+  await new Promise<void>((resolve, reject) => {
+    const wait = setInterval(() => {
+      if (detector.isReady) {
+        clearInterval(wait);
+        resolve();
+      } else if (detector.failure) {
+        clearInterval(wait);
+        reject(new Error(detector.failure));
+      }
+    }, 10);
+    detector.start();
+  });
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  const decoded = await Promise.all(images.map(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return img;
+  }));
+  const run = async (withCodes: boolean) => {
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, width, height);
+    if (withCodes) decoded.forEach((img, i) => g.drawImage(img, 60 + i * (width / 3), height / 3));
+    let found = 0;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      const image = g.getImageData(0, 0, width, height);
+      const result = await detector.detect({ data: image.data, width, height }, { formats, filter });
+      found += result.barcodes.length;
+    }
+    return { ms: (performance.now() - t0) / n, found: found / n };
+  };
+  await run(true);
+  const blank = await run(false);
+  const codes = await run(true);
+  detector.terminate();
+  return { blank, codes };
+}
+
 /** Ends the camera's video track as a pulled cable would (the track reports its end). */
 function endCameraTrack(): void {
   for (const track of engine?.cameraStream?.getVideoTracks() ?? []) track.dispatchEvent(new Event('ended'));
@@ -209,6 +258,7 @@ Object.assign(globalThis, {
     saves: () => Promise.all(saves).then(() => saves.length),
     rateText: () => document.getElementById('autoDetectRateIndicator')?.textContent ?? '',
     detectSide,
+    benchDetect,
     frameRate: () => (samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : 0),
     threshold: () => (engine as AutoRecognitionEngine).detectThreshold,
     setSensitivity: (v: unknown) => (globalThis as { _updateDetectSensitivity?: (v: unknown) => void })._updateDetectSensitivity?.(v),
