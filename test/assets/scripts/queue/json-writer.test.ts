@@ -140,7 +140,7 @@ describe('JsonWriter', () => {
     const file = join(dir, 'rec.encoded');
     const record = (kind: 'A' | 'B', size: number) => ({ kind, fill: kind.repeat(size), check: size });
     await JsonWriter.ensureOutputSync(file, record('A', 1000), 'Test');
-    const child = fork(join(import.meta.dirname, 'fixtures', 'record-reader.ts'), [file, '1500'], {
+    const child = fork(join(import.meta.dirname, '..', 'fixtures', 'record-reader.ts'), [file, '1500'], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
