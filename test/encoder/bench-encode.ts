@@ -66,7 +66,7 @@ async function bareRun(source: string, encoder: string, i: number, options = enc
 async function quality(out: string, source: string): Promise<string> {
   const { stderr } = await run('ffmpeg', [
     '-hide_banner', '-nostdin', '-i', `file:${out}`, '-i', `file:${source}`,
-    '-lavfi', '[0:v]settb=AVTB,setpts=N[a];[1:v]settb=AVTB,setpts=N[b];[a][b]ssim;[0:v][1:v]psnr', '-f', 'null', '-',
+    '-lavfi', '[0:v]settb=AVTB,setpts=N,split[a][c];[1:v]settb=AVTB,setpts=N,split[b][d];[a][b]ssim;[c][d]psnr', '-f', 'null', '-',
   ]);
   const ssim = /SSIM .*All:([\d.]+)/.exec(stderr)?.[1];
   const psnr = /PSNR .*average:([\d.inf]+)/.exec(stderr)?.[1];
