@@ -11,8 +11,10 @@ import { demoWorkspace, type DemoOptions, type Members, type ServiceState, type 
 import { startStandInServer, type Route, type StandInServer } from './server.ts';
 import { userRoutes } from './user-routes.ts';
 import { indbRoutes, RegistrationBook } from './indb-routes.ts';
+import { videoRoutes, VideoShelf } from './video-routes.ts';
 
 export { USER_ROUTES, envelope } from './user-routes.ts';
+export { VIDEO_ROUTES, VideoShelf, presignGet, type VideoRow } from './video-routes.ts';
 export { INDB_ROUTES, RegistrationBook, type Registration, type Repeat } from './indb-routes.ts';
 export type { Answer, RecordedRequest, Route, RouteContext, Script, StandInServer } from './server.ts';
 export type { DemoOptions, Members, ServiceState, StandInSession, StandInWorker, StandInWorkspace } from './data.ts';
@@ -46,6 +48,8 @@ export interface ServiceStandIn extends StandInServer {
   liveSessions(): StandInSession[];
   /** Videos registered through /v1/indb, once each, and the repeats sent after that. */
   readonly registrations: RegistrationBook;
+  /** The video API's rows: every registration, plus rows a test adds; deletions drop them. */
+  readonly videos: VideoShelf;
 }
 
 function applyPatch(target: Members, patch: Members): void {
@@ -60,7 +64,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const workspaces = options.workspaces ?? [demoWorkspace(options.demo)];
   const state: ServiceState = { workspaces, sessions: new Map() };
   const registrations = new RegistrationBook(options.registrationJournal);
-  const server = await startStandInServer(state, [...userRoutes(), ...indbRoutes(registrations), ...(options.routes ?? [])]);
+  const videos = new VideoShelf(registrations);
+  const server = await startStandInServer(state, [...userRoutes(), ...indbRoutes(registrations), ...videoRoutes(videos), ...(options.routes ?? [])]);
   const first = workspaces[0]?.workers[0];
   const findWs = (ccname: string) => {
     const ws = workspaces.find((w) => w.ccname === ccname);
@@ -98,5 +103,6 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     },
     liveSessions: () => [...state.sessions.values()].filter((s) => !s.ended),
     registrations,
+    videos,
   };
 }

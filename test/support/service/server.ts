@@ -55,6 +55,8 @@ export interface Route {
   name: string;
   method: string;
   path: string;
+  /** Takes only requests whose query passes (two modes of one address as two routes). */
+  when?: (query: Record<string, string>) => boolean;
   handle(ctx: RouteContext): Answer | Promise<Answer>;
 }
 
@@ -190,7 +192,7 @@ export async function startStandInServer(state: ServiceState, routes: readonly R
     let params: Record<string, string> = {};
     for (const r of table) {
       const m = r.method === req.method ? matchPath(r.path, url.pathname) : null;
-      if (m) {
+      if (m && (!r.when || r.when(Object.fromEntries(url.searchParams)))) {
         route = r;
         params = m;
         break;
