@@ -38,6 +38,8 @@ import { cameraAddressStore, registerCameraAddressCalls } from './credentials/ca
 import { registerCameraFeeds } from './ipcam/wiring.ts';
 import { registerCodeInputCalls } from './code-inputs/host.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
+import { registerVideoListCalls } from './video-lists.ts';
+import { serveLocalMedia } from './bridge/local-media.ts';
 
 /** Name of the Chromium profile folder in the data home. */
 export const PROFILE_FOLDER = 'chromium';
@@ -159,6 +161,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       pages: createPageSource({ roots: options.pageRoots, bundle: options.bundlePages }),
       log,
       portFile: join(config.dirHome, BRIDGE_PORT_FILE),
+      media: (w, name, req, res, send) => serveLocalMedia(config.dirUpload, name, manager.byId(w.id)?.kind === 'player', req, res, send),
     });
   } catch (err) {
     await chromium.close();
@@ -218,5 +221,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   guardRef = closeGuard;
   registerAppRequests({ dispatcher, manager, guard: closeGuard, liveness, language, sessionEnd, log });
   registerSignInCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn) });
+  registerVideoListCalls({
+    dispatcher,
+    settings,
+    config,
+    proxyServer: options.proxy.proxyServer,
+    version: options.version,
+    log,
+    onAllClosed: (fn) => manager.onAllClosed(fn),
+  });
   return { manager, dispatcher, settings, chromium, bridge, dialogs, streams, files, language, liveness, closeGuard, close };
 }
