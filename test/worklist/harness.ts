@@ -38,7 +38,7 @@ const PASSWORD = 'List-pw 1!';
 
 export async function startListShell(
   listPage: 'worklist' | 'waitlist' | 'holdlist',
-  options: { answer?: (box: ScriptedBox) => number | undefined; realWorkers?: boolean } = {},
+  options: { answer?: (box: ScriptedBox) => number | undefined; prepare?: (dirUpload: string) => void | Promise<void> } = {},
 ): Promise<ListShell> {
   const s3 = await startS3();
   const svc = await startServiceStandIn({ demo: { password: PASSWORD, storageEndpoint: s3.endpoint, bucket: s3.bucket } });
@@ -53,6 +53,7 @@ export async function startListShell(
   let main!: AppWindow;
   const page = <T = unknown>(expression: string, w: AppWindow = main) => w.chromium!.evaluate<T>(expression);
   try {
+    await options.prepare?.(t.config.dirUpload);
     main = (await t.shell.manager.createMainWindow())!;
     await waitFor(() => page<string>(`document.body?.dataset.ready ?? ''`).then((v) => v === 'true' || undefined, () => undefined), `the ${listPage} page`, 20_000);
   } catch (err) {
@@ -101,17 +102,23 @@ export async function screenshot(l: ListShell, name: string, w: AppWindow = l.ma
  * A recording made by the pipeline's encoder (a WebM as the recorder streams it, converted to MP4),
  * stored in the workspace's bucket under the uploader's key and registered with the stand-in.
  */
-export async function pipelineVideo(l: ListShell, code: string, packdtime: string): Promise<{ key: string; bytes: number }> {
+/** A recording converted by the pipeline's encoder: a WebM as the recorder streams it, turned into an MP4 with its encoded record. */
+export async function encodedVideo(code: string, packdtime: string): Promise<{ dir: string; name: string; record: Record<string, unknown> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kestova-pipe-'));
   await putRecording(dir, encodeURIComponent(code), 'vp8-webm', { ordwaybill: code, packdtime, packworker: 'worker01', cname: 'Demo' }, { seconds: 2 });
   const enc = startEncoder(dir);
-  let encoded: string;
+  let name: string;
   try {
-    encoded = await waitFor(() => readdirSync(dir).find((n) => n.endsWith('.encoded')), 'the encoded record', 30_000);
+    name = await waitFor(() => readdirSync(dir).find((n) => n.endsWith('.encoded')), 'the encoded record', 30_000);
   } finally {
     await enc.close();
   }
-  const record = JSON.parse(readFileSync(join(dir, encoded), 'utf8')) as Record<string, unknown>;
+  return { dir, name, record: JSON.parse(readFileSync(join(dir, name), 'utf8')) as Record<string, unknown> };
+}
+
+/** A pipeline-made video stored in the workspace's bucket under the uploader's key and registered with the stand-in. */
+export async function pipelineVideo(l: ListShell, code: string, packdtime: string): Promise<{ key: string; bytes: number }> {
+  const { dir, record } = await encodedVideo(code, packdtime);
   const folder = `Demo/worker01/${packdtime.slice(0, 10).replace(/-/g, '/')}`;
   const key = `${folder}/${String(record.filename)}`;
   const body = readFileSync(join(dir, String(record.filename)));

@@ -362,7 +362,7 @@ export const CALLS = Object.freeze({
   /** The upload folder's waiting and held counts, by names alone. */
   listCounts: { from: MAIN, args: s.args() },
   /** The wait list's or hold list's records of the upload folder (the hold list's one code for the player). */
-  listRecords: { from: MAIN_AND_PLAYER, args: s.args(s.oneOf(['wait', 'hold'] as const), s.optional(s.text(2000))) },
+  listRecords: { from: MAIN_AND_PLAYER, args: s.args(s.oneOf(['wait', 'hold'] as const), s.nullable(s.text(2000))) },
   /** Completes or deletes the hold record of one file name. */
   holdAction: { from: MAIN, args: s.args(s.oneOf(['complete', 'delete'] as const), s.text(2000)) },
 } satisfies { [K in keyof CallResults]: CallSpec });
