@@ -34,10 +34,14 @@ import { WindowManager } from './windows.ts';
 import type { AppWindow } from './app-window.ts';
 import type { LivenessHooks, SlotName } from './window-slots.ts';
 import { fakeCameraArgs, grantCamera, registerRecorderCalls } from './recorder-host.ts';
+import { registerOrderCalls } from './order-calls.ts';
+import type { OrderMode } from '../assets/scripts/runtime/messages.ts';
 import { cameraAddressStore, registerCameraAddressCalls } from './credentials/camera-address-calls.ts';
 import { registerCameraFeeds } from './ipcam/wiring.ts';
 import { registerCodeInputCalls } from './code-inputs/host.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
+import { autostartDir, createAutostart } from './autostart.ts';
+import { createKeepAbove } from './shell/keep-above.ts';
 import { registerVideoListCalls } from './video-lists.ts';
 import { serveLocalMedia } from './bridge/local-media.ts';
 
@@ -47,6 +51,8 @@ export const PROFILE_FOLDER = 'chromium';
 export interface ShellOptions {
   config: AppConfig;
   proxy: ProxyState;
+  /** Shorter order API time limits (tests). */
+  orderTimeouts?: Partial<Record<OrderMode, number>>;
   version: string;
   log: LogFn;
   chromiumPath: string;
@@ -76,6 +82,8 @@ export interface ShellOptions {
   bootExtras?: (w: AppWindow) => Record<string, unknown>;
   /** Settings store writes are gathered this long (ms). */
   settingsWriteDelayMs?: number;
+  /** The start-at-login entry: its folder and the command it starts (the user's folder and this run's command by default). */
+  autostart?: { dir?: string; command?: readonly string[] };
 }
 
 export interface Shell {
@@ -197,7 +205,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log,
     relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
     openExternal: options.openExternal ?? openWithSystem,
+    keepAbove: createKeepAbove({ headless: options.headless, platform: process.platform, env: process.env, log }),
   });
+  const autostart = createAutostart({
+    dir: options.autostart?.dir ?? autostartDir(),
+    command: options.autostart?.command ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    name: PRODUCT_NAME,
+    log,
+  });
+  dispatcher.handleCall('autostartGet', () => autostart.isEnabled());
+  dispatcher.handleCall('autostartSet', (_s, enabled) => autostart.set(enabled));
   registerRecorderCalls({ dispatcher, files, dirUpload: config.dirUpload, log, pageOf: (id) => manager.byId(id)?.chromium });
   const cameraCredentials = cameraAddressStore(log);
   registerCameraAddressCalls({ dispatcher, log, credentials: cameraCredentials });
@@ -221,6 +238,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   guardRef = closeGuard;
   registerAppRequests({ dispatcher, manager, guard: closeGuard, liveness, language, sessionEnd, log });
   registerSignInCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn) });
+  registerOrderCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn), timeouts: options.orderTimeouts });
   registerVideoListCalls({
     dispatcher,
     settings,

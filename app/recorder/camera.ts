@@ -35,17 +35,6 @@ export const CAMERA_TEXTS = Object.freeze({
 });
 
 /** The engine list's values (engine setting `QX_CONFIG_RECORDING_ENGINE`) with their list texts. */
-export const ENGINE_ENTRIES = Object.freeze([
-  ['WRTC', 'Web Module'],
-  ['HYBD', 'Hybrid Module'],
-  ['IPCM', 'IPCM Module(beta)'],
-  ['DSHW', 'DSHW Module'],
-  ['MSMF', 'MSMF Module'],
-  ['AVFD', 'AVFD Module'],
-  ['V4L2', 'V4L2 Module'],
-  ['CVAN', 'Any Module'],
-] as const);
-
 /** Engine entries a platform does not offer (the capture APIs it lacks). */
 export function enginesRemovedOn(platform: string, nonAsciiUploadPath: boolean): string[] {
   if (platform === 'win32') return nonAsciiUploadPath ? ['AVFD', 'V4L2', 'DSHW', 'MSMF', 'HYBD', 'IPCM', 'CVAN'] : ['AVFD', 'V4L2'];
@@ -118,8 +107,6 @@ export interface CameraDeps {
   workerType(): string | null;
   /** Whether the worker type offers a resolution key (auto recognition films at HD or more). */
   resolutionAllowed(key: string): boolean;
-  /** The resolution a stored key that is not offered becomes. */
-  fallbackResolution(allowed: readonly string[]): string;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -192,9 +179,10 @@ export function createCameraModule(deps: CameraDeps) {
           }
           if (stored && stored in RESOLUTIONS) quality.value = stored;
         }
-        // The settings panel narrows the list for some worker types; the first entry left is the fallback.
+        // The settings panel narrows the list for some worker types; a stored key the list does not
+        // offer becomes the list's first entry.
         const allowed = Object.keys(RESOLUTIONS).filter((k) => deps.resolutionAllowed(k));
-        const key = (stored && allowed.includes(stored) ? stored : deps.fallbackResolution(allowed)) as ResolutionKey;
+        const key = (stored && allowed.includes(stored) ? stored : (allowed[0] ?? 'SVGA')) as ResolutionKey;
         if (quality) quality.value = key;
         const resolution = RESOLUTIONS[key];
         store.setItem('QX_CONFIG_VIDEO_QUALITY', key);

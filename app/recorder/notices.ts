@@ -126,7 +126,10 @@ export function createNoticeHandlers(deps: NoticeDeps) {
     logSendResult(success: boolean): void {
       const icon = el('logIcon');
       const label = el('logText');
-      if (icon) icon.textContent = success ? '✓' : '✕';
+      if (icon) {
+        icon.classList.remove('spin');
+        icon.textContent = success ? '✓' : '✕';
+      }
       if (label) label.textContent = deps.t(success ? LOG_BUTTON_TEXTS.sent : LOG_BUTTON_TEXTS.failed);
       deps.setTimeout(() => {
         if (icon) icon.textContent = '↑';

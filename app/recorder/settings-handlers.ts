@@ -5,7 +5,8 @@ import { RESOLUTIONS, type ResolutionKey } from '../assets/scripts/constants.ts'
 import { createProxyForm, type RestartAnswer } from '../assets/scripts/proxy/proxy-form.ts';
 import type { ProxyConfigValues } from '../assets/scripts/proxy/rules.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
-import { ENGINE_ENTRIES, enginesRemovedOn } from './camera.ts';
+import { enginesRemovedOn } from './camera.ts';
+import { checkWhole, VALUE_ERRORS } from './panel-values.ts';
 import type { PageState } from './state.ts';
 
 export const SETTINGS_TEXTS = Object.freeze({
@@ -31,6 +32,14 @@ export function uploadSpeedLimitText(getItem: (key: string) => string | null): s
     return `${custom === null || custom === '' ? 0 : custom} ${getItem('QX_CONFIG_UPLOAD_SPEED_CUSTOM_UNIT') === 'Mbps' ? 'Mbps' : 'MB/s'}`;
   }
   return `${value ?? ''}x`;
+}
+
+/** Shows `message` under a field (its element `id`), or hides it when null. */
+export function showFieldError(doc: Document, id: string, message: string | null): void {
+  const line = doc.getElementById(id);
+  if (!line) return;
+  line.textContent = message ?? '';
+  line.hidden = message === null;
 }
 
 /** Whether a typed custom upload speed can be stored: a number above 0. */
@@ -93,6 +102,10 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
     entry.textContent = text;
     list.append(entry);
     return entry;
+  };
+  const set = (id: string, v: string | null) => {
+    const control = el<HTMLInputElement | HTMLSelectElement>(id);
+    if (control && v !== null) control.value = v;
   };
   const guarded = (name: string, fn: () => Promise<void> | void) => async () => {
     try {
@@ -165,52 +178,56 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
       list.value = store.getItem('QX_CONFIG_SOUND') ?? '0';
     },
 
-    /** Fills the engine list for the platform and restores the panel's controls from the store. */
-    restoreControls(): void {
+    /** The engine list without the engines this platform lacks (the list holds the whole table). */
+    removePlatformEngines(): void {
+      const engines = el<HTMLSelectElement>('videoEngine');
+      if (!engines) return;
+      const removed = enginesRemovedOn(deps.platform, deps.nonAsciiUploadPath);
+      for (const entry of [...engines.options]) if (removed.includes(entry.value)) entry.remove();
+    },
+
+    /** The engine, quality and upload speed selected as stored, and the proxy form from the configuration. */
+    restoreSelections(): void {
       const engines = el<HTMLSelectElement>('videoEngine');
       if (engines) {
-        engines.replaceChildren();
-        const removed = enginesRemovedOn(deps.platform, deps.nonAsciiUploadPath);
-        for (const [v, text] of ENGINE_ENTRIES) if (!removed.includes(v)) option(engines, v, text);
-        if (state.bufferRecording) {
-          const entry = option(engines, 'BUFR', SETTINGS_TEXTS.bufferEngine);
-          entry.disabled = true;
-          engines.value = 'BUFR';
-        } else {
-          engines.value = store.getItem('QX_CONFIG_RECORDING_ENGINE') ?? 'WRTC';
-        }
+        // A stored engine this platform lacks leaves the list without a selection; the store keeps it.
+        engines.value = state.bufferRecording ? 'BUFR' : (store.getItem('QX_CONFIG_RECORDING_ENGINE') ?? 'WRTC');
         engines.disabled = state.bufferRecording || deps.workerType() === 'autoRecognition';
       }
-      const ipcm = store.getItem('QX_CONFIG_RECORDING_ENGINE') === 'IPCM' && !state.bufferRecording;
-      show('videoSourceBlock', !ipcm);
-      show('videoUrlBlock', ipcm);
-      const set = (id: string, v: string | null) => {
-        const control = el<HTMLInputElement | HTMLSelectElement>(id);
-        if (control && v !== null) control.value = v;
-      };
       set('encodingEPP', store.getItem('QX_CONFIG_ENCODING_EPP'));
-      const speeds = el<HTMLSelectElement>('uploadSpeedMultiplier');
-      if (speeds && deps.workerType() === 'snapshot') {
-        for (const entry of [...speeds.options]) if (entry.value !== '0' && entry.value !== 'custom') entry.remove();
-        const speed = store.getItem('QX_CONFIG_UPLOAD_SPEED_MULTIPLIER');
-        if (speed !== '0' && speed !== 'custom') store.setItem('QX_CONFIG_UPLOAD_SPEED_MULTIPLIER', '0');
-      }
       set('uploadSpeedMultiplier', store.getItem('QX_CONFIG_UPLOAD_SPEED_MULTIPLIER'));
+      proxy.loadProxyForm();
+    },
+
+    /** Snapshots upload unlimited or at a custom speed only: the multiplier speeds go. */
+    restrictSnapshotSpeeds(): void {
+      const speeds = el<HTMLSelectElement>('uploadSpeedMultiplier');
+      if (speeds) for (const entry of [...speeds.options]) if (entry.value !== '0' && entry.value !== 'custom') entry.remove();
+      const speed = store.getItem('QX_CONFIG_UPLOAD_SPEED_MULTIPLIER');
+      if (speed !== '0' && speed !== 'custom') {
+        store.setItem('QX_CONFIG_UPLOAD_SPEED_MULTIPLIER', '0');
+        set('uploadSpeedMultiplier', '0');
+        log('Recorder: snapshot worker — 배속 모드 해제, 제한없음으로 전환');
+      }
+    },
+
+    restoreCustomSpeed(): void {
       show('customSpeedInput', store.getItem('QX_CONFIG_UPLOAD_SPEED_MULTIPLIER') === 'custom');
       set('customSpeedValue', store.getItem('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE'));
       set('customSpeedUnit', store.getItem('QX_CONFIG_UPLOAD_SPEED_CUSTOM_UNIT'));
-      const buffer = el<HTMLInputElement>('bufferRecordingCheck');
-      if (buffer) buffer.checked = state.bufferRecording;
-      show('bufferRecordingBlock', deps.workerType() === 'endMapping');
-      const key = deps.workerType();
-      show('motionDetectBlock', key !== 'autoRecognition' && key !== 'snapshot');
+    },
+
+    /** The motion rows: the box, its options, the sliders and the time-out as stored (90, 10 and 3 when not). */
+    restoreMotion(): void {
+      const on = store.getItem('QX_CONFIG_MOTION_DETECT_CHECK') === 'Y';
       const check = el<HTMLInputElement>('motionDetectCheck');
-      if (check) check.checked = store.getItem('QX_CONFIG_MOTION_DETECT_CHECK') === 'Y';
-      set('motionDetectSensitivity', store.getItem('QX_CONFIG_MOTION_DETECT_SENSITIVITY'));
-      set('motionDetectThreshold', store.getItem('QX_CONFIG_MOTION_DETECT_THRESHOLD'));
-      set('motionDetectTimeout', store.getItem('QX_CONFIG_MOTION_DETECT_TIMEOUT'));
+      if (check) check.checked = on;
+      el('motionDetectOptions')?.classList.toggle('dn', !on || deps.workerType() === 'snapshot');
+      if (on) state.cMotionDetectCheck = 'Y';
+      set('motionDetectSensitivity', store.getItem('QX_CONFIG_MOTION_DETECT_SENSITIVITY') || '90');
+      set('motionDetectThreshold', store.getItem('QX_CONFIG_MOTION_DETECT_THRESHOLD') || '10');
+      set('motionDetectTimeout', store.getItem('QX_CONFIG_MOTION_DETECT_TIMEOUT') || '3');
       handlers.showSensitivity();
-      proxy.loadProxyForm();
     },
 
     showSensitivity(): void {
@@ -300,6 +317,7 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
       const on = el<HTMLInputElement>('motionDetectCheck')?.checked === true;
       store.setItem('QX_CONFIG_MOTION_DETECT_CHECK', on ? 'Y' : 'N');
       state.cMotionDetectCheck = on ? 'Y' : 'N';
+      el('motionDetectOptions')?.classList.toggle('dn', !on);
       if (on) deps.motion.startMotionDetect();
       else deps.motion.stopMotionDetect();
     }),
@@ -316,8 +334,16 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
       deps.motion.updateMotionDetectConfig({ threshold: v });
     }),
     changeMotionDetectTimeout: guarded('changeMotionDetectTimeout', () => {
-      const v = value('motionDetectTimeout').trim();
-      store.setItem('QX_CONFIG_MOTION_DETECT_TIMEOUT', v === '' ? '0' : v);
+      // An emptied or mistyped time-out would pause at once: refused, the stored one stays.
+      const checked = checkWhole(value('motionDetectTimeout'), 0, 3600, VALUE_ERRORS.motionTimeout);
+      if (!checked.ok) {
+        set('motionDetectTimeout', store.getItem('QX_CONFIG_MOTION_DETECT_TIMEOUT') ?? '3');
+        showFieldError(doc, 'motionDetectTimeoutError', t(checked.error));
+        return;
+      }
+      showFieldError(doc, 'motionDetectTimeoutError', null);
+      set('motionDetectTimeout', String(checked.value));
+      store.setItem('QX_CONFIG_MOTION_DETECT_TIMEOUT', String(checked.value));
     }),
 
     loadProxyForm: () => proxy.loadProxyForm(),

@@ -1,32 +1,89 @@
-// `qxrec` as far as the recorder's frame and session use it today: the start that decides buffer
-// recording and fills the page's setting copies, the popup with the update controls, the compact
-// window, the input lock, the log button and sign-out. The full settings panel and the external
-// code inputs build on this object.
-import { RESOLUTIONS } from '../assets/scripts/constants.ts';
-import type { CodeInputs, SettingsPanel } from './seams.ts';
-import { uploadSpeedLimitText } from './settings-handlers.ts';
+// `qxrec`: the recorder's settings object. It restores the settings panel and the page's buttons
+// from the store at every load (`init`, each step on its own so one bad value leaves the rest
+// restored), lays them out by worker type, runs the popup, the normal and compact window with their
+// zooms and placements, the input lock, the recording and input options, the upload pause windows,
+// start at login and the update controls. The code inputs (`deps.codeInputs`), auto recognition and
+// screen monitoring (`deps.blocks`) have modules of their own; their members below call into them.
+import { AUTO_RECOGNITION_CONFIG, RESOLUTIONS } from '../assets/scripts/constants.ts';
+import type { PlacementRecord } from '../assets/scripts/mainWindow/placement.ts';
+import { PENDING_TIMES_KEY } from '../assets/scripts/upload/pending-times.ts';
+import {
+  CAMERA_ZOOM,
+  VALUE_ERRORS,
+  WINDOW_ZOOM,
+  checkTimeLimit,
+  checkWhole,
+  checkZoom,
+  clamp,
+  compactContentSize,
+  compactZoomFactor,
+  isNumeric,
+  leadingWhole,
+  offWindow,
+  parsePendingTimes,
+  pendingEdge,
+  pendingTimesText,
+  PENDING_TIME_TEXTS,
+  readZoomRecord,
+  DEFAULT_ZOOM,
+  type PendingWindow,
+} from './panel-values.ts';
+import type { CodeInputs, SettingsBlocks, SettingsPanel } from './seams.ts';
+import { showFieldError, uploadSpeedLimitText, type SettingsHandlers } from './settings-handlers.ts';
 import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
+import { placeSettingsPanel } from './panel-placement.ts';
+
+/** The main process's window calls the panel makes (all answered; failures answer absent). */
+export interface WindowCalls {
+  setZoomFactor(factor: number): Promise<void>;
+  setAlwaysOnTop(flag: boolean): Promise<void>;
+  setPosition(x: number, y: number): Promise<void>;
+  setMaximizable(flag: boolean): Promise<void>;
+  setContentSize(width: number, height: number): Promise<void>;
+  getContentSize(): Promise<[number, number] | undefined>;
+  center(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  isMaximized(): Promise<boolean | undefined>;
+  getPrimaryDisplay(): Promise<{ bounds: { width: number; height: number }; workArea: { x: number; y: number; width: number; height: number } } | undefined>;
+  close(): Promise<void>;
+}
 
 export interface PanelDeps {
   state: PageState;
   rules: WorkerRules;
   doc: Document;
   store: { getItem(key: string): string | null; setItem(key: string, value: string): void };
-  t(key: string): string;
+  t(key: string, values?: Record<string, string>): string;
   version: string;
+  platform: string;
+  /** The upload folder's path holds non-ASCII characters: only the browser engine is offered on Windows. */
+  nonAsciiUploadPath: boolean;
   request(name: 'updateCheck' | 'sendLogsNow' | 'updateInstall', payload?: Record<string, unknown>): void;
   blockIfSavingBufferRecord(elementId?: string, value?: string | boolean): Promise<boolean>;
   showMessageBox(options: { type: 'warning'; message: string; buttons: string[] }): void;
   audioGo(name: string): void;
+  printMessage(text: string, type?: string): void;
   clearSession(): void;
   clearAndMove(url?: string): Promise<void>;
   focusScan(): void;
-  log(message: string, level?: 'ERROR'): void;
-  /** The recording module's settings handlers, once built (the proxy form, the upload speed text). */
+  log(message: string, level?: 'ERROR' | 'WARNING'): void;
+  window: WindowCalls;
+  placement: { checkDisplay(): Promise<unknown>; saveWindowLocation(): Promise<void>; read(): PlacementRecord };
+  /** The start-at-login entry, read back from the main process. */
+  autostart: { get(): Promise<boolean | undefined>; set(enabled: boolean): Promise<boolean | undefined> };
+  openExternal(url: string): void;
+  /** Shows the stored camera address, masked, in its field. */
+  loadVideoUrl(): Promise<void>;
+  /** The recording module's settings handlers, once built. */
+  handlers?(): SettingsHandlers | undefined;
   /** The serial port, receivers and relay (code-inputs.ts). */
   codeInputs?(): CodeInputs | undefined;
-  handlers?(): { loadProxyForm(): void; finishProxyRestart(response: unknown): unknown; getUploadSpeedLimitText(): string } | undefined;
+  /** The auto-recognition and screen-recognition blocks (auto-recognition-settings.ts, monitoring-settings.ts). */
+  blocks?: SettingsBlocks;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 /** The update channel of a version: the text after its first "-" up to the next ".", else "latest". */
@@ -36,69 +93,325 @@ export function updateChannelOf(version: string): string {
   return version.slice(dash + 1).split('.')[0] || 'latest';
 }
 
-const number = (v: string | null) => {
-  const n = Number(v);
-  return Number.isFinite(n) && v !== null && v.trim() !== '' ? n : 0;
-};
+export const PANEL_TEXTS = Object.freeze({
+  busy: '촬영이 아직 완료되지 않았습니다.{n}촬영 및 저장이 완료된 후 다시 이용해주세요.',
+  ok: '확인{{confirm}}',
+  compactRefused: '>> 현재모드 사용중 컴펙트모드 사용이 불가능합니다.',
+  sending: '전송중...',
+});
 
-export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel: string; reload(force: boolean): Promise<void> } {
-  const { state, doc, store } = deps;
+/** Ids of the auto-recognition and screen-monitoring buttons the window modes show and hide. */
+const AUTO_BUTTONS = Object.freeze({ main: ['autoRecStartContainer', 'autoRecStopContainer'], compact: ['compactBtnAutoRecStart', 'compactBtnAutoRecStop'] });
+const MONITORING_BUTTONS = Object.freeze({ main: 'monitoringMainContainer', compact: 'monitoringBtnCompact' });
+const RELAY_FIELDS: readonly [string, string][] = [
+  ['serialportRelayStartPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_START_PATTERNS'],
+  ['serialportRelayEndPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_END_PATTERNS'],
+  ['serialportRelayCompletePatternInput', 'QX_CONFIG_SERIALPORT_RELAY_COMPLETE_PATTERNS'],
+  ['serialportRelayCancelPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_CANCEL_PATTERNS'],
+  ['serialportRelayCommonPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_PATTERNS'],
+];
+const TIME_LIMITS = [
+  ['maxRecordingDuration', 'QX_CONFIG_MAX_RECORDING_DURATION', 'cMaxRecordingDuration'],
+  ['completeCodeTimeout', 'QX_CONFIG_COMPLETE_CODE_TIMEOUT', 'cCompleteCodeTimeout'],
+  ['autosplitTime', 'QX_CONFIG_AUTOSPLIT_TIME', 'cAutosplitTime'],
+] as const;
+
+export function createSettingsPanel(deps: PanelDeps) {
+  const { state, doc, store, t, log } = deps;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const notNumber = (key: string) => store.getItem(key) === null || !Number.isFinite(Number(store.getItem(key))) || store.getItem(key) === '';
+  const input = (id: string) => el<HTMLInputElement>(id);
+  const hide = (id: string, hidden = true) => el(id)?.classList.toggle('dn', hidden);
+  const disable = (id: string) => {
+    const control = el<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>(id);
+    if (control) control.disabled = true;
+  };
+  const tick = (id: string, key: string) => {
+    const box = input(id);
+    if (box) box.checked = store.getItem(key) === 'Y';
+  };
+  const setValue = (id: string, value: string) => {
+    const control = el<HTMLInputElement | HTMLSelectElement>(id);
+    if (control) control.value = value;
+  };
+  const workerType = () => deps.rules.getWorkerType();
+  const idle = () => ['init', 'ready', 'reload'].includes(state.rStatus) && state.sStatus === 'ready';
+  const warnBusy = () => deps.showMessageBox({ type: 'warning', message: t(PANEL_TEXTS.busy), buttons: [t(PANEL_TEXTS.ok)] });
+  const failed = (what: string) => (err: unknown) => log(`Recorder: ${what}: ${(err as Error)?.message ?? String(err)}`, 'ERROR');
+  /** Each unreadable stored value is reported once per page. */
+  const reported = new Set<string>();
+  const unreadable = (key: string, value: string | null) => {
+    if (reported.has(key)) return;
+    reported.add(key);
+    log(`Recorder: Stored ${key} is unreadable (${JSON.stringify(String(value).slice(0, 60))}); its control shows the default`, 'WARNING');
+  };
+  /** `uploadPendingTimeArray`: the pause windows being edited, row i for window i. */
+  let pendingTimes: PendingWindow[] = [];
+  let pendingReadable = true;
+
+  const fieldError = (id: string, key: string | null) => showFieldError(doc, `${id}Error`, key === null ? null : t(key));
+
+  const placePopup = () => placeSettingsPanel(doc);
+
+  const zoomRecord = () => {
+    const stored = store.getItem('QX_CONFIG_ZOOMFACTOR');
+    const read = readZoomRecord(stored);
+    if (read.damaged) unreadable('QX_CONFIG_ZOOMFACTOR', stored);
+    return read.record;
+  };
+
+  const runWindowCalls = async (calls: (() => Promise<unknown>)[]) => {
+    // In order, each after the one before has been carried out.
+    for (const call of calls) await call();
+  };
+
+  // ---- upload pause windows -------------------------------------------------------------------
+  const pendingRows = () => [...(el('uploadPendingTimesList')?.querySelectorAll<HTMLElement>('.pending-row') ?? [])];
+  const storePendingTimes = () => {
+    store.setItem(PENDING_TIMES_KEY, pendingTimesText(pendingTimes));
+    pendingReadable = true;
+    fieldError('uploadPendingTimes', null);
+  };
+  const layoutPendingRows = () => {
+    const rows = pendingRows();
+    rows.forEach((row, i) => {
+      const [minus, plus] = row.querySelectorAll<HTMLButtonElement>('button');
+      if (minus) minus.hidden = rows.length === 1;
+      if (plus) plus.hidden = i !== rows.length - 1;
+    });
+  };
+
   const panel = {
     channel: updateChannelOf(deps.version),
+
+    // ---- start-up --------------------------------------------------------------------------------
     async init(): Promise<void> {
-      state.bufferRecording = deps.rules.isBufferRecording(deps.rules.getWorkerType(), store.getItem('QX_CONFIG_BUFFER_RECORDING'));
-      if (notNumber('QX_CONFIG_COMPACT')) store.setItem('QX_CONFIG_COMPACT', '0');
-      if (notNumber('QX_CONFIG_CAMNUM')) store.setItem('QX_CONFIG_CAMNUM', '0');
-      if (store.getItem('QX_CONFIG_ZOOMFACTOR') === null) store.setItem('QX_CONFIG_ZOOMFACTOR', JSON.stringify({ normal: '100%', compact: '100%' }));
-      for (const key of ['QX_VALUE_MONITORING_STATUS', 'QX_VALUE_AUTO_RECOGNITION_STATUS']) if (store.getItem(key) === null) store.setItem(key, 'ready');
-      if (notNumber('QX_CONFIG_CAMZOOMFACTOR')) store.setItem('QX_CONFIG_CAMZOOMFACTOR', '100');
-      if (notNumber('QX_CONFIG_REVERSE')) store.setItem('QX_CONFIG_REVERSE', '0');
-      if (notNumber('QX_CONFIG_SOUND')) store.setItem('QX_CONFIG_SOUND', '0');
-      const key = deps.rules.getWorkerType();
-      if (key === 'autoRecognition') store.setItem('QX_CONFIG_RECORDING_ENGINE', 'WRTC');
-      if (key === 'endMapping' || key === 'endMappingContinuous') for (const id of ['holdContainer', 'compactBtnHold']) el(id)?.classList.add('dn');
-      const quality = store.getItem('QX_CONFIG_VIDEO_QUALITY') ?? 'SVGA';
-      state.cVideoQuality = quality in RESOLUTIONS ? quality : 'SVGA';
-      state.cEncodingEPP = store.getItem('QX_CONFIG_ENCODING_EPP') ?? '0.1';
-      state.cMaxRecordingDuration = number(store.getItem('QX_CONFIG_MAX_RECORDING_DURATION'));
-      state.cCompleteCodeTimeout = number(store.getItem('QX_CONFIG_COMPLETE_CODE_TIMEOUT'));
-      state.cAutosplitTime = number(store.getItem('QX_CONFIG_AUTOSPLIT_TIME'));
-      state.cMotionDetectCheck = store.getItem('QX_CONFIG_MOTION_DETECT_CHECK') ?? 'N';
-      state.cSerialportRelayDelay = number(store.getItem('QX_CONFIG_SERIALPORT_RELAY_DELAY'));
-      const codeInputs = deps.codeInputs?.();
-      if (codeInputs) {
-        codeInputs.wire();
+      const step = (n: number, name: string, fn: () => void) => {
         try {
-          codeInputs.setSerialports();
+          fn();
         } catch (err) {
-          deps.log(`Recorder: Serial port start failed: ${(err as Error)?.message ?? String(err)}`, 'ERROR');
+          log(`Recorder: Settings start step ${n} (${name}) failed: ${(err as Error)?.message ?? String(err)}`, 'ERROR');
         }
-        codeInputs.setIntegrations();
-      }
-      el('btnSetting')?.addEventListener('click', () => panel.btnSetting());
-      el('btnSettingClose')?.addEventListener('click', () => panel.closeSetButton());
-      el('btnUpdateCheck')?.addEventListener('click', () => panel.checkForUpdate());
-      el('btnUpdateExecute')?.addEventListener('click', () => deps.request('updateInstall'));
-      el('btnSendLog')?.addEventListener('click', () => panel.sendLog());
-      el('btnCompact')?.addEventListener('click', () => panel.btnCompact());
-      el('btnRestore')?.addEventListener('click', () => panel.btnRestore());
-      el('btnLogoff')?.addEventListener('click', () => panel.btnLogoff());
-      el('btnReload')?.addEventListener('click', () => void panel.reload(false));
+      };
+      const key = workerType();
+      step(1, 'buffer recording', () => {
+        state.bufferRecording = deps.rules.isBufferRecording(key, store.getItem('QX_CONFIG_BUFFER_RECORDING'));
+      });
+      step(2, 'start at login', () => {
+        deps.autostart.get().then(
+          (on) => {
+            const box = input('autoLaunchCheck');
+            if (box && on !== undefined) box.checked = on;
+          },
+          (err: unknown) => log(`Recorder: ${(err as Error)?.message ?? String(err)}`, 'ERROR'),
+        );
+      });
+      step(3, 'window mode and camera', () => {
+        for (const k of ['QX_CONFIG_COMPACT', 'QX_CONFIG_CAMNUM']) if (!isNumeric(store.getItem(k))) store.setItem(k, '0');
+        if (!isNumeric(store.getItem('QX_CONFIG_SOUND'))) store.setItem('QX_CONFIG_SOUND', '0');
+      });
+      step(4, 'code length range', () => {
+        for (const [id, k] of [['codeInputRangeStart', 'QX_CONFIG_CODE_INPUT_RANGE_START'], ['codeInputRangeEnd', 'QX_CONFIG_CODE_INPUT_RANGE_END']] as const) {
+          const v = store.getItem(k);
+          if (v !== null && isNumeric(v) && v.trim() !== '') setValue(id, v.trim());
+          else if (v !== null) unreadable(k, v);
+        }
+      });
+      step(5, 'code-input controls', () => deps.codeInputs?.()?.wire());
+      step(5, 'serial port', () => panel.setSerialports());
+      step(5, 'code receiver', () => panel.setIntegrations());
+      step(6, 'window zoom', () => {
+        if (store.getItem('QX_CONFIG_ZOOMFACTOR') === null) store.setItem('QX_CONFIG_ZOOMFACTOR', JSON.stringify(DEFAULT_ZOOM));
+        const record = zoomRecord();
+        setValue('zoomFactor', record.normal);
+        setValue('zoomFactorCompact', record.compact);
+        panel.updateScreenZoom();
+      });
+      step(7, 'monitoring status', () => {
+        for (const k of ['QX_VALUE_MONITORING_STATUS', 'QX_VALUE_AUTO_RECOGNITION_STATUS']) if (store.getItem(k) === null) store.setItem(k, 'ready');
+        panel.monitoringBtn();
+      });
+      step(8, 'buffer recording box', () => {
+        if (key !== 'endMapping') return;
+        const block = el('bufferRecordingBlock');
+        if (block) block.style.display = '';
+        const box = input('bufferRecordingCheck');
+        if (box) box.checked = state.bufferRecording;
+      });
+      step(9, 'buffer recording layout', () => {
+        if (!state.bufferRecording) return;
+        const engines = el<HTMLSelectElement>('videoEngine');
+        if (engines) {
+          const entry = doc.createElement('option');
+          entry.value = 'BUFR';
+          entry.textContent = 'Extended Module';
+          engines.append(entry);
+          engines.value = 'BUFR';
+          engines.disabled = true;
+        }
+        // The reduced block below the resolution section: margins and retention only.
+        deps.blocks?.auto.loadBufferRecording();
+      });
+      step(10, 'time limits', () => {
+        for (const [id, k, page] of TIME_LIMITS) {
+          const v = store.getItem(k);
+          if (v === null || v === '') continue;
+          setValue(id, v);
+          state[page] = v;
+        }
+      });
+      step(11, 'upload pause windows', () => panel.loadUploadPendingTimes());
+      step(12, 'layout by worker type', () => panel.layoutByWorkerType(key));
+      step(13, 'boxes and fields', () => panel.restoreBoxes());
+      step(14, 'camera zoom and turn', () => {
+        if (!isNumeric(store.getItem('QX_CONFIG_CAMZOOMFACTOR'))) store.setItem('QX_CONFIG_CAMZOOMFACTOR', '100');
+        const zoom = store.getItem('QX_CONFIG_CAMZOOMFACTOR')!;
+        setValue('camZoomFactor', `${zoom}%`);
+        state.cCamZoomFactor = zoom;
+        if (!isNumeric(store.getItem('QX_CONFIG_REVERSE'))) store.setItem('QX_CONFIG_REVERSE', '0');
+        state.cCamReverse = store.getItem('QX_CONFIG_REVERSE')!;
+        const quality = store.getItem('QX_CONFIG_VIDEO_QUALITY') ?? 'SVGA';
+        state.cVideoQuality = quality in RESOLUTIONS ? quality : 'SVGA';
+        state.cEncodingEPP = store.getItem('QX_CONFIG_ENCODING_EPP') ?? '0.1';
+      });
+      step(15, 'update channel', () => {
+        const list = el<HTMLSelectElement>('updateChannel');
+        if (!list) return;
+        if (panel.channel !== 'dev') list.querySelector('option[value="dev"]')?.remove();
+        list.value = panel.channel;
+      });
+      const handlers = deps.handlers?.();
+      step(16, 'engine list', () => handlers?.removePlatformEngines());
+      step(17, 'selections', () => handlers?.restoreSelections());
+      step(18, 'snapshot upload speed', () => {
+        if (key === 'snapshot') handlers?.restrictSnapshotSpeeds();
+      });
+      step(19, 'custom upload speed', () => handlers?.restoreCustomSpeed());
+      step(20, 'camera address', () => {
+        const ipcm = !state.bufferRecording && store.getItem('QX_CONFIG_RECORDING_ENGINE') === 'IPCM';
+        // The address lives in the credential store; the field shows it with its user-info masked.
+        if (ipcm || store.getItem('QX_CONFIG_CAMURL')) void deps.loadVideoUrl().catch(failed('camera address'));
+        const source = el('videoSourceBlock');
+        const url = el('videoUrlBlock');
+        if (source) source.style.display = ipcm ? 'none' : '';
+        if (url) url.style.display = ipcm ? '' : 'none';
+      });
+      panel.wire();
     },
-    btnSetting(): void {
-      const popup = el('settingsPopup');
-      if (!popup) return;
-      if (!popup.hidden) return panel.closeSetButton();
-      const idle = ['init', 'ready', 'reload'].includes(state.rStatus) && state.sStatus === 'ready';
-      if (!idle) {
-        deps.showMessageBox({ type: 'warning', message: deps.t('촬영이 아직 완료되지 않았습니다.{n}촬영 및 저장이 완료된 후 다시 이용해주세요.'), buttons: [deps.t('확인{{confirm}}')] });
+
+    layoutByWorkerType(key: string | null): void {
+      if (key === 'autoRecognition') {
+        for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'serialBlock', 'integrationsBlock', 'motionDetectBlock']) hide(id);
+        // The lock is switched on before its row goes; the page start then applies it.
+        const lock = input('lockInputSwitch');
+        if (lock) lock.checked = true;
+        hide('lockInputSwitchBox');
+        // 1. The capture resolution: HD or wider.
+        const quality = store.getItem('QX_CONFIG_VIDEO_QUALITY') ?? 'HD';
+        const allowed = ['HD', 'FHD', 'QHD', 'UHD'];
+        if (!allowed.includes(quality)) {
+          store.setItem('QX_CONFIG_VIDEO_QUALITY', 'HD');
+          store.setItem('QX_CONFIG_VIDEO_WIDTH', '1280');
+          store.setItem('QX_CONFIG_VIDEO_HEIGHT', '720');
+        }
+        // 2. The resolution list, filled later by the camera listing, never offers the narrower ones.
+        const list = el<HTMLSelectElement>('videoQuality');
+        if (list) {
+          const strip = () => panel.removeDisallowedOptions(list);
+          strip();
+          const View = doc.defaultView as (Window & typeof globalThis) | null;
+          if (View?.MutationObserver) new View.MutationObserver(strip).observe(list, { childList: true });
+        }
+        // 3. The engine.
+        store.setItem('QX_CONFIG_RECORDING_ENGINE', 'WRTC');
+        const engines = el<HTMLSelectElement>('videoEngine');
+        if (engines) {
+          engines.value = 'WRTC';
+          engines.disabled = true;
+        }
+        // 4. to 6.: the block with every value, the formats, the filter, the save resolutions and
+        // the start button (the stop button while a stored run resumes).
+        deps.blocks?.auto.loadAutoRecognition();
+        doc.body.classList.add('auto-recognition');
         return;
       }
-      // An unapplied proxy edit never survives a close of the panel.
-      deps.handlers?.()?.loadProxyForm();
-      popup.hidden = false;
+      if (key === 'endMapping' || key === 'endMappingContinuous') {
+        for (const id of ['holdContainer', 'compactBtnHold', 'maxRecordingDurationBlock', 'autosplitTimeBlock']) hide(id);
+        hide('completeCodeTimeoutBlock', false);
+        return;
+      }
+      if (key === 'snapshot') {
+        for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'motionDetectBlock', 'motionDetectOptions', 'pauseContainer', 'restartContainer', 'holdContainer', 'endContainer', 'cancelContainer']) hide(id);
+        for (const id of ['completeCodeTimeout', 'maxRecordingDuration', 'autosplitTime', 'motionDetectCheck', 'motionDetectTimeout', 'btnEnd', 'btnCancel', 'btnPause', 'btnHold', 'btnRestart']) disable(id);
+        return;
+      }
+      hide('completeCodeTimeoutBlock');
+      hide('maxRecordingDurationBlock', false);
+      hide('autosplitTimeBlock', false);
+    },
+
+    /** `removeDisallowedOptions`: the resolutions auto recognition cannot use leave the list. */
+    removeDisallowedOptions(list: HTMLSelectElement): void {
+      const allowed = AUTO_RECOGNITION_CONFIG.ALLOWED_RESOLUTIONS as readonly string[];
+      for (const entry of [...list.options]) if (!allowed.includes(entry.value)) entry.remove();
+    },
+
+    restoreBoxes(): void {
+      for (const [id, k] of [
+        ['monitoringUserPatternsCorrection', 'QX_CONFIG_MONITORING_USER_PATTERNS_CORRECTION'],
+        ['monitoringIgnoreNull', 'QX_CONFIG_MONITORING_IGNORE_NULL'],
+        ['monitoringIgnoreBackground', 'QX_CONFIG_MONITORING_IGNORE_BACKGROUND'],
+        ['monitoringThinLetters', 'QX_CONFIG_MONITORING_THIN_LETTERS'],
+        ['previewDisabled', 'QX_CONFIG_PREVIEW_DISABLED'],
+      ] as const) tick(id, k);
+      if (store.getItem('QX_CONFIG_LOCK_INPUT') === 'Y') {
+        const lock = input('lockInputSwitch');
+        if (lock) lock.checked = true;
+      }
+      tick('codeInputDeleteSpace', 'QX_CONFIG_CODE_INPUT_DELETE_SPACE');
+      tick('codeInputRange', 'QX_CONFIG_CODE_INPUT_RANGE');
+      tick('serialportRelayCheck', 'QX_CONFIG_SERIALPORT_RELAY');
+      panel.updateSerialportRelayDisplay();
+      const delay = store.getItem('QX_CONFIG_SERIALPORT_RELAY_DELAY');
+      if (delay !== null) {
+        setValue('serialportRelayDelay', delay);
+        const n = parseInt(delay, 10);
+        state.cSerialportRelayDelay = Number.isFinite(n) ? n : 0;
+      }
+      for (const [id, k] of RELAY_FIELDS) setValue(id, store.getItem(k) ?? '');
+      deps.handlers?.()?.restoreMotion();
+    },
+
+    sendLog(): void {
+      const button = el<HTMLButtonElement>('btnSendLog');
+      if (!button || button.disabled) return;
+      button.disabled = true;
+      const icon = el('logIcon');
+      if (icon) {
+        icon.textContent = '\u27f3';
+        icon.classList.add('spin');
+      }
+      const label = el('logText');
+      if (label) label.textContent = t(PANEL_TEXTS.sending);
+      deps.request('sendLogsNow');
+    },
+
+    // ---- popup -----------------------------------------------------------------------------------
+    btnSetting(skipFocus = false): void {
+      const popup = el('settingsPopup');
+      if (!popup) return;
+      if (!idle()) {
+        warnBusy();
+        return;
+      }
+      if (popup.hidden) {
+        // An unapplied proxy edit never survives a close of the panel.
+        deps.handlers?.()?.loadProxyForm();
+        popup.hidden = false;
+        if (!skipFocus) popup.focus();
+      } else {
+        panel.closeSetButton();
+      }
+      placePopup();
     },
     isOpen: () => el('settingsPopup')?.hidden === false,
     closeSetButton(): void {
@@ -107,86 +420,487 @@ export function createSettingsPanel(deps: PanelDeps): SettingsPanel & { channel:
       if (popup) popup.hidden = true;
       deps.focusScan();
     },
-    lockInputToggle(): void {
-      const locked = store.getItem('QX_CONFIG_LOCK_INPUT') === 'Y';
-      if (!locked) return;
-      for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')) control.disabled = true;
+
+    // ---- window buttons --------------------------------------------------------------------------
+    btnClose(): void {
+      // The main process asks the page's close guard first.
+      void deps.window.close();
     },
-    btnCompact(): void {
+    async reload(force = false): Promise<void> {
+      // A refresh would end the running recording or save: refused as the settings button is.
+      if (!idle()) return warnBusy();
+      if (force !== true && (await deps.blockIfSavingBufferRecord())) return;
+      await deps.clearAndMove();
+    },
+    ureverse(num: string): void {
+      if (num === store.getItem('QX_CONFIG_REVERSE')) return;
+      store.setItem('QX_CONFIG_REVERSE', num);
+      state.cCamReverse = num;
+      log(`Recorder: Change camera turn to ${num === '1' ? '180' : '0'}`);
+    },
+    updateScreenZoom(): void {
+      const n = leadingWhole(zoomRecord().normal);
+      void deps.window.setZoomFactor((Number.isFinite(n) ? n : 100) / 100);
+    },
+
+    getCompactZoomFactor(): number {
+      const n = leadingWhole(zoomRecord().compact);
+      return compactZoomFactor(Number.isFinite(n) ? n : 100);
+    },
+
+    async btnCompact(): Promise<false | undefined> {
+      await deps.placement.checkDisplay();
+      if (store.getItem('QX_CONFIG_COMPACT') === '0') await deps.placement.saveWindowLocation();
       if (state.cOrderCheck === 'Y' || state.cOrderReturn === 'Y') {
-        deps.audioGo('ding');
-        deps.log('Recorder: The compact window is not available in inspection or return mode');
         store.setItem('QX_CONFIG_COMPACT', '0');
-        return;
+        deps.audioGo('ding');
+        deps.printMessage(t(PANEL_TEXTS.compactRefused), 'ERROR');
+        deps.focusScan();
+        return false;
       }
-      doc.body.classList.add('compact');
-      el('compactActions')?.removeAttribute('hidden');
-      const restore = el('btnRestore');
-      if (restore) restore.hidden = false;
-      const compact = el('btnCompact');
-      if (compact) compact.hidden = true;
+      panel.closeSetButton();
       store.setItem('QX_CONFIG_COMPACT', '1');
+      const auto = workerType() === 'autoRecognition';
+      const screenBand = store.getItem('QX_CONFIG_INTEGRATIONS') === 'screen' && !auto;
+      const ratio169 = RESOLUTIONS[state.cVideoQuality as keyof typeof RESOLUTIONS]?.ratio === '16:9';
+      doc.body.classList.add('compact');
+      doc.body.classList.toggle('ratio-169', ratio169);
+      doc.body.classList.toggle('band', screenBand || auto);
+      const z = panel.getCompactZoomFactor();
+      const size = compactContentSize(z, { ratio169, screenBand, autoBand: auto });
+      hide(MONITORING_BUTTONS.main);
+      for (const id of [...AUTO_BUTTONS.main, ...AUTO_BUTTONS.compact]) hide(id);
+      if (auto) {
+        // The band's start or stop button, by the same idle rule as the panel's pair.
+        panel.autoRecognitionBtn();
+        for (const id of AUTO_BUTTONS.main) hide(id);
+      } else {
+        hide(MONITORING_BUTTONS.compact, !screenBand);
+      }
+      const record = deps.placement.read();
+      let { x, y } = record.compact;
+      if (!Number.isFinite(x) || !Number.isFinite(y)) {
+        const primary = await deps.window.getPrimaryDisplay();
+        x = (primary?.bounds.width ?? size.width) - size.width - 30;
+        y = (primary?.bounds.height ?? size.height) - size.height - 60;
+      }
+      log(`Recorder: Compact window ${size.width}x${size.height} at zoom ${z}`);
+      const w = deps.window;
+      await runWindowCalls([
+        async () => ((await w.isMaximized()) ? w.unmaximize() : undefined),
+        () => w.setAlwaysOnTop(true),
+        () => w.setZoomFactor(z),
+        () => w.setPosition(x, y),
+        () => w.setMaximizable(false),
+        () => w.setContentSize(size.width, size.height),
+        () => w.setContentSize(size.width, size.height),
+        async () => {
+          const got = await w.getContentSize();
+          if (got) await w.setContentSize(2 * size.width - got[0], 2 * size.height - got[1]);
+        },
+      ]);
+      deps.focusScan();
+      return undefined;
     },
-    btnRestore(): void {
-      doc.body.classList.remove('compact');
-      const actions = el('compactActions');
-      if (actions) actions.hidden = true;
-      const restore = el('btnRestore');
-      if (restore) restore.hidden = true;
-      const compact = el('btnCompact');
-      if (compact) compact.hidden = false;
+
+    async btnRestore(): Promise<void> {
+      await deps.placement.checkDisplay();
+      if (store.getItem('QX_CONFIG_COMPACT') === '1') await deps.placement.saveWindowLocation();
       store.setItem('QX_CONFIG_COMPACT', '0');
+      doc.body.classList.remove('compact', 'ratio-169', 'band');
+      const w = deps.window;
+      void w.setAlwaysOnTop(false);
+      panel.updateScreenZoom();
+      const record = deps.placement.read();
+      const { width, height, x, y, isMaximized } = record.normal;
+      const screen = store.getItem('QX_CONFIG_INTEGRATIONS') === 'screen';
+      hide(MONITORING_BUTTONS.main, !screen);
+      hide(MONITORING_BUTTONS.compact);
+      for (const id of AUTO_BUTTONS.compact) hide(id);
+      if (workerType() === 'autoRecognition') panel.autoRecognitionBtn();
+      else for (const id of AUTO_BUTTONS.main) hide(id);
+      await runWindowCalls([
+        () => w.setPosition(x, 0),
+        () => w.setMaximizable(true),
+        () => w.setContentSize(width, height),
+        () => w.center(),
+        () => w.setPosition(x, y),
+        async () => (isMaximized ? w.maximize() : undefined),
+      ]);
+      deps.focusScan();
     },
+
     btnLogoff(): void {
       void (async () => {
         if (await deps.blockIfSavingBufferRecord()) return;
         if (state.rStatus !== 'init' && state.rStatus !== 'ready') {
-          deps.showMessageBox({ type: 'warning', message: deps.t('촬영중입니다. 작업을 완료후 로그오프 하세요.'), buttons: [deps.t('확인{{confirm}}')] });
+          deps.showMessageBox({ type: 'warning', message: t('촬영중입니다. 작업을 완료후 로그오프 하세요.'), buttons: [t(PANEL_TEXTS.ok)] });
           return;
         }
         store.setItem('QX_LOGIN_AUTO', 'N');
         deps.clearSession();
         await deps.clearAndMove('../login/index.html');
-      })();
+      })().catch(failed('btnLogoff'));
     },
-    async reload(force: boolean): Promise<void> {
-      if (!force && (await deps.blockIfSavingBufferRecord())) return;
-      await deps.clearAndMove();
+
+    listButton(): void {
+      void (async () => {
+        if (await deps.blockIfSavingBufferRecord()) return;
+        if (!idle()) return warnBusy();
+        panel.monitoringClose();
+        await deps.clearAndMove('../worklist/index.html');
+      })().catch(failed('listButton'));
+    },
+
+    changeCameraZoom(mode?: 'up' | 'down' | 'reset'): void {
+      const box = input('camZoomFactor');
+      if (!box) return;
+      const stored = store.getItem('QX_CONFIG_CAMZOOMFACTOR') ?? '100';
+      let n: number;
+      if (mode === 'reset') n = 100;
+      else if (mode) {
+        const current = leadingWhole(box.value);
+        n = (Number.isFinite(current) ? current : Number(stored)) + (mode === 'up' ? CAMERA_ZOOM.step : -CAMERA_ZOOM.step);
+      } else {
+        const typed = checkZoom(box.value, CAMERA_ZOOM.min, CAMERA_ZOOM.max);
+        if (!typed.ok) {
+          box.value = `${stored}%`;
+          fieldError('camZoomFactor', typed.error);
+          return;
+        }
+        n = typed.value;
+      }
+      n = clamp(n, CAMERA_ZOOM.min, CAMERA_ZOOM.max);
+      fieldError('camZoomFactor', null);
+      store.setItem('QX_CONFIG_CAMZOOMFACTOR', String(n));
+      box.value = `${n}%`;
+      state.cCamZoomFactor = String(n);
+    },
+
+    changeScreenZoom(target: 'normal' | 'compact', mode?: 'up' | 'down'): void {
+      const id = target === 'normal' ? 'zoomFactor' : 'zoomFactorCompact';
+      const box = input(id);
+      if (!box) return;
+      const record = zoomRecord();
+      let n: number;
+      if (mode) {
+        const current = leadingWhole(box.value);
+        n = (Number.isFinite(current) ? current : leadingWhole(record[target])) + (mode === 'up' ? WINDOW_ZOOM.step : -WINDOW_ZOOM.step);
+      } else {
+        const typed = checkZoom(box.value, WINDOW_ZOOM.min, WINDOW_ZOOM.max);
+        if (!typed.ok) {
+          box.value = record[target];
+          fieldError(id, typed.error);
+          return;
+        }
+        n = typed.value;
+      }
+      n = clamp(n, WINDOW_ZOOM.min, WINDOW_ZOOM.max);
+      fieldError(id, null);
+      record[target] = `${n}%`;
+      store.setItem('QX_CONFIG_ZOOMFACTOR', JSON.stringify(record));
+      box.value = record[target];
+      panel.updateScreenZoom();
+    },
+
+    // ---- recording and input options --------------------------------------------------------------
+    previewDisabled(): void {
+      const on = input('previewDisabled')?.checked === true;
+      store.setItem('QX_CONFIG_PREVIEW_DISABLED', on ? 'Y' : 'N');
+      // Only the waiting picture changes; a running recording keeps its live picture until it ends.
+      if (state.rStatus !== 'ready') return;
+      const cover = el('blindCanvas');
+      const picture = el('recordCanvas');
+      if (cover) cover.hidden = !on;
+      if (picture) picture.style.visibility = on ? 'hidden' : 'visible';
+    },
+
+    lockInputToggle(): void {
+      const on = input('lockInputSwitch')?.checked === true;
+      log(`Recorder: Change lock input toggle(${on ? 'Y' : 'N'})`);
+      store.setItem('QX_CONFIG_LOCK_INPUT', on ? 'Y' : 'N');
+      for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('[data-lock]')) {
+        control.disabled = on;
+        control.classList.toggle('locked', on);
+      }
+      const scan = input('scanBarcode');
+      if (!scan) return;
+      if (on) scan.removeAttribute('autofocus');
+      else {
+        scan.setAttribute('autofocus', '');
+        deps.focusScan();
+      }
+    },
+
+    codeInputDeleteSpace(): void {
+      store.setItem('QX_CONFIG_CODE_INPUT_DELETE_SPACE', input('codeInputDeleteSpace')?.checked ? 'Y' : 'N');
+    },
+    codeInputRange(): void {
+      store.setItem('QX_CONFIG_CODE_INPUT_RANGE', input('codeInputRange')?.checked ? 'Y' : 'N');
+    },
+    changeCodeInputRange(): void {
+      const start = input('codeInputRangeStart');
+      const end = input('codeInputRangeEnd');
+      if (!start || !end) return;
+      const s = checkWhole(start.value, 0, 255, VALUE_ERRORS.rangeBound);
+      const e = checkWhole(end.value, 0, 255, VALUE_ERRORS.rangeBound);
+      if (!s.ok || !e.ok) {
+        // An emptied or mistyped bound would refuse every code: the stored bounds stay.
+        start.value = store.getItem('QX_CONFIG_CODE_INPUT_RANGE_START') ?? '0';
+        end.value = store.getItem('QX_CONFIG_CODE_INPUT_RANGE_END') ?? '255';
+        fieldError('codeInputRange', VALUE_ERRORS.rangeBound);
+        return;
+      }
+      fieldError('codeInputRange', null);
+      const low = s.value;
+      const high = Math.max(low, e.value);
+      start.value = String(low);
+      end.value = String(high);
+      log(`Recorder: Code Input Range changed : ${low} ~ ${high}`);
+      store.setItem('QX_CONFIG_CODE_INPUT_RANGE_START', String(low));
+      store.setItem('QX_CONFIG_CODE_INPUT_RANGE_END', String(high));
+    },
+    changeTimeLimit(which: 0 | 1 | 2): void {
+      const [id, k, page] = TIME_LIMITS[which];
+      const box = input(id);
+      if (!box) return;
+      const checked = checkTimeLimit(box.value);
+      if (!checked.ok) {
+        box.value = store.getItem(k) ?? '';
+        fieldError(id, checked.error);
+        return;
+      }
+      fieldError(id, null);
+      box.value = checked.value;
+      store.setItem(k, checked.value);
+      state[page] = checked.value;
+    },
+    changeMaxRecordingDuration: () => panel.changeTimeLimit(0),
+    changeCompleteCodeTimeout: () => panel.changeTimeLimit(1),
+    changeAutosplitTime: () => panel.changeTimeLimit(2),
+
+    // ---- upload pause windows ---------------------------------------------------------------------
+    loadUploadPendingTimes(): void {
+      const stored = store.getItem(PENDING_TIMES_KEY);
+      pendingReadable = true;
+      if (stored === null || stored === '') {
+        pendingTimes = [offWindow()];
+        storePendingTimes();
+      } else {
+        try {
+          pendingTimes = parsePendingTimes(stored);
+        } catch (err) {
+          // Shown as the default row, stored again only once the worker edits it.
+          pendingTimes = [offWindow()];
+          pendingReadable = false;
+          unreadable(PENDING_TIMES_KEY, stored);
+          log(`Recorder: ${(err as Error).message}`, 'WARNING');
+          fieldError('uploadPendingTimes', VALUE_ERRORS.pendingTimes);
+        }
+      }
+      el('uploadPendingTimesList')?.replaceChildren();
+      for (const w of pendingTimes) panel.createUploadPendingTimes(w.start.text, w.end.text);
+      layoutPendingRows();
+    },
+    createUploadPendingTimes(startText?: string, endText?: string): void {
+      const list = el('uploadPendingTimesList');
+      if (!list) return;
+      const row = doc.createElement('div');
+      row.className = 'pending-row';
+      const select = (text: string | undefined, part: 'start' | 'end') => {
+        const s = doc.createElement('select');
+        s.dataset.part = part;
+        for (const time of PENDING_TIME_TEXTS) {
+          const o = doc.createElement('option');
+          o.value = o.textContent = time;
+          s.append(o);
+        }
+        s.value = text && PENDING_TIME_TEXTS.includes(text) ? text : '00:00';
+        s.addEventListener('change', () => panel.selectUploadPendingTimes(s));
+        return s;
+      };
+      const button = (text: string, fn: (b: HTMLButtonElement) => void) => {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.className = 'step';
+        b.textContent = text;
+        b.addEventListener('click', () => fn(b));
+        return b;
+      };
+      const tilde = doc.createElement('span');
+      tilde.textContent = ' ~ ';
+      row.append(select(startText, 'start'), tilde, select(endText, 'end'), button('\u2212', (b) => panel.deleteUploadPendingTimes(b)), button('+', () => panel.addUploadPendingTimes()));
+      list.append(row);
+    },
+    findUploadPendingTimesIndex(row: Element | null): number {
+      return row ? pendingRows().indexOf(row as HTMLElement) : -1;
+    },
+    addUploadPendingTimes(): void {
+      if (!pendingReadable) pendingTimes = pendingRows().map(() => offWindow());
+      pendingTimes.push(offWindow());
+      panel.createUploadPendingTimes();
+      storePendingTimes();
+      layoutPendingRows();
+    },
+    deleteUploadPendingTimes(button: HTMLElement): void {
+      const i = panel.findUploadPendingTimesIndex(button.closest('.pending-row'));
+      if (i < 0) return;
+      pendingRows()[i]!.remove();
+      pendingTimes.splice(i, 1);
+      storePendingTimes();
+      layoutPendingRows();
+    },
+    selectUploadPendingTimes(select: HTMLSelectElement): void {
+      const i = panel.findUploadPendingTimesIndex(select.closest('.pending-row'));
+      if (i < 0 || !pendingTimes[i]) return;
+      pendingTimes[i]![select.dataset.part === 'end' ? 'end' : 'start'] = pendingEdge(select.value);
+      storePendingTimes();
+    },
+    resetUploadPendingTimes(): void {
+      pendingTimes = [offWindow()];
+      storePendingTimes();
+      el('uploadPendingTimesList')?.replaceChildren();
+      panel.createUploadPendingTimes('00:00', '00:00');
+      layoutPendingRows();
+    },
+
+    // ---- start option and updates ----------------------------------------------------------------
+    autoLaunchCheck(): void {
+      const box = input('autoLaunchCheck');
+      if (!box) return;
+      const wanted = box.checked;
+      deps.autostart.set(wanted).then((on) => {
+        // The box shows what the entry really is now, a failed write included.
+        if (on !== undefined) box.checked = on;
+        if (on !== wanted) log(`Recorder: Start at login could not be ${wanted ? 'enabled' : 'disabled'}`, 'ERROR');
+      }, failed('start at login'));
+    },
+    changeUpdateChannel(): void {
+      log(`Recorder: Update channel chosen: ${el<HTMLSelectElement>('updateChannel')?.value ?? ''}`);
     },
     /** `automatic`: the check of a page load, which never opens a box (the worker did not ask). */
     checkForUpdate(automatic = false): void {
       const check = el<HTMLButtonElement>('btnUpdateCheck');
-      if (check) check.disabled = true;
+      if (check) {
+        check.disabled = true;
+        check.classList.add('disabled');
+      }
       const spinner = el('updateSpinner');
       if (spinner) spinner.hidden = false;
-      deps.request('updateCheck', { currentChannel: panel.channel, channel: panel.channel, ...(automatic ? { automatic } : {}) });
+      const chosen = el<HTMLSelectElement>('updateChannel')?.value || panel.channel;
+      deps.request('updateCheck', { currentChannel: panel.channel, channel: chosen, ...(automatic ? { automatic } : {}) });
+    },
+    executeUpdate(): void {
+      deps.request('updateInstall');
+    },
+    openExternal(url: string): void {
+      deps.openExternal(url);
+    },
+
+    // ---- code inputs (code-inputs.ts) ------------------------------------------------------------
+    finishRelayPatternWarning(): void {
+      deps.codeInputs?.()?.finishRelayPatternWarning();
+    },
+    setSerialports(): void {
+      deps.codeInputs?.()?.setSerialports();
+    },
+    setIntegrations(): void {
+      deps.codeInputs?.()?.setIntegrations();
+    },
+    updateSerialportRelayDisplay(): void {
+      // The code inputs lay out the relay blocks themselves when their serial port starts.
     },
     clearSerialport(ownClose = true): void {
       deps.codeInputs?.()?.clearSerialport(ownClose);
     },
+
+    // ---- auto recognition and screen monitoring (auto-recognition-settings.ts, monitoring-settings.ts)
     monitoringBtn(): void {
-      // Screen-area recognition controls are not on this page yet.
+      deps.blocks?.monitoring.monitoringBtn();
+    },
+    monitoringClose(): void {
+      deps.blocks?.monitoring.monitoringClose();
     },
     autoRecognitionBtn(): void {
-      // Auto-recognition controls are not on this page yet.
+      deps.blocks?.auto.autoRecognitionBtn();
     },
-    sendLog(): void {
-      const button = el<HTMLButtonElement>('btnSendLog');
-      if (!button || button.disabled) return;
-      button.disabled = true;
-      const label = el('logText');
-      if (label) label.textContent = deps.t('전송중...');
-      deps.request('sendLogsNow');
+    autoRecognitionToggle(): void {
+      deps.blocks?.auto.autoRecognitionToggle();
     },
-    finishRelayPatternWarning(): void {
-      deps.codeInputs?.()?.finishRelayPatternWarning();
+    _getBarcodeFormats(): readonly string[] | null {
+      return deps.blocks?.auto._getBarcodeFormats() ?? null;
     },
+    _loadBarcodeFilterUI(filter: string): void {
+      deps.blocks?.auto._loadBarcodeFilterUI(filter);
+    },
+    _loadBarcodeFormatsUI(): void {
+      deps.blocks?.auto._loadBarcodeFormatsUI();
+    },
+    _loadAutoSaveResolutionUI(): void {
+      deps.blocks?.auto._loadAutoSaveResolutionUI();
+    },
+
     finishProxyRestart(response: unknown): void {
       void deps.handlers?.()?.finishProxyRestart(response);
     },
     getUploadSpeedLimitText(): string {
       return deps.handlers?.()?.getUploadSpeedLimitText() ?? uploadSpeedLimitText((k) => store.getItem(k));
     },
+
+    /** Wires the panel's own controls. */
+    wire(): void {
+      const on = (id: string, event: string, fn: () => unknown) =>
+        el(id)?.addEventListener(event, () => {
+          try {
+            const result = fn();
+            if (result instanceof Promise) result.catch(failed(id));
+          } catch (err) {
+            failed(id)(err);
+          }
+        });
+      on('btnSetting', 'click', () => panel.btnSetting());
+      on('btnSettingClose', 'click', () => panel.closeSetButton());
+      on('btnSettingFootClose', 'click', () => panel.closeSetButton());
+      on('btnUpdateCheck', 'click', () => panel.checkForUpdate());
+      on('btnUpdateExecute', 'click', () => panel.executeUpdate());
+      on('updateChannel', 'change', () => panel.changeUpdateChannel());
+      on('btnSendLog', 'click', () => panel.sendLog());
+      on('btnCompact', 'click', () => panel.btnCompact());
+      on('btnRestore', 'click', () => panel.btnRestore());
+      on('btnLogoff', 'click', () => panel.btnLogoff());
+      on('btnClose', 'click', () => panel.btnClose());
+      on('btnList', 'click', () => panel.listButton());
+      on('btnReload', 'click', () => panel.reload());
+      on('reverse0', 'click', () => panel.ureverse('0'));
+      on('reverse180', 'click', () => panel.ureverse('1'));
+      on('camZoomReset', 'click', () => panel.changeCameraZoom('reset'));
+      on('camZoomDown', 'click', () => panel.changeCameraZoom('down'));
+      on('camZoomUp', 'click', () => panel.changeCameraZoom('up'));
+      on('camZoomFactor', 'change', () => panel.changeCameraZoom());
+      on('zoomNormalDown', 'click', () => panel.changeScreenZoom('normal', 'down'));
+      on('zoomNormalUp', 'click', () => panel.changeScreenZoom('normal', 'up'));
+      on('zoomFactor', 'change', () => panel.changeScreenZoom('normal'));
+      on('zoomCompactDown', 'click', () => panel.changeScreenZoom('compact', 'down'));
+      on('zoomCompactUp', 'click', () => panel.changeScreenZoom('compact', 'up'));
+      on('zoomFactorCompact', 'change', () => panel.changeScreenZoom('compact'));
+      on('previewDisabled', 'change', () => panel.previewDisabled());
+      on('lockInputSwitch', 'change', () => panel.lockInputToggle());
+      on('codeInputDeleteSpace', 'change', () => panel.codeInputDeleteSpace());
+      on('codeInputRange', 'change', () => panel.codeInputRange());
+      on('codeInputRangeStart', 'change', () => panel.changeCodeInputRange());
+      on('codeInputRangeEnd', 'change', () => panel.changeCodeInputRange());
+      on('maxRecordingDuration', 'change', () => panel.changeMaxRecordingDuration());
+      on('completeCodeTimeout', 'change', () => panel.changeCompleteCodeTimeout());
+      on('autosplitTime', 'change', () => panel.changeAutosplitTime());
+      on('uploadPendingTimesReset', 'click', () => panel.resetUploadPendingTimes());
+      on('autoLaunchCheck', 'change', () => panel.autoLaunchCheck());
+      // The popup keeps its place by the settings button when the window is resized.
+      doc.defaultView?.addEventListener('resize', placePopup);
+      deps.blocks?.auto.wire();
+      deps.blocks?.monitoring.wire();
+    },
   };
-  return panel;
+  return panel satisfies SettingsPanel;
 }
+
+export type Qxrec = ReturnType<typeof createSettingsPanel>;

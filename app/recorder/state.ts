@@ -16,10 +16,14 @@ export interface PageState {
   currentRecordingPriority: number;
   cVideoQuality: string;
   cEncodingEPP: string;
-  cMaxRecordingDuration: number;
+  /** The time limits as stored (seconds as text, "" for none); the engines read them every frame. */
+  cMaxRecordingDuration: string;
   cRecordingStartTime: number;
-  cAutosplitTime: number;
-  cCompleteCodeTimeout: number;
+  cAutosplitTime: string;
+  cCompleteCodeTimeout: string;
+  /** Camera zoom in percent and picture turn ("1": 180 degrees), read by the engines every frame. */
+  cCamZoomFactor: string;
+  cCamReverse: string;
   cOrderCheck: string;
   cOrderReturn: string;
   cMotionDetectCheck: string;
@@ -45,10 +49,12 @@ export function createPageState(session: Record<string, unknown> | null, appVers
     currentRecordingPriority: 100,
     cVideoQuality: '',
     cEncodingEPP: '',
-    cMaxRecordingDuration: 0,
+    cMaxRecordingDuration: '',
     cRecordingStartTime: 0,
-    cAutosplitTime: 0,
-    cCompleteCodeTimeout: 0,
+    cAutosplitTime: '',
+    cCompleteCodeTimeout: '',
+    cCamZoomFactor: '100',
+    cCamReverse: '0',
     cOrderCheck: 'N',
     cOrderReturn: 'N',
     cMotionDetectCheck: 'N',

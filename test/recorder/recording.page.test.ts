@@ -155,7 +155,8 @@ test('the buttons of the normal and the compact window drive the same operations
   await waitIdle();
 
   await click('btnCompact');
-  assert.equal(await page(`document.body.classList.contains('compact')`), true);
+  // The switch first checks the displays and stores the placement of the window it leaves.
+  await waitFor(() => page<boolean>(`document.body.classList.contains('compact')`).then((v) => v || undefined), 'the compact window');
   assert.equal(r.t.shell.settings.get('QX_CONFIG_COMPACT'), '1');
   await scan('BTN-2');
   await waitRecording();
@@ -168,7 +169,7 @@ test('the buttons of the normal and the compact window drive the same operations
   await click('compactBtnCancel');
   await waitIdle();
   await click('btnRestore');
-  assert.equal(r.t.shell.settings.get('QX_CONFIG_COMPACT'), '0');
+  await waitFor(() => (r.t.shell.settings.get('QX_CONFIG_COMPACT') === '0' ? true : undefined), 'the normal window');
   await sleep(300);
   assert.equal(upload().some((n) => n.startsWith('BTN-3')), false);
 });

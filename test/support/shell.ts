@@ -94,6 +94,8 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     ...testShellBase(),
     dialogs: createScriptedDialogs(),
     settingsWriteDelayMs: 0,
+    // Never the user's own start-at-login folder.
+    autostart: { dir: join(home, 'autostart'), command: ['/opt/kestova/kestova recorder', '--data=%h'] },
     ...shellOptions,
     config,
     proxy,

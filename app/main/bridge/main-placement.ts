@@ -24,6 +24,12 @@ export interface MainPlacementOptions {
 
 export function createMainPlacement(options: MainPlacementOptions): MainPlacement {
   const { settings, log, platform } = options;
+  // What the frame adds to the content, as the window measures it (the calibration where it cannot).
+  const frameOf = (win: ChromiumWindow) =>
+    win
+      .evaluate<number[]>('[outerWidth - innerWidth, outerHeight - innerHeight]')
+      .then(([width, height]) => ({ width: Math.max(0, width ?? 0), height: Math.max(0, height ?? 0) }))
+      .catch(() => frameCalibration(platform));
   const placementOf = (win: ChromiumWindow) =>
     createMainWindow({
       getAllDisplays: () => options.displays(win),
@@ -32,6 +38,7 @@ export function createMainPlacement(options: MainPlacementOptions): MainPlacemen
       getItem: (key) => settings.get(key),
       setItem: (key, value) => settings.set(key, value),
       platform,
+      frameSize: () => frameOf(win),
       showPage: () => undefined,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
     });
@@ -44,9 +51,9 @@ export function createMainPlacement(options: MainPlacementOptions): MainPlacemen
         // A record of other displays would place the window off screen; the pages' display check resets it.
         if (JSON.stringify(record.display) !== JSON.stringify(await options.displays(win))) return;
         const { width, height, x, y, isMaximized } = record.normal;
-        // The record holds the outer size less the frame calibration; adding it back keeps a saved
-        // and re-applied placement the same size whatever frame this platform's window really has.
-        const frame = frameCalibration(platform);
+        // The record holds the outer size less what the frame adds; adding the same back keeps a
+        // saved and re-applied placement the same size.
+        const frame = await frameOf(win);
         await win.setBounds({ left: x, top: y, width: width + frame.width, height: height + frame.height });
         if (isMaximized) await win.setWindowState('maximized');
       } catch (err) {

@@ -169,7 +169,7 @@ function remove(shelf: VideoShelf, ctx: RouteContext): Answer {
 /** The routes over one shelf. */
 export function videoRoutes(shelf: VideoShelf): Route[] {
   return [
-    { name: VIDEO_ROUTES.url, method: 'GET', path: '/v1/video', when: (q) => q.mode === 'getUrl', handle: (ctx) => address(shelf, ctx) },
+    { name: VIDEO_ROUTES.url, method: 'GET', path: '/v1/video', query: { mode: 'getUrl' }, handle: (ctx) => address(shelf, ctx) },
     { name: VIDEO_ROUTES.list, method: 'GET', path: '/v1/video', handle: (ctx) => list(shelf, ctx) },
     { name: VIDEO_ROUTES.remove, method: 'DELETE', path: '/v1/video', handle: (ctx) => remove(shelf, ctx) },
   ];

@@ -20,6 +20,7 @@ export const mainWindow = createMainWindow({
   getItem: (key) => store.getItem(key),
   setItem: (key, value) => store.setItem(key, value),
   platform: typeof client.boot.app.platform === 'string' ? client.boot.app.platform : 'linux',
+  frameSize: () => ({ width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) }),
   showPage: (page) => (page ? navigate(page) : reloadPage()),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 });

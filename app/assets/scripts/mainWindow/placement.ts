@@ -10,6 +10,12 @@ export interface PlacementHost {
   setItem(key: string, value: string): void;
   /** Platform identifier: "win32", "darwin" or "linux". */
   platform: string;
+  /**
+   * What the window's frame really adds to its content area, where the window can tell; the
+   * platform's calibration otherwise. A shell whose outer bounds hold no frame answers 0 and 0,
+   * so a saved and re-applied placement keeps its size.
+   */
+  frameSize?(): { width: number; height: number } | Promise<{ width: number; height: number }>;
   /** Shows a page of the application folder in the main window; empty: reloads the current page. */
   showPage(page: string): void;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -115,7 +121,7 @@ export function createMainWindow(host: PlacementHost) {
     /** Saves the window's current content size and position into the current placement. */
     async saveWindowLocation(): Promise<true> {
       const bounds = await host.getNormalBounds();
-      const frame = frameCalibration(host.platform);
+      const frame = (await host.frameSize?.()) ?? frameCalibration(host.platform);
       const record = readPlacement(host);
       const place = { width: bounds.width - frame.width, height: bounds.height - frame.height, x: bounds.x, y: bounds.y };
       if (isCompact(host)) {

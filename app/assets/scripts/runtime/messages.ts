@@ -218,6 +218,11 @@ export interface CallResults {
   relayType: void;
   httpTokenSet: boolean;
   httpTokenStored: boolean;
+  /** Whether the start-at-login entry starts the application (read back from the entry). */
+  autostartGet: boolean;
+  /** Writes (true) or removes the start-at-login entry; answers the state read back. */
+  autostartSet: boolean;
+  orderApi: OrderApiAnswer;
   videoApi: VideoApiAnswer;
   listCounts: { waiting: number; held: number; errors: string[] };
   listRecords: ListRecordsAnswer;
@@ -244,6 +249,15 @@ export interface ListRecordsAnswer {
   records: ListRecord[];
   error?: string;
 }
+
+/** Modes of the service's order API. */
+export const ORDER_MODES = Object.freeze(['info', 'checkProduct', 'returnOrder', 'resetOrder'] as const);
+export type OrderMode = (typeof ORDER_MODES)[number];
+/** The fields a page names for an order call; the main process adds the session's members and key. */
+export const orderFields = s.record({ ordwaybill: s.text(1000), data: s.optional(s.text(1_000_000)) });
+export type OrderFields = Infer<typeof orderFields>;
+/** An order call's outcome: the envelope's code and data, or why there is no answer (no key in it). */
+export type OrderApiAnswer = { ok: true; code: unknown; data: unknown } | { ok: false; error: string };
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
 export type LoginAttemptResult =
@@ -343,6 +357,11 @@ export const CALLS = Object.freeze({
   /** The HTTP receiver's bearer token, kept in the credential store; the page only learns whether one is stored. */
   httpTokenSet: { from: MAIN, args: s.args(s.text(256)) },
   httpTokenStored: { from: MAIN, args: s.args() },
+  autostartGet: { from: MAIN, args: s.args() },
+  autostartSet: { from: MAIN, args: s.args(s.bool) },
+  // The order API: mode and fields from the page, the session's key added by the main process;
+  // the third argument is the idempotency key of a save's attempts.
+  orderApi: { from: MAIN, args: s.args(s.oneOf(ORDER_MODES), orderFields, s.nullable(s.text(200))) },
   // The video lists: the service's video API answered by the main process, which adds the bearer key.
   videoApi: {
     from: MAIN_AND_PLAYER,

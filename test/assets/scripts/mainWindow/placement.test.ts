@@ -85,3 +85,11 @@ test('movePage saves first, then shows the page after the grace time; empty relo
   for (const [fn] of timers) fn();
   assert.deepEqual(shown, ['recorder/index.html', '']);
 });
+
+test('a window that measures its frame saves the content size by it, so a save and a re-apply keep the size', async () => {
+  for (const frame of [{ width: 0, height: 0 }, { width: 8, height: 31 }]) {
+    const { h, record } = host({ platform: 'linux', compact: '0', bounds: { x: 10, y: 20, width: 1280 + frame.width, height: 800 + frame.height } });
+    await createMainWindow({ ...h, frameSize: () => frame }).saveWindowLocation();
+    assert.deepEqual(record().normal, { height: 800, width: 1280, x: 10, y: 20, isMaximized: false }, JSON.stringify(frame));
+  }
+});
