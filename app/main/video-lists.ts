@@ -2,7 +2,8 @@
 // the session's bearer key (which never reaches a page), one folder pass for the counters, one for
 // the wait or hold records, and the hold list's completion and deletion, confined to the held
 // pieces a record may name.
-import { opendir, readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { opendir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clientString } from '../assets/scripts/session/client-string.ts';
 import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
@@ -56,36 +57,50 @@ export function videoQuery(mode: VideoApiMode, p: VideoParams, session: { authke
   return [['mode', mode], ['authkey', session.authkey], ['cidx', session.cidx], ['ordidx', p.ordidx ?? '']];
 }
 
-/** Each name of a folder, one entry at a time; a failure ends the pass with what was seen. */
-async function scanNames(dir: string, take: (name: string) => void | Promise<void>): Promise<string | undefined> {
+/** Entries handled between two turns of the event loop, so a large folder never holds up other windows' calls for long. */
+const ENTRIES_PER_TURN = 256;
+
+/** Each file name of a folder, streamed; a failure ends the pass with what was seen. */
+async function scanNames(dir: string, take: (name: string) => void): Promise<string | undefined> {
   try {
-    const handle = await opendir(dir);
-    for await (const entry of handle) if (entry.isFile()) await take(entry.name);
+    const handle = await opendir(dir, { bufferSize: ENTRIES_PER_TURN });
+    let n = 0;
+    for await (const entry of handle) {
+      if (entry.isFile()) take(entry.name);
+      if (++n % ENTRIES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
     return undefined;
   } catch (err) {
     return errorText(err);
   }
 }
 
-async function readJson(path: string): Promise<unknown> {
+/** A record's JSON, read at once: small files, and one thread-pool trip each would cost ten times the read. */
+function readJson(path: string): unknown {
   try {
-    return JSON.parse(await readFile(path, 'utf8'));
+    return JSON.parse(readFileSync(path, 'utf8'));
   } catch {
     // Half-written or damaged: left out, a later pass reads it once it is whole.
     return undefined;
   }
 }
 
+/** The members of a waiting record the wait list shows or plays. */
+const WAIT_FIELDS = ['ordwaybill', 'packworker', 'filedur', 'packdtime', 'filename', 'status'] as const;
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The wait list's records: saved, then converted, then uploaded, each in listing order. */
 export async function waitRecords(dir: string): Promise<ListRecordsAnswer> {
   const groups: ListRecord[][] = [[], [], []];
-  const error = await scanNames(dir, async (name) => {
+  const error = await scanNames(dir, (name) => {
     const g = waitGroup(name);
     if (g < 0) return;
-    const record = await readJson(join(dir, name));
-    if (isObject(record)) groups[g]!.push({ name, record });
+    const record = readJson(join(dir, name));
+    if (!isObject(record)) return;
+    const shown: Record<string, unknown> = {};
+    for (const key of WAIT_FIELDS) if (key in record) shown[key] = record[key];
+    groups[g]!.push({ name, record: shown });
   });
   return { records: groups.flat(), ...(error ? { error } : {}) };
 }
@@ -94,9 +109,9 @@ export async function waitRecords(dir: string): Promise<ListRecordsAnswer> {
 export async function holdRecords(dir: string, code?: string): Promise<ListRecordsAnswer> {
   const records: ListRecord[] = [];
   const wanted = code === undefined ? undefined : urlencode(code);
-  const error = await scanNames(dir, async (name) => {
+  const error = await scanNames(dir, (name) => {
     if (!isHoldName(name) || (wanted !== undefined && holdCode(name) !== wanted)) return;
-    const record = await readJson(join(dir, name));
+    const record = readJson(join(dir, name));
     if (Array.isArray(record) && record.length > 0) records.push({ name, record });
   });
   return { records, ...(error ? { error } : {}) };
@@ -119,7 +134,7 @@ export async function listCounts(dir: string): Promise<{ waiting: number; held: 
  */
 export async function deleteHold(dir: string, name: string, log: LogFn): Promise<void> {
   const path = join(dir, name);
-  const record = await readJson(path);
+  const record = readJson(path);
   if (!Array.isArray(record)) {
     log(logText`HoldList: Hold record not readable, nothing deleted: ${name}`, 'ERROR');
     return;

@@ -103,7 +103,10 @@ async function waitList(): Promise<void> {
     rows.push(tr);
   }
   el('total').textContent = comma(records.length);
-  el('rows').replaceChildren(...rows);
+  // One fragment: ten thousand rows as one argument list would be slow to pass.
+  const body = document.createDocumentFragment();
+  for (const row of rows) body.append(row);
+  el('rows').replaceChildren(body);
   document.body.dataset.renders = String(++renders);
   document.body.dataset.pending = timer === undefined ? 'none' : 'armed';
 }
@@ -113,6 +116,8 @@ function pageLoaded(): void {
   el('goRecorder').addEventListener('click', () => void page.go('recorder'));
   el('goWorklist').addEventListener('click', () => void page.go('worklist'));
   window.addEventListener('pagehide', () => clearTimeout(timer));
+  // The page's operation, as the page's other scripts (and the list benchmark) reach it.
+  Object.assign(globalThis, { waitModule: { waitList } });
   document.body.dataset.ready = 'true';
 }
 

@@ -296,6 +296,8 @@ function pageLoaded(): void {
   el('waitLink').addEventListener('click', () => void page.go('waitlist'));
   el('holdLink').addEventListener('click', () => void page.go('holdlist'));
   window.addEventListener('pagehide', () => clearTimeout(waitTimer));
+  // The page's module objects, as the page's other scripts (and the list benchmark) reach them.
+  Object.assign(globalThis, { searchModule, pageModule });
   document.body.dataset.ready = 'true';
 }
 
