@@ -3,6 +3,8 @@
 // they are rows of the video list, and one plays from the object store in the player window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AppWindow } from '../../app/main/app-window.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
@@ -30,6 +32,13 @@ const onPage = (name: string) =>
     `the ${name} page`,
     15_000,
   );
+/** A picture of the main window when KESTOVA_SCREENSHOT_DIR names a folder. */
+async function shot(name: string): Promise<void> {
+  if (!process.env.KESTOVA_SCREENSHOT_DIR) return;
+  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+  const { data } = await (r.t.shell.chromium.cdp.send as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>)('Page.captureScreenshot', { format: 'png' }, sessionId);
+  writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR, name), Buffer.from(data, 'base64'));
+}
 const rows = () => r.page<string[][]>('[...document.querySelectorAll("#rows tr")].map((tr) => [...tr.children].map((td) => td.textContent))').catch(() => [] as string[][]);
 
 test('recorded videos: waiting stages on the wait list, then rows of the video list, one played from the store', async () => {
@@ -46,6 +55,7 @@ test('recorded videos: waiting stages on the wait list, then rows of the video l
   await r.scan('VOLKA00000001');
   await waitState('ready');
 
+  await shot('recorder-list-button.png');
   await r.page(`document.getElementById('btnList').click()`);
   await onPage('worklist');
   await r.page(`document.getElementById('waitLink').click()`);
@@ -77,6 +87,7 @@ test('recorded videos: waiting stages on the wait list, then rows of the video l
     assert.match(String(row[2]), /^00:00:0\d$/);
     assert.match(String(row[3]), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   }
+  await shot('worklist-recorded.png');
   await r.page(`document.getElementById('sortCode').click()`);
   await waitFor(() => rows().then((v) => (v[0]?.[0] === 'LIST-1' ? true : undefined)), 'the code sort', 10_000);
 
