@@ -3,7 +3,7 @@
 // they are rows of the video list, and one plays from the object store in the player window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppWindow } from '../../app/main/app-window.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
@@ -97,4 +97,46 @@ test('recorded videos: waiting stages on the wait list, then rows of the video l
   assert.ok((await player.chromium!.evaluate<string>('document.body.dataset.source')).startsWith(`${s3.endpoint}/${s3.bucket}/`));
   const session = JSON.parse(r.t.shell.settings.get('QX_SESSION') ?? '{}') as { AUTHKEY?: string };
   assert.ok(session.AUTHKEY && !r.t.logText().includes(session.AUTHKEY), 'the bearer key is in no log line');
+});
+
+test('a code held twice: one row on the hold list, both pieces played, and once finished the joined video reaches the store', async () => {
+  const status = () => r.page<string>(`document.getElementById('QXrec')?.className ?? ''`).catch(() => '');
+  const waitState = (state: string) => waitFor(() => status().then((c) => c.includes(state) || undefined), `the ${state} state`, 15_000);
+  await r.page(`document.getElementById('goRecorder').click()`);
+  await waitFor(() => r.page<string>(`(location.pathname.includes('/recorder/') && document.body?.dataset.camera) || ''`).then((v) => v === 'ready' || undefined, () => undefined), 'the recorder', 30_000);
+  await sleep(1000);
+  for (let i = 0; i < 2; i++) {
+    await r.scan('HOLD-1');
+    await waitState('progress');
+    await sleep(2000);
+    await r.scan('VOLKA00000005');
+    await waitState('ready');
+  }
+  await waitFor(() => (readdirSync(r.t.config.dirUpload).includes('HOLD-1.hold') ? true : undefined), 'the hold record', 15_000);
+  const before = r.svc.registrations.registrations.length;
+  await r.page(`document.getElementById('btnList').click()`);
+  await onPage('worklist');
+  await r.page(`document.getElementById('holdLink').click()`);
+  await onPage('holdlist');
+  const held = await waitFor(() => rows().then((v) => (v.length === 1 && v[0]!.length >= 6 ? v : undefined)), 'one hold row', 10_000);
+  assert.equal(held[0]![1], 'HOLD-1');
+  await shot('holdlist-recorded.png');
+
+  await r.main.chromium!.evaluate('document.querySelector("#rows button.play").click()', { userGesture: true });
+  const player = await waitFor(() => r.t.shell.manager.openWindows().find((w: AppWindow) => w.kind === 'player' && w.chromium), 'the player', 15_000);
+  await waitFor(() => player.chromium!.evaluate<string>('document.body?.dataset.canplay ?? ""').then((v) => Number(v) >= 2 || undefined, () => undefined), 'both pieces played', 30_000);
+  assert.equal((await player.chromium!.evaluate<string>('document.body.dataset.source')).split(' ').length, 2);
+
+  // The finish question is answered with its first button ("Finish").
+  await r.page(`document.querySelector("#rows button.complete").click()`);
+  await waitFor(() => rows().then((v) => (v[0]?.[0] === 'There are no drafts' ? true : undefined)), 'the row gone', 15_000);
+  const reg = await waitFor(
+    () => r.svc.registrations.registrations.slice(before).find((g) => (g.record as { ordwaybill?: string }).ordwaybill === 'HOLD-1'),
+    'the joined video registered',
+    200_000,
+  );
+  const rec = reg.record as Record<string, string | number>;
+  assert.ok(Number(rec.filedur) >= 3, `the joined video lasts ${rec.filedur} s`);
+  const [y, m, d] = String(rec.packdtime).slice(0, 10).split('-');
+  assert.ok((await s3.listKeys()).includes(`${rec.cname}/${rec.packworker}/${y}/${m}/${d}/${rec.filename}`));
 });
