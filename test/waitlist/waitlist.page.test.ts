@@ -3,6 +3,7 @@
 // and one refresh chain.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sleep, waitFor } from '../support/shell.ts';
@@ -71,4 +72,20 @@ test('the play restriction and an emptied folder redraw at the session notice, w
   assert.equal(await l.page('document.body.dataset.pending'), 'none');
   await sleep(200);
   assert.equal(Number(await l.page<string>('document.body.dataset.renders')), before + 2);
+});
+
+test('a snapshot plays as an image, the window fitted to it at most 1280 wide', async () => {
+  const dir = l.t.config.dirUpload;
+  execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:duration=1', '-frames:v', '1', '-c:v', 'libwebp', `file:${join(dir, 'S_TMP.WEBP')}`]);
+  writeFileSync(join(dir, 'S.uploaded'), JSON.stringify({ ordwaybill: 'S', packworker: 'w', filedur: 0, packdtime: '2026-12-30 11:00:00', filename: 'S_TMP.WEBP', status: 'uploaded' }));
+  const before = Number(await l.page<string>('document.body.dataset.renders'));
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 1);
+  assert.deepEqual((await rowsText())[0]!.slice(1, 4), ['S', 'w', '00:00:00']);
+  await l.click('document.querySelector("#rows button.play").click()');
+  const p = await waitFor(() => l.player()?.chromium && l.player(), 'the player', 15_000);
+  await waitFor(() => l.page<string>('document.body?.dataset.size ?? ""', p).then((v) => v || undefined, () => undefined), 'the fitted image', 15_000);
+  assert.equal(await l.page('document.body.dataset.shown', p), 'image');
+  assert.equal(await l.page('document.body.dataset.size', p), '1280x720');
+  await waitFor(() => l.page<number[]>('[innerWidth, innerHeight]', p).then((s) => (s[0] === 1280 && s[1] === 720 ? s : undefined)), 'the window at 1280 x 720');
 });
