@@ -122,6 +122,7 @@ test('deleting the only row of the last page steps back; a failed delete shows t
   await l.click('document.querySelector("#rows button.delete").click()');
   await waitFor(() => l.page<boolean>('document.querySelector("dialog.page-confirm").open'), 'the page question');
   assert.match(await l.page<string>('document.querySelector(".page-confirm-text").textContent'), /^Code Number \[\d+\] Are you sure/);
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'worklist-confirm.png');
   await l.click('document.querySelector("dialog.page-confirm button.primary").click()');
   await waitFor(() => l.boxes().includes('Delete Complete'), 'the done box');
   await l.renders(before + 2); // the emptied page, then the page before
