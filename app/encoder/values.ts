@@ -1,8 +1,8 @@
 // The values a conversion is made with: output names, speed factor, frame rate, bitrate and sizes,
 // worked out from the saved record and the probe of its video.
-import { basename, resolve } from 'node:path';
 import { probeNumber, probeRate, type ProbeStream } from '../assets/scripts/ffmpeg/probe.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
+import { mediaInFolder } from '../assets/scripts/queue/media-path.ts';
 
 /** A saved record as read from its file: the fields by name, kept in their order. */
 export type SavedRecord = Record<string, unknown>;
@@ -118,20 +118,17 @@ export function encodedName(mediaName: string): string {
   return `${dot > 0 ? mediaName.slice(0, dot) : mediaName}.encoded`;
 }
 
-const samePath = (a: string, b: string) => (process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
-
 /**
  * The media file a record names by `filepath` and `filename`, which must lie in the upload folder
  * itself: a record cannot make the encoder read, move or delete a file elsewhere.
  */
 export function mediaInUploadFolder(uploadDir: string, filepath: unknown, filename: unknown): string {
-  const folder = typeof filepath === 'string' && filepath !== '' ? resolve(filepath) : '';
-  const plainName = typeof filename === 'string' && filename !== '' && filename !== '.' && filename !== '..' && basename(filename) === filename && !/[\\/]/.test(filename);
-  if (!plainName || !samePath(folder, resolve(uploadDir))) {
+  const path = mediaInFolder(uploadDir, filepath, filename);
+  if (path === null) {
     throw new EncoderError(
       ENCODER_ERROR_CODES.outsideUpload,
       `media ${JSON.stringify(`${String(filepath ?? '')}${String(filename ?? '')}`)} is not a file of the upload folder ${uploadDir}`,
     );
   }
-  return resolve(uploadDir, filename as string);
+  return path;
 }

@@ -42,6 +42,8 @@ import { registerCodeInputCalls } from './code-inputs/host.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
 import { autostartDir, createAutostart } from './autostart.ts';
 import { createKeepAbove } from './shell/keep-above.ts';
+import { registerVideoListCalls } from './video-lists.ts';
+import { serveLocalMedia } from './bridge/local-media.ts';
 
 /** Name of the Chromium profile folder in the data home. */
 export const PROFILE_FOLDER = 'chromium';
@@ -167,6 +169,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       pages: createPageSource({ roots: options.pageRoots, bundle: options.bundlePages }),
       log,
       portFile: join(config.dirHome, BRIDGE_PORT_FILE),
+      media: (w, name, req, res, send) => serveLocalMedia(config.dirUpload, name, manager.byId(w.id)?.kind === 'player', req, res, send),
     });
   } catch (err) {
     await chromium.close();
@@ -236,5 +239,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   registerAppRequests({ dispatcher, manager, guard: closeGuard, liveness, language, sessionEnd, log });
   registerSignInCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn) });
   registerOrderCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn), timeouts: options.orderTimeouts });
+  registerVideoListCalls({
+    dispatcher,
+    settings,
+    config,
+    proxyServer: options.proxy.proxyServer,
+    version: options.version,
+    log,
+    onAllClosed: (fn) => manager.onAllClosed(fn),
+  });
   return { manager, dispatcher, settings, chromium, bridge, dialogs, streams, files, language, liveness, closeGuard, close };
 }

@@ -12,7 +12,7 @@ const scripts = 'app/assets/scripts/';
 /** Rooms of shared code whose modules run in Node processes only. */
 const NODE_ROOMS = ['queue', 'net', 'sweep', 'tracking'].map((r) => `${scripts}${r}/`);
 /** Window folders whose code runs in a page. */
-const PAGE_WINDOWS = ['app/recorder/', 'app/login/', 'app/dialog/'];
+const PAGE_WINDOWS = ['app/recorder/', 'app/login/', 'app/dialog/', 'app/worklist/', 'app/waitlist/', 'app/holdlist/', 'app/player/'];
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

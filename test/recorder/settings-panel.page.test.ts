@@ -81,7 +81,7 @@ test('a fresh store: the panel in its first state, in Korean, English, Japanese 
         // The running version 9.8.7-test names the channel "test": no "dev" entry is offered.
         assert.deepEqual(await options(r, 'updateChannel'), ['latest', 'beta']);
         assert.equal(await shown(r, 'completeCodeTimeoutBlock'), false);
-        assert.equal(await shown(r, 'btnList'), false);
+        assert.equal(await shown(r, 'btnList'), true);
         // The popup stands left of the settings button, its bottom 60 pixels below the button's top.
         const at = await r.page<{ right: number; bottom: number; bLeft: number; bTop: number; width: number }>(`(() => { const p = document.getElementById('settingsPopup').getBoundingClientRect(); const b = document.getElementById('btnSetting').getBoundingClientRect(); return { right: p.right, bottom: p.bottom, bLeft: b.left, bTop: b.top, width: p.width }; })()`);
         assert.equal(at.width, 500);

@@ -68,6 +68,8 @@ export interface BridgeServerOptions {
    * taken again when free, else a new one is found and kept. Without it a free port is picked.
    */
   portFile?: string;
+  /** Serves /w/<token>/media/<name> (the player's local media); absent: not served. */
+  media?: (window: BridgeWindow, name: string, req: IncomingMessage, res: ServerResponse, send: (status: number, body: string, type?: string, extra?: Record<string, string>) => void) => Promise<void>;
 }
 
 const SECURITY_HEADERS = {
@@ -139,6 +141,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           send(500, 'Internal Server Error');
         })
         .finally(() => clearTimeout(timer));
+      return;
+    }
+    if (options.media && rest.startsWith('media/')) {
+      options.media(window, rest.slice('media/'.length), req, res, send).catch((err: unknown) => {
+        log(`Main: Bridge failed to serve a media file: ${errorText(err)}`, 'ERROR');
+        if (!res.headersSent) send(500, 'Internal Server Error');
+        else res.destroy();
+      });
       return;
     }
     pages.read(rest).then(

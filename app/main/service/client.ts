@@ -12,6 +12,8 @@ export interface Envelope {
   code: unknown;
   msg: string;
   data: unknown;
+  /** A refusal's `error_msg` (the video API's delete), when the answer has one. */
+  errorMsg?: unknown;
 }
 
 /** A usable answer, or the reason there is none (connection failure, error status, unreadable body). */
@@ -166,7 +168,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         return fail('the answer is not JSON', status);
       }
       if (!isRecordObject(parsed)) return fail('the answer is not a service envelope', status);
-      return { ok: true, status, envelope: { code: parsed.code, msg: messageText(parsed.msg), data: parsed.data } };
+      const envelope: Envelope = { code: parsed.code, msg: messageText(parsed.msg), data: parsed.data };
+      if (parsed.error_msg !== undefined) envelope.errorMsg = parsed.error_msg;
+      return { ok: true, status, envelope };
     },
   };
 }

@@ -12,8 +12,10 @@ import { startStandInServer, type Route, type StandInServer } from './server.ts'
 import { userRoutes } from './user-routes.ts';
 import { indbRoutes, RegistrationBook } from './indb-routes.ts';
 import { demoOrders, OrderBook, orderRoutes } from './order-routes.ts';
+import { videoRoutes, VideoShelf } from './video-routes.ts';
 
 export { USER_ROUTES, envelope } from './user-routes.ts';
+export { VIDEO_ROUTES, VideoShelf, presignGet, type VideoRow } from './video-routes.ts';
 export { INDB_ROUTES, RegistrationBook, type Registration, type Repeat } from './indb-routes.ts';
 export { DEMO_RETURN_NUMBER, ORDER_ROUTES, OrderBook, ReturnBook, demoOrders, type OrderCall, type OrderInput, type OrderLine, type ReturnItem, type StandInOrder, type StandInReturn } from './order-routes.ts';
 export type { Answer, RecordedRequest, Route, RouteContext, Script, StandInServer } from './server.ts';
@@ -52,6 +54,8 @@ export interface ServiceStandIn extends StandInServer {
   readonly registrations: RegistrationBook;
   /** Orders of /v1/order, the inspection saves and the return book. */
   readonly orders: OrderBook;
+  /** The video API's rows: every registration, plus rows a test adds; deletions drop them. */
+  readonly videos: VideoShelf;
 }
 
 function applyPatch(target: Members, patch: Members): void {
@@ -66,9 +70,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const workspaces = options.workspaces ?? [demoWorkspace(options.demo)];
   const state: ServiceState = { workspaces, sessions: new Map() };
   const registrations = new RegistrationBook(options.registrationJournal);
+  const videos = new VideoShelf(registrations);
   const orders = new OrderBook();
   if (options.demoOrders) demoOrders(orders);
-  const server = await startStandInServer(state, [...userRoutes(), ...indbRoutes(registrations), ...orderRoutes(orders), ...(options.routes ?? [])]);
+  const server = await startStandInServer(state, [...userRoutes(), ...indbRoutes(registrations), ...orderRoutes(orders), ...videoRoutes(videos), ...(options.routes ?? [])]);
   const first = workspaces[0]?.workers[0];
   const findWs = (ccname: string) => {
     const ws = workspaces.find((w) => w.ccname === ccname);
@@ -107,5 +112,6 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     liveSessions: () => [...state.sessions.values()].filter((s) => !s.ended),
     registrations,
     orders,
+    videos,
   };
 }

@@ -32,6 +32,7 @@ const ALL: readonly WindowKind[] = [...VISIBLE_KINDS, ...BACKGROUND_KINDS];
 const VISIBLE: readonly WindowKind[] = VISIBLE_KINDS;
 const MAIN: readonly WindowKind[] = ['mainWindow'];
 const MAIN_AND_MONITORING: readonly WindowKind[] = ['mainWindow', 'monitoring'];
+const MAIN_AND_PLAYER: readonly WindowKind[] = ['mainWindow', 'player'];
 
 // ---- shared payload shapes ------------------------------------------------------------------
 
@@ -222,6 +223,31 @@ export interface CallResults {
   /** Writes (true) or removes the start-at-login entry; answers the state read back. */
   autostartSet: boolean;
   orderApi: OrderApiAnswer;
+  videoApi: VideoApiAnswer;
+  listCounts: { waiting: number; held: number; errors: string[] };
+  listRecords: ListRecordsAnswer;
+  holdAction: void;
+}
+
+/** Modes of the service's video API. */
+export const VIDEO_API_MODES = Object.freeze(['getVideoListGlobal', 'getUrl', 'delete'] as const);
+export type VideoApiMode = (typeof VIDEO_API_MODES)[number];
+
+/** The video API's answer as a page gets it: the envelope (with a refusal's `error_msg`), or why there is none. */
+export type VideoApiAnswer =
+  | { ok: true; code: unknown; msg: string; data: unknown; error_msg?: unknown }
+  | { ok: false; error: string };
+
+/** One record of the wait or hold list: the file it was read from and its JSON. */
+export interface ListRecord {
+  name: string;
+  record: unknown;
+}
+
+/** The records of a folder pass, in listing order, and the pass's failure text when it failed. */
+export interface ListRecordsAnswer {
+  records: ListRecord[];
+  error?: string;
 }
 
 /** Modes of the service's order API. */
@@ -336,6 +362,28 @@ export const CALLS = Object.freeze({
   // The order API: mode and fields from the page, the session's key added by the main process;
   // the third argument is the idempotency key of a save's attempts.
   orderApi: { from: MAIN, args: s.args(s.oneOf(ORDER_MODES), orderFields, s.nullable(s.text(200))) },
+  // The video lists: the service's video API answered by the main process, which adds the bearer key.
+  videoApi: {
+    from: MAIN_AND_PLAYER,
+    args: s.args(
+      s.oneOf(VIDEO_API_MODES),
+      s.record({
+        scope: s.optional(s.int(0)),
+        limit: s.optional(s.int(1, 100)),
+        sdate: s.optional(s.text(32)),
+        edate: s.optional(s.text(32)),
+        ordwaybill: s.optional(s.text(1000)),
+        ordwaybillSort: s.optional(s.oneOf(['none', 'asc', 'desc'] as const)),
+        ordidx: s.optional(s.text(64)),
+      }),
+    ),
+  },
+  /** The upload folder's waiting and held counts, by names alone. */
+  listCounts: { from: MAIN, args: s.args() },
+  /** The wait list's or hold list's records of the upload folder (the hold list's one code for the player). */
+  listRecords: { from: MAIN_AND_PLAYER, args: s.args(s.oneOf(['wait', 'hold'] as const), s.nullable(s.text(2000))) },
+  /** Completes or deletes the hold record of one file name. */
+  holdAction: { from: MAIN, args: s.args(s.oneOf(['complete', 'delete'] as const), s.text(2000)) },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;

@@ -1,0 +1,207 @@
+// The bridge calls of the video lists and the player: the service's video API sent from here with
+// the session's bearer key (which never reaches a page), one folder pass for the counters, one for
+// the wait or hold records, and the hold list's completion and deletion, confined to the held
+// pieces a record may name.
+import { readFileSync } from 'node:fs';
+import { opendir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { clientString } from '../assets/scripts/session/client-string.ts';
+import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
+import type { LogFn } from '../assets/scripts/logging/logger.ts';
+import { createNetwork, type Network } from '../assets/scripts/net/agents.ts';
+import { holdCode, isHeldPieceOf, isHoldName, mergeName, waitGroup } from '../assets/scripts/lists/node/names.ts';
+import { isPlainName, mediaInFolder } from '../assets/scripts/queue/media-path.ts';
+import { moveNoClobber, nodeFs } from '../assets/scripts/queue/fs-facade.ts';
+import { nodeRemoveFs, removeLogged } from '../assets/scripts/runtime/node/remove.ts';
+import { urlencode } from '../assets/scripts/runtime/helpers.ts';
+import type { ListRecord, ListRecordsAnswer, VideoApiAnswer, VideoApiMode } from '../assets/scripts/runtime/messages.ts';
+import { bearerKey, indexText, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
+import type { AppConfig } from './app-config.ts';
+import type { Dispatcher } from './bridge/dispatcher.ts';
+import { createServiceClient, type ServiceClient } from './service/client.ts';
+import type { SettingsStore } from './settings-store.ts';
+
+/** Longest wait for one answer of the video API. */
+export const VIDEO_API_TIMEOUT_MS = 30_000;
+
+export interface VideoListCallsOptions {
+  dispatcher: Dispatcher;
+  settings: SettingsStore;
+  config: Pick<AppConfig, 'urlApiVideo' | 'dirUpload'>;
+  /** The proxy of this run (credentials included, never the page's copy). */
+  proxyServer: string;
+  version: string;
+  log: LogFn;
+  onAllClosed: (fn: () => void) => void;
+}
+
+type VideoParams = {
+  scope?: number;
+  limit?: number;
+  sdate?: string;
+  edate?: string;
+  ordwaybill?: string;
+  ordwaybillSort?: 'none' | 'asc' | 'desc';
+  ordidx?: string;
+};
+
+/** The query of a video API request, members in the service's order; the key rides in it for the service only. */
+export function videoQuery(mode: VideoApiMode, p: VideoParams, session: { authkey: string; cidx: string; cuseridx: string }): [string, string][] {
+  if (mode === 'getVideoListGlobal') {
+    return [
+      ['mode', mode], ['authkey', session.authkey], ['cidx', session.cidx], ['cuseridx', session.cuseridx],
+      ['scope', String(p.scope ?? 0)], ['limit', String(p.limit ?? 10)], ['sdate', p.sdate ?? ''], ['edate', p.edate ?? ''],
+      ['ordwaybill', p.ordwaybill ?? ''], ['ordwaybillSort', p.ordwaybillSort ?? 'none'],
+    ];
+  }
+  return [['mode', mode], ['authkey', session.authkey], ['cidx', session.cidx], ['ordidx', p.ordidx ?? '']];
+}
+
+/** Entries handled between two turns of the event loop, so a large folder never holds up other windows' calls for long. */
+const ENTRIES_PER_TURN = 256;
+
+/** Each file name of a folder, streamed; a failure ends the pass with what was seen. */
+async function scanNames(dir: string, take: (name: string) => void): Promise<string | undefined> {
+  try {
+    const handle = await opendir(dir, { bufferSize: ENTRIES_PER_TURN });
+    let n = 0;
+    for await (const entry of handle) {
+      if (entry.isFile()) take(entry.name);
+      if (++n % ENTRIES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return undefined;
+  } catch (err) {
+    return errorText(err);
+  }
+}
+
+/** A record's JSON, read at once: small files, and one thread-pool trip each would cost ten times the read. */
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    // Half-written or damaged: left out, a later pass reads it once it is whole.
+    return undefined;
+  }
+}
+
+/** The members of a waiting record the wait list shows or plays. */
+const WAIT_FIELDS = ['ordwaybill', 'packworker', 'filedur', 'packdtime', 'filename', 'status'] as const;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The wait list's records: saved, then converted, then uploaded, each in listing order. */
+export async function waitRecords(dir: string): Promise<ListRecordsAnswer> {
+  const groups: ListRecord[][] = [[], [], []];
+  const error = await scanNames(dir, (name) => {
+    const g = waitGroup(name);
+    if (g < 0) return;
+    const record = readJson(join(dir, name));
+    if (!isObject(record)) return;
+    const shown: Record<string, unknown> = {};
+    for (const key of WAIT_FIELDS) if (key in record) shown[key] = record[key];
+    groups[g]!.push({ name, record: shown });
+  });
+  return { records: groups.flat(), ...(error ? { error } : {}) };
+}
+
+/** The hold records (arrays of at least one piece) in listing order; with `code`, only that code's. */
+export async function holdRecords(dir: string, code?: string): Promise<ListRecordsAnswer> {
+  const records: ListRecord[] = [];
+  const wanted = code === undefined ? undefined : urlencode(code);
+  const error = await scanNames(dir, (name) => {
+    if (!isHoldName(name) || (wanted !== undefined && holdCode(name) !== wanted)) return;
+    const record = readJson(join(dir, name));
+    if (Array.isArray(record) && record.length > 0) records.push({ name, record });
+  });
+  return { records, ...(error ? { error } : {}) };
+}
+
+/** Waiting and held counts by names alone. */
+export async function listCounts(dir: string): Promise<{ waiting: number; held: number; errors: string[] }> {
+  let waiting = 0;
+  let held = 0;
+  const error = await scanNames(dir, (name) => {
+    if (waitGroup(name) >= 0) waiting++;
+    else if (isHoldName(name)) held++;
+  });
+  return { waiting, held, errors: error ? [error] : [] };
+}
+
+/**
+ * Deletes a hold record and its pieces: only pieces in the upload folder whose names are held
+ * pieces of the record's own code; anything else a record names is refused and logged.
+ */
+export async function deleteHold(dir: string, name: string, log: LogFn): Promise<void> {
+  const path = join(dir, name);
+  const record = readJson(path);
+  if (!Array.isArray(record)) {
+    log(logText`HoldList: Hold record not readable, nothing deleted: ${name}`, 'ERROR');
+    return;
+  }
+  const code = holdCode(name);
+  for (const piece of record) {
+    const p = isObject(piece) ? piece : {};
+    const media = mediaInFolder(dir, p.filepath, p.filename);
+    if (media === null || !isHeldPieceOf(code, p.filename)) {
+      log(logText`HoldList: Refused to delete ${String(p.filepath ?? '')}${String(p.filename ?? '')}: not a held piece of ${name}`, 'ERROR');
+      continue;
+    }
+    await removeLogged(nodeRemoveFs, log, media, '', 'HoldList');
+  }
+  await removeLogged(nodeRemoveFs, log, path, '', 'HoldList');
+}
+
+/** Completes a hold record: renamed to its merge record (never over an existing one). */
+export function completeHold(dir: string, name: string, log: LogFn): void {
+  const target = mergeName(name);
+  const outcome = moveNoClobber(nodeFs, join(dir, name), join(dir, target));
+  if (outcome === 'target-exists') throw new Error(`${target} already exists`);
+  log(logText`HoldList: Completed ${name} as ${target}`);
+}
+
+/** Registers the video lists' calls. */
+export function registerVideoListCalls(options: VideoListCallsOptions): void {
+  const { dispatcher: d, settings, config, log } = options;
+  let network: Network | undefined;
+  let client: ServiceClient | undefined;
+  const service = () => {
+    network ??= createNetwork({ proxyServer: options.proxyServer, component: 'Main', log });
+    client ??= createServiceClient({ version: clientString(process.platform, process.arch, options.version), network, log, component: 'Main' });
+    return client;
+  };
+  options.onAllClosed(() => {
+    const open = network;
+    network = undefined;
+    client = undefined;
+    open?.close().catch((err: unknown) => log(`Main: Failed to close connections: ${errorText(err)}`, 'ERROR'));
+  });
+
+  d.handleCall('videoApi', async (_s, mode, params): Promise<VideoApiAnswer> => {
+    const record = parseSessionRecord(settings.get(SESSION_KEY));
+    const authkey = record ? bearerKey(record) : null;
+    if (!record || authkey === null) return { ok: false, error: 'not signed in' };
+    const session = { authkey, cidx: indexText(record.CIDX) ?? '', cuseridx: indexText(record.CUSERIDX) ?? '' };
+    const answer = await service().call({
+      method: mode === 'delete' ? 'DELETE' : 'GET',
+      base: config.urlApiVideo,
+      path: '',
+      query: videoQuery(mode, params, session),
+      bearer: authkey,
+      timeoutMs: VIDEO_API_TIMEOUT_MS,
+    });
+    // The key never goes back to a page, not even inside a failure's text.
+    const scrub = (t: string) => t.split(authkey).join('…');
+    if (!answer.ok) return { ok: false, error: scrub(answer.error) };
+    const { code, msg, data, errorMsg } = answer.envelope;
+    return { ok: true, code, msg: scrub(msg), data, ...(errorMsg !== undefined ? { error_msg: errorMsg } : {}) };
+  });
+
+  d.handleCall('listCounts', () => listCounts(config.dirUpload));
+  d.handleCall('listRecords', (_s, kind, code) => (kind === 'wait' ? waitRecords(config.dirUpload) : holdRecords(config.dirUpload, code ?? undefined)));
+  d.handleCall('holdAction', async (_s, action, name) => {
+    if (!isPlainName(name) || !isHoldName(name)) throw new TypeError(`not a hold record name: ${JSON.stringify(name.slice(0, 200))}`);
+    if (action === 'complete') completeHold(config.dirUpload, name, log);
+    else await deleteHold(config.dirUpload, name, log);
+  });
+}

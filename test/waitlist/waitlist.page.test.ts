@@ -1,0 +1,91 @@
+// The wait list page in the real shell over a real upload folder: stages and order, names left out,
+// a pipeline-made recording played from its file, a file already moved on, the play restriction,
+// and one refresh chain.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sleep, waitFor } from '../support/shell.ts';
+import { encodedVideo, screenshot, startListShell, type ListShell } from '../worklist/harness.ts';
+
+let l: ListShell;
+let mp4 = '';
+
+before(async () => {
+  const made = await encodedVideo('ENC-1', '2026-12-30 10:00:03');
+  mp4 = String(made.record.filename);
+  l = await startListShell('waitlist', {
+    prepare(dir) {
+      copyFileSync(join(made.dir, mp4), join(dir, mp4));
+      const put = (name: string, rec: Record<string, unknown>) => writeFileSync(join(dir, name), JSON.stringify(rec));
+      put('X.save', { ordwaybill: 'X', packworker: 'w', filedur: 3725, packdtime: '2026-12-30 10:00:01', filename: 'X_TMP.mp4', status: 0 });
+      put('Y.encoded.1731312345678.1', { ...made.record, packdtime: '2026-12-30 10:00:03' });
+      put('Z.uploaded', { ordwaybill: 'Z', packworker: 'w', filedur: 0, packdtime: '2026-12-30 10:00:04', filename: 'Z.webp', status: 'uploaded' });
+      put('Q.encoded', { ordwaybill: 'Q<b>', packworker: 'w', filedur: 1, packdtime: '2026-12-30 10:00:02', filename: 'Q.mp4', status: 'odd' });
+      writeFileSync(join(dir, 'P.save'), '{"half');
+      for (const skipped of ['W.save.tmp', 'V.save.failed', 'U.merge']) put(skipped, { ordwaybill: skipped, packdtime: '2026-12-31 00:00:00', status: 0 });
+    },
+  });
+});
+after(() => l?.close());
+
+const rowsText = () => l.page<string[][]>('[...document.querySelectorAll("#rows tr")].map((tr) => [...tr.children].map((td) => td.textContent))');
+
+test('one row per waiting record, latest first, with its stage', async () => {
+  await l.renders(1);
+  const rows = await rowsText();
+  assert.deepEqual(rows.map((r) => [r[1], r[6]]), [
+    ['Z', 'Registering..'],
+    ['ENC-1', 'Uploading..'],
+    ['Q<b>', 'Encoding Error'],
+    ['X', 'Encoding..'],
+  ]);
+  assert.deepEqual(rows[3]!.slice(0, 4), ['4', 'X', 'w', '01:02:05']);
+  assert.equal(await l.page('document.getElementById("total").textContent'), '4');
+  assert.equal(await l.page('document.querySelector("#rows tr:nth-child(3) .status").className'), 'status danger');
+  assert.equal(await l.page('document.body.dataset.pending'), 'armed');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist.png');
+});
+
+test('a waiting recording plays from its file; one already moved on is told', async () => {
+  await l.click('document.querySelector("#rows tr:nth-child(2) button.play").click()');
+  const p = await waitFor(() => l.player()?.chromium && l.player(), 'the player', 15_000);
+  await waitFor(() => l.page<string>('document.body?.dataset.canplay ?? ""', p).then((v) => Number(v) >= 1 || undefined, () => undefined), 'the local video playable', 20_000);
+  assert.equal(await l.page('document.body.dataset.source', p), `../media/${encodeURIComponent(mp4)}`);
+  const shown = l.boxes().length;
+  await l.click('document.querySelector("#rows tr:nth-child(4) button.play").click()');
+  assert.equal(await waitFor(() => l.boxes()[shown], 'the box'), 'Please try again in a moment.');
+  await waitFor(() => !p.isOpen || undefined, 'the first player closed');
+});
+
+test('the play restriction and an emptied folder redraw at the session notice, with one refresh chain at most', async () => {
+  const before = Number(await l.page<string>('document.body.dataset.renders'));
+  l.patchSession({ PERMISSION: { WORKER: ['deny.video_play'] } }, ['workerPermission']);
+  await l.renders(before + 1);
+  assert.equal(await l.page('document.querySelectorAll("#rows button").length'), 0);
+  assert.equal(await l.page('document.querySelector("#rows td.stage").colSpan'), 2);
+  for (const name of readdirSync(l.t.config.dirUpload)) rmSync(join(l.t.config.dirUpload, name), { recursive: true });
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 2);
+  assert.deepEqual(await rowsText(), [['Upload is complete']]);
+  assert.equal(await l.page('document.body.dataset.pending'), 'none');
+  await sleep(200);
+  assert.equal(Number(await l.page<string>('document.body.dataset.renders')), before + 2);
+});
+
+test('a snapshot plays as an image, the window fitted to it at most 1280 wide', async () => {
+  const dir = l.t.config.dirUpload;
+  execFileSync('ffmpeg', ['-hide_banner', '-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:duration=1', '-frames:v', '1', '-c:v', 'libwebp', `file:${join(dir, 'S_TMP.WEBP')}`]);
+  writeFileSync(join(dir, 'S.uploaded'), JSON.stringify({ ordwaybill: 'S', packworker: 'w', filedur: 0, packdtime: '2026-12-30 11:00:00', filename: 'S_TMP.WEBP', status: 'uploaded' }));
+  const before = Number(await l.page<string>('document.body.dataset.renders'));
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 1);
+  assert.deepEqual((await rowsText())[0]!.slice(1, 4), ['S', 'w', '00:00:00']);
+  await l.click('document.querySelector("#rows button.play").click()');
+  const p = await waitFor(() => l.player()?.chromium && l.player(), 'the player', 15_000);
+  await waitFor(() => l.page<string>('document.body?.dataset.size ?? ""', p).then((v) => v || undefined, () => undefined), 'the fitted image', 15_000);
+  assert.equal(await l.page('document.body.dataset.shown', p), 'image');
+  assert.equal(await l.page('document.body.dataset.size', p), '1280x720');
+  await waitFor(() => l.page<number[]>('[innerWidth, innerHeight]', p).then((s) => (s[0] === 1280 && s[1] === 720 ? s : undefined)), 'the window at 1280 x 720');
+});
