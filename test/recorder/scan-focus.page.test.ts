@@ -76,6 +76,8 @@ test('scanner bursts reach the session from a focused drop-down and text field o
     await sleep(1500);
     await waitFor(() => r.page<string>(`document.body?.dataset.camera ?? ''`).then((v) => v === 'ready' || undefined, () => undefined), 'the reloaded page', 30_000);
     await waitFor(() => r.page<boolean>(`document.hasFocus()`).then((v) => v || undefined, () => undefined), 'the keyboard on the reloaded page');
+    // Ready to record (a code before that is refused as not ready, whatever has the focus).
+    await until(r, 'ready');
     await keys.burst('ORDER-7782');
     await until(r, 'progress');
     await keys.burst('ORDER-7782');
