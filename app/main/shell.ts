@@ -37,6 +37,7 @@ import { fakeCameraArgs, grantCamera, registerRecorderCalls } from './recorder-h
 import { cameraAddressStore, registerCameraAddressCalls } from './credentials/camera-address-calls.ts';
 import { registerCameraFeeds } from './ipcam/wiring.ts';
 import { registerCodeInputCalls } from './code-inputs/host.ts';
+import { registerOcrCalls } from './ocr/ocr-calls.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
 import { autostartDir, createAutostart } from './autostart.ts';
 import { createKeepAbove } from './shell/keep-above.ts';
@@ -181,6 +182,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       await cameraFeeds.close();
       await codeInputs.close();
       await videoFacts.close();
+      ocr.close();
       await chromium.close();
       await bridge.close();
       await sessionEnd.close();
@@ -216,6 +218,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // Serial port, TCP and HTTP receivers and the keystroke relay of the recorder page.
   const codeInputs = registerCodeInputCalls({ dispatcher, log, credentials: cameraCredentials });
   const videoFacts = registerVideoFactsCalls({ dispatcher, files, dirHome: config.dirHome });
+  // Screen-area text recognition: tesseract run from this process for the monitoring window.
+  const ocr = registerOcrCalls({ dispatcher, manager, settings, dirOcr: config.dirOcr, log });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });
   const closeGuard = createCloseFlow({
