@@ -7,4 +7,6 @@ export const READER_WASM_FILE = 'zxing_reader.wasm';
 /** Served path (relative to the application folder) -> the package file it is. */
 export const PACKAGE_FILES: Readonly<Record<string, string>> = Object.freeze({
   [`assets/scripts/detector/${READER_WASM_FILE}`]: 'zxing-wasm/reader/zxing_reader.wasm',
+  // OpenCV's WASM build for the monitoring page's image preparation (its module is inside the script).
+  'assets/scripts/ocr/opencv.js': '@techstark/opencv-js/dist/opencv.js',
 });
