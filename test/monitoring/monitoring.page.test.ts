@@ -1,0 +1,122 @@
+// The monitoring window on a private X display with the shell's Chromium headed: codes drawn in a
+// real window (the main window's page), the frame placed over them, the watch started as the
+// recorder starts it; the window moves to a strip out of the area's way, the area is grabbed by
+// FFmpeg, prepared with OpenCV and read by tesseract, and the code, end and cancel notices reach
+// the main window. Stopping brings the frame back over the area.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { AppWindow } from '../../app/main/app-window.ts';
+import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
+
+const has = (program: string) => {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const skip = !has('Xvfb') || !has('tesseract') ? 'needs Xvfb and tesseract (scripts/setup.sh installs them)' : false;
+
+let xvfb: ChildProcess | undefined;
+let t: TestShell;
+let main: AppWindow;
+let mon: AppWindow;
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const onMain = <T>(expr: string) => main.chromium!.evaluate<T>(expr);
+const onMon = <T>(expr: string) => mon.chromium!.evaluate<T>(expr);
+const notices = () => onMain<{ mode: string; data?: string }[]>('probe.notices.filter((n) => n.mode.startsWith("monitoring"))');
+const showText = (text: string) => onMain(`document.getElementById('code').textContent = ${JSON.stringify(text)}`);
+/** The screen, for a look at what the test saw. */
+const screenshot = (name: string) => {
+  if (process.env.OCR_SCREENSHOTS) execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1280x800', '-i', process.env.DISPLAY!, '-frames:v', '1', `${process.env.OCR_SCREENSHOTS}/${name}.png`]);
+};
+
+before(async () => {
+  if (skip) return;
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (xvfb!.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8');
+    (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (d: string) => {
+      text += d;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb!.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code})`)));
+  });
+  process.env.DISPLAY = display;
+  t = await startTestShell({ headless: false, pages: { mainWindow: 'probe' } });
+  for (const [k, v] of Object.entries({
+    QX_CONFIG_MONITORING_BUFFER_SIZE: '3',
+    QX_CONFIG_MONITORING_DELAY: '0',
+    QX_CONFIG_MONITORING_FILTER: '^.*$',
+    QX_CONFIG_MONITORING_WHITE_LIST: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-',
+    QX_CONFIG_MONITORING_IGNORE_NULL: 'N',
+  })) t.shell.settings.set(k, v);
+  main = (await t.shell.manager.createMainWindow())!;
+  await waitFor(() => onMain<string>('document.title').then((v) => (v === 'probe ready' ? v : undefined), () => undefined), 'the probe page');
+  await main.chromium!.setBounds({ left: 0, top: 0, width: 1000, height: 600 });
+});
+
+after(async () => {
+  await t?.close();
+  xvfb?.kill();
+});
+
+test('codes drawn on the screen are read under the frame and reach the main window', { skip, timeout: 120_000 }, async () => {
+  // The monitoring window over the lower part of the main window.
+  t.shell.manager.closeMonitoringFl = false;
+  mon = (await t.shell.manager.createMonitoring({ x: 100, y: 300, width: 420, height: 80 }))!;
+  await waitFor(() => onMon<string>('typeof qxMonitoring === "object" && qxMonitoring.$mStatus').then((s) => (s === 'ready' ? s : undefined), () => undefined), 'the monitoring page');
+  const frame = await onMon<Rect>('qxMonitoring.frameRect()');
+  // The code, black on white, placed exactly under the frame's inside.
+  const origin = await onMain<{ x: number; y: number }>(`(() => { const side = (outerWidth - innerWidth) / 2; return { x: screenX + side, y: screenY + outerHeight - innerHeight - side }; })()`);
+  await onMain(`(() => {
+    document.body.style.margin = '0'; document.body.style.background = '#fff';
+    const d = document.createElement('div'); d.id = 'code';
+    Object.assign(d.style, { position: 'absolute', left: '${frame.x - origin.x}px', top: '${frame.y - origin.y}px', width: '${frame.width}px', height: '${frame.height}px',
+      font: 'bold 34px DejaVu Sans, sans-serif', color: '#000', background: '#fff', display: 'flex', alignItems: 'center', paddingLeft: '12px', boxSizing: 'border-box' });
+    document.body.appendChild(d);
+  })()`);
+  await showText('AB1234567890');
+  screenshot('1-frame-placed');
+  // OCR ready, then the recorder's start request as it arrives through the relay.
+  await waitFor(async () => (t.logText().includes('Change Tesseract Status: wait => ready') ? true : undefined), 'the OCR engine', 20_000);
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+  await waitFor(async () => ((await notices()).some((n) => n.mode === 'monitoringCode' && n.data === 'AB1234567890') ? true : undefined), 'the first code', 30_000);
+  screenshot('2-watching');
+  // The window went out of the way, and what it reads is still the area under the frame.
+  const moved = await onMon<Rect>('qxMonitoring.frameRect()');
+  assert.notEqual(moved.y, frame.y, 'the window moved to its strip');
+  assert.deepEqual(await onMon<Rect>('qxMonitoring.watchedRect()'), frame, 'the watched rectangle stayed on the area');
+  assert.equal(t.shell.settings.get('QX_VALUE_MONITORING_STATUS'), 'progress');
+  const preview = await onMon<number>(`(() => { const c = document.getElementById('preview'); return c.width * c.height; })()`);
+  assert.ok(preview > 0, 'the preview shows the picture read');
+
+  await showText('CD0987654321');
+  await waitFor(async () => ((await notices()).some((n) => n.data === 'CD0987654321') ? true : undefined), 'the second code', 30_000);
+  await showText('VOLKA00000001');
+  await waitFor(async () => ((await notices()).at(-1)?.mode === 'monitoringStop' ? true : undefined), 'the end by the complete code', 30_000);
+  await showText('AB1234567890');
+  await waitFor(async () => ((await notices()).at(-1)?.data === 'AB1234567890' ? true : undefined), 'a code again', 30_000);
+  await showText('');
+  await waitFor(async () => ((await notices()).at(-1)?.mode === 'monitoringStop' ? true : undefined), 'the end by a blank area', 30_000);
+  const before = (await notices()).length;
+
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
+  await waitFor(async () => ((await notices()).slice(before).some((n) => n.mode === 'monitoringStop') ? true : undefined), 'the end notice of the stop', 10_000);
+  await waitFor(async () => ((await onMon<Rect>('qxMonitoring.frameRect()')).y === frame.y ? true : undefined), 'the frame back over the area', 10_000);
+  assert.equal(t.shell.settings.get('QX_VALUE_MONITORING_STATUS'), 'ready');
+  const codes = (await notices()).filter((n) => n.mode === 'monitoringCode').map((n) => n.data);
+  // After the complete code ended the recording no code is current, so the complete code still on
+  // the screen goes to the vote like any text and is handed on as a code.
+  assert.deepEqual(codes, ['AB1234567890', 'CD0987654321', 'VOLKA00000001', 'AB1234567890']);
+  screenshot('3-stopped');
+});
