@@ -104,6 +104,8 @@ export const qxMonitoring = {
   feed: undefined as ScreenFeed | undefined,
   /** The running loop's end; a new start waits for it. */
   loopEnded: Promise.resolve(),
+  /** Recognitions asked for since the page loaded. */
+  reads: 0,
   /** Filter texts already reported as unusable. */
   reportedFilters: new Set<string>(),
 
@@ -182,7 +184,8 @@ export const qxMonitoring = {
   /** Moves the window out of the way of the rectangle: above it, or below when there is no room. */
   async moveToStrip(): Promise<void> {
     const h = window.outerHeight;
-    const above = window.screenY - h >= (window.screen as Screen & { availTop?: number }).availTop! || window.screenY - h >= 0;
+    const top = (window.screen as Screen & { availTop?: number }).availTop ?? 0;
+    const above = window.screenY - h >= top;
     this.offsetY = above ? h : -h;
     await client.call('setPosition', window.screenX, window.screenY - this.offsetY);
   },
@@ -310,6 +313,7 @@ export const qxMonitoring = {
     const c = this.config;
     await this.preview(jpeg);
     const prepared = await processImage(cv, jpeg, { invert: c.ignoreBackground, thin: c.thinLetters });
+    this.reads++;
     const raw: unknown = await client.call('getOcrResult', prepared);
     // A failed recognition is no blank read: the iteration is skipped (the main process warns of a run of them).
     if (typeof raw !== 'string' || !this.$monitoringFl) return;

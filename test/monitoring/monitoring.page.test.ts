@@ -120,3 +120,63 @@ test('codes drawn on the screen are read under the frame and reach the main wind
   assert.deepEqual(codes, ['AB1234567890', 'CD0987654321', 'VOLKA00000001', 'AB1234567890']);
   screenshot('3-stopped');
 });
+
+test('failing reads after a sent code keep the recording, warn once and resume; correction, blanks ignored, timing', { skip, timeout: 180_000 }, async () => {
+  const { mkdtempSync, writeFileSync, chmodSync, rmSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { tmpdir } = await import('node:os');
+  const lastNotice = async () => (await notices()).at(-1);
+  t.shell.settings.set('QX_CONFIG_MONITORING_BUFFER_SIZE', '9');
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringSettings' });
+  await showText('EF1122334455');
+  let shown = Date.now();
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+  await waitFor(async () => ((await lastNotice())?.data === 'EF1122334455' ? true : undefined), 'the code with a buffer of nine', 60_000);
+  const firstMs = Date.now() - shown;
+  await showText('GH5544332211');
+  shown = Date.now();
+  await waitFor(async () => ((await lastNotice())?.data === 'GH5544332211' ? true : undefined), 'a changed code with a buffer of nine', 60_000);
+  const changedMs = Date.now() - shown;
+
+  // tesseract fails in the middle of the watch: no end notice, one warning, reads go on afterwards.
+  const dir = mkdtempSync(join(tmpdir(), 'ocr-fail-'));
+  const oldPath = process.env.PATH;
+  try {
+    writeFileSync(join(dir, 'tesseract'), '#!/bin/sh\ncat >/dev/null\nexit 1\n');
+    chmodSync(join(dir, 'tesseract'), 0o755);
+    process.env.PATH = `${dir}:${oldPath}`;
+    const before = (await notices()).length;
+    await waitFor(async () => ((await notices()).slice(before).some((n) => n.mode === 'monitoringWarning') ? true : undefined), 'the warning of repeated failures', 30_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    const during = (await notices()).slice(before);
+    assert.deepEqual(during.map((n) => n.mode), ['monitoringWarning'], 'one warning and no end of the recording');
+  } finally {
+    process.env.PATH = oldPath;
+    rmSync(dir, { recursive: true, force: true });
+  }
+  await showText('EF1122334455');
+  await waitFor(async () => ((await lastNotice())?.data === 'EF1122334455' ? true : undefined), 'reads again after the failures', 60_000);
+
+  // Enhanced correction toward a pattern hint.
+  t.shell.settings.set('QX_CONFIG_MONITORING_BUFFER_SIZE', '3');
+  t.shell.settings.set('QX_CONFIG_MONITORING_USER_PATTERNS', '[A-Z]{2}\\d{3}');
+  t.shell.settings.set('QX_CONFIG_MONITORING_USER_PATTERNS_CORRECTION', 'Y');
+  t.shell.settings.set('QX_CONFIG_MONITORING_IGNORE_NULL', 'Y');
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringSettings' });
+  await showText('AB12G');
+  await waitFor(async () => ((await lastNotice())?.data === 'AB126' ? true : undefined), 'the corrected code', 30_000);
+  // Blank reads are ignored: the recording is not ended.
+  const count = (await notices()).length;
+  await showText('');
+  await new Promise((r) => setTimeout(r, 2500));
+  assert.deepEqual((await notices()).slice(count), [], 'no end notice for a blank area');
+
+  // The loop's rate: reads over five seconds of a blank area.
+  const reads = await onMon<number>('qxMonitoring.reads');
+  await new Promise((r) => setTimeout(r, 5000));
+  const perSecond = ((await onMon<number>('qxMonitoring.reads')) - reads) / 5;
+  assert.ok(perSecond >= 1, `the loop keeps reading (${perSecond}/s)`);
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
+  await waitFor(async () => ((await lastNotice())?.mode === 'monitoringStop' ? true : undefined), 'the stop', 10_000);
+  console.log(`screen to code notice (buffer 9): first ${firstMs} ms, changed ${changedMs} ms; ${perSecond.toFixed(1)} reads/s`);
+});
