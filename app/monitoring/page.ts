@@ -10,7 +10,7 @@
 // application. The rectangle is grabbed by the main process (FFmpeg) and arrives as feed frames.
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { startTranslation } from '../assets/scripts/mainWindow/page.ts';
-import { client, log, onBinaryFrame, store } from '../assets/scripts/runtime/browser.ts';
+import { client, log, onBinaryFrame, reloadPage, store } from '../assets/scripts/runtime/browser.ts';
 import { MONITORING_WARNING_MODE, type Notice } from '../assets/scripts/runtime/messages.ts';
 import { bridgeFrameFeed, type FeedFrame } from '../assets/scripts/capture/frame-feed.ts';
 import { hintLines } from '../assets/scripts/ocr/hints.ts';
@@ -37,7 +37,7 @@ export const MONITORING_TEXTS = Object.freeze({
   badFilter: '화면 인식 필터를 사용할 수 없습니다: {{msg}}',
 });
 
-const i18n = startTranslation(COMPONENT);
+const i18n = startTranslation(COMPONENT, () => reloadPage());
 const t = (key: string, values?: Record<string, string>) => i18n.tText(key, values);
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 /** A notice for the recorder, relayed by the main process as it stands (its fields beside the mode). */

@@ -59,6 +59,7 @@ before(async () => {
     QX_CONFIG_MONITORING_FILTER: '^.*$',
     QX_CONFIG_MONITORING_WHITE_LIST: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-',
     QX_CONFIG_MONITORING_IGNORE_NULL: 'N',
+    QX_CONFIG_LANGUAGE: 'en-US',
   })) t.shell.settings.set(k, v);
   main = (await t.shell.manager.createMainWindow())!;
   await waitFor(() => onMain<string>('document.title').then((v) => (v === 'probe ready' ? v : undefined), () => undefined), 'the probe page');
@@ -87,6 +88,7 @@ test('codes drawn on the screen are read under the frame and reach the main wind
   })()`);
   await showText('AB1234567890');
   screenshot('1-frame-placed');
+  assert.equal(await onMon('document.getElementById("hint").textContent'), 'Place this frame over the area to read, then start.');
   // OCR ready, then the recorder's start request as it arrives through the relay.
   await waitFor(async () => (t.logText().includes('Change Tesseract Status: wait => ready') ? true : undefined), 'the OCR engine', 20_000);
   t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
