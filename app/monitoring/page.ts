@@ -372,6 +372,16 @@ client.onNotice((notice: Notice) => {
   else if (notice.mode === 'monitoringSettings') qxMonitoring.updateConfig();
 });
 
+// The location is kept current while the worker moves or resizes the window, so that a close
+// (by the recorder, a sign-out or the main window) always finds it saved.
+let lastPlace = '';
+setInterval(() => {
+  const place = `${window.screenX},${window.screenY + qxMonitoring.offsetY},${window.innerWidth},${window.innerHeight}`;
+  if (place === lastPlace) return;
+  lastPlace = place;
+  qxMonitoring.sampleRegist();
+}, 1000);
+
 qxMonitoring.init();
 void client.call('setOcrInit').then(
   (ok) => (ok ? qxMonitoring.autoStart() : undefined),

@@ -182,3 +182,38 @@ test('failing reads after a sent code keep the recording, warn once and resume; 
   await waitFor(async () => ((await lastNotice())?.mode === 'monitoringStop' ? true : undefined), 'the stop', 10_000);
   console.log(`screen to code notice (buffer 9): first ${firstMs} ms, changed ${changedMs} ms; ${perSecond.toFixed(1)} reads/s`);
 });
+
+test('without tesseract the engine stays waiting and a start is refused with its warning; back on the PATH and reset, it starts', { skip, timeout: 120_000 }, async () => {
+  const { mkdtempSync, rmSync, symlinkSync } = await import('node:fs');
+  const { join } = await import('node:path');
+  const { tmpdir } = await import('node:os');
+  const dialogs = t.shell.dialogs as unknown as { shown: { options: { message?: string } }[] };
+  const oldPath = process.env.PATH;
+  // A PATH with everything the shell needs but tesseract.
+  const dir = mkdtempSync(join(tmpdir(), 'no-tesseract-'));
+  const ffmpeg = execFileSync('sh', ['-c', 'command -v ffmpeg'], { encoding: 'utf8' }).trim();
+  symlinkSync(ffmpeg, join(dir, 'ffmpeg'));
+  try {
+    process.env.PATH = [dir, ...oldPath!.split(':').filter((p) => !p || !execFileSync('sh', ['-c', `test -x "${p}/tesseract" && echo y || true`], { encoding: 'utf8' }).includes('y'))].join(':');
+    assert.throws(() => execFileSync('tesseract', ['--version'], { stdio: 'ignore' }));
+    const noticesBefore = (await notices()).length;
+    await onMain(`probe.client.call('resetOcrWorker')`);
+    await waitFor(() => (t.logText().includes('Change Tesseract Status: ready => wait') ? true : undefined), 'the engine back to waiting', 20_000);
+    const told = (await notices()).slice(noticesBefore).find((n) => n.mode === 'monitoringWarning') as { key?: string } | undefined;
+    assert.equal(told?.key, 'OCR 프로그램(tesseract)을 찾을 수 없어 화면 인식을 사용할 수 없습니다.', 'the message log is told why');
+    const shownBefore = dialogs.shown.length;
+    t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+    await waitFor(() => (dialogs.shown.length > shownBefore ? true : undefined), 'the refusal box', 10_000);
+    assert.equal(dialogs.shown.at(-1)!.options.message, 'System is preparing.\nPlease try again in a moment.');
+    assert.equal(await onMon('qxMonitoring.$mStatus'), 'ready', 'the watch did not start');
+  } finally {
+    process.env.PATH = oldPath;
+    rmSync(dir, { recursive: true, force: true });
+  }
+  await onMain(`probe.client.call('resetOcrWorker')`);
+  await waitFor(async () => ((await onMain<string>(`probe.client.call('getOcrStatus')`)) === 'ready' ? true : undefined), 'ready again without a restart', 20_000);
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+  await waitFor(async () => ((await onMon<string>('qxMonitoring.$mStatus')) === 'progress' ? true : undefined), 'the watch', 10_000);
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
+  await waitFor(async () => ((await onMon<number>('qxMonitoring.offsetY')) === 0 && (await onMon<string>('qxMonitoring.$mStatus')) === 'ready' ? true : undefined), 'the stop', 10_000);
+});
