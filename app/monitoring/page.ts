@@ -104,6 +104,8 @@ export const qxMonitoring = {
   feed: undefined as ScreenFeed | undefined,
   /** The running loop's end; a new start waits for it. */
   loopEnded: Promise.resolve(),
+  /** Counts starts and stops, so that only the latest start goes on. */
+  startSeq: 0,
   /** Recognitions asked for since the page loaded. */
   reads: 0,
   /** Filter texts already reported as unusable. */
@@ -183,6 +185,7 @@ export const qxMonitoring = {
 
   /** Moves the window out of the way of the rectangle: above it, or below when there is no room. */
   async moveToStrip(): Promise<void> {
+    if (this.offsetY !== 0) return;
     const h = window.outerHeight;
     const top = (window.screen as Screen & { availTop?: number }).availTop ?? 0;
     const above = window.screenY - h >= top;
@@ -216,11 +219,20 @@ export const qxMonitoring = {
         return;
       }
       this.$status('progress');
-      // At most one loop: a start right after a stop waits until the old loop has ended.
+      // At most one loop: a start right after a stop waits until the old loop has ended, and a
+      // later stop or start supersedes this one.
+      const seq = ++this.startSeq;
+      const superseded = () => seq !== this.startSeq || (this.$mStatus as string) !== 'progress';
       await this.loopEnded;
-      if ((this.$mStatus as string) !== 'progress') return;
+      if (superseded()) return;
       await client.call('setOcrStart');
+      if (superseded()) return;
       await this.moveToStrip();
+      if (superseded()) {
+        // The frame back over the area unless a later start keeps the strip.
+        if (this.startSeq === seq || (this.$mStatus as string) !== 'progress') await this.moveBackOverArea();
+        return;
+      }
       this.$monitoringFl = true;
       this.sampleRegist();
       this.loopEnded = this.screenCapture();
@@ -230,6 +242,7 @@ export const qxMonitoring = {
   },
 
   stopMonitoring(): void {
+    this.startSeq++;
     this.$status('ready');
     this.sampleRegist();
     this.$monitoringFl = false;

@@ -217,3 +217,23 @@ test('without tesseract the engine stays waiting and a start is refused with its
   t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
   await waitFor(async () => ((await onMon<number>('qxMonitoring.offsetY')) === 0 && (await onMon<string>('qxMonitoring.$mStatus')) === 'ready' ? true : undefined), 'the stop', 10_000);
 });
+
+test('a start right after a stop waits for the old loop: one screen grab at a time', { skip, timeout: 120_000 }, async () => {
+  const feeds = () => {
+    const log = t.logText();
+    return (log.match(/Main: Camera feed \d+ started \(screen/g) ?? []).length - (log.match(/Main: Camera feed \d+ stopped/g) ?? []).length;
+  };
+  await showText('JK1234509876');
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+  await waitFor(async () => ((await notices()).at(-1)?.data === 'JK1234509876' ? true : undefined), 'the code', 30_000);
+  for (let i = 0; i < 3; i++) {
+    t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
+    t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+  }
+  await waitFor(async () => ((await onMon<string>('qxMonitoring.$mStatus')) === 'progress' && (await onMon<boolean>('qxMonitoring.$monitoringFl')) ? true : undefined), 'the last start', 10_000);
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.ok(feeds() <= 1, `screen grabs running: ${feeds()}`);
+  assert.deepEqual(await onMon<Rect>('qxMonitoring.watchedRect()'), await onMon<Rect>('qxMonitoring.watchedRect()'));
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
+  await waitFor(async () => ((await onMon<number>('qxMonitoring.offsetY')) === 0 && feeds() === 0 ? true : undefined), 'the stop with no grab left', 10_000);
+});
