@@ -5,9 +5,10 @@
 // the main window. Stopping brings the frame back over the area.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import type { AppWindow } from '../../app/main/app-window.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
+import { startXvfb } from '../support/xvfb.ts';
 
 const has = (program: string) => {
   try {
@@ -19,7 +20,7 @@ const has = (program: string) => {
 };
 const skip = !has('Xvfb') || !has('tesseract') ? 'needs Xvfb and tesseract (scripts/setup.sh installs them)' : false;
 
-let xvfb: ChildProcess | undefined;
+let xvfb: { stop(): void } | undefined;
 let t: TestShell;
 let main: AppWindow;
 let mon: AppWindow;
@@ -41,17 +42,7 @@ const screenshot = (name: string) => {
 
 before(async () => {
   if (skip) return;
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb!.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8');
-    (xvfb!.stdio[3] as NodeJS.ReadableStream).on('data', (d: string) => {
-      text += d;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code})`)));
-  });
-  process.env.DISPLAY = display;
+  xvfb = await startXvfb();
   t = await startTestShell({ headless: false, pages: { mainWindow: 'probe' } });
   for (const [k, v] of Object.entries({
     QX_CONFIG_MONITORING_BUFFER_SIZE: '3',
@@ -68,7 +59,7 @@ before(async () => {
 
 after(async () => {
   await t?.close();
-  xvfb?.kill();
+  xvfb?.stop();
 });
 
 test('codes drawn on the screen are read under the frame and reach the main window', { skip, timeout: 120_000 }, async () => {

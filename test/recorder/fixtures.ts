@@ -77,6 +77,8 @@ export async function startSignedInRecorder(
     waitForCamera?: boolean;
     /** A data home kept from an earlier start (and kept after close). */
     home?: string;
+    /** Chromium headed (on the display of DISPLAY), for tests that look at the screen. */
+    headless?: boolean;
   } = {},
 ): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
@@ -88,7 +90,7 @@ export async function startSignedInRecorder(
   if (options.worker) svc.patchWorker(svc.demo.workerId, options.worker);
   const dialogs = createScriptedDialogs((box) => options.answer?.(box) ?? 0);
   const pages = options.realWorkers ? {} : { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' };
-  const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages, home: options.home });
+  const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages, home: options.home, ...(options.headless === undefined ? {} : { headless: options.headless }) });
   Object.assign(t.config, { urlApiUser: svc.urls.user, urlApiOrder: svc.urls.order, urlApiIndb: svc.urls.indb, urlApiVideo: svc.urls.video });
   for (const [k, v] of Object.entries({ QX_CONFIG_LANGUAGE: 'en-US', QX_CONFIG_SOUND: '1', ...options.settings })) t.shell.settings.set(k, v);
   let main!: AppWindow;
