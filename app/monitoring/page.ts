@@ -385,19 +385,40 @@ client.onNotice((notice: Notice) => {
   else if (notice.mode === 'monitoringSettings') qxMonitoring.updateConfig();
 });
 
+/**
+ * A page reloaded while the window stood as a strip (a crash, a language change) finds the frame's
+ * place in the saved location: the window goes back over the area before anything else.
+ */
+async function restorePlace(): Promise<void> {
+  try {
+    const saved = JSON.parse(store.getItem(LOCATION_KEY) ?? '{}') as { x?: unknown; y?: unknown };
+    if (typeof saved.x !== 'number' || typeof saved.y !== 'number') return;
+    if (saved.x === window.screenX && saved.y === window.screenY) return;
+    if (saved.x === window.screenX && Math.abs(saved.y - window.screenY) === window.outerHeight) await client.call('setPosition', saved.x, saved.y);
+  } catch (err) {
+    log(`Monitoring: ${errorText(err)}`, 'ERROR');
+  }
+}
+
 // The location is kept current while the worker moves or resizes the window, so that a close
 // (by the recorder, a sign-out or the main window) always finds it saved.
-let lastPlace = '';
-setInterval(() => {
-  const place = `${window.screenX},${window.screenY + qxMonitoring.offsetY},${window.innerWidth},${window.innerHeight}`;
-  if (place === lastPlace) return;
-  lastPlace = place;
-  qxMonitoring.sampleRegist();
-}, 1000);
+function keepLocation(): void {
+  let lastPlace = '';
+  setInterval(() => {
+    const place = `${window.screenX},${window.screenY + qxMonitoring.offsetY},${window.innerWidth},${window.innerHeight}`;
+    if (place === lastPlace) return;
+    lastPlace = place;
+    qxMonitoring.sampleRegist();
+  }, 1000);
+}
 
 qxMonitoring.init();
-void client.call('setOcrInit').then(
-  (ok) => (ok ? qxMonitoring.autoStart() : undefined),
-  (err: unknown) => log(`Monitoring: ${errorText(err)}`, 'ERROR'),
-);
+void restorePlace().then(async () => {
+  keepLocation();
+  try {
+    if (await client.call('setOcrInit')) await qxMonitoring.autoStart();
+  } catch (err) {
+    log(`Monitoring: ${errorText(err)}`, 'ERROR');
+  }
+});
 Object.assign(globalThis, { qxMonitoring });

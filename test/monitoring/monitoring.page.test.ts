@@ -228,3 +228,17 @@ test('a start right after a stop waits for the old loop: one screen grab at a ti
   t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
   await waitFor(async () => ((await onMon<number>('qxMonitoring.offsetY')) === 0 && feeds() === 0 ? true : undefined), 'the stop with no grab left', 10_000);
 });
+
+test('a reload during a watch brings the frame back over the area and resumes the watch there', { skip, timeout: 120_000 }, async () => {
+  const frame = await onMon<Rect>('qxMonitoring.frameRect()');
+  await showText('LM6677889900');
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+  await waitFor(async () => ((await notices()).at(-1)?.data === 'LM6677889900' ? true : undefined), 'the code', 30_000);
+  const before = (await notices()).length;
+  await mon.reload();
+  await waitFor(() => onMon<boolean>('typeof qxMonitoring === "object" && qxMonitoring.$monitoringFl').then((v) => v || undefined, () => undefined), 'the watch resumed', 20_000);
+  assert.deepEqual(await onMon<Rect>('qxMonitoring.watchedRect()'), frame, 'the same area');
+  await waitFor(async () => ((await notices()).slice(before).some((n) => n.data === 'LM6677889900') ? true : undefined), 'the code read again', 30_000);
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
+  await waitFor(async () => ((await onMon<Rect>('qxMonitoring.frameRect()')).y === frame.y ? true : undefined), 'the frame back', 10_000);
+});
