@@ -11,7 +11,7 @@ import { demoFakeCamera } from './demo-camera.ts';
 import { demoRecorderEnv } from './demo-env.ts';
 import { startDemoRelease } from './demo-release.ts';
 import { startRecorder } from '../scripts/start.ts';
-import { startServiceStandIn } from '../test/support/service/index.ts';
+import { DEMO_INSPECTION_WORKERS, DEMO_RETURN_NUMBER, startServiceStandIn } from '../test/support/service/index.ts';
 import { startS3 } from '../test/support/s3.ts';
 
 const env = process.env;
@@ -28,6 +28,7 @@ const s3 = await startS3({ bucket: 'demo-bucket', keepDir: join(home, 'demo', 's
 const release = await startDemoRelease({ dir: join(home, 'demo'), version: packageVersion(), env });
 const service = await startServiceStandIn({
   registrationJournal: registrations,
+  demoOrders: true,
   demo: { password, storageEndpoint: s3.endpoint, bucket: s3.bucket, accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
 });
 
@@ -62,6 +63,14 @@ process.stdout.write(
     `uploaded to the bucket folder above and registered (see ${registrations}).`,
     'The store keeps each video as <name>.mp4._S3rver_object (an MP4 file any player opens). Both stay',
     'after the demo ends, until the next demo starts.',
+    '',
+    'Order inspection: sign in as one of these workers (same password) and turn on "Inspection Mode".',
+    ...DEMO_INSPECTION_WORKERS.map(([id, , , name]) => `  ${id.padEnd(15)} ${name}`),
+    'Demo orders (scan the waybill, then its product codes, then the waybill again to save):',
+    ...service.orders.orders.map(
+      (o) => `  ${o.waybill.padEnd(15)} ${o.cancelled ? '(cancelled)' : o.lines.map((l) => `${l.ORDBARCODE} x${l.ORDQTY}`).join(', ')}`,
+    ),
+    `Returns worker: scan a return number such as ${DEMO_RETURN_NUMBER}, then the returned products, then the number again.`,
     '',
     '',
   ].join('\n'),

@@ -4,7 +4,7 @@
 // their folder watch; baseline: the same queues with polling alone (idle polling doubles up to
 // 1 s). Before each side both queues idle long enough to reach their slowest poll, at a random
 // phase. Run: npm run bench:pickup [-- --rounds=N]
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../app/assets/scripts/time/clock.ts';
@@ -29,14 +29,16 @@ try {
 
   async function pipeline(round: number, watched: boolean): Promise<{ value: number; extra: Record<string, number> }> {
     const dir = mkdtempSync(join(root, `${watched ? 'watch' : 'poll'}-${round}-`));
-    const ended: string[] = [];
+    const at: Record<string, number> = {};
     let uploadedAt = 0;
     const settings = new Map([['QX_SESSION', JSON.stringify(session)]]);
     const access = { get: (k: string) => settings.get(k) ?? null, set: (k: string, v: string) => void settings.set(k, v) };
     const copy = sessionCopyOf(access);
     const log = (message: string) => {
       if (message.startsWith('Uploader: Uploading end') && uploadedAt === 0) uploadedAt = performance.now();
-      if (message.startsWith('Encoder: Transcoding succeeded')) ended.push(message);
+      for (const [key, start] of [['encodeStart', 'Encoder: Transcoding started'], ['encodeEnd', 'Encoder: Transcoding succeeded'], ['uploadStart', 'Uploader: Uploading Started']]) {
+        if (message.startsWith(start!)) at[key!] ??= performance.now();
+      }
     };
     const target = createOsgTarget({ log, session: copy, proxyServer: '' });
     target.init();
@@ -54,16 +56,22 @@ try {
       isOffline: () => false,
       queueOptions: poll,
     });
-    const encoder = startEncoder(dir, { queue: poll });
+    const encoder = startEncoder(dir, { queue: poll, onLog: log });
     uploader.start();
     try {
       // Both queues reach their slowest idle poll (100+200+400+800 ms), then a random phase of it.
       await sleep(2000 + Math.random() * 1000);
-      copyFileSync(clip, join(dir, `${STEM}_TMP.mp4`));
+      // The recorder's stream has flushed its video to disk by the time the record is written.
+      const video = join(dir, `${STEM}_TMP.mp4`);
+      copyFileSync(clip, video);
+      const fd = openSync(video, 'r');
+      fsyncSync(fd);
+      closeSync(fd);
       const started = performance.now();
       writeRecord(join(dir, `${STEM}.save`), savedRecord(dir, `${STEM}_TMP.mp4`, { filedur_ms: 60, filedur: 60, resolution: 'HD' }));
       await waitFor('the object in the bucket', () => uploadedAt > 0, 120_000);
-      return { value: uploadedAt - started, extra: {} };
+      // The two waits the watch shortens: the record to the encoder's start, the encoded record to the upload's start.
+      return { value: uploadedAt - started, extra: { encoderPickupMs: at.encodeStart! - started, encodeMs: at.encodeEnd! - at.encodeStart!, uploaderPickupMs: at.uploadStart! - at.encodeEnd! } };
     } finally {
       uploader.stop();
       await encoder.close();
@@ -72,13 +80,15 @@ try {
     }
   }
 
-  await runPair({
+  const s = await runPair({
     name: 'bench:pickup (60 s 1280x720 WRTC recording, ending scan -> object in the bucket, folder watch against polling alone)',
     rounds: ROUNDS,
     unit: 'ms',
     project: (r) => pipeline(r, true),
     bare: (r) => pipeline(r, false),
   });
+  const waits = (x: typeof s.project) => `encoder pickup ${x.extraMedian.encoderPickupMs!.toFixed(0)} ms, transcoding ${x.extraMedian.encodeMs!.toFixed(0)} ms, uploader pickup ${x.extraMedian.uploaderPickupMs!.toFixed(0)} ms`;
+  console.log(`bench:pickup medians: watch: ${waits(s.project)}; polling alone: ${waits(s.bare)}`);
 } finally {
   await s3.close();
   rmSync(root, { recursive: true, force: true });

@@ -1,16 +1,18 @@
 // Work-queue benchmark (not part of the tests): items per second with 10 and with 10,000 other
 // (finished) files in the queue folder, and the queue's cost per item over a bare loop doing the
-// same renames. Interleaved rounds, medians. Run: npm run bench:queue [rounds]
+// same renames, on the shared benchmark rule (warm-up, alternating rounds, CPU of every process).
+// Run: npm run bench:queue [-- --rounds=N]
 import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FileQueue } from '../app/assets/scripts/queue/file-queue.ts';
 import { nullLog } from '../app/assets/scripts/logging/logger.ts';
+import { roundsArg, runPair } from './bench/harness.ts';
 
 const OTHERS = [10, 10000];
 const ITEMS = 5000;
-const ROUNDS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 5;
+const ROUNDS = roundsArg(5);
 const GOAL = 0.5;
 
 /** A folder with `others` finished records and ITEMS waiting ones, lying among each other in folder order. */
@@ -56,40 +58,34 @@ function bareSeconds(dir: string): number {
   return (performance.now() - start) / 1000;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function round(others: number, kind: 'queue' | 'bare'): Promise<number> {
-  const { dir } = folderWith(others);
+/** Microseconds per item of one run over the folder made for it (outside the measured time and CPU). */
+let folder = '';
+async function round(kind: 'queue' | 'bare'): Promise<number> {
   try {
-    return kind === 'queue' ? await queueSeconds(dir) : bareSeconds(dir);
+    return ((kind === 'queue' ? await queueSeconds(folder) : bareSeconds(folder)) / ITEMS) * 1e6;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
-const times: Record<string, number[]> = {};
-for (let r = 0; r < ROUNDS + 1; r++) {
-  for (const others of OTHERS) {
-    for (const kind of ['queue', 'bare'] as const) {
-      const seconds = await round(others, kind);
-      if (r > 0) (times[`${kind}:${others}`] ??= []).push(seconds); // the first round warms up
-    }
-  }
+console.log(`FileQueue on ${tmpdir()}, Node ${process.version}, concurrency 1, default pacing; ${ITEMS} items a run`);
+const perItem: Record<number, { queue: number; bare: number }> = {};
+for (const others of OTHERS) {
+  const s = await runPair({
+    name: `bench:queue with ${others.toLocaleString('en-US')} other files (µs/item)`,
+    rounds: ROUNDS,
+    unit: 'µs/item',
+    before: () => void (folder = folderWith(others).dir),
+    project: () => round('queue'),
+    bare: () => round('bare'),
+  });
+  perItem[others] = { queue: s.project.median, bare: s.bare.median };
 }
-
-const perSecond = (key: string) => ITEMS / median(times[key]!);
-const micros = (key: string) => (median(times[key]!) / ITEMS) * 1e6;
-console.log(`FileQueue on ${tmpdir()}, Node ${process.version}, concurrency 1, default pacing; ${ITEMS} items a run, median of ${ROUNDS} interleaved rounds`);
 console.log('| other files | queue items/s | queue µs/item | bare loop µs/item | queue overhead µs/item |');
 console.log('|---:|---:|---:|---:|---:|');
 for (const others of OTHERS) {
-  const q = micros(`queue:${others}`);
-  const b = micros(`bare:${others}`);
-  console.log(`| ${others.toLocaleString('en-US')} | ${perSecond(`queue:${others}`).toFixed(0)} | ${q.toFixed(1)} | ${b.toFixed(1)} | ${(q - b).toFixed(1)} |`);
+  const { queue: q, bare: b } = perItem[others]!;
+  console.log(`| ${others.toLocaleString('en-US')} | ${(1e6 / q).toFixed(0)} | ${q.toFixed(1)} | ${b.toFixed(1)} | ${(q - b).toFixed(1)} |`);
 }
-const ratio = perSecond(`queue:${OTHERS[1]}`) / perSecond(`queue:${OTHERS[0]}`);
+const ratio = perItem[OTHERS[0]!]!.queue / perItem[OTHERS[1]!]!.queue;
 console.log(`throughput with ${OTHERS[1]!.toLocaleString('en-US')} other files / with ${OTHERS[0]}: ${ratio.toFixed(2)} (goal at least ${GOAL})`);

@@ -1,25 +1,29 @@
-// The recording road under load, against a bare baseline, in one run: Chromium's fake camera at
-// 1280x720 30 fps, (a) a bare page loop drawing the camera on a canvas without overlays, recorded by
-// a bare MediaRecorder at the same bit rate, its chunks sent over a bare WebSocket to a bare Node
-// server writing a file; (b) the WRTC engine with every overlay (time stamp, zone label, code lines,
-// logo, certification line, motion glyph, zoom, reverse) writing through the real bridge and chunk
-// stream. Each records for 10 minutes (`-- --quick`: 1 minute). Prints camera frames offered, frames
-// drawn, camera frames never drawn (dropped), frames in the file, page CPU, memory growth and the
-// write rate, and the ratios engine / bare.
+// The recording road under load, against a bare baseline, on the shared benchmark rule (warm-up,
+// rounds alternating which side goes first, CPU of every process: renderer, GPU process, browser,
+// capture service and Node). Chromium's fake camera at 1280x720 30 fps (`--size=800x600`); (a) the WRTC engine with
+// every overlay (time stamp, zone label, code lines, logo, certification line, motion glyph, zoom,
+// reverse) writing through the real bridge and chunk stream; (b) a bare page loop drawing the
+// camera on a canvas without overlays, recorded by a bare MediaRecorder at the same bit rate, its
+// chunks sent over a bare WebSocket to a bare Node server writing a file. Each period records for
+// 60 s (`--seconds=N`). Frames in the file above the camera's are duplicated frames, a defect.
+// A second pair measures the idle preview between orders: the engine ready, nothing recording,
+// against the bare page drawing the camera alone. Run: npm run bench:record [-- --rounds=N --seconds=N]
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, statSync } from 'node:fs';
+import { createWriteStream, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { probeVideo, startProbeHarness } from '../test/assets/scripts/capture/harness.ts';
-import { waitFor } from '../test/support/shell.ts';
+import { sleep, waitFor } from '../test/support/shell.ts';
+import { cpuText, median, roundsArg, runPair, sizeArg, totalCpu } from './bench/harness.ts';
 
-const quick = process.argv.includes('--quick');
 const secondsArg = process.argv.find((a) => a.startsWith('--seconds='));
-const SECONDS = secondsArg ? Number(secondsArg.slice(10)) : quick ? 60 : 600;
-const W = 1280;
-const H = 720;
+const SECONDS = secondsArg ? Number(secondsArg.slice(10)) : 60;
+const ROUNDS = roundsArg(3);
+const SIZE = sizeArg('HD');
+const W = SIZE.width;
+const H = SIZE.height;
 
 /** The bare server: every binary message is appended to one file; "close" ends it and answers its size. */
 async function startBareServer(file: string) {
@@ -79,7 +83,10 @@ const COUNTERS = `(() => {
   bench.read = () => ({ draws: bench.draws, unique: bench.unique, dropped: bench.dropped, presented: [...bench.videos].reduce((n, v) => n + v.offered, 0) });
 })()`;
 
-/** The bare baseline: camera to canvas every other animation frame (the engine's pace), MediaRecorder chunks over a WebSocket. */
+/**
+ * The bare baseline: camera to canvas every other animation frame (the engine's pace); with a bit
+ * rate, MediaRecorder chunks over a WebSocket, else the drawing alone (the bare idle preview).
+ */
 const BARE = `async (url, width, height, bitrate, seconds) => {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: { exact: width }, height: { exact: height } } });
   const video = document.createElement('video');
@@ -99,26 +106,29 @@ const BARE = `async (url, width, height, bitrate, seconds) => {
     if (live) requestAnimationFrame(loop);
   };
   requestAnimationFrame(loop);
-  const ws = new WebSocket(url);
-  ws.binaryType = 'arraybuffer';
-  await new Promise((resolve, reject) => ((ws.onopen = resolve), (ws.onerror = reject)));
-  const answered = new Promise((resolve) => (ws.onmessage = (ev) => resolve(Number(ev.data))));
   const before = bench.read();
-  const mr = new MediaRecorder(canvas.captureStream(), { mimeType: 'video/webm;codecs=h264', videoBitsPerSecond: bitrate });
-  let sending = Promise.resolve();
-  mr.ondataavailable = (ev) => (sending = sending.then(async () => ws.send(await ev.data.arrayBuffer())));
-  const stopped = new Promise((r) => (mr.onstop = r));
-  mr.start(100);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  mr.stop();
-  await stopped;
-  await sending;
+  let bytes = 0;
+  if (bitrate > 0) {
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    await new Promise((resolve, reject) => ((ws.onopen = resolve), (ws.onerror = reject)));
+    const answered = new Promise((resolve) => (ws.onmessage = (ev) => resolve(Number(ev.data))));
+    const mr = new MediaRecorder(canvas.captureStream(), { mimeType: 'video/webm;codecs=h264', videoBitsPerSecond: bitrate });
+    let sending = Promise.resolve();
+    mr.ondataavailable = (ev) => (sending = sending.then(async () => ws.send(await ev.data.arrayBuffer())));
+    const stopped = new Promise((r) => (mr.onstop = r));
+    mr.start(100);
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    mr.stop();
+    await stopped;
+    await sending;
+    ws.send('close');
+    bytes = await answered;
+    ws.close();
+  } else await new Promise((r) => setTimeout(r, seconds * 1000));
   const after = bench.read();
-  ws.send('close');
-  const bytes = await answered;
   live = false;
   for (const t of stream.getTracks()) t.stop();
-  ws.close();
   return { bytes, counts: { draws: after.draws - before.draws, unique: after.unique - before.unique, dropped: after.dropped - before.dropped, presented: after.presented - before.presented } };
 }`;
 
@@ -129,64 +139,35 @@ interface Counts {
   presented: number;
 }
 
-interface Sample {
-  taskSec: number;
-  heapBytes: number;
-  rendererCpuSec: number;
-}
+const diff = (a: Counts, b: Counts): Counts => ({ draws: b.draws - a.draws, unique: b.unique - a.unique, dropped: b.dropped - a.dropped, presented: b.presented - a.presented });
 
-async function sample(cdp: CDPSession, browserCdp: CDPSession | undefined): Promise<Sample> {
+/** Main-thread task seconds of the page, after a garbage collection, and its JS heap. */
+async function sample(cdp: CDPSession): Promise<{ taskSec: number; heapBytes: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-  let rendererCpuSec = NaN;
-  if (browserCdp) {
-    const info = (await browserCdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: { type: string; cpuTime: number }[] };
-    rendererCpuSec = info.processInfo.filter((p) => p.type === 'renderer').reduce((n, p) => n + p.cpuTime, 0);
-  }
-  return { taskSec: metric('TaskDuration'), heapBytes: metric('JSHeapUsedSize'), rendererCpuSec };
+  return { taskSec: metric('TaskDuration'), heapBytes: metric('JSHeapUsedSize') };
 }
 
-interface Result {
-  offered: number;
-  drawn: number;
-  dropped: number;
-  draws: number;
-  fileFrames: number;
-  fileSec: number;
-  bytes: number;
-  mainThread: number;
-  renderer: number;
-  heapGrowth: number;
-  rssGrowth: number;
-}
-
-function result(counts: Counts, file: string, bytes: number, a: Sample, b: Sample, rss: number, sec: number): Result {
-  const facts = probeVideo(file);
+/** What a recording period reports: frames drawn a second, and the counts and file facts beside. */
+function period(counts: Counts, file: string | undefined, bytes: number, a: { taskSec: number; heapBytes: number }, b: { taskSec: number; heapBytes: number }) {
+  const facts = file ? probeVideo(file) : undefined;
+  const fileFrames = facts?.packets ?? NaN;
   return {
-    offered: counts.presented,
-    drawn: counts.unique,
-    dropped: counts.dropped,
-    draws: counts.draws,
-    fileFrames: facts.packets,
-    fileSec: facts.duration,
-    bytes,
-    mainThread: (b.taskSec - a.taskSec) / sec,
-    renderer: (b.rendererCpuSec - a.rendererCpuSec) / sec,
-    heapGrowth: b.heapBytes - a.heapBytes,
-    rssGrowth: process.memoryUsage().rss - rss,
+    value: counts.unique / SECONDS,
+    extra: {
+      offered: counts.presented,
+      drawn: counts.unique,
+      dropped: counts.dropped,
+      fileFrames,
+      // More frames in the file than the camera offered: repeated pictures, a defect.
+      duplicated: Math.max(0, fileFrames - counts.presented),
+      fileSec: facts?.duration ?? NaN,
+      mbPerSec: bytes / 1e6 / SECONDS,
+      mainThread: (b.taskSec - a.taskSec) / SECONDS,
+      heapMiB: (b.heapBytes - a.heapBytes) / 1024 / 1024,
+    },
   };
-}
-
-const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(1)} %` : 'n/a');
-const mib = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MiB`;
-function show(name: string, r: Result, sec: number) {
-  console.log(
-    `${name}: camera offered ${r.offered} frames (${(r.offered / sec).toFixed(1)} fps), drew ${r.drawn} of them (${(r.drawn / sec).toFixed(1)} fps, ` +
-      `${r.draws} draws), dropped ${r.dropped}; file ${r.fileFrames} frames over ${r.fileSec.toFixed(1)} s ` +
-      `(${(r.fileFrames / r.fileSec).toFixed(1)} fps), ${(r.bytes / 1e6 / sec).toFixed(2)} MB/s written${name === 'engine' ? ' through the bridge' : ' over the bare WebSocket'}; page main thread ${pct(r.mainThread)}, ` +
-      `renderer CPU ${pct(r.renderer)}; JS heap ${r.heapGrowth >= 0 ? '+' : ''}${mib(r.heapGrowth)}, main process RSS ${r.rssGrowth >= 0 ? '+' : ''}${mib(r.rssGrowth)}`,
-  );
 }
 
 const logoPng = [...execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=240x90', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-'])];
@@ -197,60 +178,87 @@ const h = await startProbeHarness({
   camera: { width: W, height: H, filter: `testsrc2=s=${W}x${H}:r=30` },
   viewport: { width: W, height: H },
 });
-const bare = await startBareServer(join(h.home, 'bare.webm'));
+const barePath = join(h.home, 'bare.webm');
+const bare = await startBareServer(barePath);
 try {
   const cdp = await h.page.context().newCDPSession(h.page);
   await cdp.send('Performance.enable');
-  const browserCdp = await h.page.context().browser()?.newBrowserCDPSession().catch(() => undefined);
   await h.eval(COUNTERS);
+  const START = `capture.start({ width: ${W}, height: ${H}, resolution: '${SIZE.resolution}', logoPng: ${JSON.stringify(logoPng)}, certification: '케스토바®으로 촬영된 실제 영상입니다.' })`;
+  const readies = () => h.eval<string[]>('capture.events').then((e) => e.filter((x) => x === 'ready').length);
+  /** Starts the engine with every overlay and waits until it is ready with its frame-rate samples. */
+  const startEngine = async () => {
+    const before = await readies();
+    await h.eval(START);
+    await waitFor(() => readies().then((n) => n > before || undefined), 'the engine', 30_000);
+    await waitFor(() => h.eval<number>('capture.samples.length').then((n) => n >= 10 || undefined), 'frame-rate samples', 30_000);
+    await h.eval(`Object.assign(capture.state, { reverse: '1', zoomFactor: '150', motionDetect: 'Y', motion: true })`);
+    await h.eval(`bench.watch(document.getElementById('hiddenCamera'))`);
+  };
 
   // The engine first only to learn its bit rate for the job (W x H x fps x EPP), then stopped.
-  await h.eval(`capture.start({ width: ${W}, height: ${H}, resolution: 'HD', logoPng: ${JSON.stringify(logoPng)}, certification: '케스토바®으로 촬영된 실제 영상입니다.' })`);
-  await waitFor(() => h.eval<string[]>('capture.events').then((e) => e.includes('ready') || undefined), 'the engine', 30_000);
-  await waitFor(() => h.eval<number>('capture.samples.length').then((n) => n >= 10 || undefined), 'frame-rate samples', 30_000);
-  await h.eval(`Object.assign(capture.state, { reverse: '1', zoomFactor: '150', motionDetect: 'Y', motion: true })`);
-  await h.eval(`bench.watch(document.getElementById('hiddenCamera'))`);
+  await startEngine();
   await h.eval(`capture.startRecording({ code: 'BENCH-PROBE' })`);
   const bitrateLine = await h.waitForLog(/Media recorder started at \d+ bps/);
   const bitrate = Number(/at (\d+) bps/.exec(bitrateLine)![1]);
   await h.eval(`capture.cancelRecording({ mode: 'cancel' })`);
   await h.eval('capture.dispose()');
 
-  // (a) the bare baseline.
-  let rss = process.memoryUsage().rss;
-  let a = await sample(cdp, browserCdp);
-  const bareRun = await h.eval<{ bytes: number; counts: Counts }>(`(${BARE})(${JSON.stringify(bare.url)}, ${W}, ${H}, ${bitrate}, ${SECONDS})`);
-  let b = await sample(cdp, browserCdp);
-  const bareResult = result(bareRun.counts, join(h.home, 'bare.webm'), bareRun.bytes, a, b, rss, SECONDS);
-  show('bare', bareResult, SECONDS);
+  const engineRecording = async (round: number) => {
+    await startEngine();
+    const code = `BENCH-${round}`;
+    await h.eval(`capture.lines[2] = '${code}  |  주문 1건  |  상품 3개'`);
+    const before = await h.eval<Counts>('bench.read()');
+    const a = await sample(cdp);
+    await h.eval(`capture.startRecording({ code: '${code}' })`);
+    await sleep(SECONDS * 1000);
+    await h.eval(`capture.stopRecording({ mode: 'stop' })`);
+    const counts = diff(before, await h.eval<Counts>('bench.read()'));
+    const b = await sample(cdp);
+    const fileName = (await h.eval<string[]>('capture.files')).find((f) => f.startsWith(`${code}_`))!;
+    await h.waitForLog(new RegExp(`Saved video file: ${fileName}`), 60_000);
+    await h.eval('capture.dispose()');
+    const file = join(h.upload, fileName);
+    const r = period(counts, file, statSync(file).size, a, b);
+    rmSync(file, { force: true });
+    return r;
+  };
+  const bareRecording = async () => {
+    const a = await sample(cdp);
+    const run = await h.eval<{ bytes: number; counts: Counts }>(`(${BARE})(${JSON.stringify(bare.url)}, ${W}, ${H}, ${bitrate}, ${SECONDS})`);
+    return period(run.counts, barePath, run.bytes, a, await sample(cdp));
+  };
+  const engineIdle = async () => {
+    await startEngine();
+    const before = await h.eval<Counts>('bench.read()');
+    const a = await sample(cdp);
+    await sleep(SECONDS * 1000);
+    const r = period(diff(before, await h.eval<Counts>('bench.read()')), undefined, 0, a, await sample(cdp));
+    await h.eval('capture.dispose()');
+    return r;
+  };
+  const bareIdle = async () => {
+    const a = await sample(cdp);
+    const run = await h.eval<{ bytes: number; counts: Counts }>(`(${BARE})('', ${W}, ${H}, 0, ${SECONDS})`);
+    return period(run.counts, undefined, 0, a, await sample(cdp));
+  };
 
-  // (b) the engine with every overlay, through the bridge.
-  await h.eval(`capture.start({ width: ${W}, height: ${H}, resolution: 'HD', logoPng: ${JSON.stringify(logoPng)}, certification: '케스토바®으로 촬영된 실제 영상입니다.' })`);
-  await waitFor(() => h.eval<string[]>('capture.events').then((e) => e.filter((x) => x === 'ready').length >= 2 || undefined), 'the engine again', 30_000);
-  await h.eval(`bench.watch(document.getElementById('hiddenCamera'))`);
-  await h.eval(`capture.lines[2] = 'BENCH-0001  |  주문 1건  |  상품 3개'`);
-  const before = await h.eval<Counts>('bench.read()');
-  rss = process.memoryUsage().rss;
-  a = await sample(cdp, browserCdp);
-  await h.eval(`capture.startRecording({ code: 'BENCH-0001' })`);
-  await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  await h.eval(`capture.stopRecording({ mode: 'stop' })`);
-  const after = await h.eval<Counts>('bench.read()');
-  b = await sample(cdp, browserCdp);
-  const fileName = (await h.eval<string[]>('capture.files')).find((f) => f.startsWith('BENCH-0001_'))!;
-  await h.waitForLog(new RegExp(`Saved video file: ${fileName}`), 60_000);
-  const file = join(h.upload, fileName);
-  const counts = { draws: after.draws - before.draws, unique: after.unique - before.unique, dropped: after.dropped - before.dropped, presented: after.presented - before.presented };
-  const engineResult = result(counts, file, statSync(file).size, a, b, rss, SECONDS);
-  show('engine', engineResult, SECONDS);
-
-  const ratio = (x: number, y: number) => (Number.isFinite(x / y) ? (x / y).toFixed(2) : 'n/a');
-  console.log(
-    `bench:record ${SECONDS >= 60 ? `${SECONDS / 60} min` : `${SECONDS} s`} at ${W}x${H} 30 fps, ${bitrate} bps: engine / bare frames drawn ${ratio(engineResult.drawn, bareResult.drawn)}, ` +
-      `file frames ${ratio(engineResult.fileFrames, bareResult.fileFrames)}, page main thread ${ratio(engineResult.mainThread, bareResult.mainThread)}, ` +
-      `renderer CPU ${ratio(engineResult.renderer, bareResult.renderer)}, bytes ${ratio(engineResult.bytes, bareResult.bytes)}; ` +
-      `dropped frames engine ${engineResult.dropped}, bare ${bareResult.dropped}`,
-  );
+  const perMinute = (c: Record<string, number>) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, (v * 60) / SECONDS]));
+  const report = (s: Awaited<ReturnType<typeof runPair>>, what: string) => {
+    for (const [name, side] of [['engine', s.project], ['bare', s.bare]] as const) {
+      const e = side.extraMedian;
+      console.log(
+        `  ${name} ${what}: camera offered ${e.offered} frames, drew ${e.drawn}, dropped ${e.dropped}` +
+          (Number.isFinite(e.fileFrames) ? `; file ${e.fileFrames} frames over ${e.fileSec!.toFixed(1)} s, ${e.duplicated} duplicated (defect), ${e.mbPerSec!.toFixed(2)} MB/s` : '') +
+          `; page main thread ${(e.mainThread! * 100).toFixed(1)} %, JS heap ${e.heapMiB! >= 0 ? '+' : ''}${e.heapMiB!.toFixed(1)} MiB; CPU per minute [${cpuText(perMinute(side.cpuMedian))}]`,
+      );
+    }
+    const ratios = s.project.cpu.map((c, i) => totalCpu(c) / totalCpu(s.bare.cpu[i]!));
+    console.log(`  ${what}: CPU engine / bare ${median(ratios).toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)})`);
+  };
+  const label = `${SECONDS} s periods at ${W}x${H} 30 fps`;
+  report(await runPair({ name: `bench:record recording (${label}, ${bitrate} bps)`, rounds: ROUNDS, unit: 'fps drawn', project: engineRecording, bare: bareRecording }), 'recording');
+  report(await runPair({ name: `bench:record idle preview (${label})`, rounds: ROUNDS, unit: 'fps drawn', project: engineIdle, bare: bareIdle }), 'idle preview');
 } finally {
   await bare.close();
   await h.close();

@@ -4,6 +4,7 @@
 //   app/<window>/child.ts    -> dist/<window>/child.js        (Node, a background window's process)
 //   app/assets/scripts/<concern>/*-worker.ts -> dist/assets/scripts/<concern>/ (Node worker threads)
 //   app/assets/scripts/<concern>/*.web-worker.ts -> dist/assets/scripts/<concern>/ (browser, a page's Web Worker)
+//   app/assets/scripts/<concern>/*.css -> copied to dist/assets/scripts/<concern>/ (a shared component's style sheet)
 // Static files of a window folder (*.html, *.css) are copied beside its bundle; app/locales is
 // copied whole to dist/locales.
 import { build, type BuildOptions } from 'esbuild';
@@ -50,6 +51,12 @@ const scripts = join(app, 'assets', 'scripts');
 for (const dir of readdirSync(scripts, { withFileTypes: true })) {
   if (!dir.isDirectory()) continue;
   for (const f of readdirSync(join(scripts, dir.name))) {
+    // A shared component's own style sheet (the grid's) is loaded by address.
+    if (f.endsWith('.css')) {
+      mkdirSync(join(out, 'assets', 'scripts', dir.name), { recursive: true });
+      cpSync(join(scripts, dir.name, f), join(out, 'assets', 'scripts', dir.name, f));
+      continue;
+    }
     const options = f.endsWith('.web-worker.ts') ? browser : f.endsWith('-worker.ts') ? node : undefined;
     if (!options) continue;
     jobs.push(build({ ...options, entryPoints: [join(scripts, dir.name, f)], outdir: join(out, 'assets', 'scripts', dir.name), logLevel: 'warning' }));

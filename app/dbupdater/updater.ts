@@ -249,7 +249,8 @@ export function createUpdater(d: UpdaterDeps): Updater {
       if (settler.settle(file, entry) === 'failed') unsettled.set(file, entry);
     }
     // What the service left out is not sent again forever: a record whose media name is not its
-    // own can never be settled, and one refused answer after answer is set aside.
+    // own can never be settled, and one refused answer after answer is set aside. An answer that
+    // registered nothing at all refuses no record in particular, so it counts against none.
     const sentFiles = new Set(sent.values());
     for (const item of batch) {
       if (!sentFiles.has(item.file)) {
@@ -257,7 +258,7 @@ export function createUpdater(d: UpdaterDeps): Updater {
         continue;
       }
       const media = (item.record as { filename: string }).filename;
-      if (done.has(media)) continue;
+      if (done.has(media) || done.size === 0) continue;
       const count = (refusals.get(item.file) ?? 0) + 1;
       if (count < REFUSALS_BEFORE_SET_ASIDE) {
         if (refusals.size >= 10_000) refusals.clear();

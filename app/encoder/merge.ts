@@ -86,7 +86,7 @@ async function transCodingMerge(ctx: EncoderContext, list: readonly unknown[], a
       }
     });
     // Each piece is read as the video it is, and only when it is a plain file of the upload folder;
-    // a missing one is left for FFmpeg to report, under a fixed demuxer all the same.
+    // a missing one is left for FFmpeg to report, under a named demuxer all the same.
     demuxers = inputs.map((p) => {
       try {
         return workDemuxer(ctx.dir, p);

@@ -53,7 +53,8 @@ export function outputFrameRate(stream: ProbeStream, recordFps: unknown): string
   let rate: number;
   let text: string;
   const probed = roundHalfUp(probeRate(stream.avg_frame_rate), 2);
-  if (Number.isFinite(probed) && probed !== 0) {
+  // An infinite probed rate (a denominator of 0) is a rate above 30, not a missing one.
+  if (!Number.isNaN(probed) && probed !== 0) {
     rate = probed;
     text = probed.toFixed(2);
   } else {

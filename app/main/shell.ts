@@ -34,6 +34,8 @@ import { WindowManager } from './windows.ts';
 import type { AppWindow } from './app-window.ts';
 import type { LivenessHooks, SlotName } from './window-slots.ts';
 import { fakeCameraArgs, grantCamera, registerRecorderCalls } from './recorder-host.ts';
+import { registerOrderCalls } from './order-calls.ts';
+import type { OrderMode } from '../assets/scripts/runtime/messages.ts';
 import { cameraAddressStore, registerCameraAddressCalls } from './credentials/camera-address-calls.ts';
 import { registerCameraFeeds } from './ipcam/wiring.ts';
 import { registerCodeInputCalls } from './code-inputs/host.ts';
@@ -48,6 +50,8 @@ export const PROFILE_FOLDER = 'chromium';
 export interface ShellOptions {
   config: AppConfig;
   proxy: ProxyState;
+  /** Shorter order API time limits (tests). */
+  orderTimeouts?: Partial<Record<OrderMode, number>>;
   version: string;
   log: LogFn;
   chromiumPath: string;
@@ -201,6 +205,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
     openExternal: options.openExternal ?? openWithSystem,
     keepAbove: createKeepAbove({ headless: options.headless, platform: process.platform, env: process.env, log }),
+    // The OCR service is made below; the reset reaches it once it exists.
+    ocr: { resetWorker: () => ocr.resetWorker() },
   });
   const autostart = createAutostart({
     dir: options.autostart?.dir ?? autostartDir(),
@@ -235,5 +241,6 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   guardRef = closeGuard;
   registerAppRequests({ dispatcher, manager, guard: closeGuard, liveness, language, sessionEnd, log });
   registerSignInCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn) });
+  registerOrderCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn), timeouts: options.orderTimeouts });
   return { manager, dispatcher, settings, chromium, bridge, dialogs, streams, files, language, liveness, closeGuard, close };
 }

@@ -3,11 +3,11 @@
 // only into the settings store, which holds it in memory.
 import { join } from 'node:path';
 import { clientString } from '../assets/scripts/session/client-string.ts';
-import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
+import { logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { LOG_RETENTION_SEC, removeOldLogs as removeOldLogFiles } from '../assets/scripts/logging/node/log-writer.ts';
 import { workspaceLogoUrl } from '../assets/scripts/logo-path.ts';
-import { createNetwork, type Network } from '../assets/scripts/net/agents.ts';
+import { lazyNetwork } from '../assets/scripts/net/agents.ts';
 import { SESSION_KEY, serializeSessionRecord } from '../assets/scripts/session/record.ts';
 import type { AppConfig } from './app-config.ts';
 import type { Dispatcher } from './bridge/dispatcher.ts';
@@ -57,13 +57,7 @@ export function registerSignInCalls(options: SignInCallsOptions): void {
   const { dispatcher: d, settings, config, log } = options;
   const now = options.now ?? Date.now;
   const version = clientString(process.platform, process.arch, options.version);
-  let network: Network | undefined;
-  const net = () => (network ??= createNetwork({ proxyServer: options.proxy.proxyServer, component: 'Login', log }));
-  options.onAllClosed(() => {
-    const open = network;
-    network = undefined;
-    open?.close().catch((err: unknown) => log(`Login: Failed to close connections: ${errorText(err)}`, 'ERROR'));
-  });
+  const net = lazyNetwork({ proxyServer: options.proxy.proxyServer, component: 'Login', log }, options.onAllClosed);
   let store: Promise<CredentialStore> | undefined;
   const credentials = () =>
     (store ??= options.credentials?.() ?? openCredentialStore({ log, timeoutMs: CREDENTIAL_TIMEOUT_MS }));

@@ -96,7 +96,7 @@ function lockKey(options: StartupOptions): string {
 
 export async function startMain(options: StartupOptions): Promise<StartupResult> {
   let config: AppConfig | undefined;
-  const log = createFileLog({ dir: () => config?.dirLog, stderr: options.stderr });
+  const log = createFileLog({ dir: () => config?.dirLog, stderr: options.stderr, warning: 'WARN' });
 
   // Step 1: process-wide settings (the Chromium switches are part of the shell's start).
   if (options.processWide) {

@@ -2,8 +2,7 @@
 // of the data home (the same confinement as every page file call).
 import { lstat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { demuxerOf, DEMUXER_HEAD_BYTES } from '../assets/scripts/ffmpeg/args.ts';
-import { readWorkFileHead } from '../assets/scripts/queue/work-file.ts';
+import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import { createFFmpegTools } from '../assets/scripts/ffmpeg/node/tools.ts';
 import { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
 import { readVideoFacts } from '../assets/scripts/ffmpeg/video-facts.ts';
@@ -28,8 +27,7 @@ export function registerVideoFactsCalls(ctx: VideoFactsContext): { close(): Prom
     const st = await lstat(abs);
     if (!st.isFile()) throw new PathRefused(`${String(path)} is not a plain file`);
     // Read as the video it is by its first bytes, never as a playlist or list of other files.
-    const demuxer = demuxerOf(readWorkFileHead(dirname(abs), abs, DEMUXER_HEAD_BYTES));
-    if (!demuxer) throw new PathRefused(`${String(path)} is neither a WebM nor an MP4 video`);
+    const demuxer = workDemuxer(dirname(abs), abs);
     runner ??= new FfmpegRunner({ tools: createFFmpegTools({ home: ctx.dirHome }) });
     return readVideoFacts(runner, abs, undefined, demuxer);
   });

@@ -107,8 +107,6 @@ export interface CameraDeps {
   workerType(): string | null;
   /** Whether the worker type offers a resolution key (auto recognition films at HD or more). */
   resolutionAllowed(key: string): boolean;
-  /** The resolution a stored key that is not offered becomes. */
-  fallbackResolution(allowed: readonly string[]): string;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -181,9 +179,10 @@ export function createCameraModule(deps: CameraDeps) {
           }
           if (stored && stored in RESOLUTIONS) quality.value = stored;
         }
-        // The settings panel narrows the list for some worker types; the first entry left is the fallback.
+        // The settings panel narrows the list for some worker types; a stored key the list does not
+        // offer becomes the list's first entry.
         const allowed = Object.keys(RESOLUTIONS).filter((k) => deps.resolutionAllowed(k));
-        const key = (stored && allowed.includes(stored) ? stored : deps.fallbackResolution(allowed)) as ResolutionKey;
+        const key = (stored && allowed.includes(stored) ? stored : (allowed[0] ?? 'SVGA')) as ResolutionKey;
         if (quality) quality.value = key;
         const resolution = RESOLUTIONS[key];
         store.setItem('QX_CONFIG_VIDEO_QUALITY', key);

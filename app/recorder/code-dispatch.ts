@@ -79,7 +79,7 @@ export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps
 
     /** Validates a cleaned code: false after the refusal was printed (and sounded unless `noAudio`). */
     validateBarcodeInput(code: string, options: { noAudio?: boolean } = {}): boolean {
-      const refusal = codeRefusal(code, deps.setting);
+      const refusal = codeRefusal(code, deps.setting, deps.log);
       if (!refusal) return true;
       if (!options.noAudio) deps.audioGo('ding');
       display.printMessage(deps.t(REFUSAL_TEXTS[refusal].line, { barcode: code }), 'ERROR');
@@ -99,12 +99,18 @@ export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps
       deps.log('Recorder: End Time Matching workers cannot use the Hold feature');
     },
 
-    /** Every code that reaches the recorder: what it means now, by state, source and worker type. */
-    async readBarcode(source?: 'monitoring'): Promise<void> {
+    /**
+     * Every code that reaches the recorder: what it means now, by state, source and worker type.
+     * `given` is a code taken earlier (one that waited for an order lookup) in place of the field.
+     */
+    async readBarcode(source?: 'monitoring', given?: string): Promise<void> {
       const key = rules.getWorkerType();
       if (key === 'autoRecognition') return;
       try {
-        const raw = applyWorkspaceRule(deps.scan.value(), state.SESS?.CNAME, {
+        const taken = given ?? deps.scan.value();
+        // Emptied as the code is taken: a scan during a slow dispatch (an order lookup) starts on an empty field.
+        if (given === undefined) deps.scan.clear();
+        const raw = applyWorkspaceRule(taken, state.SESS?.CNAME, {
           on: state.cOrderCheck === 'Y',
           firstUnchecked: () => deps.order.getFirstOrderCheckBarcode(),
         });
@@ -117,7 +123,8 @@ export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps
       } catch (err) {
         deps.log(`Recorder: ${message(err)}`, 'ERROR');
       } finally {
-        resetScan();
+        // Not emptied again: it may hold the next code being typed. The open quantity popup keeps the focus.
+        if (!deps.order.isPopupOpen()) deps.scan.focus();
       }
     },
 

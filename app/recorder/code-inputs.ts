@@ -240,8 +240,15 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       const chosen = devices.find((d) => d.path === saved);
       if (chosen) inputs.storeFingerprint(chosen);
       if (!select) return;
-      if (saved && !chosen) select.add(new Option(`${saved} (${deps.t('연결 안 됨')})`, saved, true, true));
-      for (const d of devices) select.add(new Option(`${d.path}: ${d.serialNumber ?? ''}`, d.path, d.path === saved, d.path === saved));
+      const option = (text: string, value: string, selected: boolean) => {
+        const o = doc.createElement('option');
+        o.textContent = text;
+        o.value = value;
+        o.selected = selected;
+        return o;
+      };
+      if (saved && !chosen) select.add(option(`${saved} (${deps.t('연결 안 됨')})`, saved, true));
+      for (const d of devices) select.add(option(`${d.path}: ${d.serialNumber ?? ''}`, d.path, d.path === saved));
     },
 
     storeFingerprint(device: SerialDeviceInfo): void {
@@ -423,9 +430,14 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
     },
 
     setTcpClientStatus(connected: boolean): void {
-      const text = deps.t(connected ? '접속' : '미접속');
+      const key = connected ? '접속' : '미접속';
+      const text = deps.t(key);
       const status = el('tcpClientStatusText');
-      if (status) status.textContent = text;
+      if (status) {
+        // The key follows the state, so a later translation of the page keeps it.
+        status.dataset.i18n = key;
+        status.textContent = text;
+      }
       el('tcpClientStatus')?.classList.toggle('connected', connected);
       const line = el('tcpClientStatusLine');
       if (line) {

@@ -79,11 +79,13 @@ export const REFUSAL_TEXTS: Readonly<Record<CodeRefusal, { line: string; log: (c
  * The first test the code fails, or null: the range, the forbidden characters, then the length
  * (more than 50 characters, or a file name over 255 bytes once encoded, which no disk would take).
  */
-export function codeRefusal(code: string, setting: (key: string) => string | null): CodeRefusal | null {
+export function codeRefusal(code: string, setting: (key: string) => string | null, log?: (message: string, level: 'ERROR') => void): CodeRefusal | null {
   let inRange: boolean;
   try {
     inRange = checkCodeRange(code, setting);
-  } catch {
+  } catch (err) {
+    // An unexpected failure of the range check fails the code, and says why.
+    log?.(`Recorder: ${err instanceof Error ? err.message : String(err)}`, 'ERROR');
     inRange = false;
   }
   if (!inRange) return 'range';

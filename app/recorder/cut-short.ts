@@ -86,8 +86,9 @@ export async function recoverCutShort(deps: CutShortDeps, folder: string): Promi
       let code = start.code;
       let filename = start.filename;
       let video = await deps.stat(`${start.folder}${filename}`);
-      if (!video) {
-        // An end-mapping stop renames the video to the end code + its name before the record is written.
+      if (!video && start.code === '') {
+        // An end-mapping recording starts without a code; its stop renames the video to the end
+        // code + its name before the record is written.
         const renamed = names.find((n) => n !== filename && n.endsWith(filename));
         if (renamed) {
           try {

@@ -5,7 +5,7 @@ import { clientString } from '../assets/scripts/session/client-string.ts';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { mainWindow, saveWindowLocation, startTranslation } from '../assets/scripts/mainWindow/page.ts';
 import { readPlacement } from '../assets/scripts/mainWindow/placement.ts';
-import { _DIR_UPLOAD_, client, clearSession, getLocalLogoPath, log, navigate, openStream, remote, remove, store } from '../assets/scripts/runtime/browser.ts';
+import { _DIR_OCR_, _DIR_UPLOAD_, client, clearSession, getLocalLogoPath, log, navigate, openStream, remote, remove, store } from '../assets/scripts/runtime/browser.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { DEVICE_ID_KEY, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
 import { workspaceLogoUrl } from '../assets/scripts/logo-path.ts';
@@ -15,13 +15,16 @@ import { migrateSettings } from './migrations.ts';
 import { BOX_MODES, createNoticeHandlers } from './notices.ts';
 import { createRecordSession } from './record-session.ts';
 import type { RecordFiles } from './saved-record.ts';
-import type { CaptureEngine, OrderInspection } from './seams.ts';
+import type { CaptureEngine } from './seams.ts';
+import { createOrderModule } from './order-module.ts';
 import { bridgeFrameFeed, bridgeLogoFiles, bridgeWriterIo, calculateOverlayData, lookupLogo, createCaptureEngine, CERTIFICATION_KEY, registerCaptureEngine, type CaptureContext } from '../assets/scripts/capture/index.ts';
 import { createSegmentEngine, type SegmentPageDeps } from '../assets/scripts/capture/segment-page.ts';
 import { cleanBarcodeText } from './code-rules.ts';
 import { trackingHost } from './tracking-client.ts';
 import { createSettingsPanel } from './settings-panel.ts';
 import { catchScannerBursts } from './scanner-burst.ts';
+import { createAutoRecognitionSettings } from './auto-recognition-settings.ts';
+import { createMonitoringSettings } from './monitoring-settings.ts';
 import { createPageState } from './state.ts';
 import { createWorkerRules } from './worker-rules.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
@@ -143,6 +146,40 @@ const scan = {
 /** The upload folder's path holds non-ASCII characters: the engine setting was forced to "WRTC" at start. */
 const nonAsciiUploadPath = /[^\x00-\x7f]/.test(_DIR_UPLOAD_);
 const platform = boot.app.platform ?? 'linux';
+const autoRecognition = createAutoRecognitionSettings({
+  doc: document,
+  store,
+  t,
+  log,
+  recordState: () => state.rStatus,
+  trackingManager: () => state.trackingManager,
+  startRecording: (o) => session.startRecording(o),
+  stopRecording: () => session.stopRecording(),
+  now: () => Date.now(),
+});
+const monitoring = createMonitoringSettings({
+  doc: document,
+  store,
+  t,
+  log,
+  ocrDir: _DIR_OCR_,
+  request: (name, payload) => client.request(name, payload as never),
+  relay: (mode) => client.request('relayToMonitoring', { mode }),
+  resetOcrWorker: () => remote.resetOcrWorker(),
+  primaryDisplaySize: async () => {
+    const display = await remote.getPrimaryDisplay();
+    return display ? { width: display.bounds.width, height: display.bounds.height } : undefined;
+  },
+  files: {
+    exists: async (path) => (await client.call('statFile', path)) !== null,
+    readText: async (path) => {
+      const text = await client.call('readFile', path, 'utf8');
+      return typeof text === 'string' ? text : new TextDecoder().decode(text);
+    },
+    writeText: (path, text) => client.call('writeFile', path, text),
+  },
+  showWarning: (message) => messageBox({ type: 'warning', message, buttons: [t('확인{{confirm}}')] }),
+});
 
 const panel = createSettingsPanel({
   state,
@@ -178,6 +215,7 @@ const panel = createSettingsPanel({
   codeInputs: () => codeInputs,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as number),
+  blocks: { auto: autoRecognition, monitoring },
 });
 panelRef = panel;
 
@@ -198,24 +236,31 @@ const display = createDisplayModule({
   now: () => Date.now(),
 });
 
-/** Order inspection is not built yet: every inspection mode stays off. */
-const orderModule: OrderInspection = {
-  init: () => {
-    state.hasMaxAuto = rules.hasMaxAutoPermission();
-    state.hasCompleteCodeTimeout = rules.hasCompleteCodeTimeoutPermission();
+const orderModule = createOrderModule({
+  state,
+  rules,
+  doc: document,
+  store,
+  t,
+  audioGo: sound,
+  printMessage: (text, type) => display.printMessage(text, type),
+  showLogoffToast: () => display.showLogoffToast(),
+  log,
+  api: (mode, fields, key) => client.call('orderApi', mode, fields, key ?? null),
+  startRecording: (code) => session.startRecording({ code }),
+  stopRecording: () => session.stopRecording(),
+  dispatchCode: (code) => session.readBarcode(undefined, code),
+  scan,
+  setOverlayLine: (line, text) => {
+    const field = el<HTMLInputElement>(`otext${line}`);
+    if (field) field.value = text;
   },
-  reloadOrderTable: () => undefined,
-  isPopupOpen: () => false,
-  getOrderData: async () => undefined,
-  getFirstOrderCheckBarcode: () => '',
-  verifyOrderCheckTable: async () => undefined,
-  endRecordingOrderCheckTable: async () => undefined,
-  returnOrderCheckTable: async () => undefined,
-  saveOrderReturnTable: async () => undefined,
-  applyOrderTxt: () => undefined,
-  clearOrderCheckTable: () => undefined,
-  setOrderStatus: () => undefined,
-};
+  showMessageBox: (o) => messageBox(o),
+  confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  newIdempotencyKey: () => crypto.randomUUID(),
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+});
 
 const recordFiles: RecordFiles = {
   writeRecord: (path, data) => client.call('writeRecord', path, data, COMPONENT),
@@ -360,7 +405,6 @@ const camera = createCameraModule({
   },
   workerType: () => rules.getWorkerType(),
   resolutionAllowed: (key) => rules.getWorkerType() !== 'autoRecognition' || (AUTO_RECOGNITION_CONFIG.ALLOWED_RESOLUTIONS as readonly string[]).includes(key),
-  fallbackResolution: (allowed) => (allowed.includes('SVGA') ? 'SVGA' : allowed.includes('HD') ? 'HD' : allowed[0] ?? 'SVGA'),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as number),
 });
@@ -382,7 +426,7 @@ const settingsHandlers: SettingsHandlers = createSettingsHandlers({
   reloadMonitoring: () => client.request('monitoringReload'),
   clearSerialport: (own) => panel.clearSerialport(own),
   reloadSounds: () => audio.reinitialize(),
-  loadAutoSaveResolutionUI: () => undefined,
+  loadAutoSaveResolutionUI: () => autoRecognition._loadAutoSaveResolutionUI(),
   // The local-camera engine's capture is the main process's feed, ended with the page's socket.
   releaseCapture: () => undefined,
   showMessageBox: messageBox,
@@ -416,8 +460,9 @@ const serialRelay = createSerialRelay({
   clearAndMove: () => clearAndMove(),
   showMessageBox: messageBox,
   confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  // The popup opens without taking the focus: the box at fault gets it a moment later.
   openSettings: () => {
-    if (!panel.isOpen()) panel.btnSetting();
+    if (!panel.isOpen()) panel.btnSetting(true);
   },
   warningClosedMode: BOX_MODES.relayWarning,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -435,9 +480,8 @@ const codeInputs = createCodeInputs({
   dispatch: dispatchCode,
   blockIfSavingBufferRecord,
   clearAndMove: () => clearAndMove(),
-  // Screen monitoring's set-up belongs to its own module.
-  initMonitoring: () => undefined,
-  monitoringClose: () => client.request('monitoringOff'),
+  initMonitoring: () => void monitoring.initMonitoring().catch((err: unknown) => log(`${COMPONENT}: initMonitoring failed: ${message(err)}`, 'ERROR')),
+  monitoringClose: () => monitoring.monitoringClose(),
   currentCode: () => state.currentRecordingCode ?? '',
 });
 {
@@ -543,11 +587,9 @@ function segmentDeps(): SegmentPageDeps {
     client,
     uploadDir: _DIR_UPLOAD_,
     getItem: (k) => store.getItem(k),
-    setItem: (k, v) => store.setItem(k, v),
     t,
-    recordState: () => state.rStatus,
-    startRecording: (o) => session.startRecording(o),
-    stopRecording: () => session.stopRecording(),
+    barcodeFormats: () => panel._getBarcodeFormats(),
+    autoRecognitionToggle: () => panel.autoRecognitionToggle(),
     validateBarcodeInput: (code) => session.validateBarcodeInput(code, { noAudio: true }),
     cleanBarcodeText: (text) => cleanBarcodeText(text),
     printMessage: (text, level) => display.printMessage(text, level),
@@ -661,6 +703,7 @@ window.addEventListener('beforeunload', () => {
     // The page must always be able to unload.
   }
 });
+// The settings panel places itself again on resize (settings-panel.ts).
 window.addEventListener('resize', () => orderModule.reloadOrderTable());
 
 function wireControls(): void {
@@ -748,7 +791,11 @@ if (!session0) {
   log(`${COMPONENT}: No readable session record; returning to the sign-in screen`, 'ERROR');
   navigate('../login/index.html');
 } else {
-  Object.assign(globalThis, { recordModule, displayModule: display, orderModule, qxrec: panel });
+  // `qxrec`: the panel with the members of its two blocks; the formats cache stays the block's own.
+  const { _cachedBarcodeFormats: _cache, ...autoMembers } = autoRecognition;
+  const qxrec = Object.assign(panel, { ...autoMembers, ...monitoring, ...panel });
+  Object.defineProperty(qxrec, '_cachedBarcodeFormats', { get: () => autoRecognition._cachedBarcodeFormats });
+  Object.assign(globalThis, { recordModule, displayModule: display, orderModule, qxrec });
   const start = () => void pageLoaded().catch((err: unknown) => log(`${COMPONENT}: Page start failed: ${message(err)}`, 'ERROR'));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

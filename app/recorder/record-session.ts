@@ -52,6 +52,14 @@ const message = (err: unknown) => (err as Error)?.message ?? String(err);
 /** A start the disk cannot hold: refused with the reason, not as a camera fault. */
 class StartRefused extends Error {}
 
+/** The disk's refusal in an error or its causes ("ENOSPC: ..."), if that is why it failed. */
+function diskRefusal(err: unknown): string | null {
+  for (let e = err as { message?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
+    if (typeof e.message === 'string' && /ENOSPC|EDQUOT/.test(e.message)) return e.message.replace(/^Error: /, '');
+  }
+  return null;
+}
+
 export function createRecordSession(deps: SessionDeps) {
   const { state, rules, display } = deps;
   /** Job fields of the one recording that can run. */
@@ -202,7 +210,22 @@ export function createRecordSession(deps: SessionDeps) {
             }
             job.startRecord = startRecord;
           }
-          await engine.startJob({ fileName: job.filename, folder: job.filepath, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
+          const ownStartRecord = job.startRecord;
+          const startedAt = job.packstime;
+          const fileName = job.filename;
+          const folder = job.filepath;
+          await engine.startJob({ fileName, folder, fps: job.fps, epp: state.cEncodingEPP || '0.1' });
+          const opened = engine.jobWriter;
+          if (job.packstime !== startedAt || (state.rStatus as RecordStatus) !== 'progress') {
+            // Ended (a second scan, a cancel) while its writer opened: the recorder is idle again or
+            // records another job, so this start goes no further; the writer it opened is closed.
+            deps.log(`Recorder: Start Recording ended while its writer opened: ${code}`, 'WARNING');
+            if (opened && engine.jobWriter === opened) await engine.cancelJob().catch((err: unknown) => deps.log(`Recorder: ${message(err)}`, 'ERROR'));
+            deps.files.remove(`${folder}${fileName}`, code);
+            if (ownStartRecord) deps.files.remove(ownStartRecord, code);
+            if (job.startRecord === ownStartRecord) job.startRecord = null;
+            return false;
+          }
         }
       } catch (err) {
         // Whatever began is undone: the recorder stays usable and no record will name this start.
@@ -213,7 +236,8 @@ export function createRecordSession(deps: SessionDeps) {
         clearJob();
         toReady();
         deps.audioGo('ding');
-        const refused = err instanceof StartRefused ? deps.t(CUT_SHORT_TEXTS.startRefused, { reason: err.message }) : deps.t(TEXTS.cameraNotReady);
+        const reason = err instanceof StartRefused ? err.message : diskRefusal(err);
+        const refused = reason !== null ? deps.t(CUT_SHORT_TEXTS.startRefused, { reason }) : deps.t(TEXTS.cameraNotReady);
         deps.showMessageBox({ type: 'error', message: refused, buttons: [deps.t(TEXTS.ok)] });
         resetScan();
         return false;
@@ -223,7 +247,9 @@ export function createRecordSession(deps: SessionDeps) {
       deps.setHiddenCode(code);
       display.setStatus('progress');
       if (state.cOrderCheck === 'Y') deps.order.setOrderStatus();
-      resetScan();
+      // A code handed in was taken from the field already, which may now hold the next one being typed.
+      if (options.code === undefined) deps.scan.clear();
+      deps.scan.focus();
       if (mode !== 'split') deps.audioGo('start');
       deps.motion()?.triggerDetect();
     },
@@ -329,7 +355,14 @@ export function createRecordSession(deps: SessionDeps) {
         if (!state.bufferRecording) {
           const engine = deps.engine();
           if (!engine?.jobWriter) throw new RecordingError('ERR_TMP_NOT_SAVED', 'no writer holds this recording');
-          await engine.stopJob();
+          const frameWriter = rules.getWorkerType() !== 'autoRecognition' && deps.setting('QX_CONFIG_RECORDING_ENGINE') !== 'WRTC';
+          try {
+            await engine.stopJob();
+          } catch (err) {
+            // The frame writer's close and check of the file failed: the stop ends as a failed one.
+            if (frameWriter) deps.log(`Recorder: Release failed (${stopCode}) Record Status: ${state.rStatus} / Save Status: ${state.sStatus}: ${message(err)}`, 'ERROR');
+            throw err;
+          }
         }
         if (mode !== 'split') deps.audioGo('complete');
         if (rules.isEndMapping()) {

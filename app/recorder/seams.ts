@@ -7,7 +7,10 @@ export type { CaptureEngine } from '../assets/scripts/capture/types.ts';
 
 /** Buffer recording through the tracking store the main process hosts for this page. */
 export interface TrackingHost {
+  /** The post margin buffer records are confirmed with: the store's, or the last one pushed. */
   readonly postMarginSec: number;
+  /** Pushes changed margins or confirm time-out: records created afterwards carry them. */
+  updateConfig(config: { preMarginSec?: number; postMarginSec?: number; confirmTimeoutSec?: number }): Promise<void>;
   createBufferRecord(startMs: number): Promise<string>;
   confirmBufferRecord(id: string, code: string, endMs: number, worker: Record<string, unknown>, postMarginSec: number): Promise<boolean>;
   deleteBufferRecord(id: string): Promise<boolean>;
@@ -41,6 +44,10 @@ export interface SettingsPanel {
   _loadBarcodeFilterUI(filter: string): void;
   _loadBarcodeFormatsUI(): void;
   _loadAutoSaveResolutionUI(): void;
+  /** The auto-recognition switch: a job "AUTO_" + epoch ms from idle, its stop from progress. */
+  autoRecognitionToggle(): void;
+  /** The barcode formats the detection loop sends with each frame; null before the settings loaded them. */
+  _getBarcodeFormats(): readonly string[] | null;
   sendLog(): void;
   finishRelayPatternWarning(): void;
   finishProxyRestart(response: unknown): void;
@@ -89,4 +96,28 @@ export interface MotionDetector {
 /** Snapshot worker type: one still image per code. */
 export interface SnapshotTaker {
   takeSnapshot(code: string): Promise<void>;
+}
+
+/** The auto-recognition and screen-recognition blocks of the panel, as the panel's start calls them. */
+export interface SettingsBlocks {
+  auto: {
+    /** The auto-recognition worker's block: values, formats, filter, save resolutions, start button. */
+    loadAutoRecognition(): void;
+    /** Buffer recording's reduced block below the resolution section. */
+    loadBufferRecording(): void;
+    autoRecognitionBtn(): void;
+    autoRecognitionToggle(): void;
+    _getBarcodeFormats(): readonly string[] | null;
+    _loadBarcodeFilterUI(filter: string): void;
+    _loadBarcodeFormatsUI(): void;
+    _loadAutoSaveResolutionUI(): void;
+    wire(): void;
+  };
+  monitoring: {
+    /** The screen-recognition receiver's start: the block's values and the window's open request. */
+    initMonitoring(): Promise<void>;
+    monitoringClose(): void;
+    monitoringBtn(): void;
+    wire(): void;
+  };
 }

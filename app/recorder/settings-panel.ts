@@ -2,53 +2,28 @@
 // from the store at every load (`init`, each step on its own so one bad value leaves the rest
 // restored), lays them out by worker type, runs the popup, the normal and compact window with their
 // zooms and placements, the input lock, the recording and input options, the upload pause windows,
-// start at login and the update controls. The code inputs, auto recognition and screen monitoring
-// reach it through the members below (the code inputs through `deps.codeInputs`, the rest as stand-ins).
+// start at login and the update controls. The code inputs (`deps.codeInputs`), auto recognition and
+// screen monitoring (`deps.blocks`) have modules of their own; their members below call into them.
 import { AUTO_RECOGNITION_CONFIG, RESOLUTIONS } from '../assets/scripts/constants.ts';
 import type { PlacementRecord } from '../assets/scripts/mainWindow/placement.ts';
-import { PENDING_TIMES_KEY } from '../assets/scripts/upload/pending-times.ts';
 import {
-  CAMERA_ZOOM,
   VALUE_ERRORS,
-  WINDOW_ZOOM,
   checkTimeLimit,
   checkWhole,
-  checkZoom,
-  clamp,
-  compactContentSize,
-  compactZoomFactor,
   isNumeric,
-  leadingWhole,
-  offWindow,
-  parsePendingTimes,
-  pendingEdge,
-  pendingTimesText,
-  PENDING_TIME_TEXTS,
-  readZoomRecord,
   DEFAULT_ZOOM,
-  type PendingWindow,
 } from './panel-values.ts';
-import type { CodeInputs, SettingsPanel } from './seams.ts';
+import type { CodeInputs, SettingsBlocks, SettingsPanel } from './seams.ts';
+import { createPendingTimesEditor } from './pending-times-editor.ts';
+import { createWindowModes, type WindowCalls } from './window-modes.ts';
+
+export type { WindowCalls };
 import { showFieldError, uploadSpeedLimitText, type SettingsHandlers } from './settings-handlers.ts';
 import type { PageState } from './state.ts';
 import type { WorkerRules } from './worker-rules.ts';
+import { placeSettingsPanel } from './panel-placement.ts';
 
 /** The main process's window calls the panel makes (all answered; failures answer absent). */
-export interface WindowCalls {
-  setZoomFactor(factor: number): Promise<void>;
-  setAlwaysOnTop(flag: boolean): Promise<void>;
-  setPosition(x: number, y: number): Promise<void>;
-  setMaximizable(flag: boolean): Promise<void>;
-  setContentSize(width: number, height: number): Promise<void>;
-  getContentSize(): Promise<[number, number] | undefined>;
-  center(): Promise<void>;
-  maximize(): Promise<void>;
-  unmaximize(): Promise<void>;
-  isMaximized(): Promise<boolean | undefined>;
-  getPrimaryDisplay(): Promise<{ bounds: { width: number; height: number }; workArea: { x: number; y: number; width: number; height: number } } | undefined>;
-  close(): Promise<void>;
-}
-
 export interface PanelDeps {
   state: PageState;
   rules: WorkerRules;
@@ -79,6 +54,8 @@ export interface PanelDeps {
   handlers?(): SettingsHandlers | undefined;
   /** The serial port, receivers and relay (code-inputs.ts). */
   codeInputs?(): CodeInputs | undefined;
+  /** The auto-recognition and screen-recognition blocks (auto-recognition-settings.ts, monitoring-settings.ts). */
+  blocks?: SettingsBlocks;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -94,17 +71,9 @@ export const PANEL_TEXTS = Object.freeze({
   busy: '촬영이 아직 완료되지 않았습니다.{n}촬영 및 저장이 완료된 후 다시 이용해주세요.',
   ok: '확인{{confirm}}',
   compactRefused: '>> 현재모드 사용중 컴펙트모드 사용이 불가능합니다.',
-  extendedTitle: '확장 기능 설정',
-  autoStart: '[ ■ 대기중 ] 자동인식 시작',
-  autoStop: '[ ● 진행중 ] 자동인식 중지',
   sending: '전송중...',
 });
 
-/** Ids of the auto-recognition and screen-monitoring buttons the window modes show and hide. */
-const AUTO_BUTTONS = Object.freeze({ main: ['autoRecognitionStartBtn', 'autoRecognitionStopBtn'], compact: ['autoRecognitionStartBtnCompact', 'autoRecognitionStopBtnCompact'] });
-const MONITORING_BUTTONS = Object.freeze({ main: 'monitoringBtnMain', compact: 'monitoringBtnCompact' });
-/** The auto-recognition blocks buffer recording does not use. */
-const AUTO_ONLY_BLOCKS = ['autoSaveResolutionBlock', 'autoConfirmTimeoutBlock', 'autoDetectSensitivityBlock', 'autoBarcodeFormatsBlock', 'autoBarcodeFilterBlock'];
 const RELAY_FIELDS: readonly [string, string][] = [
   ['serialportRelayStartPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_START_PATTERNS'],
   ['serialportRelayEndPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_END_PATTERNS'],
@@ -146,53 +115,30 @@ export function createSettingsPanel(deps: PanelDeps) {
     reported.add(key);
     log(`Recorder: Stored ${key} is unreadable (${JSON.stringify(String(value).slice(0, 60))}); its control shows the default`, 'WARNING');
   };
-  /** `uploadPendingTimeArray`: the pause windows being edited, row i for window i. */
-  let pendingTimes: PendingWindow[] = [];
-  let pendingReadable = true;
 
   const fieldError = (id: string, key: string | null) => showFieldError(doc, `${id}Error`, key === null ? null : t(key));
 
-  const placePopup = () => {
-    const popup = el('settingsPopup');
-    const button = el('btnSetting');
-    if (!popup || !button || popup.hidden) return;
-    const at = button.getBoundingClientRect();
-    // Right edge at the button, bottom 60 pixels below its top; kept inside the window where the
-    // button stands too close to an edge for that.
-    const view = doc.defaultView;
-    const maxLeft = (view?.innerWidth ?? Infinity) - popup.offsetWidth;
-    const maxTop = (view?.innerHeight ?? Infinity) - popup.offsetHeight;
-    popup.style.left = `${clamp(at.left - popup.offsetWidth, 0, Math.max(0, maxLeft))}px`;
-    popup.style.top = `${clamp(at.top - popup.offsetHeight + 60, 0, Math.max(0, maxTop))}px`;
-  };
+  const placePopup = () => placeSettingsPanel(doc);
 
-  const zoomRecord = () => {
-    const stored = store.getItem('QX_CONFIG_ZOOMFACTOR');
-    const read = readZoomRecord(stored);
-    if (read.damaged) unreadable('QX_CONFIG_ZOOMFACTOR', stored);
-    return read.record;
-  };
-
-  const runWindowCalls = async (calls: (() => Promise<unknown>)[]) => {
-    // In order, each after the one before has been carried out.
-    for (const call of calls) await call();
-  };
-
-  // ---- upload pause windows -------------------------------------------------------------------
-  const pendingRows = () => [...(el('uploadPendingTimesList')?.querySelectorAll<HTMLElement>('.pending-row') ?? [])];
-  const storePendingTimes = () => {
-    store.setItem(PENDING_TIMES_KEY, pendingTimesText(pendingTimes));
-    pendingReadable = true;
-    fieldError('uploadPendingTimes', null);
-  };
-  const layoutPendingRows = () => {
-    const rows = pendingRows();
-    rows.forEach((row, i) => {
-      const [minus, plus] = row.querySelectorAll<HTMLButtonElement>('button');
-      if (minus) minus.hidden = rows.length === 1;
-      if (plus) plus.hidden = i !== rows.length - 1;
-    });
-  };
+  const modes = createWindowModes({
+    doc,
+    state,
+    store,
+    t,
+    log,
+    audioGo: (name) => deps.audioGo(name),
+    printMessage: (text, level) => deps.printMessage(text, level),
+    focusScan: () => deps.focusScan(),
+    window: deps.window,
+    placement: deps.placement,
+    workerType,
+    compactRefused: PANEL_TEXTS.compactRefused,
+    unreadable,
+    fieldError,
+    closeSetButton: () => panel.closeSetButton(),
+    autoRecognitionBtn: () => panel.autoRecognitionBtn(),
+  });
+  const pendingEditor = createPendingTimesEditor({ doc, store, log, unreadable, fieldError });
 
   const panel = {
     channel: updateChannelOf(deps.version),
@@ -235,7 +181,7 @@ export function createSettingsPanel(deps: PanelDeps) {
       step(5, 'code receiver', () => panel.setIntegrations());
       step(6, 'window zoom', () => {
         if (store.getItem('QX_CONFIG_ZOOMFACTOR') === null) store.setItem('QX_CONFIG_ZOOMFACTOR', JSON.stringify(DEFAULT_ZOOM));
-        const record = zoomRecord();
+        const record = modes.zoomRecord();
         setValue('zoomFactor', record.normal);
         setValue('zoomFactorCompact', record.compact);
         panel.updateScreenZoom();
@@ -262,16 +208,8 @@ export function createSettingsPanel(deps: PanelDeps) {
           engines.value = 'BUFR';
           engines.disabled = true;
         }
-        const block = el('autoRecognitionSettingsBlock');
-        if (block) el('resolutionSection')?.after(block);
-        hide('autoRecognitionSettingsBlock', false);
-        const title = el('autoRecognitionSettingsTitle');
-        if (title) {
-          title.dataset.i18n = PANEL_TEXTS.extendedTitle;
-          title.textContent = t(PANEL_TEXTS.extendedTitle);
-        }
-        for (const id of AUTO_ONLY_BLOCKS) hide(id);
-        panel.fillMarginBoxes();
+        // The reduced block below the resolution section: margins and retention only.
+        deps.blocks?.auto.loadBufferRecording();
       });
       step(10, 'time limits', () => {
         for (const [id, k, page] of TIME_LIMITS) {
@@ -320,16 +258,6 @@ export function createSettingsPanel(deps: PanelDeps) {
       panel.wire();
     },
 
-    fillMarginBoxes(): void {
-      const fill = (id: string, k: string, fallback: string) => {
-        const v = store.getItem(k);
-        setValue(id, v !== null && v !== '' ? v : fallback);
-      };
-      fill('autoPreMargin', 'QX_CONFIG_AUTO_PRE_MARGIN', '1');
-      fill('autoPostMargin', 'QX_CONFIG_AUTO_POST_MARGIN', '2');
-      fill('autoBufferTime', 'QX_CONFIG_AUTO_MAX_BUFFER_MIN', '60');
-    },
-
     layoutByWorkerType(key: string | null): void {
       if (key === 'autoRecognition') {
         for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'serialBlock', 'integrationsBlock', 'motionDetectBlock']) hide(id);
@@ -360,16 +288,10 @@ export function createSettingsPanel(deps: PanelDeps) {
           engines.value = 'WRTC';
           engines.disabled = true;
         }
-        // 4. to 6.
-        hide('autoRecognitionSettingsBlock', false);
-        panel.fillMarginBoxes();
-        setValue('autoConfirmTimeout', store.getItem('QX_CONFIG_AUTO_CONFIRM_TIMEOUT') || '7');
-        setValue('autoDetectSensitivity', store.getItem('QX_CONFIG_AUTO_DETECT_SENSITIVITY') || String(AUTO_RECOGNITION_CONFIG.DETECT_SENSITIVITY));
-        panel._loadBarcodeFilterUI(store.getItem('QX_CONFIG_AUTO_BARCODE_FILTER') ?? '');
-        panel._loadBarcodeFormatsUI();
-        panel._loadAutoSaveResolutionUI();
+        // 4. to 6.: the block with every value, the formats, the filter, the save resolutions and
+        // the start button (the stop button while a stored run resumes).
+        deps.blocks?.auto.loadAutoRecognition();
         doc.body.classList.add('auto-recognition');
-        hide('autoRecStartContainer', false);
         return;
       }
       if (key === 'endMapping' || key === 'endMappingContinuous') {
@@ -476,99 +398,10 @@ export function createSettingsPanel(deps: PanelDeps) {
       state.cCamReverse = num;
       log(`Recorder: Change camera turn to ${num === '1' ? '180' : '0'}`);
     },
-    updateScreenZoom(): void {
-      const n = leadingWhole(zoomRecord().normal);
-      void deps.window.setZoomFactor((Number.isFinite(n) ? n : 100) / 100);
-    },
-
-    getCompactZoomFactor(): number {
-      const n = leadingWhole(zoomRecord().compact);
-      return compactZoomFactor(Number.isFinite(n) ? n : 100);
-    },
-
-    async btnCompact(): Promise<false | undefined> {
-      await deps.placement.checkDisplay();
-      if (store.getItem('QX_CONFIG_COMPACT') === '0') await deps.placement.saveWindowLocation();
-      if (state.cOrderCheck === 'Y' || state.cOrderReturn === 'Y') {
-        store.setItem('QX_CONFIG_COMPACT', '0');
-        deps.audioGo('ding');
-        deps.printMessage(t(PANEL_TEXTS.compactRefused), 'ERROR');
-        deps.focusScan();
-        return false;
-      }
-      panel.closeSetButton();
-      store.setItem('QX_CONFIG_COMPACT', '1');
-      const auto = workerType() === 'autoRecognition';
-      const screenBand = store.getItem('QX_CONFIG_INTEGRATIONS') === 'screen' && !auto;
-      const ratio169 = RESOLUTIONS[state.cVideoQuality as keyof typeof RESOLUTIONS]?.ratio === '16:9';
-      doc.body.classList.add('compact');
-      doc.body.classList.toggle('ratio-169', ratio169);
-      doc.body.classList.toggle('band', screenBand || auto);
-      const z = panel.getCompactZoomFactor();
-      const size = compactContentSize(z, { ratio169, screenBand, autoBand: auto });
-      hide(MONITORING_BUTTONS.main);
-      for (const id of [...AUTO_BUTTONS.main, ...AUTO_BUTTONS.compact]) hide(id);
-      if (auto) {
-        const [start, stop] = AUTO_BUTTONS.compact.map((id) => el(id));
-        if (start) start.textContent = t(PANEL_TEXTS.autoStart);
-        if (stop) stop.textContent = t(PANEL_TEXTS.autoStop);
-        const idleNow = ['ready', 'init', 'reload'].includes(state.rStatus);
-        hide(AUTO_BUTTONS.compact[idleNow ? 0 : 1]!, false);
-      } else {
-        hide(MONITORING_BUTTONS.compact, !screenBand);
-      }
-      const record = deps.placement.read();
-      let { x, y } = record.compact;
-      if (!Number.isFinite(x) || !Number.isFinite(y)) {
-        const primary = await deps.window.getPrimaryDisplay();
-        x = (primary?.bounds.width ?? size.width) - size.width - 30;
-        y = (primary?.bounds.height ?? size.height) - size.height - 60;
-      }
-      log(`Recorder: Compact window ${size.width}x${size.height} at zoom ${z}`);
-      const w = deps.window;
-      await runWindowCalls([
-        async () => ((await w.isMaximized()) ? w.unmaximize() : undefined),
-        () => w.setAlwaysOnTop(true),
-        () => w.setZoomFactor(z),
-        () => w.setPosition(x, y),
-        () => w.setMaximizable(false),
-        () => w.setContentSize(size.width, size.height),
-        () => w.setContentSize(size.width, size.height),
-        async () => {
-          const got = await w.getContentSize();
-          if (got) await w.setContentSize(2 * size.width - got[0], 2 * size.height - got[1]);
-        },
-      ]);
-      deps.focusScan();
-      return undefined;
-    },
-
-    async btnRestore(): Promise<void> {
-      await deps.placement.checkDisplay();
-      if (store.getItem('QX_CONFIG_COMPACT') === '1') await deps.placement.saveWindowLocation();
-      store.setItem('QX_CONFIG_COMPACT', '0');
-      doc.body.classList.remove('compact', 'ratio-169', 'band');
-      const w = deps.window;
-      void w.setAlwaysOnTop(false);
-      panel.updateScreenZoom();
-      const record = deps.placement.read();
-      const { width, height, x, y, isMaximized } = record.normal;
-      const screen = store.getItem('QX_CONFIG_INTEGRATIONS') === 'screen';
-      hide(MONITORING_BUTTONS.main, !screen);
-      hide(MONITORING_BUTTONS.compact);
-      for (const id of AUTO_BUTTONS.compact) hide(id);
-      if (workerType() === 'autoRecognition') panel.autoRecognitionBtn();
-      else for (const id of AUTO_BUTTONS.main) hide(id);
-      await runWindowCalls([
-        () => w.setPosition(x, 0),
-        () => w.setMaximizable(true),
-        () => w.setContentSize(width, height),
-        () => w.center(),
-        () => w.setPosition(x, y),
-        async () => (isMaximized ? w.maximize() : undefined),
-      ]);
-      deps.focusScan();
-    },
+    updateScreenZoom: () => modes.updateScreenZoom(),
+    getCompactZoomFactor: () => modes.getCompactZoomFactor(),
+    btnCompact: () => modes.btnCompact(),
+    btnRestore: () => modes.btnRestore(),
 
     btnLogoff(): void {
       void (async () => {
@@ -592,56 +425,8 @@ export function createSettingsPanel(deps: PanelDeps) {
       })().catch(failed('listButton'));
     },
 
-    changeCameraZoom(mode?: 'up' | 'down' | 'reset'): void {
-      const box = input('camZoomFactor');
-      if (!box) return;
-      const stored = store.getItem('QX_CONFIG_CAMZOOMFACTOR') ?? '100';
-      let n: number;
-      if (mode === 'reset') n = 100;
-      else if (mode) {
-        const current = leadingWhole(box.value);
-        n = (Number.isFinite(current) ? current : Number(stored)) + (mode === 'up' ? CAMERA_ZOOM.step : -CAMERA_ZOOM.step);
-      } else {
-        const typed = checkZoom(box.value, CAMERA_ZOOM.min, CAMERA_ZOOM.max);
-        if (!typed.ok) {
-          box.value = `${stored}%`;
-          fieldError('camZoomFactor', typed.error);
-          return;
-        }
-        n = typed.value;
-      }
-      n = clamp(n, CAMERA_ZOOM.min, CAMERA_ZOOM.max);
-      fieldError('camZoomFactor', null);
-      store.setItem('QX_CONFIG_CAMZOOMFACTOR', String(n));
-      box.value = `${n}%`;
-      state.cCamZoomFactor = String(n);
-    },
-
-    changeScreenZoom(target: 'normal' | 'compact', mode?: 'up' | 'down'): void {
-      const id = target === 'normal' ? 'zoomFactor' : 'zoomFactorCompact';
-      const box = input(id);
-      if (!box) return;
-      const record = zoomRecord();
-      let n: number;
-      if (mode) {
-        const current = leadingWhole(box.value);
-        n = (Number.isFinite(current) ? current : leadingWhole(record[target])) + (mode === 'up' ? WINDOW_ZOOM.step : -WINDOW_ZOOM.step);
-      } else {
-        const typed = checkZoom(box.value, WINDOW_ZOOM.min, WINDOW_ZOOM.max);
-        if (!typed.ok) {
-          box.value = record[target];
-          fieldError(id, typed.error);
-          return;
-        }
-        n = typed.value;
-      }
-      n = clamp(n, WINDOW_ZOOM.min, WINDOW_ZOOM.max);
-      fieldError(id, null);
-      record[target] = `${n}%`;
-      store.setItem('QX_CONFIG_ZOOMFACTOR', JSON.stringify(record));
-      box.value = record[target];
-      panel.updateScreenZoom();
-    },
+    changeCameraZoom: (mode?: 'up' | 'down' | 'reset') => modes.changeCameraZoom(mode),
+    changeScreenZoom: (target: 'normal' | 'compact', mode?: 'up' | 'down') => modes.changeScreenZoom(target, mode),
 
     // ---- recording and input options --------------------------------------------------------------
     previewDisabled(): void {
@@ -719,90 +504,14 @@ export function createSettingsPanel(deps: PanelDeps) {
     changeCompleteCodeTimeout: () => panel.changeTimeLimit(1),
     changeAutosplitTime: () => panel.changeTimeLimit(2),
 
-    // ---- upload pause windows ---------------------------------------------------------------------
-    loadUploadPendingTimes(): void {
-      const stored = store.getItem(PENDING_TIMES_KEY);
-      pendingReadable = true;
-      if (stored === null || stored === '') {
-        pendingTimes = [offWindow()];
-        storePendingTimes();
-      } else {
-        try {
-          pendingTimes = parsePendingTimes(stored);
-        } catch (err) {
-          // Shown as the default row, stored again only once the worker edits it.
-          pendingTimes = [offWindow()];
-          pendingReadable = false;
-          unreadable(PENDING_TIMES_KEY, stored);
-          log(`Recorder: ${(err as Error).message}`, 'WARNING');
-          fieldError('uploadPendingTimes', VALUE_ERRORS.pendingTimes);
-        }
-      }
-      el('uploadPendingTimesList')?.replaceChildren();
-      for (const w of pendingTimes) panel.createUploadPendingTimes(w.start.text, w.end.text);
-      layoutPendingRows();
-    },
-    createUploadPendingTimes(startText?: string, endText?: string): void {
-      const list = el('uploadPendingTimesList');
-      if (!list) return;
-      const row = doc.createElement('div');
-      row.className = 'pending-row';
-      const select = (text: string | undefined, part: 'start' | 'end') => {
-        const s = doc.createElement('select');
-        s.dataset.part = part;
-        for (const time of PENDING_TIME_TEXTS) {
-          const o = doc.createElement('option');
-          o.value = o.textContent = time;
-          s.append(o);
-        }
-        s.value = text && PENDING_TIME_TEXTS.includes(text) ? text : '00:00';
-        s.addEventListener('change', () => panel.selectUploadPendingTimes(s));
-        return s;
-      };
-      const button = (text: string, fn: (b: HTMLButtonElement) => void) => {
-        const b = doc.createElement('button');
-        b.type = 'button';
-        b.className = 'step';
-        b.textContent = text;
-        b.addEventListener('click', () => fn(b));
-        return b;
-      };
-      const tilde = doc.createElement('span');
-      tilde.textContent = ' ~ ';
-      row.append(select(startText, 'start'), tilde, select(endText, 'end'), button('\u2212', (b) => panel.deleteUploadPendingTimes(b)), button('+', () => panel.addUploadPendingTimes()));
-      list.append(row);
-    },
-    findUploadPendingTimesIndex(row: Element | null): number {
-      return row ? pendingRows().indexOf(row as HTMLElement) : -1;
-    },
-    addUploadPendingTimes(): void {
-      if (!pendingReadable) pendingTimes = pendingRows().map(() => offWindow());
-      pendingTimes.push(offWindow());
-      panel.createUploadPendingTimes();
-      storePendingTimes();
-      layoutPendingRows();
-    },
-    deleteUploadPendingTimes(button: HTMLElement): void {
-      const i = panel.findUploadPendingTimesIndex(button.closest('.pending-row'));
-      if (i < 0) return;
-      pendingRows()[i]!.remove();
-      pendingTimes.splice(i, 1);
-      storePendingTimes();
-      layoutPendingRows();
-    },
-    selectUploadPendingTimes(select: HTMLSelectElement): void {
-      const i = panel.findUploadPendingTimesIndex(select.closest('.pending-row'));
-      if (i < 0 || !pendingTimes[i]) return;
-      pendingTimes[i]![select.dataset.part === 'end' ? 'end' : 'start'] = pendingEdge(select.value);
-      storePendingTimes();
-    },
-    resetUploadPendingTimes(): void {
-      pendingTimes = [offWindow()];
-      storePendingTimes();
-      el('uploadPendingTimesList')?.replaceChildren();
-      panel.createUploadPendingTimes('00:00', '00:00');
-      layoutPendingRows();
-    },
+    // ---- upload pause windows (pending-times-editor.ts) --------------------------------------------
+    loadUploadPendingTimes: () => pendingEditor.loadUploadPendingTimes(),
+    createUploadPendingTimes: (startText?: string, endText?: string) => pendingEditor.createUploadPendingTimes(startText, endText),
+    findUploadPendingTimesIndex: (row: Element | null) => pendingEditor.findUploadPendingTimesIndex(row),
+    addUploadPendingTimes: () => pendingEditor.addUploadPendingTimes(),
+    deleteUploadPendingTimes: (button: HTMLElement) => pendingEditor.deleteUploadPendingTimes(button),
+    selectUploadPendingTimes: (select: HTMLSelectElement) => pendingEditor.selectUploadPendingTimes(select),
+    resetUploadPendingTimes: () => pendingEditor.resetUploadPendingTimes(),
 
     // ---- start option and updates ----------------------------------------------------------------
     autoLaunchCheck(): void {
@@ -854,13 +563,31 @@ export function createSettingsPanel(deps: PanelDeps) {
       deps.codeInputs?.()?.clearSerialport(ownClose);
     },
 
-    // ---- stand-ins until the code inputs, auto recognition and monitoring land --------------------
-    monitoringBtn(): void {},
-    monitoringClose(): void {},
-    autoRecognitionBtn(): void {},
-    _loadBarcodeFilterUI(_filter: string): void {},
-    _loadBarcodeFormatsUI(): void {},
-    _loadAutoSaveResolutionUI(): void {},
+    // ---- auto recognition and screen monitoring (auto-recognition-settings.ts, monitoring-settings.ts)
+    monitoringBtn(): void {
+      deps.blocks?.monitoring.monitoringBtn();
+    },
+    monitoringClose(): void {
+      deps.blocks?.monitoring.monitoringClose();
+    },
+    autoRecognitionBtn(): void {
+      deps.blocks?.auto.autoRecognitionBtn();
+    },
+    autoRecognitionToggle(): void {
+      deps.blocks?.auto.autoRecognitionToggle();
+    },
+    _getBarcodeFormats(): readonly string[] | null {
+      return deps.blocks?.auto._getBarcodeFormats() ?? null;
+    },
+    _loadBarcodeFilterUI(filter: string): void {
+      deps.blocks?.auto._loadBarcodeFilterUI(filter);
+    },
+    _loadBarcodeFormatsUI(): void {
+      deps.blocks?.auto._loadBarcodeFormatsUI();
+    },
+    _loadAutoSaveResolutionUI(): void {
+      deps.blocks?.auto._loadAutoSaveResolutionUI();
+    },
 
     finishProxyRestart(response: unknown): void {
       void deps.handlers?.()?.finishProxyRestart(response);
@@ -918,6 +645,8 @@ export function createSettingsPanel(deps: PanelDeps) {
       on('autoLaunchCheck', 'change', () => panel.autoLaunchCheck());
       // The popup keeps its place by the settings button when the window is resized.
       doc.defaultView?.addEventListener('resize', placePopup);
+      deps.blocks?.auto.wire();
+      deps.blocks?.monitoring.wire();
     },
   };
   return panel satisfies SettingsPanel;

@@ -9,8 +9,15 @@ import type { TrackingHost } from './seams.ts';
  */
 export function trackingHost(client: Pick<BridgeClient, 'call'>, postMarginSec: number): TrackingHost {
   const op = <T>(name: string, ...args: unknown[]) => client.call('trackingCall', name, args) as Promise<T>;
+  let post = postMarginSec;
   return {
-    postMarginSec,
+    get postMarginSec() {
+      return post;
+    },
+    async updateConfig(config) {
+      await op('updateConfig', config);
+      if (config.postMarginSec !== undefined) post = config.postMarginSec;
+    },
     createBufferRecord: (startMs) => op<string>('createBufferRecord', startMs),
     confirmBufferRecord: (id, code, endMs, worker, post) => op<boolean>('confirmBufferRecord', id, code, endMs, worker, post),
     deleteBufferRecord: (id) => op<boolean>('deleteBufferRecord', id),

@@ -48,7 +48,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 /** The signed-in flag as the service gives it: present and not empty, false, 0 or null. */
 export function isSignedIn(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0 && value !== '0';
+  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
 /** The remote folder of a record: "<CFTPPATH>/RTCdata/<packworker>/YYYY/MM/DD" (an empty base gives "/RTCdata/..."). */
@@ -170,6 +170,7 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
         ready = true;
         tlsRefusalTold = false;
         stableTimer = clock.setTimeout(goodAgain, STABLE_CONNECTION_MS);
+        watchControlSocket(c, mine);
       },
       (err: unknown) => {
         if (mine !== generation) return;
@@ -181,6 +182,40 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
     connecting = attempt;
     void attempt.finally(() => {
       if (connecting === attempt) connecting = null;
+    });
+  }
+
+  /**
+   * The control connection's own events: a connection the server or the network ends is made
+   * again at once, not only at the next upload. Events of a connection this side dropped (its
+   * generation is past) are not a loss. The client takes its listeners off a socket it closes on
+   * an error, so an error is handled as the connection's end.
+   */
+  function watchControlSocket(c: Client, mine: number): void {
+    const socket = (c as Partial<Pick<Client, 'ftp'>>).ftp?.socket;
+    if (!socket || typeof socket.once !== 'function') return;
+    const current = () => mine === generation && !closed;
+    let handled = false;
+    const onClose = (hadError: boolean) => {
+      if (handled || !current()) return;
+      handled = true;
+      if (hadError) log('Uploader: the FTP control connection closed after a transmission error', 'ERROR');
+      log('Uploader: FTP connection has fully closed, Execute Reload!!');
+      reload();
+    };
+    socket.once('error', (err: unknown) => {
+      if (handled || !current()) return;
+      handled = true;
+      log(`Uploader: ${describe(err)}`, 'ERROR');
+      log('Uploader: Execute Reload!!');
+      reload();
+    });
+    socket.once('close', onClose);
+    socket.once('end', () => {
+      if (handled || !current()) return;
+      log('Uploader: FTP connection has ended, Execute Reload!!');
+      // The client closes the socket it saw end, taking its listeners off: the close is awaited anew.
+      socket.once('close', onClose);
     });
   }
 

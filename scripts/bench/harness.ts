@@ -6,6 +6,7 @@
 // spread (lowest and highest ratio seen).
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import { RESOLUTIONS, type ResolutionKey } from '../../app/assets/scripts/constants.ts';
 
 const TICKS_PER_SECOND = 100;
 
@@ -32,7 +33,8 @@ function readStat(pid: number): { parent: number; own: number; reaped: number } 
 export function processGroup(pid: number): string {
   let argv: string[];
   try {
-    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    // Chromium's zygote children rewrite their command line as one space-separated text.
+    argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
   } catch {
     return 'gone';
   }
@@ -104,22 +106,28 @@ export class CpuWatch {
     const add = (group: string, x: number) => {
       if (x > 0) groups[group] = (groups[group] ?? 0) + x;
     };
-    // What ended children spent, as last seen, is taken out of their parent's reaped time.
-    const endedByParent = new Map<number, { spent: number; group: string }[]>();
+    // A child that ended shows in its parent's reaped time with all it ever spent: what it had spent
+    // before the start is taken out again, and what it spent since goes to its own group.
+    const endedByParent = new Map<number, { spent: number; earlier: number; group: string }[]>();
+    const ended = (pid: number, p: ProcCpu, spent: number) => {
+      const b = this.before.get(pid);
+      (endedByParent.get(p.parent) ?? endedByParent.set(p.parent, []).get(p.parent)!).push({ spent, earlier: b ? b.own + b.reaped : 0, group: p.group });
+    };
     for (const [pid, p] of this.seen) {
       if (after.has(pid)) continue;
       const b = this.before.get(pid);
       const spent = p.own + p.reaped - (b ? b.own + b.reaped : 0);
       add(p.group, spent);
-      (endedByParent.get(p.parent) ?? endedByParent.set(p.parent, []).get(p.parent)!).push({ spent, group: p.group });
+      ended(pid, p, spent);
     }
+    for (const [pid, b] of this.before) if (!after.has(pid) && !this.seen.has(pid)) ended(pid, b, 0);
     for (const [pid, p] of after) {
       const b = this.before.get(pid);
       add(p.group, p.own - (b?.own ?? 0));
-      const ended = endedByParent.get(pid) ?? [];
+      const children = endedByParent.get(pid) ?? [];
       // The rest of the reaped time: the children's last moments after the last look, and children never seen.
-      const rest = p.reaped - (b?.reaped ?? 0) - ended.reduce((n, e) => n + e.spent, 0);
-      const biggest = ended.sort((x, y) => y.spent - x.spent)[0];
+      const rest = p.reaped - (b?.reaped ?? 0) - children.reduce((n, e) => n + e.spent + e.earlier, 0);
+      const biggest = children.sort((x, y) => y.spent - x.spent)[0];
       add(biggest?.group ?? `${p.group} children`, rest);
     }
     return groups;
@@ -151,6 +159,8 @@ export interface PairOptions {
   bare: (round: number) => Promise<SideRun | number>;
   /** Runs between the two sides of a round, outside the measured time (clean-up). */
   between?: () => Promise<void> | void;
+  /** Runs before each side, outside the measured time and CPU (making its input). */
+  before?: (side: 'project' | 'bare', round: number) => Promise<void> | void;
   /** Skip the warm-up (a side too long to run once more, when the caller warmed up itself). */
   noWarmup?: boolean;
 }
@@ -216,6 +226,7 @@ export async function runPair(o: PairOptions): Promise<PairSummary> {
     const got: Partial<Record<'project' | 'bare', Awaited<ReturnType<typeof measure>>>> = {};
     for (const [i, side] of order.entries()) {
       if (i > 0) await o.between?.();
+      await o.before?.(side, round);
       got[side] = await measure(() => o[side](round));
     }
     await o.between?.();
@@ -258,4 +269,44 @@ export function roundsArg(fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith('--rounds='));
   const n = arg ? Number(arg.slice(9)) : NaN;
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** CPU seconds of the threads under `root` whose name matches `name` (a Web Worker is "DedicatedWorker" in Chromium), by thread id. */
+export function threadCpu(name: RegExp, root = process.pid): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of cpuSnapshot(root).keys()) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // ended since
+    }
+    for (const tid of tids) {
+      try {
+        if (!name.test(readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim())) continue;
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}/${tid}`, (Number(f[11]) + Number(f[12])) / TICKS_PER_SECOND);
+      } catch {
+        // the thread ended between the listing and the read
+      }
+    }
+  }
+  return out;
+}
+
+/** CPU seconds the matching threads spent between two `threadCpu` readings (a thread born in between counts whole). */
+export function threadCpuBetween(before: Map<string, number>, after: Map<string, number>): number {
+  let sum = 0;
+  for (const [id, cpu] of after) sum += cpu - (before.get(id) ?? 0);
+  return sum;
+}
+
+/** The picture size asked for on the command line (`-- --size=800x600`), else `fallback`, with its resolution key. */
+export function sizeArg(fallback: ResolutionKey): { width: number; height: number; resolution: ResolutionKey } {
+  const arg = process.argv.find((a) => a.startsWith('--size='))?.slice(7);
+  const key = (Object.keys(RESOLUTIONS) as ResolutionKey[]).find((k) => `${RESOLUTIONS[k].width}x${RESOLUTIONS[k].height}` === arg || k === arg);
+  if (arg !== undefined && key === undefined) throw new Error(`--size=${arg}: not one of the capture resolutions`);
+  const r = RESOLUTIONS[key ?? fallback];
+  return { width: r.width, height: r.height, resolution: key ?? fallback };
 }

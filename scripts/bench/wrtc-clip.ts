@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startProbeHarness } from '../../test/assets/scripts/capture/harness.ts';
 import { waitFor } from '../../test/support/shell.ts';
 
-export async function wrtcClip(seconds: number, width = 1280, height = 720): Promise<string> {
+export async function wrtcClip(seconds: number, width = 1280, height = 720, resolution = 'HD'): Promise<string> {
   const kept = join(tmpdir(), `kestova-bench-wrtc-${width}x${height}-${seconds}s.mkv`);
   if (existsSync(kept)) return kept;
   process.stdout.write(`recording a ${seconds} s ${width}x${height} temporary video with the WRTC engine ...\n`);
@@ -19,7 +19,7 @@ export async function wrtcClip(seconds: number, width = 1280, height = 720): Pro
     viewport: { width, height },
   });
   try {
-    await h.eval(`capture.start({ width: ${width}, height: ${height}, resolution: 'HD' })`);
+    await h.eval(`capture.start({ width: ${width}, height: ${height}, resolution: '${resolution}' })`);
     await waitFor(() => h.eval<string[]>('capture.events').then((e) => e.includes('ready') || undefined), 'the engine', 30_000);
     // A job needs the measured frame rate, from the first samples.
     await waitFor(() => h.eval<number>('capture.samples.length').then((n) => n >= 10 || undefined), 'frame-rate samples', 30_000);

@@ -155,14 +155,18 @@ test('huge and junk records are set aside with their media kept; a batch stops a
   assert.equal(b.svc.registrations.registrations.length, 21, 'P and the twenty big ones, over two requests');
   assert.ok(sizes().length === 2 && sizes().every((n) => n <= 800 * 1024), `bodies ${sizes().join(', ')}`);
 
-  // The service answers without naming N three times: then N is set aside, the others go on.
+  // An answer that registers nothing counts against no record; three that register others but
+  // never N set N aside, the others go on.
   writeUploaded(b.dir, 'N');
-  writeUploaded(b.dir, 'M');
+  b.svc.script(INDB_ROUTES.register, { mapData: () => ({ files: [] }) }, 1);
+  await b.cycle();
   for (let i = 0; i < 3; i++) {
-    b.svc.script(INDB_ROUTES.register, { mapData: () => ({ files: ['M.mp4'].slice(0, i === 0 ? 1 : 0) }) }, 1);
+    writeUploaded(b.dir, `M${i}`);
+    b.svc.script(INDB_ROUTES.register, { mapData: () => ({ files: [`M${i}.mp4`] }) }, 1);
     await b.cycle();
   }
-  assert.deepEqual(ls(b.dir).filter((n) => /^[NM]\./.test(n)), ['N.mp4', 'N.uploaded.failed']);
+  assert.deepEqual(ls(b.dir).filter((n) => /^[NM]/.test(n)), ['N.mp4', 'N.uploaded.failed']);
+  assert.equal(b.logs.texts().filter((l) => l === 'DBUpdater: Not registered by the service (1 of 3): N.uploaded').length, 1, 'the empty answer counted against nobody');
   assert.ok(b.logs.texts().includes('DBUpdater: Not registered by the service (2 of 3): N.uploaded'));
   assert.ok(b.logs.texts().includes('DBUpdater: Uploaded record set aside (not registered in 3 answers): N.uploaded -> N.uploaded.failed'));
 });

@@ -1,4 +1,4 @@
-// Benchmark: the encode step of one 60 s 720p recording (queue pickup to the encoded record)
+// Benchmark: the encode step of one 60 s recording (1280x720; `--size=800x600` for another size) (queue pickup to the encoded record)
 // against bare ffmpeg with the same options on the same file, on the shared benchmark rule (warm-up,
 // alternating rounds, CPU of every process). The source is a real temporary video of the WRTC
 // engine (H.264 in Matroska); `--x264-clip` uses an x264 WebM clip made with ffmpeg instead.
@@ -10,20 +10,24 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createFFmpegTools } from '../../app/assets/scripts/ffmpeg/node/tools.ts';
 import { encoderOptions, OUTPUT_OPTIONS } from '../../app/encoder/conversion.ts';
-import { roundsArg, runPair } from '../../scripts/bench/harness.ts';
+import { calculateBitrate } from '../../app/encoder/values.ts';
+import { roundsArg, runPair, sizeArg } from '../../scripts/bench/harness.ts';
 import { wrtcClip } from '../../scripts/bench/wrtc-clip.ts';
 import { makeClip, savedRecord, writeRecord } from './fixtures.ts';
 import { startEncoder, waitFor } from './harness.ts';
 
 const run = promisify(execFile);
 const rounds = roundsArg(5);
+const size = sizeArg('HD');
+// The bitrate the encoder works out for this size at 30 fps and the default quality factor.
+const bitrate = `${calculateBitrate(size.width, size.height, '30.00', 0.1)}k`;
 const root = mkdtempSync(join(tmpdir(), 'kestova-bench-encode-'));
 
 async function encoderRun(source: string, i: number): Promise<number> {
   const dir = join(root, `enc-${i}`);
   mkdirSync(dir);
   copyFileSync(source, join(dir, 'BENCH_1760000000000_TMP.mp4'));
-  writeRecord(join(dir, 'BENCH_1760000000000.save'), savedRecord(dir, 'BENCH_1760000000000_TMP.mp4', { filedur_ms: 60, filedur: 60, resolution: 'HD' }));
+  writeRecord(join(dir, 'BENCH_1760000000000.save'), savedRecord(dir, 'BENCH_1760000000000_TMP.mp4', { filedur_ms: 60, filedur: 60, resolution: size.resolution }));
   const started = performance.now();
   let ended = 0;
   const h = startEncoder(dir);
@@ -50,7 +54,7 @@ async function bareRun(source: string, encoder: string, i: number, options = enc
   const started = performance.now();
   await run('ffmpeg', [
     '-hide_banner', '-nostdin', '-nostats', '-y', '-i', `file:${input}`, '-c:v', encoder, ...options,
-    '-r', '30.00', '-b:v', '2700k', '-vf', 'setpts=1*PTS', ...OUTPUT_OPTIONS, '-f', 'mp4', `file:${out}`,
+    '-r', '30.00', '-b:v', bitrate, '-vf', 'setpts=1*PTS', ...OUTPUT_OPTIONS, '-f', 'mp4', `file:${out}`,
   ]);
   const ms = performance.now() - started;
   if (keep) renameSync(out, keep);
@@ -62,7 +66,7 @@ async function bareRun(source: string, encoder: string, i: number, options = enc
 async function quality(out: string, source: string): Promise<string> {
   const { stderr } = await run('ffmpeg', [
     '-hide_banner', '-nostdin', '-i', `file:${out}`, '-i', `file:${source}`,
-    '-lavfi', '[0:v]settb=AVTB,setpts=N[a];[1:v]settb=AVTB,setpts=N[b];[a][b]ssim;[0:v][1:v]psnr', '-f', 'null', '-',
+    '-lavfi', '[0:v]settb=AVTB,setpts=N,split[a][c];[1:v]settb=AVTB,setpts=N,split[b][d];[a][b]ssim;[c][d]psnr', '-f', 'null', '-',
   ]);
   const ssim = /SSIM .*All:([\d.]+)/.exec(stderr)?.[1];
   const psnr = /PSNR .*average:([\d.inf]+)/.exec(stderr)?.[1];
@@ -74,12 +78,12 @@ try {
   let source: string;
   if (process.argv.includes('--x264-clip')) {
     source = join(root, 'source.webm');
-    process.stdout.write('bench:encode: making a 60 s 1280x720 H.264 WebM recording ...\n');
-    await makeClip(source, 'h264-webm', { seconds: 60, size: '1280x720', rate: 30 });
-  } else source = await wrtcClip(60);
+    process.stdout.write(`bench:encode: making a 60 s ${size.width}x${size.height} H.264 WebM recording ...\n`);
+    await makeClip(source, 'h264-webm', { seconds: 60, size: `${size.width}x${size.height}`, rate: 30 });
+  } else source = await wrtcClip(60, size.width, size.height, size.resolution);
   const encoder = await createFFmpegTools({ home: root }).h264Encoder();
   const s = await runPair({
-    name: `bench:encode (${encoder} ${encoderOptions(encoder).join(' ')}, 60 s 1280x720)`,
+    name: `bench:encode (${encoder} ${encoderOptions(encoder).join(' ')}, 60 s ${size.width}x${size.height}, ${bitrate})`,
     rounds,
     unit: 'ms',
     project: (i) => encoderRun(source, i),

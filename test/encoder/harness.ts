@@ -26,11 +26,16 @@ export interface HarnessOptions {
   runner?: Partial<EncoderRunner>;
   restartWindow?: (name: string) => unknown;
   queue?: Partial<FileQueueOptions>;
+  /** Sees each log line as it is written (a benchmark's timing). */
+  onLog?: (message: string) => void;
 }
 
 export function startEncoder(dir: string, o: HarnessOptions = {}): Harness {
   const logs: Harness['logs'] = [];
-  const log = (message: string, level: LogLevel = 'DEBUG') => void logs.push({ message, level });
+  const log = (message: string, level: LogLevel = 'DEBUG') => {
+    logs.push({ message, level });
+    o.onLog?.(message);
+  };
   const notices: string[] = [];
   const restarts: string[] = [];
   const runs = { ffmpeg: 0, ffprobe: 0 };

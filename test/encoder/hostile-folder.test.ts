@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { withTempDir } from '../support/temp-dir.ts';
-import { makeClip, savedRecord, writeRecord } from './fixtures.ts';
+import { makeClip, putRecording, savedRecord, writeRecord } from './fixtures.ts';
 import { names, startEncoder, waitFor } from './harness.ts';
 
 const run = promisify(execFile);
@@ -42,12 +42,16 @@ describe('a hostile upload folder', () => {
       writeFileSync(join(outside, 'R.save'), JSON.stringify(savedRecord(dir, 'R_1760000000000_TMP.mp4', { _id: 'r1' })));
       symlinkSync(join(outside, 'R.save'), join(dir, 'R_1760000000000.save'));
 
+      // A real recording among them goes its way.
+      await putRecording(dir, 'GOOD_1760000000000', 'h264-webm', { _id: 'g1' }, { seconds: 1 });
+
       const h = startEncoder(dir);
       try {
         await waitFor('all three given up', () => ['LINK_1760000000000.save.failed', 'M.merge.failed', 'R_1760000000000.save.failed'].every((n) => names(dir).includes(n)));
-        assert.deepEqual(noOutput(dir), []);
-        assert.equal(h.runs.ffmpeg, 0, h.lines().join('\n'));
-        assert.equal(h.runs.ffprobe, 0);
+        await waitFor('the real recording converted', () => names(dir).includes('g1_2025-10-09_085322.encoded'));
+        assert.deepEqual(noOutput(dir), ['g1_2025-10-09_085322.encoded', 'g1_2025-10-09_085322.mp4']);
+        assert.equal(h.runs.ffmpeg, 1, h.lines().join('\n'));
+        assert.equal(h.runs.ffprobe, 2, 'the real recording\'s input and output only');
         // The folder's own videos and the links themselves are kept; the outside files are untouched.
         for (const n of ['LINK_1760000000000_TMP.mp4', 'M_1760000000000_TMP.mp4', 'M_1760000000001_TMP.mp4', 'R_1760000000000_TMP.mp4']) assert.ok(names(dir).includes(n), n);
         assert.ok(existsSync(secretVideo));
@@ -81,7 +85,8 @@ describe('a hostile upload folder', () => {
           throw new Error(`${err.message}: ${names(dir).join(', ')}\n${h.lines().join('\n')}`);
         });
         assert.deepEqual(noOutput(dir), []);
-        assert.ok(h.lines().some((l) => l.includes('HLS_1760000000000_TMP.mp4') && l.includes('neither a WebM nor an MP4 video')), h.lines().join('\n'));
+        // Read as MP4, the playlist is a damaged video; the segment it names is never opened.
+        assert.ok(h.lines().includes('ERROR Encoder: Cannot open video meta:HLS_1760000000000_TMP.mp4'), h.lines().join('\n'));
         assert.equal(readFileSync(join(dir, 'HLS_1760000000000_TMP.mp4'), 'utf8'), playlist);
       } finally {
         await h.close();

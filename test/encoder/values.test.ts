@@ -37,6 +37,7 @@ describe('conversion values', () => {
       ['0/0', 24, '24'],
       ['0/0', 0, '30'],
       ['0/0', undefined, '30'],
+      ['30/0', 24, '30'],
     ];
     for (const [avg, fps, rate] of cases) assert.equal(outputFrameRate({ avg_frame_rate: avg }, fps), rate, `${avg} ${String(fps)}`);
   });

@@ -83,3 +83,19 @@ test('every key used under app/ exists in all four message files', () => {
   }
   assert.deepEqual(missing, []);
 });
+
+test('texts burnt into every video and shown to workers read as given', () => {
+  const given: [string, Partial<Record<(typeof SHIPPED)[number], string>>][] = [
+    ['케스토바®으로 촬영된 실제 영상입니다.', { 'ko-KR': '케스토바®으로 촬영된 실제 영상입니다.', 'en-US': 'Recorded by Kestova®', 'ja-JP': 'ケストバ®で撮影した実際の映像です。', 'zh-CN': '使用 Kestova™ 拍摄的真实画面。' }],
+    ['>> 바코드 인식: {{barcode}}', { 'en-US': '>> Barcode Detected: {{barcode}}' }],
+    ['>> 바코드 확정: {{barcode}}', { 'en-US': '>> Barcode Confirmed: {{barcode}}' }],
+    ['매우빠름', { 'en-US': 'Fastest' }],
+    ['빠름', { 'en-US': 'Fast' }],
+    ['균형', { 'en-US': 'Balanced' }],
+    ['정확', { 'en-US': 'Accurate' }],
+    ['매우정확', { 'en-US': 'Most Accurate' }],
+  ];
+  for (const [key, texts] of given) {
+    for (const [code, text] of Object.entries(texts)) assert.equal(files[code as (typeof SHIPPED)[number]][key], text, `${code} "${key}"`);
+  }
+});

@@ -51,7 +51,7 @@ test('typed IP-camera addresses: rtsp and rtsps with a host only, never an optio
 });
 
 /** A camera module over recorded fakes and a hand-driven clock. */
-function harness(options: { store?: Record<string, string>; permission?: boolean; rStatus?: 'ready' | 'progress' | 'reload'; sStatus?: 'ready' | 'progress' } = {}) {
+function harness(options: { store?: Record<string, string>; allowed?: string[]; permission?: boolean; rStatus?: 'ready' | 'progress' | 'reload'; sStatus?: 'ready' | 'progress' } = {}) {
   const values = new Map(Object.entries(options.store ?? {}));
   const timers: { at: number; fn: () => void; id: number }[] = [];
   let now = 0;
@@ -99,8 +99,7 @@ function harness(options: { store?: Record<string, string>; permission?: boolean
     startEngine: () => undefined,
     applyJobTimerRules: () => undefined,
     workerType: () => 'general',
-    resolutionAllowed: () => true,
-    fallbackResolution: () => 'SVGA',
+    resolutionAllowed: (key: string) => options.allowed?.includes(key) ?? true,
     setTimeout: (fn: () => void, ms: number) => {
       const id = nextId++;
       timers.push({ at: now + ms, fn, id });
@@ -211,4 +210,17 @@ test('the address calls: an accepted address is stored as typed, a refused one n
   await assert.rejects(call('cameraAddressSet', '-f lavfi'), /rtsp/);
   assert.equal(kept.get('QX_CONFIG_CAMURL'), ' rtsp://admin:pw@10.0.0.9:554/live ');
   assert.ok(lines.every((l) => !l.includes('pw')), lines.join('\n'));
+});
+
+test('a stored resolution the list does not offer becomes the list\'s first entry, with its size', async () => {
+  for (const [stored, allowed, want] of [
+    ['XGA', undefined, ['UHD', '3840', '2160']],
+    ['SVGA', ['UHD', 'QHD', 'FHD', 'HD'], ['UHD', '3840', '2160']],
+    ['FHD', ['QHD', 'FHD', 'HD'], ['FHD', '1920', '1080']],
+  ] as const) {
+    const h = harness({ store: { QX_CONFIG_VIDEO_QUALITY: stored }, allowed: allowed ? [...allowed] : undefined });
+    await h.camera.gotDevices([]);
+    assert.deepEqual(['QX_CONFIG_VIDEO_QUALITY', 'QX_CONFIG_VIDEO_WIDTH', 'QX_CONFIG_VIDEO_HEIGHT'].map((k) => h.values.get(k)), want, stored);
+    assert.equal(h.state.cVideoQuality, want[0]);
+  }
 });

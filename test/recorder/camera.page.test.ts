@@ -45,6 +45,23 @@ test('two cameras: both listed, the stored one chosen, the panel handlers; switc
     assert.deepEqual([...languages].sort(), ['en-US English(US)', 'ja-JP 日本語', 'ko-KR 한국어', 'zh-CN 简体中文']);
     await r.page(`document.getElementById('btnSetting').click()`);
     await sleep(300);
+    // The panel stands with its right edge at the settings button, inside the window, and is
+    // placed again when the window is resized.
+    const placed = () =>
+      r.page<{ right: number; button: number; top: number; bottom: number; height: number }>(`(() => {
+        const p = document.getElementById('settingsPopup').getBoundingClientRect();
+        return { right: Math.round(p.right), button: Math.round(document.getElementById('btnSetting').getBoundingClientRect().left), top: p.top, bottom: p.bottom, height: innerHeight };
+      })()`);
+    const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<unknown>;
+    const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+    for (const size of [undefined, { width: 1200, height: 760 }]) {
+      if (size) await send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 1, mobile: false }, sessionId);
+      await sleep(200);
+      const at = await placed();
+      assert.ok(Math.abs(at.right - at.button) <= 1 && at.top >= 0 && at.bottom <= at.height + 0.5, JSON.stringify({ size, at }));
+    }
+    await send('Emulation.clearDeviceMetricsOverride', {}, sessionId);
+    await sleep(200);
     const shot = await screenshot(r, 'recorder-settings.png');
     assert.ok(readFileSync(shot).length > 1000);
 

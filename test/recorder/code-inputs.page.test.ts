@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSignedInRecorder, sleep, type SignedInRecorder } from './fixtures.ts';
@@ -18,6 +18,7 @@ let dir: string;
 let socat: ChildProcess | undefined;
 let httpPort: number;
 let tcpPort: number;
+let clientPort: number;
 const page = <T = unknown>(expression: string) => r.page<T>(expression);
 const records = () => readdirSync(r.t.config.dirUpload).filter((n) => n.endsWith('.save'));
 const recordState = () => page<string>(`document.getElementById('QXrec').className`);
@@ -50,6 +51,7 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestova-serial-'));
   httpPort = await closedPort();
   tcpPort = await closedPort();
+  clientPort = await closedPort();
   await startSocat();
   r = await startSignedInRecorder({
     settings: {
@@ -64,6 +66,7 @@ before(async () => {
       QX_CONFIG_INTEGRATIONS: 'http',
       QX_CONFIG_HTTP_PORT: String(httpPort),
       QX_CONFIG_TCP_SERVER_PORT: String(tcpPort),
+      QX_CONFIG_TCP_CLIENT_PORT: String(clientPort),
     },
   });
 });
@@ -151,4 +154,27 @@ test('choosing the TCP server reloads the page: the HTTP port closes and only th
   await waitFor(() => page<string>(`document.body?.dataset.camera ?? ''`).then((v) => v === 'ready' || undefined, () => undefined), 'the camera after the reload', 20_000);
   await assert.rejects(http('GET'));
   assert.equal(r.t.shell.settings.get('QX_CONFIG_INTEGRATIONS'), 'tcpServer');
+});
+
+test('the TCP client: not connected while nobody listens, connected once the peer is there, its codes record', async () => {
+  await page(`(() => { const s = document.getElementById('integrations'); s.value = 'tcpClient'; s.dispatchEvent(new Event('change')); })()`);
+  const status = () => page<string>(`document.getElementById('tcpClientStatusText')?.textContent + '|' + document.getElementById('tcpClientStatusLine')?.textContent`);
+  await waitFor(() => shown('tcpClientInput').then((v) => v || undefined, () => undefined), 'the TCP client block', 20_000);
+  await waitFor(() => status().then((v) => v === 'Disconnected|TCP Disconnected' || undefined, () => undefined), 'not connected shown', 10_000);
+  const peers: Socket[] = [];
+  const server = createServer((s) => peers.push(s));
+  await new Promise<void>((resolve) => server.listen(clientPort, '127.0.0.1', resolve));
+  try {
+    await waitFor(() => status().then((v) => v === 'Connected|TCP Connected' || undefined), 'the client connected', 40_000);
+    await waitFor(() => page<string>(`document.body?.dataset.camera ?? ''`).then((v) => v === 'ready' || undefined, () => undefined), 'the camera', 20_000);
+    await waitFor(() => recordState().then((c) => c.includes('ready') || undefined), 'idle', 15_000);
+    peers[0]!.write('TCPC-1\r\n');
+    await waitFor(() => recordState().then((c) => c.includes('progress') || undefined), 'a recording from the TCP client', 15_000);
+    await sleep(1200);
+    peers[0]!.write('volka00000002\r\n');
+    await waitFor(() => recordState().then((c) => c.includes('ready') || undefined), 'cancelled', 15_000);
+  } finally {
+    for (const p of peers) p.destroy();
+    server.close();
+  }
 });

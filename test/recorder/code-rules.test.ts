@@ -33,6 +33,14 @@ test('validation: range, forbidden characters and length, first failure wins', (
     [x(23, '가'), OFF, null],
   ];
   for (const [code, s, want] of cases) assert.equal(codeRefusal(code, s), want, `${code.slice(0, 20)}… (${code.length})`);
+  // A range check that fails unexpectedly fails the code and is logged.
+  const logged: string[] = [];
+  const broken = (key: string) => {
+    if (key === 'QX_CONFIG_CODE_INPUT_RANGE_START') throw new Error('settings unreadable');
+    return key === 'QX_CONFIG_CODE_INPUT_RANGE' ? 'Y' : null;
+  };
+  assert.equal(codeRefusal('A1', broken, (m, l) => logged.push(`${l} ${m}`)), 'range');
+  assert.deepEqual(logged, ['ERROR Recorder: settings unreadable']);
 });
 
 test('a code that passes the length rule can name every file of its recording', () => {

@@ -1,6 +1,6 @@
 // Fixtures of the recorder tests: a fake camera clip made with ffmpeg, and the signed-in shell.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.ts';
@@ -71,28 +71,42 @@ export async function startSignedInRecorder(
     demo?: Omit<DemoOptions, 'password'>;
     /** Background windows run as the application's own programs instead of echo stand-ins. */
     realWorkers?: boolean;
-    /** The fake camera's clip (1280x720 moving by default); `devices: 2` gives Chromium's two synthetic cameras instead. */
-    camera?: { size?: string; kind?: FakeCameraKind; devices?: 2 };
+    /** The fake camera's clip (1280x720 moving by default; `file`: a clip the test made); `devices: 2` gives Chromium's two synthetic cameras instead. */
+    camera?: { size?: string; kind?: FakeCameraKind; devices?: 2; file?: string };
     /** Resolves once the recorder page is there; by default also waits for its camera to draw. */
     waitForCamera?: boolean;
     /** A data home kept from an earlier start (and kept after close). */
     home?: string;
+    /** Shorter order API time limits. */
+    orderTimeouts?: TestShellOptions['orderTimeouts'];
+    /** Pages standing in for windows of the shell (the monitoring window ...). */
+    pages?: Record<string, string>;
+    /** Runs once the shell is up, before sign-in (to watch what the main process is asked). */
+    onShell?: (t: TestShell) => void;
     /** Chromium headed (on the display of DISPLAY), for tests that look at the screen. */
     headless?: boolean;
   } = {},
 ): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
-  process.env[FAKE_CAMERA_ENV] = makeFakeCamera(undefined, options.camera);
+  process.env[FAKE_CAMERA_ENV] = options.camera?.file ?? makeFakeCamera(undefined, options.camera);
   if (options.camera?.devices === 2) process.env[FAKE_CAMERA_2_ENV] = process.env[FAKE_CAMERA_ENV];
   else delete process.env[FAKE_CAMERA_2_ENV];
   const svc = await startServiceStandIn({ demo: { ...options.demo, password } });
   if (options.polling) svc.patchWorkspace('demo', { POLLING_INTERVAL: options.polling });
   if (options.worker) svc.patchWorker(svc.demo.workerId, options.worker);
   const dialogs = createScriptedDialogs((box) => options.answer?.(box) ?? 0);
-  const pages = options.realWorkers ? {} : { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' };
-  const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages, home: options.home, ...(options.headless === undefined ? {} : { headless: options.headless }) });
+  const pages = { ...(options.realWorkers ? {} : { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' }), ...options.pages };
+  const t = await startTestShell({
+    dialogs,
+    livenessClock: options.livenessClock,
+    pages,
+    home: options.home,
+    orderTimeouts: options.orderTimeouts,
+    ...(options.headless === undefined ? {} : { headless: options.headless }),
+  });
   Object.assign(t.config, { urlApiUser: svc.urls.user, urlApiOrder: svc.urls.order, urlApiIndb: svc.urls.indb, urlApiVideo: svc.urls.video });
   for (const [k, v] of Object.entries({ QX_CONFIG_LANGUAGE: 'en-US', QX_CONFIG_SOUND: '1', ...options.settings })) t.shell.settings.set(k, v);
+  options.onShell?.(t);
   let main!: AppWindow;
   const page = <T = unknown>(expression: string) => main.chromium!.evaluate<T>(expression);
   try {
@@ -142,4 +156,14 @@ export async function startSignedInRecorder(
       delete process.env[FAKE_CAMERA_2_ENV];
     },
   };
+}
+
+/** A PNG of the recorder page as it stands, into KESTOVA_SCREENSHOT_DIR (else the data home), for a person to look at. */
+export async function screenshot(r: SignedInRecorder, name: string): Promise<string> {
+  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+  const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
+  const file = join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, name);
+  writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
 }

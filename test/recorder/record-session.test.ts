@@ -17,6 +17,7 @@ interface Harness {
   printed: string[];
   boxes: string[];
   calls: string[];
+  logs: string[];
   clock: { now: number };
   input: { value: string };
   scan(code: string, source?: 'monitoring'): Promise<void>;
@@ -40,6 +41,10 @@ interface HarnessOptions {
   /** The writer's close fails (its stream could not be written). */
   stopFails?: boolean;
   startMs?: number;
+  /** The engine's job start takes this long. */
+  startDelayMs?: number;
+  /** What the engine's job start fails with. */
+  startError?: Error;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -58,6 +63,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const printed: string[] = [];
   const boxes: string[] = [];
   const calls: string[] = [];
+  const logs: string[] = [];
   const clock = { now: options.startMs ?? 1_760_000_000_000 };
   const input = { value: '' };
   let writer: object | undefined;
@@ -65,13 +71,19 @@ function harness(options: HarnessOptions = {}): Harness {
     name: 'review_v1',
     start: () => undefined,
     async startJob(job: { fileName: string; folder: string }) {
+      if (options.startError) throw options.startError;
       if (options.startFails) throw Object.assign(new Error('stream refused'), { code: 'ERR_TMP_NOT_SAVED' });
+      if (options.startDelayMs) await sleep(options.startDelayMs);
       files.set(`${job.folder}${job.fileName}`, 'video');
       writer = {};
       calls.push(`startJob ${job.fileName}`);
     },
     async stopJob() {
       if (options.stopDelayMs) await sleep(options.stopDelayMs);
+      if (options.stopFails) {
+        writer = undefined;
+        throw Object.assign(new Error('the file did not verify'), { code: 'ERR_TMP_NOT_SAVED' });
+      }
       writer = undefined;
       calls.push('stopJob');
       if (options.stopFails) throw Object.assign(new Error('writing failed: ENOSPC'), { code: 'ERR_TMP_NOT_SAVED' });
@@ -120,7 +132,7 @@ function harness(options: HarnessOptions = {}): Harness {
     },
     t: (key, values) => key.replace(/\{\{-? ?(\w+)\}\}/g, (_m, name: string) => values?.[name] ?? ''),
     audioGo: (name) => void sounds.push(name),
-    log: () => undefined,
+    log: (m, l) => void logs.push(`${l ?? 'DEBUG'} ${m}`),
     setting: (k) => settings[k] ?? null,
     engine: () => engine,
     fpsSamples: () => [30, 30, 29],
@@ -159,6 +171,7 @@ function harness(options: HarnessOptions = {}): Harness {
     printed,
     boxes,
     calls,
+    logs,
     clock,
     input,
     async scan(code, source) {
@@ -359,6 +372,7 @@ function slowPauseStore() {
   let answer: () => void = () => undefined;
   const store: TrackingHost = {
     postMarginSec: 2,
+    updateConfig: async () => undefined,
     createBufferRecord: async () => 'rec1',
     confirmBufferRecord: async () => true,
     deleteBufferRecord: async () => true,
@@ -489,6 +503,14 @@ test('a start the disk cannot hold is refused with the reason; a write failure w
   assert.match(full.boxes[0] ?? '', /사유 : ENOSPC: no space left on device/);
   assert.deepEqual([...full.files.keys()], [], 'no video, no record');
 
+  // The stream refused at its opening (too little free space): the same box with the main process's reason.
+  const reason = 'ENOSPC: no space left on device (3.9 MiB free, at least 16.0 MiB needed to record)';
+  const low = harness({ startError: Object.assign(new Error('(Critical) File not ready: /upload/A1_TMP.mp4', { cause: new Error(reason) }), { code: 'ERR_TMP_NOT_SAVED' }) });
+  low.input.value = 'A1';
+  assert.equal(await low.session.startRecording(), false);
+  assert.match(low.boxes[0] ?? '', new RegExp(`사유 : ${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+  assert.deepEqual([...low.files.keys()], []);
+
   const h = harness({ stopFails: true });
   await h.scan('A1');
   const video = [...h.files.keys()].find((k) => k.endsWith('_TMP.mp4'))!;
@@ -501,4 +523,37 @@ test('a start the disk cannot hold is refused with the reason; a write failure w
   assert.match(h.boxes[0] ?? '', /재촬영이 필요/);
   assert.ok(h.sounds.includes('ding'));
   assert.ok(![...h.files.keys()].some((k) => k.endsWith('.recording')));
+});
+
+test('a second scan of the code while its writer opens: the start goes no further, its writer is closed, the recorder is idle and says nothing of a start', async () => {
+  const h = harness({ startDelayMs: 100 });
+  h.input.value = 'R1';
+  const first = h.session.readBarcode();
+  await sleep(10);
+  await h.scan('R1');
+  await first;
+  assert.equal(h.state.rStatus, 'ready');
+  assert.ok(h.calls.includes('cancelJob'), h.calls.join(','));
+  assert.equal(h.sounds.includes('start'), false, h.sounds.join(','));
+  assert.equal(h.state.currentRecordingCode ?? null, null);
+  assert.deepEqual([...h.files.keys()], []);
+  // The next scan records normally.
+  await h.scan('R2');
+  assert.equal(h.state.rStatus, 'progress');
+  assert.equal(h.state.currentRecordingCode, 'R2');
+});
+
+test('a frame writer whose release fails: "Release failed" with the stop code and both states, then the failed stop', async () => {
+  for (const [engine, logged] of [['HYBD', true], ['WRTC', false]] as const) {
+    const h = harness({ stopFails: true, settings: { QX_CONFIG_RECORDING_ENGINE: engine } });
+    await h.scan('F1');
+    h.clock.now += 5000;
+    await h.scan('F1');
+    await h.settle();
+    const line = h.logs.find((l) => l.includes('Release failed'));
+    if (logged) assert.equal(line, 'ERROR Recorder: Release failed (F1) Record Status: wait / Save Status: progress: the file did not verify');
+    else assert.equal(line, undefined, engine);
+    assert.equal(h.state.rStatus, 'ready', engine);
+    assert.deepEqual(h.records(), [], engine);
+  }
 });

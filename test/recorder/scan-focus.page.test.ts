@@ -11,17 +11,19 @@ type Send = (method: string, params: unknown, sessionId?: string) => Promise<unk
 function keyboard(r: SignedInRecorder) {
   const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as Send;
   const session = () => (r.main.chromium as unknown as { sessionId: string }).sessionId;
-  const key = async (text: string) => {
+  /** Sends a key's down and up events; they reach the page in the order they were sent. */
+  const key = (text: string) => {
     const enter = text === '\r';
     const base = enter ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } : { key: text, text, windowsVirtualKeyCode: text.toUpperCase().charCodeAt(0) };
-    await send('Input.dispatchKeyEvent', { type: 'keyDown', ...base }, session());
-    await send('Input.dispatchKeyEvent', { type: 'keyUp', key: base.key, windowsVirtualKeyCode: base.windowsVirtualKeyCode }, session());
+    return Promise.all([
+      send('Input.dispatchKeyEvent', { type: 'keyDown', ...base }, session()),
+      send('Input.dispatchKeyEvent', { type: 'keyUp', key: base.key, windowsVirtualKeyCode: base.windowsVirtualKeyCode }, session()),
+    ]);
   };
   return {
-    /** A scanner: every key right after the last, then Enter. */
+    /** A scanner: every key right after the last, then Enter (sent at once, not each after the answer to the one before, so a busy machine keeps the gaps short). */
     async burst(code: string) {
-      for (const c of code) await key(c);
-      await key('\r');
+      await Promise.all([...code, '\r'].map((c) => key(c)));
     },
     /** A person: keys well apart. */
     async type(text: string) {

@@ -7,27 +7,10 @@ import assert from 'node:assert/strict';
 import { createSerialRelay, isControlCode, type RelayDeps } from '../../app/recorder/serial-relay.ts';
 import { createPageState } from '../../app/recorder/state.ts';
 import { RELAY_OPTIONS, type RelayOptions } from '../../app/assets/scripts/constants.ts';
-
-class FakeElement {
-  value = '';
-  checked = false;
-  hidden = false;
-  textContent = '';
-  focused = 0;
-  readonly classes = new Set<string>();
-  readonly classList = {
-    toggle: (c: string, on?: boolean) => (on ?? !this.classes.has(c) ? this.classes.add(c) : this.classes.delete(c)),
-    contains: (c: string) => this.classes.has(c),
-  };
-  addEventListener() {}
-  focus() {
-    this.focused++;
-  }
-}
+import { fakeDocument, type FakeElement } from './fake-doc.ts';
 
 function setup(options: { relay?: string; focus?: boolean; relayOptions?: RelayOptions | null; patterns?: Record<string, string>; fail?: boolean } = {}) {
-  const elements = new Map<string, FakeElement>();
-  const doc = { getElementById: (id: string) => elements.get(id) ?? (elements.set(id, new FakeElement()), elements.get(id)!) } as unknown as Document;
+  const { doc, el } = fakeDocument();
   const settings = new Map<string, string>(Object.entries({ QX_CONFIG_SERIALPORT_RELAY: options.relay ?? 'Y', ...options.patterns }));
   const state = createPageState({}, 'v');
   const dispatched: string[] = [];
@@ -55,7 +38,7 @@ function setup(options: { relay?: string; focus?: boolean; relayOptions?: RelayO
     warningClosedMode: 'closed',
     setTimeout: (fn) => fn(),
   };
-  return { relay: createSerialRelay(deps), state, settings, dispatched, typed, printed, el: (id: string) => doc.getElementById(id) as unknown as FakeElement };
+  return { relay: createSerialRelay(deps), state, settings, dispatched, typed, printed, el: (id: string): FakeElement => el(id) };
 }
 
 test('control codes in either layout and any letter case go to the dispatch untyped', () => {

@@ -2,12 +2,13 @@
 // dispatcher, records on disk in the tracking folder, and the store ended with the page's socket.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Dispatcher } from '../../app/main/bridge/dispatcher.ts';
 import { WorkFiles } from '../../app/main/bridge/work-files.ts';
 import { registerRecorderCalls } from '../../app/main/recorder-host.ts';
+import { trackingHost } from '../../app/recorder/tracking-client.ts';
 import type { FromMainEnvelope } from '../../app/assets/scripts/runtime/messages.ts';
 
 function host() {
@@ -62,6 +63,25 @@ test('records go through the atomic writer inside the work folders only', async 
     await assert.rejects(h.call('writeRecord', join(h.home, 'upload', '..', 'x.save'), {}, 'Recorder'), /outside the work folders/);
     assert.equal(typeof (await h.call('getLocalIp')), 'string');
   } finally {
+    rmSync(h.home, { recursive: true, force: true });
+  }
+});
+
+test('margins pushed through the page handle reach the next record; the handle confirms with the pushed post margin', async () => {
+  const h = host();
+  try {
+    const opened = (await h.call('trackingOpen', { preMarginSec: 1, postMarginSec: 2 })) as { postMarginSec: number };
+    const handle = trackingHost({ call: (name: string, ...args: unknown[]) => h.call(name, ...args) } as never, opened.postMarginSec);
+    const before = await handle.createBufferRecord(Date.now() - 5000);
+    await handle.updateConfig({ preMarginSec: 9, postMarginSec: 4, confirmTimeoutSec: 12 });
+    const after = await handle.createBufferRecord(Date.now() - 5000);
+    const record = (id: string) => JSON.parse(readFileSync(join(h.trackingDir, readdirSync(h.trackingDir).find((n) => n.startsWith(id))!), 'utf8')) as { pre_margin_sec: number; post_margin_sec: number };
+    assert.deepEqual([record(before).pre_margin_sec, record(after).pre_margin_sec, record(after).post_margin_sec], [1, 9, 4]);
+    assert.equal(handle.postMarginSec, 4);
+    await assert.rejects(handle.updateConfig({ preMarginSec: Number.NaN }), /must be a number/);
+    assert.equal(handle.postMarginSec, 4);
+  } finally {
+    h.closeSocket();
     rmSync(h.home, { recursive: true, force: true });
   }
 });

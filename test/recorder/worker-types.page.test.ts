@@ -61,7 +61,9 @@ test('end-mapping worker: the start scan records without code, the end code name
     const record = JSON.parse(readFileSync(join(r.t.config.dirUpload, save!), 'utf8')) as Record<string, unknown>;
     assert.equal(record.ordwaybill, 'B77');
     assert.equal(record.filename, save!.replace(/\.save$/, '_TMP.mp4'));
-    assert.deepEqual(names(r), [record.filename, save].sort());
+    // The start record goes right after the saved record is written.
+    const expected = JSON.stringify([record.filename, save].sort());
+    await waitFor(() => JSON.stringify(names(r)) === expected || undefined, 'only the video and its record', 5000);
 
     await until(r, 'ready');
     await r.scan('NEXT');

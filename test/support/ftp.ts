@@ -25,6 +25,8 @@ export interface FtpFixture {
   storageSession(extra?: Record<string, unknown>): Record<string, unknown>;
   /** Ends every control connection from the server's side (as an idle time-out would). */
   dropConnections(): Promise<void>;
+  /** Ends every control connection without an FTP reply: reset (a network fault) or closed. */
+  cutConnections(how: 'reset' | 'close'): void;
   /** Stores whose remote path matches get the reply 553. */
   refuse: RegExp | null;
   close(): Promise<void>;
@@ -73,6 +75,13 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     async dropConnections() {
       const all = (server as unknown as { connections: Record<string, { close(code?: number, message?: string): Promise<unknown> }> }).connections;
       await Promise.all(Object.values(all).map((c) => c.close(421, 'Idle time-out')));
+    },
+    cutConnections(how) {
+      const all = (server as unknown as { connections: Record<string, { commandSocket: { resetAndDestroy(): void; destroy(): void } }> }).connections;
+      for (const c of Object.values(all)) {
+        if (how === 'reset') c.commandSocket.resetAndDestroy();
+        else c.commandSocket.destroy();
+      }
     },
     async close() {
       registry.STOR!.handler = store;

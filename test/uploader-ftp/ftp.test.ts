@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { systemClock } from '../../app/assets/scripts/time/clock.ts';
 import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
-import { createFtpTarget } from '../../app/uploader-ftp/ftp-target.ts';
+import { createFtpTarget, isSignedIn } from '../../app/uploader-ftp/ftp-target.ts';
 import { isRelayAllowed, UPLOAD_REFUSED_NOTICE_MODE } from '../../app/assets/scripts/runtime/messages.ts';
 import { startFtp, type FtpFixture } from '../support/ftp.ts';
 import { closedPort } from '../support/closed-port.ts';
@@ -144,6 +144,32 @@ describe('FTP uploader', () => {
     } finally {
       ftp.refuse = null;
       await rig.close();
+    }
+  });
+
+  test('a control connection closed or reset without a reply is noticed at once and made again', async () => {
+    for (const [how, line] of [
+      ['close', 'Uploader: FTP connection has fully closed, Execute Reload!!'],
+      ['reset', 'Uploader: Execute Reload!!'],
+    ] as const) {
+      const logins = ftp.logins;
+      const rig = startRig(sessionOf(ftp));
+      try {
+        await waitFor(() => ftp.logins > logins || undefined, 'the first login', 10_000);
+        await new Promise((r) => setTimeout(r, 200));
+        ftp.cutConnections(how);
+        await waitFor(() => rig.lines.some((l) => l.endsWith(line)) || undefined, `the ${how} noticed`, 5_000).catch(() => assert.fail(rig.lines.join('\n')));
+        if (how === 'reset') assert.ok(rig.lines.some((l) => /^\[ERROR\] Uploader: .*ECONNRESET/.test(l)), rig.lines.join('\n'));
+        await waitFor(() => ftp.logins > logins + 1 || undefined, 'a new login', 10_000);
+      } finally {
+        await rig.close();
+      }
+    }
+  });
+
+  test('the signed-in flag: set unless absent, empty, false, 0 or null', () => {
+    for (const [value, set] of [[undefined, false], [null, false], ['', false], [false, false], [0, false], ['Y', true], [1, true], ['1', true], [true, true], ['0', true]] as const) {
+      assert.equal(isSignedIn(value), set, String(value));
     }
   });
 

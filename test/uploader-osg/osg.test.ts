@@ -135,10 +135,15 @@ describe('object-storage uploader', () => {
       // Stored and recorded by a run that ended before it consumed the record: not sent again.
       const done = writeEncoded(rig.dir, 'w1-3-done');
       writeFileSync(join(rig.dir, `${done.base}.uploaded`), '{"status":"uploaded"}');
+      // A record naming another waiting recording's media: set aside; that recording goes up as its own.
+      const victim = writeEncoded(rig.dir, 'w1-5-victim');
+      const cross = writeEncoded(rig.dir, 'w1-5-cross', { fields: { filename: `${victim.base}.mp4` } });
       await waitFor(
         () =>
           existsSync(join(rig.dir, `${broken.name}.failed`)) &&
           existsSync(join(rig.dir, `${outside.name}.failed`)) &&
+          existsSync(join(rig.dir, `${cross.name}.failed`)) &&
+          existsSync(join(rig.dir, `${victim.base}.uploaded`)) &&
           !existsSync(join(rig.dir, gone.name)) &&
           !existsSync(join(rig.dir, done.name)),
         'the three records settled',
@@ -150,6 +155,8 @@ describe('object-storage uploader', () => {
       assert.ok(has(rig.lines, /\[ERROR\] Uploader: Processing failed \(MP4 file not created\): /));
       assert.deepEqual((await s3.listKeys()).filter((k) => /broken|outside|gone|done/.test(k)), []);
       assert.equal(readFileSync(join(rig.dir, `${done.base}.uploaded`), 'utf8'), '{"status":"uploaded"}');
+      assert.ok(has(rig.lines, /\[ERROR\] Uploader: Invalid encoded record \(filename is not the media of this record: "w1-5-victim_2025-02-28_153000\.mp4"\): w1-5-cross/));
+      assert.equal(JSON.parse(readFileSync(join(rig.dir, `${victim.base}.uploaded`), 'utf8')).ordwaybill, 'WB-w1-5-victim');
     } finally {
       await rig.close();
     }

@@ -37,6 +37,8 @@ export interface HandlerContext {
   mediaAccess?: (type: 'camera' | 'screen') => string;
   /** Keeps the main window above the others, or no longer. */
   keepAbove?: (win: ChromiumWindow, above: boolean) => Promise<void>;
+  /** The OCR engine service of screen-area recognition, once it runs in this process. */
+  ocr?: { resetWorker(): Promise<void> };
 }
 
 /** The command that opens an address with the default handler, as an argument list. */
@@ -189,6 +191,12 @@ export function registerShellHandlers(ctx: HandlerContext): void {
   d.handleCall('openExternal', (_s, url) => ctx.openExternal(checkExternalUrl(url)));
   d.handleCall('getCameraPermission', () => mediaAccess('camera') === 'granted');
   d.handleCall('getOcrPermission', () => mediaAccess('screen') === 'granted');
+  // A new engine takes the changed allowed characters or hint file; without the OCR service the
+  // reset is only noted, so the settings panel's change still completes.
+  d.handleCall('resetOcrWorker', async (s) => {
+    if (ctx.ocr) await ctx.ocr.resetWorker();
+    else log(`Main: ocrModule: resetWorker asked by ${s.kind}; no OCR engine runs`);
+  });
   d.handleCall('refreshSession', (_s, reasons) => {
     const notice: Notice = { mode: NOTICE_MODES.sessionRefresh, reasons: Array.isArray(reasons) ? reasons : [] };
     for (const slot of ['mainWindow', 'uploader', 'dbupdater', 'sessionChecker'] as const) manager.sendNotice(slot, notice);
@@ -221,7 +229,9 @@ export function registerShellHandlers(ctx: HandlerContext): void {
 
   // ---- requests ----------------------------------------------------------------------------------
   d.handleRequest('ready', () => undefined);
-  d.handleRequest('log', (_s, { message, level }) => log(message.length > 65_536 ? `${message.slice(0, 65_536)} [cut: ${message.length} characters]` : message, level ?? 'DEBUG'));
+  // A page's entry keeps its own level ("WARNING"); the main process's log may spell its own differently.
+  const pageLog = (log as Partial<{ relay: LogFn }>).relay ?? log;
+  d.handleRequest('log', (_s, { message, level }) => pageLog(message.length > 65_536 ? `${message.slice(0, 65_536)} [cut: ${message.length} characters]` : message, level ?? 'DEBUG'));
   d.handleRequest('settingsSet', (s, { changes }) => {
     try {
       settings.apply(changes, s.id);

@@ -1,7 +1,7 @@
 // Chunk streams of pages into files of the data home (recorded video): binary frames of the page's
 // socket, written in order, with the socket paused while the disk falls behind.
 import { constants } from 'node:fs';
-import { mkdir, open, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errorText, logText } from '../../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
@@ -47,6 +47,11 @@ const HIGH_WATER = 16 * 1024 * 1024;
 const FLUSH_EVERY = 16 * 1024 * 1024;
 /** Streams one window may hold open at a time (a recording, buffer segments, a snapshot ...). */
 export const MAX_STREAMS_PER_WINDOW = 16;
+/**
+ * Free space below which no stream opens: a recording started there would fill the disk within a
+ * minute, and the records that carry the finished ones need room too.
+ */
+export const MIN_FREE_BYTES = 16 * 1024 * 1024;
 
 export class StreamRegistry {
   private nextId = 1;
@@ -62,6 +67,7 @@ export class StreamRegistry {
     private readonly maxPerWindow = MAX_STREAMS_PER_WINDOW,
     /** Told at once when a stream's file can no longer be written (a full disk), not only at its close. */
     private readonly onFailed?: (owner: number, path: string, error: Error) => void,
+    private readonly minFreeBytes = MIN_FREE_BYTES,
   ) {
     this.refusals = createRefusalLog(log, { what: 'stream frames' });
   }
@@ -103,6 +109,14 @@ export class StreamRegistry {
 
   private async openFile(owner: number, abs: string, append: boolean): Promise<number> {
     await mkdir(dirname(abs), { recursive: true });
+    if (this.minFreeBytes > 0) {
+      const fsStats = await statfs(dirname(abs));
+      const free = fsStats.bavail * fsStats.bsize;
+      if (free < this.minFreeBytes) {
+        const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
+        throw Object.assign(new Error(`ENOSPC: no space left on device (${mib(free)} free, at least ${mib(this.minFreeBytes)} needed to record)`), { code: 'ENOSPC' });
+      }
+    }
     const flags =
       constants.O_WRONLY | constants.O_CREAT | (append ? constants.O_APPEND : constants.O_EXCL) | (constants.O_NOFOLLOW ?? 0);
     // An append to a missing file makes it: tried without O_CREAT first, so the stream knows.

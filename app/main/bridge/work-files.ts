@@ -67,7 +67,11 @@ export class WorkFiles {
     if (access === 'write' && relative(resolve(area), abs) === '') throw new PathRefused(`${path} is a work folder itself, not a path inside it`);
     // A link inside the area must not lead out of it.
     const realArea = existsSync(area) ? realpathSync(area) : resolve(area);
-    if (!inside(realArea, realAncestor(abs))) throw new PathRefused(`${path} leads outside the work folders of the data home`);
+    const ancestor = realAncestor(abs);
+    // A work folder not made yet (the OCR folder of a fresh data home) holds no link: its path's
+    // nearest existing folder is then the folder's own, and the write makes the rest.
+    const beforeArea = !existsSync(area) && ancestor === realAncestor(area);
+    if (!inside(realArea, ancestor) && !beforeArea) throw new PathRefused(`${path} leads outside the work folders of the data home`);
     return abs;
   }
 

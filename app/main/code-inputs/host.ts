@@ -34,6 +34,8 @@ interface PageInputs {
   readonly serialCodes: Map<number, string>;
   recordState: { recordState: string; code: string };
   nextId: number;
+  /** Starts and stops of this page's ports, one after the other (a restart waits for the old port). */
+  chain: Promise<unknown>;
   closing?: Promise<void>;
 }
 
@@ -87,6 +89,8 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
       pages.delete(page.peer);
       if (byWindow.get(page.windowId) === page) byWindow.delete(page.windowId);
       page.relay?.close();
+      // A start under way finishes first, so what it opens is closed too.
+      await page.chain;
       await Promise.all([page.serial?.stop(), page.receiver?.stop()]);
     })());
 
@@ -99,11 +103,21 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
     if (previous) await closePage(previous);
     const again = pages.get(peer);
     if (again) return again;
-    const page: PageInputs = { windowId: sender.id, peer, serialCodes: new Map(), recordState: { recordState: 'init', code: '' }, nextId: 1 };
+    const page: PageInputs = { windowId: sender.id, peer, serialCodes: new Map(), recordState: { recordState: 'init', code: '' }, nextId: 1, chain: Promise.resolve() };
     pages.set(peer, page);
     byWindow.set(sender.id, page);
     peer.onClose(() => void closePage(page));
     return page;
+  };
+
+  /** Runs a start or stop of the page's ports after the ones asked before it; none runs once the page closes. */
+  const inTurn = <T>(page: PageInputs, fn: () => Promise<T>): Promise<T> => {
+    const run = page.chain.then(() => {
+      if (page.closing) throw new Error('the page has closed its code inputs');
+      return fn();
+    });
+    page.chain = run.catch(() => undefined);
+    return run;
   };
 
   const receiverEvents = (page: PageInputs, source: CodeInputSource): ReceiverEvents => ({
@@ -118,48 +132,56 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
 
   d.handleCall('serialOpen', async (s, o: SerialOpenOptions) => {
     const page = await pageOf(s);
-    await page.serial?.stop();
-    page.serial = new SerialInput(
-      { path: o.path, baudRate: o.baudRate, framing: o.framing, delimiter: o.delimiter, timeoutMs: o.timeoutMs, fingerprint: o.fingerprint ?? {} },
-      {
-        code: (text) => deliver(page, 'serial', text),
-        status: (state, path) => {
-          if (!page.closing) notice(page, { mode: CODE_INPUT_NOTICES.status, source: 'serial', state, path });
+    await inTurn(page, async () => {
+      await page.serial?.stop();
+      page.serial = new SerialInput(
+        { path: o.path, baudRate: o.baudRate, framing: o.framing, delimiter: o.delimiter, timeoutMs: o.timeoutMs, fingerprint: o.fingerprint ?? {} },
+        {
+          code: (text) => deliver(page, 'serial', text),
+          status: (state, path) => {
+            if (!page.closing) notice(page, { mode: CODE_INPUT_NOTICES.status, source: 'serial', state, path });
+          },
+          log,
         },
-        log,
-      },
-    );
+      );
+    });
   });
   d.handleCall('serialFraming', async (s, framing) => {
     (await pageOf(s)).serial?.setFraming(framing);
   });
   d.handleCall('serialClose', async (s) => {
     const page = pages.get(peerOf(s));
-    const serial = page?.serial;
-    if (!page || !serial) return;
-    page.serial = undefined;
-    await serial.stop();
+    if (!page) return;
+    await inTurn(page, async () => {
+      const serial = page.serial;
+      page.serial = undefined;
+      await serial?.stop();
+    });
   });
 
   d.handleCall('receiverStart', async (s, o: ReceiverStartOptions) => {
     const page = await pageOf(s);
-    const previous = page.receiver;
-    page.receiver = undefined;
-    await previous?.stop();
-    const events = receiverEvents(page, o.kind);
-    if (o.kind === 'tcpServer') page.receiver = startTcpServer({ port: o.port, network: o.network === true, allow: o.allow ?? [] }, events);
-    else if (o.kind === 'tcpClient') page.receiver = startTcpClient({ host: o.host ?? '127.0.0.1', port: o.port }, events);
-    else {
-      const token = o.network ? ((await (await options.credentials?.())?.get(HTTP_TOKEN_KEY)) ?? '') : '';
-      page.receiver = startHttpReceiver({ port: o.port, network: o.network === true, token, origins: o.origins ?? [] }, () => page.recordState, events);
-    }
+    await inTurn(page, async () => {
+      const previous = page.receiver;
+      page.receiver = undefined;
+      await previous?.stop();
+      const events = receiverEvents(page, o.kind);
+      if (o.kind === 'tcpServer') page.receiver = startTcpServer({ port: o.port, network: o.network === true, allow: o.allow ?? [] }, events);
+      else if (o.kind === 'tcpClient') page.receiver = startTcpClient({ host: o.host ?? '127.0.0.1', port: o.port }, events);
+      else {
+        const token = o.network ? ((await (await options.credentials?.())?.get(HTTP_TOKEN_KEY)) ?? '') : '';
+        page.receiver = startHttpReceiver({ port: o.port, network: o.network === true, token, origins: o.origins ?? [] }, () => page.recordState, events);
+      }
+    });
   });
   d.handleCall('receiverStop', async (s) => {
     const page = pages.get(peerOf(s));
-    const receiver = page?.receiver;
-    if (!page || !receiver) return;
-    page.receiver = undefined;
-    await receiver.stop();
+    if (!page) return;
+    await inTurn(page, async () => {
+      const receiver = page.receiver;
+      page.receiver = undefined;
+      await receiver?.stop();
+    });
   });
 
   d.handleCall('codeInputState', async (s, recordState, code) => {

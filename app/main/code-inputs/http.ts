@@ -127,8 +127,9 @@ export function startHttpReceiver(options: HttpOptions, recordState: RecordState
       const text = Buffer.concat(parts).toString('utf8');
       if (!ACCEPTING.has(recordState().recordState)) return answer(req, res, 503, 'Fail : Recorder is not ready', { ...cors, 'Retry-After': '1' });
       if (text === '') return answer(req, res, 400, 'Fail : Body is empty', cors);
-      events.log(`Main: http (POST) request: ${text.slice(0, 200)}`);
+      // The code first: the log lines are written to disk while the page already has it.
       events.code(text.replace(/[\r\n]+$/, ''));
+      events.log(`Main: http (POST) request: ${text.slice(0, 200)}`);
       answer(req, res, 201, 'Success', cors);
     });
   });

@@ -43,13 +43,22 @@ export interface Listening {
 export function keepListening(server: Server, host: string, port: number, name: string, events: ReceiverEvents): Listening {
   const backoff = new Backoff(LISTEN_RETRY.firstMs, LISTEN_RETRY.maxMs);
   let timer: NodeJS.Timeout | undefined;
-  let stopped = false;
+  let stopped: Promise<void> | undefined;
+  let settleStop: () => void = () => undefined;
+  /** A listen asked and not yet answered (a host name is looked up first, even an address). */
+  let pending = false;
   let lastError = '';
+  const listen = () => {
+    pending = true;
+    server.listen(port, host);
+  };
   const onError = (err: NodeJS.ErrnoException) => {
-    if (stopped || server.listening) {
+    if (!pending) {
       events.log(`Main: ${name} error: ${errorText(err)}`, 'ERROR');
       return;
     }
+    pending = false;
+    if (stopped) return settleStop();
     const code = err.code ?? errorText(err);
     const retryMs = backoff.take();
     if (code !== lastError) events.log(`Main: ${name} cannot listen on ${host}:${port} (${code}); trying again with back-off up to ${LISTEN_RETRY.maxMs / 1000} s`, 'ERROR');
@@ -57,26 +66,29 @@ export function keepListening(server: Server, host: string, port: number, name: 
     events.status({ state: 'retrying', error: code, retryMs });
     timer = setTimeout(() => {
       timer = undefined;
-      if (!stopped) server.listen(port, host);
+      if (!stopped) listen();
     }, retryMs);
   };
   server.on('error', onError);
   server.on('listening', () => {
+    pending = false;
+    if (stopped) return void server.close(() => settleStop());
     backoff.reset();
     lastError = '';
     events.log(`Main: ${name} listening on ${host}:${port}`);
     events.status({ state: 'listening', host, port });
   });
-  server.listen(port, host);
+  listen();
   return {
-    stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-      return new Promise<void>((resolve) => {
-        if (!server.listening) return resolve();
-        server.close(() => resolve());
-      });
-    },
+    stop: () =>
+      (stopped ??= new Promise<void>((resolve) => {
+        settleStop = resolve;
+        if (timer) clearTimeout(timer);
+        timer = undefined;
+        // A listen under way is closed when it answers.
+        if (pending) return;
+        if (server.listening) server.close(() => resolve());
+        else resolve();
+      })),
   };
 }

@@ -159,7 +159,14 @@ export class SerialInput {
   #open(): void {
     if (this.#stopped) return;
     const { path, baudRate } = this.#o;
-    const port = new SerialPort({ path, baudRate, autoOpen: false });
+    let port: SerialPort;
+    try {
+      port = new SerialPort({ path, baudRate, autoOpen: false });
+    } catch (err) {
+      this.#events.log(`Main: Serial port open failed: ${errorText(err)}`, 'ERROR');
+      this.#events.status('off', path);
+      return this.#schedule(errorText(err));
+    }
     this.#port = port;
     const lost = (why: string, level: 'WARN' | 'ERROR') => {
       if (this.#port !== port) return;

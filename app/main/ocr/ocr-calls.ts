@@ -22,6 +22,8 @@ export interface OcrCallsContext {
 export interface OcrCalls {
   /** The service once started (by the first initialisation call). */
   readonly service: OcrEngineService | undefined;
+  /** The settings panel's reset after a whitelist or hint change; before the first start there is nothing to reset. */
+  resetWorker(): Promise<void>;
   close(): void;
 }
 
@@ -40,14 +42,16 @@ export function registerOcrCalls(ctx: OcrCallsContext): OcrCalls {
   d.handleCall('setOcrInit', () => ensure().init());
   d.handleCall('getOcrStatus', () => service?.getStatus() ?? 'wait');
   d.handleCall('getOcrResult', (_s, bytes) => (service ? service.getResult(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)) : undefined));
-  // The settings panel resets after a whitelist or hint change; before the first start there is nothing to reset.
-  d.handleCall('resetOcrWorker', () => service?.resetWorker());
   // The screen is grabbed by the frame feed's screen source; nothing to look up beforehand.
   d.handleCall('setOcrStart', () => undefined);
 
   return {
     get service() {
       return service;
+    },
+    resetWorker: async () => {
+      if (service) await service.resetWorker();
+      else ctx.log('Main: ocrModule: resetWorker before any engine was made; the next one takes the settings');
     },
     close: () => service?.close(),
   };

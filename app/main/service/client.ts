@@ -34,6 +34,8 @@ export interface ServiceCall {
   bearer?: string | null;
   /** Sends the bearer header alone: no `Version`, no `Accept` (the session end carries no headers of its own). */
   bearerOnly?: boolean;
+  /** Further request headers (an `Idempotency-Key`). */
+  headers?: Readonly<Record<string, string>>;
   timeoutMs?: number;
   signal?: AbortSignal;
 }
@@ -127,6 +129,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         return status === undefined ? { ok: false, error } : { ok: false, error, status };
       };
       const headers: Record<string, string> = call.bearerOnly ? {} : { Version: options.version, Accept: 'application/json' };
+      if (call.headers) Object.assign(headers, call.headers);
       if (call.bearer) headers.Authorization = `Bearer ${call.bearer}`;
       let body: string | undefined;
       if (call.json !== undefined) {

@@ -221,7 +221,7 @@ test('a stream flushes in the background as it grows; a failed flush fails its c
   }
 });
 
-test('a full disk fails a stream at its first refused write and tells its window at once, not only at the close', async (t) => {
+test('a full disk fails a stream at its first refused write and tells its window at once; a nearly full one opens no stream', async (t) => {
   const { home, files, done } = setUp();
   const upload = join(home, 'upload');
   try {
@@ -233,7 +233,8 @@ test('a full disk fails a stream at its first refused write and tells its window
     return;
   }
   const told: string[] = [];
-  const streams = new StreamRegistry(files, () => {}, undefined, (owner, path, error) => void told.push(`${owner} ${path} ${error.message}`));
+  // No free-space floor here: the small disk is to be filled by the stream itself.
+  const streams = new StreamRegistry(files, () => {}, undefined, (owner, path, error) => void told.push(`${owner} ${path} ${error.message}`), 0);
   const frame = (id: number, bytes: number) => {
     const b = Buffer.alloc(4 + bytes, 1);
     b.writeUInt32BE(id, 0);
@@ -251,8 +252,25 @@ test('a full disk fails a stream at its first refused write and tells its window
     assert.match(told[0]!, new RegExp(`^1 ${join(upload, 'full_TMP.mp4').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} ENOSPC`));
     await assert.rejects(streams.close(1, id), /ENOSPC/);
     assert.equal(readFileSync(join(upload, 'earlier_TMP.mp4')).length, 200 * 1024, 'what was recorded before stays whole');
+    // With the floor: the next recording is refused at its start, with the reason.
+    await assert.rejects(new StreamRegistry(files, () => {}).open(1, 'upload/next_TMP.mp4'), /^Error: ENOSPC: no space left on device \(0\.\d MiB free, at least 16\.0 MiB needed to record\)$/);
+    assert.equal(existsSync(join(upload, 'next_TMP.mp4')), false);
   } finally {
     execFileSync('umount', [upload], { stdio: 'ignore' });
+    done();
+  }
+});
+
+test('a work folder the data home has not made yet is written into, and made', async () => {
+  const { home, files, done } = setUp();
+  try {
+    rmSync(join(home, 'ocr'), { recursive: true });
+    assert.equal(await files.stat('ocr/user_patterns'), null);
+    await files.writeFile('ocr/user_patterns', '');
+    assert.equal(readFileSync(join(home, 'ocr', 'user_patterns'), 'utf8'), '');
+    // A link out of a missing area's parent is still refused.
+    assert.throws(() => files.resolve('upload/escape/ocr/x', 'write'), /outside the work folders/);
+  } finally {
     done();
   }
 });

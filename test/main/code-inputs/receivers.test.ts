@@ -69,14 +69,20 @@ test('TCP server: at most 16 connections; stopping waits at most 2 s for a peer 
     const last = sockets.at(-1)!;
     await new Promise((resolve) => last.once('close', resolve));
     assert.ok(r.logs.some((l) => l.includes('refused') && l.includes('16 connections')));
-    // A peer that ignores the server's end: the stop still finishes.
+    for (const s of sockets.splice(0)) s.destroy();
+    await until('the slots free', () => r.logs.filter((l) => l.includes('client disconnected')).length === MAX_TCP_CONNECTIONS);
+    // A peer that ignores the server's end is dropped after the wait, and the stop finishes.
     const stubborn = await new Promise<Socket>((resolve) => {
       const s = connect({ host: '127.0.0.1', port, allowHalfOpen: true }, () => resolve(s));
     });
     sockets.push(stubborn);
+    await until('the peer accepted', () => r.logs.filter((l) => l.includes('client connected')).length === MAX_TCP_CONNECTIONS + 1);
+    const dropped = new Promise((resolve) => stubborn.once('end', resolve));
     const t0 = Date.now();
     await server.stop();
-    assert.ok(Date.now() - t0 < 4000);
+    await dropped;
+    const took = Date.now() - t0;
+    assert.ok(took >= 1000 && took < 5000, `stopped after ${took} ms`);
   } finally {
     for (const s of sockets) s.destroy();
     await server.stop();

@@ -77,7 +77,15 @@ export interface DemoOptions {
   worktype?: string;
 }
 
-/** The demo workspace "demo" with the worker "worker01" (and the non-worker "manager01"). */
+/** Demo workers of the inspection types and returns: id, `CWORKTYPE`, `CPRODUCTCHECK`, name. */
+export const DEMO_INSPECTION_WORKERS: readonly (readonly [string, string, string, string])[] = [
+  ['inspect01', 'A', 'Y', 'Inspection Worker'],
+  ['pos01', 'P', 'Y', 'POS Worker'],
+  ['orders01', 'A', 'A', 'Order Worker'],
+  ['returns01', 'B', 'N', 'Returns Worker'],
+];
+
+/** The demo workspace "demo" with the worker "worker01" (and the non-worker "manager01", and one worker per inspection type). */
 export function demoWorkspace(options: DemoOptions = {}): StandInWorkspace {
   const password = options.password ?? randomBytes(9).toString('base64url');
   return {
@@ -122,6 +130,13 @@ export function demoWorkspace(options: DemoOptions = {}): StandInWorkspace {
         isWorker: false,
         members: { CUSERID: 'manager01', CUSERNAME: 'Demo Manager', CWORKTYPE: 'A', CPRODUCTCHECK: 'N', PERMISSION: { WORKER: [] } },
       },
+      ...DEMO_INSPECTION_WORKERS.map(([cuserid, CWORKTYPE, CPRODUCTCHECK, CUSERNAME], i) => ({
+        cuseridx: 103 + i,
+        cuserid,
+        password,
+        isWorker: true,
+        members: { CUSERID: cuserid, CUSERNAME, CWORKTYPE, CPRODUCTCHECK, PERMISSION: { WORKER: [] } },
+      })),
     ],
   };
 }

@@ -11,12 +11,14 @@ import { demoWorkspace, type DemoOptions, type Members, type ServiceState, type 
 import { startStandInServer, type Route, type StandInServer } from './server.ts';
 import { userRoutes } from './user-routes.ts';
 import { indbRoutes, RegistrationBook } from './indb-routes.ts';
+import { demoOrders, OrderBook, orderRoutes } from './order-routes.ts';
 
 export { USER_ROUTES, envelope } from './user-routes.ts';
 export { INDB_ROUTES, RegistrationBook, type Registration, type Repeat } from './indb-routes.ts';
+export { DEMO_RETURN_NUMBER, ORDER_ROUTES, OrderBook, ReturnBook, demoOrders, type OrderCall, type OrderInput, type OrderLine, type ReturnItem, type StandInOrder, type StandInReturn } from './order-routes.ts';
 export type { Answer, RecordedRequest, Route, RouteContext, Script, StandInServer } from './server.ts';
 export type { DemoOptions, Members, ServiceState, StandInSession, StandInWorker, StandInWorkspace } from './data.ts';
-export { demoWorkspace, findWorker, ownerOf, sessionData } from './data.ts';
+export { DEMO_INSPECTION_WORKERS, demoWorkspace, findWorker, ownerOf, sessionData } from './data.ts';
 
 /** What to serve: workspaces (or the demo one) and further routes. */
 export interface ServiceStandInOptions {
@@ -28,6 +30,8 @@ export interface ServiceStandInOptions {
   routes?: readonly Route[];
   /** A file that gets one JSON line per registered video (the demo keeps its registrations there). */
   registrationJournal?: string;
+  /** Fills the order book with the demo orders (one per inspection type, a cancelled one). */
+  demoOrders?: boolean;
 }
 
 /** The running stand-in: the core plus the API bases, the demo sign-in data and the data-model controls. */
@@ -46,6 +50,8 @@ export interface ServiceStandIn extends StandInServer {
   liveSessions(): StandInSession[];
   /** Videos registered through /v1/indb, once each, and the repeats sent after that. */
   readonly registrations: RegistrationBook;
+  /** Orders of /v1/order, the inspection saves and the return book. */
+  readonly orders: OrderBook;
 }
 
 function applyPatch(target: Members, patch: Members): void {
@@ -60,7 +66,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const workspaces = options.workspaces ?? [demoWorkspace(options.demo)];
   const state: ServiceState = { workspaces, sessions: new Map() };
   const registrations = new RegistrationBook(options.registrationJournal);
-  const server = await startStandInServer(state, [...userRoutes(), ...indbRoutes(registrations), ...(options.routes ?? [])]);
+  const orders = new OrderBook();
+  if (options.demoOrders) demoOrders(orders);
+  const server = await startStandInServer(state, [...userRoutes(), ...indbRoutes(registrations), ...orderRoutes(orders), ...(options.routes ?? [])]);
   const first = workspaces[0]?.workers[0];
   const findWs = (ccname: string) => {
     const ws = workspaces.find((w) => w.ccname === ccname);
@@ -98,5 +106,6 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     },
     liveSessions: () => [...state.sessions.values()].filter((s) => !s.ended),
     registrations,
+    orders,
   };
 }

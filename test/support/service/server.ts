@@ -55,6 +55,8 @@ export interface Route {
   name: string;
   method: string;
   path: string;
+  /** Query members the request must carry as well (one path serving several modes). */
+  query?: Record<string, string>;
   handle(ctx: RouteContext): Answer | Promise<Answer>;
 }
 
@@ -67,6 +69,8 @@ export interface Script {
   hang?: boolean;
   /** Drop the connection without an answer. */
   destroy?: boolean;
+  /** Run the handler (its effects stay), then drop the connection without an answer. */
+  dropAfter?: boolean;
   /** Wait for this before handling (hold an answer back while a test looks at the client). */
   gate?: Promise<unknown>;
   /** Answer {code, msg, data: null} with this HTTP status (200 by default) without running the handler. */
@@ -189,7 +193,8 @@ export async function startStandInServer(state: ServiceState, routes: readonly R
     let route: Route | null = null;
     let params: Record<string, string> = {};
     for (const r of table) {
-      const m = r.method === req.method ? matchPath(r.path, url.pathname) : null;
+      const queryFits = Object.entries(r.query ?? {}).every(([k, v]) => url.searchParams.get(k) === v);
+      const m = r.method === req.method && queryFits ? matchPath(r.path, url.pathname) : null;
       if (m) {
         route = r;
         params = m;
@@ -242,6 +247,10 @@ export async function startStandInServer(state: ServiceState, routes: readonly R
     }
     const bearerMatch = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
     const answer = await route.handle({ request: rec, params, query: rec.query, json, bearer: bearerMatch?.[1] ?? null, state });
+    if (script?.dropAfter) {
+      req.socket.destroy();
+      return;
+    }
     if (script) {
       if (script.status !== undefined) answer.status = script.status;
       if (script.contentType) answer.contentType = script.contentType;

@@ -1,15 +1,14 @@
 // The recorder page's one call for the segment engines: from the page's capture context and a few
 // of its own operations it builds the buffer engine (end-mapping with buffer recording on) or the
 // auto-recognition engine (the auto-recognition worker type), with the page runtime's file calls,
-// the tracking store the main process hosts for the page, the barcode formats of the settings and
-// the recognition switch.
+// the tracking store the main process hosts for the page, and the settings panel's barcode formats
+// and recognition switch.
 import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
-import { presetFormats } from '../detector/formats.ts';
 import type { BridgeClient } from '../runtime/client.ts';
 import { AUTO_TEXTS, createAutoRecognitionEngine, type AutoRecognitionEngine } from './engines/auto-recognition-engine.ts';
 import { createBufferEngine, type BufferEngine } from './engines/buffer-engine.ts';
 import { bridgeSegmentIo, bridgeSegmentTracking, segmentFolder, type SegmentEngineContext } from './segments.ts';
-import type { CaptureContext, RecordState } from './types.ts';
+import type { CaptureContext } from './types.ts';
 
 /** What the page hands over besides its capture context. */
 export interface SegmentPageDeps {
@@ -22,13 +21,11 @@ export interface SegmentPageDeps {
   uploadDir: string;
   /** The settings store. */
   getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
   t(key: string, values?: Record<string, string>): string;
-  /** `$rStatus`. */
-  recordState(): RecordState;
-  /** `startRecording` and `stopRecording` of `recordModule` (the recognition switch). */
-  startRecording(options: { code: string }): Promise<unknown>;
-  stopRecording(options: Record<string, never>): Promise<unknown>;
+  /** `_getBarcodeFormats` of `qxrec`: the cached formats list, none before the settings loaded it. */
+  barcodeFormats(): readonly string[] | null;
+  /** `autoRecognitionToggle` of `qxrec`: the recognition switch the engine calls at its first frame. */
+  autoRecognitionToggle(): void;
   /** `validateBarcodeInput` with `noAudio`. */
   validateBarcodeInput(code: string): boolean;
   /** `cleanBarcodeText`. */
@@ -50,27 +47,6 @@ export interface SegmentPageDeps {
   resolutionNotSupported(resolution: string): void;
   /** A visible error in the status line: the barcode worker did not load. */
   detectorFailed(message: string): void;
-}
-
-/** The formats of the stored preset (`_getBarcodeFormats`): its list, or the custom JSON list. */
-export function storedBarcodeFormats(getItem: (key: string) => string | null): string[] {
-  const preset = getItem('QX_CONFIG_AUTO_BARCODE_FORMATS_PRESET') ?? AUTO_RECOGNITION_CONFIG.BARCODE_FORMATS_PRESET;
-  return presetFormats(preset, getItem('QX_CONFIG_AUTO_BARCODE_FORMATS_CUSTOM'));
-}
-
-/**
- * `autoRecognitionToggle`: recognition on (a job "AUTO_" + epoch ms) from ready, init or reload; off
- * from progress; nothing in any other state (a rotation's "wait").
- */
-export function toggleAutoRecognition(deps: Pick<SegmentPageDeps, 'recordState' | 'setItem' | 'startRecording' | 'stopRecording'>): void {
-  const state = deps.recordState();
-  if (state === 'ready' || state === 'init' || state === 'reload') {
-    deps.setItem('QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
-    void deps.startRecording({ code: `AUTO_${Date.now()}` });
-  } else if (state === 'progress') {
-    deps.setItem('QX_VALUE_AUTO_RECOGNITION_STATUS', 'ready');
-    void deps.stopRecording({});
-  }
 }
 
 /**
@@ -104,15 +80,14 @@ export function createSegmentEngine(base: CaptureContext, deps: SegmentPageDeps)
       hasSavingBufferRecord: () => deps.hasSavingBufferRecord(),
     });
   }
-  const autoRecognitionToggle = () => toggleAutoRecognition(deps);
   return createAutoRecognitionEngine({
     ...context,
-    barcodeFormats: () => storedBarcodeFormats(deps.getItem),
+    barcodeFormats: () => deps.barcodeFormats(),
     cleanBarcodeText: (text) => deps.cleanBarcodeText(text),
     validateBarcodeInput: (code) => deps.validateBarcodeInput(code),
     printMessage: (text, level) => deps.printMessage(text, level),
     t: (key, values) => deps.t(key, values),
-    autoRecognitionToggle,
+    autoRecognitionToggle: () => deps.autoRecognitionToggle(),
     resolutionNotSupported: (resolution) => deps.resolutionNotSupported(resolution),
     detectRateElement: () => (typeof document === 'undefined' ? null : document.getElementById('autoDetectRateIndicator')),
     detectorFailed: (message) => deps.detectorFailed(deps.t(AUTO_TEXTS.workerFailed, { error: message })),

@@ -183,19 +183,6 @@ export function bridgeSegmentTracking(client: Pick<BridgeClient, 'call'>): Segme
   };
 }
 
-/** A setting as a number of seconds: the stored text converted when the key exists ("" gives 0), else the default. */
-export function storedNumber(stored: string | null | undefined, fallback: number): number {
-  if (stored === null || stored === undefined) return fallback;
-  const n = Number(stored);
-  return Number.isFinite(n) ? n : fallback;
-}
-
-/** A margin of the buffer engine: the stored number, or the default when missing, not a number or 0. */
-export function bufferMargin(stored: string | null | undefined, fallback: number): number {
-  const n = Number(stored ?? '');
-  return Number.isFinite(n) && n !== 0 && stored !== null && stored !== undefined && stored.trim() !== '' ? n : fallback;
-}
-
 /**
  * What the segment engines need of the recorder page besides the capture context. Recording control
  * fills it; every getter is read when needed.

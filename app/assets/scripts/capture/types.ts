@@ -130,7 +130,7 @@ export interface CaptureContext {
   // ---- job timers (recording control's own operations) -----------------------------------------
   stopRecording(options: { mode: 'max' | 'split' }): Promise<void>;
   startRecording(options: { mode: 'split'; code: string }): Promise<void>;
-  cancelRecording(options: { mode: 'timeout' }): Promise<void>;
+  cancelRecording(options?: { mode?: 'timeout' }): Promise<void>;
 
   // ---- camera --------------------------------------------------------------------------------
   /** A track of the camera stream has ended. */

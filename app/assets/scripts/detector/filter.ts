@@ -1,7 +1,8 @@
 // The user's barcode filter: lines of regular expressions, one of which a detected code must match.
-// Lines of a shape that can take exponential time are refused, both when saved and when compiled;
-// matching itself runs in the barcode worker, whose answer has a time limit, so a pattern that
-// slips through can stall only that worker, never the page.
+// Lines of a risky shape are refused, both when saved and when compiled. Lines are matched by a
+// linear-time engine (no backtracking), so no line can stall the barcode worker; a line that engine
+// cannot take (a backreference, a lookaround) is refused as invalid.
+import { RE2JS } from 're2js';
 
 /** Longest filter line, in characters. */
 export const MAX_FILTER_REGEX_LEN = 100;
@@ -62,6 +63,84 @@ export function isRiskyPattern(line: string): boolean {
   return DANGEROUS_REGEX.some((re) => re.test(line)) || hasNestedQuantifier(line);
 }
 
+/** Whether the character at `i` is escaped by an odd run of backslashes before it. */
+function escapedAt(text: string, i: number): boolean {
+  let n = 0;
+  for (let j = i - 1; j >= 0 && text[j] === '\\'; j--) n++;
+  return n % 2 === 1;
+}
+
+/** Whether a pattern holds a bar outside every group and class: "A1|B2" does, "(A|B)1" does not. */
+export function hasTopLevelBar(pattern: string): boolean {
+  let depth = 0;
+  let inClass = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      i++;
+      continue;
+    }
+    if (inClass) {
+      if (c === ']') inClass = false;
+    } else if (c === '[') inClass = true;
+    else if (c === '(') depth++;
+    else if (c === ')') depth = Math.max(0, depth - 1);
+    else if (c === '|' && depth === 0) return true;
+  }
+  return false;
+}
+
+/**
+ * One trimmed filter line made to match whole codes: its own leading "^" and trailing (unescaped)
+ * "$" taken off, then anchored again, the body grouped when its top level holds a bar, so "A1|B2"
+ * becomes "^(?:A1|B2)$" and passes A1 and B2 only. `counted` is the line as the length limit counts
+ * it, "^" + body + "$", without the group.
+ */
+export function anchorFilterLine(trimmed: string): { line: string; counted: string } {
+  let body = trimmed.startsWith('^') ? trimmed.slice(1) : trimmed;
+  if (body.endsWith('$') && !escapedAt(body, body.length - 1)) body = body.slice(0, -1);
+  const counted = `^${body}$`;
+  return { line: hasTopLevelBar(body) ? `^(?:${body})$` : counted, counted };
+}
+
+/** The length of a stored line as the limit counts it: a line saved as "^(?:body)$" counts as "^body$". */
+export function filterLineLength(line: string): number {
+  return line.startsWith('^(?:') && line.endsWith(')$') ? line.length - 4 : line.length;
+}
+
+/** A line compiled for matching: `test` finds a match anywhere in the text, in linear time. */
+export interface LinePattern {
+  readonly source: string;
+  test(text: string): boolean;
+}
+
+/**
+ * Compiles a line with its ECMAScript meaning for the linear-time engine; throws with the
+ * compiler's message when either grammar refuses it.
+ */
+export function compileLine(line: string): LinePattern {
+  new RegExp(line); // the worker's text must be a valid ECMAScript expression first
+  let re: RE2JS;
+  try {
+    re = RE2JS.compile(RE2JS.translateRegExp(line));
+  } catch (err) {
+    throw new Error(`not supported by the linear-time matcher: ${(err as Error).message}`);
+  }
+  return { source: line, test: (text) => re.test(text) };
+}
+
+/** Why a line is refused, or null: too long (as counted), a risky shape, or not compilable. */
+export function checkPatternLine(line: string, maxLength: number, countedLength = line.length): SkippedLine | null {
+  if (countedLength > maxLength) return { line, reason: 'too-long' };
+  if (isRiskyPattern(line)) return { line, reason: 'risky' };
+  try {
+    compileLine(line);
+  } catch (err) {
+    return { line, reason: 'invalid', message: (err as Error).message };
+  }
+  return null;
+}
+
 export interface SkippedLine {
   readonly line: string;
   readonly reason: 'too-long' | 'risky' | 'invalid';
@@ -72,26 +151,23 @@ export interface SkippedLine {
 export interface CompiledFilter {
   /** The stored text it was compiled from. */
   readonly text: string;
-  readonly patterns: readonly RegExp[];
+  readonly patterns: readonly LinePattern[];
   readonly skipped: readonly SkippedLine[];
 }
 
-/** Compiles a stored filter text: one expression per non-blank line, lines too long, risky or invalid skipped. */
+/**
+ * Compiles a stored filter text: one expression per non-blank line, as stored; lines too long,
+ * risky or invalid skipped.
+ */
 export function compileFilter(text: string | null | undefined): CompiledFilter {
   const source = text ?? '';
-  const patterns: RegExp[] = [];
+  const patterns: LinePattern[] = [];
   const skipped: SkippedLine[] = [];
   for (const line of source.split('\n')) {
     if (line.trim() === '') continue;
-    if (line.length > MAX_FILTER_REGEX_LEN) skipped.push({ line, reason: 'too-long' });
-    else if (isRiskyPattern(line)) skipped.push({ line, reason: 'risky' });
-    else {
-      try {
-        patterns.push(new RegExp(line));
-      } catch (err) {
-        skipped.push({ line, reason: 'invalid', message: (err as Error).message });
-      }
-    }
+    const refused = checkPatternLine(line, MAX_FILTER_REGEX_LEN, filterLineLength(line));
+    if (refused) skipped.push(refused);
+    else patterns.push(compileLine(line));
   }
   return { text: source, patterns, skipped };
 }
@@ -134,24 +210,33 @@ export type FilterSaveResult =
   | { ok: true; value: string }
   | { ok: false; key: string; params: Readonly<Record<string, string>> };
 
+/** Translation keys of the refusals shown under a pattern field. */
+export const PATTERN_REFUSAL_KEYS = Object.freeze({
+  'too-long': '패턴이 너무 깁니다 (최대 100자): {{pattern}}',
+  risky: '안전하지 않은 정규식 패턴입니다 (ReDoS 위험): {{pattern}}',
+  invalid: '잘못된 정규식 패턴입니다: {{msg}}',
+});
+
+/** The refusal of a line as a translation key and its values. */
+export function refusalOf(skip: SkippedLine, pattern = skip.line): { ok: false; key: string; params: Readonly<Record<string, string>> } {
+  if (skip.reason === 'invalid') return { ok: false, key: PATTERN_REFUSAL_KEYS.invalid, params: { msg: skip.message ?? '' } };
+  return { ok: false, key: PATTERN_REFUSAL_KEYS[skip.reason], params: { pattern } };
+}
+
 /**
  * The text the settings panel stores for the custom filter box: blank lines dropped, each line
- * trimmed and anchored with "^" and "$" where missing, joined by line feeds. The whole text is
- * refused, with the translation key of the reason, at the first line too long, risky or invalid.
+ * trimmed and anchored to match whole codes (`anchorFilterLine`), joined by line feeds. The whole
+ * text is refused, with the translation key of the reason, at the first line too long (counted
+ * with its "^" and "$"), risky or invalid.
  */
 export function prepareFilterText(boxText: string): FilterSaveResult {
   const lines: string[] = [];
   for (const raw of boxText.split('\n')) {
     const trimmed = raw.trim();
     if (trimmed === '') continue;
-    const line = `${trimmed.startsWith('^') ? '' : '^'}${trimmed}${trimmed.endsWith('$') ? '' : '$'}`;
-    if (line.length > MAX_FILTER_REGEX_LEN) return { ok: false, key: '패턴이 너무 깁니다 (최대 100자): {{pattern}}', params: { pattern: line } };
-    if (isRiskyPattern(line)) return { ok: false, key: '안전하지 않은 정규식 패턴입니다 (ReDoS 위험): {{pattern}}', params: { pattern: line } };
-    try {
-      new RegExp(line);
-    } catch (err) {
-      return { ok: false, key: '잘못된 정규식 패턴입니다: {{msg}}', params: { msg: (err as Error).message } };
-    }
+    const { line, counted } = anchorFilterLine(trimmed);
+    const refused = checkPatternLine(line, MAX_FILTER_REGEX_LEN, counted.length);
+    if (refused) return refusalOf(refused, refused.reason === 'too-long' ? counted : line);
     lines.push(line);
   }
   return { ok: true, value: lines.join('\n') };

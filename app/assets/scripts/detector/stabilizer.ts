@@ -33,13 +33,6 @@ export interface AcceptResult {
   readonly sightings: readonly string[];
 }
 
-/** The threshold from `QX_CONFIG_AUTO_DETECT_SENSITIVITY`: any stored number (empty text: 0); else the default. */
-export function sensitivityFromSetting(stored: string | null | undefined): number {
-  if (stored === null || stored === undefined) return AUTO_RECOGNITION_CONFIG.DETECT_SENSITIVITY;
-  const n = Number(stored);
-  return Number.isFinite(n) ? n : AUTO_RECOGNITION_CONFIG.DETECT_SENSITIVITY;
-}
-
 /** Whether a value is one of the sensitivity levels 1, 3, 5, 7, 9 (a number, not its text). */
 export function isSensitivityLevel(value: unknown): value is number {
   return typeof value === 'number' && LEVELS.includes(value);

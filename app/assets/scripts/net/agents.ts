@@ -79,3 +79,17 @@ export function createNetwork(options: NetworkOptions): Network {
     },
   };
 }
+
+/**
+ * A network made on first use and closed when `onEnd` fires (the last window closing), for the
+ * main process's service calls; a later use makes a new one.
+ */
+export function lazyNetwork(options: NetworkOptions, onEnd: (fn: () => void) => void): () => Network {
+  let network: Network | undefined;
+  onEnd(() => {
+    const open = network;
+    network = undefined;
+    open?.close().catch((err: unknown) => options.log(`${options.component}: Failed to close connections: ${errorText(err)}`, 'ERROR'));
+  });
+  return () => (network ??= createNetwork(options));
+}

@@ -29,6 +29,33 @@ export interface ObjectStoreOptions {
   log: LogFn;
   /** Component prefix of log texts, e.g. "LogSender: ". */
   component: string;
+  /** Agents kept across stores (a window's holder); without it a store builds and ends its own. */
+  agents?: AgentKeeper;
+}
+
+/** One connection agent kept for its scheme: a new one only when the endpoint's scheme changes. */
+export interface AgentKeeper {
+  agentFor(endpoint: string): HttpAgent;
+  close(): void;
+}
+
+export function createAgentKeeper(proxyServer: string): AgentKeeper {
+  let kept: { secure: boolean; agent: HttpAgent } | null = null;
+  return {
+    agentFor(endpoint) {
+      const secure = !endpoint.startsWith('http://');
+      if (kept?.secure === secure) return kept.agent;
+      // Built first: an address the proxy cannot serve leaves the kept agent as it was.
+      const agent = storageAgent(endpoint, proxyServer);
+      kept?.agent.destroy();
+      kept = { secure, agent };
+      return agent;
+    },
+    close() {
+      kept?.agent.destroy();
+      kept = null;
+    },
+  };
 }
 
 /** Builds a store for a session record; throws when the connection cannot be made. */
@@ -193,10 +220,13 @@ export interface StoreHolder<S extends ObjectStore> {
 }
 
 /** A holder over a store factory; its lines begin with `options.component` ("Uploader: "). */
-export function storeHolder<S extends ObjectStore>(create: (session: StorageSession, options: ObjectStoreOptions) => S, options: ObjectStoreOptions): StoreHolder<S> {
-  const { log, component } = options;
+export function storeHolder<S extends ObjectStore>(create: (session: StorageSession, options: ObjectStoreOptions) => S, base: ObjectStoreOptions): StoreHolder<S> {
+  const { log, component } = base;
+  // The connection agent outlives the stores: it is rebuilt only when the endpoint's scheme changes.
+  const agents = base.agents ?? createAgentKeeper(base.proxyServer);
+  const options: ObjectStoreOptions = { ...base, agents };
   let store: S | null = null;
-  const close = () => {
+  const closeStore = () => {
     const old = store;
     store = null;
     try {
@@ -210,7 +240,7 @@ export function storeHolder<S extends ObjectStore>(create: (session: StorageSess
       return store;
     },
     rebuild(session) {
-      close();
+      closeStore();
       try {
         store = create(session, options);
         log(`${component}S3 Client initialized`);
@@ -218,7 +248,10 @@ export function storeHolder<S extends ObjectStore>(create: (session: StorageSess
         log(`${component}S3 Client not initialized: ${errorText(err)}`, 'ERROR');
       }
     },
-    close,
+    close() {
+      closeStore();
+      agents.close();
+    },
   };
 }
 
@@ -228,12 +261,13 @@ export const createObjectStore = (session: StorageSession, options: ObjectStoreO
   // something a worker's log should carry.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const endpoint = storageEndpoint(text(session.CFTPADDR));
-  const agent = storageAgent(endpoint, options.proxyServer);
+  const own = options.agents === undefined;
+  const agent = options.agents ? options.agents.agentFor(endpoint) : storageAgent(endpoint, options.proxyServer);
   let client: S3Client;
   try {
     client = new S3Client(storageClientConfig(session, agent, options));
   } catch (err) {
-    agent.destroy();
+    if (own) agent.destroy();
     throw err;
   }
   return {
@@ -256,6 +290,8 @@ export const createObjectStore = (session: StorageSession, options: ObjectStoreO
       await new Upload({ client, params, partSize, queueSize: 1, leavePartsOnError: false }).done();
     },
     close() {
+      // The client's own end destroys its agent: a kept agent is left to its keeper.
+      if (!own) return;
       client.destroy();
       agent.destroy();
     },

@@ -226,7 +226,17 @@ export interface CallResults {
   autostartGet: boolean;
   /** Writes (true) or removes the start-at-login entry; answers the state read back. */
   autostartSet: boolean;
+  orderApi: OrderApiAnswer;
 }
+
+/** Modes of the service's order API. */
+export const ORDER_MODES = Object.freeze(['info', 'checkProduct', 'returnOrder', 'resetOrder'] as const);
+export type OrderMode = (typeof ORDER_MODES)[number];
+/** The fields a page names for an order call; the main process adds the session's members and key. */
+export const orderFields = s.record({ ordwaybill: s.text(1000), data: s.optional(s.text(1_000_000)) });
+export type OrderFields = Infer<typeof orderFields>;
+/** An order call's outcome: the envelope's code and data, or why there is no answer (no key in it). */
+export type OrderApiAnswer = { ok: true; code: unknown; data: unknown } | { ok: false; error: string };
 
 /** The sign-in request's outcome as the sign-in page sees it (the session record stays in the main process). */
 export type LoginAttemptResult =
@@ -328,6 +338,9 @@ export const CALLS = Object.freeze({
   httpTokenStored: { from: MAIN, args: s.args() },
   autostartGet: { from: MAIN, args: s.args() },
   autostartSet: { from: MAIN, args: s.args(s.bool) },
+  // The order API: mode and fields from the page, the session's key added by the main process;
+  // the third argument is the idempotency key of a save's attempts.
+  orderApi: { from: MAIN, args: s.args(s.oneOf(ORDER_MODES), orderFields, s.nullable(s.text(200))) },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;

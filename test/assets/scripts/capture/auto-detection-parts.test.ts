@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CircuitBreaker, DetectionRate, detectRateText } from '../../../../app/assets/scripts/capture/engines/auto-recognition-engine.ts';
-import { bufferMargin, completeAbandonedSegments, segmentMeta, storedNumber, type SegmentIo, type SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
+import { completeAbandonedSegments, segmentMeta, type SegmentIo, type SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
+import { AUTO_NUMBER_SETTINGS, clampTyped, storedAutoNumber, type AutoNumberSetting } from '../../../../app/assets/scripts/capture/auto-settings.ts';
 
 test('the circuit breaker opens at the fifth failure in a row, half-opens after a minute, and one result decides', () => {
   const lines: string[] = [];
@@ -41,22 +42,22 @@ test('the detection-rate line', () => {
   assert.equal(rate.smoothed, 0.7 * 10 + 0.3 * 4);
 });
 
-test('settings as numbers: the store and stabilizer take what is stored, the buffer margins fall back on 0 and non-numbers', () => {
-  const cases: [string | null, number, number][] = [
-    [null, 7, 7],
-    ['', 7, 0],
-    ['12', 7, 12],
-    ['x', 7, 7],
+test('settings as numbers: the panel and the engines read a stored value outside its range as the default', () => {
+  const cases: [setting: AutoNumberSetting, stored: string | null, value: number, unusable: boolean][] = [
+    [AUTO_NUMBER_SETTINGS.confirm, null, 7, false],
+    [AUTO_NUMBER_SETTINGS.confirm, '', 7, false],
+    [AUTO_NUMBER_SETTINGS.confirm, '12', 12, false],
+    [AUTO_NUMBER_SETTINGS.confirm, 'x', 7, true],
+    [AUTO_NUMBER_SETTINGS.confirm, '2', 7, true],
+    [AUTO_NUMBER_SETTINGS.post, '0', 2, true],
+    [AUTO_NUMBER_SETTINGS.post, '5', 5, false],
+    [AUTO_NUMBER_SETTINGS.pre, '99', 1, true],
+    [AUTO_NUMBER_SETTINGS.pre, '2.5', 1, true],
+    [AUTO_NUMBER_SETTINGS.retention, '180', 180, false],
   ];
-  for (const [stored, fallback, want] of cases) assert.equal(storedNumber(stored, fallback), want, String(stored));
-  const margins: [string | null, number][] = [
-    [null, 2],
-    ['', 2],
-    ['0', 2],
-    ['x', 2],
-    ['5', 5],
-  ];
-  for (const [stored, want] of margins) assert.equal(bufferMargin(stored, 2), want, String(stored));
+  for (const [setting, stored, value, unusable] of cases) assert.deepEqual(storedAutoNumber(setting, stored), { value, unusable }, `${setting.key} ${stored}`);
+  const typed: [string, number | null][] = [['45', 30], ['2.9', 2], ['abc', null], ['', null], ['-5', 1], [' 7 s', 7]];
+  for (const [text, want] of typed) assert.equal(clampTyped(AUTO_NUMBER_SETTINGS.pre, text), want, text);
 });
 
 test('a meta record keeps its field order and a frame rate of 0 to 30', () => {

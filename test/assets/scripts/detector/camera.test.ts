@@ -128,21 +128,20 @@ test('codes that come and go in the camera picture: found, narrowed by presets a
   assert.deepEqual(foreign, []);
 });
 
-test('a filter pattern that runs away stalls only the worker: the request times out, the worker is replaced, the page draws on', async () => {
+test('a filter of the shape that backtracks exponentially no longer stalls the worker: answered within the limit, the code refused, no restart', async () => {
   const text = `${'a'.repeat(40)}!`;
   const png = await renderPng({ bcid: 'code128', text }, 2);
   const result = (await page.evaluate(
     ({ url, pattern }) => (globalThis as unknown as { probe: { overrun: Function } }).probe.overrun(url, pattern, 2000),
-    // Passes the shape checks (no nested quantifier), yet backtracks for ever on this text.
+    // Passes the shape checks (no nested quantifier); a backtracking matcher would run for ever on this text.
     { url: `data:image/png;base64,${png.toString('base64')}`, pattern: '^(a|a)*$' },
-  )) as { before: string[]; error: string; idleFrames: number; stuckFrames: number; after: string[]; restarts: number };
+  )) as { before: string[]; error: string; filtered: string[]; idleFrames: number; stuckFrames: number; after: string[]; restarts: number };
   assert.deepEqual(result.before, [`Code128:${text}`]);
-  assert.equal(result.error, 'detect timeout');
-  assert.equal(result.restarts, 1);
+  assert.equal(result.error, 'answered');
+  assert.deepEqual(result.filtered, []);
+  assert.equal(result.restarts, 0);
   assert.deepEqual(result.after, [`Code128:${text}`]);
-  // The page's frames kept coming while the worker was stuck, about as fast as when idle.
-  assert.ok(result.stuckFrames >= result.idleFrames / 2, `${result.stuckFrames} frames while stuck, ${result.idleFrames} idle`);
   const lines = (await page.evaluate(() => (globalThis as unknown as { probe: { lines: string[] } }).probe.lines)) as string[];
-  assert.ok(lines.includes('[ERROR] Recorder: Barcode Worker gave no answer in 2000 ms, restarting it'));
+  assert.ok(!lines.some((l) => l.includes('gave no answer')), lines.join('\n'));
   assert.deepEqual(foreign, []);
 });

@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import { AUTO_RECOGNITION_CONFIG } from '../../../../app/assets/scripts/constants.ts';
 import { cleanCodeText, grayToRGBA } from '../../../../app/assets/scripts/detector/barcode-reader.ts';
 import {
+  anchorFilterLine,
+  checkPatternLine,
   compileFilter,
   FilterCache,
   isRiskyPattern,
@@ -99,7 +101,7 @@ test('risky filter shapes are refused, plain ones are not', () => {
 test('compiling a filter skips bad lines with their log lines and keeps the rest', () => {
   const long = `^${'a'.repeat(100)}$`;
   const compiled = compileFilter(['^\\d+$', '', '   ', long, 'a++', '^(a+)+$', '(unclosed', '^X'].join('\n'));
-  assert.deepEqual(compiled.patterns.map(String), ['/^\\d+$/', '/^X/']);
+  assert.deepEqual(compiled.patterns.map((p) => p.source), ['^\\d+$', '^X']);
   assert.deepEqual(compiled.skipped.map(skippedLineLog), [
     `Recorder: Filter regex too long, ignoring:${long}`,
     'Recorder: Dangerous regex pattern rejected (ReDoS risk):a++',
@@ -146,4 +148,47 @@ test('what the settings may save: anchored, trimmed lines; the first bad line re
   assert.match(!bad.ok ? bad.params.msg! : '', /Range out of order/);
   // Every preset the settings store passes its own rules.
   for (const preset of ['^\\d+$', '^[A-Za-z]+$', '^[A-Za-z0-9]+$']) assert.deepEqual(prepareFilterText(preset), { ok: true, value: preset });
+});
+
+test('saved lines match whole codes: own anchors taken off, a top-level bar grouped', () => {
+  const cases: [typed: string, stored: string][] = [
+    ['A1|B2', '^(?:A1|B2)$'],
+    ['^A1|B2$', '^(?:A1|B2)$'],
+    ['(A|B)1', '^(A|B)1$'],
+    ['[|]x', '^[|]x$'],
+    ['a\\|b', '^a\\|b$'],
+    ['x\\$', '^x\\$$'],
+    ['\\d+$', '^\\d+$'],
+  ];
+  for (const [typed, stored] of cases) assert.equal(anchorFilterLine(typed).line, stored, typed);
+  const saved = prepareFilterText('A1|B2');
+  assert.ok(saved.ok);
+  const filter = compileFilter(saved.value);
+  const passes: [string, boolean][] = [['A1', true], ['B2', true], ['A1X', false], ['XB2', false]];
+  for (const [code, want] of passes) assert.equal(passesFilter(code, filter), want, code);
+  // A filter stored before keeps its meaning: its top-level bar still reaches past the anchors.
+  assert.equal(passesFilter('A1X', compileFilter('^A1|B2$')), true);
+});
+
+test('the length limit counts the line with ^ and $, not the group the bar adds', () => {
+  const bars = (n: number) => `${'a'.repeat(n - 2)}|b`;
+  assert.equal(prepareFilterText(bars(98)).ok, true);
+  const refused = prepareFilterText(bars(99));
+  assert.equal(!refused.ok && refused.key, '패턴이 너무 깁니다 (최대 100자): {{pattern}}');
+  assert.equal(!refused.ok && refused.params.pattern, `^${bars(99)}$`);
+  // What was saved compiles again in the engine, group and all.
+  const saved = prepareFilterText(bars(98));
+  assert.ok(saved.ok && saved.value.length === 104);
+  assert.equal(compileFilter(saved.ok ? saved.value : '').patterns.length, 1);
+});
+
+test('lines the linear-time matcher cannot take are refused as invalid; exponential ones match at once', () => {
+  for (const line of ['(a)\\1', 'a(?=b)', '(?<!x)y']) {
+    const r = prepareFilterText(line);
+    assert.equal(!r.ok && r.key, '잘못된 정규식 패턴입니다: {{msg}}', line);
+  }
+  assert.equal(checkPatternLine('^(a|a)*$', 100), null);
+  const filter = compileFilter('^(a|a)*$');
+  assert.equal(passesFilter(`${'a'.repeat(999)}b`, filter), false);
+  assert.equal(passesFilter('a'.repeat(1000), filter), true);
 });

@@ -1,9 +1,9 @@
 // The detection stabilizer: threshold, counting, validation once, forgetting stale codes, sensitivity.
+import { storedSensitivity } from '../../../../app/assets/scripts/capture/auto-settings.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   DetectionStabilizer,
-  sensitivityFromSetting,
   type AcceptHooks,
 } from '../../../../app/assets/scripts/detector/stabilizer.ts';
 
@@ -90,7 +90,7 @@ test('forget and clear: a confirmed code must reach the threshold again', () => 
   assert.deepEqual(s.codes(), []);
 });
 
-test('sensitivity: the hook takes only the levels as numbers; the setting takes any stored number', () => {
+test('sensitivity: the hook takes only the levels as numbers; a stored text that is no level stands for the default', () => {
   const s = new DetectionStabilizer(3);
   for (const bad of [0, 2, 10, '5', null, undefined, Number.NaN, 5.5]) assert.equal(s.setThreshold(bad), false, String(bad));
   assert.equal(s.threshold, 3);
@@ -98,6 +98,6 @@ test('sensitivity: the hook takes only the levels as numbers; the setting takes 
     assert.equal(s.setThreshold(level), true);
     assert.equal(s.threshold, level);
   }
-  const cases: [string | null, number][] = [[null, 3], ['7', 7], ['4', 4], ['', 0], [' 9 ', 9], ['x', 3]];
-  for (const [stored, n] of cases) assert.equal(sensitivityFromSetting(stored), n, String(stored));
+  const cases: [string | null, number][] = [[null, 3], ['7', 7], ['4', 3], ['', 3], [' 9 ', 9], ['x', 3]];
+  for (const [stored, n] of cases) assert.equal(storedSensitivity(stored).value, n, String(stored));
 });

@@ -20,6 +20,20 @@ function tempDir(t: { after: (fn: () => void) => void }): string {
 }
 
 describe('log entries', () => {
+  test('one warning spelling per writer: the main process "WARN", pages and background windows "WARNING"; relayed page entries keep theirs', (t) => {
+    const dir = tempDir(t);
+    const at = new Date(2026, 11, 31, 9, 5, 7, 42);
+    const main = createFileLog({ dir: () => dir, now: () => at, warning: 'WARN' });
+    const child = createFileLog({ dir: () => dir, now: () => at, warning: 'WARNING' });
+    main('Main: shared code says WARNING', 'WARNING');
+    main('Main: own', 'WARN');
+    main.relay('Recorder: a page warning', 'WARNING');
+    child('Encoder: shared code says WARN', 'WARN');
+    main('Main: plain');
+    const levels = readFileSync(join(dir, `${localDate(at)}.log`), 'utf8').split('\r\n').filter(Boolean).map((l) => /\]\[(\w+)\] /.exec(l)![1]);
+    assert.deepEqual(levels, ['WARN', 'WARN', 'WARNING', 'WARNING', 'DEBUG']);
+  });
+
   test('entry layout, with the zone offset of the local time', () => {
     const at = new Date(2026, 11, 31, 9, 5, 7, 42);
     const entry = formatEntry('Main: hello', 'WARN', at);

@@ -2,14 +2,12 @@
 // and outside values that always arrive as text, never as markup.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../../support/browser.ts';
+import { startPageServer, type PageServer } from '../../../support/page-server.ts';
 import { listLocaleFolders, localeFilePath } from '../../../../app/main/i18n/locale-folder.ts';
 
 const appLocales = join(import.meta.dirname, '..', '..', '..', '..', 'app', 'locales');
@@ -27,42 +25,29 @@ const PAGE = `<!doctype html>
 </body></html>`;
 
 let browser: Browser;
-let server: Server;
+let server: PageServer;
 let base: string;
-let bundle: string;
 let localesDir = appLocales;
-const requests: string[] = [];
+let requests: string[] = [];
 
 before(async () => {
-  const out = await build({
-    entryPoints: [join(import.meta.dirname, 'dom-text.page.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
+  server = await startPageServer({
+    page: PAGE,
+    entry: join(import.meta.dirname, 'dom-text.page.ts'),
+    files: (path) => {
+      const [, top, code, file] = path.split('/');
+      const found = top === 'locales' ? localeFilePath(localesDir, code, file) : undefined;
+      return found ? { type: file === 'main.json' ? 'application/json' : 'text/css', body: readFileSync(found) } : undefined;
+    },
   });
-  bundle = out.outputFiles[0]!.text;
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    requests.push(path);
-    const [, top, code, file] = path.split('/');
-    const send = (type: string, body: string | Buffer) => res.writeHead(200, { 'content-type': type }).end(body);
-    if (path === '/page.html') return send('text/html; charset=utf-8', PAGE);
-    if (path === '/bundle.js') return send('text/javascript; charset=utf-8', bundle);
-    const found = top === 'locales' ? localeFilePath(localesDir, code, file) : undefined;
-    if (found) return send(file === 'main.json' ? 'application/json' : 'text/css', readFileSync(found));
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
+  requests = server.requests;
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 async function open(stored: string | undefined, dir = appLocales): Promise<{ page: Page; started: { language: string; fontFamily: string; calls: string[] } }> {

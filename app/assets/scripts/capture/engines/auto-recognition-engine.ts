@@ -7,7 +7,8 @@ import { escapeLogValue, errorText } from '../../logging/log-entry.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../../constants.ts';
 import type { LogFn } from '../../logging/logger.ts';
 import { BarcodeDetector, type BarcodeDetectorOptions, type DetectOptions, type Frame } from '../../detector/barcode-detector.ts';
-import { DetectionStabilizer, sensitivityFromSetting } from '../../detector/stabilizer.ts';
+import { DetectionStabilizer } from '../../detector/stabilizer.ts';
+import { AUTO_NUMBER_SETTINGS, storedAutoNumber, storedSensitivity } from '../auto-settings.ts';
 import type { DetectionResult } from '../../detector/types.ts';
 import { firstFrameListeners } from '../composition.ts';
 import { finishRecording, requestCamera, startJobRecorder } from '../camera-stream.ts';
@@ -17,7 +18,6 @@ import {
   completeAbandonedSegments,
   removeSegmentMeta,
   segmentFolder,
-  storedNumber,
   writeSegmentMeta,
   SEGMENT_KEYFRAME_WAIT_MS,
   SEGMENT_MS,
@@ -212,9 +212,9 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
     const startedAt = platform.now();
     try {
       const opened = await context.openTracking({
-        confirmTimeoutSec: storedNumber(context.setting('QX_CONFIG_AUTO_CONFIRM_TIMEOUT'), AUTO_RECOGNITION_CONFIG.CONFIRM_TIMEOUT_SEC),
-        preMarginSec: storedNumber(context.setting('QX_CONFIG_AUTO_PRE_MARGIN'), AUTO_RECOGNITION_CONFIG.PRE_MARGIN_SEC),
-        postMarginSec: storedNumber(context.setting('QX_CONFIG_AUTO_POST_MARGIN'), AUTO_RECOGNITION_CONFIG.POST_MARGIN_SEC),
+        confirmTimeoutSec: storedAutoNumber(AUTO_NUMBER_SETTINGS.confirm, context.setting(AUTO_NUMBER_SETTINGS.confirm.key)).value,
+        preMarginSec: storedAutoNumber(AUTO_NUMBER_SETTINGS.pre, context.setting(AUTO_NUMBER_SETTINGS.pre.key)).value,
+        postMarginSec: storedAutoNumber(AUTO_NUMBER_SETTINGS.post, context.setting(AUTO_NUMBER_SETTINGS.post.key)).value,
       });
       store = opened;
       await opened.recoverOnStartup();
@@ -321,8 +321,8 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
     if (detectionSetUp || shuttingDown) return;
     detectionSetUp = true;
     breaker.reset();
-    // The stored sensitivity is taken as it stands, also a number that is not a level.
-    stabilizer = new DetectionStabilizer(sensitivityFromSetting(context.setting('QX_CONFIG_AUTO_DETECT_SENSITIVITY')));
+    // A stored sensitivity that is no level stands for the default level, as the panel shows it.
+    stabilizer = new DetectionStabilizer(storedSensitivity(context.setting('QX_CONFIG_AUTO_DETECT_SENSITIVITY')).value);
     rate.start(platform.now());
     rateElement = context.detectRateElement();
     levelLabels = Object.fromEntries(Object.entries(AUTO_TEXTS.levels).map(([level, key]) => [level, context.t(key)]));

@@ -2,13 +2,13 @@
 // records the composed picture without a break, as one-minute segments with a meta each in the
 // upload folder's temp folder, independently of the recording jobs (recording control only writes
 // buffer records; the clip extractor cuts each job's clip out of the segments later).
+import { AUTO_NUMBER_SETTINGS, storedAutoNumber } from '../auto-settings.ts';
 import { errorText } from '../../logging/log-entry.ts';
 import { AUTO_RECOGNITION_CONFIG } from '../../constants.ts';
 import { calculateBitrate, firstFrameListeners, jobFrameRate, limitSeconds } from '../composition.ts';
 import { cameraFailure, finishRecording, requestCamera, startChunkRecorder } from '../camera-stream.ts';
 import { browserSegmentPlatform, SegmentCamera, type SegmentPlatform } from '../segment-frame.ts';
 import {
-  bufferMargin,
   removeSegmentMeta,
   segmentFolder,
   segmentVideoName,
@@ -161,8 +161,8 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
   const initTracking = async () => {
     try {
       const opened = await context.openTracking({
-        preMarginSec: bufferMargin(context.setting('QX_CONFIG_AUTO_PRE_MARGIN'), AUTO_RECOGNITION_CONFIG.PRE_MARGIN_SEC),
-        postMarginSec: bufferMargin(context.setting('QX_CONFIG_AUTO_POST_MARGIN'), AUTO_RECOGNITION_CONFIG.POST_MARGIN_SEC),
+        preMarginSec: storedAutoNumber(AUTO_NUMBER_SETTINGS.pre, context.setting(AUTO_NUMBER_SETTINGS.pre.key)).value,
+        postMarginSec: storedAutoNumber(AUTO_NUMBER_SETTINGS.post, context.setting(AUTO_NUMBER_SETTINGS.post.key)).value,
       });
       store = opened;
       await opened.fixRecordingSegments(platform.now());
@@ -270,6 +270,11 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
   };
 
   const onTrackEnded = () => {
+    // A paused job is cancelled here: the recording control's loss handling cancels only a
+    // running one. Its hand-over waits for the cancel, whose end would otherwise undo "reload".
+    const cancelled = !cameraLost && context.jobState().recordState === 'pause'
+      ? context.cancelRecording().catch((err: unknown) => log(`Recorder: Cancel of the paused job at the camera loss failed:${errorText(err)}`, 'ERROR'))
+      : Promise.resolve();
     if (!rotating && open && !cameraLost) {
       rotating = true;
       cameraLost = true;
@@ -277,7 +282,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       context.holdSave(closing);
     }
     cameraLost = true;
-    context.handleCameraDisconnect();
+    void cancelled.then(() => context.handleCameraDisconnect());
   };
 
   const fail = cameraFailure(context, 'review_bufr', () => engine.start());

@@ -14,16 +14,24 @@ export interface FileLogOptions {
   dir: () => string | undefined;
   now?: () => Date;
   stderr?: (text: string) => void;
+  /**
+   * The writer's own spelling of a warning: the main process writes "WARN", pages and background
+   * windows "WARNING". Shared code that names the other spelling is written with this one.
+   */
+  warning?: 'WARN' | 'WARNING';
 }
+
+/** A log whose `relay` writes entries of other writers (pages) with their levels as they are. */
+export type FileLog = LogFn & { relay: LogFn };
 
 /**
  * A log that appends each entry with one write in append mode, so entries of several processes
  * writing the same file interleave whole. A failing write loses the entry and nothing else.
  */
-export function createFileLog(options: FileLogOptions): LogFn {
+export function createFileLog(options: FileLogOptions): FileLog {
   const now = options.now ?? (() => new Date());
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
-  return (message: string, level: LogLevel = 'DEBUG') => {
+  const write = (message: string, level: LogLevel = 'DEBUG') => {
     const at = now();
     const entry = formatEntry(message, level, at);
     const dir = options.dir();
@@ -44,6 +52,9 @@ export function createFileLog(options: FileLogOptions): LogFn {
       }
     }
   };
+  const own = options.warning;
+  const log = (message: string, level: LogLevel = 'DEBUG') => write(message, own && (level === 'WARN' || level === 'WARNING') ? own : level);
+  return Object.assign(log, { relay: write });
 }
 
 /** Age after which the sign-in screen deletes a log file: 30 days. */

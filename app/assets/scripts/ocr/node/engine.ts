@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { LogFn } from '../../logging/logger.ts';
 import { errorText } from '../../logging/log-entry.ts';
 import { runProgram, ProgramRunError, type ChildSet } from '../../ffmpeg/node/run-program.ts';
+import { USER_PATTERNS_FILE } from '../hints.ts';
 
 export type SlotName = 'A' | 'B';
 export type OcrStatus = 'wait' | 'ready';
@@ -24,7 +25,6 @@ export const RECOGNITION_TIMEOUT_MS = 5000;
 /** Delays between retries of a failed creation; the last repeats. */
 export const CREATION_RETRY_MS: readonly number[] = [2000, 5000, 15_000, 30_000, 60_000];
 export const WHITE_LIST_KEY = 'QX_CONFIG_MONITORING_WHITE_LIST';
-export const USER_PATTERNS_FILE = 'user_patterns';
 const LANG = 'eng';
 
 /** Texts (message-file keys) of what the recorder's message log is told. */

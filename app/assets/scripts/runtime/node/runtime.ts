@@ -47,7 +47,7 @@ const mode = typeof client.qxConfig.mode === 'string' ? client.qxConfig.mode : '
 /** The window's `_log`: appended to the day's file by this process itself; in "dev" modes the console. */
 export const log: LogFn = mode.startsWith('dev')
   ? consoleLog
-  : createFileLog({ dir: () => (typeof client.qxConfig.dirLog === 'string' ? client.qxConfig.dirLog : undefined) });
+  : createFileLog({ dir: () => (typeof client.qxConfig.dirLog === 'string' ? client.qxConfig.dirLog : undefined), warning: 'WARNING' });
 
 export const runtime = createRuntimeApi(client, {
   log,

@@ -2,7 +2,7 @@
 // upload, pause windows, the speed limit, error classes, the uploaded record, session refresh,
 // liveness and the self-restart. The storage-specific transfer is an `UploadTarget`.
 import { createReadStream, existsSync, fstatSync, lstatSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { sleep, type Clock, type TimerHandle } from '../../time/clock.ts';
 import { withError } from '../../logging/component-log.ts';
@@ -19,7 +19,7 @@ import { parseSessionRecord, SESSION_KEY, type SessionRecord } from '../../sessi
 import { BackoffMemory } from '../backoff-memory.ts';
 import { classifyFtpError, classifyStorageError, codedError, permanentLine, temporaryLine } from '../errors.ts';
 import { PENDING_TIMES_KEY, isUploadPendingTime } from '../pending-times.ts';
-import { ENCODED_SUFFIX, isSnapshot, RecordError, recordPaths, type EncodedRecord, type RecordPaths } from './records.ts';
+import { ENCODED_SUFFIX, isSnapshot, RecordError, recordPaths, UPLOADED_SUFFIX, type EncodedRecord, type RecordPaths } from './records.ts';
 import { getThrottleRate, speedText, ThrottleStream } from './speed-limit.ts';
 import { readRecord } from '../../tracking/record-files.ts';
 
@@ -254,6 +254,11 @@ export function createUploader(deps: UploaderDeps): Uploader {
     let paths: RecordPaths;
     try {
       paths = recordPaths(record, dir);
+      // An encoded record uploads only the media of its own name: one naming another recording's
+      // file would store it under this record's data and leave that recording's own upload undone.
+      if (`${basename(paths.uploadedPath).slice(0, -UPLOADED_SUFFIX.length)}${ENCODED_SUFFIX}` !== item.name) {
+        throw new RecordError(`filename is not the media of this record: ${JSON.stringify(paths.filename)}`);
+      }
       target.checkRecord?.(record);
     } catch (err) {
       if (!(err instanceof RecordError)) throw err;
@@ -305,6 +310,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
     if (session.REGION_SEQ !== undefined) record.region_seq = session.REGION_SEQ;
     // The checked descriptor is what is sent: a link swapped in after the checks is refused here.
     const fd = openWorkFile(dir, paths.mediaPath);
+    // The stream owns the descriptor from here: its destroy below closes it.
+    const file = createReadStream(paths.mediaPath, { fd });
     let size = 0;
     try {
       size = fstatSync(fd).size;
@@ -312,7 +319,6 @@ export function createUploader(deps: UploaderDeps): Uploader {
       // Unknown size: no multiple-of-real-time limit, and the storage learns the size from the stream.
     }
     const rate = getThrottleRate((key) => settings.get(key), size, record.filedur);
-    const file = createReadStream(paths.mediaPath, { fd });
     const throttle = rate > 0 ? new ThrottleStream(rate, clock) : null;
     if (throttle) file.on('error', (err) => throttle.destroy(err));
     const body: Readable = throttle ? file.pipe(throttle) : file;

@@ -115,8 +115,13 @@ test('buffer recording: repair first, then rotating segments with completed meta
 
   // The camera goes: the open segment is finished (a save the page waits for), nothing opens after.
   const lastOpen = await waitFor(() => h.eval<{ name: string } | null>('probe.openSegment()').then((s) => (s && s.name !== doomed.name ? s : undefined)), 'a segment after the failed one');
+  // A paused job is cancelled by the engine before the loss is handed over.
+  await h.eval(`probe.state.recordState = 'pause'`);
   await h.eval('probe.endCameraTrack()');
   assert.equal(await h.eval<number>('probe.saves()'), 1);
+  await waitFor(() => h.eval<{ what: string }[]>('probe.events').then((e) => e.some((x) => x.what === 'cameraDisconnect') || undefined), 'the hand-over');
+  const lossOrder = (await h.eval<{ what: string }[]>('probe.events')).map((e) => e.what).filter((w) => w.startsWith('cancelled') || w === 'cameraDisconnect');
+  assert.deepEqual(lossOrder, ['cancelled:', 'cameraDisconnect']);
   const lost = readMetas(h.temp).get(lastOpen.name)!;
   assert.equal(lost.status, 'completed');
   assert.ok(probeVideo(join(h.temp, lastOpen.name)).packets > 0);

@@ -83,7 +83,7 @@ export function recordingControl(o: ControlOptions) {
     state.recordState = 'ready';
   }
 
-  async function cancelRecording(options: { mode?: string }): Promise<void> {
+  async function cancelRecording(options: { mode?: string } = {}): Promise<void> {
     state.recordState = 'wait';
     try {
       await o.engine()!.cancelJob();

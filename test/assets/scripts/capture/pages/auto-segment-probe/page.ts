@@ -4,6 +4,7 @@
 // test through a global.
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
 import type { AutoRecognitionEngine } from '../../../../../../app/assets/scripts/capture/engines/auto-recognition-engine.ts';
+import { presetFormats } from '../../../../../../app/assets/scripts/detector/formats.ts';
 import { createSegmentEngine } from '../../../../../../app/assets/scripts/capture/segment-page.ts';
 import { createBufferEngine, type BufferEngine } from '../../../../../../app/assets/scripts/capture/engines/buffer-engine.ts';
 import { BarcodeDetector } from '../../../../../../app/assets/scripts/detector/barcode-detector.ts';
@@ -49,8 +50,9 @@ const control = recordingControl({
 });
 const { startRecording, stopRecording } = control;
 
+/** The recorder's switch (`qxrec.autoRecognitionToggle`) as the engine calls it. */
 function autoRecognitionToggle(): void {
-  if (state.recordState === 'ready') {
+  if (state.recordState === 'ready' || state.recordState === 'init' || state.recordState === 'reload') {
     settings.set('QX_VALUE_AUTO_RECOGNITION_STATUS', 'progress');
     void startRecording({ code: `AUTO_${Date.now()}` });
   } else if (state.recordState === 'progress') {
@@ -96,11 +98,9 @@ function start(options: StartOptions): void {
       client: runtime.client,
       uploadDir: upload,
       getItem: (key) => settings.get(key) ?? null,
-      setItem: (key, value) => void settings.set(key, value),
       t: (key, values = {}) => key.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => values[name] ?? ''),
-      recordState: () => state.recordState,
-      startRecording,
-      stopRecording,
+      barcodeFormats: () => presetFormats(settings.get('QX_CONFIG_AUTO_BARCODE_FORMATS_PRESET'), settings.get('QX_CONFIG_AUTO_BARCODE_FORMATS_CUSTOM')),
+      autoRecognitionToggle,
       validateBarcodeInput: (code) => code.length <= 50,
       cleanBarcodeText: (text) => text.replace(/\u0000/g, '').trim(),
       printMessage: (text, level) => void messages.push({ at: Date.now(), level, text }),
@@ -120,10 +120,74 @@ function start(options: StartOptions): void {
 }
 
 /**
- * The reader's cost per frame: `n` frames of W x H read back from a canvas and sent to a fresh
- * barcode worker with the formats, once with the images drawn on white and once blank.
+ * One side of the detection benchmark, in steps so the bench can read the worker thread's CPU
+ * between them: `setup` starts the recorder's barcode worker (`project`) or a bare zxing-wasm
+ * worker (`bare`) and draws the frame; `run` reads it `n` times; `close` ends the worker.
  */
-async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number) {
+const detectSide = (() => {
+  let side: { read(): Promise<number>; close(): void } | undefined;
+  return {
+    async setup(kind: 'project' | 'bare', width: number, height: number, images: string[], formats: string[]) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d', { willReadFrequently: true })!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, width, height);
+      for (const [i, src] of images.entries()) {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        g.drawImage(img, 60 + i * (width / 3), height / 3);
+      }
+      if (kind === 'project') {
+        const detector = new BarcodeDetector({ log: runtime.log });
+        detector.start();
+        while (!detector.isReady) {
+          if (detector.failure) throw new Error(detector.failure);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        side = {
+          read: async () => (await detector.detect({ data: g.getImageData(0, 0, width, height).data, width, height }, { formats, filter: '' })).barcodes.length,
+          close: () => detector.terminate(),
+        };
+      } else {
+        const worker = new Worker(new URL('bare-reader.js', location.href), { type: 'module' });
+        const answer = () => new Promise<{ ready?: boolean; found?: number }>((resolve) => (worker.onmessage = (ev) => resolve(ev.data)));
+        const ready = answer();
+        worker.postMessage({ wasmUrl: new URL('../assets/scripts/detector/zxing_reader.wasm', location.href).href });
+        await ready;
+        side = {
+          read: async () => {
+            const data = g.getImageData(0, 0, width, height).data.buffer;
+            const found = answer();
+            worker.postMessage({ data, width, height, formats }, [data]);
+            return (await found).found ?? 0;
+          },
+          close: () => worker.terminate(),
+        };
+      }
+      await side.read();
+    },
+    async run(n: number) {
+      let found = 0;
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) found += await side!.read();
+      return { ms: (performance.now() - t0) / n, found: found / n };
+    },
+    close() {
+      side?.close();
+      side = undefined;
+    },
+  };
+})();
+
+/**
+ * The reader's cost per frame: `n` frames of W x H read back from a canvas and sent to a fresh
+ * barcode worker with the formats and the stored filter text, once with the images drawn on white
+ * and once blank.
+ */
+async function benchDetect(width: number, height: number, images: string[], formats: string[], n: number, filter = '') {
   const detector = new BarcodeDetector({ log: runtime.log });
   await new Promise<void>((resolve, reject) => {
     const wait = setInterval(() => {
@@ -155,7 +219,7 @@ async function benchDetect(width: number, height: number, images: string[], form
     const t0 = performance.now();
     for (let i = 0; i < n; i++) {
       const image = g.getImageData(0, 0, width, height);
-      const result = await detector.detect({ data: image.data, width, height }, { formats, filter: '' });
+      const result = await detector.detect({ data: image.data, width, height }, { formats, filter });
       found += result.barcodes.length;
     }
     return { ms: (performance.now() - t0) / n, found: found / n };
@@ -193,6 +257,7 @@ Object.assign(globalThis, {
     },
     saves: () => Promise.all(saves).then(() => saves.length),
     rateText: () => document.getElementById('autoDetectRateIndicator')?.textContent ?? '',
+    detectSide,
     benchDetect,
     frameRate: () => (samples.length ? samples.reduce((a, b) => a + b, 0) / samples.length : 0),
     threshold: () => (engine as AutoRecognitionEngine).detectThreshold,

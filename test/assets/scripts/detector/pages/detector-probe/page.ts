@@ -86,8 +86,9 @@ const probe = {
     return { width, height, trace };
   },
   /**
-   * Reads a still image with a filter pattern that takes the worker forever: the request times out,
-   * the worker is replaced and reads again; meanwhile the page keeps drawing.
+   * Reads a still image with a filter pattern that a backtracking matcher would never finish: the
+   * answer (or, should the worker stall, the time-out and the replaced worker's next read), with
+   * the page's frames counted meanwhile.
    */
   async overrun(pngUrl: string, pattern: string, timeoutMs: number) {
     const img = new Image();
@@ -108,16 +109,21 @@ const probe = {
     const idleFrames = frames - f0;
     f0 = frames;
     const restarted = nextReady();
+    let filtered: string[] = [];
     const error = await detector.detect(pixels(), { filter: pattern }).then(
-      () => 'answered',
+      (result) => {
+        filtered = codesOf(result);
+        return 'answered';
+      },
       (err: Error) => err.message,
     );
     const stuckFrames = frames - f0;
-    await restarted;
+    // A worker that gave no answer is replaced; one that answered goes on.
+    if (error !== 'answered') await restarted;
     const after = codesOf(await detector.detect(pixels(), { filter: '^a+!$' }));
     const restarts = detector.restarts;
     detector.terminate();
-    return { before, error, idleFrames, stuckFrames, after, restarts };
+    return { before, error, filtered, idleFrames, stuckFrames, after, restarts };
   },
 };
 

@@ -1,0 +1,108 @@
+// The code inputs' start-up on the page: old keys carried over (the delimiter escaped, an empty old
+// key left alone), defaults that keep a stored empty port, nothing opened for an auto-recognition
+// worker, a stored port that is no port served by its default, and the chosen device's fingerprint
+// replacing the stored one whole.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createCodeInputs } from '../../app/recorder/code-inputs.ts';
+import { createSerialRelay } from '../../app/recorder/serial-relay.ts';
+import { createPageState } from '../../app/recorder/state.ts';
+import type { WorkerTypeKey } from '../../app/assets/scripts/constants.ts';
+import { fakeDocument } from './fake-doc.ts';
+
+function setup(settings: Record<string, string>, workerType: WorkerTypeKey = 'general', devices: { path: string; serialNumber?: string; vendorId?: string }[] = []) {
+  const { doc, el } = fakeDocument();
+  const store = new Map(Object.entries(settings));
+  const calls: [string, unknown[]][] = [];
+  const logs: string[] = [];
+  const state = createPageState({}, 'v');
+  const storeApi = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v), removeItem: (k: string) => void store.delete(k) };
+  const relay = createSerialRelay({
+    state, relayOptions: () => null, doc, store: storeApi, t: (k) => k, log: () => undefined, dispatch: () => undefined, relayType: async () => undefined,
+    hasFocus: () => false, printMessage: () => undefined, blockIfSavingBufferRecord: async () => false, clearAndMove: async () => undefined,
+    showMessageBox: () => undefined, confirmMessageBox: async () => 0, openSettings: () => undefined, warningClosedMode: 'm', setTimeout: (fn) => fn(),
+  });
+  const inputs = createCodeInputs({
+    state,
+    rules: { getWorkerType: () => workerType },
+    doc,
+    store: storeApi,
+    t: (k) => k,
+    log: (m) => logs.push(m),
+    call: (async (name: string, ...args: unknown[]) => {
+      calls.push([name, args]);
+      return name === 'serialList' ? devices : undefined;
+    }) as never,
+    onNotice: () => () => undefined,
+    relay,
+    dispatch: () => undefined,
+    blockIfSavingBufferRecord: async () => false,
+    clearAndMove: async () => undefined,
+    initMonitoring: () => undefined,
+    monitoringClose: () => undefined,
+    currentCode: () => '',
+  });
+  return { inputs, store, calls, logs, el };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 10));
+
+test('old keys: a non-empty old key wins and goes, an empty one stays; the old delimiter is escaped; an empty port stays empty', () => {
+  const s = setup({
+    QX_CONFIG_CDC_SPEED: '38400',
+    QX_CONFIG_SERIALPORT_SPEED: '9600',
+    QX_CONFIG_CDC_PARSER: '',
+    QX_CONFIG_CDC_PARSER_DELIMITER: '\r\n',
+    QX_CONFIG_CDC_PARSER_TEMP: 'x',
+    QX_CONFIG_SOCKET_SERVER_PORT: '9100',
+    QX_CONFIG_HTTP_PORT: '',
+  });
+  s.inputs.setSerialports();
+  s.inputs.setIntegrations();
+  assert.equal(s.store.get('QX_CONFIG_SERIALPORT_SPEED'), '38400');
+  assert.equal(s.store.has('QX_CONFIG_CDC_SPEED'), false);
+  assert.equal(s.store.get('QX_CONFIG_CDC_PARSER'), '');
+  assert.equal(s.store.get('QX_CONFIG_SERIALPORT_PARSER'), 'none');
+  assert.equal(s.store.get('QX_CONFIG_SERIALPORT_PARSER_DELIMITER'), '\\r\\n');
+  assert.equal(s.store.has('QX_CONFIG_CDC_PARSER_TEMP'), false);
+  assert.equal(s.store.get('QX_CONFIG_TCP_SERVER_PORT'), '9100');
+  assert.equal(s.el('tcpServerPort').value, '9100');
+  assert.equal(s.store.get('QX_CONFIG_HTTP_PORT'), '');
+  assert.equal(s.store.get('QX_CONFIG_TCP_CLIENT_PORT'), '23');
+});
+
+test('an auto-recognition worker: no key carried over, no port, no receiver', async () => {
+  const s = setup({ QX_CONFIG_CDC: 'Y', QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_PORT: '/dev/ttyUSB0', QX_CONFIG_INTEGRATIONS: 'tcpServer' }, 'autoRecognition');
+  s.inputs.setSerialports();
+  s.inputs.setIntegrations();
+  await flush();
+  assert.deepEqual(s.calls, []);
+  assert.equal(s.store.get('QX_CONFIG_CDC'), 'Y');
+});
+
+test('a stored port that is no port starts the receiver on its default, logged', async () => {
+  const s = setup({ QX_CONFIG_INTEGRATIONS: 'http', QX_CONFIG_HTTP_PORT: '' });
+  s.inputs.setSerialports();
+  s.inputs.setIntegrations();
+  await flush();
+  const start = s.calls.find(([n]) => n === 'receiverStart');
+  assert.deepEqual((start?.[1][0] as { port: number }).port, 3000);
+  assert.ok(s.logs.some((l) => l.includes('3000 is used')));
+});
+
+test('the listed device becomes the saved one with its whole fingerprint; a reported-less key is removed', async () => {
+  const s = setup(
+    { QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_PID: '7523', QX_CONFIG_SERIALPORT_SERIALNUMBER: 'OLD' },
+    'general',
+    [{ path: '/dev/ttyACM0', serialNumber: 'NEW', vendorId: '0483' }],
+  );
+  s.inputs.setSerialports();
+  await flush();
+  assert.equal(s.store.get('QX_CONFIG_SERIALPORT_PORT'), '/dev/ttyACM0');
+  assert.equal(s.store.get('QX_CONFIG_SERIALPORT_SERIALNUMBER'), 'NEW');
+  assert.equal(s.store.get('QX_CONFIG_SERIALPORT_VID'), '0483');
+  assert.equal(s.store.has('QX_CONFIG_SERIALPORT_PID'), false);
+  const open = s.calls.find(([n]) => n === 'serialOpen')?.[1][0] as { path: string; fingerprint: Record<string, unknown> };
+  assert.equal(open.path, '/dev/ttyACM0');
+  assert.deepEqual(open.fingerprint, { serialNumber: 'NEW', vendorId: '0483', productId: undefined });
+});
