@@ -205,8 +205,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
     openExternal: options.openExternal ?? openWithSystem,
     keepAbove: createKeepAbove({ headless: options.headless, platform: process.platform, env: process.env, log }),
-    // The OCR service is made below; the reset reaches it once it exists.
-    ocr: { resetWorker: () => ocr.resetWorker() },
+    // The OCR service exists from the monitoring window's first initialisation on; before that a
+    // reset has nothing to rebuild (the first engine takes the current settings).
+    get ocr() {
+      return ocr.service;
+    },
   });
   const autostart = createAutostart({
     dir: options.autostart?.dir ?? autostartDir(),

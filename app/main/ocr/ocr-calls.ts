@@ -22,8 +22,7 @@ export interface OcrCallsContext {
 export interface OcrCalls {
   /** The service once started (by the first initialisation call). */
   readonly service: OcrEngineService | undefined;
-  /** The settings panel's reset after a whitelist or hint change; before the first start there is nothing to reset. */
-  resetWorker(): Promise<void>;
+
   close(): void;
 }
 
@@ -48,10 +47,6 @@ export function registerOcrCalls(ctx: OcrCallsContext): OcrCalls {
   return {
     get service() {
       return service;
-    },
-    resetWorker: async () => {
-      if (service) await service.resetWorker();
-      else ctx.log('Main: ocrModule: resetWorker before any engine was made; the next one takes the settings');
     },
     close: () => service?.close(),
   };
