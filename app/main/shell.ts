@@ -39,6 +39,7 @@ import type { OrderMode } from '../assets/scripts/runtime/messages.ts';
 import { cameraAddressStore, registerCameraAddressCalls } from './credentials/camera-address-calls.ts';
 import { registerCameraFeeds } from './ipcam/wiring.ts';
 import { registerCodeInputCalls } from './code-inputs/host.ts';
+import { registerOcrCalls } from './ocr/ocr-calls.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
 import { autostartDir, createAutostart } from './autostart.ts';
 import { createKeepAbove } from './shell/keep-above.ts';
@@ -188,6 +189,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       await cameraFeeds.close();
       await codeInputs.close();
       await videoFacts.close();
+      ocr.close();
       await chromium.close();
       await bridge.close();
       await sessionEnd.close();
@@ -206,6 +208,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     relaunch: options.relaunch ?? (() => log('Main: relaunch is not wired in this run', 'WARN')),
     openExternal: options.openExternal ?? openWithSystem,
     keepAbove: createKeepAbove({ headless: options.headless, platform: process.platform, env: process.env, log }),
+    // The OCR service exists from the monitoring window's first initialisation on; before that a
+    // reset has nothing to rebuild (the first engine takes the current settings).
+    get ocr() {
+      return ocr.service;
+    },
   });
   const autostart = createAutostart({
     dir: options.autostart?.dir ?? autostartDir(),
@@ -223,6 +230,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // Serial port, TCP and HTTP receivers and the keystroke relay of the recorder page.
   const codeInputs = registerCodeInputCalls({ dispatcher, log, credentials: cameraCredentials });
   const videoFacts = registerVideoFactsCalls({ dispatcher, files, dirHome: config.dirHome });
+  // Screen-area text recognition: tesseract run from this process for the monitoring window.
+  const ocr = registerOcrCalls({ dispatcher, manager, settings, dirOcr: config.dirOcr, log });
   managerRef = manager;
   const sessionEnd = createSessionEnd({ settings, config, version: options.version, log });
   const closeGuard = createCloseFlow({

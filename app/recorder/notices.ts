@@ -2,7 +2,7 @@
 // may it close), the background windows' relayed notices, the closed answers of its own
 // non-blocking boxes, and the progress of an update check.
 import { BUFFER_ENGINE_CONFIG } from '../assets/scripts/constants.ts';
-import { NOTICE_MODES, UPDATE_NOTICE_MODES, UPLOAD_REFUSED_NOTICE_MODE, ZERO_BYTE_NOTICE_MODE, type MessageBoxOptions, type Notice } from '../assets/scripts/runtime/messages.ts';
+import { MONITORING_WARNING_MODE, NOTICE_MODES, UPDATE_NOTICE_MODES, UPLOAD_REFUSED_NOTICE_MODE, ZERO_BYTE_NOTICE_MODE, type MessageBoxOptions, type Notice } from '../assets/scripts/runtime/messages.ts';
 import { SESSION_NOTICE_MODES } from '../assets/scripts/session/notices.ts';
 import type { DisplayModule } from './display.ts';
 import type { RecordSession } from './record-session.ts';
@@ -71,6 +71,13 @@ export interface NoticeDeps {
   language(): string;
   setTimeout(fn: () => void, ms: number): unknown;
   log(message: string, level?: 'ERROR'): void;
+}
+
+/** A notice's named values as texts (anything else dropped). */
+function textParams(params: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (params && typeof params === 'object') for (const [k, v] of Object.entries(params)) if (typeof v === 'string') out[k] = v;
+  return out;
 }
 
 export function createNoticeHandlers(deps: NoticeDeps) {
@@ -159,6 +166,7 @@ export function createNoticeHandlers(deps: NoticeDeps) {
         if (mode === MONITORING_MODES.stop) return await session.endRecording();
         if (mode === MONITORING_MODES.cancel) return await session.cancelRecording();
         if (mode === MONITORING_MODES.status) return deps.panel.monitoringBtn();
+        if (mode === MONITORING_WARNING_MODE) return display.printMessage(deps.t(String(notice.key ?? ''), textParams(notice.params)), 'ERROR');
         if (mode === ZERO_BYTE_NOTICE_MODE) {
           const barcode = typeof notice.barcode === 'string' ? notice.barcode : typeof notice.data === 'string' ? notice.data : '';
           deps.audioGo('ding');

@@ -83,6 +83,8 @@ export async function startSignedInRecorder(
     pages?: Record<string, string>;
     /** Runs once the shell is up, before sign-in (to watch what the main process is asked). */
     onShell?: (t: TestShell) => void;
+    /** Chromium headed (on the display of DISPLAY), for tests that look at the screen. */
+    headless?: boolean;
   } = {},
 ): Promise<SignedInRecorder> {
   const password = 'Rec-pw 1234!';
@@ -94,7 +96,14 @@ export async function startSignedInRecorder(
   if (options.worker) svc.patchWorker(svc.demo.workerId, options.worker);
   const dialogs = createScriptedDialogs((box) => options.answer?.(box) ?? 0);
   const pages = { ...(options.realWorkers ? {} : { encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo' }), ...options.pages };
-  const t = await startTestShell({ dialogs, livenessClock: options.livenessClock, pages, home: options.home, orderTimeouts: options.orderTimeouts });
+  const t = await startTestShell({
+    dialogs,
+    livenessClock: options.livenessClock,
+    pages,
+    home: options.home,
+    orderTimeouts: options.orderTimeouts,
+    ...(options.headless === undefined ? {} : { headless: options.headless }),
+  });
   Object.assign(t.config, { urlApiUser: svc.urls.user, urlApiOrder: svc.urls.order, urlApiIndb: svc.urls.indb, urlApiVideo: svc.urls.video });
   for (const [k, v] of Object.entries({ QX_CONFIG_LANGUAGE: 'en-US', QX_CONFIG_SOUND: '1', ...options.settings })) t.shell.settings.set(k, v);
   options.onShell?.(t);

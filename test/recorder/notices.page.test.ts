@@ -93,6 +93,13 @@ test('an FTP server refusing TLS is told in the message log as an upload error',
   }
 });
 
+test('an OCR warning is a translated error line of the message log, its values shown as text', async () => {
+  r.t.shell.manager.sendNotice('mainWindow', { mode: 'monitoringWarning', key: 'OCR 엔진을 준비하지 못했습니다: {{reason}}', params: { reason: '<b>x</b>' } });
+  const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('OCR') ? l : undefined)), 'the OCR line');
+  assert.equal(line, 'The OCR engine could not be prepared: <b>x</b>');
+  assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
+});
+
 test('a forced sign-out waits for the recording to end, then its button leads to the sign-in screen and the polls stop', async () => {
   await r.scan('LONG-1');
   await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('progress') || undefined), 'the recording');

@@ -177,7 +177,10 @@ export function registerShellHandlers(ctx: HandlerContext): void {
   // They have no maximize switch either: that call is accepted and changes nothing.
   d.handleCall('setAlwaysOnTop', (_s, flag) => ctx.keepAbove?.(mainChromium(manager), flag === true));
   d.handleCall('setMaximizable', () => undefined);
-  d.handleCall('setPosition', (_s, x, y) => mainChromium(manager).setBounds({ left: Math.round(x), top: Math.round(y) }));
+  // The monitoring window moves itself (out of the way of the area it watches); every other page moves the main window.
+  d.handleCall('setPosition', (s, x, y) =>
+    (s.kind === 'monitoring' ? ownWindow(s).chromium! : mainChromium(manager)).setBounds({ left: Math.round(x), top: Math.round(y) }),
+  );
   d.handleCall('setContentSize', (s, w, h) => ownWindow(s).chromium!.setContentSize(Math.round(w), Math.round(h)));
   d.handleCall('center', () => mainChromium(manager).center());
   d.handleCall('moveTopMain', () => mainChromium(manager).focus());

@@ -6,7 +6,7 @@ import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { checkCameraAddress, maskAddressCredentials } from '../../assets/scripts/capture/camera-address.ts';
 import type { FeedOpenOptions } from '../../assets/scripts/runtime/messages.ts';
 import type { Connection, Dispatcher, Sender } from '../bridge/dispatcher.ts';
-import { captureApiOf, feedArgs, ipcamInputArgs, ipcamInputScript, localInputArgs, needsScale } from './ffmpeg-args.ts';
+import { captureApiOf, feedArgs, ipcamInputArgs, ipcamInputScript, localInputArgs, needsScale, screenInputArgs } from './ffmpeg-args.ts';
 import { FrameFeed, type FrameSink } from './feed.ts';
 import { localDeviceFor } from './local-devices.ts';
 import { probeCamera } from './probe.ts';
@@ -18,6 +18,8 @@ export interface FeedServiceOptions {
   cameraAddress: () => Promise<string | null>;
   /** The input options of a local camera; defaults to the platform's capture API for the label. */
   localInput?: (options: FeedOpenOptions) => Promise<string[]>;
+  /** The input options of a screen rectangle; the platform's grab by default. */
+  screenInput?: (rect: { x: number; y: number; width: number; height: number }) => string[];
   log: LogFn;
   probeTimeoutMs?: number;
   /** A feed without a first picture this long after its start fails (default 15 s). */
@@ -79,6 +81,8 @@ export function registerFeedService(dispatcher: Dispatcher, options: FeedService
     if (closed) throw new Error('the camera feeds are closed');
     const sink = frameSinkOf(sender);
     const { width, height } = open;
+    // The screen is the monitoring window's to grab, the cameras the recorder's.
+    if ((open.source === 'screen') !== (sender.kind === 'monitoring')) throw new Error(`a ${sender.kind} window may not open a ${open.source} feed`);
     let input: string[];
     let inputScript: string | undefined;
     let scale: boolean;
@@ -88,6 +92,10 @@ export function registerFeedService(dispatcher: Dispatcher, options: FeedService
       input = ipcamInputArgs();
       inputScript = ipcamInputScript(await cameraAddress(), true);
       scale = needsScale(sw, sh, width, height);
+    } else if (open.source === 'screen') {
+      // Odd sizes do not fit the picture format: the grab is cut to even ones.
+      input = (options.screenInput ?? screenInputArgs)({ x: open.x ?? 0, y: open.y ?? 0, width: width & ~1, height: height & ~1 });
+      scale = false;
     } else {
       input = await (options.localInput ?? defaultLocalInput)(open);
       // A local camera may deliver another size than asked: the filter makes it W x H either way.
@@ -100,7 +108,7 @@ export function registerFeedService(dispatcher: Dispatcher, options: FeedService
       id,
       program: options.ffmpeg(),
       // A local camera's own size is read from FFmpeg's description: one narrower than W is refused.
-      args: feedArgs(input, width, height, scale, open.source === 'local'),
+      args: feedArgs(input, open.source === 'screen' ? width & ~1 : width, open.source === 'screen' ? height & ~1 : height, scale, open.source === 'local'),
       ...(inputScript === undefined ? {} : { inputScript }),
       describesInput: open.source === 'local',
       sink,

@@ -126,3 +126,22 @@ export function localInputArgs(api: LocalCaptureApi, device: string, width: numb
       return flattenArgs(['-f', 'dshow', '-framerate', fps, '-video_size', size, '-rtbufsize', '64M'], ['-i', `video=${device}`]);
   }
 }
+
+/** Pictures a second of the screen feed: the watch reads far fewer. */
+export const SCREEN_FEED_FPS = 10;
+
+/**
+ * Input options grabbing one rectangle of the screen: X11 (the display of `DISPLAY`) on Linux, the
+ * desktop by GDI on Windows. Other platforms have no grab here yet.
+ */
+export function screenInputArgs(rect: { x: number; y: number; width: number; height: number }, platform: NodeJS.Platform = process.platform, display = process.env.DISPLAY): string[] {
+  const size = `${rect.width}x${rect.height}`;
+  if (platform === 'linux') {
+    if (!display || /[\s\0]/.test(display)) throw new Error('screen grab: no X display (DISPLAY is not set)');
+    return flattenArgs(['-f', 'x11grab', '-draw_mouse', '0', '-framerate', SCREEN_FEED_FPS, '-video_size', size], ['-i', `${display}+${rect.x},${rect.y}`]);
+  }
+  if (platform === 'win32') {
+    return flattenArgs(['-f', 'gdigrab', '-draw_mouse', '0', '-framerate', SCREEN_FEED_FPS, '-offset_x', rect.x, '-offset_y', rect.y, '-video_size', size], ['-i', 'desktop']);
+  }
+  throw new Error(`screen grab: not available on ${platform}`);
+}

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { JpegCutter } from '../../../app/main/ipcam/jpeg-cutter.ts';
-import { feedArgs, ipcamInputArgs, ipcamInputScript, ipcamProbeArgs, captureApiOf, localInputArgs, inputVideoSize } from '../../../app/main/ipcam/ffmpeg-args.ts';
+import { feedArgs, ipcamInputArgs, ipcamInputScript, ipcamProbeArgs, captureApiOf, localInputArgs, inputVideoSize, screenInputArgs } from '../../../app/main/ipcam/ffmpeg-args.ts';
 import { pngSize } from '../../../app/main/ipcam/probe.ts';
 import { deviceName, v4l2NodeFor } from '../../../app/main/ipcam/local-devices.ts';
 
@@ -108,4 +108,13 @@ test("the local camera's own size is read from FFmpeg's description of its input
   assert.equal(inputVideoSize("Input #0, v4l2, from '/dev/video0':\n  Duration: N/A"), undefined, 'not complete yet');
   assert.equal(inputVideoSize("Input #0, dshow, from 'video=Cam':\n  Stream #0:0: Audio: pcm_s16le\nOutput #0, mjpeg, to 'pipe:1':\n  Stream #0:0: Video: mjpeg, yuvj420p, 1280x720\n"), null);
   assert.equal(inputVideoSize('[v4l2 @ 0x1] Cannot open video device /dev/video0'), undefined);
+});
+
+test('the screen grab: X11 at the rectangle of the display, GDI on Windows, none without a display or elsewhere', () => {
+  const rect = { x: 10, y: 20, width: 100, height: 40 };
+  assert.deepEqual(screenInputArgs(rect, 'linux', ':7'), ['-f', 'x11grab', '-draw_mouse', '0', '-framerate', '10', '-video_size', '100x40', '-i', ':7+10,20']);
+  assert.deepEqual(screenInputArgs(rect, 'win32'), ['-f', 'gdigrab', '-draw_mouse', '0', '-framerate', '10', '-offset_x', '10', '-offset_y', '20', '-video_size', '100x40', '-i', 'desktop']);
+  assert.throws(() => screenInputArgs(rect, 'linux', ''), /DISPLAY/);
+  assert.throws(() => screenInputArgs(rect, 'linux', ':0 -i x'), /DISPLAY/);
+  assert.throws(() => screenInputArgs(rect, 'darwin'), /not available/);
 });

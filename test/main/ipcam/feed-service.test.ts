@@ -139,3 +139,27 @@ test('the IP camera is probed and streamed with its password in no process argum
     await cam.close();
   }
 });
+
+test('a screen feed is the monitoring window\'s alone, cut to even sizes, and the cameras are not its', async () => {
+  const d = new Dispatcher(() => {});
+  const rects: unknown[] = [];
+  const service = registerFeedService(d, {
+    ffmpeg: () => 'ffmpeg',
+    cameraAddress: async () => null,
+    localInput: async () => ['-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30'],
+    // The grab stood in by a synthetic picture of the rectangle's size.
+    screenInput: (rect) => (rects.push(rect), ['-re', '-f', 'lavfi', '-i', `testsrc2=size=${rect.width}x${rect.height}:rate=10`]),
+    log: () => {},
+  });
+  const page = fakePeer();
+  const refused = await call(d, { id: 3, kind: 'mainWindow', connection: page.peer }, 'feedOpen', { source: 'screen', x: 0, y: 0, width: 100, height: 40 });
+  assert.equal(refused.t === 'reply' && refused.ok, false, 'the main window may not grab the screen');
+  const camera = await call(d, { id: 4, kind: 'monitoring', connection: page.peer }, 'feedOpen', { source: 'local', width: 320, height: 240, label: 'Cam', api: 'V4L2' });
+  assert.equal(camera.t === 'reply' && camera.ok, false, 'the monitoring window may not open a camera');
+  const reply = await call(d, { id: 4, kind: 'monitoring', connection: page.peer }, 'feedOpen', { source: 'screen', x: 10, y: 20, width: 101, height: 41 });
+  assert.equal(reply.t === 'reply' && reply.ok, true, JSON.stringify(reply));
+  assert.deepEqual(rects, [{ x: 10, y: 20, width: 100, height: 40 }]);
+  await waitFor(() => page.frames.length >= 2 || undefined, 'screen pictures');
+  page.closeConnection();
+  await service.close();
+});

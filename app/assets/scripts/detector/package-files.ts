@@ -10,4 +10,6 @@ export const PACKAGE_FILES: Readonly<Record<string, string>> = Object.freeze({
   // The list pages' widget styles (their scripts are bundled into the pages).
   'assets/scripts/lists/flatpickr.min.css': 'flatpickr/dist/flatpickr.min.css',
   'assets/scripts/lists/video-js.min.css': 'video.js/dist/video-js.min.css',
+  // OpenCV's WASM build for the monitoring page's image preparation (its module is inside the script).
+  'assets/scripts/ocr/opencv.js': '@techstark/opencv-js/dist/opencv.js',
 });

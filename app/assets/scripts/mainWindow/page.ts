@@ -60,8 +60,12 @@ function localeFolders(): LocaleFolder[] {
     .map((name) => ({ name, typography: exists(`../locales/${name}/${TYPOGRAPHY_FILE}`) }));
 }
 
-/** Starts the page translation: the language is stored by the page, the main process told of it. */
-export function startTranslation(component: string): PageI18n {
+/**
+ * Starts the page translation: the language is stored by the page, the main process told of it.
+ * A language change moves the main window's page; a window of its own (the monitoring window)
+ * gives `ownReload` instead, so the main window's placement is never saved from it.
+ */
+export function startTranslation(component: string, ownReload?: () => void): PageI18n {
   const i18n = createPageI18n({
     settings: { get: (key) => store.getItem(key), set: (key, value) => store.setItem(key, value) },
     locales: createHttpLocaleSource({ folders: localeFolders(), url: (code, file) => `../locales/${code}/${file}` }),
@@ -69,6 +73,7 @@ export function startTranslation(component: string): PageI18n {
     requestLanguageQuery: () => client.request('languageQuery'),
     onLanguageAnswer: (handler) => client.on('language', ({ language }) => handler(language)),
     movePage: (page) => {
+      if (ownReload) return ownReload();
       mainWindow.movePage(page).catch((err: unknown) => {
         log(`${component}: Failed to change the page: ${errorText(err)}`, 'ERROR');
         if (page) navigate(page);

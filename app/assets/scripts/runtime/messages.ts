@@ -80,9 +80,14 @@ export type WindowPosition = Infer<typeof position>;
 const pathArg = s.text(4096);
 const payloadRecord = s.record({});
 
-/** A frame feed: the IP camera (its address stays in the main process) or a local camera by its label. */
+/**
+ * A frame feed: the IP camera (its address stays in the main process), a local camera by its label,
+ * or a rectangle of the screen at `x`, `y` (the monitoring window's watched area).
+ */
 export const feedOpenOptions = s.record({
-  source: s.oneOf(['ipcam', 'local'] as const),
+  source: s.oneOf(['ipcam', 'local', 'screen'] as const),
+  x: s.optional(s.int(-100_000, 100_000)),
+  y: s.optional(s.int(-100_000, 100_000)),
   /** Frame size delivered (the capture size W x H). */
   width: s.int(16, 7680),
   height: s.int(16, 4320),
@@ -338,8 +343,8 @@ export const CALLS = Object.freeze({
   trackingClose: { from: MAIN, args: s.args() },
   // Camera frames decoded by FFmpeg in the main process, sent to the recorder page as JPEG frames.
   ipcamProbe: { from: MAIN, args: s.args() },
-  feedOpen: { from: MAIN, args: s.args(feedOpenOptions) },
-  feedClose: { from: MAIN, args: s.args(s.int(1)) },
+  feedOpen: { from: MAIN_AND_MONITORING, args: s.args(feedOpenOptions) },
+  feedClose: { from: MAIN_AND_MONITORING, args: s.args(s.int(1)) },
   // The IP camera's address in the credential store: set as typed, read back masked.
   cameraAddressSet: { from: MAIN, args: s.args(s.text(4096)) },
   cameraAddressShown: { from: MAIN, args: s.args() },
@@ -491,6 +496,7 @@ export const RELAYS = Object.freeze({
     monitoringStop: ['monitoring'],
     monitoringCancel: ['monitoring'],
     monitoringStatus: ['monitoring'],
+    monitoringWarning: ['monitoring'],
   } satisfies Record<string, readonly WindowKind[]>),
   toMonitoring: Object.freeze({
     monitoringStart: MAIN,
@@ -511,6 +517,12 @@ export function isRelayAllowed(direction: RelayDirection, mode: string, sender: 
  * workspace requires (an FTP server without TLS), so the videos wait (relayed as it is).
  */
 export const UPLOAD_REFUSED_NOTICE_MODE = 'uploadRefused';
+
+/**
+ * A line for the recorder's message log about screen recognition (`key`: message-file key, `params`
+ * its values): sent by the main process's OCR service and relayed from the monitoring window.
+ */
+export const MONITORING_WARNING_MODE = 'monitoringWarning';
 
 /** Mode of the encoder's zero-size notice to the main window (relayed as it is). */
 export const ZERO_BYTE_NOTICE_MODE = 'zeroByteRecording';

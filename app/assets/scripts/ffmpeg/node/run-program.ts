@@ -41,6 +41,8 @@ export interface RunProgramOptions {
   killGraceMs?: number;
   /** A text the program reads on one more descriptor (3 or above), written through a pipe only it and this process hold, then closed: what must not stand in the arguments. */
   inputPipe?: { fd: number; text: string };
+  /** Bytes written to the program's standard input, which is then closed (none: no input). */
+  stdinBytes?: Uint8Array;
   /** The run is ended (SIGTERM, then SIGKILL) after this long and fails with `RUN_ERROR_CODES.timeout`; none by default. */
   timeoutMs?: number;
   children?: ChildSet;
@@ -124,7 +126,7 @@ export function runProgram(options: RunProgramOptions): Promise<RunResult> {
         env: options.env,
         shell: false,
         windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe', ...Array.from({ length: options.inputPipe ? options.inputPipe.fd - 2 : 0 }, (_, i) => (i === (options.inputPipe?.fd ?? 0) - 3 ? 'pipe' : 'ignore') as 'pipe' | 'ignore')],
+        stdio: [options.stdinBytes ? 'pipe' : 'ignore', 'pipe', 'pipe', ...Array.from({ length: options.inputPipe ? options.inputPipe.fd - 2 : 0 }, (_, i) => (i === (options.inputPipe?.fd ?? 0) - 3 ? 'pipe' : 'ignore') as 'pipe' | 'ignore')],
       });
     } catch (err) {
       // Some start failures (ENOMEM among them) are thrown instead of reported as an event.
@@ -138,6 +140,12 @@ export function runProgram(options: RunProgramOptions): Promise<RunResult> {
       // A program that ends before reading the text closes the pipe: its exit tells the failure.
       input.on('error', () => {});
       input.end(options.inputPipe!.text);
+    }
+
+    if (options.stdinBytes && child.stdin) {
+      // A program that ends before reading all of it closes the pipe: its exit tells the failure.
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.stdinBytes);
     }
 
     const stdoutChunks: Buffer[] = [];
