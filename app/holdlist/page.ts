@@ -3,7 +3,7 @@
 // Both actions work on the very record file the row was read from.
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { serviceToLocal } from '../assets/scripts/lists/forms.ts';
-import { startListPage } from '../assets/scripts/lists/list-page.ts';
+import { startListPage, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
 import { client, comma, log, remote } from '../assets/scripts/runtime/browser.ts';
 import type { ListRecordsAnswer } from '../assets/scripts/runtime/messages.ts';
 
@@ -111,12 +111,4 @@ function pageLoaded(): void {
   document.body.dataset.ready = 'true';
 }
 
-const start = () => {
-  try {
-    pageLoaded();
-  } catch (err) {
-    log(`${COMPONENT}: Page start failed: ${errorText(err)}`, 'ERROR');
-  }
-};
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenPageParsed(COMPONENT, pageLoaded);

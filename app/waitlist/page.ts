@@ -2,7 +2,7 @@
 // with its stage, redrawn every 10 s while anything waits; a waiting recording plays from its file.
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { serviceToLocal, toTimeFormat } from '../assets/scripts/lists/forms.ts';
-import { startListPage } from '../assets/scripts/lists/list-page.ts';
+import { startListPage, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
 import { client, comma, log } from '../assets/scripts/runtime/browser.ts';
 import type { ListRecordsAnswer } from '../assets/scripts/runtime/messages.ts';
 
@@ -121,12 +121,4 @@ function pageLoaded(): void {
   document.body.dataset.ready = 'true';
 }
 
-const start = () => {
-  try {
-    pageLoaded();
-  } catch (err) {
-    log(`${COMPONENT}: Page start failed: ${errorText(err)}`, 'ERROR');
-  }
-};
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenPageParsed(COMPONENT, pageLoaded);

@@ -4,7 +4,7 @@
 import flatpickrModule from 'flatpickr';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { checkSearch, localDayToService, localToday, pageLinks, prevPageOf, nextPageOf, serviceToLocal, toTimeFormat } from '../assets/scripts/lists/forms.ts';
-import { startListPage } from '../assets/scripts/lists/list-page.ts';
+import { startListPage, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
 import { client, comma, log } from '../assets/scripts/runtime/browser.ts';
 import type { VideoApiAnswer } from '../assets/scripts/runtime/messages.ts';
 
@@ -301,12 +301,4 @@ function pageLoaded(): void {
   document.body.dataset.ready = 'true';
 }
 
-const start = () => {
-  try {
-    pageLoaded();
-  } catch (err) {
-    log(`${COMPONENT}: Page start failed: ${errorText(err)}`, 'ERROR');
-  }
-};
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenPageParsed(COMPONENT, pageLoaded);

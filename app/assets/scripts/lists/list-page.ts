@@ -35,6 +35,19 @@ export interface ListPage {
   confirm(message: string): Promise<boolean>;
 }
 
+/** Runs a list page's start once the document is parsed; a start that throws is logged. */
+export function whenPageParsed(component: string, pageLoaded: () => void): void {
+  const start = () => {
+    try {
+      pageLoaded();
+    } catch (err) {
+      log(`${component}: Page start failed: ${errorText(err)}`, 'ERROR');
+    }
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
+
 const PLAYER_FEATURES = 'width=580,height=435,left=200,top=100,toolbar=no,location=no,status=no,menubar=no';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
