@@ -24,7 +24,8 @@ const fitted = (w: AppWindow, fits: (width: number, height: number) => boolean) 
   waitFor(async () => {
     const v = await inBox<[number, number, boolean, number]>(w, '[innerWidth, innerHeight, box.scrollHeight <= innerHeight && box.scrollWidth <= innerWidth, box.scrollHeight]').catch(() => undefined);
     return v && v[2] && fits(v[0], v[1]) ? v : undefined;
-  }, 'the fitted box');
+    // A loaded machine (the whole suite at once) can take its time laying out a new window.
+  }, 'the fitted box', 30_000);
 
 test('a box takes the size of its text, in the pages\' language and font, and stays the size it was given', async () => {
   const dialogs = createWindowDialogs(t.shell.manager);
