@@ -23,6 +23,8 @@ export interface SegmentEntry {
   keyPts?: number;
   /** Recorded length (s): first keyframe to the end of the last frame. */
   concatSec?: number;
+  /** The file's first timestamp (s); an input seek of FFmpeg counts from it. */
+  startPts?: number;
 }
 
 /** A pause in ms, as the tracking store gives them: clipped to the range, sorted, merged. */
@@ -126,7 +128,8 @@ export function planPieces(start: number, end: number, pauses: readonly PauseSpa
     let at = Math.max(covered, entry.startTime);
     const to = Math.min(end, spanEnd);
     covered = Math.max(covered, spanEnd);
-    const keyPts = isProbed(entry) && isNum(entry.keyPts) ? entry.keyPts : 0;
+    // Offsets are handed to FFmpeg's input seek, which counts from the file's first timestamp.
+    const keyPts = isProbed(entry) && isNum(entry.keyPts) ? entry.keyPts - (isNum(entry.startPts) ? entry.startPts : 0) : 0;
     const add = (from: number, cut: number) => {
       // Under 1 ms would reach the encoder as 0.000 s: an empty part.
       if (cut - from >= 1) pieces.push({ path: entry.path, ssSec: keyPts + (from - entry.startTime) / 1000, tSec: (cut - from) / 1000 });

@@ -19,6 +19,15 @@ export interface FfmpegRunOptions {
   onProgress?: (progress: FfmpegProgress) => void;
   /** Expected output duration in ms, for the progress ratio. */
   expectedMs?: number;
+  /** The run is ended after this long and fails with `isTimeout`; none by default. */
+  timeoutMs?: number;
+}
+
+export interface FfprobeRunOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** Standard output kept; more ends the run with `RUN_ERROR_CODES.outputLimit`. */
+  stdoutLimitBytes: number;
 }
 
 export interface FfmpegRunnerOptions {
@@ -79,7 +88,18 @@ export class FfmpegRunner {
     }
     const progress = options.onProgress ? progressReader(options.onProgress, options.expectedMs) : undefined;
     const argv = flattenArgs(['-hide_banner', '-nostdin', '-nostats'], progress && ['-progress', 'pipe:1'], ...args);
-    return this.track(program, argv, options.signal, options.cwd, progress);
+    return this.track(program, argv, options.signal, options.cwd, progress, 0, options.timeoutMs);
+  }
+
+  /** Runs ffprobe with the given arguments (a packet listing, say) and bounded output. */
+  ffprobeRun(args: readonly ArgSpec[], options: FfprobeRunOptions): Promise<RunResult> {
+    let program: string;
+    try {
+      program = this.programs().ffprobe;
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.track(program, flattenArgs(...args), options.signal, undefined, undefined, options.stdoutLimitBytes, options.timeoutMs);
   }
 
   /** Describes one file (read by `demuxer` when given); rejects with the run's error or a `ProbeOutputError`. */
@@ -123,6 +143,7 @@ export class FfmpegRunner {
     cwd: string | undefined,
     onStdoutLine: ((line: string) => void) | undefined,
     stdoutLimitBytes = 0,
+    timeoutMs?: number,
   ): Promise<RunResult> {
     if (this.closing.signal.aborted) return Promise.reject(closedError(program));
     const run = runProgram({
@@ -132,6 +153,7 @@ export class FfmpegRunner {
       signal: signal ? AbortSignal.any([signal, this.closing.signal]) : this.closing.signal,
       onStdoutLine,
       stdoutLimitBytes,
+      timeoutMs,
       killGraceMs: this.options.killGraceMs,
       stderrTailBytes: this.options.stderrTailBytes,
       children: this.children,
