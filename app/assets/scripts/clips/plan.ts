@@ -17,8 +17,6 @@ export interface SegmentEntry {
   path: string;
   startTime: number;
   endTime?: number | null;
-  fps?: number;
-  epp?: number | null;
   /** Presentation time (s) of the file's first keyframe. */
   keyPts?: number;
   /** Recorded length (s): first keyframe to the end of the last frame. */

@@ -22,7 +22,7 @@ export const PROBE_TIMEOUT_MS = 15_000;
 export const PROBE_LISTING_LIMIT_BYTES = 4 * 1024 * 1024;
 
 /** A completed segment: the planner's entry plus what the file's meta says. */
-export interface CompletedEntry extends Omit<SegmentEntry, 'epp'> {
+export interface CompletedEntry extends SegmentEntry {
   name: string;
   fps: number;
   /** As the meta holds it (the recorder writes the setting's text). */

@@ -21,6 +21,8 @@ export interface FfmpegRunOptions {
   expectedMs?: number;
   /** The run is ended after this long and fails with `isTimeout`; none by default. */
   timeoutMs?: number;
+  /** Standard output kept (a listing such as "-filters"); dropped by default. */
+  stdoutLimitBytes?: number;
 }
 
 export interface FfprobeRunOptions {
@@ -88,7 +90,7 @@ export class FfmpegRunner {
     }
     const progress = options.onProgress ? progressReader(options.onProgress, options.expectedMs) : undefined;
     const argv = flattenArgs(['-hide_banner', '-nostdin', '-nostats'], progress && ['-progress', 'pipe:1'], ...args);
-    return this.track(program, argv, options.signal, options.cwd, progress, 0, options.timeoutMs);
+    return this.track(program, argv, options.signal, options.cwd, progress, options.stdoutLimitBytes ?? 0, options.timeoutMs);
   }
 
   /** Runs ffprobe with the given arguments (a packet listing, say) and bounded output. */
