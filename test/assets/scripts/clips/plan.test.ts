@@ -164,6 +164,11 @@ describe('cut plan', () => {
   });
 });
 
+test("offsets count from the file's first timestamp, as the input seek of FFmpeg does", () => {
+  const e: SegmentEntry = { path: 'p', startTime: S, keyPts: 1.616, startPts: 0.5, concatSec: 58 };
+  samePieces(planPieces(sec(10), sec(12), [], [e]), [['p', 1.116 + 10, 2]], 'startPts');
+});
+
 test('three decimals round a decimal half away from zero', () => {
   for (const [v, want] of [[1.0005, '1.001'], [16.2645, '16.265'], [0, '0.000'], [-0.0004, '0.000'], [-2.5005, '-2.501'], [1e-7, '0.000'], [59.616, '59.616']] as const) assert.equal(fixed3(v), want, String(v));
 });

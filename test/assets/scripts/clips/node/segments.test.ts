@@ -164,3 +164,21 @@ describe('probes of real buffer segments', () => {
     assert.match(l2.lines[0]!.text, /is refused: it is a link$/);
   });
 });
+
+test("an entry whose recorder noted its first frame starts there: at its keyframe's wall time when probed, at the first frame on meta times", async () => {
+  const listing = (text: string): PacketProber => ({ ffprobeRun: async () => ({ stdout: text, stdoutBytes: Buffer.from(text), stderrTail: '' }) });
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-ff-'));
+  try {
+    const video = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(64)]);
+    writeFileSync(join(dir, 'seg_1.webm'), video);
+    const entry = (): CompletedEntry => ({ name: 'seg_1.webm', path: join(dir, 'seg_1.webm'), startTime: NOW, endTime: NOW + 60_000, fps: 30, epp: null, firstFrameTime: NOW + 40 });
+    const probed = [entry()];
+    await probeSegments({ tempDir: dir, log: () => undefined, runner: listing('0.200000,__\n0.500000,K_\n10.000000,__\n') }, probed, 'x');
+    assert.deepEqual([probed[0]!.startTime, probed[0]!.keyPts, probed[0]!.startPts], [NOW + 40 + 300, 0.5, 0.2]);
+    const meta = [entry()];
+    await probeSegments({ tempDir: dir, log: () => undefined, runner: listing('0.000000,__\n') }, meta, 'x');
+    assert.deepEqual([meta[0]!.startTime, meta[0]!.keyPts], [NOW + 40, undefined]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
