@@ -2,7 +2,7 @@
 // encoded, with the text lines, into an MPEG-TS part; the parts joined by stream copy. Every run has
 // a time limit, every part is counted against its planned frames and the joined clip's duration
 // against the plan, and every temp file of the attempt is gone before the result is given.
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogFn } from '../../logging/logger.ts';
 import { errorText } from '../../logging/log-entry.ts';
@@ -155,6 +155,9 @@ async function countFrames(deps: PieceDeps, path: string): Promise<number> {
 export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain: string, params: EncodingParams, base: string, mp4Path: string, logId: string): Promise<number> {
   const parts: string[] = [];
   const listPath = `${base}.concat`;
+  // Joined in the temp folder and moved into the upload folder only once checked: a run killed
+  // mid-join leaves nothing beside the recordings (the temp folder is emptied at the next start).
+  const joined = `${base}.mp4`;
   let list = '';
   let framesMade = 0;
   let stage = 'part';
@@ -195,18 +198,19 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
     const limit = runLimitSec(readSec);
     await deps.runner
       .ffmpeg(
-        ['-y', ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', fileArg(listPath)], ['-c', 'copy'], ['-movflags', 'faststart'], fileArg(mp4Path)],
+        ['-y', ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-i', fileArg(listPath)], ['-c', 'copy'], ['-movflags', 'faststart'], fileArg(joined)],
         { timeoutMs: limit * 1000, signal: deps.signal },
       )
       .catch((err: unknown) => {
         throw runFailure(err, limit);
       });
-    const probe = await deps.runner.ffprobe(mp4Path, { signal: deps.signal });
+    const probe = await deps.runner.ffprobe(joined, { signal: deps.signal });
     const duration = probeNumber(probe.format?.duration);
     const planned = framesMade / params.fps;
     if (!(Math.abs(duration - planned) <= pieces.length / params.fps + 1e-3)) {
       throw new ClipRunError(`Joined clip lasts ${Number.isFinite(duration) ? duration : 'no'} s, planned ${fixed3(planned)} s`, false);
     }
+    renameSync(joined, mp4Path);
     return planned;
   } catch (err) {
     deps.log(stage === 'join' ? `AutoExtractor: Join failed (${logId})` : `AutoExtractor: Part ${index} of ${pieces.length} failed (${logId})`, 'ERROR');
@@ -214,6 +218,7 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
   } finally {
     for (const part of parts) removeQuiet(part);
     removeQuiet(listPath);
+    removeQuiet(joined);
   }
 }
 

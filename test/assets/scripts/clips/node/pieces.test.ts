@@ -78,7 +78,7 @@ describe('clips from real buffer segments', () => {
   let out: string;
   const lines: { text: string; level?: string }[] = [];
   const deps = (): PieceDeps => ({ runner, encoder: 'libx264', log: (text, level) => void lines.push({ text, level }), tempDir: rec.dir });
-  const leftovers = () => readdirSync(rec.dir).filter((n) => /\.(ts|concat|osd)$/.test(n));
+  const leftovers = () => readdirSync(rec.dir).filter((n) => /\.(ts|concat|osd|mp4)$/.test(n));
   const opts = (language = 'en-US', drawtext = true) => ({ drawtext, locale: getOsdLocale(language, ASSETS) });
   let pieces: Piece[];
   let fps: number;
@@ -144,13 +144,21 @@ describe('clips from real buffer segments', () => {
     assert.deepEqual(leftovers(), []);
   });
 
-  test('a part that cannot be made, a part that comes out short, a failed join and a time-out each fail the attempt and leave nothing', async () => {
+  test('a part that cannot be made, a part that comes out short, a join short of a part and a time-out each fail the attempt and leave nothing', async () => {
     const broken = join(rec.dir, 'seg_broken.webm');
     writeFileSync(broken, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(5000, 9)]));
     const cases: [string, Piece[], string, Partial<PieceDeps>, RegExp, string][] = [
       ['bad part', [pieces[0]!, { path: broken, ssSec: 0, tSec: 1 }], join(out, 'bad.mp4'), {}, /^FFmpeg error: /, 'Part 1 of 2 failed'],
       ['short part', [{ ...pieces[0]!, ssSec: 500, tSec: 1 }], join(out, 'short.mp4'), {}, /^Part 0 has no frames, planned \d+$/, 'Part 0 of 1 failed'],
-      ['failed join', pieces.slice(0, 2), join(out, 'no such folder', 'j.mp4'), {}, /^FFmpeg error: ffmpeg exited with code/, 'Join failed'],
+      [
+        'failed join',
+        pieces.slice(0, 2),
+        join(out, 'j.mp4'),
+        // A part gone by the join: ffmpeg ends well with a short clip, which the duration check catches.
+        { runner: { ffmpeg: (a, o) => (JSON.stringify(a).includes('"concat"') && rmSync(join(rec.dir, 'BUFR_9.t11.p1.ts')), runner.ffmpeg(a, o)), ffprobe: runner.ffprobe.bind(runner), ffprobeRun: runner.ffprobeRun.bind(runner) } },
+        /^Joined clip lasts [\d.]+ s, planned [\d.]+ s$/,
+        'Join failed',
+      ],
       [
         'time-out',
         pieces.slice(0, 1),
