@@ -8,10 +8,13 @@ import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
 import { exists, type JobContext } from './extractor.ts';
 
+/** Every program run of a job has a limit: a hung probe would hold its job (and the window's drain) for ever. */
+const PROBE_TIMEOUT_MS = 60_000;
+
 /** Width and height of the first segment's video, or null with a warning. */
 export async function captureSize(ctx: JobContext, first: CompletedEntry, logId: string): Promise<{ width: number; height: number } | null> {
   try {
-    const probe = await ctx.deps.runner.ffprobe(first.path, { demuxer: workDemuxer(ctx.tempDir, first.path) });
+    const probe = await ctx.deps.runner.ffprobe(first.path, { demuxer: workDemuxer(ctx.tempDir, first.path), timeoutMs: PROBE_TIMEOUT_MS });
     const video = probe.streams.find((s) => s.codec_type === 'video');
     if (video && Number(video.width) > 0 && Number(video.height) > 0) return { width: Number(video.width), height: Number(video.height) };
   } catch (err) {
@@ -26,7 +29,7 @@ export async function checkOutput(ctx: JobContext, mp4: string, fileName: string
   const bytes = statSync(mp4).size;
   let durationSec = made;
   try {
-    const d = probeNumber((await ctx.deps.runner.ffprobe(mp4, { demuxer: 'mov' })).format?.duration);
+    const d = probeNumber((await ctx.deps.runner.ffprobe(mp4, { demuxer: 'mov', timeoutMs: PROBE_TIMEOUT_MS })).format?.duration);
     if (d > 0) durationSec = d;
   } catch (err) {
     ctx.log(`AutoExtractor: FFprobe failed, using calculated duration:${errorText(err)}`, 'WARNING');

@@ -204,7 +204,7 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
       .catch((err: unknown) => {
         throw runFailure(err, limit);
       });
-    const probe = await deps.runner.ffprobe(joined, { signal: deps.signal });
+    const probe = await deps.runner.ffprobe(joined, { signal: deps.signal, demuxer: 'mov', timeoutMs: 60_000 });
     const duration = probeNumber(probe.format?.duration);
     const planned = framesMade / params.fps;
     if (!(Math.abs(duration - planned) <= pieces.length / params.fps + 1e-3)) {

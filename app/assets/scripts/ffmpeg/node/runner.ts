@@ -105,9 +105,9 @@ export class FfmpegRunner {
   }
 
   /** Describes one file (read by `demuxer` when given); rejects with the run's error or a `ProbeOutputError`. */
-  async ffprobe(path: string, options: { signal?: AbortSignal; demuxer?: WorkDemuxer } = {}): Promise<ProbeResult> {
+  async ffprobe(path: string, options: { signal?: AbortSignal; demuxer?: WorkDemuxer; timeoutMs?: number } = {}): Promise<ProbeResult> {
     const program = this.programs().ffprobe;
-    const { stdout } = await this.track(program, probeArgs(path, options.demuxer), options.signal, undefined, undefined, PROBE_OUTPUT_LIMIT_BYTES);
+    const { stdout } = await this.track(program, probeArgs(path, options.demuxer), options.signal, undefined, undefined, PROBE_OUTPUT_LIMIT_BYTES, options.timeoutMs);
     try {
       return parseProbeOutput(stdout);
     } catch (err) {
