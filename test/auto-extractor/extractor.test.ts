@@ -16,7 +16,7 @@ import { encodeBarcode } from '../../app/assets/scripts/tracking/names.ts';
 import { formatServiceTime } from '../../app/assets/scripts/time/seoul-time.ts';
 import type { SegmentMeta } from '../../app/assets/scripts/capture/segments.ts';
 import { probeVideo } from '../assets/scripts/capture/harness.ts';
-import { recordBufferSegments, type RecordedSegments } from '../assets/scripts/clips/segment-fixture.ts';
+import { recordAutoSegments, recordBufferSegments, type RecordedAutoSegments, type RecordedSegments } from '../assets/scripts/clips/segment-fixture.ts';
 import { waitFor } from '../support/shell.ts';
 
 const ASSETS = join(import.meta.dirname, '../../app/assets');
@@ -40,6 +40,7 @@ async function world(rec: RecordedSegments, transform?: (video: Buffer) => Buffe
   const temp = join(upload, 'temp');
   const tracking = join(temp, 'tracking');
   mkdirSync(tracking, { recursive: true });
+  for (const n of readdirSync(join(rec.dir, 'tracking'))) copyFileSync(join(rec.dir, 'tracking', n), join(tracking, n));
   for (const m of rec.metas) {
     const video = readFileSync(join(rec.dir, m.filename));
     writeFileSync(join(temp, m.filename), transform ? transform(video) : video);
@@ -185,6 +186,36 @@ describe('extractor on real segments', () => {
       assert.deepEqual(clipsIn(w.upload), []);
       assert.deepEqual(readdirSync(w.upload).filter((n) => n.endsWith('.encoded')), []);
       assert.deepEqual(readdirSync(w.temp).filter((n) => /\.(ts|concat|osd)$/.test(n)), []);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('extractor on auto-recognition segments of printed barcodes', () => {
+  let rec: RecordedAutoSegments;
+  before(async () => (rec = await recordAutoSegments()));
+  after(() => rec?.close());
+
+  test('one clip per confirmed code, covering its sightings with the margins, and a clip-done notice each', async () => {
+    const w = await world(rec);
+    try {
+      assert.equal(rec.confirmed.length, 2, rec.confirmed.join());
+      await w.extractor.init();
+      await waitFor(() => rec.confirmed.every((n) => existsSync(join(w.tracking, n.replace('.confirmed', '.extracted')))) || undefined, 'both extracted', 90_000);
+      assert.deepEqual(w.sent.map((m) => m.barcode).sort(), [...rec.codes].sort());
+      const clips = clipsIn(w.upload);
+      assert.equal(clips.length, 2);
+      for (const clip of clips) {
+        const record = JSON.parse(readFileSync(join(w.upload, clip.replace('.mp4', '.encoded')), 'utf8')) as Record<string, unknown>;
+        const source = JSON.parse(readFileSync(join(rec.dir, 'tracking', `${encodeBarcode(String(record.ordwaybill))}.confirmed`), 'utf8')) as Record<string, number>;
+        const span = (source.last_seen_time! + source.post_margin_sec! * 1000 - (source.first_seen_time! - source.pre_margin_sec! * 1000)) / 1000;
+        const facts = probeVideo(join(w.upload, clip));
+        assert.deepEqual([facts.width, facts.height], [800, 600]);
+        // The whole span when the buffer holds it; never longer.
+        assert.ok(facts.duration <= span + 0.1 && facts.duration > span - 1.5, `${record.ordwaybill}: ${facts.duration} s of ${span} s`);
+        assert.equal(record.packstime, formatServiceTime(Math.max(source.first_seen_time! - source.pre_margin_sec! * 1000, rec.metas[0]!.startTime)));
+      }
     } finally {
       await w.close();
     }
