@@ -7,6 +7,7 @@ import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { FileQueue, type FileQueueOptions } from '../assets/scripts/queue/file-queue.ts';
+import { folderWatch } from '../assets/scripts/queue/folder-watch.ts';
 import { AutoTrackingManager } from '../assets/scripts/tracking/auto-tracking-manager.ts';
 import { parseBufferName } from '../assets/scripts/tracking/names.ts';
 import { parseSessionRecord, SESSION_KEY, type SessionRecord } from '../assets/scripts/session/record.ts';
@@ -101,6 +102,8 @@ export function createExtractor(deps: ExtractorDeps): Extractor {
     proceedLimit: PROCEED_LIMIT,
     timeLimitMs: TIME_LIMIT_MS,
     log,
+    // A record confirmed while the queue idles at its slowest poll is taken at once.
+    watch: folderWatch(log, 'AutoExtractor'),
     ...deps.queueOptions,
     processFile: (name) => processConfirmed(name),
     onProceedLimit: (reason) => {
