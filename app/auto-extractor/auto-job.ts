@@ -12,7 +12,7 @@ import { describePieces, getBufferRange, getRecordedRange, planPieces } from '..
 import { findCoveringSegments, probeSegments, scanCoveringSegments, type CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
 import { runFfmpegExtract } from '../assets/scripts/clips/node/pieces.ts';
 import { bitrateOf, clipEncoding, clipRecord, fileTime, generateUniqueId, localClock, resolutionSize, runTailOf } from './clip-values.ts';
-import { exists, type JobContext } from './extractor.ts';
+import { exists, type JobContext } from './context.ts';
 import { captureSize, checkOutput, removeOutputs, rename } from './job-steps.ts';
 
 const DEFER_MS = 20_000;

@@ -11,7 +11,7 @@ import { describePieces, getBufferRange, planBufferCut } from '../assets/scripts
 import { probeSegments, scanCoveringSegments, type CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
 import { runFfmpegExtractBufr } from '../assets/scripts/clips/node/pieces.ts';
 import { bitrateOf, clipEncoding, clipRecord, fileTime, generateUniqueId, localClock, resolutionSize, runTailOf, shortSec } from './clip-values.ts';
-import { exists, type JobContext } from './extractor.ts';
+import { exists, type JobContext } from './context.ts';
 import { captureSize, checkOutput, removeOutputs, rename } from './job-steps.ts';
 
 const DEFER_MS = 5000;

@@ -2,72 +2,25 @@
 // clips (buffer records through the buffer clip job, the others through the auto-recognition job),
 // two FFmpeg slots, the minute clean-up, the liveness answer and the restart at its limits.
 import { join } from 'node:path';
-import { existsSync } from 'node:fs';
 import { AUTO_RECOGNITION_CONFIG } from '../assets/scripts/constants.ts';
-import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
-import { FileQueue, type FileQueueOptions } from '../assets/scripts/queue/file-queue.ts';
+import { FileQueue } from '../assets/scripts/queue/file-queue.ts';
 import { folderWatch } from '../assets/scripts/queue/folder-watch.ts';
 import { AutoTrackingManager } from '../assets/scripts/tracking/auto-tracking-manager.ts';
 import { parseBufferName } from '../assets/scripts/tracking/names.ts';
-import { parseSessionRecord, SESSION_KEY, type SessionRecord } from '../assets/scripts/session/record.ts';
-import type { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
-import type { H264Encoder } from '../assets/scripts/ffmpeg/node/tools.ts';
-import { getOsdLocale, hasDrawtext, missingOsdFonts, type OsdLocale } from '../assets/scripts/clips/node/pieces.ts';
+import { parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
+import { getOsdLocale, hasDrawtext, missingOsdFonts } from '../assets/scripts/clips/node/pieces.ts';
 import { processBufferConfirmed } from './buffer-job.ts';
+import type { ExtractorDeps, JobContext } from './context.ts';
 import { processAutoConfirmed } from './auto-job.ts';
 
 export const EXTRACTOR_NAME = 'autoExtractor';
+export type { ExtractorDeps, ExtractorRunner, JobContext } from './context.ts';
 const FFMPEG_MAX_CONCURRENT = AUTO_RECOGNITION_CONFIG.FFMPEG_MAX_CONCURRENT ?? 2;
 const CLEANUP_INTERVAL_MS = (AUTO_RECOGNITION_CONFIG.CLEANUP_INTERVAL_SEC ?? 60) * 1000;
 const FINISHED_GRACE_MS = 60_000;
 const PROCEED_LIMIT = 1000;
 const TIME_LIMIT_MS = 24 * 3600_000;
-
-export type ExtractorRunner = Pick<FfmpegRunner, 'ffmpeg' | 'ffprobe' | 'ffprobeRun' | 'h264Encoder'>;
-
-export interface ExtractorDeps {
-  dirUpload: string;
-  assetsDir: string;
-  log: LogFn;
-  runner: ExtractorRunner;
-  /** The shared settings store, read when a value is needed. */
-  getItem(key: string): string | null;
-  localIp: string;
-  /** "QXrec-<platform>-<arch>-<version>". */
-  clientString(): Promise<string>;
-  /** A clip-done or failure message for the recorder, relayed by the main process. */
-  sendResult(message: Record<string, unknown>): void;
-  answerLiveness(payload: Record<string, unknown>): void;
-  restartWindow(name: string): unknown;
-  remove(path: string, codenum: string, prefix: string): void;
-  /** Test hooks: queue pacing and retry interval, clean-up interval. */
-  queueOptions?: Partial<FileQueueOptions>;
-  cleanupIntervalMs?: number;
-}
-
-/** What the jobs share. */
-export interface JobContext {
-  deps: ExtractorDeps;
-  log: LogFn;
-  queue: FileQueue;
-  store: AutoTrackingManager;
-  tempDir: string;
-  trackingDir: string;
-  encoder: H264Encoder;
-  drawtext: boolean;
-  locale(): OsdLocale;
-  /** The session record read at the window's start. */
-  sessionAtStart: SessionRecord | null;
-  /** The session record as stored now (null when missing or unreadable). */
-  sessionNow(): SessionRecord | null;
-  acquireFfmpegSlot(): Promise<void>;
-  releaseFfmpegSlot(): void;
-  logBufferWait(id: string, reason: string): void;
-  forgetBufferWait(id: string): void;
-  /** Barcode -> the time its first deferral began. */
-  deferrals: Map<string, number>;
-}
 
 export interface Extractor {
   init(): Promise<void>;
@@ -201,6 +154,3 @@ export function createExtractor(deps: ExtractorDeps): Extractor {
     },
   };
 }
-
-/** Whether a path exists (a rename's source, an output to remove). */
-export const exists = (path: string) => existsSync(path);

@@ -6,7 +6,7 @@ import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
 import { probeNumber } from '../assets/scripts/ffmpeg/probe.ts';
 import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
-import { exists, type JobContext } from './extractor.ts';
+import { exists, type JobContext } from './context.ts';
 
 /** Every program run of a job has a limit: a hung probe would hold its job (and the window's drain) for ever. */
 const PROBE_TIMEOUT_MS = 60_000;
