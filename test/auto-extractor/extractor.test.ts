@@ -18,6 +18,7 @@ import type { SegmentMeta } from '../../app/assets/scripts/capture/segments.ts';
 import { probeVideo } from '../assets/scripts/capture/harness.ts';
 import { recordAutoSegments, recordBufferSegments, type RecordedAutoSegments, type RecordedSegments } from '../assets/scripts/clips/segment-fixture.ts';
 import { waitFor } from '../support/shell.ts';
+import { recordPaths } from '../../app/assets/scripts/upload/node/records.ts';
 
 const ASSETS = join(import.meta.dirname, '../../app/assets');
 const SESSION = { CIDX: 7, CUSERIDX: 70, CNAME: 'ws', CUSERID: 'a/../b:c.mp4', CGRADE: 'W', CFTPPATH: '/v', REGION_SEQ: 2, CSTORAGE_TYPE: 'OSG' };
@@ -117,6 +118,9 @@ describe('extractor on real segments', () => {
       assert.equal(record.client, 'QXrec-linux-x64-1.0.0');
       assert.equal(record.status, 'encodingEnd');
       assert.equal(record.packstime, formatServiceTime(s0.startTime + 500));
+      // The uploader takes the record (its own rule refuses a worker id holding "/" as a key segment).
+      const paths = recordPaths({ ...record, packworker: 'w1' } as never, w.upload);
+      assert.equal(paths.mediaPath, join(w.upload, clip));
       const facts = probeVideo(join(w.upload, clip));
       const fps = record.fps as number;
       // Range 1.5 s - 1 s .. end + 1 s less the 1 s pause, less the seams between segments.
