@@ -173,6 +173,8 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
       let demuxer = demuxers.get(piece.path);
       if (!demuxer) demuxers.set(piece.path, (demuxer = workDemuxer(deps.tempDir, piece.path)));
       const limit = runLimitSec(piece.ssSec + piece.tSec);
+      // The encoder's own count of the frames written, from its last progress report.
+      let encoded = NaN;
       await deps.runner
         .ffmpeg(
           [
@@ -182,13 +184,13 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
             ['-level:v', '3.1'], ['-threads', 0], ['-err_detect', 'ignore_err'], ['-vsync', 'cfr'], ['-frames:v', frames],
             ['-f', 'mpegts', fileArg(part)],
           ],
-          { timeoutMs: limit * 1000, signal: deps.signal },
+          { timeoutMs: limit * 1000, signal: deps.signal, onProgress: (p) => void (encoded = p.frame) },
         )
         .catch((err: unknown) => {
           throw runFailure(err, limit);
         });
       // FFmpeg can end well with a short or empty part (a seek past the file's end).
-      const made = await countFrames(deps, part);
+      const made = Number.isFinite(encoded) ? encoded : await countFrames(deps, part);
       if (!(Math.abs(made - frames) <= 1)) throw new ClipRunError(`Part ${index} has ${Number.isFinite(made) ? made : 'no'} frames, planned ${frames}`, false);
       framesMade += made;
     }

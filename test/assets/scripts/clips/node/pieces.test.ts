@@ -107,7 +107,7 @@ describe('clips from real buffer segments', () => {
 
   test('a buffer clip: its parts joined, its duration the planned frames, both lines drawn, nothing left behind', async () => {
     const mp4 = join(out, 'clip one.mp4');
-    const made = await runFfmpegExtractBufr(deps(), opts(), 'ABC123', 'BUFR_1', mp4, pieces, { fps, bitrate: 900, pts: 1 }, 'abcd1234');
+    const made = await runFfmpegExtractBufr(deps(), opts(), 'XKP2468', 'BUFR_1', mp4, pieces, { fps, bitrate: 900, pts: 1 }, 'abcd1234');
     const frames = pieces.reduce((s, p) => s + pieceFrames(p.tSec, fps), 0);
     assert.ok(Math.abs(made * fps - frames) <= pieces.length, `${made * fps} frames vs ${frames}`);
     const facts = probeVideo(mp4);
@@ -119,7 +119,7 @@ describe('clips from real buffer segments', () => {
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', '0.5', '-i', mp4, '-frames:v', '1', '-vf', 'crop=iw*0.6:ih*0.1:0:ih*0.065,scale=iw*4:-1,negate', png]);
     const read = execFileSync('tesseract', [png, '-', '--psm', '6', '-l', 'eng'], { encoding: 'utf8' });
     assert.match(read, /Recording/, read);
-    assert.match(read, /Code: ABC123/, read);
+    assert.match(read, /Code: XKP2468/, read);
   });
 
   test('an auto clip is scaled to its save size with the code line drawn at the captured size', async () => {
@@ -149,7 +149,7 @@ describe('clips from real buffer segments', () => {
     writeFileSync(broken, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(5000, 9)]));
     const cases: [string, Piece[], string, Partial<PieceDeps>, RegExp, string][] = [
       ['bad part', [pieces[0]!, { path: broken, ssSec: 0, tSec: 1 }], join(out, 'bad.mp4'), {}, /^FFmpeg error: /, 'Part 1 of 2 failed'],
-      ['short part', [{ ...pieces[0]!, ssSec: 500, tSec: 1 }], join(out, 'short.mp4'), {}, /^Part 0 has no frames, planned \d+$/, 'Part 0 of 1 failed'],
+      ['short part', [{ ...pieces[0]!, ssSec: 500, tSec: 1 }], join(out, 'short.mp4'), {}, /^Part 0 has (no|0) frames, planned \d+$/, 'Part 0 of 1 failed'],
       [
         'failed join',
         pieces.slice(0, 2),
