@@ -1,7 +1,7 @@
 // The recorder's answers to what reaches the main window: the main process's questions (liveness,
 // may it close), the background windows' relayed notices, the closed answers of its own
 // non-blocking boxes, and the progress of an update check.
-import { BUFFER_ENGINE_CONFIG } from '../assets/scripts/constants.ts';
+import { AUTO_RECOGNITION_CONFIG, BUFFER_ENGINE_CONFIG } from '../assets/scripts/constants.ts';
 import { MONITORING_WARNING_MODE, NOTICE_MODES, UPDATE_NOTICE_MODES, UPLOAD_REFUSED_NOTICE_MODE, ZERO_BYTE_NOTICE_MODE, type MessageBoxOptions, type Notice } from '../assets/scripts/runtime/messages.ts';
 import { SESSION_NOTICE_MODES } from '../assets/scripts/session/notices.ts';
 import type { DisplayModule } from './display.ts';
@@ -40,6 +40,7 @@ export const UPDATE_TEXTS = Object.freeze({
 });
 
 /** The uploader's notices. */
+export const AUTO_CLIP_TEXTS = Object.freeze({ failed: '>> 자동인식 영상 오류 => 코드 {{code}}의 영상을 만들지 못했습니다.' });
 export const UPLOAD_TEXTS = Object.freeze({
   tlsRefused: '>> 업로드 오류 => FTP 서버가 암호화(TLS) 연결을 거부하여 영상을 보내지 않았습니다. 영상은 PC에 보관됩니다. 관리자에게 문의해 주십시오.',
 });
@@ -185,6 +186,12 @@ export function createNoticeHandlers(deps: NoticeDeps) {
           return;
         }
         if (mode === BUFFER_ENGINE_CONFIG.FAILED_NOTICE_MODE) return deps.showBufferFailure(notice.data);
+        if (mode === AUTO_RECOGNITION_CONFIG.FAILED_NOTICE_MODE) {
+          const data = notice.data as { code?: unknown } | undefined;
+          deps.audioGo('ding');
+          display.printMessage(deps.t(AUTO_CLIP_TEXTS.failed, { code: typeof data?.code === 'string' ? data.code : '' }), 'ERROR');
+          return;
+        }
         if (mode === BOX_MODES.closeConfirm) return await handlers.closeConfirmAnswer(notice.response);
         if (mode === BOX_MODES.proxyRestart) return deps.panel.finishProxyRestart(notice.response);
         if (mode === BOX_MODES.relayWarning) return deps.panel.finishRelayPatternWarning();

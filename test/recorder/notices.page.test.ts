@@ -100,6 +100,19 @@ test('an OCR warning is a translated error line of the message log, its values s
   assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
 });
 
+test('an auto-recognition clip that could not be made is told in the message log with its code, as text', async () => {
+  r.t.shell.manager.sendNotice('mainWindow', { mode: 'autoClipFailed', data: { code: 'A<1>&', failedAt: 1 } });
+  const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('Auto Recognition') ? l : undefined)), 'the clip failure line');
+  assert.equal(line, '>> Auto Recognition Error => The video of code A<1>& could not be made.');
+  assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) {
+    const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
+    const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
+    const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
+    writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR, 'auto-clip-failed.png'), Buffer.from(data, 'base64'));
+  }
+});
+
 test('a forced sign-out waits for the recording to end, then its button leads to the sign-in screen and the polls stop', async () => {
   await r.scan('LONG-1');
   await waitFor(() => r.page<string>(`document.getElementById('QXrec').className`).then((c) => c.includes('progress') || undefined), 'the recording');

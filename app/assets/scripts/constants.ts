@@ -187,6 +187,8 @@ export const AUTO_RECOGNITION_CONFIG = freeze({
   TRACKING_DIR_NAME: 'temp/tracking',
   TEMP_DIR_NAME: 'temp',
   FFMPEG_MAX_CONCURRENT: 2,
+  /** Mode of the extractor's message that an auto-recognition clip could not be made. */
+  FAILED_NOTICE_MODE: 'autoClipFailed',
   DETECT_SENSITIVITY: 3,
   DETECT_SENSITIVITY_LEVELS: [1, 3, 5, 7, 9],
   DETECT_STALE_MS: 3000,

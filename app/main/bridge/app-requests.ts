@@ -4,7 +4,7 @@
 // relays and liveness answers, against the mode or name it may use.
 import { errorText, escapeLogValue } from '../../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
-import { BUFFER_ENGINE_CONFIG } from '../../assets/scripts/constants.ts';
+import { AUTO_RECOGNITION_CONFIG, BUFFER_ENGINE_CONFIG } from '../../assets/scripts/constants.ts';
 import { isRelayAllowed, NOTICE_MODES, type Notice, type RelayDirection } from '../../assets/scripts/runtime/messages.ts';
 import type { CloseGuard } from '../close-guard.ts';
 import type { MainLanguage } from '../i18n/main-language.ts';
@@ -35,6 +35,11 @@ export function bufferFailureData(message: Record<string, unknown>, now: number)
 /** The notice for the recorder made of an extraction result message. */
 export function extractionNotice(message: Record<string, unknown>, now: number): Notice {
   if (message.mode === BUFFER_ENGINE_CONFIG.FAILED_NOTICE_MODE) return { mode: NOTICE_MODES.bufferFailure, data: bufferFailureData(message, now) };
+  if (message.mode === AUTO_RECOGNITION_CONFIG.FAILED_NOTICE_MODE) {
+    // Under its own mode: a failed clip registers no cooldown.
+    const failedAt = typeof message.failedAt === 'number' && Number.isFinite(message.failedAt) && message.failedAt !== 0 ? message.failedAt : now;
+    return { mode: NOTICE_MODES.autoClipFailure, data: { code: text(message.barcode, 200), failedAt } };
+  }
   return { mode: NOTICE_MODES.cooldown, data: message };
 }
 

@@ -20,6 +20,11 @@ test('a failed buffer record reaches the recorder with four fields cut to their 
   for (const [message, data] of cases) assert.deepEqual(extractionNotice(message, NOW), { mode: 'bufferRecordFailed', data });
 });
 
+test('a failed auto-recognition clip reaches the recorder under its own mode, never as a cooldown', () => {
+  assert.deepEqual(extractionNotice({ mode: 'autoClipFailed', barcode: 'c'.repeat(300), failedAt: 5 }, NOW), { mode: 'autoClipFailed', data: { code: 'c'.repeat(200), failedAt: 5 } });
+  assert.deepEqual(extractionNotice({ mode: 'autoClipFailed', barcode: 7 }, NOW), { mode: 'autoClipFailed', data: { code: '7', failedAt: NOW } });
+});
+
 test('any other extraction result becomes the cooldown notice carrying the whole message', () => {
   const message = { barcode: 'ORD-1', file: 'a.mp4', mode: 'done' };
   assert.deepEqual(extractionNotice(message, NOW), { mode: 'cooldown', data: message });

@@ -29,6 +29,8 @@ export interface SegmentMeta {
   fps: number;
   resolution: string;
   epp: string;
+  /** Wall time the file's recorder started: its first frame, later than `startTime` by the file's open. */
+  firstFrameTime?: number;
 }
 
 /** "seg_" + S + ".webm". */
@@ -47,9 +49,9 @@ export function segmentFolder(uploadDir: string): string {
 }
 
 /** A meta record in field order; `fps` is held to 0..30 whole frames. */
-export function segmentMeta(fields: { filename: string; startTime: number; endTime: number | null; status: SegmentStatus; fps: number; resolution: string; epp: string | number }): SegmentMeta {
+export function segmentMeta(fields: { filename: string; startTime: number; endTime: number | null; status: SegmentStatus; fps: number; resolution: string; epp: string | number; firstFrameTime?: number }): SegmentMeta {
   const fps = Number.isFinite(fields.fps) ? Math.max(0, Math.min(30, Math.round(fields.fps))) : 0;
-  return {
+  const meta: SegmentMeta = {
     filename: fields.filename,
     startTime: fields.startTime,
     endTime: fields.endTime,
@@ -58,6 +60,8 @@ export function segmentMeta(fields: { filename: string; startTime: number; endTi
     resolution: fields.resolution,
     epp: String(fields.epp),
   };
+  if (typeof fields.firstFrameTime === 'number' && Number.isFinite(fields.firstFrameTime)) meta.firstFrameTime = fields.firstFrameTime;
+  return meta;
 }
 
 /** The file work of the segment metas. */
@@ -214,6 +218,8 @@ export interface SegmentEngineContext extends CaptureContext {
 export interface OpenSegment {
   name: string;
   start: number;
+  /** When its recorder started (buffer segments). */
+  firstFrameTime?: number;
   fps: number;
   writer: StreamWriter;
   recorder: MediaRecorder;
@@ -223,7 +229,7 @@ export interface OpenSegment {
 export async function writeSegmentMeta(
   context: SegmentEngineContext,
   tempDir: string,
-  segment: Pick<OpenSegment, 'name' | 'start' | 'fps'>,
+  segment: Pick<OpenSegment, 'name' | 'start' | 'fps' | 'firstFrameTime'>,
   endTime: number | null,
   failureLog = 'Recorder: Segment meta write error:',
 ): Promise<void> {
@@ -235,6 +241,7 @@ export async function writeSegmentMeta(
     fps: segment.fps,
     resolution: context.setting('QX_CONFIG_VIDEO_QUALITY') ?? context.resolution,
     epp: context.setting('QX_CONFIG_ENCODING_EPP') ?? '0.1',
+    firstFrameTime: segment.firstFrameTime,
   });
   try {
     await context.segmentIo.writeMeta(tempDir + segmentMetaName(segment.name), meta);

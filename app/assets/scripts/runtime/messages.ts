@@ -2,7 +2,7 @@
 // requests (one-way, to the main process), messages to windows (notices and their own kinds) and
 // the wire envelopes that carry them. The main process refuses any name not listed here and any
 // sender a table entry does not allow.
-import { BUFFER_ENGINE_CONFIG } from '../constants.ts';
+import { AUTO_RECOGNITION_CONFIG, BUFFER_ENGINE_CONFIG } from '../constants.ts';
 import * as s from './schema.ts';
 import type { Infer } from './schema.ts';
 import type { VideoFacts } from '../ffmpeg/video-facts.ts';
@@ -463,6 +463,8 @@ export const NOTICE_MODES = Object.freeze({
   /** A chunk stream's file could not be written: `path`, `error`. */
   streamFailed: 'streamFailed',
   bufferFailure: BUFFER_ENGINE_CONFIG.FAILED_NOTICE_MODE,
+  /** An auto-recognition clip could not be made: `code`, `failedAt`. */
+  autoClipFailure: AUTO_RECOGNITION_CONFIG.FAILED_NOTICE_MODE,
 } as const);
 
 /**

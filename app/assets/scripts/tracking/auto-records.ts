@@ -259,13 +259,16 @@ export class AutoRecords {
     return count;
   }
 
-  /** Deletes `.extracted` and `.failed` records (not a buffer record's `.confirmed.failed`) older than `graceMs`. */
+  /**
+   * Deletes `.extracted` records older than `graceMs`. Failed records of either kind stay until the
+   * next application start: a code whose clip failed is not forgotten a minute later.
+   */
   cleanupStaleTrackingFiles(graceMs = 60000): number {
     const now = this.store.clock.now();
     let count = 0;
     try {
       eachName(this.store.fs, this.store.trackingDir, (name) => {
-        if (!(name.endsWith('.extracted') || name.endsWith('.failed')) || isBufferFailedName(name)) return;
+        if (!name.endsWith('.extracted')) return;
         const path = join(this.store.trackingDir, name);
         try {
           if (now - this.store.fs.statSync(path).mtimeMs > graceMs) {

@@ -6,6 +6,7 @@ import type { LogLevel } from '../logging/log-entry.ts';
 import type { DirLike, FsFacade } from '../queue/fs-facade.ts';
 import { AUTO_RECOGNITION_CONFIG, BUFFER_ENGINE_CONFIG } from '../constants.ts';
 import { writeFileAtomicSync } from '../queue/json-writer.ts';
+import { getMarginMs } from '../clips/plan.ts';
 
 /** A record as read from disk: fields are checked where they are used. */
 export type RecordData = Record<string, unknown>;
@@ -28,8 +29,6 @@ export interface SegmentMeta extends RecordData {
 }
 
 export const SEGMENT_MS = AUTO_RECOGNITION_CONFIG.SEGMENT_DURATION_SEC * 1000;
-const DEFAULT_PRE_MS = AUTO_RECOGNITION_CONFIG.PRE_MARGIN_SEC * 1000;
-const DEFAULT_POST_MS = AUTO_RECOGNITION_CONFIG.POST_MARGIN_SEC * 1000;
 
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -128,8 +127,8 @@ export function eachSegmentMeta(fs: FsFacade, dir: string, fn: (meta: SegmentMet
 /** A buffer record's span: first sighting less the pre margin to the last (or now) plus the post margin. */
 export function recordRange(data: RecordData, now: number): Range | null {
   if (!isFiniteNumber(data.first_seen_time)) return null;
-  const pre = isFiniteNumber(data.pre_margin_sec) && data.pre_margin_sec !== 0 ? data.pre_margin_sec * 1000 : DEFAULT_PRE_MS;
-  const post = isFiniteNumber(data.post_margin_sec) && data.post_margin_sec !== 0 ? data.post_margin_sec * 1000 : DEFAULT_POST_MS;
+  // The clip planner's margins, so the protected span is the span a clip reads.
+  const { preMs: pre, postMs: post } = getMarginMs(data);
   const last = isFiniteNumber(data.last_seen_time) && data.last_seen_time !== 0 ? data.last_seen_time : now;
   return { start: data.first_seen_time - pre, end: last + post };
 }

@@ -137,3 +137,31 @@ describe('FFmpeg runner', () => {
     assert.ok(!existsSync(join(dir, '-')));
   });
 });
+
+describe('FFmpeg runner limits', () => {
+  let dir: string;
+  let runner: FfmpegRunner;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestova-fflimit-'));
+    runner = new FfmpegRunner({ tools: createFFmpegTools({ home: dir }), killGraceMs: 500 });
+  });
+  after(async () => {
+    await runner.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('ends an ffmpeg run at its time limit as a time-out, and an ffprobe listing past its bound', async () => {
+    const t0 = Date.now();
+    const err = (await runner.ffmpeg(LONG_SOURCE, { timeoutMs: 300 }).catch((e: unknown) => e)) as ProgramRunError;
+    assert.ok(err instanceof ProgramRunError && err.isTimeout, String(err));
+    assert.ok(Date.now() - t0 < 5000);
+    const clip = join(dir, 'c.webm');
+    await makeClip(clip, 'vp8-webm', { seconds: 2 });
+    const listing = ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', fileArg(clip)];
+    const { stdout } = await runner.ffprobeRun(listing, { stdoutLimitBytes: 1 << 20, timeoutMs: 10_000 });
+    assert.match(stdout.split('\n')[0]!, /^\d+\.\d+,K/);
+    const over = (await runner.ffprobeRun(listing, { stdoutLimitBytes: 20 }).catch((e: unknown) => e)) as ProgramRunError;
+    assert.equal(over.code, 'ERR_PROGRAM_OUTPUT_LIMIT');
+    assert.equal(over.isTimeout, false);
+  });
+});

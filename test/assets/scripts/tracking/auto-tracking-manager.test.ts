@@ -223,7 +223,7 @@ describe('recovery and clean-up', () => {
     assert.deepEqual(env.trackingNames(), ['B.extracting', `${id}.confirmed.failed`, `${id}.extracting`, 'D.tracking']);
   });
 
-  test('cleanupStaleTrackingFiles deletes finished records older than the grace only', () => {
+  test('cleanupStaleTrackingFiles deletes extracted records older than the grace only; failed ones of both kinds stay', () => {
     const now = env.clock.now();
     const files: Array<[string, number]> = [
       ['OLD.extracted', 61000],
@@ -237,9 +237,9 @@ describe('recovery and clean-up', () => {
       env.touch(join(env.tracking, name), now - age);
     }
     const store = env.store();
-    assert.equal(store.cleanupStaleTrackingFiles(60000), 2);
-    assert.deepEqual(env.trackingNames(), [`${id}.confirmed.failed`, 'LIVE.tracking', 'NEW.extracted']);
-    assert.ok(env.logs.texts().includes('Recorder: Cleaned up 2 stale tracking file(s)'));
+    assert.equal(store.cleanupStaleTrackingFiles(60000), 1);
+    assert.deepEqual(env.trackingNames(), [`${id}.confirmed.failed`, 'LIVE.tracking', 'NEW.extracted', 'OLDF.failed']);
+    assert.ok(env.logs.texts().includes('Recorder: Cleaned up 1 stale tracking file(s)'));
   });
 
   test('revertExtractingToConfirmed brings back both kinds of record', () => {

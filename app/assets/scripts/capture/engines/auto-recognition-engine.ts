@@ -472,7 +472,8 @@ export function createAutoRecognitionEngine(context: AutoEngineContext, platform
       const start = startMatch ? Number(startMatch[1]) : platform.now();
       const writer = new StreamWriter(job.fileName, tempDir, context.io, log);
       const recorder = await startJobRecorder(context, platform, cs, writer, job);
-      piece = { name: job.fileName, start, fps: job.fps, writer, recorder };
+      // The file's first frame is the recorder's start, later than the time in its name.
+      piece = { name: job.fileName, start, firstFrameTime: platform.now(), fps: job.fps, writer, recorder };
       // A meta that cannot be written does not stop the segment.
       await writeMeta(piece, null, 'Recorder: Meta file write error:');
     },

@@ -191,17 +191,21 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       return;
     }
     let recorder: MediaRecorder;
+    let recorderStart = S;
     try {
       const bitrate = calculateBitrate(context.width, context.height, fps, context.setting('QX_CONFIG_ENCODING_EPP') ?? '0.1');
       // This recorder's chunks belong to this segment's writer, also while the segment closes.
       recorder = startChunkRecorder(platform, cs, writer, bitrate, log);
+      recorderStart = platform.now();
     } catch (err) {
       openFailedAt = platform.now();
       log(`Recorder: Segment start failed: ${name}:${errorText(err)}`, 'ERROR');
       await writer.discard();
       return;
     }
-    const segment: Segment = { name, start: S, fps, writer, recorder };
+    // The file's first frame is the recorder's, not the moment the segment's name was taken: a clip's
+    // offsets into the file count from here.
+    const segment: Segment = { name, start: S, firstFrameTime: recorderStart, fps, writer, recorder };
     open = segment;
     log(`Recorder: Segment started: ${name} (${fps} fps)`);
     await writeMeta(segment, null);

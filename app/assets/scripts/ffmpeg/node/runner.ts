@@ -19,6 +19,17 @@ export interface FfmpegRunOptions {
   onProgress?: (progress: FfmpegProgress) => void;
   /** Expected output duration in ms, for the progress ratio. */
   expectedMs?: number;
+  /** The run is ended after this long and fails with `isTimeout`; none by default. */
+  timeoutMs?: number;
+  /** Standard output kept (a listing such as "-filters"); dropped by default. */
+  stdoutLimitBytes?: number;
+}
+
+export interface FfprobeRunOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** Standard output kept; more ends the run with `RUN_ERROR_CODES.outputLimit`. */
+  stdoutLimitBytes: number;
 }
 
 export interface FfmpegRunnerOptions {
@@ -79,13 +90,24 @@ export class FfmpegRunner {
     }
     const progress = options.onProgress ? progressReader(options.onProgress, options.expectedMs) : undefined;
     const argv = flattenArgs(['-hide_banner', '-nostdin', '-nostats'], progress && ['-progress', 'pipe:1'], ...args);
-    return this.track(program, argv, options.signal, options.cwd, progress);
+    return this.track(program, argv, options.signal, options.cwd, progress, options.stdoutLimitBytes ?? 0, options.timeoutMs);
+  }
+
+  /** Runs ffprobe with the given arguments (a packet listing, say) and bounded output. */
+  ffprobeRun(args: readonly ArgSpec[], options: FfprobeRunOptions): Promise<RunResult> {
+    let program: string;
+    try {
+      program = this.programs().ffprobe;
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.track(program, flattenArgs(...args), options.signal, undefined, undefined, options.stdoutLimitBytes, options.timeoutMs);
   }
 
   /** Describes one file (read by `demuxer` when given); rejects with the run's error or a `ProbeOutputError`. */
-  async ffprobe(path: string, options: { signal?: AbortSignal; demuxer?: WorkDemuxer } = {}): Promise<ProbeResult> {
+  async ffprobe(path: string, options: { signal?: AbortSignal; demuxer?: WorkDemuxer; timeoutMs?: number } = {}): Promise<ProbeResult> {
     const program = this.programs().ffprobe;
-    const { stdout } = await this.track(program, probeArgs(path, options.demuxer), options.signal, undefined, undefined, PROBE_OUTPUT_LIMIT_BYTES);
+    const { stdout } = await this.track(program, probeArgs(path, options.demuxer), options.signal, undefined, undefined, PROBE_OUTPUT_LIMIT_BYTES, options.timeoutMs);
     try {
       return parseProbeOutput(stdout);
     } catch (err) {
@@ -123,6 +145,7 @@ export class FfmpegRunner {
     cwd: string | undefined,
     onStdoutLine: ((line: string) => void) | undefined,
     stdoutLimitBytes = 0,
+    timeoutMs?: number,
   ): Promise<RunResult> {
     if (this.closing.signal.aborted) return Promise.reject(closedError(program));
     const run = runProgram({
@@ -132,6 +155,7 @@ export class FfmpegRunner {
       signal: signal ? AbortSignal.any([signal, this.closing.signal]) : this.closing.signal,
       onStdoutLine,
       stdoutLimitBytes,
+      timeoutMs,
       killGraceMs: this.options.killGraceMs,
       stderrTailBytes: this.options.stderrTailBytes,
       children: this.children,

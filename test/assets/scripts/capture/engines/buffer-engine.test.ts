@@ -80,7 +80,9 @@ test('buffer recording: repair first, then rotating segments with completed meta
   const completed = newMetas().filter(([, m]) => m?.status === 'completed');
   let previousEnd = 0;
   for (const [name, meta] of completed) {
-    assert.deepEqual(Object.keys(meta!), ['filename', 'startTime', 'endTime', 'status', 'fps', 'resolution', 'epp']);
+    assert.deepEqual(Object.keys(meta!), ['filename', 'startTime', 'endTime', 'status', 'fps', 'resolution', 'epp', 'firstFrameTime']);
+    // The recorder starts after the file opened: its first frame is noted apart from the name's time.
+    assert.ok(meta!.firstFrameTime! >= meta!.startTime && meta!.firstFrameTime! < meta!.startTime + 2000, `first frame ${meta!.firstFrameTime! - meta!.startTime} ms after the start`);
     assert.equal(meta!.filename, name);
     assert.equal(name, `seg_${meta!.startTime}.webm`);
     assert.ok(meta!.fps >= 1 && meta!.fps <= 30, `fps ${meta!.fps}`);

@@ -1,0 +1,45 @@
+// Steps both clip jobs take: the capture size of the first segment, the output check, the clip's
+// measured duration, and the removal of a failed attempt's outputs.
+import { renameSync, statSync } from 'node:fs';
+import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
+import { probeNumber } from '../assets/scripts/ffmpeg/probe.ts';
+import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
+import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
+import { exists, type JobContext } from './context.ts';
+
+/** Every program run of a job has a limit: a hung probe would hold its job (and the window's drain) for ever. */
+const PROBE_TIMEOUT_MS = 60_000;
+
+/** Width and height of the first segment's video, or null with a warning. */
+export async function captureSize(ctx: JobContext, first: CompletedEntry, logId: string): Promise<{ width: number; height: number } | null> {
+  try {
+    const probe = await ctx.deps.runner.ffprobe(first.path, { demuxer: workDemuxer(ctx.tempDir, first.path), timeoutMs: PROBE_TIMEOUT_MS });
+    const video = probe.streams.find((s) => s.codec_type === 'video');
+    if (video && Number(video.width) > 0 && Number(video.height) > 0) return { width: Number(video.width), height: Number(video.height) };
+  } catch (err) {
+    ctx.log(`AutoExtractor: FFprobe failed for bitrate calc (${logId}):${errorText(err)}`, 'WARNING');
+  }
+  return null;
+}
+
+/** The output confirmed on disk, its size in bytes and its duration (measured, else the made length). */
+export async function checkOutput(ctx: JobContext, mp4: string, fileName: string, made: number): Promise<{ bytes: number; durationSec: number }> {
+  if (!(await FileVerifier.verifyFileSync(mp4, 100, 'AutoExtractor', { log: ctx.log }))) throw new Error(`Output file verification failed: ${fileName}`);
+  const bytes = statSync(mp4).size;
+  let durationSec = made;
+  try {
+    const d = probeNumber((await ctx.deps.runner.ffprobe(mp4, { demuxer: 'mov', timeoutMs: PROBE_TIMEOUT_MS })).format?.duration);
+    if (d > 0) durationSec = d;
+  } catch (err) {
+    ctx.log(`AutoExtractor: FFprobe failed, using calculated duration:${errorText(err)}`, 'WARNING');
+  }
+  return { bytes, durationSec };
+}
+
+/** Removes a failed attempt's clip and encoded record. */
+export function removeOutputs(ctx: JobContext, logId: string, ...paths: (string | undefined)[]): void {
+  for (const p of paths) if (p && exists(p)) ctx.deps.remove(p, logId, 'AutoExtractor');
+}
+
+export const rename = (from: string, to: string) => renameSync(from, to);
