@@ -82,10 +82,12 @@ export function catchScannerBursts(deps: ScannerBurstDeps): () => void {
   };
   const waitForNext = () => {
     if (timer !== undefined) cancel(timer);
+    // Twice the gap: the keys of a burst queued behind a busy moment are handled before a timer
+    // falls due, and hand-typed characters held meanwhile come back a moment later at most.
     timer = later(() => {
       timer = undefined;
       giveBack();
-    }, BURST_KEY_GAP_MS + 1);
+    }, 2 * BURST_KEY_GAP_MS);
   };
 
   const onKeyDown = (event: Event) => {
@@ -93,7 +95,9 @@ export function catchScannerBursts(deps: ScannerBurstDeps): () => void {
     if (deps.isScanInput(ev.target)) return reset();
     if (ev.ctrlKey || ev.altKey || ev.metaKey || ev.isComposing) return giveBack();
     if (PASSING_KEYS.has(ev.key)) return;
-    const at = now();
+    // The key's own time, not the handler's: a page busy drawing handles a scanner's queued keys
+    // late, but they were still typed a few milliseconds apart.
+    const at = ev.timeStamp > 0 ? ev.timeStamp : now();
     if (typed && at - last > BURST_KEY_GAP_MS) giveBack();
     if (ev.key === 'Enter') {
       if (typed.length < BURST_MIN_LENGTH) return giveBack();

@@ -97,6 +97,9 @@ test('codes drawn on the screen are read under the frame and reach the main wind
   await waitFor(async () => ((await notices()).some((n) => n.data === 'CD0987654321') ? true : undefined), 'the second code', 30_000);
   await showText('VOLKA00000001');
   await waitFor(async () => ((await notices()).at(-1)?.mode === 'monitoringStop' ? true : undefined), 'the end by the complete code', 30_000);
+  // With no code current any more, the complete code still on the screen is voted on again and
+  // handed on as a code (see below): waited for, so a slow machine does not change the screen first.
+  await waitFor(async () => ((await notices()).some((n) => n.mode === 'monitoringCode' && n.data === 'VOLKA00000001') ? true : undefined), 'the complete code handed on', 30_000);
   await showText('AB1234567890');
   await waitFor(async () => ((await notices()).at(-1)?.data === 'AB1234567890' ? true : undefined), 'a code again', 30_000);
   await showText('');
