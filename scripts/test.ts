@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 function findTests(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -29,7 +30,10 @@ if (files.length === 0) {
 const TEST_TIMEOUT_MS = 300_000;
 const RUN_LIMIT_MS = 20 * 60_000;
 const timeout = flags.some((f) => f.startsWith('--test-timeout')) ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`];
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...timeout, ...flags, ...files], {
+// Test files run side by side, about half the cores: most of them drive Chromium, FFmpeg and real
+// sockets, and a machine loaded past its cores turns their waits into failures.
+const concurrency = flags.some((f) => f.startsWith('--test-concurrency')) ? [] : [`--test-concurrency=${Math.max(2, Math.floor(availableParallelism() / 2))}`];
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...timeout, ...concurrency, ...flags, ...files], {
   cwd: root,
   stdio: 'inherit',
   detached: true,

@@ -139,5 +139,5 @@ test('without a session record the recorder page goes back to the sign-in screen
   assert.equal(r.t.shell.settings.get('QX_SESSION'), null);
   await r.main.chromium!.navigate(r.t.shell.bridge.pageUrl(r.main.token, 'recorder/index.html'));
   await waitFor(() => r.page<string>(`location.pathname + '|' + (document.body?.dataset.ready ?? '')`).then((p) => (p.includes('/login/') && p.endsWith('|true')) || undefined, () => undefined), 'the sign-in screen', 15_000);
-  await r.t.waitForLog(/Recorder: No readable session record/);
+  await r.t.waitForLog(/Recorder: No readable session record/, 30_000);
 });

@@ -381,10 +381,13 @@ test('compact window: the content size of its zoom, one band for the screen rece
     await waitFor(() => r.page<boolean>(`!document.body.classList.contains('compact')`), 'the normal window');
     await sleep(500);
     assert.deepEqual([(await bounds()).x, (await bounds()).y], [40, 30]);
-    // The normal window comes back at its size, however often the modes are switched. Headless
-    // Chromium's width rule (above) skews what the shell measures of the window's frame, so the
-    // size is compared only where the compact window got the width it asked for.
-    if (width === 462) assert.deepEqual(await content(), normalSize);
+    // The normal window comes back at its size, however often the modes are switched (it used to
+    // shrink by the frame size at each switch). Headless Chromium's width rule (above) can leave the
+    // restored width wider by what it added to the compact one: the height is exact, the width
+    // never smaller.
+    const restored = await content();
+    assert.equal(restored[1], normalSize[1]);
+    assert.ok(restored[0] >= normalSize[0] && restored[0] <= normalSize[0] + 40, String(restored[0]));
     assert.equal(await r.page(`document.documentElement.style.zoom`), '1');
     await click(r, 'btnCompact');
     await waitFor(() => r.page<boolean>(`document.body.classList.contains('compact')`), 'the compact window again');
