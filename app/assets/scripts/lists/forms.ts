@@ -19,11 +19,27 @@ export function toTimeFormat(value: unknown): string {
   return [two(h), two(m), two(sec % 60)].join(':');
 }
 
+/**
+ * The instant each Seoul hour begins, by its "YYYY-MM-DD HH" text: the zone's offset only changes on
+ * a whole hour, so one zone conversion serves every time of that hour (a list of ten thousand
+ * rows converts a few hours, not ten thousand times).
+ */
+const seoulHours = new Map<string, number>();
+const SEOUL_HOURS_KEPT = 4096;
+
 /** A service time (Asia/Seoul) shown in the machine's zone; a text that is no such time as it stands. */
 export function serviceToLocal(text: unknown): string {
   const s = String(text ?? '');
   if (!/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(s)) return s;
-  return dayjs.tz(s, SERVICE_TIME_ZONE).local().format(SERVICE_TIME_FORMAT);
+  const hour = s.slice(0, 13);
+  let start = seoulHours.get(hour);
+  if (start === undefined) {
+    start = dayjs.tz(`${hour}:00:00`, SERVICE_TIME_ZONE).valueOf();
+    if (seoulHours.size >= SEOUL_HOURS_KEPT) seoulHours.clear();
+    seoulHours.set(hour, start);
+  }
+  const at = new Date(start + (Number(s.slice(14, 16)) * 60 + Number(s.slice(17, 19))) * 1000);
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
 /** A local day's start or end ("YYYY-MM-DD" at 00:00:00 or 23:59:59 local time) as a service time. */
