@@ -11,9 +11,9 @@ import { decodeBarcode } from '../assets/scripts/tracking/names.ts';
 import { describePieces, getBufferRange, getRecordedRange, planPieces } from '../assets/scripts/clips/plan.ts';
 import { findCoveringSegments, probeSegments, scanCoveringSegments, type CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
 import { runFfmpegExtract } from '../assets/scripts/clips/node/pieces.ts';
-import { bitrateOf, clipEncoding, clipRecord, fileTime, generateUniqueId, localClock, resolutionSize, runTailOf } from './clip-values.ts';
+import { bitrateOf, clipRecord, localClock, resolutionSize, runTailOf } from './clip-values.ts';
 import { exists, type JobContext } from './context.ts';
-import { captureSize, checkOutput, removeOutputs, rename } from './job-steps.ts';
+import { captureSize, checkOutput, clipTarget, removeOutputs, rename } from './job-steps.ts';
 
 const DEFER_MS = 20_000;
 /** Three segment lengths of deferrals; then the job waits in place. */
@@ -86,13 +86,10 @@ export async function processAutoConfirmed(ctx: JobContext, name: string): Promi
     if (pieces.length === 0 || lenSec < 0.001) throw new Error('Empty time range in segments');
 
     const session = ctx.sessionAtStart ?? {};
-    const clipId = generateUniqueId(session.CUSERID);
-    const fileName = `${clipId}_${fileTime(recorded.stampEndTime)}.mp4`;
-    mp4 = join(deps.dirUpload, fileName);
-    encodedPath = join(deps.dirUpload, fileName.replace(/\.mp4$/, '.encoded'));
-    const enc = clipEncoding(segments, deps.getItem('QX_CONFIG_ENCODING_EPP'), (distinct, used) =>
-      log(`AutoExtractor: EPP mismatch across segments (${barcode}): ${JSON.stringify(distinct)}, using first=${used}`, 'WARNING'),
-    );
+    const target = clipTarget(ctx, session.CUSERID, recorded.stampEndTime, segments, barcode);
+    const { clipId, fileName, enc } = target;
+    mp4 = target.mp4;
+    encodedPath = target.encodedPath;
     const quality = resolutionSize(deps.getItem('QX_CONFIG_VIDEO_QUALITY'));
     const capture = (await captureSize(ctx, segments[0]!, barcode)) ?? quality;
     const saveSetting = deps.getItem('QX_CONFIG_AUTO_SAVE_RESOLUTION') || 'original';

@@ -10,9 +10,9 @@ import { nodeFs } from '../assets/scripts/queue/fs-facade.ts';
 import { describePieces, getBufferRange, planBufferCut } from '../assets/scripts/clips/plan.ts';
 import { probeSegments, scanCoveringSegments, type CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
 import { runFfmpegExtractBufr } from '../assets/scripts/clips/node/pieces.ts';
-import { bitrateOf, clipEncoding, clipRecord, fileTime, generateUniqueId, localClock, resolutionSize, runTailOf, shortSec } from './clip-values.ts';
+import { bitrateOf, clipRecord, localClock, resolutionSize, runTailOf, shortSec } from './clip-values.ts';
 import { exists, type JobContext } from './context.ts';
-import { captureSize, checkOutput, removeOutputs, rename } from './job-steps.ts';
+import { captureSize, checkOutput, clipTarget, removeOutputs, rename } from './job-steps.ts';
 
 const DEFER_MS = 5000;
 type Stage = 'E01' | 'E02' | 'E03' | 'E04' | 'E05' | 'E06' | 'E07';
@@ -70,13 +70,10 @@ export async function processBufferConfirmed(ctx: JobContext, name: string, id: 
     const plan = planBufferCut(range, pauses, completed);
     if (plan.pieces.length === 0 || plan.lenSec < 0.001) throw new Error(`Empty time range ${localClock(plan.startTime)} ~ ${localClock(plan.endTime)}`);
     log(`AutoExtractor: Found ${completed.length} segments for ${id} (${when}, pauses ${pauses.length}, duration ${shortSec(plan.lenSec)}s, ${describePieces(plan.pieces)})`);
-    const clipId = generateUniqueId(record.CUSERID);
-    const fileName = `${clipId}_${fileTime(plan.endTime)}.mp4`;
-    mp4 = join(deps.dirUpload, fileName);
-    encodedPath = join(deps.dirUpload, fileName.replace(/\.mp4$/, '.encoded'));
-    const enc = clipEncoding(completed, deps.getItem('QX_CONFIG_ENCODING_EPP'), (distinct, used) =>
-      log(`AutoExtractor: EPP mismatch across segments (${id}): ${JSON.stringify(distinct)}, using first=${used}`, 'WARNING'),
-    );
+    const target = clipTarget(ctx, record.CUSERID, plan.endTime, completed, id);
+    const { clipId, fileName, enc } = target;
+    mp4 = target.mp4;
+    encodedPath = target.encodedPath;
     const quality = resolutionSize(deps.getItem('QX_CONFIG_VIDEO_QUALITY'));
     const size = (await captureSize(ctx, completed[0]!, id)) ?? quality;
     const bitrate = bitrateOf(size.width, size.height, enc.fps, enc.epp);

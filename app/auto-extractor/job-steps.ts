@@ -1,15 +1,28 @@
-// Steps both clip jobs take: the capture size of the first segment, the output check, the clip's
-// measured duration, and the removal of a failed attempt's outputs.
+// Steps both clip jobs take: the clip's names and encoding, the capture size of the first segment,
+// the output check, the clip's measured duration, and the removal of a failed attempt's outputs.
 import { renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
 import { probeNumber } from '../assets/scripts/ffmpeg/probe.ts';
 import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
+import { clipEncoding, fileTime, generateUniqueId } from './clip-values.ts';
 import { exists, type JobContext } from './context.ts';
 
 /** Every program run of a job has a limit: a hung probe would hold its job (and the window's drain) for ever. */
 const PROBE_TIMEOUT_MS = 60_000;
+
+/** A clip's id, its MP4 and encoded record in the upload folder, and the encoding its segments give. */
+export function clipTarget(ctx: JobContext, workerId: unknown, endMs: number, segments: readonly CompletedEntry[], logId: string) {
+  const { deps, log } = ctx;
+  const clipId = generateUniqueId(workerId);
+  const fileName = `${clipId}_${fileTime(endMs)}.mp4`;
+  const enc = clipEncoding(segments, deps.getItem('QX_CONFIG_ENCODING_EPP'), (distinct, used) =>
+    log(`AutoExtractor: EPP mismatch across segments (${logId}): ${JSON.stringify(distinct)}, using first=${used}`, 'WARNING'),
+  );
+  return { clipId, fileName, mp4: join(deps.dirUpload, fileName), encodedPath: join(deps.dirUpload, fileName.replace(/\.mp4$/, '.encoded')), enc };
+}
 
 /** Width and height of the first segment's video, or null with a warning. */
 export async function captureSize(ctx: JobContext, first: CompletedEntry, logId: string): Promise<{ width: number; height: number } | null> {
