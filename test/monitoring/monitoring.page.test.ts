@@ -8,17 +8,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { AppWindow } from '../../app/main/app-window.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
-import { startXvfb } from '../support/xvfb.ts';
+import { onPath, startXvfb } from '../support/xvfb.ts';
 
-const has = (program: string) => {
-  try {
-    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const skip = !has('Xvfb') || !has('tesseract') ? 'needs Xvfb and tesseract (scripts/setup.sh installs them)' : false;
+const skip = !onPath('Xvfb') || !onPath('tesseract') ? 'needs Xvfb and tesseract (scripts/setup.sh installs them)' : false;
 
 let xvfb: { stop(): void } | undefined;
 let t: TestShell;

@@ -7,16 +7,9 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { AppWindow } from '../../../app/main/app-window.ts';
 import { sleep, startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
+import { onPath } from '../../support/xvfb.ts';
 
-const has = (program: string) => {
-  try {
-    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const skip = !has('Xvfb') || !has('xdotool') || !has('xprop') ? 'needs Xvfb, xdotool and xprop (scripts/setup.sh installs them)' : false;
+const skip = !onPath('Xvfb') || !onPath('xdotool') || !onPath('xprop') ? 'needs Xvfb, xdotool and xprop (scripts/setup.sh installs them)' : false;
 
 let xvfb: ChildProcess | undefined;
 let t: TestShell;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { createKeepAbove, findWindowId } from '../../../app/main/shell/keep-above.ts';
 import { sleep, startTestShell, waitFor, type TestShell } from '../../support/shell.ts';
+import { onPath } from '../../support/xvfb.ts';
 
 test('the window id of an exact title in wmctrl -l', () => {
   const listing = ['0x01200003  0 host KESTOVA® Recorder', '0x01400007 -1 host kestova-window-ab12 x', '0x01400009  0 host kestova-window-ab12'].join('\n');
@@ -51,16 +52,8 @@ test('above on and off through wmctrl; the page title restored; unavailable case
   assert.deepEqual(lines, ['Main: The compact window cannot be kept above other windows: a Wayland session without an X display']);
 });
 
-const has = (program: string) => {
-  try {
-    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 // The window manager is only for this test: any that keeps the EWMH hints serves.
-const headedSkip = !['Xvfb', 'wmctrl', 'xprop', 'openbox'].every(has) ? 'needs Xvfb, wmctrl, xprop and a window manager (openbox)' : false;
+const headedSkip = !['Xvfb', 'wmctrl', 'xprop', 'openbox'].every(onPath) ? 'needs Xvfb, wmctrl, xprop and a window manager (openbox)' : false;
 
 test('a headed window under a window manager is kept above and released', { skip: headedSkip }, async () => {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
