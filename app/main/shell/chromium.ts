@@ -327,8 +327,13 @@ export class ChromiumWindow {
   }
 
   async setContentSize(width: number, height: number): Promise<void> {
-    const [iw, ih, ow, oh] = await this.evaluate<number[]>('[innerWidth, innerHeight, outerWidth, outerHeight]');
-    await this.setBounds({ width: Math.round(width + (ow! - iw!)), height: Math.round(height + (oh! - ih!)) });
+    // The frame is the browser's own outer size less the page's: the page's outerWidth can lag
+    // behind a resize (seen after a width Chromium widened to its minimum), which put the frame
+    // into the next size asked.
+    const [iw, ih] = await this.evaluate<number[]>('[innerWidth, innerHeight]');
+    const outer = await this.getBounds();
+    const frame = [(outer.width ?? iw!) - iw!, (outer.height ?? ih!) - ih!];
+    await this.setBounds({ width: Math.round(width + frame[0]!), height: Math.round(height + frame[1]!) });
   }
 
   /** Centres the window on the screen it is on. */
