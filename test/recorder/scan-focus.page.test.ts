@@ -37,7 +37,11 @@ function keyboard(r: SignedInRecorder) {
 
 const stateClass = (r: SignedInRecorder) => r.page<string>(`document.getElementById('QXrec').className`);
 // Generous: a recording's start on a machine running the whole suite at once can take seconds.
-const until = (r: SignedInRecorder, mark: string) => waitFor(() => stateClass(r).then((c) => c.includes(mark) || undefined), mark, 30_000);
+// A wait that runs out shows the log's end: what the recorder made of the keys.
+const until = (r: SignedInRecorder, mark: string) =>
+  waitFor(() => stateClass(r).then((c) => c.includes(mark) || undefined), mark, 30_000).catch((e: Error) => {
+    throw new Error(`${e.message}\n${r.t.logText().split('\n').slice(-40).join('\n')}`);
+  });
 
 test('scanner bursts reach the session from a focused drop-down and text field of the open panel; hand typing still works; a reloaded page takes them with no click', async () => {
   const r = await startSignedInRecorder({ settings: { QX_CONFIG_MOTION_DETECT_CHECK: 'N' } });
