@@ -11,7 +11,7 @@ import { demoFakeCamera } from './demo-camera.ts';
 import { demoRecorderEnv } from './demo-env.ts';
 import { startDemoRelease } from './demo-release.ts';
 import { startRecorder } from '../scripts/start.ts';
-import { DEMO_INSPECTION_WORKERS, DEMO_RETURN_NUMBER, startServiceStandIn } from '../test/support/service/index.ts';
+import { DEMO_INSPECTION_WORKERS, DEMO_MAPPING_WORKER, DEMO_RETURN_NUMBER, startServiceStandIn } from '../test/support/service/index.ts';
 import { startS3 } from '../test/support/s3.ts';
 
 const env = process.env;
@@ -71,6 +71,11 @@ process.stdout.write(
       (o) => `  ${o.waybill.padEnd(15)} ${o.cancelled ? '(cancelled)' : o.lines.map((l) => `${l.ORDBARCODE} x${l.ORDQTY}`).join(', ')}`,
     ),
     `Returns worker: scan a return number such as ${DEMO_RETURN_NUMBER}, then the returned products, then the number again.`,
+    '',
+    `Buffer recording: sign in as ${DEMO_MAPPING_WORKER[0]} (same password), tick "Use Extended Features" in the settings; the camera`,
+    'is then filmed without a break. Type any code and Enter to start a job, VOLKA00000003 to pause and',
+    'VOLKA00000004 to resume it, then the order code and Enter to end it: once the minute of film holding',
+    'the end is complete, its clip is cut, uploaded and registered like any video.',
     '',
     '',
   ].join('\n'),

@@ -25,6 +25,7 @@ const SESSION = { CIDX: 7, CUSERIDX: 70, CNAME: 'ws', CUSERID: 'a/../b:c.mp4', C
 
 interface World {
   upload: string;
+  settings: Map<string, string>;
   temp: string;
   tracking: string;
   store: AutoTrackingManager;
@@ -35,9 +36,13 @@ interface World {
   close(): Promise<void>;
 }
 
-/** An upload folder holding copies of the segments (`transform` may spoil them), and a started extractor. */
-async function world(rec: RecordedSegments, transform?: (video: Buffer) => Buffer): Promise<World> {
-  const upload = mkdtempSync(join(tmpdir(), 'kestova-extractor-'));
+/**
+ * An upload folder holding copies of the segments (`transform` may spoil them), and a started
+ * extractor; with `home`, the upload folder lies in a data home of that name.
+ */
+async function world(rec: RecordedSegments, transform?: (video: Buffer) => Buffer, home?: string): Promise<World> {
+  const root = mkdtempSync(join(tmpdir(), 'kestova-extractor-'));
+  const upload = home === undefined ? root : join(root, home, 'upload');
   const temp = join(upload, 'temp');
   const tracking = join(temp, 'tracking');
   mkdirSync(tracking, { recursive: true });
@@ -72,12 +77,12 @@ async function world(rec: RecordedSegments, transform?: (video: Buffer) => Buffe
   });
   const store = new AutoTrackingManager({ trackingDir: tracking, log: () => undefined });
   return {
-    upload, temp, tracking, store, runner, extractor, sent, logs,
+    upload, settings, temp, tracking, store, runner, extractor, sent, logs,
     async close() {
       extractor.close();
       store.destroy();
       await runner.close();
-      rmSync(upload, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     },
   };
 }
@@ -220,6 +225,60 @@ describe('extractor on auto-recognition segments of printed barcodes', () => {
         assert.ok(facts.duration <= span + 0.1 && facts.duration > span - 1.5, `${record.ordwaybill}: ${facts.duration} s of ${span} s`);
         assert.equal(record.packstime, formatServiceTime(Math.max(source.first_seen_time! - source.pre_margin_sec! * 1000, rec.metas[0]!.startTime)));
       }
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('the code line in each interface language', () => {
+  let rec: RecordedSegments;
+  // On a still picture, for a clean read.
+  before(async () => (rec = await recordBufferSegments(2, 3000, { still: true })));
+  after(() => rec?.close());
+
+  test("in a data home named \"it's a home\", codes with filter and file-name characters and Hangul are drawn with each language's label, `ordwaybill` exact", async () => {
+    const w = await world(rec, undefined, "it's a home");
+    const codes = ['A%B/C*D|[1]', '서울-7'];
+    const rows: [string, string, string][] = [
+      ['ko-KR', 'kor', '촬영코드'],
+      ['en-US', 'eng', 'Code'],
+      ['ja-JP', 'jpn', '撮影コード'],
+      ['zh-CN', 'chi_sim', '拍摄代码'],
+    ];
+    try {
+      await w.extractor.init();
+      const [s0] = rec.metas as [SegmentMeta];
+      for (const [language, ocr, label] of rows) {
+        w.settings.set('QX_CONFIG_LANGUAGE', language);
+        const ids: string[] = [];
+        for (const code of codes) {
+          const id = w.store.createBufferRecord(s0.startTime + 1200, 1);
+          assert.equal(await w.store.confirmBufferRecord(id, code, s0.startTime + 1500, SESSION, 1), true);
+          await w.store.bufferOpDone(id);
+          ids.push(id);
+        }
+        await waitFor(() => ids.every((id) => existsSync(join(w.tracking, `${id}.extracted`))) || undefined, `the ${language} clips`, 60_000);
+        const clips = clipsIn(w.upload);
+        assert.equal(clips.length, 2);
+        for (const clip of clips) {
+          const encoded = join(w.upload, clip.replace('.mp4', '.encoded'));
+          const code = (JSON.parse(readFileSync(encoded, 'utf8')) as Record<string, unknown>).ordwaybill;
+          assert.ok(codes.includes(String(code)), `ordwaybill ${JSON.stringify(code)}`);
+          // The code line alone, white text made black on white, scaled up for the reader.
+          const png = join(w.upload, 'line.png');
+          const filter = "crop=iw*0.7:ih*0.06:0:ih*0.115,scale=iw*3:-1:flags=bicubic,format=gray,lutyuv=y='if(gt(val,170),0,255)',pad=iw+40:ih+40:20:20:white";
+          execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', '0.5', '-i', join(w.upload, clip), '-frames:v', '1', '-vf', filter, png]);
+          const read = execFileSync('tesseract', [png, '-', '--psm', '7', '-l', ocr], { encoding: 'utf8' }).replace(/\s+/g, '');
+          assert.ok(read.includes(label), `${language} ${String(code)}: read ${JSON.stringify(read)}`);
+          // Where the reader knows the script, the code itself reads back.
+          if (language === 'ko-KR' && code === '서울-7') assert.ok(read.includes('서울-7'), read);
+          if (language === 'en-US' && code === 'A%B/C*D|[1]') assert.ok(read.includes('A%B/C*D'), read);
+          rmSync(join(w.upload, clip));
+          rmSync(encoded);
+        }
+      }
+      assert.deepEqual(w.logs.filter((l) => /without OSD|font not found|failed/.test(l.text)), []);
     } finally {
       await w.close();
     }

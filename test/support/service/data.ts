@@ -85,7 +85,13 @@ export const DEMO_INSPECTION_WORKERS: readonly (readonly [string, string, string
   ['returns01', 'B', 'N', 'Returns Worker'],
 ];
 
-/** The demo workspace "demo" with the worker "worker01" (and the non-worker "manager01", and one worker per inspection type). */
+/** Demo worker of the end-time-matching type, whose recordings can be buffer recordings: id, `CWORKTYPE`, name. */
+export const DEMO_MAPPING_WORKER = ['mapping01', 'X', 'End Mapping Worker'] as const;
+
+/**
+ * The demo workspace "demo" with the worker "worker01" (and the non-worker "manager01", one worker
+ * per inspection type and the end-mapping worker).
+ */
 export function demoWorkspace(options: DemoOptions = {}): StandInWorkspace {
   const password = options.password ?? randomBytes(9).toString('base64url');
   return {
@@ -137,6 +143,13 @@ export function demoWorkspace(options: DemoOptions = {}): StandInWorkspace {
         isWorker: true,
         members: { CUSERID: cuserid, CUSERNAME, CWORKTYPE, CPRODUCTCHECK, PERMISSION: { WORKER: [] } },
       })),
+      {
+        cuseridx: 103 + DEMO_INSPECTION_WORKERS.length,
+        cuserid: DEMO_MAPPING_WORKER[0],
+        password,
+        isWorker: true,
+        members: { CUSERID: DEMO_MAPPING_WORKER[0], CUSERNAME: DEMO_MAPPING_WORKER[2], CWORKTYPE: DEMO_MAPPING_WORKER[1], CPRODUCTCHECK: 'N', PERMISSION: { WORKER: [] } },
+      },
     ],
   };
 }

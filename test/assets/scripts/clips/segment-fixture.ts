@@ -17,11 +17,15 @@ export interface RecordedSegments {
   close(): void;
 }
 
-/** Records `count` completed buffer segments of `segmentMs` at 640x480 from a test picture. */
-export async function recordBufferSegments(count: number, segmentMs = 3000): Promise<RecordedSegments> {
+/**
+ * Records `count` completed buffer segments of `segmentMs` at 640x480 from a moving test picture, or
+ * from one still picture (`still`), on which only the burnt-in clock changes.
+ */
+export async function recordBufferSegments(count: number, segmentMs = 3000, options: { still?: boolean } = {}): Promise<RecordedSegments> {
   const work = mkdtempSync(join(tmpdir(), 'kestova-clip-segs-'));
   const clip = join(work, 'camera.y4m');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=640x480:r=15:d=4', '-pix_fmt', 'yuv420p', '-y', clip]);
+  const source = options.still ? 'color=c=0x4a6a8a:s=640x480:r=15:d=1' : 'testsrc2=s=640x480:r=15:d=4';
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', source, '-pix_fmt', 'yuv420p', '-y', clip]);
   const h = await startSegmentHarness(clip);
   let metas: SegmentMeta[];
   try {
