@@ -1,12 +1,12 @@
 // Steps both clip jobs take: the clip's names and encoding, the capture size of the first segment,
-// the output check, the clip's measured duration, and the removal of a failed attempt's outputs.
+// the output check, and the removal of a failed attempt's outputs.
 import { renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
-import { probeNumber } from '../assets/scripts/ffmpeg/probe.ts';
 import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
+import type { MadeClip } from '../assets/scripts/clips/node/pieces.ts';
 import { clipEncoding, fileTime, generateUniqueId } from './clip-values.ts';
 import { exists, type JobContext } from './context.ts';
 
@@ -24,8 +24,9 @@ export function clipTarget(ctx: JobContext, workerId: unknown, endMs: number, se
   return { clipId, fileName, mp4: join(deps.dirUpload, fileName), encodedPath: join(deps.dirUpload, fileName.replace(/\.mp4$/, '.encoded')), enc };
 }
 
-/** Width and height of the first segment's video, or null with a warning. */
+/** Width and height of the first segment's video (from its packet probe, else probed now), or null with a warning. */
 export async function captureSize(ctx: JobContext, first: CompletedEntry, logId: string): Promise<{ width: number; height: number } | null> {
+  if (first.width !== undefined && first.height !== undefined) return { width: first.width, height: first.height };
   try {
     const probe = await ctx.deps.runner.ffprobe(first.path, { demuxer: workDemuxer(ctx.tempDir, first.path), timeoutMs: PROBE_TIMEOUT_MS });
     const video = probe.streams.find((s) => s.codec_type === 'video');
@@ -36,18 +37,11 @@ export async function captureSize(ctx: JobContext, first: CompletedEntry, logId:
   return null;
 }
 
-/** The output confirmed on disk, its size in bytes and its duration (measured, else the made length). */
-export async function checkOutput(ctx: JobContext, mp4: string, fileName: string, made: number): Promise<{ bytes: number; durationSec: number }> {
+/** The output confirmed on disk and its size in bytes; its duration is the one the join check probed. */
+export async function checkOutput(ctx: JobContext, mp4: string, fileName: string, made: MadeClip): Promise<{ bytes: number; durationSec: number }> {
   if (!(await FileVerifier.verifyFileSync(mp4, 100, 'AutoExtractor', { log: ctx.log }))) throw new Error(`Output file verification failed: ${fileName}`);
   const bytes = statSync(mp4).size;
-  let durationSec = made;
-  try {
-    const d = probeNumber((await ctx.deps.runner.ffprobe(mp4, { demuxer: 'mov', timeoutMs: PROBE_TIMEOUT_MS })).format?.duration);
-    if (d > 0) durationSec = d;
-  } catch (err) {
-    ctx.log(`AutoExtractor: FFprobe failed, using calculated duration:${errorText(err)}`, 'WARNING');
-  }
-  return { bytes, durationSec };
+  return { bytes, durationSec: made.durationSec > 0 ? made.durationSec : made.madeSec };
 }
 
 /** Removes a failed attempt's clip and encoded record. */
