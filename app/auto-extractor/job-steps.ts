@@ -1,9 +1,12 @@
 // Steps both clip jobs take: the clip's names and encoding, the capture size of the first segment,
-// the output check, and the removal of a failed attempt's outputs.
-import { renameSync, statSync } from 'node:fs';
+// the output check, the clip noted in its tracking record and the hand-over after an interrupted
+// attempt, and the removal of a failed attempt's outputs.
+import { readdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
+import { JsonWriter, writeFileAtomicSync } from '../assets/scripts/queue/json-writer.ts';
+import { isPlainFileName } from '../assets/scripts/tracking/record-files.ts';
 import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
 import type { MadeClip } from '../assets/scripts/clips/node/pieces.ts';
@@ -42,6 +45,53 @@ export async function checkOutput(ctx: JobContext, mp4: string, fileName: string
   if (!(await FileVerifier.verifyFileSync(mp4, 100, 'AutoExtractor', { log: ctx.log }))) throw new Error(`Output file verification failed: ${fileName}`);
   const bytes = statSync(mp4).size;
   return { bytes, durationSec: made.durationSec > 0 ? made.durationSec : made.madeSec };
+}
+
+/** Member of a tracking record naming the clip of its attempt under way. */
+export const CLIP_NOTE_KEY = 'clip';
+
+/**
+ * The clip of the attempt under way, noted in its `.extracting` record: its file name before the
+ * encode, and with its encoded record once the clip is in place and about to be handed over. A
+ * later attempt of the same record then knows whether this one's clip was handed on. The note
+ * made before the hand-over is flushed to disk first: it must outlast the encoded record it precedes.
+ */
+export function noteClip(ctx: JobContext, extracting: string, record: Record<string, unknown>, file: string, encoded?: Record<string, unknown>): void {
+  const note = encoded ? { file, encoded } : { file };
+  writeFileAtomicSync(extracting, `${JSON.stringify({ ...record, [CLIP_NOTE_KEY]: note })}\n`, { flush: encoded !== undefined, log: ctx.log, logPrefix: 'AutoExtractor' });
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Settles what an interrupted earlier attempt of this record left, from its clip note: true when
+ * that attempt's clip was made and handed over (its encoded record written now if it never got
+ * out), so the record only wants its `.extracted` name; false when a new attempt must make the
+ * clip, a clip the earlier one left in the upload folder unannounced removed first.
+ */
+export async function settleEarlierClip(ctx: JobContext, record: Record<string, unknown> | null, logId: string): Promise<boolean> {
+  const note = record?.[CLIP_NOTE_KEY];
+  if (!isObject(note) || !isPlainFileName(note.file) || !note.file.endsWith('.mp4')) return false;
+  const { dirUpload } = ctx.deps;
+  const file = note.file;
+  const base = file.slice(0, -'.mp4'.length);
+  const mp4 = join(dirUpload, file);
+  // The encoded record in any of its states ahead (queued, stamped, uploaded, registered); not a write cut short.
+  const announced = readdirSync(dirUpload).some((n) => n.startsWith(`${base}.`) && n !== file && !n.endsWith('.tmp'));
+  if (isObject(note.encoded)) {
+    if (!announced && exists(mp4)) {
+      await JsonWriter.ensureOutputSync(join(dirUpload, `${base}.encoded`), note.encoded, 'AutoExtractor', { log: ctx.log });
+      ctx.log(`AutoExtractor: Clip of an interrupted attempt handed over (${logId}): ${file}`);
+    } else {
+      ctx.log(`AutoExtractor: Clip of an interrupted attempt was handed over already (${logId}): ${file}`);
+    }
+    return true;
+  }
+  if (!announced && exists(mp4)) {
+    ctx.log(`AutoExtractor: Removing the unannounced clip of an interrupted attempt (${logId}): ${file}`);
+    ctx.deps.remove(mp4, logId, 'AutoExtractor');
+  }
+  return false;
 }
 
 /** Removes a failed attempt's clip and encoded record. */
