@@ -149,7 +149,7 @@ async function countFrames(deps: PieceDeps, path: string): Promise<number> {
   return probeNumber(stdout.trim().split(/\s+/)[0]);
 }
 
-/** A clip made: its length by the frames made (frames / fps) and its container duration as probed. */
+/** A clip made: its length by the frames made (frames / fps) and the duration its container states. */
 export interface MadeClip {
   madeSec: number;
   durationSec: number;

@@ -156,7 +156,8 @@ export type PacketProber = Pick<FfmpegRunner, 'ffprobeRun'>;
 /**
  * Adds `keyPts`, `concatSec` and `startPts` to every entry, one probe after the other, or to none
  * (then the whole job is planned on meta times); never fails. Where the recorder noted an entry's
- * first-frame wall time, the entry starts there (probed: at its first keyframe's wall time).
+ * first-frame wall time, the entry starts there (probed: at its first keyframe's wall time). Each
+ * entry whose listing gave the picture size also gets `width` and `height`.
  */
 export async function probeSegments(deps: SegmentDeps & { runner: PacketProber; signal?: AbortSignal }, entries: CompletedEntry[], logId: string): Promise<void> {
   const found: (PacketFacts | null)[] = [];
