@@ -13,7 +13,7 @@ import { findCoveringSegments, probeSegments, scanCoveringSegments, type Complet
 import { runFfmpegExtract } from '../assets/scripts/clips/node/pieces.ts';
 import { bitrateOf, clipRecord, localClock, resolutionSize, runTailOf } from './clip-values.ts';
 import { exists, type JobContext } from './context.ts';
-import { captureSize, checkOutput, clipTarget, removeOutputs, rename } from './job-steps.ts';
+import { captureSize, checkOutput, clipTarget, noteClip, removeOutputs, rename, settleEarlierClip } from './job-steps.ts';
 
 const DEFER_MS = 20_000;
 /** Three segment lengths of deferrals; then the job waits in place. */
@@ -73,6 +73,11 @@ export async function processAutoConfirmed(ctx: JobContext, name: string): Promi
     }
     log(`AutoExtractor: Processing started (${barcode})`);
     record ??= readRecord(nodeFs, extracting);
+    if (await settleEarlierClip(ctx, record, barcode)) {
+      finish(ctx, name, encoded, barcode, extracting);
+      log(`AutoExtractor: Extraction complete (${barcode}): the interrupted attempt's clip`);
+      return;
+    }
     const r = record ?? {};
     const range = getBufferRange(r);
     const segments = completed ?? (Number.isFinite(range.startTime) && Number.isFinite(range.endTime) ? await findCoveringSegments({ tempDir: ctx.tempDir, log }, range.startTime, range.endTime) : []);
@@ -96,6 +101,7 @@ export async function processAutoConfirmed(ctx: JobContext, name: string): Promi
     const named = saveSetting !== 'original' && saveSetting in RESOLUTIONS ? resolutionSize(saveSetting) : null;
     const save = named ?? { name: quality.name, width: capture.width, height: capture.height };
     const bitrate = bitrateOf(save.width, save.height, enc.fps, enc.epp);
+    noteClip(ctx, extracting, r, fileName);
     log(
       `AutoExtractor: Transcoding started (${barcode}): capture ${capture.width}x${capture.height}, save ${save.width}x${save.height}, PTS 1, FPS ${enc.fps}, bitrate ${bitrate}, EPP ${enc.eppText}, segments ${segments.length}, ${describePieces(pieces)}`,
     );
@@ -136,10 +142,9 @@ export async function processAutoConfirmed(ctx: JobContext, name: string): Promi
       fps: enc.fps,
       ...(saveSetting !== 'original' ? { captureResolution: quality.name } : {}),
     });
+    noteClip(ctx, extracting, r, fileName, clip);
     await JsonWriter.ensureOutputSync(encodedPath, clip, 'AutoExtractor', { log });
-    rename(extracting, join(ctx.trackingDir, `${encoded}.extracted`));
-    deps.sendResult({ barcode });
-    queue.handleSuccess(undefined, name);
+    finish(ctx, name, encoded, barcode, extracting);
     log(`AutoExtractor: Extraction complete (${barcode}): ${fileName} (${clip.filedur}s, ${clip.filesize_origin}KB)`);
   } catch (err) {
     log(`AutoExtractor: Extraction failed (${barcode}):${errorText(err)}`, 'ERROR');
@@ -164,6 +169,13 @@ export async function processAutoConfirmed(ctx: JobContext, name: string): Promi
     if (slot) ctx.releaseFfmpegSlot();
     ctx.deferrals.delete(barcode);
   }
+}
+
+/** The record made: `.extracted`, the clip-done notice sent and the queue item done. */
+function finish(ctx: JobContext, name: string, encoded: string, barcode: string, extracting: string): void {
+  rename(extracting, join(ctx.trackingDir, `${encoded}.extracted`));
+  ctx.deps.sendResult({ barcode });
+  ctx.queue.handleSuccess(undefined, name);
 }
 
 function tellFailure(ctx: JobContext, barcode: string): void {

@@ -12,7 +12,7 @@ import { probeSegments, scanCoveringSegments, type CompletedEntry } from '../ass
 import { runFfmpegExtractBufr } from '../assets/scripts/clips/node/pieces.ts';
 import { bitrateOf, clipRecord, localClock, resolutionSize, runTailOf, shortSec } from './clip-values.ts';
 import { exists, type JobContext } from './context.ts';
-import { captureSize, checkOutput, clipTarget, removeOutputs, rename } from './job-steps.ts';
+import { captureSize, checkOutput, clipTarget, noteClip, removeOutputs, rename, settleEarlierClip } from './job-steps.ts';
 
 const DEFER_MS = 5000;
 type Stage = 'E01' | 'E02' | 'E03' | 'E04' | 'E05' | 'E06' | 'E07';
@@ -57,8 +57,16 @@ export async function processBufferConfirmed(ctx: JobContext, name: string, id: 
   let slot = false;
   let mp4: string | undefined;
   let encodedPath: string | undefined;
+  // From the note before the hand-over on, the clip is kept: the next attempt hands it over.
+  let handingOver = false;
   try {
     rename(path, extracting);
+    if (await settleEarlierClip(ctx, record, id)) {
+      stage = 'E07';
+      finish(ctx, name, id, extracting);
+      log(`AutoExtractor: Extraction complete (${id}): the interrupted attempt's clip`);
+      return;
+    }
     if (!complete || !range || !completed) throw new Error(`Invalid buffer record: ${name}`);
     log(`AutoExtractor: Buffer processing started (${id})`);
 
@@ -77,6 +85,7 @@ export async function processBufferConfirmed(ctx: JobContext, name: string, id: 
     const quality = resolutionSize(deps.getItem('QX_CONFIG_VIDEO_QUALITY'));
     const size = (await captureSize(ctx, completed[0]!, id)) ?? quality;
     const bitrate = bitrateOf(size.width, size.height, enc.fps, enc.epp);
+    noteClip(ctx, extracting, record, fileName);
     log(`AutoExtractor: Transcoding started (${id}): ${size.width}x${size.height}, FPS ${enc.fps}, bitrate ${bitrate}, EPP ${enc.eppText}, segments ${completed.length}`);
 
     stage = 'E03';
@@ -124,12 +133,12 @@ export async function processBufferConfirmed(ctx: JobContext, name: string, id: 
       engine: typeof record.engine === 'string' && record.engine !== '' ? record.engine : 'BUFR',
       fps: enc.fps,
     });
+    noteClip(ctx, extracting, record, fileName, clip);
+    handingOver = true;
     await JsonWriter.ensureOutputSync(encodedPath, clip, 'AutoExtractor', { log });
 
     stage = 'E07';
-    rename(extracting, join(ctx.trackingDir, `${id}.extracted`));
-    lastCodes.delete(id);
-    queue.handleSuccess(undefined, name);
+    finish(ctx, name, id, extracting);
     log(`AutoExtractor: Extraction complete (${id}): ${fileName} (${clip.filedur}s, ${clip.filesize_origin}KB)`);
   } catch (err) {
     const code: Stage = (err as { isTimeout?: unknown })?.isTimeout === true ? 'E04' : stage;
@@ -142,13 +151,21 @@ export async function processBufferConfirmed(ctx: JobContext, name: string, id: 
         log(`AutoExtractor: Failed to revert buffer record (${id}):${errorText(renameErr)}`, 'ERROR');
       }
     }
-    removeOutputs(ctx, id, mp4, encodedPath);
+    if (handingOver) log(`AutoExtractor: Clip kept for the next attempt to hand over (${id})`, 'WARNING');
+    else removeOutputs(ctx, id, mp4, encodedPath);
     const barcode = record && record.barcode !== undefined && record.barcode !== null ? String(record.barcode) : '';
     queue.handleError(false, () => onRetryLimit(ctx, id, barcode), name);
   } finally {
     if (slot) ctx.releaseFfmpegSlot();
     ctx.forgetBufferWait(id);
   }
+}
+
+/** The record made: `.extracted`, and the queue item done. */
+function finish(ctx: JobContext, name: string, id: string, extracting: string): void {
+  rename(extracting, join(ctx.trackingDir, `${id}.extracted`));
+  lastCodes.delete(id);
+  ctx.queue.handleSuccess(undefined, name);
 }
 
 function onRetryLimit(ctx: JobContext, id: string, barcode: string): void {

@@ -1,12 +1,15 @@
 // Steps both clip jobs take: the clip's names and encoding, the capture size of the first segment,
-// the output check, the clip's measured duration, and the removal of a failed attempt's outputs.
-import { renameSync, statSync } from 'node:fs';
+// the output check, the clip noted in its tracking record and the hand-over after an interrupted
+// attempt, and the removal of a failed attempt's outputs.
+import { readdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
-import { probeNumber } from '../assets/scripts/ffmpeg/probe.ts';
+import { JsonWriter, writeFileAtomicSync } from '../assets/scripts/queue/json-writer.ts';
+import { isPlainFileName } from '../assets/scripts/tracking/record-files.ts';
 import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
+import type { MadeClip } from '../assets/scripts/clips/node/pieces.ts';
 import { clipEncoding, fileTime, generateUniqueId } from './clip-values.ts';
 import { exists, type JobContext } from './context.ts';
 
@@ -24,8 +27,9 @@ export function clipTarget(ctx: JobContext, workerId: unknown, endMs: number, se
   return { clipId, fileName, mp4: join(deps.dirUpload, fileName), encodedPath: join(deps.dirUpload, fileName.replace(/\.mp4$/, '.encoded')), enc };
 }
 
-/** Width and height of the first segment's video, or null with a warning. */
+/** Width and height of the first segment's video (from its packet probe, else probed now), or null with a warning. */
 export async function captureSize(ctx: JobContext, first: CompletedEntry, logId: string): Promise<{ width: number; height: number } | null> {
+  if (first.width !== undefined && first.height !== undefined) return { width: first.width, height: first.height };
   try {
     const probe = await ctx.deps.runner.ffprobe(first.path, { demuxer: workDemuxer(ctx.tempDir, first.path), timeoutMs: PROBE_TIMEOUT_MS });
     const video = probe.streams.find((s) => s.codec_type === 'video');
@@ -36,18 +40,58 @@ export async function captureSize(ctx: JobContext, first: CompletedEntry, logId:
   return null;
 }
 
-/** The output confirmed on disk, its size in bytes and its duration (measured, else the made length). */
-export async function checkOutput(ctx: JobContext, mp4: string, fileName: string, made: number): Promise<{ bytes: number; durationSec: number }> {
+/** The output confirmed on disk and its size in bytes; its duration is the one the join check probed. */
+export async function checkOutput(ctx: JobContext, mp4: string, fileName: string, made: MadeClip): Promise<{ bytes: number; durationSec: number }> {
   if (!(await FileVerifier.verifyFileSync(mp4, 100, 'AutoExtractor', { log: ctx.log }))) throw new Error(`Output file verification failed: ${fileName}`);
   const bytes = statSync(mp4).size;
-  let durationSec = made;
-  try {
-    const d = probeNumber((await ctx.deps.runner.ffprobe(mp4, { demuxer: 'mov', timeoutMs: PROBE_TIMEOUT_MS })).format?.duration);
-    if (d > 0) durationSec = d;
-  } catch (err) {
-    ctx.log(`AutoExtractor: FFprobe failed, using calculated duration:${errorText(err)}`, 'WARNING');
+  return { bytes, durationSec: made.durationSec > 0 ? made.durationSec : made.madeSec };
+}
+
+/** Member of a tracking record naming the clip of its attempt under way. */
+export const CLIP_NOTE_KEY = 'clip';
+
+/**
+ * The clip of the attempt under way, noted in its `.extracting` record: its file name before the
+ * encode, and with its encoded record once the clip is in place and about to be handed over. A
+ * later attempt of the same record then knows whether this one's clip was handed on. The note
+ * made before the hand-over is flushed to disk first: it must outlast the encoded record it precedes.
+ */
+export function noteClip(ctx: JobContext, extracting: string, record: Record<string, unknown>, file: string, encoded?: Record<string, unknown>): void {
+  const note = encoded ? { file, encoded } : { file };
+  writeFileAtomicSync(extracting, `${JSON.stringify({ ...record, [CLIP_NOTE_KEY]: note })}\n`, { flush: encoded !== undefined, log: ctx.log, logPrefix: 'AutoExtractor' });
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Settles what an interrupted earlier attempt of this record left, from its clip note: true when
+ * that attempt's clip was made and handed over (its encoded record written now if it never got
+ * out), so the record only wants its `.extracted` name; false when a new attempt must make the
+ * clip, a clip the earlier one left in the upload folder unannounced removed first.
+ */
+export async function settleEarlierClip(ctx: JobContext, record: Record<string, unknown> | null, logId: string): Promise<boolean> {
+  const note = record?.[CLIP_NOTE_KEY];
+  if (!isObject(note) || !isPlainFileName(note.file) || !note.file.endsWith('.mp4')) return false;
+  const { dirUpload } = ctx.deps;
+  const file = note.file;
+  const base = file.slice(0, -'.mp4'.length);
+  const mp4 = join(dirUpload, file);
+  // The encoded record in any of its states ahead (queued, stamped, uploaded, registered); not a write cut short.
+  const announced = readdirSync(dirUpload).some((n) => n.startsWith(`${base}.`) && n !== file && !n.endsWith('.tmp'));
+  if (isObject(note.encoded)) {
+    if (!announced && exists(mp4)) {
+      await JsonWriter.ensureOutputSync(join(dirUpload, `${base}.encoded`), note.encoded, 'AutoExtractor', { log: ctx.log });
+      ctx.log(`AutoExtractor: Clip of an interrupted attempt handed over (${logId}): ${file}`);
+    } else {
+      ctx.log(`AutoExtractor: Clip of an interrupted attempt was handed over already (${logId}): ${file}`);
+    }
+    return true;
   }
-  return { bytes, durationSec };
+  if (!announced && exists(mp4)) {
+    ctx.log(`AutoExtractor: Removing the unannounced clip of an interrupted attempt (${logId}): ${file}`);
+    ctx.deps.remove(mp4, logId, 'AutoExtractor');
+  }
+  return false;
 }
 
 /** Removes a failed attempt's clip and encoded record. */

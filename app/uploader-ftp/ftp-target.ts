@@ -51,7 +51,7 @@ export function isSignedIn(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
-/** The remote folder of a record: "<CFTPPATH>/RTCdata/<packworker>/YYYY/MM/DD" (an empty base gives "/RTCdata/..."). */
+/** The remote folder of a record: "<CFTPPATH>/RTCdata/<worker level>/YYYY/MM/DD" (an empty base gives "/RTCdata/..."; the level as `workerSegment` makes it). */
 export const ftpFolder = (basePath: string, packworker: string, dateFolder: string): string =>
   `${basePath}/RTCdata/${packworker}/${dateFolder}`;
 

@@ -4,7 +4,7 @@ import { formatLogPart, escapeLogValue, logText } from '../assets/scripts/loggin
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { createObjectStore, storeHolder, type ObjectStoreOptions, type StorageSession, type UploadStore } from '../assets/scripts/net/object-storage.ts';
 import { codedError } from '../assets/scripts/upload/errors.ts';
-import { checkKeyText, type EncodedRecord } from '../assets/scripts/upload/node/records.ts';
+import { checkKeyText, type EncodedRecord, type RecordPaths } from '../assets/scripts/upload/node/records.ts';
 import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/node/uploader.ts';
 import type { WindowTarget } from '../assets/scripts/upload/node/window.ts';
 
@@ -23,9 +23,9 @@ export interface OsgTargetDeps {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** The remote folder of a record: "<cname>/<packworker>/YYYY/MM/DD". */
-export const osgFolder = (record: EncodedRecord, dateFolder: string): string =>
-  `${String(record.cname)}/${String(record.packworker)}/${dateFolder}`;
+/** The remote folder of a record: "<cname>/<worker level>/YYYY/MM/DD" (the level as `workerSegment` makes it). */
+export const osgFolder = (record: EncodedRecord, paths: Pick<RecordPaths, 'packworker' | 'dateFolder'>): string =>
+  `${String(record.cname)}/${paths.packworker}/${paths.dateFolder}`;
 
 /** How a file of `size` bytes under `key` is sent. */
 export function uploadMode(key: string, size: number): 'Multipart' | 'PUT/Non-ASCII' | 'PUT' {
@@ -59,7 +59,7 @@ export function createOsgTarget(deps: OsgTargetDeps): WindowTarget {
     criticalLine: (ordwaybill, path) => logText`Uploader: (Critical) Processing failed (Uploaded file not created): (${ordwaybill}):${path}`,
     async transfer(job: TransferJob): Promise<TransferResult> {
       const { record, session, paths } = job;
-      const folder = osgFolder(record, paths.dateFolder);
+      const folder = osgFolder(record, paths);
       const key = `${folder}/${paths.filename}`;
       const mode = uploadMode(key, job.size);
       log(logText`Uploader: Uploading Started (${record.ordwaybill}): ${paths.filename} [${mode}] ${job.speed}`);

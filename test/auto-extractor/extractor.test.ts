@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createExtractor, type Extractor } from '../../app/auto-extractor/extractor.ts';
@@ -166,6 +166,17 @@ describe('extractor on real segments', () => {
       assert.equal('capture_resolution' in record, false);
       const facts = probeVideo(join(w.upload, clip!));
       assert.ok(Math.abs(facts.duration - 2.6) < 0.2, `${facts.duration}`);
+
+      // As a kill after the hand-over was noted and before the encoded record leaves it: the next
+      // attempt hands the same clip over, with the same record, and makes no second one.
+      const encodedName = clip!.replace('.mp4', '.encoded');
+      const written = readFileSync(join(w.upload, encodedName), 'utf8');
+      rmSync(join(w.upload, encodedName));
+      renameSync(join(w.tracking, `${encodeBarcode(code)}.extracted`), join(w.tracking, `${encodeBarcode(code)}.confirmed`));
+      await waitFor(() => existsSync(join(w.tracking, `${encodeBarcode(code)}.extracted`)) || undefined, 'the record extracted again', 60_000);
+      assert.deepEqual(clipsIn(w.upload), [clip]);
+      assert.equal(readFileSync(join(w.upload, encodedName), 'utf8'), written);
+      assert.deepEqual(w.sent, [{ barcode: code }, { barcode: code }]);
     } finally {
       await w.close();
     }

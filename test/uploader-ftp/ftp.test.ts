@@ -98,6 +98,23 @@ describe('FTP uploader', () => {
     }
   });
 
+  test('worker ids holding separators or only dots go to one day-folder level of their own, percent-encoded', async () => {
+    const rig = startRig(sessionOf(ftp));
+    try {
+      const workers: [string, string][] = [['a/../b:c.mp4', 'a%2F..%2Fb:c.mp4'], ['..', '%2E%2E'], ['w\\x', 'w%5Cx']];
+      const items = workers.map(([worker], i) => writeEncoded(rig.dir, `w1-3${i}-sep`, { fields: { packworker: worker } }));
+      await waitFor(() => items.every((it) => existsSync(join(rig.dir, `${it.base}.uploaded`))), 'the uploaded records', 15_000);
+      workers.forEach(([, level], i) => {
+        const it = items[i]!;
+        assert.deepEqual(readFileSync(join(ftp.root, 'videos', 'RTCdata', level, '2025', '03', '01', `${it.base}.mp4`)), it.media, level);
+        assert.equal(JSON.parse(readFileSync(join(rig.dir, `${it.base}.uploaded`), 'utf8')).filepath, `/videos/RTCdata/${level}/2025/03/01`);
+      });
+      assert.deepEqual(readdirSync(join(ftp.root, 'videos', 'RTCdata')).filter((n) => !['worker1', ...workers.map((w) => w[1])].includes(n)), [], 'nothing outside the levels');
+    } finally {
+      await rig.close();
+    }
+  });
+
   test('a connection the server ends while idle is made again before the next file', async () => {
     const logins = ftp.logins;
     const rig = startRig(sessionOf(ftp));

@@ -2,7 +2,7 @@
 // names, the uploaded record, bad inputs, pause windows, the speed limit, failures and refresh.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../app/assets/scripts/time/clock.ts';
@@ -16,6 +16,8 @@ import { startS3, type S3Fixture } from '../support/s3.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
 import { writeEncoded } from '../support/upload-records.ts';
+import { bench as registerBench } from '../dbupdater/harness.ts';
+import { generateUniqueId } from '../../app/auto-extractor/clip-values.ts';
 
 interface Rig {
   dir: string;
@@ -187,6 +189,37 @@ describe('object-storage uploader', () => {
     } finally {
       await rig.close();
       rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  test('a clip of worker "a/../b:c.mp4" is stored under one folder level of its own and registered with the worker as it stands', async () => {
+    const rig = startRig(sessionOf(s3));
+    try {
+      const worker = 'a/../b:c.mp4';
+      const it = writeEncoded(rig.dir, generateUniqueId(worker), { fields: { packworker: worker, cadduser: worker, engine: 'BUFR' } });
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the uploaded record');
+      const folder = 'demo/a%2F..%2Fb:c.mp4/2025/03/01';
+      assert.deepEqual(await s3.listKeys('demo/a'), [`${folder}/${it.base}.mp4`]);
+      assert.deepEqual((await s3.getObject(`${folder}/${it.base}.mp4`)).body, it.media);
+      const uploaded = JSON.parse(readFileSync(join(rig.dir, `${it.base}.uploaded`), 'utf8')) as Record<string, unknown>;
+      assert.deepEqual([uploaded.filepath, uploaded.packworker, uploaded.cadduser], [`/${folder}`, worker, worker]);
+
+      // The register window sends it as the uploader left it, then removes the clip and its record.
+      const reg = await registerBench({}, (dir) => {
+        for (const n of [`${it.base}.uploaded`, `${it.base}.mp4`]) copyFileSync(join(rig.dir, n), join(dir, n));
+      });
+      try {
+        await reg.cycle();
+        const [one, ...more] = reg.svc.registrations.registrations;
+        assert.deepEqual(more, []);
+        assert.equal(one!.filename, `${it.base}.mp4`);
+        assert.deepEqual([one!.record.filepath, one!.record.packworker], [`/${folder}`, worker]);
+        assert.deepEqual(readdirSync(reg.dir), []);
+      } finally {
+        await reg.close();
+      }
+    } finally {
+      await rig.close();
     }
   });
 

@@ -10,6 +10,7 @@ import { classifyFtpError, classifyStorageError } from '../../../../app/assets/s
 import { dateFolder, recordPaths, RecordError, uploadedName } from '../../../../app/assets/scripts/upload/node/records.ts';
 import { BackoffMemory, connectDelay, loadBackoff, UPLOAD_BACKOFF_KEY } from '../../../../app/assets/scripts/upload/backoff-memory.ts';
 import { applyExtraOptions } from '../../../../app/assets/scripts/net/object-storage.ts';
+import { objectKeyFault } from '../../../../app/assets/scripts/net/object-keys.ts';
 
 const at = (hh: number, mm: number) => new Date(2025, 2, 1, hh, mm, 30);
 const win = (start: number, end: number) => ({ start: { text: '', minutes: start }, end: { text: '', minutes: end } });
@@ -162,12 +163,35 @@ describe('record names and paths', () => {
       { filepath: '/data/upload/../x/' },
       { filename: '../x_1.mp4' },
       { filename: 'a/b.mp4' },
-      { packworker: '..' },
       { packworker: 'w\r\nDELE x' },
+      { packworker: '' },
       { filename: 'x_1.webp' },
       { packdtime: '' },
     ];
     for (const change of bad) assert.throws(() => recordPaths({ ...ok, ...change }, dir), RecordError, JSON.stringify(change));
+  });
+
+  test("a worker id is one level of the remote folder: separators and a dots-only level encoded, every other id as it is", () => {
+    const ok = { filepath: '/data/upload/', filename: 'x_1.mp4', packdtime: '2025-03-01 00:30:00' };
+    const cases: [string, string][] = [
+      ['a/../b:c.mp4', 'a%2F..%2Fb:c.mp4'],
+      ['..', '%2E%2E'],
+      ['.', '%2E'],
+      ['w\\x', 'w%5Cx'],
+      ['/root', '%2Froot'],
+      // Ordinary ids, dots and percent signs among them, keep the folder they always had.
+      ['worker1', 'worker1'],
+      ['kim.j', 'kim.j'],
+      ['...', '...'],
+      ['50%off', '50%off'],
+      ['김포장', '김포장'],
+    ];
+    for (const [packworker, level] of cases) {
+      const got = recordPaths({ ...ok, packworker }, '/data/upload').packworker;
+      assert.equal(got, level, packworker);
+      assert.equal(objectKeyFault(`demo/${got}/2025/03/01/x_1.mp4`), null, packworker);
+      assert.equal(got.split('/').length, 1, packworker);
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import type { H264Encoder } from '../../ffmpeg/node/tools.ts';
 import { probeNumber } from '../../ffmpeg/probe.ts';
 import { encodeBarcode } from '../../tracking/names.ts';
 import { fixed3, type Piece } from '../plan.ts';
+import { mp4Duration } from './mp4-duration.ts';
 
 export const BUFFER_FFMPEG_TIMEOUT_BASE_SEC = 120;
 export const BUFFER_FFMPEG_TIMEOUT_PER_SEC = 3;
@@ -148,11 +149,17 @@ async function countFrames(deps: PieceDeps, path: string): Promise<number> {
   return probeNumber(stdout.trim().split(/\s+/)[0]);
 }
 
+/** A clip made: its length by the frames made (frames / fps) and the duration its container states. */
+export interface MadeClip {
+  madeSec: number;
+  durationSec: number;
+}
+
 /**
  * Encodes the pieces one after the other into parts, joins them into `mp4Path`, checks the parts'
- * frames and the clip's duration against the plan; the made length (frames made / fps) or the first failure.
+ * frames and the clip's duration against the plan; the clip's lengths or the first failure.
  */
-export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain: string, params: EncodingParams, base: string, mp4Path: string, logId: string): Promise<number> {
+export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain: string, params: EncodingParams, base: string, mp4Path: string, logId: string): Promise<MadeClip> {
   const parts: string[] = [];
   const listPath = `${base}.concat`;
   // Joined in the temp folder and moved into the upload folder only once checked: a run killed
@@ -206,14 +213,14 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
       .catch((err: unknown) => {
         throw runFailure(err, limit);
       });
-    const probe = await deps.runner.ffprobe(joined, { signal: deps.signal, demuxer: 'mov', timeoutMs: 60_000 });
-    const duration = probeNumber(probe.format?.duration);
+    // The container's own duration: from its movie header, else as ffprobe reads it.
+    const duration = mp4Duration(joined) ?? probeNumber((await deps.runner.ffprobe(joined, { signal: deps.signal, demuxer: 'mov', timeoutMs: 60_000 })).format?.duration);
     const planned = framesMade / params.fps;
     if (!(Math.abs(duration - planned) <= pieces.length / params.fps + 1e-3)) {
       throw new ClipRunError(`Joined clip lasts ${Number.isFinite(duration) ? duration : 'no'} s, planned ${fixed3(planned)} s`, false);
     }
     renameSync(joined, mp4Path);
-    return planned;
+    return { madeSec: planned, durationSec: duration };
   } catch (err) {
     deps.log(stage === 'join' ? `AutoExtractor: Join failed (${logId})` : `AutoExtractor: Part ${index} of ${pieces.length} failed (${logId})`, 'ERROR');
     throw err;
@@ -261,7 +268,7 @@ export interface ExtractOptions {
 /** "[ label: code ]". */
 export const codeLine = (label: string, code: string) => `[ ${label}: ${code} ]`;
 
-async function extract(deps: PieceDeps, opts: ExtractOptions, pieces: readonly Piece[], base: string, mp4Path: string, params: EncodingParams, text: TextLines, logId: string, noOsdWarning: string): Promise<number> {
+async function extract(deps: PieceDeps, opts: ExtractOptions, pieces: readonly Piece[], base: string, mp4Path: string, params: EncodingParams, text: TextLines, logId: string, noOsdWarning: string): Promise<MadeClip> {
   if (!opts.drawtext) deps.log(noOsdWarning, 'WARNING');
   // FFmpeg would quietly draw a missing font's text in some other face of the system.
   else if (!existsSync(text.fontPath)) {
@@ -279,14 +286,14 @@ async function extract(deps: PieceDeps, opts: ExtractOptions, pieces: readonly P
 }
 
 /** An auto-recognition clip: one code line, scaled to the save size when that differs. */
-export function runFfmpegExtract(deps: PieceDeps, opts: ExtractOptions, pieces: readonly Piece[], code: string, mp4Path: string, params: EncodingParams, runTail: string): Promise<number> {
+export function runFfmpegExtract(deps: PieceDeps, opts: ExtractOptions, pieces: readonly Piece[], code: string, mp4Path: string, params: EncodingParams, runTail: string): Promise<MadeClip> {
   const base = join(deps.tempDir, `${encodeBarcode(code)}.${runTail}`);
   const text = { fontPath: opts.locale.fontPath, codeLine: codeLine(opts.locale.label, code) };
   return extract(deps, opts, pieces, base, mp4Path, params, text, code, 'AutoExtractor: drawtext filter unavailable, making the clip without OSD');
 }
 
 /** A buffer clip: the recording line and the code line, never scaled. */
-export function runFfmpegExtractBufr(deps: PieceDeps, opts: ExtractOptions, code: string, recordId: string, mp4Path: string, pieces: readonly Piece[], params: EncodingParams, runTail: string): Promise<number> {
+export function runFfmpegExtractBufr(deps: PieceDeps, opts: ExtractOptions, code: string, recordId: string, mp4Path: string, pieces: readonly Piece[], params: EncodingParams, runTail: string): Promise<MadeClip> {
   const base = join(deps.tempDir, `${recordId}.${runTail}`);
   const text = { fontPath: opts.locale.fontPath, recordingLine: opts.locale.recordingLine, codeLine: codeLine(opts.locale.label, code) };
   return extract(deps, opts, pieces, base, mp4Path, { fps: params.fps, bitrate: params.bitrate, pts: params.pts }, text, recordId, `AutoExtractor: drawtext filter unavailable, making the clip without OSD (${recordId})`);

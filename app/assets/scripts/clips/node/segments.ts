@@ -31,6 +31,9 @@ export interface CompletedEntry extends SegmentEntry {
   firstFrameTime?: number;
   /** The file's first timestamp (s): ffmpeg's input seek counts from it. */
   startPts?: number;
+  /** Picture size as the packet probe read it from the stream. */
+  width?: number;
+  height?: number;
 }
 
 export interface PendingEntry {
@@ -130,12 +133,31 @@ export function readPacketListing(listing: string): PacketFacts | null {
   return keyPts === undefined ? null : { keyPts, lastPts, startPts };
 }
 
+/**
+ * Splits a sectioned listing ("packet,<pts>,<flags>" and "stream,<width>,<height>" lines) into its
+ * packet lines and the picture size; lines without a section name count as packet lines.
+ */
+export function splitProbeListing(listing: string): { packets: string; width?: number; height?: number } {
+  const packets: string[] = [];
+  let size: { width: number; height: number } | undefined;
+  for (const line of listing.split(/\r?\n/)) {
+    if (line.startsWith('stream,')) {
+      const [, w, h] = line.split(',').map(Number);
+      if (Number.isInteger(w) && Number.isInteger(h) && w! > 0 && h! > 0) size = { width: w!, height: h! };
+    } else {
+      packets.push(line.startsWith('packet,') ? line.slice(7) : line);
+    }
+  }
+  return { packets: packets.join('\n'), ...size };
+}
+
 export type PacketProber = Pick<FfmpegRunner, 'ffprobeRun'>;
 
 /**
  * Adds `keyPts`, `concatSec` and `startPts` to every entry, one probe after the other, or to none
  * (then the whole job is planned on meta times); never fails. Where the recorder noted an entry's
- * first-frame wall time, the entry starts there (probed: at its first keyframe's wall time).
+ * first-frame wall time, the entry starts there (probed: at its first keyframe's wall time). Each
+ * entry whose listing gave the picture size also gets `width` and `height`.
  */
 export async function probeSegments(deps: SegmentDeps & { runner: PacketProber; signal?: AbortSignal }, entries: CompletedEntry[], logId: string): Promise<void> {
   const found: (PacketFacts | null)[] = [];
@@ -144,11 +166,17 @@ export async function probeSegments(deps: SegmentDeps & { runner: PacketProber; 
     let why = 'no keyframe';
     try {
       const demuxer = workDemuxer(deps.tempDir, entry.path);
+      // The stream's picture size comes with the packets: the job needs it and need not open the file again.
       const { stdout } = await deps.runner.ffprobeRun(
-        ['-v', 'quiet', '-f', demuxer, '-protocol_whitelist', 'file', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', fileArg(entry.path)],
+        ['-v', 'quiet', '-f', demuxer, '-protocol_whitelist', 'file', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags:stream=width,height', '-of', 'csv', fileArg(entry.path)],
         { timeoutMs: PROBE_TIMEOUT_MS, stdoutLimitBytes: PROBE_LISTING_LIMIT_BYTES, signal: deps.signal },
       );
-      facts = readPacketListing(stdout);
+      const listing = splitProbeListing(stdout);
+      facts = readPacketListing(listing.packets);
+      if (listing.width !== undefined && listing.height !== undefined) {
+        entry.width = listing.width;
+        entry.height = listing.height;
+      }
     } catch (err) {
       // A failed run's partial listing is never used.
       why = errorText(err).trim();

@@ -27,6 +27,19 @@ export function checkNameSegment(value: unknown, field: string): string {
   return value;
 }
 
+/**
+ * A worker id as one level of a remote folder: "/" and "\\" percent-encoded (%2F, %5C) so that they
+ * neither split the level nor climb out of it, and a level of dots alone ("." or "..") written as
+ * %2E each. Every other id stands as it is, so the folders of ordinary ids stay what they were.
+ * Control characters are refused: nothing on the storage or an FTP command line may hold them.
+ */
+export function workerSegment(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value === '') throw new RecordError(`${field} is missing or not a text`);
+  if (CONTROL.test(value)) throw new RecordError(`${field} is not a plain name: ${JSON.stringify(value)}`);
+  if (value === '.' || value === '..') return value.replace(/\./g, '%2E');
+  return value.replace(/[/\\]/g, (c) => (c === '/' ? '%2F' : '%5C'));
+}
+
 /** A text that may stand as the first levels of an object key: not empty, no control characters, no leading "/", no "." or ".." segment. */
 export function checkKeyText(value: unknown, field: string): string {
   if (typeof value !== 'string' || value === '') throw new RecordError(`${field} is missing or not a text`);
@@ -66,6 +79,7 @@ export interface RecordPaths {
   uploadedPath: string;
   /** "YYYY/MM/DD" of the packing time. */
   dateFolder: string;
+  /** The worker's level of the remote folder (`workerSegment`). */
   packworker: string;
 }
 
@@ -75,7 +89,7 @@ export interface RecordPaths {
  */
 export function recordPaths(record: EncodedRecord, uploadDir: string): RecordPaths {
   const filename = checkNameSegment(record.filename, 'filename');
-  const packworker = checkNameSegment(record.packworker, 'packworker');
+  const packworker = workerSegment(record.packworker, 'packworker');
   if (typeof record.filepath !== 'string' || record.filepath === '') throw new RecordError('filepath is missing or not a text');
   const folder = resolve(record.filepath);
   if (relative(resolve(uploadDir), folder) !== '') {

@@ -107,10 +107,13 @@ describe('clips from real buffer segments', () => {
 
   test('a buffer clip: its parts joined, its duration the planned frames, both lines drawn, nothing left behind', async () => {
     const mp4 = join(out, 'clip one.mp4');
-    const made = await runFfmpegExtractBufr(deps(), opts(), 'XKP2468', 'BUFR_1', mp4, pieces, { fps, bitrate: 900, pts: 1 }, 'abcd1234');
+    const { madeSec: made, durationSec } = await runFfmpegExtractBufr(deps(), opts(), 'XKP2468', 'BUFR_1', mp4, pieces, { fps, bitrate: 900, pts: 1 }, 'abcd1234');
     const frames = pieces.reduce((s, p) => s + pieceFrames(p.tSec, fps), 0);
     assert.ok(Math.abs(made * fps - frames) <= pieces.length, `${made * fps} frames vs ${frames}`);
     const facts = probeVideo(mp4);
+    // The duration handed back is the clip's own, as a probe of the file in place gives it.
+    const container = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', mp4], { encoding: 'utf8' });
+    assert.equal(durationSec, Number(container.trim()));
     assert.equal(facts.codec, 'h264');
     assert.ok(Math.abs(facts.packets - frames) <= pieces.length, `${facts.packets} packets vs ${frames}`);
     assert.deepEqual(leftovers(), []);

@@ -123,6 +123,8 @@ describe('probes of real buffer segments', () => {
     assert.equal(runs, 2);
     for (const e of list) {
       assert.equal(typeof e.keyPts, 'number');
+      // The picture size comes with the listing: the job does not open the file again for it.
+      assert.deepEqual([e.width, e.height], [640, 480]);
       const facts = probeVideo(e.path);
       // The listing's last packet plus one frame, from the keyframe: the stream's own length.
       assert.ok(Math.abs(e.concatSec! + e.keyPts! - e.startPts! - facts.duration) < 2 / e.fps + 0.05, `${e.name}: ${e.concatSec} vs ${facts.duration}`);
