@@ -1,10 +1,13 @@
 // The wait list: the local recordings still on their way through the pipeline, one row per record
 // with its stage, redrawn every 10 s while anything waits; a waiting recording plays from its file.
+// The main process sends the rows in order; rows are built as they come into view (a folder of ten
+// thousand records would otherwise cost seconds of layout and keep every label blinking off screen).
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
-import { serviceToLocal, toTimeFormat } from '../assets/scripts/lists/forms.ts';
+import { serviceToLocal, toTimeFormat, WAIT_STAGES } from '../assets/scripts/lists/forms.ts';
 import { startListPage, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
 import { client, comma, log } from '../assets/scripts/runtime/browser.ts';
-import type { ListRecordsAnswer } from '../assets/scripts/runtime/messages.ts';
+import { escapeHtml } from '../assets/scripts/runtime/helpers.ts';
+import type { WaitRow, WaitRowsAnswer } from '../assets/scripts/runtime/messages.ts';
 
 const COMPONENT = 'WaitList';
 /** Texts of the page's scripts. */
@@ -18,6 +21,10 @@ export const WAITLIST_TEXTS = Object.freeze({
 });
 /** The next redraw while records wait. */
 const REFRESH_MS = 10_000;
+/** Rows built at once: more than a tall window shows. */
+const ROWS_AT_ONCE = 40;
+/** How far below the view rows are built ahead, in window heights. */
+const AHEAD_SCREENS = 0.5;
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const page = startListPage(COMPONENT, () => void waitList());
@@ -25,94 +32,126 @@ const t = page.t;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let renders = 0;
 
-interface WaitRecord {
-  ordwaybill?: unknown;
-  packworker?: unknown;
-  filedur?: unknown;
-  packdtime?: unknown;
-  filename?: unknown;
-  status?: unknown;
+/** The current render: its rows, how many are built, and the markup decided once for it. */
+let shown: { rows: WaitRow[]; built: number; playCell: string; stageCell: string; labels: string[] } = { rows: [], built: 0, playCell: '', stageCell: '', labels: [] };
+
+/** The rows from `from` to `to` as markup; every record text escaped. */
+function rowsHtml(from: number, to: number): string {
+  const { rows, playCell, stageCell, labels } = shown;
+  let html = '';
+  for (let i = from; i < to; i++) {
+    const [code, worker, filedur, packdtime, , stage] = rows[i]!;
+    const look = stage === WAIT_STAGES.failed ? 'status danger' : 'status blink';
+    html +=
+      `<tr data-row="${i}"><td>${i + 1}</td><td>${escapeHtml(code)}</td><td>${escapeHtml(worker)}</td>` +
+      `<td>${toTimeFormat(filedur)}</td><td>${escapeHtml(serviceToLocal(packdtime))}</td>${playCell}` +
+      `${stageCell}<span class="${look}">${labels[stage] ?? labels[WAIT_STAGES.failed]}</span></td></tr>`;
+  }
+  return html;
 }
 
-/** The stage label of a record's status, and whether it blinks. */
-function stage(status: unknown): { text: string; ok: boolean } {
-  if (status === 0 || status === '0') return { text: `${t(WAITLIST_TEXTS.waiting)}..`, ok: true };
-  if (status === 'encodingEnd') return { text: `${t(WAITLIST_TEXTS.uploading)}..`, ok: true };
-  if (status === 'uploaded') return { text: `${t(WAITLIST_TEXTS.registering)}..`, ok: true };
-  return { text: t(WAITLIST_TEXTS.failed), ok: false };
+/** The built rows' average height, 0 before any is built. */
+function rowHeight(body: HTMLElement): number {
+  return shown.built > 0 ? body.getBoundingClientRect().height / shown.built : 0;
 }
 
-const cell = (text: string) => {
-  const td = document.createElement('td');
-  td.textContent = text;
-  return td;
-};
+/** How many rows reach from the top of the list to past the view, by rows of `height`. */
+function rowsToView(body: HTMLElement, height: number): number {
+  const reach = innerHeight * (1 + AHEAD_SCREENS) - body.getBoundingClientRect().top;
+  return height > 0 ? Math.ceil(reach / height) : ROWS_AT_ONCE;
+}
+
+/** Builds rows until they reach past the view (or all are built), and sizes the space of the rest. */
+function fill(): void {
+  const body = el('rows');
+  const rest = el('rowsRest');
+  const { rows } = shown;
+  while (shown.built < rows.length && body.getBoundingClientRect().bottom < innerHeight * (1 + AHEAD_SCREENS)) {
+    const to = Math.min(rows.length, Math.max(shown.built + ROWS_AT_ONCE, rowsToView(body, rowHeight(body))));
+    body.insertAdjacentHTML('beforeend', rowsHtml(shown.built, to));
+    shown.built = to;
+  }
+  const left = rows.length - shown.built;
+  // The rest's height as the built rows' average, so the scroll bar spans the whole list.
+  rest.style.height = left > 0 ? `${Math.round(rowHeight(body) * left)}px` : '0';
+}
 
 /** `waitList`: one pass, rows latest first, the next redraw armed while rows exist. */
 async function waitList(): Promise<void> {
   clearTimeout(timer);
   timer = undefined;
-  let answer: ListRecordsAnswer;
+  let answer: WaitRowsAnswer;
   try {
-    answer = await client.call('listRecords', 'wait', null);
+    answer = await client.call('waitRows');
   } catch (err) {
-    answer = { records: [], error: errorText(err) };
+    answer = { rows: [], error: errorText(err) };
   }
+  performance.clearMarks('waitList answer');
+  performance.mark('waitList answer');
   if (answer.error !== undefined) log(`${COMPONENT}: scan error${answer.error}`, 'ERROR');
-  // A stable sort: equal times keep the stage order and the listing order.
-  const records = answer.records.map((r) => r.record as WaitRecord).sort((a, b) => {
-    const x = String(a.packdtime ?? '');
-    const y = String(b.packdtime ?? '');
-    return x < y ? 1 : x > y ? -1 : 0;
-  });
+  const body = el('rows');
+  // As many rows as reach the view where the user is, so a redraw keeps their place.
+  const first = Math.max(ROWS_AT_ONCE, rowsToView(body, rowHeight(body)));
   const denyPlay = page.restrictions().play;
-  const rows: HTMLTableRowElement[] = [];
-  records.forEach((r, i) => {
-    const tr = document.createElement('tr');
-    tr.append(cell(String(i + 1)), cell(String(r.ordwaybill ?? '')), cell(String(r.packworker ?? '')), cell(toTimeFormat(r.filedur)), cell(serviceToLocal(r.packdtime)));
-    if (!denyPlay) {
-      const td = document.createElement('td');
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.className = 'primary play';
-      b.textContent = t(WAITLIST_TEXTS.play);
-      const name = String(r.filename ?? '');
-      b.addEventListener('click', () => void page.viewMovie('local', name));
-      td.append(b);
-      tr.append(td);
-    }
-    const s = stage(r.status);
-    const label = document.createElement('span');
-    label.className = s.ok ? 'status blink' : 'status danger';
-    label.textContent = s.text;
-    const statusCell = document.createElement('td');
-    statusCell.className = 'stage';
-    if (denyPlay) statusCell.colSpan = 2;
-    statusCell.append(label);
-    tr.append(statusCell);
-    rows.push(tr);
-  });
-  if (rows.length > 0) {
+  const labels: string[] = [];
+  labels[WAIT_STAGES.saved] = `${escapeHtml(t(WAITLIST_TEXTS.waiting))}..`;
+  labels[WAIT_STAGES.converted] = `${escapeHtml(t(WAITLIST_TEXTS.uploading))}..`;
+  labels[WAIT_STAGES.uploaded] = `${escapeHtml(t(WAITLIST_TEXTS.registering))}..`;
+  labels[WAIT_STAGES.failed] = escapeHtml(t(WAITLIST_TEXTS.failed));
+  shown = {
+    rows: answer.rows,
+    built: 0,
+    playCell: denyPlay ? '' : `<td><button type="button" class="primary play">${escapeHtml(t(WAITLIST_TEXTS.play))}</button></td>`,
+    stageCell: denyPlay ? '<td class="stage" colspan="2">' : '<td class="stage">',
+    labels,
+  };
+  if (shown.rows.length > 0) {
     timer = setTimeout(() => void waitList(), REFRESH_MS);
+    shown.built = Math.min(first, shown.rows.length);
+    body.innerHTML = rowsHtml(0, shown.built);
   } else {
     const tr = document.createElement('tr');
-    const td = cell(t(WAITLIST_TEXTS.empty));
+    const td = document.createElement('td');
+    td.textContent = t(WAITLIST_TEXTS.empty);
     td.colSpan = 7;
     td.className = 'empty';
     tr.append(td);
-    rows.push(tr);
+    body.replaceChildren(tr);
   }
-  el('total').textContent = comma(records.length);
-  // One fragment: ten thousand rows as one argument list would be slow to pass.
-  const body = document.createDocumentFragment();
-  for (const row of rows) body.append(row);
-  el('rows').replaceChildren(body);
+  fill();
+  el('total').textContent = comma(shown.rows.length);
   document.body.dataset.renders = String(++renders);
   document.body.dataset.pending = timer === undefined ? 'none' : 'armed';
 }
 
+/** The play button of a row: its record's file, through the player's opener. */
+function onRowClick(ev: MouseEvent): void {
+  const button = (ev.target as Element).closest('button.play');
+  const row = button?.closest('tr')?.dataset.row;
+  const r = row === undefined ? undefined : shown.rows[Number(row)];
+  if (r) void page.viewMovie('local', r[4]);
+}
+
+let filling = false;
+/** Builds what scrolling or resizing brings into view, once a frame. */
+function fillSoon(): void {
+  if (filling) return;
+  filling = true;
+  requestAnimationFrame(() => {
+    filling = false;
+    try {
+      fill();
+    } catch (err) {
+      log(`${COMPONENT}: Building rows failed: ${errorText(err)}`, 'ERROR');
+    }
+  });
+}
+
 function pageLoaded(): void {
   void waitList();
+  el('rows').addEventListener('click', onRowClick);
+  addEventListener('scroll', fillSoon, { passive: true });
+  addEventListener('resize', fillSoon);
   el('goRecorder').addEventListener('click', () => void page.go('recorder'));
   el('goWorklist').addEventListener('click', () => void page.go('worklist'));
   window.addEventListener('pagehide', () => clearTimeout(timer));
