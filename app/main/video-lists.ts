@@ -4,7 +4,7 @@
 // pieces a record may name.
 import { closeSync, openSync, readFileSync, readSync, type Dir } from 'node:fs';
 import { opendir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { clientString } from '../assets/scripts/session/client-string.ts';
 import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
@@ -123,10 +123,12 @@ const text = (v: unknown) => String(v ?? '');
  */
 export async function waitRows(dir: string): Promise<WaitRowsAnswer> {
   const groups: WaitRow[][] = [[], [], []];
+  // The folder's path with its separator, once: a join per name costs more than the name test.
+  const base = join(dir, sep);
   const error = await scanNames(dir, (name) => {
     const g = waitGroup(name);
     if (g < 0) return;
-    const r = readJson(join(dir, name));
+    const r = readJson(base + name);
     if (!isObject(r)) return;
     groups[g]!.push([text(r.ordwaybill), text(r.packworker), text(r.filedur), text(r.packdtime), text(r.filename), waitStage(r.status)]);
   });

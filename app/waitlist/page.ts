@@ -21,9 +21,9 @@ export const WAITLIST_TEXTS = Object.freeze({
 });
 /** The next redraw while records wait. */
 const REFRESH_MS = 10_000;
-/** Rows built at once: more than a tall window shows. */
+/** Rows built at least at once (and at first, their height unknown): about a window's worth. */
 const ROWS_AT_ONCE = 40;
-/** How far below the view rows are built ahead, in window heights. */
+/** How far below the view rows are built ahead, in window heights: scrolling seldom outruns it. */
 const AHEAD_SCREENS = 0.5;
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
@@ -91,7 +91,7 @@ async function waitList(): Promise<void> {
   if (answer.error !== undefined) log(`${COMPONENT}: scan error${answer.error}`, 'ERROR');
   const body = el('rows');
   // As many rows as reach the view where the user is, so a redraw keeps their place.
-  const first = Math.max(ROWS_AT_ONCE, rowsToView(body, rowHeight(body)));
+  const first = Math.max(1, rowsToView(body, rowHeight(body)));
   const denyPlay = page.restrictions().play;
   const labels: string[] = [];
   labels[WAIT_STAGES.saved] = `${escapeHtml(t(WAITLIST_TEXTS.waiting))}..`;

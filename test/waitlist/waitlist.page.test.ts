@@ -89,3 +89,43 @@ test('a snapshot plays as an image, the window fitted to it at most 1280 wide', 
   assert.equal(await l.page('document.body.dataset.size', p), '1280x720');
   await waitFor(() => l.page<number[]>('[innerWidth, innerHeight]', p).then((s) => (s[0] === 1280 && s[1] === 720 ? s : undefined)), 'the window at 1280 x 720');
 });
+
+test('a long list is built as it is scrolled, every record text shown as text, and a redraw keeps the place', async () => {
+  const dir = l.t.config.dirUpload;
+  const hostile = { ordwaybill: '<img src=x onerror="document.title=\'owned\'">', packworker: 'a&b <i>x</i>', filedur: '7"', packdtime: '<u>9999</u>', filename: 'H.mp4', status: '<b>0</b>' };
+  writeFileSync(join(dir, 'H.save'), JSON.stringify(hostile));
+  const LONG = 300;
+  for (let i = 0; i < LONG; i++) {
+    const at = `2026-12-29 ${String(23 - Math.floor(i / 60)).padStart(2, '0')}:${String(59 - (i % 60)).padStart(2, '0')}:00`;
+    writeFileSync(join(dir, `L-${i}.encoded`), JSON.stringify({ ordwaybill: `L-${i}`, packworker: 'w', filedur: i, packdtime: at, filename: i === LONG - 1 ? 'S_TMP.WEBP' : `L-${i}.mp4`, status: 'encodingEnd' }));
+  }
+  const before = Number(await l.page<string>('document.body.dataset.renders'));
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 1);
+  assert.equal(await l.page('document.getElementById("total").textContent'), String(LONG + 2));
+  const built = await l.page<number>('document.querySelectorAll("#rows tr").length');
+  assert.ok(built > 10 && built < LONG, `${built} rows built at first`);
+  const first = (await rowsText())[0]!;
+  assert.deepEqual(first, ['1', hostile.ordwaybill, hostile.packworker, '00:00:07', '<u>9999</u>', 'Play', 'Encoding Error']);
+  assert.equal(await l.page('document.querySelectorAll("#rows img, #rows i, #rows b, #rows u").length'), 0);
+  assert.notEqual(await l.page('document.title'), 'owned');
+
+  await l.page('scrollTo(0, document.documentElement.scrollHeight)');
+  await waitFor(() => l.page<number>('document.querySelectorAll("#rows tr").length').then((n) => n === LONG + 2 || undefined), 'every row built', 10_000);
+  const rows = await rowsText();
+  assert.deepEqual(rows.map((r) => r[0]), rows.map((_, i) => String(i + 1)));
+  assert.deepEqual(rows.slice(2).map((r) => r[1]), Array.from({ length: LONG }, (_, i) => `L-${i}`));
+  assert.equal(await l.page('document.getElementById("rowsRest").style.height'), '0px');
+  // The last row's button plays that row's record (the snapshot of the test before).
+  const earlier = l.player();
+  await l.click('[...document.querySelectorAll("#rows button.play")].at(-1).click()');
+  const p = await waitFor(() => (l.player() !== earlier && l.player()?.chromium ? l.player() : undefined), 'a new player', 15_000);
+  await waitFor(() => l.page<string>('document.body?.dataset.source ?? ""', p).then((v) => v === '../media/S_TMP.WEBP' || undefined, () => undefined), 'the last row played', 15_000);
+
+  const scrolled = await l.page<number>('scrollY');
+  assert.ok(scrolled > 0);
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 2);
+  assert.equal(await l.page('scrollY'), scrolled);
+  assert.equal(await l.page('document.querySelectorAll("#rows tr").length'), LONG + 2);
+});
