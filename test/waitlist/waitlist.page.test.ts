@@ -109,6 +109,7 @@ test('a long list is built as it is scrolled, every record text shown as text, a
   assert.deepEqual(first, ['1', hostile.ordwaybill, hostile.packworker, '00:00:07', '<u>9999</u>', 'Play', 'Encoding Error']);
   assert.equal(await l.page('document.querySelectorAll("#rows img, #rows i, #rows b, #rows u").length'), 0);
   assert.notEqual(await l.page('document.title'), 'owned');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-long.png');
 
   await l.page('scrollTo(0, document.documentElement.scrollHeight)');
   await waitFor(() => l.page<number>('document.querySelectorAll("#rows tr").length').then((n) => n === LONG + 2 || undefined), 'every row built', 10_000);
@@ -116,6 +117,7 @@ test('a long list is built as it is scrolled, every record text shown as text, a
   assert.deepEqual(rows.map((r) => r[0]), rows.map((_, i) => String(i + 1)));
   assert.deepEqual(rows.slice(2).map((r) => r[1]), Array.from({ length: LONG }, (_, i) => `L-${i}`));
   assert.equal(await l.page('document.getElementById("rowsRest").style.height'), '0px');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-end.png');
   // The last row's button plays that row's record (the snapshot of the test before).
   const earlier = l.player();
   await l.click('[...document.querySelectorAll("#rows button.play")].at(-1).click()');
