@@ -92,7 +92,7 @@ if (ONLY !== 'video') {
             seen.disconnect();
             requestAnimationFrame(() => setTimeout(() => {
               const t1 = performance.now();
-              resolve([t1 - t0, t1 - performance.getEntriesByName('waitList answer').at(-1).startTime]);
+              resolve([t1 - t0, t1 - (performance.getEntriesByName('waitList answer').at(-1)?.startTime ?? NaN)]);
             }, 0));
           });
           seen.observe(document.getElementById('rows'), { childList: true });
