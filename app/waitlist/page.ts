@@ -71,9 +71,20 @@ function fill(): void {
     body.insertAdjacentHTML('beforeend', rowsHtml(shown.built, to));
     shown.built = to;
   }
+  alignBlinks();
   const left = rows.length - shown.built;
   // The rest's height as the built rows' average, so the scroll bar spans the whole list.
   rest.style.height = left > 0 ? `${Math.round(rowHeight(body) * left)}px` : '0';
+}
+
+/**
+ * Every blinking label on one beat, built at once or later as the list scrolls: each blink is
+ * started at the document's time zero, so rows built later blink with those above them.
+ */
+function alignBlinks(): void {
+  for (const a of document.getAnimations()) {
+    if (a instanceof CSSAnimation && a.animationName === 'blink' && a.startTime !== 0) a.startTime = 0;
+  }
 }
 
 /** `waitList`: one pass, rows latest first, the next redraw armed while rows exist. */

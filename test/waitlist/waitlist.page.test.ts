@@ -117,6 +117,10 @@ test('a long list is built as it is scrolled, every record text shown as text, a
   assert.deepEqual(rows.map((r) => r[0]), rows.map((_, i) => String(i + 1)));
   assert.deepEqual(rows.slice(2).map((r) => r[1]), Array.from({ length: LONG }, (_, i) => `L-${i}`));
   assert.equal(await l.page('document.getElementById("rowsRest").style.height'), '0px');
+  // Rows built later blink on the same beat as the first ones.
+  const beats = await l.page<number[]>('[...document.querySelectorAll("#rows .status.blink")].map((s) => Math.round(s.getAnimations()[0].currentTime) % 500)');
+  assert.equal(beats.length, LONG + 1);
+  assert.equal(new Set(beats).size, 1);
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-end.png');
   // The last row's button plays that row's record (the snapshot of the test before).
   const earlier = l.player();
