@@ -115,20 +115,20 @@ if (ONLY !== 'video') {
     // What the worker sees first: the total, and the latest rows at the top.
     const top = await wait.page<[string, string[], number]>('[document.getElementById("total").textContent, [...document.querySelectorAll("#rows tr:first-child td")].map((td) => td.textContent), document.querySelectorAll("#rows tr").length]');
     if (top[0] !== RECORDS.toLocaleString('en-US') || top[1][0] !== '1' || top[1][1] !== 'W-0') throw new Error(`drawn: ${JSON.stringify(top)}`);
-    // The rest is built as the worker scrolls: to the end of the list at once.
-    const end = await wait.page<[number, number, string]>(`new Promise((resolve) => {
+    // The rest is built as the worker scrolls: a jump to the end of the list.
+    const end = await wait.page<[number, number, string[]]>(`new Promise((resolve) => {
       const t0 = performance.now();
       scrollTo(0, document.documentElement.scrollHeight);
       requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
         const rows = document.querySelectorAll('#rows tr');
-        resolve([performance.now() - t0, rows.length, rows[rows.length - 1].children[1].textContent]);
+        resolve([performance.now() - t0, rows.length, [...rows[rows.length - 1].children].slice(0, 2).map((td) => td.textContent)]);
       }, 0)));
     })`);
-    if (end[1] !== RECORDS || end[2] !== `W-${RECORDS - 1}`) throw new Error(`after scrolling to the end: ${end[1]} rows, the last ${end[2]}`);
+    if (end[2][0] !== String(RECORDS) || end[2][1] !== `W-${RECORDS - 1}`) throw new Error(`after the jump to the end: ${end[1]} rows, the last ${JSON.stringify(end[2])}`);
     lines.push(
       `wait list refresh of ${RECORDS.toLocaleString('en-US')} records, to the first frame drawn: median ${summary.project.median.toFixed(0)} ms (goal under 1,000 ms), ` +
         `bare scan ${summary.bare.median.toFixed(0)} ms, ratio ${summary.ratio.toFixed(2)} (spread ${summary.spread[0].toFixed(2)}-${summary.spread[1].toFixed(2)}; goal <= 1.5); ` +
-        `the page's own share ${summary.project.extraMedian.page!.toFixed(1)} ms; a scroll to the end builds the other ${(RECORDS - top[2]).toLocaleString('en-US')} rows (${top[2]} built first) in ${end[0].toFixed(0)} ms`,
+        `the page's own share ${summary.project.extraMedian.page!.toFixed(1)} ms; ${top[2]} rows built; a jump to the end draws its last ${end[1]} rows in ${end[0].toFixed(0)} ms`,
     );
   } finally {
     await wait.close();

@@ -1,7 +1,8 @@
 // The wait list: the local recordings still on their way through the pipeline, one row per record
 // with its stage, redrawn every 10 s while anything waits; a waiting recording plays from its file.
-// The main process sends the rows in order; rows are built as they come into view (a folder of ten
-// thousand records would otherwise cost seconds of layout and keep every label blinking off screen).
+// The main process sends the rows in order; only the rows in and near the view are built, the rest
+// built as the worker scrolls to them (ten thousand table rows would cost seconds of layout, and
+// their blinking labels a busy page).
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { serviceToLocal, toTimeFormat, WAIT_STAGES } from '../assets/scripts/lists/forms.ts';
 import { startListPage, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
@@ -21,10 +22,12 @@ export const WAITLIST_TEXTS = Object.freeze({
 });
 /** The next redraw while records wait. */
 const REFRESH_MS = 10_000;
-/** Rows built at least at once (and at first, their height unknown): about a window's worth. */
+/** Rows built at first, their height not yet known: about a window's worth. */
 const ROWS_AT_ONCE = 40;
-/** How far below the view rows are built ahead, in window heights: scrolling seldom outruns it. */
-const AHEAD_SCREENS = 0.5;
+/** Rows are kept built this far above and below the view, in window heights... */
+const BUILT_SCREENS = 1;
+/** ...and built anew once scrolling brings the view within this distance of their edge. */
+const NEEDED_SCREENS = 0.5;
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const page = startListPage(COMPONENT, () => void waitList());
@@ -32,8 +35,11 @@ const t = page.t;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let renders = 0;
 
-/** The current render: its rows, how many are built, and the markup decided once for it. */
-let shown: { rows: WaitRow[]; built: number; playCell: string; stageCell: string; labels: string[] } = { rows: [], built: 0, playCell: '', stageCell: '', labels: [] };
+/**
+ * The current render: its rows, the built ones [from, to), the rows' height (measured on the built
+ * ones; the spaces above and below them stand for the others), and the markup decided once for it.
+ */
+let shown = { rows: [] as WaitRow[], from: 0, to: 0, rowHeight: 0, playCell: '', stageCell: '', labels: [] as string[] };
 
 /** The rows from `from` to `to` as markup; every record text escaped. */
 function rowsHtml(from: number, to: number): string {
@@ -50,41 +56,66 @@ function rowsHtml(from: number, to: number): string {
   return html;
 }
 
-/** The built rows' average height, 0 before any is built. */
-function rowHeight(body: HTMLElement): number {
-  return shown.built > 0 ? body.getBoundingClientRect().height / shown.built : 0;
-}
-
-/** How many rows reach from the top of the list to past the view, by rows of `height`. */
-function rowsToView(body: HTMLElement, height: number): number {
-  const reach = innerHeight * (1 + AHEAD_SCREENS) - body.getBoundingClientRect().top;
-  return height > 0 ? Math.ceil(reach / height) : ROWS_AT_ONCE;
-}
-
-/** Builds rows until they reach past the view (or all are built), and sizes the space of the rest. */
-function fill(): void {
-  const body = el('rows');
-  const rest = el('rowsRest');
-  const { rows } = shown;
-  while (shown.built < rows.length && body.getBoundingClientRect().bottom < innerHeight * (1 + AHEAD_SCREENS)) {
-    const to = Math.min(rows.length, Math.max(shown.built + ROWS_AT_ONCE, rowsToView(body, rowHeight(body))));
-    body.insertAdjacentHTML('beforeend', rowsHtml(shown.built, to));
-    shown.built = to;
-  }
-  alignBlinks();
-  const left = rows.length - shown.built;
-  // The rest's height as the built rows' average, so the scroll bar spans the whole list.
-  rest.style.height = left > 0 ? `${Math.round(rowHeight(body) * left)}px` : '0';
+/** The rows from `screens` window heights above the view to as far below it. */
+function rowsAround(screens: number): [number, number] {
+  const n = shown.rows.length;
+  const h = shown.rowHeight;
+  if (h <= 0) return [0, Math.min(n, ROWS_AT_ONCE)];
+  // Where the list starts, in the view's terms: below the header, the space above the built rows included.
+  const top = (el('rows').parentElement as HTMLTableElement).tHead!.getBoundingClientRect().bottom;
+  const margin = innerHeight * screens;
+  const from = Math.min(n, Math.max(0, Math.floor((-top - margin) / h)));
+  return [from, Math.min(n, Math.max(from, Math.ceil((innerHeight - top + margin) / h)))];
 }
 
 /**
- * Every blinking label on one beat, built at once or later as the list scrolls: each blink is
- * started at the document's time zero, so rows built later blink with those above them.
+ * Every blinking label on one beat, whenever its row was built: each blink started at the
+ * document's time zero (only the built rows' labels exist, so this stays cheap).
  */
 function alignBlinks(): void {
   for (const a of document.getAnimations()) {
     if (a instanceof CSSAnimation && a.animationName === 'blink' && a.startTime !== 0) a.startTime = 0;
   }
+}
+
+/** Builds the rows [from, to), keeping those already built that stay, and sizes the spaces for the rest. */
+function build(from: number, to: number): void {
+  const body = el('rows');
+  if (to <= shown.from || from >= shown.to) {
+    body.innerHTML = rowsHtml(from, to);
+  } else {
+    for (let i = shown.from; i < from; i++) body.firstElementChild?.remove();
+    for (let i = to; i < shown.to; i++) body.lastElementChild?.remove();
+    if (from < shown.from) body.insertAdjacentHTML('afterbegin', rowsHtml(from, shown.from));
+    if (to > shown.to) body.insertAdjacentHTML('beforeend', rowsHtml(shown.to, to));
+  }
+  shown.from = from;
+  shown.to = to;
+  const above = el('rowsAbove');
+  above.hidden = from === 0;
+  (above.querySelector('td') as HTMLElement).style.height = `${Math.round(from * shown.rowHeight)}px`;
+  el('rowsRest').style.height = `${Math.round((shown.rows.length - to) * shown.rowHeight)}px`;
+  alignBlinks();
+}
+
+/**
+ * The rows' height measured on the built ones, and the spaces sized by it. At a redraw a change
+ * below a pixel is left (the average of other rows; taking it would move the rows under the worker),
+ * a real one (other buttons, another font size) is taken, as is any when the window changed size.
+ */
+function measureRows(resized: boolean): void {
+  if (shown.to <= shown.from) return;
+  const height = el('rows').getBoundingClientRect().height / (shown.to - shown.from);
+  if (!resized && Math.abs(height - shown.rowHeight) < 1) return;
+  shown.rowHeight = height;
+  build(shown.from, shown.to);
+}
+
+/** Builds what scrolling or resizing brings near the view. */
+function follow(): void {
+  const [needFrom, needTo] = rowsAround(NEEDED_SCREENS);
+  if (needFrom >= shown.from && needTo <= shown.to) return;
+  build(...rowsAround(BUILT_SCREENS));
 }
 
 /** `waitList`: one pass, rows latest first, the next redraw armed while rows exist. */
@@ -100,27 +131,33 @@ async function waitList(): Promise<void> {
   performance.clearMarks('waitList answer');
   performance.mark('waitList answer');
   if (answer.error !== undefined) log(`${COMPONENT}: scan error${answer.error}`, 'ERROR');
-  const body = el('rows');
-  // As many rows as reach the view where the user is, so a redraw keeps their place.
-  const first = Math.max(1, rowsToView(body, rowHeight(body)));
   const denyPlay = page.restrictions().play;
   const labels: string[] = [];
   labels[WAIT_STAGES.saved] = `${escapeHtml(t(WAITLIST_TEXTS.waiting))}..`;
   labels[WAIT_STAGES.converted] = `${escapeHtml(t(WAITLIST_TEXTS.uploading))}..`;
   labels[WAIT_STAGES.uploaded] = `${escapeHtml(t(WAITLIST_TEXTS.registering))}..`;
   labels[WAIT_STAGES.failed] = escapeHtml(t(WAITLIST_TEXTS.failed));
+  // The rows where the worker is, by the last render's row height, so a redraw keeps their place.
+  const [from, to] = shown.rows.length > 0 ? rowsAround(BUILT_SCREENS) : [0, ROWS_AT_ONCE];
   shown = {
     rows: answer.rows,
-    built: 0,
+    from: 0,
+    to: 0,
+    rowHeight: shown.rowHeight,
     playCell: denyPlay ? '' : `<td><button type="button" class="primary play">${escapeHtml(t(WAITLIST_TEXTS.play))}</button></td>`,
     stageCell: denyPlay ? '<td class="stage" colspan="2">' : '<td class="stage">',
     labels,
   };
-  if (shown.rows.length > 0) {
+  const body = el('rows');
+  const n = shown.rows.length;
+  if (n > 0) {
     timer = setTimeout(() => void waitList(), REFRESH_MS);
-    shown.built = Math.min(first, shown.rows.length);
-    body.innerHTML = rowsHtml(0, shown.built);
+    const first = Math.min(from, n - 1);
+    build(first, Math.min(n, Math.max(to, first + 1)));
+    measureRows(false);
+    follow();
   } else {
+    build(0, 0);
     const tr = document.createElement('tr');
     const td = document.createElement('td');
     td.textContent = t(WAITLIST_TEXTS.empty);
@@ -129,7 +166,6 @@ async function waitList(): Promise<void> {
     tr.append(td);
     body.replaceChildren(tr);
   }
-  fill();
   el('total').textContent = comma(shown.rows.length);
   document.body.dataset.renders = String(++renders);
   document.body.dataset.pending = timer === undefined ? 'none' : 'armed';
@@ -143,15 +179,19 @@ function onRowClick(ev: MouseEvent): void {
   if (r) void page.viewMovie('local', r[4]);
 }
 
-let filling = false;
-/** Builds what scrolling or resizing brings into view, once a frame. */
-function fillSoon(): void {
-  if (filling) return;
-  filling = true;
+let following = false;
+let resized = false;
+/** Follows scrolling and resizing, once a frame. */
+function followSoon(ev: Event): void {
+  if (ev.type === 'resize') resized = true;
+  if (following) return;
+  following = true;
   requestAnimationFrame(() => {
-    filling = false;
+    following = false;
     try {
-      fill();
+      if (resized) measureRows(true);
+      resized = false;
+      follow();
     } catch (err) {
       log(`${COMPONENT}: Building rows failed: ${errorText(err)}`, 'ERROR');
     }
@@ -161,8 +201,8 @@ function fillSoon(): void {
 function pageLoaded(): void {
   void waitList();
   el('rows').addEventListener('click', onRowClick);
-  addEventListener('scroll', fillSoon, { passive: true });
-  addEventListener('resize', fillSoon);
+  addEventListener('scroll', followSoon, { passive: true });
+  addEventListener('resize', followSoon);
   el('goRecorder').addEventListener('click', () => void page.go('recorder'));
   el('goWorklist').addEventListener('click', () => void page.go('worklist'));
   window.addEventListener('pagehide', () => clearTimeout(timer));

@@ -90,7 +90,7 @@ test('a snapshot plays as an image, the window fitted to it at most 1280 wide', 
   await waitFor(() => l.page<number[]>('[innerWidth, innerHeight]', p).then((s) => (s[0] === 1280 && s[1] === 720 ? s : undefined)), 'the window at 1280 x 720');
 });
 
-test('a long list is built as it is scrolled, every record text shown as text, and a redraw keeps the place', async () => {
+test('a long list is built where it is scrolled to, every record text shown as text, and a redraw keeps the place', async () => {
   const dir = l.t.config.dirUpload;
   const hostile = { ordwaybill: '<img src=x onerror="document.title=\'owned\'">', packworker: 'a&b <i>x</i>', filedur: '7"', packdtime: '<u>9999</u>', filename: 'H.mp4', status: '<b>0</b>' };
   writeFileSync(join(dir, 'H.save'), JSON.stringify(hostile));
@@ -112,16 +112,19 @@ test('a long list is built as it is scrolled, every record text shown as text, a
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-long.png');
 
   await l.page('scrollTo(0, document.documentElement.scrollHeight)');
-  await waitFor(() => l.page<number>('document.querySelectorAll("#rows tr").length').then((n) => n === LONG + 2 || undefined), 'every row built', 10_000);
+  await waitFor(() => l.page<string>('document.querySelector("#rows tr:last-child td")?.textContent ?? ""').then((v) => v === String(LONG + 2) || undefined), 'the last row built', 10_000);
   const rows = await rowsText();
-  assert.deepEqual(rows.map((r) => r[0]), rows.map((_, i) => String(i + 1)));
-  assert.deepEqual(rows.slice(2).map((r) => r[1]), Array.from({ length: LONG }, (_, i) => `L-${i}`));
+  // Only the rows near the view are built, numbered by their place in the whole list, in order.
+  assert.ok(rows.length < LONG, `${rows.length} rows built at the end`);
+  const firstBuilt = Number(rows[0]![0]);
+  assert.deepEqual(rows.map((r) => r[0]), rows.map((_, i) => String(firstBuilt + i)));
+  assert.deepEqual(rows.map((r) => r[1]), rows.map((r) => `L-${Number(r[0]) - 3}`));
   assert.equal(await l.page('document.getElementById("rowsRest").style.height'), '0px');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-end.png');
   // Rows built later blink on the same beat as the first ones.
   const beats = await l.page<number[]>('[...document.querySelectorAll("#rows .status.blink")].map((s) => Math.round(s.getAnimations()[0].currentTime) % 500)');
-  assert.equal(beats.length, LONG + 1);
+  assert.equal(beats.length, rows.length);
   assert.equal(new Set(beats).size, 1);
-  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-end.png');
   // The last row's button plays that row's record (the snapshot of the test before).
   const earlier = l.player();
   await l.click('[...document.querySelectorAll("#rows button.play")].at(-1).click()');
@@ -133,5 +136,10 @@ test('a long list is built as it is scrolled, every record text shown as text, a
   l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
   await l.renders(before + 2);
   assert.equal(await l.page('scrollY'), scrolled);
-  assert.equal(await l.page('document.querySelectorAll("#rows tr").length'), LONG + 2);
+  assert.equal(await l.page('document.querySelector("#rows tr:last-child td").textContent'), String(LONG + 2));
+  // And back at the top, the first rows again.
+  await l.page('scrollTo(0, 0)');
+  await waitFor(() => l.page<string>('document.querySelector("#rows tr td")?.textContent ?? ""').then((v) => v === '1' || undefined), 'the first row built', 10_000);
+  assert.deepEqual((await rowsText())[0], first);
+  assert.equal(await l.page('document.getElementById("rowsAbove").hidden'), true);
 });
