@@ -78,6 +78,30 @@ function alignBlinks(): void {
   }
 }
 
+/** The header cells' widths held so far (set afresh when the window changes size). */
+let heldWidths: number[] = [];
+
+/**
+ * Columns only widen while the page lives, as with every row built at once: rows coming and going
+ * as the list scrolls would otherwise move the columns under the worker.
+ */
+function holdColumns(resized: boolean): void {
+  const heads = (el('rows').parentElement as HTMLTableElement).tHead!.rows[0]!.cells;
+  if (resized) {
+    heldWidths = [];
+    for (const th of heads) th.style.minWidth = '';
+  }
+  for (let i = 0; i < heads.length; i++) {
+    const th = heads[i]!;
+    const width = th.getBoundingClientRect().width;
+    if (width > (heldWidths[i] ?? 0) + 0.5) {
+      heldWidths[i] = width;
+      th.style.boxSizing = 'border-box';
+      th.style.minWidth = `${width}px`;
+    }
+  }
+}
+
 /** Builds the rows [from, to), keeping those already built that stay, and sizes the spaces for the rest. */
 function build(from: number, to: number): void {
   const body = el('rows');
@@ -95,6 +119,7 @@ function build(from: number, to: number): void {
   above.hidden = from === 0;
   (above.querySelector('td') as HTMLElement).style.height = `${Math.round(from * shown.rowHeight)}px`;
   el('rowsRest').style.height = `${Math.round((shown.rows.length - to) * shown.rowHeight)}px`;
+  holdColumns(false);
   alignBlinks();
 }
 
@@ -109,6 +134,30 @@ function measureRows(resized: boolean): void {
   if (!resized && Math.abs(height - shown.rowHeight) < 1) return;
   shown.rowHeight = height;
   build(shown.from, shown.to);
+}
+
+/**
+ * Runs `change` with the row at the top of the view kept where it is on the screen (the row of the
+ * same number, as when every row was built and the page kept its scroll position), then builds
+ * what the view then needs.
+ */
+function keepingPlace(change: () => void): void {
+  const body = el('rows') as HTMLTableSectionElement;
+  let anchor: { row: string; top: number } | undefined;
+  if (scrollY > 0) {
+    for (const tr of body.rows) {
+      const box = tr.getBoundingClientRect();
+      if (box.bottom > 0) {
+        anchor = { row: tr.dataset.row ?? '', top: box.top };
+        break;
+      }
+    }
+  }
+  change();
+  const tr = anchor && body.querySelector(`tr[data-row="${anchor.row}"]`);
+  const moved = tr ? tr.getBoundingClientRect().top - anchor!.top : 0;
+  if (moved !== 0) scrollBy(0, moved);
+  follow();
 }
 
 /** Builds what scrolling or resizing brings near the view. */
@@ -153,9 +202,10 @@ async function waitList(): Promise<void> {
   if (n > 0) {
     timer = setTimeout(() => void waitList(), REFRESH_MS);
     const first = Math.min(from, n - 1);
-    build(first, Math.min(n, Math.max(to, first + 1)));
-    measureRows(false);
-    follow();
+    keepingPlace(() => {
+      build(first, Math.min(n, Math.max(to, first + ROWS_AT_ONCE)));
+      measureRows(false);
+    });
   } else {
     build(0, 0);
     const tr = document.createElement('tr');
@@ -189,9 +239,15 @@ function followSoon(ev: Event): void {
   requestAnimationFrame(() => {
     following = false;
     try {
-      if (resized) measureRows(true);
+      if (resized) {
+        keepingPlace(() => {
+          holdColumns(true);
+          measureRows(true);
+        });
+      } else {
+        follow();
+      }
       resized = false;
-      follow();
     } catch (err) {
       log(`${COMPONENT}: Building rows failed: ${errorText(err)}`, 'ERROR');
     }

@@ -111,6 +111,8 @@ test('a long list is built where it is scrolled to, every record text shown as t
   assert.notEqual(await l.page('document.title'), 'owned');
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-long.png');
 
+  const widths = () => l.page<number[]>('[...document.querySelectorAll("thead th")].map((th) => Math.round(th.getBoundingClientRect().width))');
+  const topWidths = await widths();
   await l.page('scrollTo(0, document.documentElement.scrollHeight)');
   await waitFor(() => l.page<string>('document.querySelector("#rows tr:last-child td")?.textContent ?? ""').then((v) => v === String(LONG + 2) || undefined), 'the last row built', 10_000);
   const rows = await rowsText();
@@ -120,6 +122,8 @@ test('a long list is built where it is scrolled to, every record text shown as t
   assert.deepEqual(rows.map((r) => r[0]), rows.map((_, i) => String(firstBuilt + i)));
   assert.deepEqual(rows.map((r) => r[1]), rows.map((r) => `L-${Number(r[0]) - 3}`));
   assert.equal(await l.page('document.getElementById("rowsRest").style.height'), '0px');
+  // The long hostile code scrolled out of view, its column keeps its width.
+  assert.deepEqual(await widths(), topWidths);
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-end.png');
   // Rows built later blink on the same beat as the first ones.
   const beats = await l.page<number[]>('[...document.querySelectorAll("#rows .status.blink")].map((s) => Math.round(s.getAnimations()[0].currentTime) % 500)');
@@ -131,12 +135,24 @@ test('a long list is built where it is scrolled to, every record text shown as t
   const p = await waitFor(() => (l.player() !== earlier && l.player()?.chromium ? l.player() : undefined), 'a new player', 15_000);
   await waitFor(() => l.page<string>('document.body?.dataset.source ?? ""', p).then((v) => v === '../media/S_TMP.WEBP' || undefined, () => undefined), 'the last row played', 15_000);
 
-  const scrolled = await l.page<number>('scrollY');
-  assert.ok(scrolled > 0);
+  // The row at the top of the view, and where it is.
+  const atTop = () => l.page<[string, number]>('(() => { const tr = [...document.querySelectorAll("#rows tr")].find((r) => r.getBoundingClientRect().bottom > 0); return [tr.children[0].textContent, Math.round(tr.getBoundingClientRect().top)]; })()');
+  const place = await atTop();
+  assert.ok(Number(place[0]) > 200, `row ${place[0]} at the top`);
   l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
   await l.renders(before + 2);
-  assert.equal(await l.page('scrollY'), scrolled);
+  assert.deepEqual(await atTop(), place);
   assert.equal(await l.page('document.querySelector("#rows tr:last-child td").textContent'), String(LONG + 2));
+  // Rows of another height (no play buttons) keep the worker's place too, in the middle of the list.
+  await l.page('scrollTo(0, document.documentElement.scrollHeight / 2)');
+  await waitFor(() => atTop().then(([row]) => (Number(row) > 100 && Number(row) < 200) || undefined), 'the middle rows', 10_000);
+  const middle = await atTop();
+  l.patchSession({ PERMISSION: { WORKER: ['deny.video_play'] } }, ['workerPermission']);
+  await l.renders(before + 3);
+  assert.equal(await l.page('document.querySelectorAll("#rows button").length'), 0);
+  assert.deepEqual(await atTop(), middle);
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 4);
   // And back at the top, the first rows again.
   await l.page('scrollTo(0, 0)');
   await waitFor(() => l.page<string>('document.querySelector("#rows tr td")?.textContent ?? ""').then((v) => v === '1' || undefined), 'the first row built', 10_000);
