@@ -83,7 +83,8 @@ let heldWidths: number[] = [];
 
 /**
  * Columns only widen while the page lives, as with every row built at once: rows coming and going
- * as the list scrolls would otherwise move the columns under the worker.
+ * as the list scrolls would otherwise move the columns under the worker. The widths are taken
+ * before each change, so a row's width holds once it has been drawn.
  */
 function holdColumns(resized: boolean): void {
   const heads = (el('rows').parentElement as HTMLTableElement).tHead!.rows[0]!.cells;
@@ -104,6 +105,8 @@ function holdColumns(resized: boolean): void {
 
 /** Builds the rows [from, to), keeping those already built that stay, and sizes the spaces for the rest. */
 function build(from: number, to: number): void {
+  // Read before the change, on the layout already made: no extra layout for it.
+  holdColumns(false);
   const body = el('rows');
   if (to <= shown.from || from >= shown.to) {
     body.innerHTML = rowsHtml(from, to);
@@ -119,7 +122,6 @@ function build(from: number, to: number): void {
   above.hidden = from === 0;
   (above.querySelector('td') as HTMLElement).style.height = `${Math.round(from * shown.rowHeight)}px`;
   el('rowsRest').style.height = `${Math.round((shown.rows.length - to) * shown.rowHeight)}px`;
-  holdColumns(false);
   alignBlinks();
 }
 
@@ -186,8 +188,6 @@ async function waitList(): Promise<void> {
   labels[WAIT_STAGES.converted] = `${escapeHtml(t(WAITLIST_TEXTS.uploading))}..`;
   labels[WAIT_STAGES.uploaded] = `${escapeHtml(t(WAITLIST_TEXTS.registering))}..`;
   labels[WAIT_STAGES.failed] = escapeHtml(t(WAITLIST_TEXTS.failed));
-  // The rows where the worker is, by the last render's row height, so a redraw keeps their place.
-  const [from, to] = shown.rows.length > 0 ? rowsAround(BUILT_SCREENS) : [0, ROWS_AT_ONCE];
   shown = {
     rows: answer.rows,
     from: 0,
@@ -201,9 +201,11 @@ async function waitList(): Promise<void> {
   const n = shown.rows.length;
   if (n > 0) {
     timer = setTimeout(() => void waitList(), REFRESH_MS);
+    // The rows where the worker is, by the last render's row height, so a redraw keeps their place.
+    const [from, to] = rowsAround(BUILT_SCREENS);
     const first = Math.min(from, n - 1);
     keepingPlace(() => {
-      build(first, Math.min(n, Math.max(to, first + ROWS_AT_ONCE)));
+      build(first, Math.max(to, first + 1));
       measureRows(false);
     });
   } else {
