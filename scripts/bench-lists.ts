@@ -86,19 +86,20 @@ if (ONLY !== 'video') {
       // Timed to the first frame drawn after the rows are in place (their style and layout included);
       // the page's own share is from the answer's arrival (the page's mark) to that frame.
       project: async () => {
-        const [total, own] = await wait.page<[number, number]>(`new Promise((resolve) => {
+        const [total, own, placed] = await wait.page<[number, number, number]>(`new Promise((resolve) => {
           const t0 = performance.now();
           const seen = new MutationObserver(() => {
             seen.disconnect();
+            const placed = performance.now() - t0;
             requestAnimationFrame(() => setTimeout(() => {
               const t1 = performance.now();
-              resolve([t1 - t0, t1 - (performance.getEntriesByName('waitList answer').at(-1)?.startTime ?? NaN)]);
+              resolve([t1 - t0, t1 - (performance.getEntriesByName('waitList answer').at(-1)?.startTime ?? NaN), placed]);
             }, 0));
           });
           seen.observe(document.getElementById('rows'), { childList: true });
           globalThis.waitModule.waitList();
         })`);
-        return { value: total, extra: { page: own } };
+        return { value: total, extra: { page: own, placed } };
       },
       async bare() {
         const t0 = performance.now();
@@ -128,6 +129,7 @@ if (ONLY !== 'video') {
     lines.push(
       `wait list refresh of ${RECORDS.toLocaleString('en-US')} records, to the first frame drawn: median ${summary.project.median.toFixed(0)} ms (goal under 1,000 ms), ` +
         `bare scan ${summary.bare.median.toFixed(0)} ms, ratio ${summary.ratio.toFixed(2)} (spread ${summary.spread[0].toFixed(2)}-${summary.spread[1].toFixed(2)}; goal <= 1.5); ` +
+          `the rows in place (before the frame) ${summary.project.extraMedian.placed!.toFixed(0)} ms; ` +
         `the page's own share ${summary.project.extraMedian.page!.toFixed(1)} ms; ${top[2]} rows built; a jump to the end draws its last ${end[1]} rows in ${end[0].toFixed(0)} ms`,
     );
   } finally {

@@ -69,13 +69,14 @@ function rowsAround(screens: number): [number, number] {
 }
 
 /**
- * Every blinking label on one beat, whenever its row was built: each blink started at the
- * document's time zero (only the built rows' labels exist, so this stays cheap).
+ * Every blinking label on one beat: labels of rows built next to rows already shown start their
+ * blink at the time those started (rows all built at once start together anyway).
  */
 function alignBlinks(): void {
-  for (const a of document.getAnimations()) {
-    if (a instanceof CSSAnimation && a.animationName === 'blink' && a.startTime !== 0) a.startTime = 0;
-  }
+  const blinks = document.getAnimations().filter((a) => a instanceof CSSAnimation && a.animationName === 'blink');
+  const beat = blinks.find((a) => a.startTime !== null)?.startTime;
+  if (beat === undefined || beat === null) return;
+  for (const a of blinks) if (a.startTime !== beat) a.startTime = beat;
 }
 
 /** The header cells' widths held so far (set afresh when the window changes size). */
@@ -115,6 +116,7 @@ function build(from: number, to: number): void {
     for (let i = to; i < shown.to; i++) body.lastElementChild?.remove();
     if (from < shown.from) body.insertAdjacentHTML('afterbegin', rowsHtml(from, shown.from));
     if (to > shown.to) body.insertAdjacentHTML('beforeend', rowsHtml(shown.to, to));
+    if (from < shown.from || to > shown.to) alignBlinks();
   }
   shown.from = from;
   shown.to = to;
@@ -122,7 +124,6 @@ function build(from: number, to: number): void {
   above.hidden = from === 0;
   (above.querySelector('td') as HTMLElement).style.height = `${Math.round(from * shown.rowHeight)}px`;
   el('rowsRest').style.height = `${Math.round((shown.rows.length - to) * shown.rowHeight)}px`;
-  alignBlinks();
 }
 
 /**

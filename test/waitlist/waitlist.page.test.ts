@@ -111,6 +111,14 @@ test('a long list is built where it is scrolled to, every record text shown as t
   assert.notEqual(await l.page('document.title'), 'owned');
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-long.png');
 
+  // Rows built next to those shown, as the list scrolls on, blink on the same beat as they do.
+  await sleep(100);
+  await l.page('scrollBy(0, innerHeight)');
+  await waitFor(() => l.page<string>('document.querySelector("#rows tr:last-child td")?.textContent ?? ""').then((v) => Number(v) > built + 5 || undefined), 'rows built further down', 10_000);
+  const beats = await l.page<number[]>('[...document.querySelectorAll("#rows .status.blink")].map((s) => Math.round(s.getAnimations()[0].currentTime) % 500)');
+  assert.ok(beats.length > built, `${beats.length} blinking labels`);
+  assert.equal(new Set(beats).size, 1);
+  await l.page('scrollTo(0, 0)');
   const widths = () => l.page<number[]>('[...document.querySelectorAll("thead th")].map((th) => Math.round(th.getBoundingClientRect().width))');
   const topWidths = await widths();
   await l.page('scrollTo(0, document.documentElement.scrollHeight)');
@@ -125,10 +133,6 @@ test('a long list is built where it is scrolled to, every record text shown as t
   // The long hostile code scrolled out of view, its column keeps its width.
   assert.deepEqual(await widths(), topWidths);
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-end.png');
-  // Rows built later blink on the same beat as the first ones.
-  const beats = await l.page<number[]>('[...document.querySelectorAll("#rows .status.blink")].map((s) => Math.round(s.getAnimations()[0].currentTime) % 500)');
-  assert.equal(beats.length, rows.length);
-  assert.equal(new Set(beats).size, 1);
   // The last row's button plays that row's record (the snapshot of the test before).
   const earlier = l.player();
   await l.click('[...document.querySelectorAll("#rows button.play")].at(-1).click()');
