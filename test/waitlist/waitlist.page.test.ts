@@ -155,6 +155,10 @@ test('a long list is built where it is scrolled to, every record text shown as t
   await l.renders(before + 3);
   assert.equal(await l.page('document.querySelectorAll("#rows button").length'), 0);
   assert.deepEqual(await atTop(), middle);
+  // A change of the window's size measures the rows and the columns again, the place kept.
+  await l.page('new Promise((resolve) => { dispatchEvent(new Event("resize")); requestAnimationFrame(() => setTimeout(resolve, 0)); })');
+  assert.deepEqual(await atTop(), middle);
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-middle.png');
   l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
   await l.renders(before + 4);
   // And back at the top, the first rows again.
