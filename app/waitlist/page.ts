@@ -79,35 +79,8 @@ function alignBlinks(): void {
   for (const a of blinks) if (a.startTime !== beat) a.startTime = beat;
 }
 
-/** The header cells' widths held so far (set afresh when the window changes size). */
-let heldWidths: number[] = [];
-
-/**
- * Columns only widen while the page lives, as with every row built at once: rows coming and going
- * as the list scrolls would otherwise move the columns under the worker. The widths are taken
- * before each change, so a row's width holds once it has been drawn.
- */
-function holdColumns(resized: boolean): void {
-  const heads = (el('rows').parentElement as HTMLTableElement).tHead!.rows[0]!.cells;
-  if (resized) {
-    heldWidths = [];
-    for (const th of heads) th.style.minWidth = '';
-  }
-  for (let i = 0; i < heads.length; i++) {
-    const th = heads[i]!;
-    const width = th.getBoundingClientRect().width;
-    if (width > (heldWidths[i] ?? 0) + 0.5) {
-      heldWidths[i] = width;
-      th.style.boxSizing = 'border-box';
-      th.style.minWidth = `${width}px`;
-    }
-  }
-}
-
 /** Builds the rows [from, to), keeping those already built that stay, and sizes the spaces for the rest. */
 function build(from: number, to: number): void {
-  // Read before the change, on the layout already made: no extra layout for it.
-  holdColumns(false);
   const body = el('rows');
   if (to <= shown.from || from >= shown.to) {
     body.innerHTML = rowsHtml(from, to);
@@ -243,10 +216,7 @@ function followSoon(ev: Event): void {
     following = false;
     try {
       if (resized) {
-        keepingPlace(() => {
-          holdColumns(true);
-          measureRows(true);
-        });
+        keepingPlace(() => measureRows(true));
       } else {
         follow();
       }

@@ -119,8 +119,6 @@ test('a long list is built where it is scrolled to, every record text shown as t
   assert.ok(beats.length > built, `${beats.length} blinking labels`);
   assert.equal(new Set(beats).size, 1);
   await l.page('scrollTo(0, 0)');
-  const widths = () => l.page<number[]>('[...document.querySelectorAll("thead th")].map((th) => Math.round(th.getBoundingClientRect().width))');
-  const topWidths = await widths();
   await l.page('scrollTo(0, document.documentElement.scrollHeight)');
   await waitFor(() => l.page<string>('document.querySelector("#rows tr:last-child td")?.textContent ?? ""').then((v) => v === String(LONG + 2) || undefined), 'the last row built', 10_000);
   const rows = await rowsText();
@@ -130,8 +128,6 @@ test('a long list is built where it is scrolled to, every record text shown as t
   assert.deepEqual(rows.map((r) => r[0]), rows.map((_, i) => String(firstBuilt + i)));
   assert.deepEqual(rows.map((r) => r[1]), rows.map((r) => `L-${Number(r[0]) - 3}`));
   assert.equal(await l.page('document.getElementById("rowsRest").style.height'), '0px');
-  // The long hostile code scrolled out of view, its column keeps its width.
-  assert.deepEqual(await widths(), topWidths);
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-end.png');
   // The last row's button plays that row's record (the snapshot of the test before).
   const earlier = l.player();
@@ -155,7 +151,7 @@ test('a long list is built where it is scrolled to, every record text shown as t
   await l.renders(before + 3);
   assert.equal(await l.page('document.querySelectorAll("#rows button").length'), 0);
   assert.deepEqual(await atTop(), middle);
-  // A change of the window's size measures the rows and the columns again, the place kept.
+  // A change of the window's size measures the rows again, the place kept.
   await l.page('new Promise((resolve) => { dispatchEvent(new Event("resize")); requestAnimationFrame(() => setTimeout(resolve, 0)); })');
   assert.deepEqual(await atTop(), middle);
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-middle.png');
