@@ -4,11 +4,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { escapeHtml } from '../assets/scripts/runtime/helpers.ts';
 import { QUIET_FLAGS, WINDOW_CLASS } from './shell/flags.ts';
 import { applyProfilePrefs } from './shell/launch.ts';
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The box's page as a data address. */
 export function errorBoxPage(title: string, message: string): string {

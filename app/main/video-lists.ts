@@ -1,20 +1,21 @@
 // The bridge calls of the video lists and the player: the service's video API sent from here with
 // the session's bearer key (which never reaches a page), one folder pass for the counters, one for
-// the wait or hold records, and the hold list's completion and deletion, confined to the held
+// the wait rows or the hold records, and the hold list's completion and deletion, confined to the held
 // pieces a record may name.
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, type Dir } from 'node:fs';
 import { opendir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { clientString } from '../assets/scripts/session/client-string.ts';
 import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { createNetwork, type Network } from '../assets/scripts/net/agents.ts';
+import { waitStage } from '../assets/scripts/lists/forms.ts';
 import { holdCode, isHeldPieceOf, isHoldName, mergeName, waitGroup } from '../assets/scripts/lists/node/names.ts';
 import { isPlainName, mediaInFolder } from '../assets/scripts/queue/media-path.ts';
 import { moveNoClobber, nodeFs } from '../assets/scripts/queue/fs-facade.ts';
 import { nodeRemoveFs, removeLogged } from '../assets/scripts/runtime/node/remove.ts';
 import { urlencode } from '../assets/scripts/runtime/helpers.ts';
-import type { ListRecord, ListRecordsAnswer, VideoApiAnswer, VideoApiMode } from '../assets/scripts/runtime/messages.ts';
+import type { ListRecord, ListRecordsAnswer, VideoApiAnswer, VideoApiMode, WaitRow, WaitRowsAnswer } from '../assets/scripts/runtime/messages.ts';
 import { bearerKey, indexText, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
 import type { AppConfig } from './app-config.ts';
 import type { Dispatcher } from './bridge/dispatcher.ts';
@@ -62,47 +63,77 @@ const ENTRIES_PER_TURN = 256;
 
 /** Each file name of a folder, streamed; a failure ends the pass with what was seen. */
 async function scanNames(dir: string, take: (name: string) => void): Promise<string | undefined> {
+  let handle: Dir | undefined;
   try {
-    const handle = await opendir(dir, { bufferSize: ENTRIES_PER_TURN });
+    handle = await opendir(dir, { bufferSize: ENTRIES_PER_TURN });
+    // Entries are taken synchronously from the handle's buffer: one promise per entry would cost
+    // more than the reads; the loop still gives way every ENTRIES_PER_TURN entries.
     let n = 0;
-    for await (const entry of handle) {
+    for (let entry = handle.readSync(); entry !== null; entry = handle.readSync()) {
       if (entry.isFile()) take(entry.name);
       if (++n % ENTRIES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     return undefined;
   } catch (err) {
     return errorText(err);
+  } finally {
+    try {
+      handle?.closeSync();
+    } catch {
+      // Already closed by a failed read.
+    }
   }
+}
+
+/** One buffer for every record read: records are small, and a buffer per file is most of a read's cost. */
+const RECORD_BUFFER = Buffer.allocUnsafe(64 * 1024);
+
+/**
+ * A small file's text, read into the shared buffer in one read (a regular file's short read is its
+ * end; records are written whole and renamed into place); one that fills it is read whole the usual way.
+ */
+function readSmallText(path: string): string {
+  const fd = openSync(path, 'r');
+  let length: number;
+  try {
+    length = readSync(fd, RECORD_BUFFER, 0, RECORD_BUFFER.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return length < RECORD_BUFFER.length ? RECORD_BUFFER.toString('utf8', 0, length) : readFileSync(path, 'utf8');
 }
 
 /** A record's JSON, read at once: small files, and one thread-pool trip each would cost ten times the read. */
 function readJson(path: string): unknown {
   try {
-    return JSON.parse(readFileSync(path, 'utf8'));
+    return JSON.parse(readSmallText(path));
   } catch {
     // Half-written or damaged: left out, a later pass reads it once it is whole.
     return undefined;
   }
 }
 
-/** The members of a waiting record the wait list shows or plays. */
-const WAIT_FIELDS = ['ordwaybill', 'packworker', 'filedur', 'packdtime', 'filename', 'status'] as const;
-
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown) => String(v ?? '');
 
-/** The wait list's records: saved, then converted, then uploaded, each in listing order. */
-export async function waitRecords(dir: string): Promise<ListRecordsAnswer> {
-  const groups: ListRecord[][] = [[], [], []];
+/**
+ * The wait list's rows: saved, then converted, then uploaded records, each group in listing order,
+ * then sorted by completion time (compared as text), latest first; the sort is stable, so equal
+ * times keep that order.
+ */
+export async function waitRows(dir: string): Promise<WaitRowsAnswer> {
+  const groups: WaitRow[][] = [[], [], []];
+  // The folder's path with its separator, once: a join per name costs more than the name test.
+  const base = join(dir, sep);
   const error = await scanNames(dir, (name) => {
     const g = waitGroup(name);
     if (g < 0) return;
-    const record = readJson(join(dir, name));
-    if (!isObject(record)) return;
-    const shown: Record<string, unknown> = {};
-    for (const key of WAIT_FIELDS) if (key in record) shown[key] = record[key];
-    groups[g]!.push({ name, record: shown });
+    const r = readJson(base + name);
+    if (!isObject(r)) return;
+    groups[g]!.push([text(r.ordwaybill), text(r.packworker), text(r.filedur), text(r.packdtime), text(r.filename), waitStage(r.status)]);
   });
-  return { records: groups.flat(), ...(error ? { error } : {}) };
+  const rows = groups.flat().sort((a, b) => (a[3] < b[3] ? 1 : a[3] > b[3] ? -1 : 0));
+  return { rows, ...(error ? { error } : {}) };
 }
 
 /** The hold records (arrays of at least one piece) in listing order; with `code`, only that code's. */
@@ -198,7 +229,8 @@ export function registerVideoListCalls(options: VideoListCallsOptions): void {
   });
 
   d.handleCall('listCounts', () => listCounts(config.dirUpload));
-  d.handleCall('listRecords', (_s, kind, code) => (kind === 'wait' ? waitRecords(config.dirUpload) : holdRecords(config.dirUpload, code ?? undefined)));
+  d.handleCall('waitRows', () => waitRows(config.dirUpload));
+  d.handleCall('listRecords', (_s, _kind, code) => holdRecords(config.dirUpload, code ?? undefined));
   d.handleCall('holdAction', async (_s, action, name) => {
     if (!isPlainName(name) || !isHoldName(name)) throw new TypeError(`not a hold record name: ${JSON.stringify(name.slice(0, 200))}`);
     if (action === 'complete') completeHold(config.dirUpload, name, log);

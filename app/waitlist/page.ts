@@ -1,10 +1,14 @@
 // The wait list: the local recordings still on their way through the pipeline, one row per record
 // with its stage, redrawn every 10 s while anything waits; a waiting recording plays from its file.
+// The main process sends the rows in order; only the rows in and near the view are built, the rest
+// built as the worker scrolls to them (ten thousand table rows would cost seconds of layout, and
+// their blinking labels a busy page).
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
-import { serviceToLocal, toTimeFormat } from '../assets/scripts/lists/forms.ts';
+import { serviceToLocal, toTimeFormat, WAIT_STAGES } from '../assets/scripts/lists/forms.ts';
 import { startListPage, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
 import { client, comma, log } from '../assets/scripts/runtime/browser.ts';
-import type { ListRecordsAnswer } from '../assets/scripts/runtime/messages.ts';
+import { escapeHtml } from '../assets/scripts/runtime/helpers.ts';
+import type { WaitRow, WaitRowsAnswer } from '../assets/scripts/runtime/messages.ts';
 
 const COMPONENT = 'WaitList';
 /** Texts of the page's scripts. */
@@ -18,6 +22,12 @@ export const WAITLIST_TEXTS = Object.freeze({
 });
 /** The next redraw while records wait. */
 const REFRESH_MS = 10_000;
+/** Rows built at first, their height not yet known: about a window's worth. */
+const ROWS_AT_ONCE = 40;
+/** Rows are kept built this far above and below the view, in window heights... */
+const BUILT_SCREENS = 1;
+/** ...and built anew once scrolling brings the view within this distance of their edge. */
+const NEEDED_SCREENS = 0.5;
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const page = startListPage(COMPONENT, () => void waitList());
@@ -25,94 +35,203 @@ const t = page.t;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let renders = 0;
 
-interface WaitRecord {
-  ordwaybill?: unknown;
-  packworker?: unknown;
-  filedur?: unknown;
-  packdtime?: unknown;
-  filename?: unknown;
-  status?: unknown;
+/**
+ * The current render: its rows, the built ones [from, to), the rows' height (measured on the built
+ * ones; the spaces above and below them stand for the others), and the markup decided once for it.
+ */
+let shown = { rows: [] as WaitRow[], from: 0, to: 0, rowHeight: 0, playCell: '', stageCell: '', labels: [] as string[] };
+
+/** The rows from `from` to `to` as markup; every record text escaped. */
+function rowsHtml(from: number, to: number): string {
+  const { rows, playCell, stageCell, labels } = shown;
+  let html = '';
+  for (let i = from; i < to; i++) {
+    const [code, worker, filedur, packdtime, , stage] = rows[i]!;
+    const look = stage === WAIT_STAGES.failed ? 'status danger' : 'status blink';
+    html +=
+      `<tr data-row="${i}"><td>${i + 1}</td><td>${escapeHtml(code)}</td><td>${escapeHtml(worker)}</td>` +
+      `<td>${toTimeFormat(filedur)}</td><td>${escapeHtml(serviceToLocal(packdtime))}</td>${playCell}` +
+      `${stageCell}<span class="${look}">${labels[stage] ?? labels[WAIT_STAGES.failed]}</span></td></tr>`;
+  }
+  return html;
 }
 
-/** The stage label of a record's status, and whether it blinks. */
-function stage(status: unknown): { text: string; ok: boolean } {
-  if (status === 0 || status === '0') return { text: `${t(WAITLIST_TEXTS.waiting)}..`, ok: true };
-  if (status === 'encodingEnd') return { text: `${t(WAITLIST_TEXTS.uploading)}..`, ok: true };
-  if (status === 'uploaded') return { text: `${t(WAITLIST_TEXTS.registering)}..`, ok: true };
-  return { text: t(WAITLIST_TEXTS.failed), ok: false };
+/** The rows from `screens` window heights above the view to as far below it. */
+function rowsAround(screens: number): [number, number] {
+  const n = shown.rows.length;
+  const h = shown.rowHeight;
+  if (h <= 0) return [0, Math.min(n, ROWS_AT_ONCE)];
+  // Where the list starts, in the view's terms: below the header, the space above the built rows included.
+  const top = (el('rows').parentElement as HTMLTableElement).tHead!.getBoundingClientRect().bottom;
+  const margin = innerHeight * screens;
+  const from = Math.min(n, Math.max(0, Math.floor((-top - margin) / h)));
+  return [from, Math.min(n, Math.max(from, Math.ceil((innerHeight - top + margin) / h)))];
 }
 
-const cell = (text: string) => {
-  const td = document.createElement('td');
-  td.textContent = text;
-  return td;
-};
+/**
+ * Every blinking label on one beat: labels of rows built next to rows already shown start their
+ * blink at the time those started (rows all built at once start together anyway).
+ */
+function alignBlinks(): void {
+  const blinks = document.getAnimations().filter((a) => a instanceof CSSAnimation && a.animationName === 'blink');
+  const beat = blinks.find((a) => a.startTime !== null)?.startTime;
+  if (beat === undefined || beat === null) return;
+  for (const a of blinks) if (a.startTime !== beat) a.startTime = beat;
+}
+
+/** Builds the rows [from, to), keeping those already built that stay, and sizes the spaces for the rest. */
+function build(from: number, to: number): void {
+  const body = el('rows');
+  if (to <= shown.from || from >= shown.to) {
+    body.innerHTML = rowsHtml(from, to);
+  } else {
+    for (let i = shown.from; i < from; i++) body.firstElementChild?.remove();
+    for (let i = to; i < shown.to; i++) body.lastElementChild?.remove();
+    if (from < shown.from) body.insertAdjacentHTML('afterbegin', rowsHtml(from, shown.from));
+    if (to > shown.to) body.insertAdjacentHTML('beforeend', rowsHtml(shown.to, to));
+    if (from < shown.from || to > shown.to) alignBlinks();
+  }
+  shown.from = from;
+  shown.to = to;
+  const above = el('rowsAbove');
+  above.hidden = from === 0;
+  (above.querySelector('td') as HTMLElement).style.height = `${Math.round(from * shown.rowHeight)}px`;
+  el('rowsRest').style.height = `${Math.round((shown.rows.length - to) * shown.rowHeight)}px`;
+}
+
+/**
+ * The rows' height measured on the built ones, and the spaces sized by it. At a redraw a change
+ * below a pixel is left (the average of other rows; taking it would move the rows under the worker),
+ * a real one (other buttons, another font size) is taken, as is any when the window changed size.
+ */
+function measureRows(resized: boolean): void {
+  if (shown.to <= shown.from) return;
+  const height = el('rows').getBoundingClientRect().height / (shown.to - shown.from);
+  if (!resized && Math.abs(height - shown.rowHeight) < 1) return;
+  shown.rowHeight = height;
+  build(shown.from, shown.to);
+}
+
+/**
+ * Runs `change` with the row at the top of the view kept where it is on the screen (the row of the
+ * same number, as when every row was built and the page kept its scroll position), then builds
+ * what the view then needs.
+ */
+function keepingPlace(change: () => void): void {
+  const body = el('rows') as HTMLTableSectionElement;
+  let anchor: { row: string; top: number } | undefined;
+  if (scrollY > 0) {
+    for (const tr of body.rows) {
+      const box = tr.getBoundingClientRect();
+      if (box.bottom > 0) {
+        anchor = { row: tr.dataset.row ?? '', top: box.top };
+        break;
+      }
+    }
+  }
+  change();
+  const tr = anchor && body.querySelector(`tr[data-row="${anchor.row}"]`);
+  const moved = tr ? tr.getBoundingClientRect().top - anchor!.top : 0;
+  if (moved !== 0) scrollBy(0, moved);
+  follow();
+}
+
+/** Builds what scrolling or resizing brings near the view. */
+function follow(): void {
+  const [needFrom, needTo] = rowsAround(NEEDED_SCREENS);
+  if (needFrom >= shown.from && needTo <= shown.to) return;
+  build(...rowsAround(BUILT_SCREENS));
+}
 
 /** `waitList`: one pass, rows latest first, the next redraw armed while rows exist. */
 async function waitList(): Promise<void> {
   clearTimeout(timer);
   timer = undefined;
-  let answer: ListRecordsAnswer;
+  let answer: WaitRowsAnswer;
   try {
-    answer = await client.call('listRecords', 'wait', null);
+    answer = await client.call('waitRows');
   } catch (err) {
-    answer = { records: [], error: errorText(err) };
+    answer = { rows: [], error: errorText(err) };
   }
+  performance.clearMarks('waitList answer');
+  performance.mark('waitList answer');
   if (answer.error !== undefined) log(`${COMPONENT}: scan error${answer.error}`, 'ERROR');
-  // A stable sort: equal times keep the stage order and the listing order.
-  const records = answer.records.map((r) => r.record as WaitRecord).sort((a, b) => {
-    const x = String(a.packdtime ?? '');
-    const y = String(b.packdtime ?? '');
-    return x < y ? 1 : x > y ? -1 : 0;
-  });
   const denyPlay = page.restrictions().play;
-  const rows: HTMLTableRowElement[] = [];
-  records.forEach((r, i) => {
-    const tr = document.createElement('tr');
-    tr.append(cell(String(i + 1)), cell(String(r.ordwaybill ?? '')), cell(String(r.packworker ?? '')), cell(toTimeFormat(r.filedur)), cell(serviceToLocal(r.packdtime)));
-    if (!denyPlay) {
-      const td = document.createElement('td');
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.className = 'primary play';
-      b.textContent = t(WAITLIST_TEXTS.play);
-      const name = String(r.filename ?? '');
-      b.addEventListener('click', () => void page.viewMovie('local', name));
-      td.append(b);
-      tr.append(td);
-    }
-    const s = stage(r.status);
-    const label = document.createElement('span');
-    label.className = s.ok ? 'status blink' : 'status danger';
-    label.textContent = s.text;
-    const statusCell = document.createElement('td');
-    statusCell.className = 'stage';
-    if (denyPlay) statusCell.colSpan = 2;
-    statusCell.append(label);
-    tr.append(statusCell);
-    rows.push(tr);
-  });
-  if (rows.length > 0) {
+  const labels: string[] = [];
+  labels[WAIT_STAGES.saved] = `${escapeHtml(t(WAITLIST_TEXTS.waiting))}..`;
+  labels[WAIT_STAGES.converted] = `${escapeHtml(t(WAITLIST_TEXTS.uploading))}..`;
+  labels[WAIT_STAGES.uploaded] = `${escapeHtml(t(WAITLIST_TEXTS.registering))}..`;
+  labels[WAIT_STAGES.failed] = escapeHtml(t(WAITLIST_TEXTS.failed));
+  shown = {
+    rows: answer.rows,
+    from: 0,
+    to: 0,
+    rowHeight: shown.rowHeight,
+    playCell: denyPlay ? '' : `<td><button type="button" class="primary play">${escapeHtml(t(WAITLIST_TEXTS.play))}</button></td>`,
+    stageCell: denyPlay ? '<td class="stage" colspan="2">' : '<td class="stage">',
+    labels,
+  };
+  const body = el('rows');
+  const n = shown.rows.length;
+  if (n > 0) {
     timer = setTimeout(() => void waitList(), REFRESH_MS);
+    // The rows where the worker is, by the last render's row height, so a redraw keeps their place.
+    const [from, to] = rowsAround(BUILT_SCREENS);
+    const first = Math.min(from, n - 1);
+    keepingPlace(() => {
+      build(first, Math.max(to, first + 1));
+      measureRows(false);
+    });
   } else {
+    build(0, 0);
     const tr = document.createElement('tr');
-    const td = cell(t(WAITLIST_TEXTS.empty));
+    const td = document.createElement('td');
+    td.textContent = t(WAITLIST_TEXTS.empty);
     td.colSpan = 7;
     td.className = 'empty';
     tr.append(td);
-    rows.push(tr);
+    body.replaceChildren(tr);
   }
-  el('total').textContent = comma(records.length);
-  // One fragment: ten thousand rows as one argument list would be slow to pass.
-  const body = document.createDocumentFragment();
-  for (const row of rows) body.append(row);
-  el('rows').replaceChildren(body);
+  el('total').textContent = comma(shown.rows.length);
   document.body.dataset.renders = String(++renders);
   document.body.dataset.pending = timer === undefined ? 'none' : 'armed';
 }
 
+/** The play button of a row: its record's file, through the player's opener. */
+function onRowClick(ev: MouseEvent): void {
+  const button = (ev.target as Element).closest('button.play');
+  const row = button?.closest('tr')?.dataset.row;
+  const r = row === undefined ? undefined : shown.rows[Number(row)];
+  if (r) void page.viewMovie('local', r[4]);
+}
+
+let following = false;
+let resized = false;
+/** Follows scrolling and resizing, once a frame. */
+function followSoon(ev: Event): void {
+  if (ev.type === 'resize') resized = true;
+  if (following) return;
+  following = true;
+  requestAnimationFrame(() => {
+    following = false;
+    try {
+      if (resized) {
+        keepingPlace(() => measureRows(true));
+      } else {
+        follow();
+      }
+      resized = false;
+    } catch (err) {
+      log(`${COMPONENT}: Building rows failed: ${errorText(err)}`, 'ERROR');
+    }
+  });
+}
+
 function pageLoaded(): void {
   void waitList();
+  el('rows').addEventListener('click', onRowClick);
+  addEventListener('scroll', followSoon, { passive: true });
+  addEventListener('resize', followSoon);
   el('goRecorder').addEventListener('click', () => void page.go('recorder'));
   el('goWorklist').addEventListener('click', () => void page.go('worklist'));
   window.addEventListener('pagehide', () => clearTimeout(timer));

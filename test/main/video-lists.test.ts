@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { completeHold, deleteHold, holdRecords, listCounts, videoQuery, waitRecords } from '../../app/main/video-lists.ts';
+import { completeHold, deleteHold, holdRecords, listCounts, videoQuery, waitRows } from '../../app/main/video-lists.ts';
 import { byteRange, mediaType } from '../../app/main/bridge/local-media.ts';
 
 const folder = (files: Record<string, string>) => {
@@ -31,8 +31,9 @@ test('counters and wait records follow the names; unreadable records are left ou
     'C.hold.1731312345678.1': rec([]),
   });
   assert.deepEqual(await listCounts(dir), { waiting: 4, held: 2, errors: [] });
-  const wait = await waitRecords(dir);
-  assert.deepEqual(wait.records.map((r) => r.name), ['X.save', 'Y.encoded.1731312345678.2', 'Z.uploaded']);
+  const wait = await waitRows(dir);
+  // No times: the stable sort keeps the stage groups' order.
+  assert.deepEqual(wait.rows, [['X', '', '', '', '', 0], ['Y', '', '', '', '', 1], ['Z', '', '', '', '', 2]]);
   // An empty hold list is no record.
   assert.deepEqual((await holdRecords(dir)).records.map((r) => r.name), ['A.hold']);
   assert.deepEqual((await holdRecords(dir, 'B')).records, []);

@@ -89,3 +89,77 @@ test('a snapshot plays as an image, the window fitted to it at most 1280 wide', 
   assert.equal(await l.page('document.body.dataset.size', p), '1280x720');
   await waitFor(() => l.page<number[]>('[innerWidth, innerHeight]', p).then((s) => (s[0] === 1280 && s[1] === 720 ? s : undefined)), 'the window at 1280 x 720');
 });
+
+test('a long list is built where it is scrolled to, every record text shown as text, and a redraw keeps the place', async () => {
+  const dir = l.t.config.dirUpload;
+  const hostile = { ordwaybill: '<img src=x onerror="document.title=\'owned\'">', packworker: 'a&b <i>x</i>', filedur: '7"', packdtime: '<u>9999</u>', filename: 'H.mp4', status: '<b>0</b>' };
+  writeFileSync(join(dir, 'H.save'), JSON.stringify(hostile));
+  const LONG = 300;
+  for (let i = 0; i < LONG; i++) {
+    const at = `2026-12-29 ${String(23 - Math.floor(i / 60)).padStart(2, '0')}:${String(59 - (i % 60)).padStart(2, '0')}:00`;
+    writeFileSync(join(dir, `L-${i}.encoded`), JSON.stringify({ ordwaybill: `L-${i}`, packworker: 'w', filedur: i, packdtime: at, filename: i === LONG - 1 ? 'S_TMP.WEBP' : `L-${i}.mp4`, status: 'encodingEnd' }));
+  }
+  const before = Number(await l.page<string>('document.body.dataset.renders'));
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 1);
+  assert.equal(await l.page('document.getElementById("total").textContent'), String(LONG + 2));
+  const built = await l.page<number>('document.querySelectorAll("#rows tr").length');
+  assert.ok(built > 10 && built < LONG, `${built} rows built at first`);
+  const first = (await rowsText())[0]!;
+  assert.deepEqual(first, ['1', hostile.ordwaybill, hostile.packworker, '00:00:07', '<u>9999</u>', 'Play', 'Encoding Error']);
+  assert.equal(await l.page('document.querySelectorAll("#rows img, #rows i, #rows b, #rows u").length'), 0);
+  assert.notEqual(await l.page('document.title'), 'owned');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-long.png');
+
+  // Rows built next to those shown, as the list scrolls on, blink on the same beat as they do.
+  await sleep(100);
+  await l.page('scrollBy(0, innerHeight)');
+  await waitFor(() => l.page<string>('document.querySelector("#rows tr:last-child td")?.textContent ?? ""').then((v) => Number(v) > built + 5 || undefined), 'rows built further down', 10_000);
+  const beats = await l.page<number[]>('[...document.querySelectorAll("#rows .status.blink")].map((s) => Math.round(s.getAnimations()[0].currentTime) % 500)');
+  assert.ok(beats.length > built, `${beats.length} blinking labels`);
+  assert.equal(new Set(beats).size, 1);
+  await l.page('scrollTo(0, 0)');
+  await l.page('scrollTo(0, document.documentElement.scrollHeight)');
+  await waitFor(() => l.page<string>('document.querySelector("#rows tr:last-child td")?.textContent ?? ""').then((v) => v === String(LONG + 2) || undefined), 'the last row built', 10_000);
+  const rows = await rowsText();
+  // Only the rows near the view are built, numbered by their place in the whole list, in order.
+  assert.ok(rows.length < LONG, `${rows.length} rows built at the end`);
+  const firstBuilt = Number(rows[0]![0]);
+  assert.deepEqual(rows.map((r) => r[0]), rows.map((_, i) => String(firstBuilt + i)));
+  assert.deepEqual(rows.map((r) => r[1]), rows.map((r) => `L-${Number(r[0]) - 3}`));
+  assert.equal(await l.page('document.getElementById("rowsRest").style.height'), '0px');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-end.png');
+  // The last row's button plays that row's record (the snapshot of the test before).
+  const earlier = l.player();
+  await l.click('[...document.querySelectorAll("#rows button.play")].at(-1).click()');
+  const p = await waitFor(() => (l.player() !== earlier && l.player()?.chromium ? l.player() : undefined), 'a new player', 15_000);
+  await waitFor(() => l.page<string>('document.body?.dataset.source ?? ""', p).then((v) => v === '../media/S_TMP.WEBP' || undefined, () => undefined), 'the last row played', 15_000);
+
+  // The row at the top of the view, and where it is.
+  const atTop = () => l.page<[string, number]>('(() => { const tr = [...document.querySelectorAll("#rows tr")].find((r) => r.getBoundingClientRect().bottom > 0); return [tr.children[0].textContent, Math.round(tr.getBoundingClientRect().top)]; })()');
+  const place = await atTop();
+  assert.ok(Number(place[0]) > 200, `row ${place[0]} at the top`);
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 2);
+  assert.deepEqual(await atTop(), place);
+  assert.equal(await l.page('document.querySelector("#rows tr:last-child td").textContent'), String(LONG + 2));
+  // Rows of another height (no play buttons) keep the worker's place too, in the middle of the list.
+  await l.page('scrollTo(0, document.documentElement.scrollHeight / 2)');
+  await waitFor(() => atTop().then(([row]) => (Number(row) > 100 && Number(row) < 200) || undefined), 'the middle rows', 10_000);
+  const middle = await atTop();
+  l.patchSession({ PERMISSION: { WORKER: ['deny.video_play'] } }, ['workerPermission']);
+  await l.renders(before + 3);
+  assert.equal(await l.page('document.querySelectorAll("#rows button").length'), 0);
+  assert.deepEqual(await atTop(), middle);
+  // A change of the window's size measures the rows again, the place kept.
+  await l.page('new Promise((resolve) => { dispatchEvent(new Event("resize")); requestAnimationFrame(() => setTimeout(resolve, 0)); })');
+  assert.deepEqual(await atTop(), middle);
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-middle.png');
+  l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+  await l.renders(before + 4);
+  // And back at the top, the first rows again.
+  await l.page('scrollTo(0, 0)');
+  await waitFor(() => l.page<string>('document.querySelector("#rows tr td")?.textContent ?? ""').then((v) => v === '1' || undefined), 'the first row built', 10_000);
+  assert.deepEqual((await rowsText())[0], first);
+  assert.equal(await l.page('document.getElementById("rowsAbove").hidden'), true);
+});

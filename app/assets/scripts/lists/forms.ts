@@ -19,6 +19,17 @@ export function toTimeFormat(value: unknown): string {
   return [two(h), two(m), two(sec % 60)].join(':');
 }
 
+/** The wait list's stages, by a record's `status`; anything else is a failed conversion. */
+export const WAIT_STAGES = Object.freeze({ saved: 0, converted: 1, uploaded: 2, failed: 3 } as const);
+
+/** The stage of a waiting record's `status`: 0 (or "0") saved, "encodingEnd" converted, "uploaded" uploaded. */
+export function waitStage(status: unknown): number {
+  if (status === 0 || status === '0') return WAIT_STAGES.saved;
+  if (status === 'encodingEnd') return WAIT_STAGES.converted;
+  if (status === 'uploaded') return WAIT_STAGES.uploaded;
+  return WAIT_STAGES.failed;
+}
+
 /**
  * The instant each Seoul hour begins, by its "YYYY-MM-DD HH" text: the zone's offset only changes on
  * a whole hour, so one zone conversion serves every time of that hour (a list of ten thousand

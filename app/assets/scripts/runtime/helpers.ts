@@ -40,6 +40,11 @@ export function urlencode(str: string): string {
   return encodeURIComponent(wellFormed).replace(/\*/g, '%2A');
 }
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text made safe to stand in HTML, in element content or a quoted attribute. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+
 /** `addSlashes`: backslashes doubled, CR and LF written as \r and \n, quotes behind a backslash. */
 export function addSlashes(str: string): string {
   return String(str)

@@ -230,6 +230,7 @@ export interface CallResults {
   orderApi: OrderApiAnswer;
   videoApi: VideoApiAnswer;
   listCounts: { waiting: number; held: number; errors: string[] };
+  waitRows: WaitRowsAnswer;
   listRecords: ListRecordsAnswer;
   holdAction: void;
 }
@@ -247,6 +248,18 @@ export type VideoApiAnswer =
 export interface ListRecord {
   name: string;
   record: unknown;
+}
+
+/**
+ * One row of the wait list, as compact as the page needs it: code, worker, duration and completion
+ * time as the record holds them (as text), the media file's name, and the stage (`WAIT_STAGES`).
+ */
+export type WaitRow = [code: string, worker: string, filedur: string, packdtime: string, filename: string, stage: number];
+
+/** The wait list's rows, latest first, and the folder pass's failure text when it failed. */
+export interface WaitRowsAnswer {
+  rows: WaitRow[];
+  error?: string;
 }
 
 /** The records of a folder pass, in listing order, and the pass's failure text when it failed. */
@@ -385,8 +398,10 @@ export const CALLS = Object.freeze({
   },
   /** The upload folder's waiting and held counts, by names alone. */
   listCounts: { from: MAIN, args: s.args() },
-  /** The wait list's or hold list's records of the upload folder (the hold list's one code for the player). */
-  listRecords: { from: MAIN_AND_PLAYER, args: s.args(s.oneOf(['wait', 'hold'] as const), s.nullable(s.text(2000))) },
+  /** The wait list's rows of the upload folder, in the list's order. */
+  waitRows: { from: MAIN, args: s.args() },
+  /** The hold list's records of the upload folder (one code's, for the player). */
+  listRecords: { from: MAIN_AND_PLAYER, args: s.args(s.oneOf(['hold'] as const), s.nullable(s.text(2000))) },
   /** Completes or deletes the hold record of one file name. */
   holdAction: { from: MAIN, args: s.args(s.oneOf(['complete', 'delete'] as const), s.text(2000)) },
 } satisfies { [K in keyof CallResults]: CallSpec });
