@@ -3,8 +3,8 @@
 // text, fonts, the logo decoded in the background), and the camera element as a frame source.
 import { escapeLogValue } from '../logging/log-entry.ts';
 import type { FrameSource } from './composition.ts';
-import { loadOverlayFonts } from './fonts.ts';
-import { calculateOverlayData, overlayFamilies, overlayLayout, timezoneLabel, type OverlayParts } from './overlay.ts';
+import { fontLoadCount, loadOverlayFonts } from './fonts.ts';
+import { calculateOverlayData, overlayFamilies, overlayLayout, TextBitmaps, timezoneLabel, type OverlayParts, type TextSurface } from './overlay.ts';
 import type { CaptureContext } from './types.ts';
 
 /** The first drawing waits this long at most for the overlay fonts. */
@@ -19,6 +19,21 @@ export function openRecordCanvas(context: CaptureContext): CanvasRenderingContex
   if (!g) throw new Error('the record canvas gave no 2-D context');
   g.save();
   return g;
+}
+
+/** An offscreen bitmap for one overlay text, kept in memory like the record canvas it is copied onto. */
+export function offscreenTextSurface(): TextSurface {
+  const canvas = new OffscreenCanvas(1, 1);
+  return {
+    image: canvas,
+    resize(width, height) {
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d', { willReadFrequently: true });
+      if (!g) throw new Error('an overlay text bitmap gave no 2-D context');
+      return g;
+    },
+  };
 }
 
 /**
@@ -43,11 +58,12 @@ export async function prepareOverlay(context: CaptureContext, decodeImage: (byte
       log(`Recorder: Logo could not be loaded:${escapeLogValue(err)}`, 'ERROR');
     }
   })();
+  const texts = new TextBitmaps(offscreenTextSurface, fontLoadCount);
   await Promise.race([loadOverlayFonts(families, metrics), new Promise((r) => setTimeout(r, FONT_WAIT_MS))]);
   return () => {
     const text = context.overlayText();
     const lines: readonly [string, string, string] = timeLineOnly ? [text[0], '', ''] : text;
-    return { width: W, height: H, metrics, layout, lines, timezone, certification, families, logo, motion: context.jobState().motion };
+    return { width: W, height: H, metrics, layout, lines, timezone, certification, families, logo, motion: context.jobState().motion, texts };
   };
 }
 
