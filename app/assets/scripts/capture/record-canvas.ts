@@ -37,6 +37,20 @@ export function offscreenTextSurface(): TextSurface {
 }
 
 /**
+ * The logo scaled into its box once, so each frame copies it unscaled (the same pixels as scaling
+ * it onto every frame: the box stands on whole pixels).
+ */
+export function fittedLogo(picture: CanvasImageSource, box: { width: number; height: number }): CanvasImageSource {
+  if (!(box.width > 0 && box.height > 0)) return picture;
+  const canvas = new OffscreenCanvas(box.width, box.height);
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  if (!g) return picture;
+  g.drawImage(picture, 0, 0, box.width, box.height);
+  if (typeof ImageBitmap !== 'undefined' && picture instanceof ImageBitmap) picture.close();
+  return canvas;
+}
+
+/**
  * Prepares the overlay parts of an engine start and waits for the fonts (at most FONT_WAIT_MS);
  * the returned function gives each frame's parts with the current lines, motion state and logo.
  * `timeLineOnly` draws only `OverlayText` line 1 (the time line).
@@ -53,7 +67,7 @@ export async function prepareOverlay(context: CaptureContext, decodeImage: (byte
     try {
       const found = await context.logo();
       if (found.kind === 'missing') log('Recorder: Logo File is Empty');
-      if (found.kind === 'image' && found.bytes.byteLength > 0) logo = await decodeImage(found.bytes);
+      if (found.kind === 'image' && found.bytes.byteLength > 0) logo = fittedLogo(await decodeImage(found.bytes), layout.logo);
     } catch (err) {
       log(`Recorder: Logo could not be loaded:${escapeLogValue(err)}`, 'ERROR');
     }

@@ -1,7 +1,8 @@
-// The overlay's texts drawn two ways on the same picture: straight onto the frame with the
-// overlay's style and shadow (the reference), and by the engine's text bitmaps; the pixels compared.
+// The overlay drawn two ways on the same picture: the logo scaled and the texts drawn straight onto
+// the frame with the overlay's style and shadow (the reference), and by the engine's logo fitted
+// once and its text bitmaps; the pixels compared.
 import { calculateOverlayData, drawOverlay, MOTION_GLYPH, overlayFamilies, overlayFonts, overlayLayout, TextBitmaps, type OverlayParts } from '../../../../../../app/assets/scripts/capture/overlay.ts';
-import { offscreenTextSurface } from '../../../../../../app/assets/scripts/capture/record-canvas.ts';
+import { fittedLogo, offscreenTextSurface } from '../../../../../../app/assets/scripts/capture/record-canvas.ts';
 
 /** A frame-sized read-back canvas with a busy picture under the texts (stripes and a gradient). */
 function frame(width: number, height: number): CanvasRenderingContext2D {
@@ -19,9 +20,24 @@ function frame(width: number, height: number): CanvasRenderingContext2D {
   return g;
 }
 
-/** The overlay's texts drawn onto the frame itself, as one fillText each. */
-function referenceTexts(g: CanvasRenderingContext2D, p: OverlayParts): void {
+/** A logo picture of its own shape (not 24 : 7), with a soft edge. */
+function logoPicture(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = 240;
+  canvas.height = 90;
+  const g = canvas.getContext('2d')!;
+  const ramp = g.createRadialGradient(120, 45, 5, 120, 45, 110);
+  ramp.addColorStop(0, 'rgba(255,128,0,1)');
+  ramp.addColorStop(1, 'rgba(0,64,255,0.3)');
+  g.fillStyle = ramp;
+  g.fillRect(0, 0, 240, 90);
+  return canvas;
+}
+
+/** The logo scaled into its box and the texts drawn onto the frame itself, as one fillText each. */
+function referenceOverlay(g: CanvasRenderingContext2D, p: OverlayParts, logo: CanvasImageSource): void {
   const at = p.layout;
+  g.drawImage(logo, at.logo.x, at.logo.y, at.logo.width, at.logo.height);
   const fonts = overlayFonts(p.metrics, p.families);
   g.fillStyle = 'rgba(255,255,255,255)';
   g.shadowOffsetX = 1;
@@ -43,26 +59,28 @@ function referenceTexts(g: CanvasRenderingContext2D, p: OverlayParts): void {
 
 /**
  * Both drawings at W x H; the largest difference of a colour channel, how many pixels differ by
- * more than 2 of 255, and how many pixels the texts changed at all (that the texts were drawn).
+ * more than 2 of 255, and how many pixels the overlay changed at all (that it was drawn).
  */
 export function textDrawingDiff(width: number, height: number, resolution: string) {
   const metrics = calculateOverlayData(width, height, resolution);
+  const layout = overlayLayout(width, height, metrics);
+  const picture = logoPicture();
   const parts: OverlayParts = {
     width,
     height,
     metrics,
-    layout: overlayLayout(width, height, metrics),
+    layout,
     lines: ['2026-12-31 13:30:10', '[ ● 촬영코드:ORD-12345 ]', '상품 3 / 3  Widget®'],
     timezone: '(Asia/Seoul time)',
     certification: '케스토바®으로 촬영된 실제 영상입니다.',
     families: overlayFamilies('Noto Sans KR'),
-    logo: undefined,
+    logo: fittedLogo(picture, layout.logo),
     motion: true,
     texts: new TextBitmaps(offscreenTextSurface),
   };
   const plain = frame(width, height).getImageData(0, 0, width, height).data;
   const reference = frame(width, height);
-  referenceTexts(reference, parts);
+  referenceOverlay(reference, parts, picture);
   // The first frame renders the bitmaps, the one compared copies them.
   drawOverlay(frame(width, height), parts);
   const a = reference.getImageData(0, 0, width, height).data;
