@@ -1,7 +1,7 @@
 // What every capture engine burns into a frame: the overlay metrics of the capture size, the
 // positions of the status lines, time-zone label, logo, motion glyph and certification line, the
 // centre zoom of the camera picture, the cover-and-cut fit of a frame of another size, and the
-// drawing of the overlay on a 2-D context.
+// drawing of the overlay on a 2-D context (each text rendered once on a bitmap of its own).
 import { RESOLUTIONS } from '../constants.ts';
 
 /** The overlay metrics record (`calculateOverlayData`), in pixels; `imgWidth` keeps its fraction. */
@@ -186,9 +186,9 @@ interface RenderedText {
 
 /**
  * Each overlay text rendered once, in the overlay's style with its shadow, on a bitmap of its own
- * that is copied onto the frame unscaled at a whole pixel; rendered again only when its text, font, place
- * or the loaded faces change (the time line once a second). A frame then only copies bitmaps:
- * shadow over frame, then text over shadow, as drawing the text on the frame does.
+ * that is copied onto the frame unscaled at a whole pixel; rendered again only when its text, font,
+ * place or the loaded faces change (the time line once a second). A frame then only copies
+ * bitmaps: shadow over frame, then text over shadow, as drawing the text on the frame does.
  */
 export class TextBitmaps {
   private readonly rendered = new Map<Slot, RenderedText>();

@@ -1,6 +1,7 @@
 // The record canvas of one engine start, as every engine prepares it: sized W x H with its 2-D
 // context, the overlay parts fixed at the start (metrics, layout, time-zone label, certification
-// text, fonts, the logo decoded in the background), and the camera element as a frame source.
+// text, fonts, the texts' bitmaps, the logo decoded and fitted to its box in the background), and
+// the camera element as a frame source.
 import { escapeLogValue } from '../logging/log-entry.ts';
 import type { FrameSource } from './composition.ts';
 import { fontLoadCount, loadOverlayFonts } from './fonts.ts';
