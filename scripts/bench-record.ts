@@ -158,6 +158,8 @@ function period(counts: Counts, file: string | undefined, bytes: number, a: { ta
     extra: {
       offered: counts.presented,
       drawn: counts.unique,
+      // Drawings of a camera frame already drawn: each one is a frame of the canvas's picture stream.
+      redrawn: counts.draws - counts.unique,
       dropped: counts.dropped,
       fileFrames,
       // More frames in the file than the camera offered: repeated pictures, a defect.
@@ -248,7 +250,7 @@ try {
     for (const [name, side] of [['engine', s.project], ['bare', s.bare]] as const) {
       const e = side.extraMedian;
       console.log(
-        `  ${name} ${what}: camera offered ${e.offered} frames, drew ${e.drawn}, dropped ${e.dropped}` +
+        `  ${name} ${what}: camera offered ${e.offered} frames, drew ${e.drawn} (and ${e.redrawn} again), dropped ${e.dropped}` +
           (Number.isFinite(e.fileFrames) ? `; file ${e.fileFrames} frames over ${e.fileSec!.toFixed(1)} s, ${e.duplicated} duplicated (defect), ${e.mbPerSec!.toFixed(2)} MB/s` : '') +
           `; page main thread ${(e.mainThread! * 100).toFixed(1)} %, JS heap ${e.heapMiB! >= 0 ? '+' : ''}${e.heapMiB!.toFixed(1)} MiB; CPU per minute [${cpuText(perMinute(side.cpuMedian))}]`,
       );

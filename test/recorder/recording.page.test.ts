@@ -189,13 +189,26 @@ test('a screenshot of the recorder page while recording', async () => {
 });
 
 test('each frame is stamped with the time it is drawn at, to the second, across second flips', async () => {
-  // Every time line the engine draws on the record canvas, with the instant it was drawn.
+  // Every time line the engine puts on the record canvas, with the instant it was put there:
+  // drawn on it directly, or copied onto it from the bitmap the text was rendered on.
   await page(`(() => {
     const seen = (globalThis.__stamps = []);
-    const draw = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
-      if (/^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$/.test(text)) seen.push([text, Date.now()]);
-      return draw.call(this, text, ...rest);
+    const stamp = /^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$/;
+    const onFrame = (g) => g.canvas.id === 'recordCanvas';
+    const held = new WeakMap();
+    for (const proto of [CanvasRenderingContext2D.prototype, OffscreenCanvasRenderingContext2D.prototype]) {
+      const fill = proto.fillText;
+      proto.fillText = function (text, ...rest) {
+        if (onFrame(this) && stamp.test(text)) seen.push([text, Date.now()]);
+        held.set(this.canvas, text);
+        return fill.call(this, text, ...rest);
+      };
+    }
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    CanvasRenderingContext2D.prototype.drawImage = function (image, ...rest) {
+      const text = held.get(image);
+      if (onFrame(this) && stamp.test(text ?? '')) seen.push([text, Date.now()]);
+      return draw.call(this, image, ...rest);
     };
   })()`);
   await sleep(3000);

@@ -35,3 +35,20 @@ export async function loadOverlayFonts(families: string, m: OverlayMetrics): Pro
   const shorthands = [time, timezone, cert];
   await Promise.all(shorthands.map((f) => doc.fonts.load(f, SAMPLE).catch(() => [])));
 }
+
+let fontLoads = 0;
+let countingLoads = false;
+
+/**
+ * A count that grows each time the page has finished loading font faces (a face that arrives late,
+ * or one of another script loaded on first use): a text rendered before must be rendered again.
+ */
+export function fontLoadCount(): number {
+  const fonts = (globalThis as { document?: Document }).document?.fonts;
+  if (!countingLoads && fonts) {
+    countingLoads = true;
+    // One listener for the page's life, whatever the number of engine starts.
+    fonts.addEventListener('loadingdone', () => void fontLoads++);
+  }
+  return fontLoads;
+}

@@ -1,7 +1,7 @@
 // What every capture engine burns into a frame: the overlay metrics of the capture size, the
 // positions of the status lines, time-zone label, logo, motion glyph and certification line, the
 // centre zoom of the camera picture, the cover-and-cut fit of a frame of another size, and the
-// drawing of the overlay on a 2-D context.
+// drawing of the overlay on a 2-D context (each text rendered once on a bitmap of its own).
 import { RESOLUTIONS } from '../constants.ts';
 
 /** The overlay metrics record (`calculateOverlayData`), in pixels; `imgWidth` keeps its fraction. */
@@ -143,13 +143,24 @@ export interface OverlayParts {
   families: string;
   logo: CanvasImageSource | undefined;
   motion: boolean;
+  /** The texts' bitmaps of this engine start. */
+  texts: TextBitmaps;
 }
 
 /** The overlay drawing context: the 2-D context's part the overlay uses. */
-export type OverlayContext = Pick<
+export type OverlayContext = Pick<CanvasRenderingContext2D, 'drawImage' | 'shadowOffsetX' | 'shadowOffsetY' | 'shadowBlur'>;
+
+/** The context a text is rendered with on its bitmap. */
+export type TextContext = Pick<
   CanvasRenderingContext2D,
-  'drawImage' | 'fillText' | 'font' | 'fillStyle' | 'shadowOffsetX' | 'shadowOffsetY' | 'shadowBlur' | 'shadowColor' | 'textBaseline' | 'textAlign'
+  'fillText' | 'measureText' | 'font' | 'fillStyle' | 'shadowOffsetX' | 'shadowOffsetY' | 'shadowBlur' | 'shadowColor' | 'textBaseline' | 'textAlign'
 >;
+
+/** A bitmap one text is rendered on: its picture to draw, and its context after a resize (which clears it). */
+export interface TextSurface {
+  readonly image: CanvasImageSource;
+  resize(width: number, height: number): TextContext;
+}
 
 /** The font shorthands of the overlay's texts (the faces loaded before the first frame are these). */
 export function overlayFonts(m: OverlayMetrics, families: string): { time: string; timezone: string; cert: string; motion: string } {
@@ -161,35 +172,86 @@ export function overlayFonts(m: OverlayMetrics, families: string): { time: strin
   };
 }
 
+/** Room around a text's ink for its shadow (1 px offset, blur 2) and antialiasing. */
+const TEXT_MARGIN = 8;
+
+type Slot = 'line1' | 'line2' | 'line3' | 'timezone' | 'motion' | 'cert';
+
+interface RenderedText {
+  key: string;
+  surface: TextSurface;
+  /** The bitmap's top row on the frame (its left edge is the frame's). */
+  top: number;
+}
+
+/**
+ * Each overlay text rendered once, in the overlay's style with its shadow, on a bitmap of its own
+ * that is copied onto the frame unscaled at a whole pixel; rendered again only when its text, font,
+ * place or the loaded faces change (the time line once a second). A frame then only copies
+ * bitmaps: shadow over frame, then text over shadow, as drawing the text on the frame does.
+ */
+export class TextBitmaps {
+  private readonly rendered = new Map<Slot, RenderedText>();
+
+  constructor(
+    private readonly surface: () => TextSurface,
+    /** Changes whenever a font face has loaded since (a text rendered before is rendered again). */
+    private readonly fontsVersion: () => number = () => 0,
+  ) {}
+
+  /** Draws `text` at `at` (its start, or its right end when `align` is right); an empty text draws nothing. */
+  draw(g: OverlayContext, slot: Slot, text: string, font: string, align: 'left' | 'right', at: Point): void {
+    if (text === '') return;
+    const key = `${this.fontsVersion()}\n${font}\n${align}\n${at.x},${at.y}\n${text}`;
+    let r = this.rendered.get(slot);
+    if (r?.key !== key) {
+      r = this.render(r?.surface ?? this.surface(), key, text, font, align, at);
+      this.rendered.set(slot, r);
+    }
+    g.drawImage(r.surface.image, 0, r.top);
+  }
+
+  private render(surface: TextSurface, key: string, text: string, font: string, align: 'left' | 'right', at: Point): RenderedText {
+    const measure = surface.resize(1, 1);
+    style(measure, font, align);
+    const ink = measure.measureText(text);
+    // The bitmap starts at the frame's left edge and on a whole row: the glyphs are then placed
+    // with the frame's own horizontal numbers (a bitmap shifted sideways can move a glyph by a
+    // fraction of a pixel), and a row shift changes nothing on the alphabetic baseline.
+    const top = Math.floor(at.y - ink.actualBoundingBoxAscent) - TEXT_MARGIN;
+    const width = Math.max(1, Math.ceil(at.x + ink.actualBoundingBoxRight) + TEXT_MARGIN);
+    const height = Math.max(1, Math.ceil(at.y + ink.actualBoundingBoxDescent) + TEXT_MARGIN - top);
+    const t = surface.resize(width, height);
+    style(t, font, align);
+    t.fillText(text, at.x, at.y - top);
+    return { key, surface, top };
+  }
+}
+
+/** The text style of the overlay: opaque white, shadow 1 px right and down, blur 2, black; alphabetic baseline. */
+function style(t: TextContext, font: string, align: 'left' | 'right'): void {
+  t.fillStyle = 'rgba(255,255,255,255)';
+  t.shadowOffsetX = 1;
+  t.shadowOffsetY = 1;
+  t.shadowBlur = 2;
+  t.shadowColor = '#000';
+  t.textBaseline = 'alphabetic';
+  t.textAlign = align;
+  t.font = font;
+}
+
 /** Draws the overlay over the camera picture, in the fixed order: logo, lines, zone label, glyph, certification. */
 export function drawOverlay(g: OverlayContext, p: OverlayParts): void {
-  const { metrics: m, layout: at } = p;
-  if (p.logo) {
-    g.shadowOffsetX = 0;
-    g.shadowOffsetY = 0;
-    g.shadowBlur = 0;
-    g.drawImage(p.logo, at.logo.x, at.logo.y, at.logo.width, at.logo.height);
-  }
-  g.fillStyle = 'rgba(255,255,255,255)';
-  g.shadowOffsetX = 1;
-  g.shadowOffsetY = 1;
-  g.shadowBlur = 2;
-  g.shadowColor = '#000';
-  g.textBaseline = 'alphabetic';
-  g.textAlign = 'left';
+  const { metrics: m, layout: at, texts } = p;
+  // The texts carry their own shadow; nothing drawn on the frame itself has one.
+  g.shadowOffsetX = 0;
+  g.shadowOffsetY = 0;
+  g.shadowBlur = 0;
+  if (p.logo) g.drawImage(p.logo, at.logo.x, at.logo.y, at.logo.width, at.logo.height);
   const fonts = overlayFonts(m, p.families);
-  g.font = fonts.time;
-  p.lines.forEach((line, i) => {
-    if (line !== '') g.fillText(line, at.lines[i]!.x, at.lines[i]!.y);
-  });
-  g.font = fonts.timezone;
-  g.fillText(p.timezone, at.timezone.x, at.timezone.y);
-  if (p.motion) {
-    g.font = fonts.motion;
-    g.fillText(MOTION_GLYPH, at.motion.x, at.motion.y);
-  }
-  g.font = fonts.cert;
-  g.textAlign = 'right';
-  g.fillText(p.certification, at.certRight.x, at.certRight.y);
-  g.textAlign = 'left';
+  const slots = ['line1', 'line2', 'line3'] as const;
+  p.lines.forEach((line, i) => texts.draw(g, slots[i]!, line, fonts.time, 'left', at.lines[i]!));
+  texts.draw(g, 'timezone', p.timezone, fonts.timezone, 'left', at.timezone);
+  if (p.motion) texts.draw(g, 'motion', MOTION_GLYPH, fonts.motion, 'left', at.motion);
+  texts.draw(g, 'cert', p.certification, fonts.cert, 'right', at.certRight);
 }

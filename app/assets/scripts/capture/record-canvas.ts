@@ -1,10 +1,11 @@
 // The record canvas of one engine start, as every engine prepares it: sized W x H with its 2-D
 // context, the overlay parts fixed at the start (metrics, layout, time-zone label, certification
-// text, fonts, the logo decoded in the background), and the camera element as a frame source.
+// text, fonts, the texts' bitmaps, the logo decoded and fitted to its box in the background), and
+// the camera element as a frame source.
 import { escapeLogValue } from '../logging/log-entry.ts';
 import type { FrameSource } from './composition.ts';
-import { loadOverlayFonts } from './fonts.ts';
-import { calculateOverlayData, overlayFamilies, overlayLayout, timezoneLabel, type OverlayParts } from './overlay.ts';
+import { fontLoadCount, loadOverlayFonts } from './fonts.ts';
+import { calculateOverlayData, overlayFamilies, overlayLayout, TextBitmaps, timezoneLabel, type OverlayParts, type TextSurface } from './overlay.ts';
 import type { CaptureContext } from './types.ts';
 
 /** The first drawing waits this long at most for the overlay fonts. */
@@ -19,6 +20,35 @@ export function openRecordCanvas(context: CaptureContext): CanvasRenderingContex
   if (!g) throw new Error('the record canvas gave no 2-D context');
   g.save();
   return g;
+}
+
+/** An offscreen bitmap for one overlay text, kept in memory like the record canvas it is copied onto. */
+export function offscreenTextSurface(): TextSurface {
+  const canvas = new OffscreenCanvas(1, 1);
+  return {
+    image: canvas,
+    resize(width, height) {
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d', { willReadFrequently: true });
+      if (!g) throw new Error('an overlay text bitmap gave no 2-D context');
+      return g;
+    },
+  };
+}
+
+/**
+ * The logo scaled into its box once, so each frame copies it unscaled (the same pixels as scaling
+ * it onto every frame: the box stands on whole pixels).
+ */
+export function fittedLogo(picture: CanvasImageSource, box: { width: number; height: number }): CanvasImageSource {
+  if (!(box.width > 0 && box.height > 0)) return picture;
+  const canvas = new OffscreenCanvas(box.width, box.height);
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  if (!g) return picture;
+  g.drawImage(picture, 0, 0, box.width, box.height);
+  if (typeof ImageBitmap !== 'undefined' && picture instanceof ImageBitmap) picture.close();
+  return canvas;
 }
 
 /**
@@ -38,16 +68,17 @@ export async function prepareOverlay(context: CaptureContext, decodeImage: (byte
     try {
       const found = await context.logo();
       if (found.kind === 'missing') log('Recorder: Logo File is Empty');
-      if (found.kind === 'image' && found.bytes.byteLength > 0) logo = await decodeImage(found.bytes);
+      if (found.kind === 'image' && found.bytes.byteLength > 0) logo = fittedLogo(await decodeImage(found.bytes), layout.logo);
     } catch (err) {
       log(`Recorder: Logo could not be loaded:${escapeLogValue(err)}`, 'ERROR');
     }
   })();
+  const texts = new TextBitmaps(offscreenTextSurface, fontLoadCount);
   await Promise.race([loadOverlayFonts(families, metrics), new Promise((r) => setTimeout(r, FONT_WAIT_MS))]);
   return () => {
     const text = context.overlayText();
     const lines: readonly [string, string, string] = timeLineOnly ? [text[0], '', ''] : text;
-    return { width: W, height: H, metrics, layout, lines, timezone, certification, families, logo, motion: context.jobState().motion };
+    return { width: W, height: H, metrics, layout, lines, timezone, certification, families, logo, motion: context.jobState().motion, texts };
   };
 }
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RESOLUTIONS } from '../../../../app/assets/scripts/constants.ts';
 import { addFrameRateSample, calculateBitrate, FrameComposer, jobFrameRate, limitSeconds, type ComposeContext } from '../../../../app/assets/scripts/capture/composition.ts';
-import { calculateOverlayData, cropPlan, overlayLayout, zoomRect } from '../../../../app/assets/scripts/capture/overlay.ts';
+import { calculateOverlayData, cropPlan, MOTION_GLYPH, overlayLayout, TextBitmaps, zoomRect, type OverlayParts, type TextContext, type TextSurface } from '../../../../app/assets/scripts/capture/overlay.ts';
 import { lookupLogo } from '../../../../app/assets/scripts/capture/index.ts';
 import type { CaptureContext, CaptureJobState } from '../../../../app/assets/scripts/capture/types.ts';
 import { initialJobState } from './pages/job-state.ts';
@@ -75,23 +75,71 @@ test('frame-rate samples, the job frame rate, bitrates and time limits', () => {
   for (const [text, seconds] of [['', 0], ['0', 0], ['abc', 0], [' 1 5 ', 15], ['90', 90], ['-3', 0]] as const) assert.equal(limitSeconds(text), seconds, JSON.stringify(text));
 });
 
-/** A 2-D context that records its drawing calls. */
+/** An overlay text's bitmap in these tests: what was last rendered on it, and where in it. */
+interface FakeTextImage {
+  text?: { text: string; x: number; y: number };
+}
+
+/**
+ * Bitmaps for the overlay texts that record each rendering in `renders` (with the style in force)
+ * and measure a text's ink as 10 px a character, 30 up and 5 down from the baseline.
+ */
+function fakeTextSurfaces(renders: string[]) {
+  return (): TextSurface => {
+    const image: FakeTextImage = {};
+    let size = [0, 0];
+    const t = {
+      font: '',
+      fillStyle: '',
+      shadowOffsetX: 0,
+      shadowOffsetY: 0,
+      shadowBlur: 0,
+      shadowColor: '',
+      textBaseline: 'top',
+      textAlign: 'start',
+      measureText(text: string) {
+        const width = 10 * text.length;
+        const left = t.textAlign === 'right' ? width : 0;
+        return { actualBoundingBoxLeft: left, actualBoundingBoxRight: width - left, actualBoundingBoxAscent: 30, actualBoundingBoxDescent: 5 } as TextMetrics;
+      },
+      fillText(text: string, x: number, y: number) {
+        assert.ok(x >= 0 && y >= 0 && x <= size[0]! && y <= size[1]!, `${text} at ${x},${y} inside its ${size.join('x')} bitmap`);
+        image.text = { text, x, y };
+        renders.push(`${text} ${t.font} ${t.textAlign} ${t.fillStyle} shadow ${t.shadowOffsetX},${t.shadowOffsetY},${t.shadowBlur},${t.shadowColor} ${t.textBaseline}`);
+      },
+    };
+    return {
+      image: image as CanvasImageSource,
+      resize(width: number, height: number) {
+        size = [width, height];
+        image.text = undefined;
+        Object.assign(t, { font: '', fillStyle: '', shadowOffsetX: 0, shadowOffsetY: 0, shadowBlur: 0, shadowColor: '', textBaseline: 'top', textAlign: 'start' });
+        return t as unknown as TextContext;
+      },
+    };
+  };
+}
+
+/**
+ * A 2-D context that records its drawing calls; an overlay text's bitmap drawn on it is recorded
+ * as the text it holds at its place on the frame ("text <text> x,y"), with the shadow in force.
+ */
 function recordingContext(calls: string[]): ComposeContext {
-  return {
+  const g = {
     setTransform: (...a: number[]) => void calls.push(`setTransform ${a.join(',')}`),
     translate: (x: number, y: number) => void calls.push(`translate ${x},${y}`),
     scale: (x: number, y: number) => void calls.push(`scale ${x},${y}`),
-    drawImage: (_img: unknown, ...a: number[]) => void calls.push(`drawImage ${a.join(',')}`),
-    fillText: (t: string, x: number, y: number) => void calls.push(`fillText ${t} ${+x.toFixed(3)},${+y.toFixed(3)}`),
-    font: '',
-    fillStyle: '',
+    drawImage: (img: FakeTextImage, ...a: number[]) => {
+      if (!img.text) return void calls.push(`drawImage ${a.join(',')}`);
+      assert.ok(Number.isInteger(a[0]) && Number.isInteger(a[1]) && a.length === 2, 'a text bitmap is copied whole, at a whole pixel');
+      const shadow = g.shadowOffsetX || g.shadowOffsetY || g.shadowBlur ? ' with a frame shadow' : '';
+      calls.push(`text ${img.text.text} ${+(a[0]! + img.text.x).toFixed(3)},${+(a[1]! + img.text.y).toFixed(3)}${shadow}`);
+    },
     shadowOffsetX: 0,
     shadowOffsetY: 0,
     shadowBlur: 0,
-    shadowColor: '',
-    textBaseline: 'alphabetic',
-    textAlign: 'left',
-  } as unknown as ComposeContext;
+  };
+  return g as unknown as ComposeContext;
 }
 
 function scriptedPage(overrides: Partial<CaptureJobState> = {}) {
@@ -133,10 +181,15 @@ function scriptedPage(overrides: Partial<CaptureJobState> = {}) {
   return { context, state, actions, releaseStop: () => releaseStop?.() };
 }
 
-const parts = () => {
+/** The overlay parts of one engine start (its own text bitmaps); `lines` and `motion` can be changed between frames. */
+function overlayParts(renders: string[] = [], fontsVersion?: () => number) {
   const m = calculateOverlayData(1920, 1080, 'FHD');
-  return { width: 1920, height: 1080, metrics: m, layout: overlayLayout(1920, 1080, m), lines: ['L1', '', 'L3'] as const, timezone: '(UTC time)', certification: 'CERT', families: '"Kestova Stamp"', logo: undefined, motion: false };
-};
+  const texts = new TextBitmaps(fakeTextSurfaces(renders), fontsVersion);
+  const now = { lines: ['L1', '', 'L3'] as [string, string, string], motion: false };
+  const parts = (): OverlayParts => ({ width: 1920, height: 1080, metrics: m, layout: overlayLayout(1920, 1080, m), lines: now.lines, timezone: '(UTC time)', certification: 'CERT', families: '"Kestova Stamp"', logo: undefined, motion: now.motion, texts });
+  return Object.assign(parts, { now });
+}
+const parts = overlayParts();
 const camera = (hasEnoughData: boolean) => ({ image: {} as CanvasImageSource, width: 1280, height: 720, hasEnoughData });
 
 test('every other callback draws; the first-frame actions run once, after the camera has data, in order', async () => {
@@ -146,7 +199,7 @@ test('every other callback draws; the first-frame actions run once, after the ca
   const c = new FrameComposer(page.context, recordingContext(calls), parts, () => ({}) as MediaStream, () => void done++);
   await c.run(camera(false));
   assert.ok(!calls.some((x) => x.startsWith('drawImage')), 'no camera picture without data');
-  assert.deepEqual(calls.filter((x) => x.startsWith('fillText')), ['fillText L1 60,72', 'fillText L3 60,162', 'fillText (UTC time) 414.6,72', 'fillText CERT 1860,1044']);
+  assert.deepEqual(calls.filter((x) => x.startsWith('text')), ['text L1 60,72', 'text L3 60,162', 'text (UTC time) 414.6,72', 'text CERT 1860,1044']);
   assert.equal(page.actions.length, 0);
   await c.run(camera(true), 16);
   assert.equal(page.actions.length, 0, 'the skipped half-rate callback does nothing');
@@ -166,6 +219,41 @@ test('every other callback draws; the first-frame actions run once, after the ca
   assert.equal(done, 1);
   assert.ok(page.actions.includes('motion feed 1280x720'), 'the detector gets the camera picture at its own size');
   assert.deepEqual(page.context.frameRateSamples, [30], 'the third drawn frame gives the first sample');
+});
+
+test('each overlay text is rendered once in the overlay style and copied on every frame until it changes', async () => {
+  const renders: string[] = [];
+  let faces = 0;
+  const overlay = overlayParts(renders, () => faces);
+  const calls: string[] = [];
+  const c = new FrameComposer(scriptedPage({}).context, recordingContext(calls), overlay, () => undefined, () => undefined);
+  const frame = async () => {
+    calls.length = 0;
+    await c.run(camera(true), undefined, { everyCall: true });
+    return calls.filter((x) => x.startsWith('text'));
+  };
+  const family = '"Kestova Stamp"';
+  const style = 'rgba(255,255,255,255) shadow 1,1,2,#000 alphabetic';
+  for (let i = 0; i < 5; i++) assert.deepEqual(await frame(), ['text L1 60,72', 'text L3 60,162', 'text (UTC time) 414.6,72', 'text CERT 1860,1044'], `frame ${i}`);
+  assert.deepEqual(renders, [`L1 Bold 36px ${family} left ${style}`, `L3 Bold 36px ${family} left ${style}`, `(UTC time) 22px ${family} left ${style}`, `CERT bold 29px ${family} right ${style}`]);
+
+  // The time line's next second, a code on line 2 and the motion glyph: only those are rendered.
+  renders.length = 0;
+  overlay.now.lines = ['L1 next', 'ORD 1', 'L3'];
+  overlay.now.motion = true;
+  for (let i = 0; i < 3; i++) assert.deepEqual(await frame(), ['text L1 next 60,72', 'text ORD 1 60,117', 'text L3 60,162', 'text (UTC time) 414.6,72', `text ${MOTION_GLYPH} 60,1044`, 'text CERT 1860,1044']);
+  assert.deepEqual(renders.map((r) => r.split(' bold')[0]!.split(' Bold')[0]), ['L1 next', 'ORD 1', MOTION_GLYPH]);
+  assert.ok(renders[2]!.includes(`bold 43.5px ${family} left`), renders[2]);
+
+  // An emptied line and the glyph's end draw nothing; a face that loads later has every text rendered again.
+  renders.length = 0;
+  overlay.now.lines = ['L1 next', '', 'L3'];
+  overlay.now.motion = false;
+  assert.deepEqual(await frame(), ['text L1 next 60,72', 'text L3 60,162', 'text (UTC time) 414.6,72', 'text CERT 1860,1044']);
+  assert.deepEqual(renders, []);
+  faces++;
+  await frame();
+  assert.equal(renders.length, 4, 'rendered again with the loaded faces');
 });
 
 test('a camera frame reported as new is drawn on the next callback; without new frames drawing stays at half rate', async () => {

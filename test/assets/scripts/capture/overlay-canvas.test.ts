@@ -115,3 +115,14 @@ test('zoom magnifies about the centre and reverse turns only the camera picture'
     await set(`capture.state.reverse = '0'`);
   }
 });
+
+test('the logo fitted once and the texts copied from their bitmaps give the pixels of drawing them on the frame itself', async () => {
+  for (const [w, hh, key] of [
+    [1920, 1080, 'FHD'],
+    [800, 600, 'SVGA'],
+  ] as const) {
+    const d = await h.eval<{ maxDiff: number; over2: number; inked: number }>(`capture.textDrawingDiff(${w}, ${hh}, '${key}')`);
+    assert.ok(d.inked > 2000, `${key}: the overlay is drawn (${d.inked} pixels)`);
+    assert.ok(d.maxDiff <= 2 && d.over2 === 0, `${key}: the same up to rounding: ${JSON.stringify(d)}`);
+  }
+});

@@ -4,6 +4,7 @@
 import * as runtime from '../../../../../../app/assets/scripts/runtime/browser.ts';
 import { createWrtcEngine, type CaptureEngine, type LogoLookup } from '../../../../../../app/assets/scripts/capture/index.ts';
 import { initialJobState, probeContext, recordingControl, stampedLines } from '../control.ts';
+import { textDrawingDiff } from './text-reference.ts';
 
 interface StartOptions {
   width: number;
@@ -85,6 +86,7 @@ Object.assign(globalThis, {
     cancelRecording,
     pixels,
     brightBox,
+    textDrawingDiff,
     freezeStamp: freeze,
     engine: () => engine,
     client: runtime.client,
