@@ -16,6 +16,7 @@ import { CODE128, QR, writeClip, writePngs } from '../assets/scripts/detector/fi
 import { probeVideo } from '../assets/scripts/capture/harness.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
+import { watchNames } from '../support/seen-names.ts';
 import { startSignedInRecorder, type SignedInRecorder } from '../recorder/fixtures.ts';
 
 let s3: S3Fixture;
@@ -81,9 +82,10 @@ interface Sightings {
 test('two printed codes one after the other: each record extracted, one clip per code covering its sightings with the margins, in the bucket, the cooldown in the recorder', async (t) => {
   const upload = r.t.config.dirUpload;
   const tracking = join(upload, 'temp', 'tracking');
-  // What the upload folder held at some moment, with the records read as they stood, and the
-  // extracted tracking records (the extractor deletes them a minute later).
-  const seen = new Set<string>();
+  // What the upload folder held at some moment (the uploader takes an encoded record within
+  // milliseconds), the uploaded records, and the extracted tracking records (the extractor deletes
+  // them a minute later).
+  const seen = watchNames(upload);
   const records = new Map<string, Record<string, unknown>>();
   const extracted = new Map<string, Sightings>();
   const read = (dir: string, name: string, into: Map<string, unknown>) => {
@@ -96,10 +98,7 @@ test('two printed codes one after the other: each record extracted, one clip per
   };
   const watch = setInterval(() => {
     try {
-      for (const n of readdirSync(upload)) {
-        seen.add(n);
-        if (n.endsWith('.encoded') || n.endsWith('.uploaded')) read(upload, n, records);
-      }
+      for (const n of readdirSync(upload)) if (n.endsWith('.uploaded')) read(upload, n, records);
       if (existsSync(tracking)) for (const n of readdirSync(tracking)) if (n.endsWith('.extracted')) read(tracking, n, extracted as Map<string, unknown>);
     } catch {
       // read again at the next tick
@@ -107,6 +106,8 @@ test('two printed codes one after the other: each record extracted, one clip per
   }, 20);
   try {
     await r.page(`document.getElementById('btnAutoRecStart').click()`);
+    // The job runs before the first code comes into the picture.
+    await waitFor(() => r.page<boolean>(`document.getElementById('QXrec').className.includes('progress')`).then((v) => v || undefined), 'the running job', 5000);
 
     // Confirmed once unseen for the time-out, made once the segment holding them is complete (a
     // one-minute segment, the job putting the records off meanwhile).
@@ -121,11 +122,10 @@ test('two printed codes one after the other: each record extracted, one clip per
     // One clip per code, with its encoded record, then uploaded.
     const uploadedOf = (code: string) => [...records].find(([n, rec]) => n.endsWith('.uploaded') && rec.ordwaybill === code)?.[1];
     await waitFor(() => CODES.every(uploadedOf) || undefined, 'both clips uploaded', 60_000);
-    const mp4s = [...seen].filter((n) => n.endsWith('.mp4')).sort();
-    const encoded = [...seen].filter((n) => n.endsWith('.encoded')).sort();
+    const mp4s = [...seen.names].filter((n) => n.endsWith('.mp4')).sort();
     assert.equal(mp4s.length, 2, mp4s.join());
-    assert.deepEqual(encoded, mp4s.map((n) => n.replace(/\.mp4$/, '.encoded')));
-    assert.deepEqual(encoded.map((n) => records.get(n)?.ordwaybill).sort(), [...CODES].sort());
+    assert.deepEqual([...seen.names].filter((n) => n.endsWith('.encoded')).sort(), mp4s.map((n) => n.replace(/\.mp4$/, '.encoded')));
+    assert.deepEqual(mp4s.map((n) => records.get(n.replace(/\.mp4$/, '.uploaded'))?.ordwaybill).sort(), [...CODES].sort());
 
     const keys = await s3.listKeys();
     for (const code of CODES) {
@@ -158,5 +158,6 @@ test('two printed codes one after the other: each record extracted, one clip per
     assert.ok(a!.last_seen_time < b!.first_seen_time, JSON.stringify([a, b]));
   } finally {
     clearInterval(watch);
+    seen.stop();
   }
 });
