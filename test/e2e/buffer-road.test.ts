@@ -17,6 +17,7 @@ import { AutoTrackingManager } from '../../app/assets/scripts/tracking/auto-trac
 import type { ScriptedBox } from '../../app/main/dialogs.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
+import { watchNames } from '../support/seen-names.ts';
 import { startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
 import { probeVideo } from '../assets/scripts/capture/harness.ts';
 
@@ -143,15 +144,9 @@ async function plantCorruptedRecord(): Promise<string> {
 test('a buffer recording with a pause: one clip of the unpaused time, both lines drawn, the clock in step, in the bucket and registered', async () => {
   const status = () => r.page<string>(`document.getElementById('QXrec').className`);
   const waitState = (state: string) => waitFor(() => status().then((c) => c.includes(state) || undefined), `the ${state} state`, 15_000);
-  // Everything the upload folder held at some moment, until the registration.
-  const seen = new Set<string>();
-  const watch = setInterval(() => {
-    try {
-      for (const n of readdirSync(r.t.config.dirUpload)) seen.add(n);
-    } catch {
-      // read again at the next tick
-    }
-  }, 20);
+  // Everything the upload folder held at some moment, until the registration (the uploader takes
+  // an encoded record within milliseconds).
+  const seen = watchNames(r.t.config.dirUpload);
   try {
     await r.t.waitForLog(/Recorder: Segment started: /, 20_000);
     await sleep(2500);
@@ -199,8 +194,8 @@ test('a buffer recording with a pause: one clip of the unpaused time, both lines
 
     // The clip and its encoded record stood in the upload folder, then went to the bucket.
     const base = String(reg.filename).replace(/\.mp4$/, '');
-    assert.deepEqual([...seen].filter((n) => n.endsWith('.mp4')), [`${base}.mp4`]);
-    assert.deepEqual([...seen].filter((n) => n.endsWith('.encoded')), [`${base}.encoded`]);
+    assert.deepEqual([...seen.names].filter((n) => n.endsWith('.mp4')), [`${base}.mp4`]);
+    assert.deepEqual([...seen.names].filter((n) => n.endsWith('.encoded')), [`${base}.encoded`]);
     const [y, m, d] = String(reg.packdtime).slice(0, 10).split('-');
     const key = `${reg.cname}/${reg.packworker}/${y}/${m}/${d}/${reg.filename}`;
     assert.ok((await s3.listKeys()).includes(key), key);
@@ -254,11 +249,15 @@ test('a buffer recording with a pause: one clip of the unpaused time, both lines
       offset += frames;
     }
     assert.ok(expected.length >= 5, `${expected.length} second changes in the clip`);
-    const shown = clipChanges.filter((k) => !cuts.some((c) => Math.abs(k - c) <= 1));
-    assert.equal(shown.length, expected.length, `clip changes ${JSON.stringify(shown)} vs expected ${JSON.stringify(expected)}`);
-    shown.forEach((k, i) => assert.ok(Math.abs(k - expected[i]!) <= 1, `change ${i}: frame ${k}, expected ${expected[i]} (${JSON.stringify(shown)} vs ${JSON.stringify(expected)})`));
+    // A cut makes the clock jump by itself: a second change within a frame or two of it cannot be
+    // told apart from the jump, so such a change is left out on both sides.
+    const nearCut = (k: number, frames: number) => cuts.some((c) => Math.abs(k - c) <= frames);
+    const told = expected.filter((k) => !nearCut(k, 2));
+    const shown = clipChanges.filter((k) => !nearCut(k, 1) && !expected.some((e) => nearCut(e, 2) && Math.abs(k - e) <= 1));
+    assert.equal(shown.length, told.length, `clip changes ${JSON.stringify(shown)} vs expected ${JSON.stringify(told)} (cuts ${JSON.stringify(cuts)})`);
+    shown.forEach((k, i) => assert.ok(Math.abs(k - told[i]!) <= 1, `change ${i}: frame ${k}, expected ${told[i]} (${JSON.stringify(shown)} vs ${JSON.stringify(told)})`));
   } finally {
-    clearInterval(watch);
+    seen.stop();
   }
 });
 
