@@ -4,7 +4,6 @@
 // four attempts and is told once; an auto record without video fails at once and is told.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import type { SegmentMeta } from '../../app/assets/scripts/capture/segments.ts';
 import { probeVideo } from '../assets/scripts/capture/harness.ts';
 import { recordAutoSegments, recordBufferSegments, type RecordedAutoSegments, type RecordedSegments } from '../assets/scripts/clips/segment-fixture.ts';
 import { waitFor } from '../support/shell.ts';
+import { lineFilter, readFrameText, STATUS_LINES } from '../support/frame-text.ts';
 import { recordPaths } from '../../app/assets/scripts/upload/node/records.ts';
 
 const ASSETS = join(import.meta.dirname, '../../app/assets');
@@ -133,11 +133,8 @@ describe('extractor on real segments', () => {
       assert.ok(Math.abs(facts.duration - (record.filedur_ms as number)) <= 1 / fps + 1e-3, `${facts.duration} vs ${record.filedur_ms}`);
       assert.ok(facts.duration <= planned + 3 / fps && facts.duration > planned - 1.5, `${facts.duration} vs planned ${planned}`);
       // Both text lines, read back from a frame.
-      const png = join(w.upload, 'frame.png');
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', '0.5', '-i', join(w.upload, clip), '-frames:v', '1', '-vf', 'crop=iw*0.6:ih*0.1:0:ih*0.065,scale=iw*4:-1,negate', png]);
-      const read = execFileSync('tesseract', [png, '-', '--psm', '6', '-l', 'eng'], { encoding: 'utf8' });
-      assert.match(read, /Recording/, read);
-      assert.match(read, /Code: A%B/, read);
+      const lines = readFrameText(join(w.upload, clip), (read) => /Recording/.test(read) && /Code: A%B/.test(read), { filter: STATUS_LINES, lang: 'eng', psm: 6 });
+      assert.ok(lines.ok, lines.read);
       assert.deepEqual(readdirSync(w.temp).filter((n) => /\.(ts|concat|osd)$/.test(n)), []);
       assert.deepEqual(w.sent.filter((m) => !('liveness' in m)), [], 'a buffer clip sends no notice');
       w.extractor.onHeartbeat();
@@ -276,15 +273,15 @@ describe('the code line in each interface language', () => {
           const encoded = join(w.upload, clip.replace('.mp4', '.encoded'));
           const code = (JSON.parse(readFileSync(encoded, 'utf8')) as Record<string, unknown>).ordwaybill;
           assert.ok(codes.includes(String(code)), `ordwaybill ${JSON.stringify(code)}`);
-          // The code line alone, white text made black on white, scaled up for the reader.
-          const png = join(w.upload, 'line.png');
-          const filter = "crop=iw*0.7:ih*0.06:0:ih*0.115,scale=iw*3:-1:flags=bicubic,format=gray,lutyuv=y='if(gt(val,170),0,255)',pad=iw+40:ih+40:20:20:white";
-          execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', '0.5', '-i', join(w.upload, clip), '-frames:v', '1', '-vf', filter, png]);
-          const read = execFileSync('tesseract', [png, '-', '--psm', '7', '-l', ocr], { encoding: 'utf8' }).replace(/\s+/g, '');
-          assert.ok(read.includes(label), `${language} ${String(code)}: read ${JSON.stringify(read)}`);
-          // Where the reader knows the script, the code itself reads back.
-          if (language === 'ko-KR' && code === '서울-7') assert.ok(read.includes('서울-7'), read);
-          if (language === 'en-US' && code === 'A%B/C*D|[1]') assert.ok(read.includes('A%B/C*D'), read);
+          // The code line alone. Where the reader knows the script, the code itself reads back too.
+          const known = (language === 'ko-KR' && code === '서울-7') || (language === 'en-US' && code === 'A%B/C*D|[1]');
+          const expected = known ? [label, String(code).replace('|[1]', '')] : [label];
+          const line = readFrameText(join(w.upload, clip), (read) => expected.every((e) => read.replace(/\s+/g, '').includes(e)), {
+            filter: lineFilter('iw*0.7:ih*0.06:0:ih*0.115'),
+            lang: ocr,
+            psm: 7,
+          });
+          assert.ok(line.ok, `${language} ${String(code)}: read ${JSON.stringify(line.read)}`);
           rmSync(join(w.upload, clip));
           rmSync(encoded);
         }

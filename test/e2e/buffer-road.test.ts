@@ -17,6 +17,7 @@ import { AutoTrackingManager } from '../../app/assets/scripts/tracking/auto-trac
 import type { ScriptedBox } from '../../app/main/dialogs.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
+import { readFrameText, STATUS_LINES } from '../support/frame-text.ts';
 import { watchNames } from '../support/seen-names.ts';
 import { startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
 import { probeVideo } from '../assets/scripts/capture/harness.ts';
@@ -211,11 +212,8 @@ test('a buffer recording with a pause: one clip of the unpaused time, both lines
     assert.ok(Math.abs(Number(reg.filedur_ms) - facts.duration) <= 1 / fps, `filedur_ms ${reg.filedur_ms} vs ${facts.duration}`);
 
     // Both text lines, read back from a frame: the textless fallback was not taken.
-    const png = join(work, 'lines.png');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', '0.5', '-i', clip, '-frames:v', '1', '-vf', 'crop=iw*0.6:ih*0.1:0:ih*0.065,scale=iw*4:-1,negate', png]);
-    const read = execFileSync('tesseract', [png, '-', '--psm', '6', '-l', 'eng'], { encoding: 'utf8' });
-    assert.match(read, /Recording/, read);
-    assert.match(read, /Code: A%B\/C\*D/, read);
+    const lines = readFrameText(clip, (read) => /Recording/.test(read) && /Code: A%B\/C\*D/.test(read), { filter: STATUS_LINES, lang: 'eng', psm: 6 });
+    assert.ok(lines.ok, lines.read);
 
     // The burnt-in clock. The segment's own frames tell when its stamp changed seconds; the clip
     // shows each change within one frame of where its start (packstime) and the pause put it.
