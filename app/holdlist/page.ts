@@ -3,7 +3,7 @@
 // Both actions work on the very record file the row was read from.
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { serviceToLocal } from '../assets/scripts/lists/forms.ts';
-import { startListPage, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
+import { buttonCell, startListPage, textCell as cell, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
 import { client, comma, log, remote } from '../assets/scripts/runtime/browser.ts';
 import type { ListRecordsAnswer } from '../assets/scripts/runtime/messages.ts';
 
@@ -31,22 +31,7 @@ interface Piece {
   packdtime?: unknown;
 }
 
-const cell = (text: string) => {
-  const td = document.createElement('td');
-  td.textContent = text;
-  return td;
-};
-
-const button = (label: string, className: string, run: () => void) => {
-  const td = document.createElement('td');
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.textContent = t(label);
-  b.addEventListener('click', run);
-  td.append(b);
-  return td;
-};
+const button = (label: string, className: string, run: () => void) => buttonCell(t(label), className, run);
 
 /** Asks with a question box of the main process; true only for the first button. */
 async function ask(message: string, yes: string): Promise<boolean> {

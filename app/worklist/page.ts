@@ -4,7 +4,7 @@
 import flatpickrModule from 'flatpickr';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { checkSearch, localDayToService, localToday, pageLinks, prevPageOf, nextPageOf, serviceToLocal, toTimeFormat } from '../assets/scripts/lists/forms.ts';
-import { startListPage, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
+import { buttonCell, startListPage, textCell as cell, whenPageParsed } from '../assets/scripts/lists/list-page.ts';
 import { client, comma, log } from '../assets/scripts/runtime/browser.ts';
 import type { VideoApiAnswer } from '../assets/scripts/runtime/messages.ts';
 
@@ -158,11 +158,6 @@ interface Row {
   PACKDTIME?: unknown;
 }
 
-const cell = (text: string) => {
-  const td = document.createElement('td');
-  td.textContent = text;
-  return td;
-};
 
 function render(data: unknown): void {
   const d = (data ?? {}) as { total?: { TOTAL?: unknown }; list?: unknown };
@@ -179,19 +174,8 @@ function render(data: unknown): void {
       tr.append(cell(String(r.ORDWAYBILL ?? '')), cell(String(r.PACKWORKER ?? '')), cell(toTimeFormat(r.FILEDUR)), cell(serviceToLocal(r.PACKDTIME)));
       const ordidx = String(r.ORDIDX ?? '');
       if (!both) {
-        const action = (label: string, className: string, denied: boolean, run: () => void) => {
-          const td = document.createElement('td');
-          if (!denied) {
-            const b = document.createElement('button');
-            b.type = 'button';
-            b.className = className;
-            b.textContent = t(label);
-            b.dataset.ordidx = ordidx;
-            b.addEventListener('click', run);
-            td.append(b);
-          }
-          return td;
-        };
+        const action = (label: string, className: string, denied: boolean, run: () => void) =>
+          buttonCell(t(label), className, denied ? undefined : run, { ordidx });
         tr.append(
           action(WORKLIST_TEXTS.play, 'primary play', deny.play, () => void page.viewMovie('server', ordidx)),
           action(WORKLIST_TEXTS.remove, 'danger delete', deny.delete, () => void videoDelete(ordidx)),

@@ -1,6 +1,6 @@
 // What the three list pages share: translation and the main window's questions, the session
 // notice, moving to another page with the player closed first, the player opener and its
-// hand-over, message boxes and the page's own yes/no question.
+// hand-over, message boxes, the page's own yes/no question and the cells of its rows.
 import { errorText } from '../logging/log-entry.ts';
 import { answerMainWindowQuestions, mainWindow, startTranslation } from '../mainWindow/page.ts';
 import { _DIR_UPLOAD_, client, hasPermission, log, navigate, remote } from '../runtime/browser.ts';
@@ -46,6 +46,27 @@ export function whenPageParsed(component: string, pageLoaded: () => void): void 
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
+}
+
+/** A table cell holding `text` as plain text. */
+export function textCell(text: string): HTMLTableCellElement {
+  const td = document.createElement('td');
+  td.textContent = text;
+  return td;
+}
+
+/** A table cell with one button (`label` already translated) that runs `run`; empty without `run`. */
+export function buttonCell(label: string, className: string, run: (() => void) | undefined, data: Record<string, string> = {}): HTMLTableCellElement {
+  const td = document.createElement('td');
+  if (!run) return td;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.textContent = label;
+  Object.assign(b.dataset, data);
+  b.addEventListener('click', run);
+  td.append(b);
+  return td;
 }
 
 const PLAYER_FEATURES = 'width=580,height=435,left=200,top=100,toolbar=no,location=no,status=no,menubar=no';
