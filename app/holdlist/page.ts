@@ -56,7 +56,7 @@ async function act(action: 'complete' | 'delete', name: string): Promise<void> {
 async function holdList(): Promise<void> {
   let answer: ListRecordsAnswer;
   try {
-    answer = await client.call('listRecords', 'hold', null);
+    answer = await client.call('holdRecords', null);
   } catch (err) {
     answer = { records: [], error: errorText(err) };
   }

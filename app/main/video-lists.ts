@@ -230,7 +230,7 @@ export function registerVideoListCalls(options: VideoListCallsOptions): void {
 
   d.handleCall('listCounts', () => listCounts(config.dirUpload));
   d.handleCall('waitRows', () => waitRows(config.dirUpload));
-  d.handleCall('listRecords', (_s, _kind, code) => holdRecords(config.dirUpload, code ?? undefined));
+  d.handleCall('holdRecords', (_s, code) => holdRecords(config.dirUpload, code ?? undefined));
   d.handleCall('holdAction', async (_s, action, name) => {
     if (!isPlainName(name) || !isHoldName(name)) throw new TypeError(`not a hold record name: ${JSON.stringify(name.slice(0, 200))}`);
     if (action === 'complete') completeHold(config.dirUpload, name, log);

@@ -135,7 +135,7 @@ async function handOver(type: string, data: string): Promise<void> {
   }
   if (type === 'hold') {
     const w = createPlayer();
-    const { records } = await client.call('listRecords', 'hold', data);
+    const { records } = await client.call('holdRecords', data);
     const pieces = Array.isArray(records[0]?.record) ? (records[0]!.record as { filename?: unknown }[]) : [];
     const items: { sources: { src: string; type: string }[] }[] = [];
     for (const piece of pieces) {

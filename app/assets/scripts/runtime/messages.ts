@@ -231,7 +231,7 @@ export interface CallResults {
   videoApi: VideoApiAnswer;
   listCounts: { waiting: number; held: number; errors: string[] };
   waitRows: WaitRowsAnswer;
-  listRecords: ListRecordsAnswer;
+  holdRecords: ListRecordsAnswer;
   holdAction: void;
 }
 
@@ -401,7 +401,7 @@ export const CALLS = Object.freeze({
   /** The wait list's rows of the upload folder, in the list's order. */
   waitRows: { from: MAIN, args: s.args() },
   /** The hold list's records of the upload folder (one code's, for the player). */
-  listRecords: { from: MAIN_AND_PLAYER, args: s.args(s.oneOf(['hold'] as const), s.nullable(s.text(2000))) },
+  holdRecords: { from: MAIN_AND_PLAYER, args: s.args(s.nullable(s.text(2000))) },
   /** Completes or deletes the hold record of one file name. */
   holdAction: { from: MAIN, args: s.args(s.oneOf(['complete', 'delete'] as const), s.text(2000)) },
 } satisfies { [K in keyof CallResults]: CallSpec });
