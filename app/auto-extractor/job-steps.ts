@@ -7,6 +7,7 @@ import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
 import { JsonWriter, writeFileAtomicSync } from '../assets/scripts/queue/json-writer.ts';
 import { isPlainFileName } from '../assets/scripts/tracking/record-files.ts';
+import { isRecordObject } from '../assets/scripts/runtime/helpers.ts';
 import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
 import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
 import type { MadeClip } from '../assets/scripts/clips/node/pieces.ts';
@@ -61,8 +62,6 @@ export function noteClip(ctx: JobContext, extracting: string, record: Record<str
   writeFileAtomicSync(extracting, `${JSON.stringify({ ...record, [CLIP_NOTE_KEY]: note })}\n`, { flush: encoded !== undefined, log: ctx.log, logPrefix: 'AutoExtractor' });
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * Settles what an interrupted earlier attempt of this record left, from its clip note: true when
  * that attempt's clip was made and handed over (its encoded record written now if it never got
@@ -71,14 +70,14 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  */
 export async function settleEarlierClip(ctx: JobContext, record: Record<string, unknown> | null, logId: string): Promise<boolean> {
   const note = record?.[CLIP_NOTE_KEY];
-  if (!isObject(note) || !isPlainFileName(note.file) || !note.file.endsWith('.mp4')) return false;
+  if (!isRecordObject(note) || !isPlainFileName(note.file) || !note.file.endsWith('.mp4')) return false;
   const { dirUpload } = ctx.deps;
   const file = note.file;
   const base = file.slice(0, -'.mp4'.length);
   const mp4 = join(dirUpload, file);
   // The encoded record in any of its states ahead (queued, stamped, uploaded, registered); not a write cut short.
   const announced = readdirSync(dirUpload).some((n) => n.startsWith(`${base}.`) && n !== file && !n.endsWith('.tmp'));
-  if (isObject(note.encoded)) {
+  if (isRecordObject(note.encoded)) {
     if (!announced && exists(mp4)) {
       await JsonWriter.ensureOutputSync(join(dirUpload, `${base}.encoded`), note.encoded, 'AutoExtractor', { log: ctx.log });
       ctx.log(`AutoExtractor: Clip of an interrupted attempt handed over (${logId}): ${file}`);

@@ -14,7 +14,7 @@ import { holdCode, isHeldPieceOf, isHoldName, mergeName, waitGroup } from '../as
 import { isPlainName, mediaInFolder } from '../assets/scripts/queue/media-path.ts';
 import { moveNoClobber, nodeFs } from '../assets/scripts/queue/fs-facade.ts';
 import { nodeRemoveFs, removeLogged } from '../assets/scripts/runtime/node/remove.ts';
-import { urlencode } from '../assets/scripts/runtime/helpers.ts';
+import { isRecordObject, urlencode } from '../assets/scripts/runtime/helpers.ts';
 import type { ListRecord, ListRecordsAnswer, VideoApiAnswer, VideoApiMode, WaitRow, WaitRowsAnswer } from '../assets/scripts/runtime/messages.ts';
 import { bearerKey, indexText, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
 import type { AppConfig } from './app-config.ts';
@@ -113,7 +113,6 @@ function readJson(path: string): unknown {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => String(v ?? '');
 
 /**
@@ -129,7 +128,7 @@ export async function waitRows(dir: string): Promise<WaitRowsAnswer> {
     const g = waitGroup(name);
     if (g < 0) return;
     const r = readJson(base + name);
-    if (!isObject(r)) return;
+    if (!isRecordObject(r)) return;
     groups[g]!.push([text(r.ordwaybill), text(r.packworker), text(r.filedur), text(r.packdtime), text(r.filename), waitStage(r.status)]);
   });
   const rows = groups.flat().sort((a, b) => (a[3] < b[3] ? 1 : a[3] > b[3] ? -1 : 0));
@@ -172,7 +171,7 @@ export async function deleteHold(dir: string, name: string, log: LogFn): Promise
   }
   const code = holdCode(name);
   for (const piece of record) {
-    const p = isObject(piece) ? piece : {};
+    const p = isRecordObject(piece) ? piece : {};
     const media = mediaInFolder(dir, p.filepath, p.filename);
     if (media === null || !isHeldPieceOf(code, p.filename)) {
       log(logText`HoldList: Refused to delete ${String(p.filepath ?? '')}${String(p.filename ?? '')}: not a held piece of ${name}`, 'ERROR');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import { isRecordObject } from '../../assets/scripts/runtime/helpers.ts';
 import { CdpConnection } from './cdp.ts';
 import { ChromiumShell, type ChromiumOptions } from './chromium.ts';
 import { PAGE_FLAGS, QUIET_FLAGS, sandboxFlags, WINDOW_CLASS } from './flags.ts';
@@ -13,7 +14,6 @@ import { PAGE_FLAGS, QUIET_FLAGS, sandboxFlags, WINDOW_CLASS } from './flags.ts'
 /** Longest wait for Chromium to answer on its debugging pipe after start. */
 const START_TIMEOUT_MS = 30_000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The profile preferences the application needs, written before Chromium starts; the rest stay as
@@ -32,11 +32,11 @@ export function applyProfilePrefs(profileDir: string, log: LogFn): void {
     let prefs: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (isRecord(parsed)) prefs = parsed;
+      if (isRecordObject(parsed)) prefs = parsed;
     } catch {
       // A new profile, or a file Chromium will rewrite anyway.
     }
-    const section = (name: string) => (isRecord(prefs[name]) ? (prefs[name] as Record<string, unknown>) : {});
+    const section = (name: string) => (isRecordObject(prefs[name]) ? (prefs[name] as Record<string, unknown>) : {});
     const profile = section('profile');
     const translate = section('translate');
     if (

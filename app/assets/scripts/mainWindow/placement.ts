@@ -1,5 +1,6 @@
 // Placement of the main window: the normal and the compact window, kept in one settings record
 // that is thrown away when the set of displays changes.
+import { isRecordObject } from '../runtime/helpers.ts';
 
 /** What the placement needs of the page runtime; values may come synchronously or as promises. */
 export interface PlacementHost {
@@ -53,7 +54,6 @@ export function frameCalibration(platform: string): { width: number; height: num
   return platform === 'darwin' ? { width: 0, height: 28 } : { width: 16, height: 39 };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const whole = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : fallback);
 
 /** The stored record with every field checked; a missing or damaged record gives the default one. */
@@ -66,10 +66,10 @@ export function readPlacement(host: Pick<PlacementHost, 'getItem'>): PlacementRe
     // A damaged record is replaced by the default one at the next save.
     return record;
   }
-  if (!isRecord(stored)) return record;
+  if (!isRecordObject(stored)) return record;
   if (Array.isArray(stored.display)) record.display = stored.display;
-  const n = isRecord(stored.normal) ? stored.normal : {};
-  const c = isRecord(stored.compact) ? stored.compact : {};
+  const n = isRecordObject(stored.normal) ? stored.normal : {};
+  const c = isRecordObject(stored.compact) ? stored.compact : {};
   record.normal = {
     height: whole(n.height, record.normal.height),
     width: whole(n.width, record.normal.width),
@@ -96,7 +96,7 @@ function store(host: PlacementHost, record: PlacementRecord): void {
 }
 
 function workAreaCorner(display: unknown): { x: number; y: number } {
-  const area = isRecord(display) && isRecord(display.workArea) ? display.workArea : {};
+  const area = isRecordObject(display) && isRecordObject(display.workArea) ? display.workArea : {};
   return { x: whole(area.x, 0), y: whole(area.y, 0) };
 }
 

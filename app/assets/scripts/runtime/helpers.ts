@@ -92,12 +92,17 @@ export function hasPermission(session: unknown, required: unknown): boolean {
   return scopes.some((scope) => hasPermissionInList(list, scope));
 }
 
+/** Any JSON object that is not a list. */
+export function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The session record of the settings store's `QX_SESSION` text, or null. */
 export function parseSession(text: string | null | undefined): Record<string, unknown> | null {
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return isRecordObject(parsed) ? parsed : null;
   } catch {
     // A damaged record counts as no session.
     return null;

@@ -1,6 +1,7 @@
 // The session record (QX_SESSION) every window reads: built from the service's sign-in answer,
 // replaced from a session poll, with the worker permission list in one normalised form.
 // Pure: usable in pages and in Node.
+import { isRecordObject } from '../runtime/helpers.ts';
 
 /** Worker permissions as stored: only the scope texts of the service's `WORKER` list. */
 export interface PermissionRecord {
@@ -44,10 +45,7 @@ export const RELOGIN_KEYS = Object.freeze([
   'CLOGOSTATUS', 'CLOGOURL', 'CPRODUCTCHECK', 'CSTORAGE_TYPE', 'CWORKTYPE', 'PERMISSION', 'CUSERNAME',
 ] as const);
 
-/** Any JSON object that is not a list. */
-export function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecordObject };
 
 /** A new permission record: the text entries of `value.WORKER` in order; an empty list for any other form. */
 export function normalizePermission(value: unknown): PermissionRecord {
