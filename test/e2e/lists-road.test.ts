@@ -3,12 +3,11 @@
 // they are rows of the video list, and one plays from the object store in the player window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import type { AppWindow } from '../../app/main/app-window.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
-import { startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
+import { screenshot, startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
 
 let s3: S3Fixture;
 let r: SignedInRecorder;
@@ -34,10 +33,7 @@ const onPage = (name: string) =>
   );
 /** A picture of the main window when KESTOVA_SCREENSHOT_DIR names a folder. */
 async function shot(name: string): Promise<void> {
-  if (!process.env.KESTOVA_SCREENSHOT_DIR) return;
-  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-  const { data } = await (r.t.shell.chromium.cdp.send as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>)('Page.captureScreenshot', { format: 'png' }, sessionId);
-  writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR, name), Buffer.from(data, 'base64'));
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(r, name);
 }
 const rows = () => r.page<string[][]>('[...document.querySelectorAll("#rows tr")].map((tr) => [...tr.children].map((td) => td.textContent))').catch(() => [] as string[][]);
 

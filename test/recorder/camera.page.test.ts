@@ -3,10 +3,10 @@
 // pause on a still picture, and snapshots as WebP images with their records.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
-import { probe, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { probe, screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
 
 const upload = (r: SignedInRecorder) => readdirSync(r.t.config.dirUpload).filter((n) => n !== 'temp').sort();
 const stateClass = (r: SignedInRecorder) => r.page<string>(`document.getElementById('QXrec').className`);
@@ -17,15 +17,6 @@ const boxes = (r: SignedInRecorder) => r.dialogs.shown.filter((b) => b.kind === 
 const reloaded = async (r: SignedInRecorder, before: string) =>
   waitFor(() => r.page<string>(`(document.body?.dataset.camera ?? '') + '|' + String(performance.timeOrigin)`).then((v) => (v.startsWith('ready|') && v !== before ? v : undefined), () => undefined), 'the reloaded page with its camera', 30_000);
 const loadMark = (r: SignedInRecorder) => r.page<string>(`(document.body?.dataset.camera ?? '') + '|' + String(performance.timeOrigin)`);
-
-async function screenshot(r: SignedInRecorder, name: string): Promise<string> {
-  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
-  const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
-  const file = join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, name);
-  writeFileSync(file, Buffer.from(data, 'base64'));
-  return file;
-}
 
 test('two cameras: both listed, the stored one chosen, the panel handlers; switching reloads onto the other and recording goes on', async () => {
   const r = await startSignedInRecorder({ camera: { devices: 2 }, settings: { QX_CONFIG_MOTION_DETECT_CHECK: 'N' } });

@@ -3,11 +3,9 @@
 // screen; codes with markup characters are shown as text.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { USER_ROUTES } from '../support/service/index.ts';
 import { waitFor } from '../support/shell.ts';
-import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
 
 let r: SignedInRecorder;
 const visible = (id: string) => r.page<boolean>(`(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.classList.contains('in'); })()`);
@@ -84,13 +82,8 @@ test('an FTP server refusing TLS is told in the message log as an upload error',
   const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('TLS') ? l : undefined)), 'the upload error line');
   assert.equal(line, '>> Upload Error => The FTP server refused an encrypted (TLS) connection, so no video was sent. The videos are kept on this PC. Please contact your administrator.');
   assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
-  if (process.env.KESTOVA_SCREENSHOT_DIR) {
-    // A picture of what the worker sees, for a look by hand.
-    const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-    const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
-    const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
-    writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR, 'upload-refused.png'), Buffer.from(data, 'base64'));
-  }
+  // A picture of what the worker sees, for a look by hand.
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(r, 'upload-refused.png');
 });
 
 test('an OCR warning is a translated error line of the message log, its values shown as text', async () => {
@@ -105,12 +98,7 @@ test('an auto-recognition clip that could not be made is told in the message log
   const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('Auto Recognition') ? l : undefined)), 'the clip failure line');
   assert.equal(line, '>> Auto Recognition Error => The video of code A<1>& could not be made.');
   assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
-  if (process.env.KESTOVA_SCREENSHOT_DIR) {
-    const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-    const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
-    const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
-    writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR, 'auto-clip-failed.png'), Buffer.from(data, 'base64'));
-  }
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(r, 'auto-clip-failed.png');
 });
 
 test('a forced sign-out waits for the recording to end, then its button leads to the sign-in screen and the polls stop', async () => {

@@ -3,11 +3,11 @@
 // recording, returns are registered once, and service texts stay text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
 import { ORDER_ROUTES } from '../support/service/index.ts';
-import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
 
 const XSS = '<img src=x onerror=alert(1)>';
 
@@ -28,13 +28,6 @@ const grid = (r: SignedInRecorder) =>
       checkOn: [...document.querySelectorAll('.ord-table-cell[data-name="ORDCHECK"]')].map((c) => c.classList.contains('checkOn')) };
   })()`);
 const overlay = (r: SignedInRecorder) => r.page<string[]>(`[2, 3].map((n) => document.getElementById('otext' + n).value)`);
-/** A picture of the page, for a look (KESTOVA_SCREENSHOT_DIR, else the test's data home). */
-async function screenshot(r: SignedInRecorder, name: string): Promise<void> {
-  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
-  const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
-  writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, name), Buffer.from(data, 'base64'));
-}
 const saves = (r: SignedInRecorder) => readdirSync(r.t.config.dirUpload).filter((n) => n.endsWith('.save'));
 
 test('inspections.general: the waybill loads three lines and records, scans tick in order, one save of a waybill scanned thrice stops it', async () => {

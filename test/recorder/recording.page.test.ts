@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSignedInRecorder, probe, sleep, type SignedInRecorder } from './fixtures.ts';
+import { startSignedInRecorder, probe, screenshot, sleep, type SignedInRecorder } from './fixtures.ts';
 import { waitFor } from '../support/shell.ts';
 
 let r: SignedInRecorder;
@@ -180,10 +180,7 @@ test('a screenshot of the recorder page while recording', async () => {
   await waitRecording();
   await sleep(800);
   // The screenshot is for a person to look at (the test asserts nothing of it).
-  const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-  const send = r.t.shell.chromium.cdp.send.bind(r.t.shell.chromium.cdp) as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>;
-  const { data } = await send('Page.captureScreenshot', { format: 'png' }, sessionId);
-  (await import('node:fs')).writeFileSync(join(process.env.KESTOVA_SCREENSHOT_DIR ?? r.t.home, 'recorder-page.png'), Buffer.from(data, 'base64'));
+  await screenshot(r, 'recorder-page.png');
   await scan('VOLKA00000002');
   await waitIdle();
 });

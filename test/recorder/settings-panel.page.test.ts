@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
-import { sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
 
 const SHOTS = process.env.KESTOVA_SCREENSHOT_DIR;
 
@@ -94,11 +94,7 @@ test('a fresh store: the panel in its first state, in Korean, English, Japanese 
         const hangul = await r.page<string[]>(`[...document.querySelectorAll('#settingsPopup *')].filter((e) => !e.closest('#languageSource')).filter((e) => e.children.length === 0 && /[\\uac00-\\ud7a3]/.test(e.textContent + (e.placeholder ?? ''))).map((e) => e.id || e.textContent)`);
         assert.deepEqual(hangul, [], `${language}: untranslated texts`);
       }
-      if (SHOTS && language === 'en-US') {
-        const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-        const { data } = await (r.t.shell.chromium.cdp.send as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>)('Page.captureScreenshot', { format: 'png' }, sessionId);
-        writeFileSync(join(SHOTS, 'recorder-window.png'), Buffer.from(data, 'base64'));
-      }
+      if (SHOTS && language === 'en-US') await screenshot(r, 'recorder-window.png');
       await panelShot(r, `settings-panel-${language}.png`);
     } finally {
       await r.close();
@@ -371,11 +367,7 @@ test('compact window: the content size of its zoom, one band for the screen rece
     await settled(r, 'QX_CONFIG_SETTING', 'N');
     await settled(r, 'QX_CONFIG_COMPACT', '1');
     assert.equal(await r.page(`document.documentElement.style.zoom`), '0.7');
-    if (SHOTS) {
-      const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
-      const { data } = await (r.t.shell.chromium.cdp.send as unknown as (m: string, p: unknown, s?: string) => Promise<{ data: string }>)('Page.captureScreenshot', { format: 'png' }, sessionId);
-      writeFileSync(join(SHOTS, 'compact-window.png'), Buffer.from(data, 'base64'));
-    }
+    if (SHOTS) await screenshot(r, 'compact-window.png');
     await r.main.chromium!.setBounds({ left: 300, top: 200 });
     await click(r, 'btnRestore');
     await waitFor(() => r.page<boolean>(`!document.body.classList.contains('compact')`), 'the normal window');
