@@ -9,18 +9,9 @@ import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
 import { writeClip, writePngs } from '../assets/scripts/detector/fixtures.ts';
 import { screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { blockInEachLanguage, choose, leave, storedIs, text, value } from './controls.ts';
 
-const value = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').value`);
 const shown = (r: SignedInRecorder, id: string) => r.page<boolean>(`(() => { const e = document.getElementById('${id}'); return !!e && e.getClientRects().length > 0; })()`);
-const text = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').textContent`);
-const leave = (r: SignedInRecorder, id: string, typed: string) =>
-  r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(typed)}; c.dispatchEvent(new Event('blur')); })()`);
-const choose = (r: SignedInRecorder, id: string, v: string) =>
-  r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(v)}; c.dispatchEvent(new Event('change')); })()`);
-const stored = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
-/** The main process's copy of a setting, once the page's change has reached it. */
-const storedIs = (r: SignedInRecorder, key: string, want: string | null) =>
-  waitFor(() => (r.t.shell.settings.get(key) === want ? true : undefined), `${key} to be ${want}`, 5000).catch(() => assert.equal(r.t.shell.settings.get(key), want, key));
 
 test('auto-recognition block: values, number boxes, save resolutions, formats with their cache, the filter box, start and stop', async () => {
   const r = await startSignedInRecorder({
@@ -102,17 +93,7 @@ test('auto-recognition block: values, number boxes, save resolutions, formats wi
 test('auto-recognition block in the four languages, and the compact band', async () => {
   const r = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, camera: { size: '1920x1080' }, settings: { QX_CONFIG_VIDEO_QUALITY: 'FHD', QX_CONFIG_AUTO_BARCODE_FORMATS_PRESET: 'custom', QX_CONFIG_AUTO_BARCODE_FILTER: '^A\\d+$\n^B\\d+$' } });
   try {
-    for (const code of ['ko-KR', 'en-US', 'ja-JP', 'zh-CN']) {
-      await choose(r, 'languageSource', code);
-      // A language change may reload the page, which opens the panel again at its first frame.
-      await sleep(1500);
-      await waitFor(() => r.page<string>(`document.body?.dataset.camera ?? ''`).then((v) => v === 'ready' || undefined, () => undefined), 'the page');
-      await r.page(`document.getElementById('settingsPopup').hidden && document.getElementById('btnSetting').click()`);
-      await sleep(300);
-      await r.page(`document.getElementById('autoRecognitionSettingsBlock').scrollIntoView()`);
-      await screenshot(r, `auto-recognition-${code}.png`);
-      await r.page(`document.getElementById('btnSettingClose').click()`);
-    }
+    await blockInEachLanguage(r, 'autoRecognitionSettingsBlock', 'auto-recognition');
     await r.page(`document.getElementById('btnCompact').click()`);
     await sleep(300);
     assert.equal(await shown(r, 'compactBtnAutoRecStart'), true);

@@ -9,19 +9,10 @@ import { join } from 'node:path';
 import type { WindowPosition } from '../../app/assets/scripts/runtime/messages.ts';
 import { waitFor } from '../support/shell.ts';
 import { screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { blockInEachLanguage, choose, leave, storedIs, text, value } from './controls.ts';
 
-const value = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').value`);
 const shown = (r: SignedInRecorder, id: string) => r.page<boolean>(`(() => { const e = document.getElementById('${id}'); return !!e && e.getClientRects().length > 0; })()`);
-const text = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').textContent`);
-const leave = (r: SignedInRecorder, id: string, typed: string) =>
-  r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(typed)}; c.dispatchEvent(new Event('blur')); })()`);
-const choose = (r: SignedInRecorder, id: string, v: string) =>
-  r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(v)}; c.dispatchEvent(new Event('change')); })()`);
 const tickBox = (r: SignedInRecorder, id: string) => r.page(`(() => { const c = document.getElementById('${id}'); c.checked = !c.checked; c.dispatchEvent(new Event('change')); })()`);
-const stored = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
-/** The main process's copy of a setting, once the page's change has reached it. */
-const storedIs = (r: SignedInRecorder, key: string, want: string | null) =>
-  waitFor(() => (r.t.shell.settings.get(key) === want ? true : undefined), `${key} to be ${want}`, 5000).catch(() => assert.equal(r.t.shell.settings.get(key), want, key));
 
 /** The signed-in recorder with the screen receiver, its monitoring window a stand-in; the open requests as the main process got them. */
 async function screenRecorder(settings: Record<string, string> = {}) {
@@ -143,16 +134,7 @@ test('a stored window place that fits is asked for; legacy keys carried over; th
     await storedIs(r, 'QX_CONFIG_MONITORING_PATTERN_TYPE', null);
     // A legacy key holding the empty text is neither copied nor removed.
     await storedIs(r, 'QX_CONFIG_MONITORING_CUSTOM_PATTERN', '');
-    for (const code of ['ko-KR', 'en-US', 'ja-JP', 'zh-CN']) {
-      await choose(r, 'languageSource', code);
-      await sleep(1500);
-      await waitFor(() => r.page<string>(`document.body?.dataset.camera ?? ''`).then((v) => v === 'ready' || undefined, () => undefined), 'the page');
-      await r.page(`document.getElementById('settingsPopup').hidden && document.getElementById('btnSetting').click()`);
-      await sleep(300);
-      await r.page(`document.getElementById('monitoringOptionsBlock').scrollIntoView()`);
-      await screenshot(r, `monitoring-${code}.png`);
-      await r.page(`document.getElementById('btnSettingClose').click()`);
-    }
+    await blockInEachLanguage(r, 'monitoringOptionsBlock', 'monitoring');
   } finally {
     await r.close();
   }

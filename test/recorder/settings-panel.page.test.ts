@@ -8,15 +8,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
 import { screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { choose, value } from './controls.ts';
 
 const SHOTS = process.env.KESTOVA_SCREENSHOT_DIR;
 
 const shown = (r: SignedInRecorder, id: string) =>
   r.page<boolean>(`(() => { const e = document.getElementById('${id}'); return !!e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden'; })()`);
-const value = (r: SignedInRecorder, id: string) => r.page<string>(`document.getElementById('${id}').value`);
 /** Types into a field and leaves it, as a worker does. */
-const type = (r: SignedInRecorder, id: string, text: string) =>
-  r.page(`(() => { const c = document.getElementById('${id}'); c.value = ${JSON.stringify(text)}; c.dispatchEvent(new Event('change')); })()`);
+const type = choose;
 const click = (r: SignedInRecorder, id: string) => r.page(`document.getElementById('${id}').click()`);
 const errorOf = (r: SignedInRecorder, id: string) => r.page<string>(`(() => { const e = document.getElementById('${id}Error'); return e && !e.hidden ? e.textContent : ''; })()`);
 const setting = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
