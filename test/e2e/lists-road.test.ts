@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import type { AppWindow } from '../../app/main/app-window.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
-import { screenshot, startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
+import { recordTwo, screenshot, startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
 
 let s3: S3Fixture;
 let r: SignedInRecorder;
@@ -38,18 +38,7 @@ async function shot(name: string): Promise<void> {
 const rows = () => r.page<string[][]>('[...document.querySelectorAll("#rows tr")].map((tr) => [...tr.children].map((td) => td.textContent))').catch(() => [] as string[][]);
 
 test('recorded videos: waiting stages on the wait list, then rows of the video list, one played from the store', async () => {
-  const status = () => r.page<string>(`document.getElementById('QXrec').className`);
-  const waitState = (state: string) => waitFor(() => status().then((c) => c.includes(state) || undefined), `the ${state} state`, 15_000);
-  await r.scan('LIST-1');
-  await waitState('progress');
-  await sleep(2500);
-  await r.scan('LIST-1'); // the same code again ends its recording
-  await waitState('ready');
-  await r.scan('LIST-2');
-  await waitState('progress');
-  await sleep(3500);
-  await r.scan('VOLKA00000001');
-  await waitState('ready');
+  await recordTwo(r, ['LIST-1', 'LIST-2'], [2500, 3500]);
 
   await shot('recorder-list-button.png');
   await r.page(`document.getElementById('btnList').click()`);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
-import { startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
+import { recordTwo, startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
 
 let s3: S3Fixture;
 let r: SignedInRecorder;
@@ -43,19 +43,7 @@ function storedDuration(body: Buffer, name: string): { duration: number; codec: 
 }
 
 test('two scanned codes and the complete code reach the bucket and the service, and leave the upload folder empty', async () => {
-  const status = () => r.page<string>(`document.getElementById('QXrec').className`);
-  const waitState = (state: string) => waitFor(() => status().then((c) => c.includes(state) || undefined), `the ${state} state`, 15_000);
-
-  await r.scan('ROAD-1');
-  await waitState('progress');
-  await sleep(2500);
-  await r.scan('ROAD-1'); // the same code again ends its recording
-  await waitState('ready');
-  await r.scan('ROAD-2');
-  await waitState('progress');
-  await sleep(4000);
-  await r.scan('VOLKA00000001');
-  await waitState('ready');
+  await recordTwo(r, ['ROAD-1', 'ROAD-2'], [2500, 4000]);
 
   // The register window's first pass comes a minute after it starts.
   const keys = await waitFor(() => s3.listKeys().then((k) => (k.length >= 2 ? k : undefined)), 'two stored videos', 150_000);

@@ -158,6 +158,25 @@ export async function startSignedInRecorder(
   };
 }
 
+/**
+ * Two recordings as a worker makes them: the first code scanned, its recording ended by the same
+ * code again after `firstMs`; the second scanned and ended by the complete code after `secondMs`.
+ */
+export async function recordTwo(r: SignedInRecorder, [first, second]: [string, string], [firstMs, secondMs]: [number, number]): Promise<void> {
+  const status = () => r.page<string>(`document.getElementById('QXrec').className`);
+  const waitState = (state: string) => waitFor(() => status().then((c) => c.includes(state) || undefined), `the ${state} state`, 15_000);
+  await r.scan(first);
+  await waitState('progress');
+  await sleep(firstMs);
+  await r.scan(first); // the same code again ends its recording
+  await waitState('ready');
+  await r.scan(second);
+  await waitState('progress');
+  await sleep(secondMs);
+  await r.scan('VOLKA00000001');
+  await waitState('ready');
+}
+
 /** A PNG of the recorder page as it stands, into KESTOVA_SCREENSHOT_DIR (else the data home), for a person to look at. */
 export async function screenshot(r: SignedInRecorder, name: string): Promise<string> {
   const sessionId = (r.main.chromium as unknown as { sessionId: string }).sessionId;
