@@ -162,7 +162,11 @@ test('the TCP client: not connected while nobody listens, connected once the pee
   await waitFor(() => shown('tcpClientInput').then((v) => v || undefined, () => undefined), 'the TCP client block', 20_000);
   await waitFor(() => status().then((v) => v === 'Disconnected|TCP Disconnected' || undefined, () => undefined), 'not connected shown', 10_000);
   const peers: Socket[] = [];
-  const server = createServer((s) => peers.push(s));
+  const server = createServer((s) => {
+    // The recorder's client may reset its side when the page closes.
+    s.on('error', () => {});
+    peers.push(s);
+  });
   await new Promise<void>((resolve) => server.listen(clientPort, '127.0.0.1', resolve));
   try {
     await waitFor(() => status().then((v) => v === 'Connected|TCP Connected' || undefined), 'the client connected', 40_000);

@@ -74,6 +74,7 @@ test('TCP server: at most 16 connections; stopping waits at most 2 s for a peer 
     // A peer that ignores the server's end is dropped after the wait, and the stop finishes.
     const stubborn = await new Promise<Socket>((resolve) => {
       const s = connect({ host: '127.0.0.1', port, allowHalfOpen: true }, () => resolve(s));
+      s.on('error', () => {});
     });
     sockets.push(stubborn);
     await until('the peer accepted', () => r.logs.filter((l) => l.includes('client connected')).length === MAX_TCP_CONNECTIONS + 1);
@@ -118,6 +119,8 @@ test('TCP client: shows disconnected, connects when the peer comes, and calls ag
     await until('a failed call', () => r.states.some((s) => s.state === 'disconnected' && s.error === 'ECONNREFUSED'));
     const accepted: Socket[] = [];
     peer = createServer((s) => {
+      // The client's stop resets its side; that reset is the peer's to take, not the run's.
+      s.on('error', () => {});
       accepted.push(s);
       s.write('X1\r\nX');
       setTimeout(() => s.write('2\r\n'), 10);

@@ -70,7 +70,11 @@ test('a feed sends whole JPEG pictures with feed id, sequence and time, and ends
 
 test('the probe of a camera that accepts and never answers fails within its time, the address masked; a refused address never starts FFmpeg', async () => {
   const sockets = new Set<Socket>();
-  const silent = createServer((s) => void sockets.add(s));
+  const silent = createServer((s) => {
+    // FFmpeg's kill resets its side of the call.
+    s.on('error', () => {});
+    sockets.add(s);
+  });
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
   const port = (silent.address() as { port: number }).port;
   let address = `rtsp://admin:hunter22@127.0.0.1:${port}/live`;
