@@ -631,8 +631,13 @@ function startEngine(name: Parameters<typeof createCaptureEngine>[0], request: C
       bufferFinalize = () => finalize.call(started);
     }
     engine = started;
+    // Marked once a start can take the camera: a start needs the frame rate, known from the second drawn frame.
     engine.onFirstFrame(() => {
-      document.body.dataset.camera = 'ready';
+      const mark = () => {
+        if (frameRateSamples.length > 0) document.body.dataset.camera = 'ready';
+        else setTimeout(mark, 20);
+      };
+      mark();
     });
     engine.start();
   } catch (err) {
