@@ -248,11 +248,13 @@ test('a buffer recording with a pause: one clip of the unpaused time, both lines
     }
     assert.ok(expected.length >= 5, `${expected.length} second changes in the clip`);
     // A cut makes the clock jump by itself: a second change within a frame or two of it cannot be
-    // told apart from the jump, so such a change is left out on both sides.
-    const nearCut = (k: number, frames: number) => cuts.some((c) => Math.abs(k - c) <= frames);
+    // told apart from the jump, so such a change is left out on both sides. The clip's two ends are
+    // edges too: a piece may begin a frame early or late, which moves a change next to an end out of it.
+    const edges = [0, ...cuts, offset];
+    const nearCut = (k: number, frames: number) => edges.some((c) => Math.abs(k - c) <= frames);
     const told = expected.filter((k) => !nearCut(k, 2));
     const shown = clipChanges.filter((k) => !nearCut(k, 1) && !expected.some((e) => nearCut(e, 2) && Math.abs(k - e) <= 1));
-    assert.equal(shown.length, told.length, `clip changes ${JSON.stringify(shown)} vs expected ${JSON.stringify(told)} (cuts ${JSON.stringify(cuts)})`);
+    assert.equal(shown.length, told.length, `clip changes ${JSON.stringify(shown)} vs expected ${JSON.stringify(told)} (edges ${JSON.stringify(edges)})`);
     shown.forEach((k, i) => assert.ok(Math.abs(k - told[i]!) <= 1, `change ${i}: frame ${k}, expected ${told[i]} (${JSON.stringify(shown)} vs ${JSON.stringify(told)})`));
   } finally {
     seen.stop();
