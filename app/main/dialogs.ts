@@ -67,10 +67,9 @@ async function fitDialog(w: AppWindow, parent: AppWindow | undefined): Promise<v
   }
   if (!w.isOpen) return;
   const [width, height] = await chromium.evaluate<[number, number]>('dialogSize()');
-  const [frameW, frameH, al, at, aw, ah] = await chromium.evaluate<number[]>(
-    '[outerWidth - innerWidth, outerHeight - innerHeight, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
-  );
-  const outer = { width: width + frameW!, height: height + frameH! };
+  const frame = await chromium.frameSize();
+  const [al, at, aw, ah] = await chromium.evaluate<number[]>('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]');
+  const outer = { width: width + frame.width, height: height + frame.height };
   const p = parent?.isOpen ? await parent.chromium?.getBounds().catch(() => undefined) : undefined;
   // Placed and sized in one step: a window grown where it stands could be cut at the screen's edge.
   const left = p ? (p.left ?? 0) + ((p.width ?? 0) - outer.width) / 2 : al! + (aw! - outer.width) / 2;

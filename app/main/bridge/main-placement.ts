@@ -25,11 +25,7 @@ export interface MainPlacementOptions {
 export function createMainPlacement(options: MainPlacementOptions): MainPlacement {
   const { settings, log, platform } = options;
   // What the frame adds to the content, as the window measures it (the calibration where it cannot).
-  const frameOf = (win: ChromiumWindow) =>
-    win
-      .evaluate<number[]>('[outerWidth - innerWidth, outerHeight - innerHeight]')
-      .then(([width, height]) => ({ width: Math.max(0, width ?? 0), height: Math.max(0, height ?? 0) }))
-      .catch(() => frameCalibration(platform));
+  const frameOf = (win: ChromiumWindow) => win.frameSize().catch(() => frameCalibration(platform));
   const placementOf = (win: ChromiumWindow) =>
     createMainWindow({
       getAllDisplays: () => options.displays(win),

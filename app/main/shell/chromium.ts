@@ -326,14 +326,22 @@ export class ChromiumWindow {
     return this.evaluate<[number, number]>('[innerWidth, innerHeight]');
   }
 
-  async setContentSize(width: number, height: number): Promise<void> {
-    // The frame is the browser's own outer size less the page's: the page's outerWidth can lag
-    // behind a resize (seen after a width Chromium widened to its minimum), which put the frame
-    // into the next size asked.
-    const [iw, ih] = await this.evaluate<number[]>('[innerWidth, innerHeight]');
+  /**
+   * What the window's frame adds to its content: the browser's own outer size less the page's.
+   * The page's outerWidth can lag behind a resize (seen after a width Chromium widened to its
+   * minimum), which would put a false frame into the next size asked. A window just made can
+   * report its page's first size against its own: a frame is never taken as less than nothing,
+   * which would size the window to nothing.
+   */
+  async frameSize(): Promise<{ width: number; height: number }> {
+    const [iw, ih] = await this.getContentSize();
     const outer = await this.getBounds();
-    const frame = [(outer.width ?? iw!) - iw!, (outer.height ?? ih!) - ih!];
-    await this.setBounds({ width: Math.round(width + frame[0]!), height: Math.round(height + frame[1]!) });
+    return { width: Math.max(0, (outer.width ?? iw) - iw), height: Math.max(0, (outer.height ?? ih) - ih) };
+  }
+
+  async setContentSize(width: number, height: number): Promise<void> {
+    const frame = await this.frameSize();
+    await this.setBounds({ width: Math.round(width + frame.width), height: Math.round(height + frame.height) });
   }
 
   /** Centres the window on the screen it is on. */
@@ -341,7 +349,9 @@ export class ChromiumWindow {
     const [al, at, aw, ah, ow, oh] = await this.evaluate<number[]>(
       '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, outerWidth, outerHeight]',
     );
-    await this.setBounds({ left: Math.round(al! + (aw! - ow!) / 2), top: Math.round(at! + (ah! - oh!) / 2) });
+    // The browser's own outer size, as for the frame: the page's can lag behind a resize.
+    const outer = await this.getBounds();
+    await this.setBounds({ left: Math.round(al! + (aw! - (outer.width ?? ow!)) / 2), top: Math.round(at! + (ah! - (outer.height ?? oh!)) / 2) });
   }
 
   /**
