@@ -631,10 +631,11 @@ function startEngine(name: Parameters<typeof createCaptureEngine>[0], request: C
       bufferFinalize = () => finalize.call(started);
     }
     engine = started;
-    // Marked once a start can take the camera: a start needs the frame rate, known from the second drawn frame.
+    // Marked once a start can take the camera: by the start's own rule, a frame rate measured
+    // (from the second drawn frame on).
     engine.onFirstFrame(() => {
       const mark = () => {
-        if (frameRateSamples.length > 0) document.body.dataset.camera = 'ready';
+        if (session.fixFps(frameRateSamples) > 0) document.body.dataset.camera = 'ready';
         else setTimeout(mark, 20);
       };
       mark();

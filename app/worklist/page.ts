@@ -158,7 +158,6 @@ interface Row {
   PACKDTIME?: unknown;
 }
 
-
 function render(data: unknown): void {
   const d = (data ?? {}) as { total?: { TOTAL?: unknown }; list?: unknown };
   const total = Number(d.total?.TOTAL ?? 0) || 0;

@@ -126,7 +126,7 @@ export async function startSignedInRecorder(
       'the recorder page with its camera',
       30_000,
     );
-    // The frame rate is known once the camera has drawn a few frames.
+    // The camera mark comes with the first measured frame rate; it settles over a few more frames.
     if (cameraToo) await sleep(1000);
   } catch (err) {
     // A start that never reached the recorder leaves nothing running; the log tells why.

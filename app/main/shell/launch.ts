@@ -14,7 +14,6 @@ import { PAGE_FLAGS, QUIET_FLAGS, sandboxFlags, WINDOW_CLASS } from './flags.ts'
 /** Longest wait for Chromium to answer on its debugging pipe after start. */
 const START_TIMEOUT_MS = 30_000;
 
-
 /**
  * The profile preferences the application needs, written before Chromium starts; the rest stay as
  * Chromium wrote them:
@@ -36,7 +35,10 @@ export function applyProfilePrefs(profileDir: string, log: LogFn): void {
     } catch {
       // A new profile, or a file Chromium will rewrite anyway.
     }
-    const section = (name: string) => (isRecordObject(prefs[name]) ? (prefs[name] as Record<string, unknown>) : {});
+    const section = (name: string) => {
+      const value = prefs[name];
+      return isRecordObject(value) ? value : {};
+    };
     const profile = section('profile');
     const translate = section('translate');
     if (
