@@ -64,9 +64,12 @@ test('an automatic split stops the piece before the next one starts; both pieces
   } finally {
     await h.eval(`ipcam.state.autosplitTime = ''`);
   }
+  // The second piece is a video once it holds a frame: on a loaded machine the first can take a while.
+  await waitFor(() => h.eval<number>('ipcam.engine().jobWriter?.frames ?? 0').then((n) => n > 0 || undefined), 'a frame in the second piece', 15_000);
   await h.eval(`ipcam.stopRecording({ mode: 'stop' })`);
-  const order = (await events()).filter((e) => /^(started|stopped)/.test(e)).slice(-4);
-  assert.deepEqual(order.map((e) => e.split(':').slice(0, 2).join(':')), ['started:', 'stopped:split', 'started:split', 'stopped:stop']);
+  const all = await events();
+  const order = all.filter((e) => /^(started|stopped)/.test(e)).slice(-4);
+  assert.deepEqual(order.map((e) => e.split(':').slice(0, 2).join(':')), ['started:', 'stopped:split', 'started:split', 'stopped:stop'], `${all.join(' ')}\n${h.logs.slice(-30).join('\n')}`);
   const pieces = (await h.eval<string[]>('ipcam.files')).slice(-2).map((f) => countFrames(join(h.upload, f)));
   assert.ok(pieces[0]!.duration > 2.5 && pieces[0]!.duration < 3.6, `first piece ${pieces[0]!.duration}s`);
   assert.ok(pieces.every((p) => p.codec === 'h264' && p.frames > 0));
