@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitFor } from '../support/shell.ts';
+import { storedIs } from './controls.ts';
 import { probe, screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
 
 const upload = (r: SignedInRecorder) => readdirSync(r.t.config.dirUpload).filter((n) => n !== 'temp').sort();
@@ -142,7 +143,8 @@ test('camera lost while recording: the recording is cancelled, "reconnecting", o
     const before = await loadMark(r);
     await r.page(`document.getElementById('video').srcObject.getVideoTracks()[0].dispatchEvent(new Event('ended'))`);
     await waitFor(() => title(r).then((v) => v.includes('Reconnecting') || v.includes('재연결') || undefined), 'the reconnecting status', 5000);
-    assert.equal(r.t.shell.settings.get('QX_CAMERA_DISCONNECT_RELOAD'), 'Y');
+    // The page stores the mark just after it shows the status; the main process's copy follows.
+    await storedIs(r, 'QX_CAMERA_DISCONNECT_RELOAD', 'Y');
     // A code is refused until the reload.
     await r.scan('LOST-2');
     await sleep(300);

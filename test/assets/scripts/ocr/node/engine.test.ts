@@ -27,6 +27,9 @@ function harness(dir: string, extra: Partial<OcrEngineOptions> = {}): Harness {
     readSetting: (k) => settings.get(k) ?? null,
     tellRecorder: (k) => told.push(k),
     retryDelaysMs: [50, 100],
+    // Real tesseract on a machine running the whole suite can pass the 5 s of a live read; the
+    // time limit has a test of its own.
+    recognitionTimeoutMs: 30_000,
     ...extra,
   });
   return { engine, logs, told, settings };
