@@ -1,8 +1,8 @@
 // Work-queue benchmark (not part of the tests): items per second with 10 and with 10,000 other
-// (finished) files in the queue folder, and the queue's cost per item over a bare loop doing the
-// same renames, on the shared benchmark rule (warm-up, alternating rounds, CPU of every process).
+// (finished) files in the queue folder, and the queue's cost per item over a bare loop making the
+// same file-system calls, on the shared benchmark rule (warm-up, alternating rounds, CPU of every process).
 // Run: npm run bench:queue [-- --rounds=N]
-import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -51,10 +51,20 @@ async function queueSeconds(dir: string): Promise<number> {
   return seconds;
 }
 
-/** Seconds for the same renames with nothing around them: one listing, then one rename per item. */
+/**
+ * Seconds for the same file-system calls with nothing around them: one listing, then per item the
+ * look that it is still there when taken, the look that no finished record holds its final name,
+ * and the rename.
+ */
 function bareSeconds(dir: string): number {
   const start = performance.now();
-  for (const name of readdirSync(dir)) if (name.endsWith('.save')) renameSync(join(dir, name), join(dir, `${name}.done`));
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.save') || !existsSync(join(dir, name))) continue;
+    const done = join(dir, `${name}.done`);
+    const replacing = existsSync(done);
+    renameSync(join(dir, name), done);
+    if (replacing) throw new Error(`bench:queue: a finished record was in the way: ${done}`);
+  }
   return (performance.now() - start) / 1000;
 }
 

@@ -609,13 +609,31 @@ export class FileQueue {
    */
   private finish(base: string, stamped: string | null, isFailed: boolean): boolean {
     const finalName = `${base}${isFailed ? FAILED : DONE}`;
-    const source = this.sourceName(base, stamped);
-    if (source === null) return false;
     const taken = this.fs.existsSync(join(this.directory, finalName));
-    if (taken && isFailed) this.setAside(base, finalName);
-    this.fs.renameSync(join(this.directory, source), join(this.directory, finalName));
-    if (taken && !isFailed) this.log(logText`${this.owner}: Stale finished record replaced: ${finalName}`, 'WARNING');
+    if (isFailed) {
+      // Setting an earlier failure aside only makes sense once there is a record to take its name.
+      const source = this.sourceName(base, stamped);
+      if (source === null) return false;
+      if (taken) this.setAside(base, finalName);
+      this.fs.renameSync(join(this.directory, source), join(this.directory, finalName));
+      return true;
+    }
+    // The item was seen when it was taken: the rename itself tells whether it is still there,
+    // without a second look before it.
+    if (!this.renameIfPresent(base, finalName) && (stamped === null || !this.renameIfPresent(stamped, finalName))) return false;
+    if (taken) this.log(logText`${this.owner}: Stale finished record replaced: ${finalName}`, 'WARNING');
     return true;
+  }
+
+  // A rename whose missing source means "not here", not a failure.
+  private renameIfPresent(from: string, to: string): boolean {
+    try {
+      this.fs.renameSync(join(this.directory, from), join(this.directory, to));
+      return true;
+    } catch (err) {
+      if ((err as { code?: unknown } | null)?.code === 'ENOENT') return false;
+      throw err;
+    }
   }
 
   // `<base>.failed` -> `<base>.<13-digit now>[-n].failed`: no queue suffix, no stamp, still failed.
