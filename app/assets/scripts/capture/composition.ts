@@ -65,12 +65,16 @@ export type ComposeContext = Pick<CanvasRenderingContext2D, 'setTransform' | 'tr
  * split's stop returns only once the stop has finished, so the loop stands still meanwhile.
  * The segment engines change the points where they differ by overriding the protected hooks.
  */
+/** How often a camera picture that has not changed is drawn again (the time line shows seconds). */
+const STALLED_REDRAW_MS = 250;
+
 export class FrameComposer {
   private previousMs = 0;
   private currentMs = 0;
   private firstFrame = true;
   private drewLastCall = false;
   private drawnFrames: number | undefined;
+  private drawnAtMs = Number.NEGATIVE_INFINITY;
   private splitting = false;
 
   constructor(
@@ -106,13 +110,24 @@ export class FrameComposer {
       return;
     }
     this.drewLastCall = true;
-    this.drawnFrames = source.presentedFrames;
     const { context, g } = this;
     if (timestamp !== undefined) {
       this.currentMs = timestamp;
       addFrameRateSample(context.frameRateSamples, this.previousMs, this.currentMs);
       this.previousMs = this.currentMs;
     }
+    // A camera picture already on the canvas is not drawn again while the camera keeps its pace:
+    // the repeat costs a full composition and a duplicate frame in the recording. The turn still
+    // counts (samples, job timers); a camera that stalls is redrawn now and then so that the time
+    // line and the code lines keep moving. Engines that write or analyse every composed frame keep
+    // every turn: their frame counts are what their time-outs and rates are measured in.
+    const now = this.now();
+    if (!fresh && source.presentedFrames !== undefined && !options?.afterCompose && !this.looksAtEveryDraw && !this.firstFrame && now - this.drawnAtMs < STALLED_REDRAW_MS) {
+      await this.afterFrame();
+      return;
+    }
+    this.drawnFrames = source.presentedFrames;
+    this.drawnAtMs = now;
     const state = context.jobState();
     const { width: W, height: H } = context;
     g.shadowOffsetX = 0;
@@ -148,6 +163,11 @@ export class FrameComposer {
 
   /** Runs after the camera picture and the motion feed, before the overlay, on frames with camera data. */
   protected beforeOverlay(): void {}
+
+  /** True when `beforeOverlay` looks at each drawn picture, so every turn must draw one. */
+  protected get looksAtEveryDraw(): boolean {
+    return false;
+  }
 
   /** Runs on every drawn frame after the first-frame check (and `afterCompose`); the run waits for it. */
   protected async afterFrame(): Promise<void> {

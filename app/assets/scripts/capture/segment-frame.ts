@@ -45,6 +45,10 @@ export class SegmentFrame extends FrameComposer {
     this.options.beforeOverlay?.();
   }
 
+  protected override get looksAtEveryDraw(): boolean {
+    return this.options.beforeOverlay !== undefined;
+  }
+
   protected override async afterFrame(): Promise<void> {
     await this.options.afterFrame();
   }

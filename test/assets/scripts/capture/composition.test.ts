@@ -256,18 +256,38 @@ test('each overlay text is rendered once in the overlay style and copied on ever
   assert.equal(renders.length, 4, 'rendered again with the loaded faces');
 });
 
-test('a camera frame reported as new is drawn on the next callback; without new frames drawing stays at half rate', async () => {
+test('a camera frame reported as new is drawn on the next callback; a frame already drawn is not drawn again until the camera stalls', async () => {
   const page = scriptedPage({});
   const calls: string[] = [];
-  const c = new FrameComposer(page.context, recordingContext(calls), parts, () => undefined, () => undefined);
+  let clock = 1_000_000;
+  const c = new FrameComposer(page.context, recordingContext(calls), parts, () => undefined, () => undefined, () => clock);
   const drawn: boolean[] = [];
-  // The camera's frame count at each display refresh: two frames land on consecutive refreshes, then it stalls.
-  for (const presentedFrames of [1, 1, 2, 3, 3, 4, 4, 4, 4, 4]) {
+  // The camera's frame count at each 16 ms display refresh: two frames land on consecutive
+  // refreshes, then it stalls for 40 refreshes (640 ms).
+  const counts = [1, 1, 2, 3, 3, 4, ...Array<number>(40).fill(4)];
+  for (const presentedFrames of counts) {
     const before = calls.length;
     await c.run({ ...camera(true), presentedFrames }, 16 * drawn.length);
     drawn.push(calls.slice(before).some((x) => x.startsWith('drawImage')));
+    clock += 16;
   }
-  assert.deepEqual(drawn, [true, false, true, true, false, true, false, true, false, true]);
+  assert.deepEqual(drawn.slice(0, 10), [true, false, true, true, false, true, false, false, false, false]);
+  // While stalled, the unchanged picture is drawn about every 250 ms, so the time line keeps moving.
+  const redrawnAt = drawn.map((d, i) => (d ? i : -1)).filter((i) => i > 5);
+  assert.ok(redrawnAt.length >= 2 && redrawnAt.length <= 3, `redrawn at ${redrawnAt.join(', ')}`);
+  // Every turn of the half-rate rule still takes its frame-rate sample, drawn or not: 24 turns, of
+  // which the first two give none.
+  assert.equal(page.context.frameRateSamples.length, 22);
+});
+
+test('an engine that writes every composed frame draws it on every call, changed or not', async () => {
+  const page = scriptedPage({});
+  const calls: string[] = [];
+  const c = new FrameComposer(page.context, recordingContext(calls), parts, () => undefined, () => undefined);
+  let written = 0;
+  for (let i = 0; i < 4; i++) await c.run({ ...camera(true), presentedFrames: 1 }, 16 * i, { everyCall: true, afterCompose: () => written++ });
+  assert.equal(written, 4);
+  assert.equal(calls.filter((x) => x.startsWith('drawImage')).length, 4);
 });
 
 test('reverse turns the camera drawing and zoom places it, then the transform is reset for the overlay', async () => {
