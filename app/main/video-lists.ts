@@ -34,6 +34,8 @@ export interface VideoListCallsOptions {
   version: string;
   log: LogFn;
   onAllClosed: (fn: () => void) => void;
+  /** Longest wait for one answer (VIDEO_API_TIMEOUT_MS; shorter in tests). */
+  timeoutMs?: number;
 }
 
 type VideoParams = {
@@ -218,10 +220,10 @@ export function registerVideoListCalls(options: VideoListCallsOptions): void {
       path: '',
       query: videoQuery(mode, params, session),
       bearer: authkey,
-      timeoutMs: VIDEO_API_TIMEOUT_MS,
+      timeoutMs: options.timeoutMs ?? VIDEO_API_TIMEOUT_MS,
     });
     // The key never goes back to a page, wherever the service echoes it, not even inside a failure's text.
-    if (!answer.ok) return { ok: false, error: withoutSecret(answer.error, authkey) };
+    if (!answer.ok) return { ok: false, error: withoutSecret(answer.error, authkey), ...(answer.timedOut ? { timedOut: true as const } : {}) };
     const { code, msg, data, errorMsg } = answer.envelope;
     return withoutSecret({ ok: true, code, msg, data, ...(errorMsg !== undefined ? { error_msg: errorMsg } : {}) }, authkey);
   });

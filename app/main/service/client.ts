@@ -19,7 +19,7 @@ export interface Envelope {
 /** A usable answer, or the reason there is none (connection failure, error status, unreadable body). */
 export type ServiceAnswer =
   | { ok: true; status: number; envelope: Envelope }
-  | { ok: false; error: string; status?: number };
+  | { ok: false; error: string; status?: number; timedOut?: true };
 
 /** HTTP methods the service's APIs use. */
 export type ServiceMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -159,7 +159,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         }
         text = (await readCapped(res.body, maxAnswer)).toString('utf8');
       } catch (err) {
-        return fail(fetchFailureText(err, timeoutMs));
+        const answer = fail(fetchFailureText(err, timeoutMs));
+        // Told apart from a failure: the service may still carry out what it was asked.
+        return timeout.aborted && !call.signal?.aborted ? { ...answer, timedOut: true } : answer;
       }
       let parsed: unknown;
       try {
