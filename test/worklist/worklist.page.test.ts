@@ -32,6 +32,7 @@ const clickLink = (text: string) => act(`[...document.querySelectorAll("#paging 
 
 test('an empty list, then 230 rows: blocks of page links, previous and next', async () => {
   await l.renders(1);
+  assert.equal(await l.page('document.getElementById("refresh").textContent'), 'Refresh');
   assert.deepEqual(await rowsText(), [['No Data Available']]);
   assert.equal(await l.page('document.querySelector("#rows td").colSpan'), 6);
   assert.deepEqual(await links(), ['*1']);
@@ -74,11 +75,15 @@ test('an empty list, then 230 rows: blocks of page links, previous and next', as
 
 test('the code header cycles asc, desc, none and keeps the page; a slow earlier answer is not drawn', async () => {
   const sorts: string[] = [];
+  const marks: string[] = [];
   for (let i = 0; i < 3; i++) {
     await act('document.getElementById("sortCode").click()');
     sorts.push(`${lastList().query.ordwaybillSort}@${lastList().query.scope}`);
+    marks.push(await l.page<string>('getComputedStyle(document.querySelector("#sortCode .mark"), "::after").content'));
+    if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, `worklist-sort-${i}.png`);
   }
   assert.deepEqual(sorts, ['asc@200', 'desc@200', 'none@200']);
+  assert.deepEqual(marks, ['" A\u2192Z"', '" Z\u2192A"', '" \u2195"']);
 
   let release!: () => void;
   l.svc.script(VIDEO_ROUTES.list, { gate: new Promise<void>((r) => (release = r)) }, 1);
