@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { lockAddress } from '../app/main/single-instance.ts';
 import { demoFakeCamera } from './demo-camera.ts';
 import { demoRecorderEnv } from './demo-env.ts';
+import { demoGuide } from './demo-guide.ts';
 import { startDemoRelease } from './demo-release.ts';
 import { startRecorder } from '../scripts/start.ts';
-import { DEMO_INSPECTION_WORKERS, DEMO_MAPPING_WORKER, DEMO_RETURN_NUMBER, startServiceStandIn } from '../test/support/service/index.ts';
+import { startServiceStandIn } from '../test/support/service/index.ts';
 import { startS3 } from '../test/support/s3.ts';
 
 const env = process.env;
@@ -42,43 +43,18 @@ const stop = () =>
 
 const { workspaceId, workerId } = service.demo;
 process.stdout.write(
-  [
-    '',
-    'Kestova demo workspace',
-    `  service         ${service.url}`,
-    `  release feed    ${release.base} (the update check finds this version up to date)`,
-    `  object storage  ${s3.endpoint}  bucket "${s3.bucket}" (files in ${join(s3.dir, s3.bucket)})`,
-    `  data home       ${home}`,
-    `  registrations   ${registrations} (one line per registered video)`,
-    `  camera          ${fakeCamera ? `fake camera playing ${fakeCamera}` : 'the machine\'s camera'}`,
-    '',
-    'Sign in with',
-    `  Workspace ID    ${workspaceId}`,
-    `  Worker ID       ${workerId}`,
-    `  Worker Password ${password}`,
-    '',
-    'To record: click the code field (it has the cursor after sign-in), type an order code such as',
-    'ORDER-1 and press Enter; recording starts. Type the same code again and press Enter to finish, or',
-    'scan the "Complete" barcode (or type VOLKA00000001). Within about a minute the video is encoded,',
-    `uploaded to the bucket folder above and registered (see ${registrations}).`,
-    'The store keeps each video as <name>.mp4._S3rver_object (an MP4 file any player opens). Both stay',
-    'after the demo ends, until the next demo starts.',
-    '',
-    'Order inspection: sign in as one of these workers (same password) and turn on "Inspection Mode".',
-    ...DEMO_INSPECTION_WORKERS.map(([id, , , name]) => `  ${id.padEnd(15)} ${name}`),
-    'Demo orders (scan the waybill, then its product codes, then the waybill again to save):',
-    ...service.orders.orders.map(
-      (o) => `  ${o.waybill.padEnd(15)} ${o.cancelled ? '(cancelled)' : o.lines.map((l) => `${l.ORDBARCODE} x${l.ORDQTY}`).join(', ')}`,
-    ),
-    `Returns worker: scan a return number such as ${DEMO_RETURN_NUMBER}, then the returned products, then the number again.`,
-    '',
-    `Buffer recording: sign in as ${DEMO_MAPPING_WORKER[0]} (same password), tick "Use Extended Features" in the settings; the camera`,
-    'is then filmed without a break. Type any code and Enter to start a job, VOLKA00000003 to pause and',
-    'VOLKA00000004 to resume it, then the order code and Enter to end it: once the minute of film holding',
-    'the end is complete, its clip is cut, uploaded and registered like any video.',
-    '',
-    '',
-  ].join('\n'),
+  demoGuide({
+    service: service.url,
+    release: release.base,
+    storage: { endpoint: s3.endpoint, bucket: s3.bucket, dir: join(s3.dir, s3.bucket) },
+    home,
+    registrations,
+    fakeCamera,
+    workspaceId,
+    workerId,
+    password,
+    orders: service.orders.orders,
+  }).join('\n'),
 );
 
 /** Whether a recorder holds the demo's data home: its single-instance socket takes a connection. */

@@ -54,6 +54,8 @@ export interface ShellOptions {
   proxy: ProxyState;
   /** Shorter order API time limits (tests). */
   orderTimeouts?: Partial<Record<OrderMode, number>>;
+  /** A shorter video API time limit (tests). */
+  videoTimeoutMs?: number;
   version: string;
   log: LogFn;
   chromiumPath: string;
@@ -256,6 +258,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     version: options.version,
     log,
     onAllClosed: (fn) => manager.onAllClosed(fn),
+    timeoutMs: options.videoTimeoutMs,
   });
   return { manager, dispatcher, settings, chromium, bridge, dialogs, streams, files, language, liveness, closeGuard, close };
 }

@@ -19,7 +19,7 @@ import type { ListRecord, ListRecordsAnswer, VideoApiAnswer, VideoApiMode, WaitR
 import { bearerKey, indexText, parseSessionRecord, SESSION_KEY } from '../assets/scripts/session/record.ts';
 import type { AppConfig } from './app-config.ts';
 import type { Dispatcher } from './bridge/dispatcher.ts';
-import { createServiceClient, type ServiceClient } from './service/client.ts';
+import { createServiceClient, withoutSecret, type ServiceClient } from './service/client.ts';
 import type { SettingsStore } from './settings-store.ts';
 
 /** Longest wait for one answer of the video API. */
@@ -34,6 +34,8 @@ export interface VideoListCallsOptions {
   version: string;
   log: LogFn;
   onAllClosed: (fn: () => void) => void;
+  /** Longest wait for one answer (VIDEO_API_TIMEOUT_MS; shorter in tests). */
+  timeoutMs?: number;
 }
 
 type VideoParams = {
@@ -218,13 +220,12 @@ export function registerVideoListCalls(options: VideoListCallsOptions): void {
       path: '',
       query: videoQuery(mode, params, session),
       bearer: authkey,
-      timeoutMs: VIDEO_API_TIMEOUT_MS,
+      timeoutMs: options.timeoutMs ?? VIDEO_API_TIMEOUT_MS,
     });
-    // The key never goes back to a page, not even inside a failure's text.
-    const scrub = (t: string) => t.split(authkey).join('…');
-    if (!answer.ok) return { ok: false, error: scrub(answer.error) };
+    // The key never goes back to a page, wherever the service echoes it, not even inside a failure's text.
+    if (!answer.ok) return { ok: false, error: withoutSecret(answer.error, authkey), ...(answer.timedOut ? { timedOut: true as const } : {}) };
     const { code, msg, data, errorMsg } = answer.envelope;
-    return { ok: true, code, msg: scrub(msg), data, ...(errorMsg !== undefined ? { error_msg: errorMsg } : {}) };
+    return withoutSecret({ ok: true, code, msg, data, ...(errorMsg !== undefined ? { error_msg: errorMsg } : {}) }, authkey);
   });
 
   d.handleCall('listCounts', () => listCounts(config.dirUpload));

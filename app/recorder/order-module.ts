@@ -34,7 +34,7 @@ const ORDER_TEXTS = Object.freeze({
   lookupError: '>> 주문정보 조회 오류 => 촬영코드 : ',
   pauseCheck: '>> 일시정지 중에는 검수가 불가능 합니다.',
   alreadyComplete: '>> 이미 검수가 완료된 제품입니다.',
-  notInOrder: '>> 해당 주문에 들어갈 제품이 아닙니다.',
+  notInOrder: '>> 해당 주문에 들어갈 제품이 아닙니다. => 상품 코드 : {{ordBarcode}}',
   mismatch: '>> 촬영코드가 다릅니다. 코드를 확인하세요.',
   incomplete: '>> 검수가 완료되지 않았습니다. 중단을 원하시면 촬영취소를 눌러주세요.',
   pauseReturn: '>> 일시정지 중에는 반품 체크가 불가능 합니다.',
@@ -42,6 +42,7 @@ const ORDER_TEXTS = Object.freeze({
   requestError: '>> 주문정보 요청 오류 => 잠시 후 다시 시도해주십시오.',
   returnSaveError: '>> 반품정보 저장 오류 => 촬영코드 : ',
   returnRequestError: '>> 반품정보 요청 오류 => 잠시 후 다시 시도해주십시오.',
+  returnRetrying: '>> 반품정보 요청 실패, 다시 시도하는 중입니다 => 촬영코드 : ',
   resetError: '>> 초기화 오류',
   checked: '>> 상품 확인 완료 => 상품 코드 : {{ordBarcode}} / {{ordProduct}}',
   unchecked: '>> 검수 취소 => 상품 코드 : {{ordBarcode}} / {{ordProduct}}',
@@ -125,6 +126,16 @@ export function createOrderModule(deps: OrderDeps) {
     return true;
   };
   const countText = (n: number | string, m: unknown) => t(ORDER_TEXTS.count, { ordCheckQty: String(n), ordQty: text(m) });
+  /**
+   * The bracketed count of a row: in `inspections.general` one scan ticks one line, so a product
+   * counts its checked lines of all its lines (a line's own quantity may say 1 for each of them);
+   * otherwise the row's checked units of its quantity.
+   */
+  const rowCount = (row: OrderRow) => {
+    if (key() !== 'inspections.general') return countText(quantity(row.ORDCHECKQTY), row.ORDQTY);
+    const lines = rows().filter((r) => r.ORDBARCODE === row.ORDBARCODE);
+    return countText(lines.filter((r) => stateOf(r) === 'checked').length, lines.length);
+  };
   const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
   const refreshTotals = () => {
@@ -380,7 +391,7 @@ export function createOrderModule(deps: OrderDeps) {
           error(t(ORDER_TEXTS.alreadyComplete));
         } else if (uncheckedRemain()) {
           deps.audioGo('invalid-product');
-          error(t(ORDER_TEXTS.notInOrder));
+          error(t(ORDER_TEXTS.notInOrder, { ordBarcode: code }));
         } else if (code === current) {
           // Emptied when it was taken; emptying it after the save could wipe the next code being typed.
           await module.saveOrderCheckTable(code);
@@ -518,6 +529,8 @@ export function createOrderModule(deps: OrderDeps) {
               return;
             }
             deps.log(`Recorder: Return save failed (${answer.error}), retry ${retry + 1} in ${pause} ms: ${returnNumber}`, 'WARNING');
+            // Told at once: the retries can take half a minute, and a repeated save is refused meanwhile.
+            if (retry === 0) error(`${t(ORDER_TEXTS.returnRetrying)}${state.currentRecordingCode ?? returnNumber}`);
             await new Promise<void>((resolve) => deps.setTimeout(resolve, pause));
           }
         } catch (err) {
@@ -691,9 +704,8 @@ export function createOrderModule(deps: OrderDeps) {
     setOrderCheckStatus(rowKey: unknown): void {
       const row = orderTable?.findRows({ rowKey })[0] as OrderRow | undefined;
       if (!row) return;
-      const n = key() === 'inspections.general' ? rows().filter((r) => r.ORDBARCODE === row.ORDBARCODE && stateOf(r) === 'checked').length : quantity(row.ORDCHECKQTY);
       const waybill = upperCaseWorkspace() ? mod.ordBarcode.toUpperCase() : mod.ordBarcode;
-      const count = countText(n, row.ORDQTY);
+      const count = rowCount(row);
       deps.setOverlayLine(2, `${text(row.ORDNAME)}[${waybill}]`);
       deps.setOverlayLine(3, `${text(row.ORDPRODUCT)} ${count}`);
       deps.printMessage(`${t(ORDER_TEXTS.checked, { ordBarcode: text(row.ORDBARCODE), ordProduct: text(row.ORDPRODUCT) })} ${count}`);
@@ -729,8 +741,7 @@ export function createOrderModule(deps: OrderDeps) {
           orderTable.setValue(row.rowKey, 'ORDCHECKQTY', 0);
           refreshTotals();
         }
-        const n = pos ? quantity(row.ORDCHECKQTY) : rows().filter((r) => r.ORDBARCODE === row.ORDBARCODE && stateOf(r) === 'checked').length;
-        const count = countText(n, row.ORDQTY);
+        const count = rowCount(row);
         deps.setOverlayLine(3, `${text(row.ORDPRODUCT)} ${count}`);
         deps.printMessage(`${t(ORDER_TEXTS.unchecked, { ordBarcode: text(row.ORDBARCODE), ordProduct: text(row.ORDPRODUCT) })} ${count}`, 'INFO');
         deps.audioGo('ding');

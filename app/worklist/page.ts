@@ -17,6 +17,8 @@ export const WORKLIST_TEXTS = Object.freeze({
   remove: '삭제',
   confirmDelete: '코드번호 [{{ordidx}}] 영상을 삭제하시겠습니까?',
   deleted: '삭제가 완료되었습니다.',
+  deleteUnansweredGone: '삭제 요청에 제때 응답이 없어 목록을 다시 불러왔습니다. 코드번호 [{{ordidx}}] 영상은 목록에 없습니다.',
+  deleteUnansweredKept: '삭제 요청에 제때 응답이 없어 목록을 다시 불러왔습니다. 코드번호 [{{ordidx}}] 영상은 아직 목록에 있습니다.',
   prev: '이전',
   next: '다음',
   weekdays: ['{{week}}일', '{{week}}월', '{{week}}화', '{{week}}수', '{{week}}목', '{{week}}금', '{{week}}토'],
@@ -158,6 +160,12 @@ interface Row {
   PACKDTIME?: unknown;
 }
 
+/** The ORDIDX of each row an answer's list holds. */
+const indexesOf = (data: unknown): string[] => {
+  const list = (data as { list?: unknown } | null)?.list;
+  return Array.isArray(list) ? (list as Row[]).map((r) => String(r?.ORDIDX ?? '')) : [];
+};
+
 function render(data: unknown): void {
   const d = (data ?? {}) as { total?: { TOTAL?: unknown }; list?: unknown };
   const total = Number(d.total?.TOTAL ?? 0) || 0;
@@ -177,7 +185,7 @@ function render(data: unknown): void {
           buttonCell(t(label), className, denied ? undefined : run, { ordidx });
         tr.append(
           action(WORKLIST_TEXTS.play, 'primary play', deny.play, () => void page.viewMovie('server', ordidx)),
-          action(WORKLIST_TEXTS.remove, 'danger delete', deny.delete, () => void videoDelete(ordidx)),
+          action(WORKLIST_TEXTS.remove, 'danger delete', deny.delete, () => void videoDelete(ordidx, String(r.ORDWAYBILL ?? ''))),
         );
       }
       rows.push(tr);
@@ -199,33 +207,62 @@ function render(data: unknown): void {
   document.body.dataset.renders = String(++renders);
 }
 
-/** `videoList`: the current page with the applied search and sort. */
-async function videoList(): Promise<void> {
-  const seq = ++requestSeq;
-  const { scope, limit } = pageModule.getPage();
+/** The list request for rows `scope` on with the applied dates; the applied code and sort unless given. */
+function listRequest(scope: number, limit: number, narrow?: { ordwaybill: string }): Promise<VideoApiAnswer> {
   const s = searchModule.getSearch();
-  const answer = await callVideoApi('getVideoListGlobal', {
+  return callVideoApi('getVideoListGlobal', {
     scope,
     limit,
     sdate: localDayToService(s.sdate, false),
     edate: localDayToService(s.edate, true),
-    ordwaybill: s.ordwaybill,
-    ordwaybillSort: sort,
+    ordwaybill: narrow ? narrow.ordwaybill : s.ordwaybill,
+    ordwaybillSort: narrow ? 'none' : sort,
   });
+}
+
+/** `videoList`: the current page with the applied search and sort; the drawn rows' ORDIDX, or null when nothing was drawn. */
+async function videoList(): Promise<string[] | null> {
+  const seq = ++requestSeq;
+  const { scope, limit } = pageModule.getPage();
+  const answer = await listRequest(scope, limit);
   // Requests are not serialised: an answer overtaken by a later request is dropped.
-  if (seq !== requestSeq) return;
-  if (!answer.ok) return apiErrorBox(answer.error);
-  if (String(answer.code) !== '201') return page.box(`${answer.msg}(${String(answer.code)})`);
+  if (seq !== requestSeq) return null;
+  if (!answer.ok) return apiErrorBox(answer.error).then(() => null);
+  if (String(answer.code) !== '201') return page.box(`${answer.msg}(${String(answer.code)})`).then(() => null);
   try {
     render(answer.data);
+    return indexesOf(answer.data);
   } catch (err) {
     await apiErrorBox(errorText(err));
+    return null;
   }
 }
 
-async function videoDelete(ordidx: string): Promise<void> {
+/** Rows a delete that got no answer is looked for among, by its code, before it counts as gone. */
+const RECHECK_ROWS = 100;
+
+/**
+ * A delete without an answer in time may still go through: the list is asked again and the worker
+ * told whether the video is still in it, never that the delete failed.
+ */
+async function afterUnansweredDelete(ordidx: string, code: string): Promise<void> {
+  const drawn = await videoList();
+  if (drawn === null) return;
+  let kept = drawn.includes(ordidx);
+  if (!kept) {
+    // Not on this page: looked for by its code, in case the rows moved.
+    const check = await listRequest(0, RECHECK_ROWS, { ordwaybill: code });
+    if (!check.ok) return apiErrorBox(check.error);
+    if (String(check.code) !== '201') return page.box(`${check.msg}(${String(check.code)})`);
+    kept = indexesOf(check.data).includes(ordidx);
+  }
+  await page.box(t(kept ? WORKLIST_TEXTS.deleteUnansweredKept : WORKLIST_TEXTS.deleteUnansweredGone, { ordidx }));
+}
+
+async function videoDelete(ordidx: string, code: string): Promise<void> {
   if (!(await page.confirm(t(WORKLIST_TEXTS.confirmDelete, { ordidx })))) return;
   const answer = await callVideoApi('delete', { ordidx });
+  if (!answer.ok && answer.timedOut) return afterUnansweredDelete(ordidx, code);
   if (!answer.ok) return apiErrorBox(answer.error);
   if (String(answer.code) === '200') {
     await page.box(t(WORKLIST_TEXTS.deleted));
@@ -252,7 +289,7 @@ async function counters(first: boolean): Promise<void> {
     counts.errors.push(errorText(err));
   }
   for (const error of counts.errors) {
-    log(`${COMPONENT}: wait scan error${error}`, 'ERROR');
+    log(`${COMPONENT}: scan error${error}`, 'ERROR');
     if (first) log(`${COMPONENT}: hold scan error${error}`, 'ERROR');
   }
   el('waitCount').textContent = comma(counts.waiting);

@@ -57,7 +57,7 @@ test('lookup, three scans and the waybill: the video reaches the bucket and is r
     await r.scan(code);
     await sleep(300);
   }
-  assert.deepEqual(await r.page(`[2, 3].map((n) => document.getElementById('otext' + n).value)`), ['Kim Minji[INSP-7]', 'Apple box [Check 2/1]']);
+  assert.deepEqual(await r.page(`[2, 3].map((n) => document.getElementById('otext' + n).value)`), ['Kim Minji[INSP-7]', 'Apple box [Check 2/2]']);
   await sleep(2000);
   await r.scan('INSP-7');
   await waitState('ready');

@@ -3,7 +3,8 @@
 // told, one player at a time, and the local media route open to the player alone.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatServiceTime } from '../../app/assets/scripts/time/seoul-time.ts';
 import type { AppWindow } from '../../app/main/app-window.ts';
@@ -85,4 +86,54 @@ test('the local media route serves plain names of the upload folder to the playe
   assert.equal((await get(p, '../media/..%2Fconfig.json'))[0], 403);
   assert.equal((await get(p, '../media/temp'))[0], 403);
   assert.equal((await get(l.main, '../media/A_1_TMP.mp4'))[0], 403, 'the main window gets nothing');
+});
+
+test('a media file swapped for a link to an outside file never sends the outside bytes', async () => {
+  const p = l.player()!;
+  const upload = l.t.config.dirUpload;
+  const mp4 = (marker: string) => {
+    const b = Buffer.alloc(4096, marker);
+    b.write('\0\0\0\x20ftypisom', 0, 'latin1');
+    return b;
+  };
+  const outside = join(l.t.home, 'outside.mp4');
+  writeFileSync(outside, mp4('O'));
+  writeFileSync(join(upload, 'race.real'), mp4('I'));
+  symlinkSync(outside, join(upload, 'race.link'));
+  // Another process swaps the served name between the real file and the link as fast as it can,
+  // each swap one atomic rename, while the page asks for the name over and over.
+  const swapper = spawn(process.execPath, ['-e', `
+    const { linkSync, renameSync, rmSync, symlinkSync } = require('node:fs');
+    const dir = ${JSON.stringify(upload)};
+    const at = (n) => dir + '/' + n;
+    for (;;) {
+      for (const from of ['race.real', 'race.link']) {
+        rmSync(at('race.next'), { force: true });
+        // A fresh name for the same file each time, so the original stays for the next round.
+        if (from === 'race.real') linkSync(at(from), at('race.next'));
+        else symlinkSync(${JSON.stringify(outside)}, at('race.next'));
+        renameSync(at('race.next'), at('race.mp4'));
+      }
+    }
+  `], { stdio: 'ignore' });
+  try {
+    await waitFor(() => existsSync(join(upload, 'race.mp4')) || undefined, 'the swapping name');
+    const tally = await l.page<{ outside: number; inside: number; statuses: Record<string, number> }>(`(async () => {
+      const tally = { outside: 0, inside: 0, statuses: {} };
+      const one = async (i) => {
+        const r = await fetch('../media/race.mp4', i % 2 ? { headers: { Range: 'bytes=100-3999' } } : {});
+        const body = new Uint8Array(await r.arrayBuffer());
+        tally.statuses[r.status] = (tally.statuses[r.status] ?? 0) + 1;
+        if (body.includes(79)) tally.outside++;
+        else if (body.includes(73)) tally.inside++;
+      };
+      for (let i = 0; i < 1500; i += 25) await Promise.all(Array.from({ length: 25 }, (_, k) => one(i + k)));
+      return tally;
+    })()`, p);
+    assert.equal(tally.outside, 0, JSON.stringify(tally));
+    // The race was run: the real file was sent, and the link was refused.
+    assert.ok(tally.inside > 0 && (tally.statuses['403'] ?? 0) > 0, JSON.stringify(tally));
+  } finally {
+    swapper.kill();
+  }
 });

@@ -56,8 +56,9 @@ test('inspections.general: the waybill loads three lines and records, scans tick
     assert.deepEqual(await plays(r), ['start', 'scanned', 'scanned', 'package-complete', 'quantity-exceeded']);
     const lines = await messages(r);
     assert.equal(lines[0], '>> This product has already been completed.');
-    assert.equal(lines[1], `>> Complete Product Check => Product Code : PA / ${XSS} [Check 2/1]`);
-    assert.deepEqual(await overlay(r), ['Lee[GEN-1]', `${XSS} [Check 2/1]`]);
+    // The second of the product's two lines: two of two, whatever a line's own quantity says.
+    assert.equal(lines[1], `>> Complete Product Check => Product Code : PA / ${XSS} [Check 2/2]`);
+    assert.deepEqual(await overlay(r), ['Lee[GEN-1]', `${XSS} [Check 2/2]`]);
     assert.equal(await r.page(`document.querySelectorAll('#messageLine img, #orderTable img').length`), 0);
     assert.equal(await r.page(`document.querySelector('.ord-table-cell[data-name="ORDPRODUCT"]').textContent`), XSS);
 
@@ -207,7 +208,8 @@ test('a hung lookup ends at its time limit and the next scan looks up again; a p
     assert.deepEqual(await plays(r), ['ding']);
     release();
     await until(r, 'progress');
-    await waitFor(() => messages(r).then((l) => (l.filter((m) => m === '>> This product does not belong to the current order.').length === 10 ? true : undefined)), 'the ten waiting codes checked in turn');
+    await waitFor(() => messages(r).then((l) => (l.filter((m) => /^>> This product does not belong to the current order\. => Product Code : WAIT-\d+$/.test(m)).length === 10 ? true : undefined)), 'the ten waiting codes checked in turn');
+    assert.ok((await messages(r)).includes('>> This product does not belong to the current order. => Product Code : WAIT-7'), 'each refusal names its code');
     await r.scan('VOLKA00000002');
     await until(r, 'ready');
   } finally {
@@ -284,6 +286,32 @@ test('returns: B, A, B and the return number send the counted list once, a retry
     await sleep(500);
     assert.equal(saves(r).length, 1);
     assert.equal(r.t.logText().match(/Recording stoped: RET-1/g)?.length, 1);
+  } finally {
+    await r.close();
+  }
+});
+
+test('returns: the worker is told at the first failed attempt that the save is retried, a repeat meanwhile is refused, a later attempt saves', async () => {
+  const r = await inspector({ CWORKTYPE: 'B', CPRODUCTCHECK: 'N' });
+  try {
+    await r.scan('RET-2');
+    await until(r, 'progress');
+    await r.scan('PRX');
+    await sleep(150);
+    let release!: () => void;
+    // The first attempt finds no service; the second is held until the test has looked.
+    r.svc.script(ORDER_ROUTES.returnOrder, { destroy: true }, 1);
+    r.svc.script(ORDER_ROUTES.returnOrder, { gate: new Promise<void>((resolve) => (release = resolve)) }, 1);
+    await r.scan('RET-2');
+    await r.svc.waitForRequest(ORDER_ROUTES.returnOrder, 2);
+    await waitFor(() => messages(r).then((l) => l[0] === '>> Return Info Request Failed, Retrying => Code : RET-2' || undefined), 'the retry told');
+    await r.scan('RET-2');
+    await waitFor(() => messages(r).then((l) => l[0] === '>> Saving, please wait => Code : RET-2' || undefined), 'the repeat refused');
+    release();
+    await until(r, 'ready');
+    assert.equal(r.svc.requestsTo(ORDER_ROUTES.returnOrder).length, 2);
+    assert.equal(r.svc.orders.returnBook.returns.length, 1);
+    assert.equal((await messages(r)).filter((m) => m.includes('Retrying')).length, 1, 'told once');
   } finally {
     await r.close();
   }

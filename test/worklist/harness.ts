@@ -9,7 +9,7 @@ import { createScriptedDialogs, type ScriptedBox } from '../../app/main/dialogs.
 import { buildSessionRecord, serializeSessionRecord, SESSION_KEY } from '../../app/assets/scripts/session/record.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { startServiceStandIn, type Members, type ServiceStandIn } from '../support/service/index.ts';
-import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
+import { startTestShell, waitFor, type TestShell, type TestShellOptions } from '../support/shell.ts';
 import { putRecording } from '../encoder/fixtures.ts';
 import { startEncoder } from '../encoder/harness.ts';
 
@@ -38,13 +38,13 @@ const PASSWORD = 'List-pw 1!';
 
 export async function startListShell(
   listPage: 'worklist' | 'waitlist' | 'holdlist',
-  options: { answer?: (box: ScriptedBox) => number | undefined; prepare?: (dirUpload: string) => void | Promise<void> } = {},
+  options: { answer?: (box: ScriptedBox) => number | undefined; prepare?: (dirUpload: string) => void | Promise<void>; shell?: Pick<TestShellOptions, 'videoTimeoutMs'> } = {},
 ): Promise<ListShell> {
   const s3 = await startS3();
   const svc = await startServiceStandIn({ demo: { password: PASSWORD, storageEndpoint: s3.endpoint, bucket: s3.bucket } });
   const dialogs = createScriptedDialogs((box) => options.answer?.(box));
   const pages = { mainWindow: listPage, encoder: 'echo', uploader: 'echo', dbupdater: 'echo', autoExtractor: 'echo', sessionChecker: 'echo' };
-  const t = await startTestShell({ dialogs, pages });
+  const t = await startTestShell({ dialogs, pages, ...options.shell });
   Object.assign(t.config, { urlApiUser: svc.urls.user, urlApiOrder: svc.urls.order, urlApiIndb: svc.urls.indb, urlApiVideo: svc.urls.video });
   const signIn = (await (await fetch(`${svc.urls.user}/login?ccname=demo&cuserid=worker01&cuserpwd=${encodeURIComponent(PASSWORD)}&device_id=d`, { headers: { Version: 'QXrec-linux-x64-9.8.7-test' } })).json()) as { data: Record<string, unknown> };
   let record = buildSessionRecord(signIn.data).record;

@@ -5,7 +5,7 @@ process.env.TZ = 'UTC';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { formatServiceTime } from '../../app/assets/scripts/time/seoul-time.ts';
-import { VIDEO_ROUTES } from '../support/service/index.ts';
+import { ORDER_ROUTES, VIDEO_ROUTES } from '../support/service/index.ts';
 import { sleep, waitFor } from '../support/shell.ts';
 import { screenshot, startListShell, type ListShell } from './harness.ts';
 
@@ -32,6 +32,7 @@ const clickLink = (text: string) => act(`[...document.querySelectorAll("#paging 
 
 test('an empty list, then 230 rows: blocks of page links, previous and next', async () => {
   await l.renders(1);
+  assert.equal(await l.page('document.getElementById("refresh").textContent'), 'Refresh');
   assert.deepEqual(await rowsText(), [['No Data Available']]);
   assert.equal(await l.page('document.querySelector("#rows td").colSpan'), 6);
   assert.deepEqual(await links(), ['*1']);
@@ -74,11 +75,15 @@ test('an empty list, then 230 rows: blocks of page links, previous and next', as
 
 test('the code header cycles asc, desc, none and keeps the page; a slow earlier answer is not drawn', async () => {
   const sorts: string[] = [];
+  const marks: string[] = [];
   for (let i = 0; i < 3; i++) {
     await act('document.getElementById("sortCode").click()');
     sorts.push(`${lastList().query.ordwaybillSort}@${lastList().query.scope}`);
+    marks.push(await l.page<string>('getComputedStyle(document.querySelector("#sortCode .mark"), "::after").content'));
+    if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, `worklist-sort-${i}.png`);
   }
   assert.deepEqual(sorts, ['asc@200', 'desc@200', 'none@200']);
+  assert.deepEqual(marks, ['" A\u2192Z"', '" Z\u2192A"', '" \u2195"']);
 
   let release!: () => void;
   l.svc.script(VIDEO_ROUTES.list, { gate: new Promise<void>((r) => (release = r)) }, 1);
@@ -152,6 +157,33 @@ test('restrictions at the session notice take the buttons and the header away wi
   assert.equal(await l.page('location.pathname'), path);
   l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
   await l.renders(before + 3);
+});
+
+test('a service that echoes the key anywhere in an answer gets none of it to the page', async () => {
+  const key = l.key;
+  const echo = { code: 404, msg: `bad key ${key}`, error_msg: `unknown ${key}`, data: { [key]: [key, { url: `https://x/y?authkey=${encodeURIComponent(key)}&k=${key}` }], list: [{ ORDWAYBILL: key, deeper: [[[`${key}${key}`]]] }] } };
+  // What the main process answers a page's call, envelope and all, as it leaves for the socket.
+  const answerOf = (name: string, args: unknown[]) =>
+    new Promise<unknown>((resolve) => l.t.shell.dispatcher.dispatch({ id: l.main.id, kind: l.main.kind }, { t: 'call', id: 1, name, args }, resolve));
+  const calls: [string, string, unknown[]][] = [
+    [VIDEO_ROUTES.list, 'videoApi', ['getVideoListGlobal', { scope: 0, limit: 10 }]],
+    [VIDEO_ROUTES.url, 'videoApi', ['getUrl', { ordidx: '1' }]],
+    [VIDEO_ROUTES.remove, 'videoApi', ['delete', { ordidx: '1' }]],
+    [ORDER_ROUTES.info, 'orderApi', ['info', { ordwaybill: 'W-1' }, null]],
+  ];
+  for (const [route, name, args] of calls) {
+    l.svc.script(route, { json: { ...echo, code: 200 } }, 1);
+    const answer = JSON.stringify(await answerOf(name, args));
+    assert.ok(answer.includes('…'), answer);
+    assert.ok(!answer.includes(key) && !answer.includes(encodeURIComponent(key)), `${name} ${route}: ${answer}`);
+  }
+  // And on screen: a refused delete shows its error text without the key.
+  l.svc.script(VIDEO_ROUTES.remove, { json: echo }, 1);
+  await l.click('document.querySelector("#rows button.delete").click()');
+  await waitFor(() => l.page<boolean>('document.querySelector("dialog.page-confirm").open'), 'the page question');
+  const shown = l.boxes().length;
+  await l.click('document.querySelector("dialog.page-confirm button.primary").click()');
+  assert.equal(await waitFor(() => l.boxes()[shown], 'the refusal box'), 'unknown …');
 });
 
 test('the bearer key is in no page address, page text or log line', async () => {

@@ -19,7 +19,7 @@ export interface Envelope {
 /** A usable answer, or the reason there is none (connection failure, error status, unreadable body). */
 export type ServiceAnswer =
   | { ok: true; status: number; envelope: Envelope }
-  | { ok: false; error: string; status?: number };
+  | { ok: false; error: string; status?: number; timedOut?: true };
 
 /** HTTP methods the service's APIs use. */
 export type ServiceMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -159,7 +159,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
         }
         text = (await readCapped(res.body, maxAnswer)).toString('utf8');
       } catch (err) {
-        return fail(fetchFailureText(err, timeoutMs));
+        const answer = fail(fetchFailureText(err, timeoutMs));
+        // Told apart from a failure: the service may still carry out what it was asked.
+        return timeout.aborted && !call.signal?.aborted ? { ...answer, timedOut: true } : answer;
       }
       let parsed: unknown;
       try {
@@ -173,4 +175,30 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       return { ok: true, status, envelope };
     },
   };
+}
+
+/** What stands in a page's copy of an answer where the service echoed the key. */
+const HIDDEN = '…';
+
+/**
+ * A copy of an answer with every occurrence of `secret` (as it is and URL-encoded) taken out of its
+ * texts and member names, however deep: a service may echo the key anywhere, and nothing that holds
+ * it may reach a page.
+ */
+export function withoutSecret<T>(value: T, secret: string): T {
+  if (secret === '') return value;
+  const forms = [...new Set([secret, encodeURIComponent(secret)])];
+  const clean = (t: string) => (forms.some((f) => t.includes(f)) ? forms.reduce((s, f) => s.split(f).join(HIDDEN), t) : t);
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return clean(v);
+    if (typeof v === 'number' || typeof v === 'bigint') return clean(String(v)) === String(v) ? v : clean(String(v));
+    if (Array.isArray(v)) return v.map(walk);
+    if (isRecordObject(v)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, member] of Object.entries(v)) out[clean(k)] = walk(member);
+      return out;
+    }
+    return v;
+  };
+  return walk(value) as T;
 }

@@ -5,7 +5,7 @@
 import { resolveWorkerType } from '../../assets/scripts/constants.ts';
 import { bearerKey, indexText, type SessionRecord } from '../../assets/scripts/session/record.ts';
 import type { OrderApiAnswer, OrderFields, OrderMode } from '../../assets/scripts/runtime/messages.ts';
-import type { ServiceClient, ServiceMethod } from './client.ts';
+import { withoutSecret, type ServiceClient, type ServiceMethod } from './client.ts';
 
 /**
  * Time limits per mode: a lookup that never answers would hold every later lookup (15 s); a
@@ -84,7 +84,9 @@ export function createOrderApi(options: OrderApiOptions) {
         timeoutMs: limits[mode],
         ...(idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey } } : {}),
       });
-      return answer.ok ? { ok: true, code: answer.envelope.code, data: answer.envelope.data } : { ok: false, error: answer.error };
+      // The key never goes back to the page, wherever the service echoes it.
+      const key = bearerKey(record) ?? '';
+      return withoutSecret(answer.ok ? { ok: true, code: answer.envelope.code, data: answer.envelope.data } : { ok: false, error: answer.error }, key);
     },
   };
 }

@@ -87,10 +87,16 @@ export const DEMO_INSPECTION_WORKERS: readonly (readonly [string, string, string
 
 /** Demo worker of the end-time-matching type, whose recordings can be buffer recordings: id, `CWORKTYPE`, name. */
 export const DEMO_MAPPING_WORKER = ['mapping01', 'X', 'End Mapping Worker'] as const;
+/** Demo worker of the auto-recognition type, whose camera finds the codes itself: id, `CWORKTYPE`, name. */
+export const DEMO_AUTO_WORKER = ['auto01', 'R', 'Auto Recognition Worker'] as const;
+/** Demo worker for the screen receiver, a general worker whose codes are read off the screen: id, `CWORKTYPE`, name. */
+export const DEMO_SCREEN_WORKER = ['screen01', 'A', 'Screen Receiver Worker'] as const;
+/** The demo's workers of single features, after the inspection workers. */
+const DEMO_FEATURE_WORKERS = [DEMO_MAPPING_WORKER, DEMO_AUTO_WORKER, DEMO_SCREEN_WORKER];
 
 /**
  * The demo workspace "demo" with the worker "worker01" (and the non-worker "manager01", one worker
- * per inspection type and the end-mapping worker).
+ * per inspection type, the end-mapping, auto-recognition and screen-receiver workers).
  */
 export function demoWorkspace(options: DemoOptions = {}): StandInWorkspace {
   const password = options.password ?? randomBytes(9).toString('base64url');
@@ -143,13 +149,13 @@ export function demoWorkspace(options: DemoOptions = {}): StandInWorkspace {
         isWorker: true,
         members: { CUSERID: cuserid, CUSERNAME, CWORKTYPE, CPRODUCTCHECK, PERMISSION: { WORKER: [] } },
       })),
-      {
-        cuseridx: 103 + DEMO_INSPECTION_WORKERS.length,
-        cuserid: DEMO_MAPPING_WORKER[0],
+      ...DEMO_FEATURE_WORKERS.map(([cuserid, CWORKTYPE, CUSERNAME], i) => ({
+        cuseridx: 103 + DEMO_INSPECTION_WORKERS.length + i,
+        cuserid,
         password,
         isWorker: true,
-        members: { CUSERID: DEMO_MAPPING_WORKER[0], CUSERNAME: DEMO_MAPPING_WORKER[2], CWORKTYPE: DEMO_MAPPING_WORKER[1], CPRODUCTCHECK: 'N', PERMISSION: { WORKER: [] } },
-      },
+        members: { CUSERID: cuserid, CUSERNAME, CWORKTYPE, CPRODUCTCHECK: 'N', PERMISSION: { WORKER: [] } },
+      })),
     ],
   };
 }

@@ -20,7 +20,7 @@ export { INDB_ROUTES, RegistrationBook, type Registration, type Repeat } from '.
 export { DEMO_RETURN_NUMBER, ORDER_ROUTES, OrderBook, ReturnBook, demoOrders, type OrderCall, type OrderInput, type OrderLine, type ReturnItem, type StandInOrder, type StandInReturn } from './order-routes.ts';
 export type { Answer, RecordedRequest, Route, RouteContext, Script, StandInServer } from './server.ts';
 export type { DemoOptions, Members, ServiceState, StandInSession, StandInWorker, StandInWorkspace } from './data.ts';
-export { DEMO_INSPECTION_WORKERS, DEMO_MAPPING_WORKER, demoWorkspace, findWorker, ownerOf, sessionData } from './data.ts';
+export { DEMO_AUTO_WORKER, DEMO_INSPECTION_WORKERS, DEMO_MAPPING_WORKER, DEMO_SCREEN_WORKER, demoWorkspace, findWorker, ownerOf, sessionData } from './data.ts';
 
 /** What to serve: workspaces (or the demo one) and further routes. */
 export interface ServiceStandInOptions {

@@ -242,7 +242,8 @@ export type VideoApiMode = (typeof VIDEO_API_MODES)[number];
 /** The video API's answer as a page gets it: the envelope (with a refusal's `error_msg`), or why there is none. */
 export type VideoApiAnswer =
   | { ok: true; code: unknown; msg: string; data: unknown; error_msg?: unknown }
-  | { ok: false; error: string };
+  /** `timedOut`: no answer within the limit; what was asked may still have been done. */
+  | { ok: false; error: string; timedOut?: true };
 
 /** One record of the wait or hold list: the file it was read from and its JSON. */
 export interface ListRecord {
