@@ -15,6 +15,8 @@ import { exists, type JobContext } from './context.ts';
 import { captureSize, checkOutput, clipTarget, noteClip, removeOutputs, rename, settleEarlierClip } from './job-steps.ts';
 
 const DEFER_MS = 5000;
+/** A wait is no attempt: the record's attempts start afresh once it is taken again. */
+const WAIT_COUNT = 0;
 type Stage = 'E01' | 'E02' | 'E03' | 'E04' | 'E05' | 'E06' | 'E07';
 
 const isComplete = (r: Record<string, unknown> | null): r is Record<string, unknown> =>
@@ -36,20 +38,20 @@ export async function processBufferConfirmed(ctx: JobContext, name: string, id: 
       const cidx = ctx.sessionNow()?.CIDX;
       if (cidx === undefined || cidx === null || String(record.CIDX) !== String(cidx)) {
         ctx.logBufferWait(id, `waiting for company login (CIDX ${String(record.CIDX)})`);
-        queue.deferFile(DEFER_MS, name);
+        queue.deferFile(DEFER_MS, name, WAIT_COUNT);
         return;
       }
       const scan = scanCoveringSegments({ tempDir: ctx.tempDir, log }, range.startTime, range.endTime);
       if (scan.pending.length > 0 || range.endTime > Date.now()) {
         ctx.logBufferWait(id, 'waiting for recording segment');
-        queue.deferFile(DEFER_MS, name);
+        queue.deferFile(DEFER_MS, name, WAIT_COUNT);
         return;
       }
       completed = scan.completed;
     }
   } catch (err) {
     log(`AutoExtractor: Buffer wait check failed (${id}):${errorText(err)}`, 'ERROR');
-    queue.deferFile(DEFER_MS, name);
+    queue.deferFile(DEFER_MS, name, WAIT_COUNT);
     return;
   }
 

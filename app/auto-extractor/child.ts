@@ -18,7 +18,10 @@ function localIpv4(): string {
   return '';
 }
 
-const runner = new FfmpegRunner({ tools: createFFmpegTools({ home: text(client.qxConfig.dirHome) }) });
+const runner = new FfmpegRunner({
+  tools: createFFmpegTools({ home: text(client.qxConfig.dirHome) }),
+  onCleanupError: (err) => log(`AutoExtractor: Command cleanup error ${errorText(err)}`, 'ERROR'),
+});
 
 const extractor = createExtractor({
   dirUpload: text(client.qxConfig.dirUpload),

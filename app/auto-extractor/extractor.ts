@@ -13,6 +13,7 @@ import { getOsdLocale, hasDrawtext, missingOsdFonts } from '../assets/scripts/cl
 import { processBufferConfirmed } from './buffer-job.ts';
 import type { ExtractorDeps, JobContext } from './context.ts';
 import { processAutoConfirmed } from './auto-job.ts';
+import { extractingNames, removeAttemptFiles } from './job-steps.ts';
 
 export const EXTRACTOR_NAME = 'autoExtractor';
 export type { ExtractorDeps, ExtractorRunner, JobContext } from './context.ts';
@@ -118,8 +119,10 @@ export function createExtractor(deps: ExtractorDeps): Extractor {
 
   return {
     async init() {
+      const left = extractingNames(trackingDir);
       const reverted = store.revertExtractingToConfirmed();
       log(`AutoExtractor: Reverted ${reverted} extracting record(s) to confirmed`);
+      removeAttemptFiles(ctx, left);
       for (const font of missingOsdFonts(deps.assetsDir)) log(`AutoExtractor: OSD font not found: ${font}`, 'ERROR');
       ctx.encoder = await deps.runner.h264Encoder();
       // Text is left out only when this ffmpeg has no drawtext at all; any other drawtext failure fails the attempt.

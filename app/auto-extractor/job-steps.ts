@@ -1,17 +1,18 @@
 // Steps both clip jobs take: the clip's names and encoding, the capture size of the first segment,
 // the output check, the clip noted in its tracking record and the hand-over after an interrupted
 // attempt, and the removal of a failed attempt's outputs.
-import { readdirSync, renameSync, statSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { FileVerifier } from '../assets/scripts/queue/file-verifier.ts';
 import { JsonWriter, writeFileAtomicSync } from '../assets/scripts/queue/json-writer.ts';
-import { isPlainFileName } from '../assets/scripts/tracking/record-files.ts';
+import { eachName, isPlainFileName } from '../assets/scripts/tracking/record-files.ts';
+import { nodeFs } from '../assets/scripts/queue/fs-facade.ts';
+import { decodeBarcode, encodeBarcode } from '../assets/scripts/tracking/names.ts';
 import { isRecordObject } from '../assets/scripts/runtime/helpers.ts';
-import { workDemuxer } from '../assets/scripts/ffmpeg/node/work-input.ts';
-import type { CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
+import { probeSegmentStreams, type CompletedEntry } from '../assets/scripts/clips/node/segments.ts';
 import type { MadeClip } from '../assets/scripts/clips/node/pieces.ts';
-import { clipEncoding, fileTime, generateUniqueId } from './clip-values.ts';
+import { clipEncoding, fileTime, generateUniqueId, RUN_TAIL_LENGTH } from './clip-values.ts';
 import { exists, type JobContext } from './context.ts';
 
 /** Every program run of a job has a limit: a hung probe would hold its job (and the window's drain) for ever. */
@@ -32,7 +33,7 @@ export function clipTarget(ctx: JobContext, workerId: unknown, endMs: number, se
 export async function captureSize(ctx: JobContext, first: CompletedEntry, logId: string): Promise<{ width: number; height: number } | null> {
   if (first.width !== undefined && first.height !== undefined) return { width: first.width, height: first.height };
   try {
-    const probe = await ctx.deps.runner.ffprobe(first.path, { demuxer: workDemuxer(ctx.tempDir, first.path), timeoutMs: PROBE_TIMEOUT_MS });
+    const probe = await probeSegmentStreams(ctx.deps.runner, ctx.tempDir, first.path, PROBE_TIMEOUT_MS);
     const video = probe.streams.find((s) => s.codec_type === 'video');
     if (video && Number(video.width) > 0 && Number(video.height) > 0) return { width: Number(video.width), height: Number(video.height) };
   } catch (err) {
@@ -99,3 +100,57 @@ export function removeOutputs(ctx: JobContext, logId: string, ...paths: (string 
 }
 
 export const rename = (from: string, to: string) => renameSync(from, to);
+
+const EXTRACTING = '.extracting';
+/** What follows an attempt's temp base ("<record>.<run tail>"): its parts, list, text files and joined clip. */
+const ATTEMPT_FILE = new RegExp(`^\\.[0-9a-z]{${RUN_TAIL_LENGTH}}\\.(p\\d+\\.ts|concat|osd|rec\\.osd|mp4)$`);
+
+/** The records of the tracking folder that an ended window left `.extracting`. */
+export function extractingNames(trackingDir: string): string[] {
+  const names: string[] = [];
+  try {
+    eachName(nodeFs, trackingDir, (n) => void (n.endsWith(EXTRACTING) && names.push(n)));
+  } catch {
+    // No tracking folder yet: nothing was left.
+  }
+  return names;
+}
+
+/**
+ * Removes the temp files of the interrupted attempts at these (reverted) records: an attempt's
+ * files carry its record (the buffer record's id, the auto record's code as its name holds it) and
+ * its run tail. Run before the queue starts, when no attempt of this window can own them.
+ */
+export function removeAttemptFiles(ctx: Pick<JobContext, 'tempDir' | 'log'>, extracting: readonly string[]): number {
+  const bases = new Set<string>();
+  for (const name of extracting) {
+    const base = name.slice(0, -EXTRACTING.length);
+    bases.add(base);
+    bases.add(encodeBarcode(decodeBarcode(base)));
+  }
+  if (bases.size === 0) return 0;
+  const gone: string[] = [];
+  try {
+    eachName(nodeFs, ctx.tempDir, (n) => {
+      for (const base of bases) {
+        if (n.startsWith(`${base}.`) && ATTEMPT_FILE.test(n.slice(base.length))) {
+          gone.push(n);
+          return;
+        }
+      }
+    });
+  } catch (err) {
+    ctx.log(`AutoExtractor: Temp folder not read for interrupted attempts' files:${errorText(err)}`, 'WARNING');
+  }
+  let removed = 0;
+  for (const n of gone) {
+    try {
+      rmSync(join(ctx.tempDir, n), { force: true });
+      removed += 1;
+    } catch (err) {
+      ctx.log(`AutoExtractor: Interrupted attempt's file not removed (${n}):${errorText(err)}`, 'WARNING');
+    }
+  }
+  if (removed > 0) ctx.log(`AutoExtractor: Removed ${removed} temp file(s) of interrupted attempts`);
+  return removed;
+}

@@ -7,6 +7,7 @@ import { JsonWriter } from '../assets/scripts/queue/json-writer.ts';
 import { errorText, escapeLogValue } from '../assets/scripts/logging/log-entry.ts';
 import { fileArg, type ArgSpec } from '../assets/scripts/ffmpeg/args.ts';
 import { ProgramRunError } from '../assets/scripts/ffmpeg/node/run-program.ts';
+import { h264EncoderArgs } from '../assets/scripts/ffmpeg/h264.ts';
 import type { Attempt } from './attempt.ts';
 import { MEDIA_POLL_MS, throwIfClosing, type EncoderContext } from './context.ts';
 import { ENCODER_ERROR_CODES, EncoderError } from './errors.ts';
@@ -15,17 +16,6 @@ import { kilobytes, wholeSeconds, type SavedRecord } from './values.ts';
 
 /** Output options every conversion ends with, in this order. */
 export const OUTPUT_OPTIONS = Object.freeze(['-level:v', '3.1', '-threads', '0', '-movflags', 'faststart', '-err_detect', 'ignore_err']);
-
-/**
- * Where libx264 stands in for OpenH264 it runs in OpenH264's class: a real-time Constrained Baseline
- * encoder (no B-frames, no CABAC, a fast motion search). Its defaults would spend several times the
- * CPU on a recording for a file the storage gains nothing from. The bitrate and the output options
- * stay as they are.
- */
-export function encoderOptions(encoder: string): readonly string[] {
-  return encoder === 'libx264' ? X264_REALTIME : [];
-}
-const X264_REALTIME = Object.freeze(['-preset', 'veryfast', '-profile:v', 'baseline']);
 
 /** Log texts that tell a transcoding from a merge. */
 export interface ConversionTexts {
@@ -67,7 +57,7 @@ export async function convert(ctx: EncoderContext, at: Attempt, job: ConversionJ
 
   try {
     const encoder = await runner.h264Encoder();
-    await runner.ffmpeg(['-y', job.inputArgs, ['-c:v', encoder, ...encoderOptions(encoder)], job.settings, OUTPUT_OPTIONS, ['-f', 'mp4', fileArg(out.partialPath)]], {
+    await runner.ffmpeg(['-y', job.inputArgs, h264EncoderArgs(encoder), job.settings, OUTPUT_OPTIONS, ['-f', 'mp4', fileArg(out.partialPath)]], {
       signal: ctx.closing,
       cwd: job.cwd,
     });

@@ -2,7 +2,8 @@
 // holding real buffer segments: the bare liveness question answered, buffer clips made while the
 // process is killed at each stage of their attempts (mid-encode, mid-join, with the clip in place,
 // after its hand-over), one clip and one encoded record per record in the end, and nothing of the
-// killed attempts left once the start-up clean-up has run.
+// killed attempts left once the start-up clean-up has run. Killed outright mid-encode, its FFmpeg
+// ends with it and the killed attempt's temp files go when the new process puts the record back.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,8 @@ import { startTestChild } from '../support/child-window.ts';
 import { withTempDir } from '../support/temp-dir.ts';
 import { waitFor } from '../support/shell.ts';
 import { probeVideo } from '../assets/scripts/capture/harness.ts';
-import { recordBufferSegments, type RecordedSegments } from '../assets/scripts/clips/segment-fixture.ts';
+import { makeSegments, recordBufferSegments, type RecordedSegments } from '../assets/scripts/clips/segment-fixture.ts';
+import type { SegmentMeta } from '../../app/assets/scripts/capture/segments.ts';
 
 const SESSION = { CIDX: 3, CUSERIDX: 30, CNAME: 'ws', CUSERID: 'w1', CGRADE: 'W', CFTPPATH: '/v', REGION_SEQ: 1, CSTORAGE_TYPE: 'OSG' };
 let rec: RecordedSegments;
@@ -203,4 +205,81 @@ test('killed at each stage of its attempts, twenty times, every record still end
     cleanupTempOnStartup(temp, tracking, 'Main');
     assert.deepEqual(names(temp).filter((n) => /\.(ts|concat|osd|mp4)$/.test(n)), []);
   });
+});
+
+/** Pids whose parent is `pid`, with their program names. */
+function childrenOf(pid: number): { pid: number; comm: string }[] {
+  const out: { pid: number; comm: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === pid) out.push({ pid: Number(name), comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) });
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return out;
+}
+
+/** Whether a process has ended (gone, or a zombie waiting for its new parent to reap it). */
+function ended(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+test('killed outright mid-encode, its FFmpeg ends with it, and the killed attempt\'s temp files go when the record is put back', { skip: process.platform !== 'linux' }, async () => {
+  // Long pieces, so that an encode is under way long enough to be killed.
+  const segs = makeSegments(2, { segmentSec: 40, fps: 30, width: 640, height: 480 });
+  try {
+    await withTempDir('kestova-xorphan-', async (root) => {
+      const home = join(root, 'home');
+      const upload = join(home, 'upload');
+      const temp = join(upload, 'temp');
+      const tracking = join(temp, 'tracking');
+      mkdirSync(tracking, { recursive: true });
+      for (const m of segs.metas) for (const n of [m.filename, m.filename.replace('.webm', '.meta.json')]) copyFileSync(join(segs.dir, n), join(temp, n));
+      const [s0, s1] = segs.metas as [SegmentMeta, SegmentMeta];
+      const store = new AutoTrackingManager({ trackingDir: tracking, log: () => undefined });
+      const id = store.createBufferRecord(s0.startTime + 1000, 1);
+      assert.equal(await store.confirmBufferRecord(id, 'ORPHAN-1', s1.startTime + 38_000, SESSION, 1), true);
+      await store.bufferOpDone(id);
+      store.destroy();
+
+      const child = startExtractorChild(home, upload);
+      const readies = () => child.seen.filter((e) => e.t === 'request' && e.name === 'ready').length;
+      let stopped: number | undefined;
+      try {
+        await waitFor(() => readies() > 0 || undefined, 'ready', 30_000);
+        const pid = child.win.pid!;
+        const encoding = await waitFor(
+          () => (readdirSync(temp).some((n) => /\.p\d+\.ts$/.test(n)) ? childrenOf(pid).find((c) => c.comm === 'ffmpeg') : undefined),
+          'an ffmpeg writing a part',
+          60_000,
+        );
+        const killedFiles = readdirSync(temp).filter((n) => n.startsWith(`${id}.`));
+        const tail = killedFiles[0]?.split('.')[1];
+        assert.ok(tail && killedFiles.some((n) => /\.p\d+\.ts$/.test(n)), killedFiles.join());
+        // Held where it is, it cannot end by finishing its part: only being ended ends it.
+        process.kill(encoding.pid, 'SIGSTOP');
+        stopped = encoding.pid;
+        child.win.reload();
+        await waitFor(() => ended(encoding.pid) || undefined, "the killed extractor's ffmpeg ended", 15_000);
+        await waitFor(() => readdirSync(tracking).includes(`${id}.extracted`) || undefined, 'the record extracted by the new process', 120_000);
+        // No start-up clean-up ran: the new process removed them when it put the record back.
+        assert.deepEqual(readdirSync(temp).filter((n) => n.includes(`.${tail}.`)), []);
+        assert.deepEqual(readdirSync(temp).filter((n) => /\.(ts|concat|osd|mp4)$/.test(n)), []);
+      } finally {
+        await child.win.close();
+        if (stopped !== undefined && !ended(stopped)) process.kill(stopped, 'SIGKILL');
+      }
+    });
+  } finally {
+    segs.close();
+  }
 });

@@ -1,13 +1,15 @@
 // The extractor on real buffer segments recorded by the engine on Chromium: a buffer record with a
 // pause and margins becomes one clip and its encoded record (checked with ffprobe and by a frame
 // read back), an auto-recognition record likewise; a buffer record over corrupted segments fails
-// four attempts and is told once; an auto record without video fails at once and is told.
+// four attempts and is told once; an auto record without video fails at once and is told. On
+// segments made by ffmpeg: a clip planned on meta times after a failed probe, longer than its files,
+// is made of what they hold; a wait for the workspace's sign-in between attempts starts them afresh.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createExtractor, type Extractor } from '../../app/auto-extractor/extractor.ts';
+import { createExtractor, type Extractor, type ExtractorRunner } from '../../app/auto-extractor/extractor.ts';
 import { AutoTrackingManager } from '../../app/assets/scripts/tracking/auto-tracking-manager.ts';
 import { FfmpegRunner } from '../../app/assets/scripts/ffmpeg/node/runner.ts';
 import { createFFmpegTools } from '../../app/assets/scripts/ffmpeg/node/tools.ts';
@@ -15,7 +17,7 @@ import { encodeBarcode } from '../../app/assets/scripts/tracking/names.ts';
 import { formatServiceTime } from '../../app/assets/scripts/time/seoul-time.ts';
 import type { SegmentMeta } from '../../app/assets/scripts/capture/segments.ts';
 import { probeVideo } from '../assets/scripts/capture/harness.ts';
-import { recordAutoSegments, recordBufferSegments, type RecordedAutoSegments, type RecordedSegments } from '../assets/scripts/clips/segment-fixture.ts';
+import { makeSegments, recordAutoSegments, recordBufferSegments, type RecordedAutoSegments, type RecordedSegments } from '../assets/scripts/clips/segment-fixture.ts';
 import { waitFor } from '../support/shell.ts';
 import { lineFilter, readFrameText, STATUS_LINES } from '../support/frame-text.ts';
 import { recordPaths } from '../../app/assets/scripts/upload/node/records.ts';
@@ -40,7 +42,7 @@ interface World {
  * An upload folder holding copies of the segments (`transform` may spoil them), and a started
  * extractor; with `home`, the upload folder lies in a data home of that name.
  */
-async function world(rec: RecordedSegments, transform?: (video: Buffer) => Buffer, home?: string): Promise<World> {
+async function world(rec: RecordedSegments, transform?: (video: Buffer) => Buffer, home?: string, wrap?: (runner: FfmpegRunner) => ExtractorRunner): Promise<World> {
   const root = mkdtempSync(join(tmpdir(), 'kestova-extractor-'));
   const upload = home === undefined ? root : join(root, home, 'upload');
   const temp = join(upload, 'temp');
@@ -65,7 +67,7 @@ async function world(rec: RecordedSegments, transform?: (video: Buffer) => Buffe
     dirUpload: upload,
     assetsDir: ASSETS,
     log: (text, level) => void logs.push({ text, level }),
-    runner,
+    runner: wrap ? wrap(runner) : runner,
     getItem: (k) => settings.get(k) ?? null,
     localIp: '10.0.0.9',
     clientString: async () => 'QXrec-linux-x64-1.0.0',
@@ -287,6 +289,88 @@ describe('the code line in each interface language', () => {
         }
       }
       assert.deepEqual(w.logs.filter((l) => /without OSD|font not found|failed/.test(l.text)), []);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('extractor on segments made by ffmpeg', () => {
+  let segs: RecordedSegments;
+  before(() => {
+    segs = makeSegments(2, { segmentSec: 3, fps: 15 });
+    // The metas claim 6 s of each 3 s file (a meta time the file does not hold).
+    for (const [i, m] of segs.metas.entries()) {
+      m.startTime = segs.metas[0]!.startTime + i * 6020;
+      m.endTime = m.startTime + 6000;
+    }
+  });
+  after(() => segs?.close());
+
+  /** A world over the segments under the metas above. */
+  async function metaWorld(transform?: (video: Buffer) => Buffer, wrap?: (runner: FfmpegRunner) => ExtractorRunner) {
+    const w = await world(segs, transform, undefined, wrap);
+    for (const n of readdirSync(w.temp).filter((n) => n.endsWith('.meta.json'))) rmSync(join(w.temp, n));
+    for (const m of segs.metas) {
+      const name = `seg_${m.startTime}.webm`;
+      renameSync(join(w.temp, m.filename), join(w.temp, name));
+      writeFileSync(join(w.temp, `seg_${m.startTime}.meta.json`), JSON.stringify({ ...m, filename: name }));
+    }
+    return w;
+  }
+
+  test('a probe that fails leaves the clip on meta times longer than the files: the short piece is made as the file holds it, the clip made with the shortfall logged', async () => {
+    // The packet probe cannot run: the job falls back to meta times.
+    const w = await metaWorld(undefined, (r) => ({
+      ffmpeg: r.ffmpeg.bind(r),
+      ffprobe: r.ffprobe.bind(r),
+      ffprobeRun: (a, o) => (JSON.stringify(a).includes('packet=') ? Promise.reject(new Error('ffprobe was killed by SIGKILL')) : r.ffprobeRun(a, o)),
+      h264Encoder: r.h264Encoder.bind(r),
+    }));
+    try {
+      const [s0, s1] = segs.metas as [SegmentMeta, SegmentMeta];
+      const id = w.store.createBufferRecord(s0.startTime + 1000, 1);
+      assert.equal(await w.store.confirmBufferRecord(id, 'SHORT-1', s1.startTime + 1000, SESSION, 1), true);
+      await w.store.bufferOpDone(id);
+      await w.extractor.init();
+      await waitFor(() => existsSync(join(w.tracking, `${id}.extracted`)) || undefined, 'the record extracted', 60_000);
+      const texts = w.logs.map((l) => l.text);
+      assert.ok(texts.some((t) => t.startsWith(`AutoExtractor: Segment probe failed, using meta times (${id}, `)), texts.join('\n'));
+      // 6 s planned of the first file, which holds 3 s; 2 s of the second.
+      assert.ok(texts.some((t) => /^AutoExtractor: Part 0 of 2 is (44|45|46) frames short \(BUFR_\d+_[0-9a-f]+\): made \d+, planned 90$/.test(t)), texts.join('\n'));
+      assert.equal(w.logs.filter((l) => l.text.includes('extraction failed')).length, 0);
+      const [clip] = clipsIn(w.upload);
+      const record = JSON.parse(readFileSync(join(w.upload, clip!.replace('.mp4', '.encoded')), 'utf8')) as Record<string, unknown>;
+      assert.ok(Math.abs((record.filedur_ms as number) - 5) <= 3 / 15, `${record.filedur_ms}`);
+      assert.ok(Math.abs(probeVideo(join(w.upload, clip!)).duration - (record.filedur_ms as number)) <= 2 / 15);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('a buffer record that waits for its workspace sign-in between attempts is given its four attempts afresh, then marked failed and told once', async () => {
+    const w = await metaWorld((video) => Buffer.concat([video.subarray(0, 4), Buffer.alloc(video.length - 4, 0x55)]));
+    const signedIn = JSON.stringify(SESSION);
+    const waits: string[] = [];
+    try {
+      const [s0, s1] = segs.metas as [SegmentMeta, SegmentMeta];
+      const id = w.store.createBufferRecord(s0.startTime + 1000, 1);
+      assert.equal(await w.store.confirmBufferRecord(id, 'WAIT-1', s1.startTime + 1000, SESSION, 1), true);
+      await w.store.bufferOpDone(id);
+      const failures = () => w.logs.filter((l) => l.text.startsWith(`AutoExtractor: Buffer extraction failed (${id}) [E03]:`)).length;
+      await w.extractor.init();
+      await waitFor(() => failures() >= 1 || undefined, 'the first failed attempt', 60_000);
+      // Another workspace signs in: the record waits; then its own signs in again.
+      w.settings.set('QX_SESSION', JSON.stringify({ ...SESSION, CIDX: 99 }));
+      await waitFor(() => w.logs.some((l) => l.text === `AutoExtractor: Buffer record deferred (${id}): waiting for company login (CIDX 7)`) || undefined, 'the wait', 30_000);
+      waits.push(...readdirSync(w.tracking).filter((n) => n.startsWith(`${id}.confirmed.`)));
+      w.settings.set('QX_SESSION', signedIn);
+      await waitFor(() => existsSync(join(w.tracking, `${id}.confirmed.failed`)) || undefined, 'the record failed', 90_000);
+      await waitFor(() => w.sent.some((m) => m.mode === 'bufferRecordFailed') || undefined, 'the failure notice');
+      assert.equal(failures(), 5, w.logs.map((l) => l.text).join('\n'));
+      assert.match(waits[0] ?? '', /\.confirmed\.\d{13}\.0$/, 'the wait is stamped with the count 0');
+      assert.equal(w.sent.filter((m) => m.mode === 'bufferRecordFailed').length, 1);
+      assert.deepEqual(clipsIn(w.upload), []);
     } finally {
       await w.close();
     }

@@ -27,6 +27,24 @@ export interface ChildWindowOptions {
 
 type ChildEvent = 'closed' | 'ready' | 'restarted';
 
+/** Where process groups exist, each background window leads one. */
+const OWN_GROUP = process.platform !== 'win32';
+
+/**
+ * Ends what is left of an ended window's process group: the programs it started, which would
+ * otherwise run on as orphans (a window killed outright cannot end them itself). The group's
+ * number stays taken while any member lives, so this reaches no other process.
+ */
+function endGroup(child: ChildProcess, log: LogFn): void {
+  if (!OWN_GROUP || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch (err) {
+    // ESRCH: nothing of the group is left.
+    if ((err as NodeJS.ErrnoException)?.code !== 'ESRCH') log(`Main: background window's programs not ended: ${errorText(err)}`, 'ERROR');
+  }
+}
+
 export class ChildWindow {
   private child: ChildProcess | undefined;
   private ready = false;
@@ -86,6 +104,9 @@ export class ChildWindow {
       env: this.options.env,
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // A process group of its own, which the programs it starts (FFmpeg) share: however the
+      // process ends, they are ended with it (see `onExit`).
+      detached: OWN_GROUP,
     });
     this.child = child;
     this.policy.started();
@@ -108,6 +129,7 @@ export class ChildWindow {
   }
 
   private onExit(child: ChildProcess): void {
+    endGroup(child, this.options.log);
     if (child !== this.child) return;
     this.child = undefined;
     this.ready = false;

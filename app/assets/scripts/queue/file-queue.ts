@@ -393,16 +393,23 @@ export class FileQueue {
     this.fileError(target, onRetryLimitExceeded, () => this.fileRetryIntervalMs);
   }
 
-  /** `<base>` -> `<base>.<now + delayMs>.<retry>`: waits without using a retry; not counted toward the limits. */
-  deferFile(delayMs: number, filename?: string): void {
+  /**
+   * `<base>` -> `<base>.<now + delayMs>.<retry>`: waits without using a retry; not counted toward the
+   * limits. The stamp carries the file's own count, or `retryCount` where the owner's rule is that a
+   * wait starts the file's attempts afresh.
+   */
+  deferFile(delayMs: number, filename?: string, retryCount?: number): void {
     if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0) {
       throw new TypeError(`FileQueue: deferFile needs a delay in ms, got ${show(delayMs)}`);
+    }
+    if (retryCount !== undefined && !(Number.isInteger(retryCount) && retryCount >= 0)) {
+      throw new TypeError(`FileQueue: deferFile needs a retry count of 0 or more, got ${show(retryCount)}`);
     }
     const target = filename ?? this.currentFile;
     if (!target) return;
     const base = stripBackoffStamp(target);
     // The count of earlier errors stays with the file, so deferrals between errors cannot reset it.
-    const retry = this.retryOf(base, filename);
+    const retry = retryCount ?? this.retryOf(base, filename);
     try {
       const source = this.sourceName(base, target !== base ? target : null);
       if (source !== null) this.move(source, stampName(base, this.clock.now() + delayMs, retry));

@@ -1,7 +1,7 @@
 // Real buffer segments for the clip tests: the buffer engine on Chromium's fake camera records a few
 // short segments; the completed ones are copied into a folder of their own and the page is closed.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SegmentMeta } from '../../../../app/assets/scripts/capture/segments.ts';
@@ -103,4 +103,30 @@ export async function recordAutoSegments(segmentMs = 4000): Promise<RecordedAuto
     rmSync(work, { recursive: true, force: true });
     throw err;
   }
+}
+
+/**
+ * Segments made by ffmpeg alone, as the buffer engine lays them out: `count` H.264 files in a
+ * Matroska (WebM) container of `segmentSec` each from a moving test picture, a `gapMs` apart, each
+ * with its completed meta; for tests that need many or long segments without a browser.
+ */
+export function makeSegments(count: number, options: { segmentSec?: number; fps?: number; width?: number; height?: number; gapMs?: number; startMs?: number } = {}): RecordedSegments {
+  const { segmentSec = 3, fps = 15, width = 320, height = 240, gapMs = 20 } = options;
+  const work = mkdtempSync(join(tmpdir(), 'kestova-ff-segs-'));
+  const dir = join(work, 'temp');
+  mkdirSync(join(dir, 'tracking'), { recursive: true });
+  const metas: SegmentMeta[] = [];
+  let start = options.startMs ?? Date.now() - 600_000;
+  for (let i = 0; i < count; i++) {
+    const filename = `seg_${start}.webm`;
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-f', 'lavfi', '-i', `testsrc2=s=${width}x${height}:r=${fps}:d=${segmentSec}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(fps * 2), '-pix_fmt', 'yuv420p', '-f', 'matroska', '-y', join(dir, filename),
+    ]);
+    const meta: SegmentMeta = { filename, startTime: start, endTime: start + segmentSec * 1000, status: 'completed', fps, resolution: 'VGA', epp: '0.1' };
+    writeFileSync(join(dir, filename.replace('.webm', '.meta.json')), JSON.stringify(meta));
+    metas.push(meta);
+    start += segmentSec * 1000 + gapMs;
+  }
+  return { dir, metas, close: () => rmSync(work, { recursive: true, force: true }) };
 }

@@ -1,13 +1,15 @@
 // The MP4 of one clip out of its planned pieces: each piece decoded from its own segment file and
 // encoded, with the text lines, into an MPEG-TS part; the parts joined by stream copy. Every run has
-// a time limit, every part is counted against its planned frames and the joined clip's duration
-// against the plan, and every temp file of the attempt is gone before the result is given.
+// a time limit, every part's frames are counted (a short one is logged and the clip made of what
+// came out), the joined clip's duration is checked against the frames made, and every temp file of
+// the attempt is gone before the result is given.
 import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LogFn } from '../../logging/logger.ts';
 import { errorText } from '../../logging/log-entry.ts';
-import { fileArg, type WorkDemuxer } from '../../ffmpeg/args.ts';
-import { workDemuxer } from '../../ffmpeg/node/work-input.ts';
+import { fileArg } from '../../ffmpeg/args.ts';
+import { h264EncoderArgs } from '../../ffmpeg/h264.ts';
+import { openWorkInput } from '../../ffmpeg/node/work-input.ts';
 import { ProgramRunError, RUN_ERROR_CODES } from '../../ffmpeg/node/run-program.ts';
 import type { FfmpegRunner } from '../../ffmpeg/node/runner.ts';
 import type { H264Encoder } from '../../ffmpeg/node/tools.ts';
@@ -15,6 +17,7 @@ import { probeNumber } from '../../ffmpeg/probe.ts';
 import { encodeBarcode } from '../../tracking/names.ts';
 import { fixed3, type Piece } from '../plan.ts';
 import { mp4Duration } from './mp4-duration.ts';
+import { runFfprobe } from './segments.ts';
 
 export const BUFFER_FFMPEG_TIMEOUT_BASE_SEC = 120;
 export const BUFFER_FFMPEG_TIMEOUT_PER_SEC = 3;
@@ -156,8 +159,10 @@ export interface MadeClip {
 }
 
 /**
- * Encodes the pieces one after the other into parts, joins them into `mp4Path`, checks the parts'
- * frames and the clip's duration against the plan; the clip's lengths or the first failure.
+ * Encodes the pieces one after the other into parts, joins them into `mp4Path` and checks the
+ * clip's duration against the frames made; the clip's lengths or the first failure. A part that
+ * comes out short (a segment planned on its meta times holds less than they say) goes into the clip
+ * as it is, its shortfall logged; a part without frames is left out of the join.
  */
 export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain: string, params: EncodingParams, base: string, mp4Path: string, logId: string): Promise<MadeClip> {
   const parts: string[] = [];
@@ -170,38 +175,45 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
   let stage = 'part';
   let index = 0;
   try {
-    const demuxers = new Map<string, WorkDemuxer>();
     for (index = 0; index < pieces.length; index++) {
       const piece = pieces[index]!;
       const frames = pieceFrames(piece.tSec, params.fps);
       const part = `${base}.p${index}.ts`;
       parts.push(part);
-      list += concatLine(part);
-      let demuxer = demuxers.get(piece.path);
-      if (!demuxer) demuxers.set(piece.path, (demuxer = workDemuxer(deps.tempDir, piece.path)));
       const limit = runLimitSec(piece.ssSec + piece.tSec);
       // The encoder's own count of the frames written, from its last progress report.
       let encoded = NaN;
-      await deps.runner
-        .ffmpeg(
-          [
-            '-y', ['-threads', 2], ['-ss', fixed3(piece.ssSec)], ['-t', fixed3(piece.tSec)],
-            ['-f', demuxer, '-protocol_whitelist', 'file', '-i', fileArg(piece.path)],
-            '-an', ['-vf', chain], ['-c:v', deps.encoder], ['-r', params.fps], ['-b:v', `${params.bitrate}k`],
-            ['-level:v', '3.1'], ['-threads', 0], ['-err_detect', 'ignore_err'], ['-vsync', 'cfr'], ['-frames:v', frames],
-            ['-f', 'mpegts', fileArg(part)],
-          ],
-          { timeoutMs: limit * 1000, signal: deps.signal, onProgress: (p) => void (encoded = p.frame) },
-        )
-        .catch((err: unknown) => {
-          throw runFailure(err, limit);
-        });
+      // FFmpeg reads the segment opened and checked here, not its name again.
+      const input = openWorkInput(deps.tempDir, piece.path);
+      try {
+        await deps.runner
+          .ffmpeg(
+            [
+              '-y', ['-threads', 2], ['-ss', fixed3(piece.ssSec)], ['-t', fixed3(piece.tSec)],
+              ['-f', input.demuxer, '-protocol_whitelist', 'file', '-i', fileArg(input.path)],
+              '-an', ['-vf', chain], h264EncoderArgs(deps.encoder), ['-r', params.fps], ['-b:v', `${params.bitrate}k`],
+              ['-level:v', '3.1'], ['-threads', 0], ['-err_detect', 'ignore_err'], ['-vsync', 'cfr'], ['-frames:v', frames],
+              ['-f', 'mpegts', fileArg(part)],
+            ],
+            { timeoutMs: limit * 1000, signal: deps.signal, onProgress: (p) => void (encoded = p.frame), passFds: input.passFds },
+          )
+          .catch((err: unknown) => {
+            throw runFailure(err, limit);
+          });
+      } finally {
+        input.close();
+      }
       // FFmpeg can end well with a short or empty part (a seek past the file's end).
-      const made = Number.isFinite(encoded) ? encoded : await countFrames(deps, part);
-      if (!(Math.abs(made - frames) <= 1)) throw new ClipRunError(`Part ${index} has ${Number.isFinite(made) ? made : 'no'} frames, planned ${frames}`, false);
+      const counted = Number.isFinite(encoded) ? encoded : await countFrames(deps, part);
+      const made = Number.isFinite(counted) ? Math.max(0, counted) : 0;
+      if (made > frames) throw new ClipRunError(`Part ${index} has ${made} frames, planned ${frames}`, false);
+      // One frame short is the input running out of frames; more is a piece the file does not hold.
+      if (made < frames - 1) deps.log(`AutoExtractor: Part ${index} of ${pieces.length} is ${frames - made} frames short (${logId}): made ${made}, planned ${frames}`, 'WARNING');
+      if (made > 0) list += concatLine(part);
       framesMade += made;
     }
     stage = 'join';
+    if (framesMade === 0) throw new ClipRunError(`No frames made from ${pieces.length} pieces`, false);
     writeFileSync(listPath, list, 'utf8');
     const readSec = pieces.reduce((s, p) => s + p.tSec, 0);
     const limit = runLimitSec(readSec);
@@ -213,14 +225,18 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
       .catch((err: unknown) => {
         throw runFailure(err, limit);
       });
-    // The container's own duration: from its movie header, else as ffprobe reads it.
-    const duration = mp4Duration(joined) ?? probeNumber((await deps.runner.ffprobe(joined, { signal: deps.signal, demuxer: 'mov', timeoutMs: 60_000 })).format?.duration);
-    const planned = framesMade / params.fps;
-    if (!(Math.abs(duration - planned) <= pieces.length / params.fps + 1e-3)) {
-      throw new ClipRunError(`Joined clip lasts ${Number.isFinite(duration) ? duration : 'no'} s, planned ${fixed3(planned)} s`, false);
+    const madeSec = framesMade / params.fps;
+    const duration = await clipDuration(deps, joined);
+    // A duration that cannot be read is no fault of the clip: the frames made tell its length.
+    if (duration === null) {
+      renameSync(joined, mp4Path);
+      return { madeSec, durationSec: madeSec };
+    }
+    if (!(Math.abs(duration - madeSec) <= pieces.length / params.fps + 1e-3)) {
+      throw new ClipRunError(`Joined clip lasts ${duration} s, made ${fixed3(madeSec)} s`, false);
     }
     renameSync(joined, mp4Path);
-    return { madeSec: planned, durationSec: duration };
+    return { madeSec, durationSec: duration };
   } catch (err) {
     deps.log(stage === 'join' ? `AutoExtractor: Join failed (${logId})` : `AutoExtractor: Part ${index} of ${pieces.length} failed (${logId})`, 'ERROR');
     throw err;
@@ -228,6 +244,22 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
     for (const part of parts) removeQuiet(part);
     removeQuiet(listPath);
     removeQuiet(joined);
+  }
+}
+
+/**
+ * The joined clip's container duration: from its movie header, else as ffprobe reads it; null when
+ * neither gives a number above 0 (a failed probe logged).
+ */
+async function clipDuration(deps: PieceDeps, joined: string): Promise<number | null> {
+  const own = mp4Duration(joined);
+  if (own !== null && own > 0) return own;
+  try {
+    const probed = probeNumber((await runFfprobe(deps.runner, joined, { signal: deps.signal, demuxer: 'mov', timeoutMs: 60_000 })).format?.duration);
+    return probed > 0 ? probed : null;
+  } catch (err) {
+    deps.log(`AutoExtractor: FFprobe failed, using calculated duration:${errorText(err)}`, 'WARNING');
+    return null;
   }
 }
 
@@ -289,14 +321,14 @@ async function extract(deps: PieceDeps, opts: ExtractOptions, pieces: readonly P
 export function runFfmpegExtract(deps: PieceDeps, opts: ExtractOptions, pieces: readonly Piece[], code: string, mp4Path: string, params: EncodingParams, runTail: string): Promise<MadeClip> {
   const base = join(deps.tempDir, `${encodeBarcode(code)}.${runTail}`);
   const text = { fontPath: opts.locale.fontPath, codeLine: codeLine(opts.locale.label, code) };
-  return extract(deps, opts, pieces, base, mp4Path, params, text, code, 'AutoExtractor: drawtext filter unavailable, making the clip without OSD');
+  return extract(deps, opts, pieces, base, mp4Path, params, text, code, 'AutoExtractor: drawtext filter unavailable, retrying without OSD');
 }
 
 /** A buffer clip: the recording line and the code line, never scaled. */
 export function runFfmpegExtractBufr(deps: PieceDeps, opts: ExtractOptions, code: string, recordId: string, mp4Path: string, pieces: readonly Piece[], params: EncodingParams, runTail: string): Promise<MadeClip> {
   const base = join(deps.tempDir, `${recordId}.${runTail}`);
   const text = { fontPath: opts.locale.fontPath, recordingLine: opts.locale.recordingLine, codeLine: codeLine(opts.locale.label, code) };
-  return extract(deps, opts, pieces, base, mp4Path, { fps: params.fps, bitrate: params.bitrate, pts: params.pts }, text, recordId, `AutoExtractor: drawtext filter unavailable, making the clip without OSD (${recordId})`);
+  return extract(deps, opts, pieces, base, mp4Path, { fps: params.fps, bitrate: params.bitrate, pts: params.pts }, text, recordId, `AutoExtractor: drawtext filter unavailable, retrying without OSD (${recordId})`);
 }
 
 /** Whether an ffmpeg filter listing ("ffmpeg -filters") names drawtext. */

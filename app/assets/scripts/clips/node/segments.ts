@@ -8,8 +8,9 @@ import { errorText } from '../../logging/log-entry.ts';
 import { workFileReader } from '../../queue/work-file.ts';
 import { eachName, isFiniteNumber, isPlainFileName, readRecord } from '../../tracking/record-files.ts';
 import { fileArg } from '../../ffmpeg/args.ts';
-import { workDemuxer } from '../../ffmpeg/node/work-input.ts';
+import { openWorkInput } from '../../ffmpeg/node/work-input.ts';
 import type { FfmpegRunner } from '../../ffmpeg/node/runner.ts';
+import type { ProbeResult } from '../../ffmpeg/probe.ts';
 import type { SegmentEntry } from '../plan.ts';
 
 const SEGMENT_MS = AUTO_RECOGNITION_CONFIG.SEGMENT_DURATION_SEC * 1000;
@@ -165,12 +166,18 @@ export async function probeSegments(deps: SegmentDeps & { runner: PacketProber; 
     let facts: PacketFacts | null = null;
     let why = 'no keyframe';
     try {
-      const demuxer = workDemuxer(deps.tempDir, entry.path);
-      // The stream's picture size comes with the packets: the job needs it and need not open the file again.
-      const { stdout } = await deps.runner.ffprobeRun(
-        ['-v', 'quiet', '-f', demuxer, '-protocol_whitelist', 'file', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags:stream=width,height', '-of', 'csv', fileArg(entry.path)],
-        { timeoutMs: PROBE_TIMEOUT_MS, stdoutLimitBytes: PROBE_LISTING_LIMIT_BYTES, signal: deps.signal },
-      );
+      // ffprobe reads the segment opened and checked here, not its name again.
+      const input = openWorkInput(deps.tempDir, entry.path);
+      let stdout: string;
+      try {
+        // The stream's picture size comes with the packets: the job needs it and need not open the file again.
+        ({ stdout } = await deps.runner.ffprobeRun(
+          ['-v', 'quiet', '-f', input.demuxer, '-protocol_whitelist', 'file', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags:stream=width,height', '-of', 'csv', fileArg(input.path)],
+          { timeoutMs: PROBE_TIMEOUT_MS, stdoutLimitBytes: PROBE_LISTING_LIMIT_BYTES, signal: deps.signal, passFds: input.passFds },
+        ));
+      } finally {
+        input.close();
+      }
       const listing = splitProbeListing(stdout);
       facts = readPacketListing(listing.packets);
       if (listing.width !== undefined && listing.height !== undefined) {
@@ -200,4 +207,30 @@ export async function probeSegments(deps: SegmentDeps & { runner: PacketProber; 
     entry.startPts = f.startPts;
     if (entry.firstFrameTime !== undefined) entry.startTime = entry.firstFrameTime + (f.keyPts - f.startPts) * 1000;
   });
+}
+
+export type StreamProber = Pick<FfmpegRunner, 'ffprobe'>;
+
+/** A file's streams and container; fails with "FFprobe error: " and the cause. */
+export async function runFfprobe(runner: StreamProber, path: string, options: Parameters<FfmpegRunner['ffprobe']>[1] = {}): Promise<ProbeResult> {
+  try {
+    return await runner.ffprobe(path, options);
+  } catch (err) {
+    throw new Error(`FFprobe error: ${errorText(err)}`, { cause: err });
+  }
+}
+
+/** A segment's streams and container, read from the segment opened and checked once (no link followed). */
+export async function probeSegmentStreams(runner: StreamProber, tempDir: string, path: string, timeoutMs: number): Promise<ProbeResult> {
+  let input;
+  try {
+    input = openWorkInput(tempDir, path);
+  } catch (err) {
+    throw new Error(`FFprobe error: ${errorText(err)}`, { cause: err });
+  }
+  try {
+    return await runFfprobe(runner, input.path, { demuxer: input.demuxer, timeoutMs, passFds: input.passFds });
+  } finally {
+    input.close();
+  }
 }

@@ -41,11 +41,15 @@ export interface RunProgramOptions {
   killGraceMs?: number;
   /** A text the program reads on one more descriptor (3 or above), written through a pipe only it and this process hold, then closed: what must not stand in the arguments. */
   inputPipe?: { fd: number; text: string };
+  /** Open descriptors the program gets as its descriptors 3, 4, ... (a file opened and checked here, read there). */
+  passFds?: readonly number[];
   /** Bytes written to the program's standard input, which is then closed (none: no input). */
   stdinBytes?: Uint8Array;
   /** The run is ended (SIGTERM, then SIGKILL) after this long and fails with `RUN_ERROR_CODES.timeout`; none by default. */
   timeoutMs?: number;
   children?: ChildSet;
+  /** Told when the run's listeners could not be detached at its end (the run's own outcome stands). */
+  onCleanupError?: (err: unknown) => void;
 }
 
 export interface RunResult {
@@ -106,6 +110,18 @@ function lastLines(text: string, count: number): string {
   return text.trimEnd().split(/\r?\n|\r/).slice(-count).join('\n');
 }
 
+/** The child's descriptors from 3 on: the passed ones first, then the input pipe at its number. */
+function extraStdio(options: RunProgramOptions): ('pipe' | 'ignore' | number)[] {
+  const extra: ('pipe' | 'ignore' | number)[] = [...(options.passFds ?? [])];
+  if (options.inputPipe) {
+    const at = options.inputPipe.fd - 3;
+    if (at < extra.length) throw new RangeError(`input pipe descriptor ${options.inputPipe.fd} is taken by a passed descriptor`);
+    while (extra.length < at) extra.push('ignore');
+    extra.push('pipe');
+  }
+  return extra;
+}
+
 /** Runs a program to its end; resolves on exit code 0, rejects with a `ProgramRunError` otherwise. */
 export function runProgram(options: RunProgramOptions): Promise<RunResult> {
   const name = basename(options.program);
@@ -126,7 +142,7 @@ export function runProgram(options: RunProgramOptions): Promise<RunResult> {
         env: options.env,
         shell: false,
         windowsHide: true,
-        stdio: [options.stdinBytes ? 'pipe' : 'ignore', 'pipe', 'pipe', ...Array.from({ length: options.inputPipe ? options.inputPipe.fd - 2 : 0 }, (_, i) => (i === (options.inputPipe?.fd ?? 0) - 3 ? 'pipe' : 'ignore') as 'pipe' | 'ignore')],
+        stdio: [options.stdinBytes ? 'pipe' : 'ignore', 'pipe', 'pipe', ...extraStdio(options)],
       });
     } catch (err) {
       // Some start failures (ENOMEM among them) are thrown instead of reported as an event.
@@ -197,8 +213,12 @@ export function runProgram(options: RunProgramOptions): Promise<RunResult> {
       clearTimeout(limitTimer);
       signal?.removeEventListener('abort', onAbort);
       options.children?.delete(child);
-      child.stdout?.removeAllListeners('data');
-      child.stderr?.removeAllListeners('data');
+      try {
+        child.stdout?.removeAllListeners('data');
+        child.stderr?.removeAllListeners('data');
+      } catch (cleanupErr) {
+        options.onCleanupError?.(cleanupErr);
+      }
       if (err) reject(err);
       else {
         const stdoutBytes = Buffer.concat(stdoutChunks);

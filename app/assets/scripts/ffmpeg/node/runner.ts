@@ -23,6 +23,8 @@ export interface FfmpegRunOptions {
   timeoutMs?: number;
   /** Standard output kept (a listing such as "-filters"); dropped by default. */
   stdoutLimitBytes?: number;
+  /** Open descriptors the program gets as 3, 4, ... (an input opened and checked by the caller). */
+  passFds?: readonly number[];
 }
 
 export interface FfprobeRunOptions {
@@ -30,12 +32,15 @@ export interface FfprobeRunOptions {
   timeoutMs?: number;
   /** Standard output kept; more ends the run with `RUN_ERROR_CODES.outputLimit`. */
   stdoutLimitBytes: number;
+  passFds?: readonly number[];
 }
 
 export interface FfmpegRunnerOptions {
   tools: FFmpegTools;
   killGraceMs?: number;
   stderrTailBytes?: number;
+  /** Told when a finished run's listeners could not be detached. */
+  onCleanupError?: (err: unknown) => void;
 }
 
 /** ffprobe's JSON answer was not readable. */
@@ -90,7 +95,7 @@ export class FfmpegRunner {
     }
     const progress = options.onProgress ? progressReader(options.onProgress, options.expectedMs) : undefined;
     const argv = flattenArgs(['-hide_banner', '-nostdin', '-nostats'], progress && ['-progress', 'pipe:1'], ...args);
-    return this.track(program, argv, options.signal, options.cwd, progress, options.stdoutLimitBytes ?? 0, options.timeoutMs);
+    return this.track(program, argv, options.signal, options.cwd, progress, options.stdoutLimitBytes ?? 0, options.timeoutMs, options.passFds);
   }
 
   /** Runs ffprobe with the given arguments (a packet listing, say) and bounded output. */
@@ -101,13 +106,13 @@ export class FfmpegRunner {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.track(program, flattenArgs(...args), options.signal, undefined, undefined, options.stdoutLimitBytes, options.timeoutMs);
+    return this.track(program, flattenArgs(...args), options.signal, undefined, undefined, options.stdoutLimitBytes, options.timeoutMs, options.passFds);
   }
 
   /** Describes one file (read by `demuxer` when given); rejects with the run's error or a `ProbeOutputError`. */
-  async ffprobe(path: string, options: { signal?: AbortSignal; demuxer?: WorkDemuxer; timeoutMs?: number } = {}): Promise<ProbeResult> {
+  async ffprobe(path: string, options: { signal?: AbortSignal; demuxer?: WorkDemuxer; timeoutMs?: number; passFds?: readonly number[] } = {}): Promise<ProbeResult> {
     const program = this.programs().ffprobe;
-    const { stdout } = await this.track(program, probeArgs(path, options.demuxer), options.signal, undefined, undefined, PROBE_OUTPUT_LIMIT_BYTES, options.timeoutMs);
+    const { stdout } = await this.track(program, probeArgs(path, options.demuxer), options.signal, undefined, undefined, PROBE_OUTPUT_LIMIT_BYTES, options.timeoutMs, options.passFds);
     try {
       return parseProbeOutput(stdout);
     } catch (err) {
@@ -146,6 +151,7 @@ export class FfmpegRunner {
     onStdoutLine: ((line: string) => void) | undefined,
     stdoutLimitBytes = 0,
     timeoutMs?: number,
+    passFds?: readonly number[],
   ): Promise<RunResult> {
     if (this.closing.signal.aborted) return Promise.reject(closedError(program));
     const run = runProgram({
@@ -156,9 +162,11 @@ export class FfmpegRunner {
       onStdoutLine,
       stdoutLimitBytes,
       timeoutMs,
+      passFds,
       killGraceMs: this.options.killGraceMs,
       stderrTailBytes: this.options.stderrTailBytes,
       children: this.children,
+      onCleanupError: this.options.onCleanupError,
     });
     this.running.add(run);
     const forget = () => this.running.delete(run);
