@@ -23,8 +23,13 @@ export interface CodeInputDeps {
   call<K extends CallName>(name: K, ...args: CallArgs<K>): Promise<CallResult<K>>;
   onNotice(handler: (notice: Notice) => void): () => void;
   relay: ReturnType<typeof createSerialRelay>;
-  /** Writes the text into the scan input and runs the code dispatch without waiting. */
-  dispatch(text: string): void;
+  /**
+   * Writes the text into the scan input and runs the code dispatch without waiting; `verdict` is
+   * told whether the code was taken.
+   */
+  dispatch(text: string, verdict?: (taken: boolean, reason: string) => void): void;
+  /** Prints a line in the message log. */
+  printMessage(text: string, type?: string): void;
   blockIfSavingBufferRecord(elementId?: string, value?: string | boolean): Promise<boolean>;
   clearAndMove(): Promise<void>;
   /** Screen monitoring (its own module): set up, and switched off. */
@@ -459,8 +464,16 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
     handleNotice(notice: Notice): void {
       if (notice.mode === CODE_INPUT_NOTICES.code) {
         const text = typeof notice.text === 'string' ? notice.text : '';
-        if (notice.source === 'serial' && typeof notice.id === 'number') deps.relay.serialportInput(notice.id, text);
-        else deps.dispatch(text);
+        const id = notice.id;
+        if (notice.source === 'serial' && typeof id === 'number') deps.relay.serialportInput(id, text);
+        else if (notice.verdict === true && typeof id === 'number') {
+          deps.dispatch(text, (taken, reason) => void deps.call('codeInputVerdict', id, taken, reason.slice(0, 64)).catch(fail('code verdict failed')));
+        } else deps.dispatch(text);
+        return;
+      }
+      if (notice.mode === CODE_INPUT_NOTICES.dropped) {
+        const count = typeof notice.count === 'number' ? notice.count : 0;
+        deps.printMessage(deps.t('코드가 너무 빠르게 들어와 {{count}}개를 버렸습니다: {{source}}', { count: String(count), source: String(notice.source ?? '') }), 'ERROR');
         return;
       }
       if (notice.mode !== CODE_INPUT_NOTICES.status) return;

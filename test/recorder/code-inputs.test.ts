@@ -36,6 +36,7 @@ function setup(settings: Record<string, string>, workerType: WorkerTypeKey = 'ge
     onNotice: () => () => undefined,
     relay,
     dispatch: () => undefined,
+    printMessage: () => undefined,
     blockIfSavingBufferRecord: async () => false,
     clearAndMove: async () => undefined,
     initMonitoring: () => undefined,

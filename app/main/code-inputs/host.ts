@@ -9,7 +9,8 @@ import type { Connection, Dispatcher, Sender } from '../bridge/dispatcher.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';
 import { startHttpReceiver } from './http.ts';
 import { KeystrokeRelay } from './keystrokes.ts';
-import type { ReceiverEvents } from './receiver.ts';
+import { CODE_RATE, RateGate } from './rate-gate.ts';
+import type { CodeVerdict, ReceiverEvents } from './receiver.ts';
 import { listSerialDevices } from './serial-list.ts';
 import { SerialInput } from './serial.ts';
 import { startTcpClient, startTcpServer, type CodeReceiver } from './tcp.ts';
@@ -21,6 +22,13 @@ const MIN_TOKEN_LENGTH = 16;
 
 /** Serial codes remembered for the relay call, by id. */
 const RELAY_CODES_KEPT = 64;
+/** How long an HTTP caller waits for the page to say whether it took the code. */
+export const VERDICT_WAIT_MS = 3000;
+/** Verdicts awaited at once; the rate bound keeps far fewer in flight. */
+const VERDICTS_KEPT = 256;
+
+/** Names of the code inputs in the log. */
+const SOURCE_NAMES: Readonly<Record<CodeInputSource, string>> = { serial: 'Serial port', tcpServer: 'TCP server', tcpClient: 'TCP client', http: 'HTTP receiver' };
 
 type PagePeer = Connection & { send(env: FromMainEnvelope): void };
 
@@ -32,6 +40,10 @@ interface PageInputs {
   relay?: KeystrokeRelay;
   /** Serial codes delivered to this page, for the relay. */
   readonly serialCodes: Map<number, string>;
+  /** HTTP codes whose verdict the page has still to give, by id. */
+  readonly verdicts: Map<number, { settle(v: CodeVerdict): void }>;
+  /** Each sender's rate of codes. */
+  readonly gate: RateGate;
   recordState: { recordState: string; code: string };
   nextId: number;
   /** Starts and stops of this page's ports, one after the other (a restart waits for the old port). */
@@ -74,14 +86,31 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
       log(`Main: Code input notice to the recorder failed: ${(err as Error).message}`, 'ERROR');
     }
   };
-  const deliver = (page: PageInputs, source: CodeInputSource, text: string) => {
-    if (page.closing) return;
+  /** Hands a code to the page unless its sender is over the rate; an HTTP code waits for the page's verdict. */
+  const deliver = (page: PageInputs, source: CodeInputSource, text: string, from?: string): Promise<CodeVerdict> => {
+    if (page.closing) return Promise.resolve({ taken: false, why: 'closed' });
+    const label = from ? `${SOURCE_NAMES[source]} (${from})` : SOURCE_NAMES[source];
+    if (!page.gate.take(`${source}:${from ?? ''}`, label)) return Promise.resolve({ taken: false, why: 'flood' });
     const id = page.nextId++;
     if (source === 'serial') {
       page.serialCodes.set(id, text);
       if (page.serialCodes.size > RELAY_CODES_KEPT) page.serialCodes.delete(page.serialCodes.keys().next().value!);
     }
-    notice(page, { mode: CODE_INPUT_NOTICES.code, id, source, text });
+    if (source !== 'http') {
+      notice(page, { mode: CODE_INPUT_NOTICES.code, id, source, text });
+      return Promise.resolve({ taken: true });
+    }
+    return new Promise<CodeVerdict>((resolve) => {
+      const timer = setTimeout(() => settle({ taken: false, why: 'no-answer' }), VERDICT_WAIT_MS);
+      const settle = (v: CodeVerdict) => {
+        clearTimeout(timer);
+        page.verdicts.delete(id);
+        resolve(v);
+      };
+      page.verdicts.set(id, { settle });
+      if (page.verdicts.size > VERDICTS_KEPT) page.verdicts.values().next().value!.settle({ taken: false, why: 'no-answer' });
+      notice(page, { mode: CODE_INPUT_NOTICES.code, id, source, text, verdict: true });
+    });
   };
 
   const closePage = (page: PageInputs): Promise<void> =>
@@ -89,6 +118,8 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
       pages.delete(page.peer);
       if (byWindow.get(page.windowId) === page) byWindow.delete(page.windowId);
       page.relay?.close();
+      page.gate.close();
+      for (const v of [...page.verdicts.values()]) v.settle({ taken: false, why: 'closed' });
       // A start under way finishes first, so what it opens is closed too.
       await page.chain;
       await Promise.all([page.serial?.stop(), page.receiver?.stop()]);
@@ -103,7 +134,15 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
     if (previous) await closePage(previous);
     const again = pages.get(peer);
     if (again) return again;
-    const page: PageInputs = { windowId: sender.id, peer, serialCodes: new Map(), recordState: { recordState: 'init', code: '' }, nextId: 1, chain: Promise.resolve() };
+    const gate = new RateGate({
+      ...CODE_RATE,
+      onStart: (label) => log(`Main: ${label} sends codes faster than anyone scans (over ${CODE_RATE.perSecond} a second); the codes over that are dropped`, 'WARN'),
+      onEnd: (label, dropped) => {
+        log(`Main: ${label} dropped ${dropped} codes sent too fast`, 'WARN');
+        if (!page.closing) notice(page, { mode: CODE_INPUT_NOTICES.dropped, source: label, count: dropped });
+      },
+    });
+    const page: PageInputs = { windowId: sender.id, peer, serialCodes: new Map(), verdicts: new Map(), gate, recordState: { recordState: 'init', code: '' }, nextId: 1, chain: Promise.resolve() };
     pages.set(peer, page);
     byWindow.set(sender.id, page);
     peer.onClose(() => void closePage(page));
@@ -121,7 +160,7 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
   };
 
   const receiverEvents = (page: PageInputs, source: CodeInputSource): ReceiverEvents => ({
-    code: (text) => deliver(page, source, text),
+    code: (text, from) => deliver(page, source, text, from),
     status: (state) => {
       if (!page.closing) notice(page, { mode: CODE_INPUT_NOTICES.status, source, ...state });
     },
@@ -137,7 +176,7 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
       page.serial = new SerialInput(
         { path: o.path, baudRate: o.baudRate, framing: o.framing, delimiter: o.delimiter, timeoutMs: o.timeoutMs, fingerprint: o.fingerprint ?? {} },
         {
-          code: (text) => deliver(page, 'serial', text),
+          code: (text) => void deliver(page, 'serial', text),
           status: (state, path) => {
             if (!page.closing) notice(page, { mode: CODE_INPUT_NOTICES.status, source: 'serial', state, path });
           },
@@ -186,6 +225,11 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
 
   d.handleCall('codeInputState', async (s, recordState, code) => {
     (await pageOf(s)).recordState = { recordState, code };
+  });
+
+  d.handleCall('codeInputVerdict', async (s, id, taken, reason) => {
+    const page = pages.get(peerOf(s));
+    page?.verdicts.get(id)?.settle(taken ? { taken: true } : { taken: false, why: 'refused', reason });
   });
 
   d.handleCall('relayType', async (s, id, delayMs) => {
