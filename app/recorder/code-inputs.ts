@@ -160,6 +160,7 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
         void inputs.initSerialport();
         inputs.updateSerialportStatusUI('off');
         show('serialportPortContainer', true);
+        show('serialportPathContainer', true);
       } else inputs.updateSerialportStatusUI('off');
     },
 
@@ -240,7 +241,9 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
         return;
       }
       if (devices.length === 0) return;
-      if (!get('QX_CONFIG_SERIALPORT_PORT') && devices.length === 1) store.setItem('QX_CONFIG_SERIALPORT_PORT', devices[0]!.path);
+      // A lone USB adapter is chosen by itself; a built-in port is always there, attached or not,
+      // and opening it unasked would show connected with nothing behind it.
+      if (!get('QX_CONFIG_SERIALPORT_PORT') && devices.length === 1 && devices[0]!.vendorId) store.setItem('QX_CONFIG_SERIALPORT_PORT', devices[0]!.path);
       const saved = get('QX_CONFIG_SERIALPORT_PORT') ?? '';
       const chosen = devices.find((d) => d.path === saved);
       if (chosen) inputs.storeFingerprint(chosen);
@@ -292,9 +295,9 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       void deps.call('serialClose').catch(fail('serialport close failed'));
     },
 
+    /** The framing is built again on the open port by the main process, which logs it. */
     applySerialportParser(): void {
       if (!serialOpen) return;
-      deps.log(`Recorder: Serialport Parser Setting - ${get('QX_CONFIG_SERIALPORT_PARSER') ?? ''}`);
       void deps.call('serialFraming', framing()).catch(fail('serialport framing failed'));
     },
 
@@ -322,6 +325,31 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
         for (const k of Object.values(FINGERPRINT_KEYS)) store.removeItem(k);
       }
       store.setItem(key, select.value);
+      store.setItem('QX_CONFIG_SETTING', 'Y');
+      await deps.clearAndMove();
+    },
+
+    /** A device path typed in: stored like a device chosen from the list once it names a serial device. */
+    async changeSerialportPath(): Promise<void> {
+      const box = field('serialportPath');
+      const path = box?.value.trim() ?? '';
+      if (!box || path === '') return;
+      let devices: SerialDeviceInfo[];
+      try {
+        devices = await deps.call('serialList', path);
+      } catch (err) {
+        setPortMessage('serialportPath', (err as Error)?.message ?? String(err));
+        return;
+      }
+      if (!devices.some((d) => d.path === path)) {
+        setPortMessage('serialportPath', deps.t('이 경로에 시리얼 장치가 없습니다.'));
+        return;
+      }
+      setPortMessage('serialportPath', '');
+      if (await deps.blockIfSavingBufferRecord('serialportPath', get('QX_CONFIG_SERIALPORT_PORT') ?? '')) return;
+      inputs.clearSerialport(true);
+      for (const k of Object.values(FINGERPRINT_KEYS)) store.removeItem(k);
+      store.setItem('QX_CONFIG_SERIALPORT_PORT', path);
       store.setItem('QX_CONFIG_SETTING', 'Y');
       await deps.clearAndMove();
     },
@@ -377,7 +405,7 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       }
       setPortMessage(id, '');
       store.setItem(key, box.value.trim());
-      deps.log(`Recorder: ${id} value changed : ${box.value}`);
+      deps.log(`Recorder: ${id === 'tcpServerPort' ? 'Socket Port' : 'http Port'} value changed : ${box.value}`);
       restart();
     },
 
@@ -497,6 +525,7 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       on('serialport', 'change', () => inputs.changeSerialportSetting('serialport', 'QX_CONFIG_SERIALPORT'));
       on('serialportSpeed', 'change', () => inputs.changeSerialportSetting('serialportSpeed', 'QX_CONFIG_SERIALPORT_SPEED'));
       on('serialportPort', 'change', () => inputs.changeSerialportSetting('serialportPort', 'QX_CONFIG_SERIALPORT_PORT'));
+      on('serialportPath', 'change', () => inputs.changeSerialportPath());
       on('serialportParser', 'change', () => inputs.changeSerialportParser());
       on('serialportParserDelimiter', 'blur', () => inputs.changeSerialportParserValue('serialportParserDelimiter'));
       on('serialportParserTimeout', 'blur', () => inputs.changeSerialportParserValue('serialportParserTimeout'));

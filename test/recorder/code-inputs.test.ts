@@ -107,3 +107,25 @@ test('the listed device becomes the saved one with its whole fingerprint; a repo
   assert.equal(open.path, '/dev/ttyACM0');
   assert.deepEqual(open.fingerprint, { serialNumber: 'NEW', vendorId: '0483', productId: undefined });
 });
+
+test('a lone built-in port is not chosen by itself; a typed path is stored once it names a listed serial device', async () => {
+  const builtIn = setup({ QX_CONFIG_SERIALPORT: 'Y' }, 'general', [{ path: '/dev/ttyS0' }]);
+  builtIn.inputs.setSerialports();
+  await flush();
+  assert.equal(builtIn.store.has('QX_CONFIG_SERIALPORT_PORT'), false);
+  assert.equal(builtIn.calls.some(([n]) => n === 'serialOpen'), false, 'nothing is opened, so nothing says connected');
+
+  const typed = setup({ QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_VID: '1a86' }, 'general', [{ path: '/dev/ttyS0' }]);
+  typed.el('serialportPath').value = ' /tmp/link-to-pty ';
+  await typed.inputs.changeSerialportPath();
+  assert.equal(typed.el('serialportPathError').hidden, false);
+  assert.equal(typed.el('serialportPathError').textContent, '이 경로에 시리얼 장치가 없습니다.');
+  assert.equal(typed.store.has('QX_CONFIG_SERIALPORT_PORT'), false);
+  const listed = setup({ QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_VID: '1a86' }, 'general', [{ path: '/dev/ttyS0' }, { path: '/tmp/link-to-pty' }]);
+  listed.el('serialportPath').value = '/tmp/link-to-pty';
+  await listed.inputs.changeSerialportPath();
+  assert.deepEqual(listed.calls.find(([n]) => n === 'serialList')?.[1], ['/tmp/link-to-pty']);
+  assert.equal(listed.store.get('QX_CONFIG_SERIALPORT_PORT'), '/tmp/link-to-pty');
+  assert.equal(listed.store.has('QX_CONFIG_SERIALPORT_VID'), false, 'the old device\'s fingerprint goes');
+  assert.equal(listed.store.get('QX_CONFIG_SETTING'), 'Y');
+});
