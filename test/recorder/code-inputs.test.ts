@@ -117,13 +117,13 @@ test('a lone built-in port is not chosen by itself; a typed path is stored once 
 
   const typed = setup({ QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_VID: '1a86' }, 'general', [{ path: '/dev/ttyS0' }]);
   typed.el('serialportPath').value = ' /tmp/link-to-pty ';
-  await typed.inputs.changeSerialportPath();
+  await (typed.inputs.changeSerialportPath as () => Promise<void>)();
   assert.equal(typed.el('serialportPathError').hidden, false);
   assert.equal(typed.el('serialportPathError').textContent, '이 경로에 시리얼 장치가 없습니다.');
   assert.equal(typed.store.has('QX_CONFIG_SERIALPORT_PORT'), false);
   const listed = setup({ QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_VID: '1a86' }, 'general', [{ path: '/dev/ttyS0' }, { path: '/tmp/link-to-pty' }]);
   listed.el('serialportPath').value = '/tmp/link-to-pty';
-  await listed.inputs.changeSerialportPath();
+  await (listed.inputs.changeSerialportPath as () => Promise<void>)();
   assert.deepEqual(listed.calls.find(([n]) => n === 'serialList')?.[1], ['/tmp/link-to-pty']);
   assert.equal(listed.store.get('QX_CONFIG_SERIALPORT_PORT'), '/tmp/link-to-pty');
   assert.equal(listed.store.has('QX_CONFIG_SERIALPORT_VID'), false, 'the old device\'s fingerprint goes');
