@@ -373,8 +373,12 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
 
     // ---- receivers -----------------------------------------------------------------------------
     showNetworkOptions(): void {
-      show('tcpServerNetworkOptions', field('tcpServerNetwork')?.checked === true);
+      const tcpNetwork = field('tcpServerNetwork')?.checked === true;
+      show('tcpServerNetworkOptions', tcpNetwork);
       show('httpNetworkOptions', field('httpNetwork')?.checked === true);
+      // Open to the network with nobody allowed: every other computer is refused, and the panel says why.
+      const nobody = tcpNetwork && list(field('tcpServerAllow')?.value ?? '').length === 0;
+      setPortMessage('tcpServerAllow', nobody ? deps.t('허용할 주소가 없어 다른 컴퓨터의 접속은 모두 거부됩니다. 접속할 컴퓨터의 주소를 입력하세요.') : '');
     },
 
     initTcpServer(): void {
@@ -435,31 +439,37 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       if (check) store.setItem(pairs[0][1], check.checked ? 'Y' : 'N');
       if (text) store.setItem(pairs[1][1], list(text.value).join(', '));
       inputs.showNetworkOptions();
+      if (kind === 'http') void inputs.showTokenState();
       if (get('QX_CONFIG_INTEGRATIONS') !== kind) return;
       if (kind === 'tcpServer') inputs.initTcpServer();
       else inputs.initHttp();
     },
 
-    /** The token box left: the token goes to the credential store, the box is emptied. */
+    /** The token box left: the token goes to the credential store (or the private file), the box is emptied. */
     async changeHttpToken(): Promise<void> {
       const box = field('httpToken');
       if (!box || box.value === '') return;
       try {
-        const kept = await deps.call('httpTokenSet', box.value);
+        const where = await deps.call('httpTokenSet', box.value);
         box.value = '';
-        setPortMessage('httpToken', kept ? '' : deps.t('토큰을 저장하지 못했습니다.'));
         await inputs.showTokenState();
+        if (where === 'failed') setPortMessage('httpToken', deps.t('토큰을 저장하지 못했습니다.'));
         if (get('QX_CONFIG_INTEGRATIONS') === 'http') inputs.initHttp();
       } catch (err) {
         setPortMessage('httpToken', (err as Error)?.message ?? String(err));
       }
     },
 
+    /** The token box tells whether a token is kept, and where, and why other computers are refused without one. */
     async showTokenState(): Promise<void> {
       const box = field('httpToken');
       if (!box) return;
-      const stored = await deps.call('httpTokenStored').catch(() => false);
-      box.placeholder = deps.t(stored ? '토큰 저장됨' : '토큰 (16자 이상)');
+      const where = await deps.call('httpTokenStored').catch(() => 'none' as const);
+      box.placeholder = deps.t(where !== 'none' ? '토큰 저장됨' : '토큰 (16자 이상)');
+      const network = field('httpNetwork')?.checked === true;
+      if (where === 'file') setPortMessage('httpToken', deps.t('자격 증명 저장소가 응답하지 않아 토큰을 데이터 폴더의 비공개 파일에 저장했습니다. 이 사용자만 읽을 수 있습니다.'));
+      else if (where === 'none' && network) setPortMessage('httpToken', deps.t('저장된 토큰이 없어 다른 컴퓨터의 접속은 모두 거부됩니다.'));
+      else setPortMessage('httpToken', '');
     },
 
     setTcpClientStatus(connected: boolean): void {

@@ -3,11 +3,12 @@
 // it (reload, crash, navigation). A window's new page first closes what its previous page still
 // held, so the new one finds its ports free. Codes and states reach the page as notices.
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
-import { CODE_INPUT_NOTICES, type CodeInputSource, type ReceiverStartOptions, type SerialOpenOptions } from '../../assets/scripts/runtime/messages.ts';
+import { CODE_INPUT_NOTICES, type CodeInputSource, type HttpTokenPlace, type ReceiverStartOptions, type SerialOpenOptions } from '../../assets/scripts/runtime/messages.ts';
 import type { FromMainEnvelope } from '../../assets/scripts/runtime/messages.ts';
 import type { Connection, Dispatcher, Sender } from '../bridge/dispatcher.ts';
 import type { CredentialStore } from '../credentials/credential-store.ts';
 import { startHttpReceiver } from './http.ts';
+import type { TokenFile } from './token-file.ts';
 import { KeystrokeRelay } from './keystrokes.ts';
 import { CODE_RATE, RateGate } from './rate-gate.ts';
 import type { CodeVerdict, ReceiverEvents } from './receiver.ts';
@@ -56,6 +57,8 @@ export interface CodeInputHostOptions {
   log: LogFn;
   /** The credential store holding the HTTP receiver's bearer token (network mode). */
   credentials?: () => Promise<CredentialStore>;
+  /** Where the token is kept when no credential store answers. */
+  tokenFile?: TokenFile;
   /** Environment of xdotool (its DISPLAY). */
   keystrokeEnv?: NodeJS.ProcessEnv;
   keystrokeProgram?: string;
@@ -208,7 +211,7 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
       if (o.kind === 'tcpServer') page.receiver = startTcpServer({ port: o.port, network: o.network === true, allow: o.allow ?? [] }, events);
       else if (o.kind === 'tcpClient') page.receiver = startTcpClient({ host: o.host ?? '127.0.0.1', port: o.port }, events);
       else {
-        const token = o.network ? ((await (await options.credentials?.())?.get(HTTP_TOKEN_KEY)) ?? '') : '';
+        const token = o.network ? await storedToken() : '';
         page.receiver = startHttpReceiver({ port: o.port, network: o.network === true, token, origins: o.origins ?? [] }, () => page.recordState, events);
       }
     });
@@ -241,16 +244,33 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
     await page.relay.relay(text, delayMs);
   });
 
+  /** The token and where it is kept: the credential store, else the private file. */
+  const tokenAt = async (): Promise<{ token: string; where: HttpTokenPlace }> => {
+    const fromStore = await (await options.credentials?.())?.get(HTTP_TOKEN_KEY);
+    if (fromStore) return { token: fromStore, where: 'store' };
+    const fromFile = await options.tokenFile?.read();
+    return fromFile ? { token: fromFile, where: 'file' } : { token: '', where: 'none' };
+  };
+  const storedToken = async () => (await tokenAt()).token;
+
   d.handleCall('httpTokenSet', async (_s, token) => {
     const t = token.trim();
     if (t !== '' && (t.length < MIN_TOKEN_LENGTH || /\s/.test(t))) throw new TypeError(`HTTP receiver: the token must be at least ${MIN_TOKEN_LENGTH} characters without blanks`);
     const store = await options.credentials?.();
-    if (!store) return false;
-    const kept = await store.set(HTTP_TOKEN_KEY, t);
-    log(`Main: HTTP receiver token ${t === '' ? 'removed' : kept ? 'stored' : 'not stored'}`);
-    return kept;
+    let where: HttpTokenPlace = 'none';
+    if (store && (await store.set(HTTP_TOKEN_KEY, t))) {
+      where = t === '' ? 'none' : 'store';
+      // No copy stays in a file once the store holds the token.
+      await options.tokenFile?.write('');
+    } else if (options.tokenFile && (await options.tokenFile.write(t))) where = t === '' ? 'none' : 'file';
+    else if (t !== '') {
+      log('Main: HTTP receiver token not stored: no credential store answers and no private file can be written', 'ERROR');
+      return 'failed';
+    }
+    log(`Main: HTTP receiver token ${t === '' ? 'removed' : where === 'store' ? 'stored in the credential store' : 'stored in the private file of the data home (no credential store answers)'}`);
+    return where;
   });
-  d.handleCall('httpTokenStored', async () => Boolean(await (await options.credentials?.())?.get(HTTP_TOKEN_KEY)));
+  d.handleCall('httpTokenStored', async () => (await tokenAt()).where);
 
   return {
     get open() {

@@ -5,10 +5,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { request } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { Dispatcher, type Connection } from '../../../app/main/bridge/dispatcher.ts';
 import { registerCodeInputCalls } from '../../../app/main/code-inputs/host.ts';
 import { CODE_INPUT_NOTICES, type FromMainEnvelope, type WindowKind } from '../../../app/assets/scripts/runtime/messages.ts';
 import { CODE_RATE } from '../../../app/main/code-inputs/rate-gate.ts';
+import { tokenFile } from '../../../app/main/code-inputs/token-file.ts';
+import { unavailableCredentialStore, type CredentialStore } from '../../../app/main/credentials/credential-store.ts';
+import { withTempDir } from '../../support/temp-dir.ts';
 import { closedPort } from '../../support/closed-port.ts';
 import { sleep } from '../../support/shell.ts';
 
@@ -199,4 +204,34 @@ test('HTTP: the answer says whether the page took the code; no verdict in time i
     page.close();
     await host.close();
   }
+});
+
+test('the HTTP token without a credential store is kept in a private file of the data home, and moves to the store once one answers', async () => {
+  await withTempDir('token-', async (home) => {
+    const d = new Dispatcher(() => undefined);
+    const folder = join(home, 'private');
+    const file = tokenFile(folder, () => undefined);
+    let store: CredentialStore = unavailableCredentialStore();
+    const host = registerCodeInputCalls({ dispatcher: d, log: () => undefined, credentials: async () => store, tokenFile: file });
+    const page = fakePeer();
+    const call = caller(d, 7, 'mainWindow', page.peer);
+    try {
+      const token = 'k3y-0123456789abcdef';
+      assert.equal(await call('httpTokenSet', token), 'file');
+      assert.equal(await call('httpTokenStored'), 'file');
+      assert.equal(readFileSync(join(folder, 'http-token'), 'utf8'), token);
+      assert.equal(statSync(join(folder, 'http-token')).mode & 0o777, 0o600);
+      assert.equal(statSync(folder).mode & 0o777, 0o700);
+      await assert.rejects(call('httpTokenSet', 'short'), /at least 16/);
+      // A store that answers takes the token, and the clear copy goes.
+      const kept = new Map<string, string>();
+      store = { ...unavailableCredentialStore(), get: async (k) => kept.get(k) ?? null, set: async (k, v) => (kept.set(k, v), true), available: async () => true };
+      assert.equal(await call('httpTokenSet', token), 'store');
+      assert.equal(existsSync(join(folder, 'http-token')), false);
+      assert.equal(await call('httpTokenStored'), 'store');
+    } finally {
+      page.close();
+      await host.close();
+    }
+  });
 });

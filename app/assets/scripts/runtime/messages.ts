@@ -135,6 +135,9 @@ const receiverStartOptions = s.record({
 });
 export type ReceiverStartOptions = Infer<typeof receiverStartOptions>;
 
+/** Where the HTTP receiver's token is kept: the credential store, a private file of the data home, or nowhere. */
+export type HttpTokenPlace = 'store' | 'file' | 'none';
+
 /** A serial device as the listing reports it. */
 export interface SerialDeviceInfo {
   path: string;
@@ -222,8 +225,8 @@ export interface CallResults {
   codeInputState: void;
   codeInputVerdict: void;
   relayType: void;
-  httpTokenSet: boolean;
-  httpTokenStored: boolean;
+  httpTokenSet: HttpTokenPlace | 'failed';
+  httpTokenStored: HttpTokenPlace;
   /** Whether the start-at-login entry starts the application (read back from the entry). */
   autostartGet: boolean;
   /** Writes (true) or removes the start-at-login entry; answers the state read back. */
