@@ -10,7 +10,7 @@ import { createPageState } from '../../app/recorder/state.ts';
 import type { WorkerTypeKey } from '../../app/assets/scripts/constants.ts';
 import { fakeDocument } from './fake-doc.ts';
 
-function setup(settings: Record<string, string>, workerType: WorkerTypeKey = 'general', devices: { path: string; serialNumber?: string; vendorId?: string }[] = []) {
+function setup(settings: Record<string, string>, workerType: WorkerTypeKey = 'general', devices: { path: string; serialNumber?: string; vendorId?: string }[] = [], answers: Record<string, unknown> = {}) {
   const { doc, el } = fakeDocument();
   const store = new Map(Object.entries(settings));
   const calls: [string, unknown[]][] = [];
@@ -31,7 +31,7 @@ function setup(settings: Record<string, string>, workerType: WorkerTypeKey = 'ge
     log: (m) => logs.push(m),
     call: (async (name: string, ...args: unknown[]) => {
       calls.push([name, args]);
-      return name === 'serialList' ? devices : undefined;
+      return name === 'serialList' ? devices : answers[name];
     }) as never,
     onNotice: () => () => undefined,
     relay,
@@ -128,4 +128,22 @@ test('a lone built-in port is not chosen by itself; a typed path is stored once 
   assert.equal(listed.store.get('QX_CONFIG_SERIALPORT_PORT'), '/tmp/link-to-pty');
   assert.equal(listed.store.has('QX_CONFIG_SERIALPORT_VID'), false, 'the old device\'s fingerprint goes');
   assert.equal(listed.store.get('QX_CONFIG_SETTING'), 'Y');
+});
+
+test('the panel says why other computers are refused: no allowed address, no token; and where a token without a credential store is kept', async () => {
+  const tcp = setup({ QX_CONFIG_INTEGRATIONS: 'tcpServer', QX_CONFIG_TCP_SERVER_NETWORK: 'Y', QX_CONFIG_TCP_SERVER_ALLOW: '' });
+  tcp.inputs.setIntegrations();
+  assert.equal(tcp.el('tcpServerAllowError').hidden, false);
+  assert.match(tcp.el('tcpServerAllowError').textContent ?? '', /허용할 주소가 없어/);
+  const allowed = setup({ QX_CONFIG_INTEGRATIONS: 'tcpServer', QX_CONFIG_TCP_SERVER_NETWORK: 'Y', QX_CONFIG_TCP_SERVER_ALLOW: '192.168.0.10' });
+  allowed.inputs.setIntegrations();
+  assert.equal(allowed.el('tcpServerAllowError').hidden, true);
+  for (const [where, shown] of [['none', /저장된 토큰이 없어/], ['file', /비공개 파일/], ['store', null]] as const) {
+    const http = setup({ QX_CONFIG_INTEGRATIONS: 'http', QX_CONFIG_HTTP_NETWORK: 'Y' }, 'general', [], { httpTokenStored: where });
+    http.inputs.setIntegrations();
+    await flush();
+    const message = http.el('httpTokenError');
+    if (shown) assert.match(message.textContent ?? '', shown, where);
+    else assert.equal(message.hidden, true, where);
+  }
 });
