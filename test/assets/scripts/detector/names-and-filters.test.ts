@@ -16,6 +16,7 @@ import {
 } from '../../../../app/assets/scripts/detector/filter.ts';
 import { formatName, presetFormats, toReaderFormats } from '../../../../app/assets/scripts/detector/formats.ts';
 import { checkRelayLine, RelayMatcher } from '../../../../app/assets/scripts/code-inputs/relay-patterns.ts';
+import { compileMonitoringFilter } from '../../../../app/assets/scripts/ocr/vote.ts';
 import { BARCODE_FORMATS, READABLE_BARCODE_FORMATS } from 'zxing-wasm/reader';
 
 test('every one of our 20 format names reaches the reader as a name it reads, and comes back as itself', () => {
@@ -206,6 +207,10 @@ test('lines the linear-time matcher cannot take are refused as invalid; exponent
     assert.equal(!r.ok && r.key, '잘못된 정규식 패턴입니다: {{msg}}', line);
     const relay = checkRelayLine(anchorFilterLine(line).line);
     assert.equal(!relay.ok && relay.key, '잘못된 정규식 패턴입니다: {{msg}}', `relay ${line}`);
+  }
+  // The screen watch's filter: the panel's check and the watch's engine agree, line by line.
+  for (const line of ['\\u0041\\d+', '(\\d)\\1', '[A-Z]{2}\\d+', '\\bORD\\w*', '(?<n>A)\\k<n>']) {
+    assert.equal(checkPatternLine(line, 200) === null, compileMonitoringFilter(line).ok, line);
   }
   assert.equal(checkPatternLine('^(a|a)*$', 100), null);
   const filter = compileFilter('^(a|a)*$');
