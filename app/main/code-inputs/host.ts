@@ -10,7 +10,7 @@ import type { CredentialStore } from '../credentials/credential-store.ts';
 import { startHttpReceiver } from './http.ts';
 import type { TokenFile } from './token-file.ts';
 import { KeystrokeRelay } from './keystrokes.ts';
-import { CODE_RATE, RateGate } from './rate-gate.ts';
+import { CODE_RATE, INPUT_RATE, RateGate } from './rate-gate.ts';
 import type { CodeVerdict, ReceiverEvents } from './receiver.ts';
 import { listSerialDevices } from './serial-list.ts';
 import { SerialInput } from './serial.ts';
@@ -93,7 +93,9 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
   const deliver = (page: PageInputs, source: CodeInputSource, text: string, from?: string): Promise<CodeVerdict> => {
     if (page.closing) return Promise.resolve({ taken: false, why: 'closed' });
     const label = from ? `${SOURCE_NAMES[source]} (${from})` : SOURCE_NAMES[source];
-    if (!page.gate.take(`${source}:${from ?? ''}`, label)) return Promise.resolve({ taken: false, why: 'flood' });
+    if (!page.gate.take(`${source}:${from ?? ''}`, label) || (from !== undefined && !page.gate.take(source, SOURCE_NAMES[source], INPUT_RATE))) {
+      return Promise.resolve({ taken: false, why: 'flood' });
+    }
     const id = page.nextId++;
     if (source === 'serial') {
       page.serialCodes.set(id, text);

@@ -5,6 +5,8 @@
 
 /** Codes a sender may send: `burst` at once, then `perSecond`. */
 export const CODE_RATE = Object.freeze({ perSecond: 10, burst: 20, quietMs: 1000 });
+/** Codes one input takes from all its senders together, so that many short connections are no way round. */
+export const INPUT_RATE = Object.freeze({ perSecond: 30, burst: 60, quietMs: 1000 });
 
 /** Buckets kept before full ones (senders within the rate) are forgotten. */
 const MAX_BUCKETS = 256;
@@ -21,7 +23,14 @@ export interface RateGateOptions {
   now?: () => number;
 }
 
+/** The rate of one bucket. */
+export interface Rate {
+  perSecond: number;
+  burst: number;
+}
+
 interface Bucket {
+  rate: Rate;
   tokens: number;
   at: number;
   label: string;
@@ -40,16 +49,16 @@ export class RateGate {
     this.#now = options.now ?? Date.now;
   }
 
-  /** Whether the sender `key` may pass one more item now; a refusal is counted. */
-  take(key: string, label: string): boolean {
+  /** Whether the sender `key` may pass one more item now (at `rate`, else the gate's own); a refusal is counted. */
+  take(key: string, label: string, rate: Rate = this.#o): boolean {
     const now = this.#now();
     let b = this.#buckets.get(key);
     if (!b) {
       if (this.#buckets.size >= MAX_BUCKETS) this.#prune(now);
-      b = { tokens: this.#o.burst, at: now, label, dropped: 0 };
+      b = { rate: { perSecond: rate.perSecond, burst: rate.burst }, tokens: rate.burst, at: now, label, dropped: 0 };
       this.#buckets.set(key, b);
     }
-    b.tokens = Math.min(this.#o.burst, b.tokens + ((now - b.at) / 1000) * this.#o.perSecond);
+    b.tokens = Math.min(b.rate.burst, b.tokens + ((now - b.at) / 1000) * b.rate.perSecond);
     b.at = now;
     if (b.tokens >= 1) {
       b.tokens -= 1;
@@ -92,8 +101,8 @@ export class RateGate {
 
   #prune(now: number): void {
     for (const [key, b] of this.#buckets) {
-      const tokens = b.tokens + ((now - b.at) / 1000) * this.#o.perSecond;
-      if (tokens >= this.#o.burst && b.dropped === 0) this.#buckets.delete(key);
+      const tokens = b.tokens + ((now - b.at) / 1000) * b.rate.perSecond;
+      if (tokens >= b.rate.burst && b.dropped === 0) this.#buckets.delete(key);
     }
     // Every sender over its rate: the oldest run is told and forgotten.
     if (this.#buckets.size >= MAX_BUCKETS) this.forget(this.#buckets.keys().next().value!);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Dispatcher, type Connection } from '../../../app/main/bridge/dispatcher.ts';
 import { registerCodeInputCalls } from '../../../app/main/code-inputs/host.ts';
 import { CODE_INPUT_NOTICES, type FromMainEnvelope, type WindowKind } from '../../../app/assets/scripts/runtime/messages.ts';
-import { CODE_RATE } from '../../../app/main/code-inputs/rate-gate.ts';
+import { CODE_RATE, INPUT_RATE } from '../../../app/main/code-inputs/rate-gate.ts';
 import { tokenFile } from '../../../app/main/code-inputs/token-file.ts';
 import { unavailableCredentialStore, type CredentialStore } from '../../../app/main/credentials/credential-store.ts';
 import { withTempDir } from '../../support/temp-dir.ts';
@@ -234,4 +234,36 @@ test('the HTTP token without a credential store is kept in a private file of the
       await host.close();
     }
   });
+});
+
+test('many short connections are no way round the rate: the TCP server as a whole takes its bounded share', async () => {
+  const d = new Dispatcher(() => undefined);
+  const logs: string[] = [];
+  const host = registerCodeInputCalls({ dispatcher: d, log: (m) => logs.push(m) });
+  const port = await closedPort();
+  const page = fakePeer();
+  const call = caller(d, 7, 'mainWindow', page.peer);
+  const codes = () => payloads(page.sent).filter((p) => p.mode === CODE_INPUT_NOTICES.code).length;
+  try {
+    await call('receiverStart', { kind: 'tcpServer', port });
+    await until(() => listens(port));
+    const started = Date.now();
+    const CONNECTIONS = 100;
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, (_, i) =>
+        new Promise<void>((resolve) => {
+          const s = connect({ host: '127.0.0.1', port }, () => s.end(`C${i}-1\nC${i}-2\nC${i}-3\n`));
+          s.on('close', () => resolve());
+          s.on('error', () => resolve());
+        }),
+      ),
+    );
+    await until(() => logs.some((l) => l.startsWith('Main: TCP server dropped ')), 10_000);
+    const elapsed = (Date.now() - started) / 1000;
+    assert.ok(codes() <= INPUT_RATE.burst + Math.ceil(elapsed * INPUT_RATE.perSecond) + 1, `${codes()} codes in ${elapsed} s`);
+    assert.equal(logs.filter((l) => l.startsWith('Main: TCP server sends codes faster')).length, 1);
+  } finally {
+    page.close();
+    await host.close();
+  }
 });
