@@ -144,7 +144,8 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
       onStart: (label) => log(`Main: ${label} sends codes faster than anyone scans (over ${CODE_RATE.perSecond} a second); the codes over that are dropped`, 'WARN'),
       onEnd: (label, dropped) => {
         log(`Main: ${label} dropped ${dropped} codes sent too fast`, 'WARN');
-        if (!page.closing) notice(page, { mode: CODE_INPUT_NOTICES.dropped, source: label, count: dropped });
+        // Not to a page that is closing (its set has already left the table).
+        if (pages.get(page.peer) === page) notice(page, { mode: CODE_INPUT_NOTICES.dropped, source: label, count: dropped });
       },
     });
     const page: PageInputs = { windowId: sender.id, peer, serialCodes: new Map(), verdicts: new Map(), gate, recordState: { recordState: 'init', code: '' }, nextId: 1, chain: Promise.resolve() };

@@ -105,7 +105,7 @@ export function startTcpServer(options: TcpServerOptions, events: ReceiverEvents
       return;
     }
     makeRoom(peer);
-    const h: Held = { peer, from: `connection ${++count} (${peer})`, last: Date.now() };
+    const h: Held = { peer, from: `connection ${++count} from ${peer}`, last: Date.now() };
     held.set(socket, h);
     say('Main: Client connected');
     socket.setTimeout(idleMs, () => {
