@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { hostname, networkInterfaces } from 'node:os';
 import { timingSafeEqual } from 'node:crypto';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
-import { isLoopbackAddress, keepListening, listenHost, peerAddress, retryLine, type CodeVerdict, type ReceiverEvents } from './receiver.ts';
+import { boundedLog, isLoopbackAddress, keepListening, listenHost, peerAddress, retryLine, type CodeVerdict, type ReceiverEvents } from './receiver.ts';
 import type { CodeReceiver } from './tcp.ts';
 
 /** Largest body taken, in bytes: a code is at most 50 characters. */
@@ -74,13 +74,21 @@ export function startHttpReceiver(options: HttpOptions, recordState: RecordState
   const name = 'HTTP receiver';
   const origins = new Set(options.origins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   const hosts = ownHostNames();
-  /** Sends the answer; `logged` is the answer text of its log line, none for a flood's answers. */
-  const answer = (req: IncomingMessage, res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}, logged: string | null = body) => {
-    res.on('error', (err) => events.log(`Main: http (${req.method}) response error : ${errorText(err)}`, 'ERROR'));
+  // Lines a caller sets off without a code are bounded; a code's are bounded by the code rate.
+  const { say, close: closeLog } = boundedLog('http: ', 'about answers', events);
+  /**
+   * Sends the answer; `logged` is the answer text of its log line (none for a flood's answers),
+   * `always` logs it past the bound.
+   */
+  const answer = (req: IncomingMessage, res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}, logged: string | null = body, always = false) => {
+    res.on('error', (err) => say(`Main: http (${req.method}) response error : ${errorText(err)}`, 'ERROR'));
     const bodyless = status === 204 || req.method === 'HEAD' || req.method === 'OPTIONS';
     res.writeHead(status, { ...headers, ...(bodyless ? {} : { 'Content-Type': 'text/plain; charset=utf-8' }) });
     res.end(bodyless ? undefined : body);
-    if (logged !== null) events.log(`Main: http (${req.method}) response (${logged})`);
+    if (logged === null) return;
+    const line = `Main: http (${req.method}) response (${logged})`;
+    if (always) events.log(line);
+    else say(line);
   };
   const server = createServer((req, res) => {
     const method = req.method ?? '';
@@ -148,7 +156,7 @@ export function startHttpReceiver(options: HttpOptions, recordState: RecordState
         const a = verdictAnswer(verdict);
         const flood = !verdict.taken && verdict.why === 'flood';
         if (!flood) events.log(`Main: http (POST) request: ${text.slice(0, 200)}`);
-        answer(req, res, a.status, a.text, { ...cors, ...a.headers }, flood ? null : a.text);
+        answer(req, res, a.status, a.text, { ...cors, ...a.headers }, flood ? null : a.text, true);
       });
     });
   });
@@ -167,6 +175,7 @@ export function startHttpReceiver(options: HttpOptions, recordState: RecordState
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 1000).unref();
         await closed;
+        closeLog();
       })()),
   };
 }

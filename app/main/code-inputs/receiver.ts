@@ -3,7 +3,9 @@
 import type { Server } from 'node:net';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
+import type { LogLevel } from '../../assets/scripts/logging/log-entry.ts';
 import { Backoff, LISTEN_RETRY } from './backoff.ts';
+import { RateGate } from './rate-gate.ts';
 
 /** State of a receiver as the page shows it. */
 export type ReceiverState =
@@ -25,6 +27,23 @@ export interface ReceiverEvents {
   code(text: string, from?: string): Promise<CodeVerdict>;
   status(state: ReceiverState): void;
   log: LogFn;
+}
+
+export type Say = (line: string, level?: LogLevel) => void;
+
+/**
+ * Log lines a peer can set off (connections, refused requests), bounded: a flood writes a few
+ * lines and then one count of the lines it would have written. `name` begins that count's line.
+ */
+export function boundedLog(name: string, what: string, events: Pick<ReceiverEvents, 'log'>): { say: Say; close(): void } {
+  const gate = new RateGate({
+    perSecond: 10,
+    burst: 20,
+    quietMs: 1000,
+    onStart: () => undefined,
+    onEnd: (_label, n) => events.log(`Main: ${name}${n} more lines ${what} not logged (too many at once)`, 'WARN'),
+  });
+  return { say: (line, level) => void (gate.take('lines', '') && events.log(line, level)), close: () => gate.close() };
 }
 
 /** Loopback addresses of a peer (IPv4, IPv6 and IPv4 mapped into IPv6). */

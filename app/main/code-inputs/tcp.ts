@@ -4,11 +4,9 @@
 // slot of the longest idle connection rather than being turned away, so no peer holds them all.
 import { connect, createServer, type Socket } from 'node:net';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
-import type { LogLevel } from '../../assets/scripts/logging/log-entry.ts';
 import { Backoff, CONNECT_RETRY } from './backoff.ts';
 import { LineFramer } from './framing.ts';
-import { RateGate } from './rate-gate.ts';
-import { isLoopbackAddress, keepListening, listenHost, peerAddress, retryLine, type Listening, type ReceiverEvents } from './receiver.ts';
+import { boundedLog, isLoopbackAddress, keepListening, listenHost, peerAddress, retryLine, type Listening, type ReceiverEvents, type Say } from './receiver.ts';
 
 /** Connections the server holds at once. */
 export const MAX_TCP_CONNECTIONS = 16;
@@ -31,23 +29,6 @@ export interface TcpServerOptions {
 
 export interface CodeReceiver {
   stop(): Promise<void>;
-}
-
-type Say = (line: string, level?: LogLevel) => void;
-
-/**
- * Log lines about connections, bounded: a flood of connections writes a few lines and then one
- * count of the lines it would have written.
- */
-function boundedLog(name: string, events: ReceiverEvents): { say: Say; close(): void } {
-  const gate = new RateGate({
-    perSecond: 10,
-    burst: 20,
-    quietMs: 1000,
-    onStart: () => undefined,
-    onEnd: (_label, n) => events.log(`Main: ${name}: ${n} more lines about its connections not logged (too many at once)`, 'WARN'),
-  });
-  return { say: (line, level) => void (gate.take('lines', '') && events.log(line, level)), close: () => gate.close() };
 }
 
 function framerFor(socket: Socket, from: string, say: Say, events: ReceiverEvents, seen: () => void = () => undefined): LineFramer {
@@ -76,7 +57,7 @@ export function startTcpServer(options: TcpServerOptions, events: ReceiverEvents
   const idleMs = options.idleMs ?? TCP_IDLE_MS;
   const held = new Map<Socket, Held>();
   const allow = new Set(options.allow.map((a) => a.trim()).filter(Boolean));
-  const { say, close: closeLog } = boundedLog(name, events);
+  const { say, close: closeLog } = boundedLog(`${name}: `, 'about its connections', events);
   let count = 0;
 
   /** Ends a connection and frees its slot now; a peer that keeps its side open is dropped later. */

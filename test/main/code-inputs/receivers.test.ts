@@ -272,8 +272,12 @@ test('HTTP receiver: answers by state and body, refuses foreign origins and host
     assert.equal((await http(port, 'GET')).body, 'progress|ORD-1');
     state = { recordState: 'init', code: 'ORD-1' };
     assert.equal((await http(port, 'GET')).body, 'init|');
+    // A caller flooding refused requests writes a few lines and one count.
+    await Promise.all(Array.from({ length: 200 }, () => http(port, 'POST', 'X', { Origin: 'http://evil.test' })));
+    assert.ok(r.logs.filter((l) => l.includes('(Fail : Origin not allowed)')).length <= 25);
   } finally {
     await receiver.stop();
   }
   assert.ok(r.logs.includes('Main: http Server Closed!!'));
+  assert.ok(r.logs.some((l) => /^Main: http: \d+ more lines about answers not logged/.test(l)));
 });
