@@ -132,7 +132,8 @@ export async function listSerialDevices(options: ListOptions = {}): Promise<Seri
   const failure = libraryError ? errorText(libraryError) : '';
   if (failure !== lastLibraryFailure && failure) options.log?.(`Main: Serial port listing through the library failed (${failure}); the kernel's devices are listed instead`, 'DEBUG');
   lastLibraryFailure = failure;
-  if (options.savedPath && !found.has(options.savedPath) && (await isCharacterDevice(options.savedPath))) add({ path: options.savedPath });
+  const saved = options.savedPath;
+  if (saved && !found.has(saved) && (await isCharacterDevice(saved)) && !(await serialPathProblem(saved))) add({ path: saved });
   return [...found.values()];
 }
 

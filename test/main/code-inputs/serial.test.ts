@@ -191,6 +191,8 @@ test('without udev: the kernel\'s tty class with USB identities, USB and ACM ada
       ]);
       await list();
       assert.equal(logs.filter((l) => l.includes('udevadm')).length, 1, 'the missing udev is told once');
+      const typedOther = await listSerialDevices({ sysRoot: sys, devRoot: dev, savedPath: join(dev, 'watchdog0'), libraryList: noUdev });
+      assert.ok(!typedOther.some((d) => d.path.endsWith('watchdog0')), 'a typed path to another device is not listed');
       // A typed path must lead to a serial device; one that is away now may come back.
       assert.equal(await serialPathProblem(pty.a), null);
       assert.equal(await serialPathProblem(join(dir, 'gone')), null);
