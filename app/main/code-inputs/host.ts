@@ -141,7 +141,7 @@ export function registerCodeInputCalls(options: CodeInputHostOptions): CodeInput
     if (again) return again;
     const gate = new RateGate({
       ...CODE_RATE,
-      onStart: (label) => log(`Main: ${label} sends codes faster than anyone scans (over ${CODE_RATE.perSecond} a second); the codes over that are dropped`, 'WARN'),
+      onStart: (label) => log(`Main: ${label} sends codes faster than anyone scans; the codes over the bound (${CODE_RATE.perSecond} a second from one sender, ${INPUT_RATE.perSecond} from all of an input) are dropped`, 'WARN'),
       onEnd: (label, dropped) => {
         log(`Main: ${label} dropped ${dropped} codes sent too fast`, 'WARN');
         // Not to a page that is closing (its set has already left the table).
