@@ -39,6 +39,7 @@ import type { OrderMode } from '../assets/scripts/runtime/messages.ts';
 import { cameraAddressStore, registerCameraAddressCalls } from './credentials/camera-address-calls.ts';
 import { registerCameraFeeds } from './ipcam/wiring.ts';
 import { registerCodeInputCalls } from './code-inputs/host.ts';
+import { tokenFile } from './code-inputs/token-file.ts';
 import { registerOcrCalls } from './ocr/ocr-calls.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
 import { autostartDir, createAutostart } from './autostart.ts';
@@ -230,7 +231,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // IP and local cameras read through FFmpeg in this process, their pictures sent to the recorder page.
   const cameraFeeds = registerCameraFeeds({ dispatcher, dirHome: config.dirHome, log, credentials: cameraCredentials });
   // Serial port, TCP and HTTP receivers and the keystroke relay of the recorder page.
-  const codeInputs = registerCodeInputCalls({ dispatcher, log, credentials: cameraCredentials });
+  const codeInputs = registerCodeInputCalls({ dispatcher, log, credentials: cameraCredentials, tokenFile: tokenFile(join(config.dirHome, 'private'), log) });
   const videoFacts = registerVideoFactsCalls({ dispatcher, files, dirHome: config.dirHome });
   // Screen-area text recognition: tesseract run from this process for the monitoring window.
   const ocr = registerOcrCalls({ dispatcher, manager, settings, dirOcr: config.dirOcr, log });

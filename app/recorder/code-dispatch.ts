@@ -2,7 +2,8 @@
 // cleaned, checked, then dispatched by record state, source and worker type to the recording
 // control, the order inspection or the snapshot; and the actions of the control codes.
 import type { CommandKey } from '../assets/scripts/constants.ts';
-import { applySpaceOption, applyWorkspaceRule, cleanBarcodeText, codeRefusal, REFUSAL_TEXTS } from './code-rules.ts';
+import { applySpaceOption, applyWorkspaceRule, cleanBarcodeText, codeRefusal, REFUSAL_TEXTS, type CodeRefusal } from './code-rules.ts';
+import { visibleText } from '../assets/scripts/code-inputs/code-text.ts';
 import type { DisplayModule } from './display.ts';
 import type { OrderInspection, SnapshotTaker } from './seams.ts';
 import type { PageState } from './state.ts';
@@ -47,6 +48,9 @@ export interface RecordingControl {
 
 const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
+/** Told once whether the code was taken (it passed the rules and went on to its action), and why not. */
+export type CodeVerdictFn = (taken: boolean, reason: string) => void;
+
 /** The code dispatch over a recording control. */
 export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps) {
   const { state, rules, display } = deps;
@@ -78,11 +82,12 @@ export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps
     },
 
     /** Validates a cleaned code: false after the refusal was printed (and sounded unless `noAudio`). */
-    validateBarcodeInput(code: string, options: { noAudio?: boolean } = {}): boolean {
+    validateBarcodeInput(code: string, options: { noAudio?: boolean; refused?: (why: CodeRefusal) => void } = {}): boolean {
       const refusal = codeRefusal(code, deps.setting, deps.log);
       if (!refusal) return true;
+      options.refused?.(refusal);
       if (!options.noAudio) deps.audioGo('ding');
-      display.printMessage(deps.t(REFUSAL_TEXTS[refusal].line, { barcode: code }), 'ERROR');
+      display.printMessage(deps.t(REFUSAL_TEXTS[refusal].line, { barcode: visibleText(code) }), 'ERROR');
       deps.log(REFUSAL_TEXTS[refusal].log(code));
       return false;
     },
@@ -101,11 +106,18 @@ export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps
 
     /**
      * Every code that reaches the recorder: what it means now, by state, source and worker type.
-     * `given` is a code taken earlier (one that waited for an order lookup) in place of the field.
+     * `given` is a code taken earlier (one that waited for an order lookup) in place of the field;
+     * `verdict` is told whether the code was taken, before its action runs.
      */
-    async readBarcode(source?: 'monitoring', given?: string): Promise<void> {
+    async readBarcode(source?: 'monitoring', given?: string, verdict?: CodeVerdictFn): Promise<void> {
+      let told = false;
+      const tell = (taken: boolean, reason = '') => {
+        if (told) return;
+        told = true;
+        verdict?.(taken, reason);
+      };
       const key = rules.getWorkerType();
-      if (key === 'autoRecognition') return;
+      if (key === 'autoRecognition') return tell(false, 'this worker type takes no codes');
       try {
         const taken = given ?? deps.scan.value();
         // Emptied as the code is taken: a scan during a slow dispatch (an order lookup) starts on an empty field.
@@ -115,12 +127,14 @@ export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps
           firstUnchecked: () => deps.order.getFirstOrderCheckBarcode(),
         });
         const code = applySpaceOption(cleanBarcodeText(raw), deps.setting('QX_CONFIG_CODE_INPUT_DELETE_SPACE'));
-        if (code === '') return;
+        if (code === '') return tell(false, 'empty code');
         deps.log(`Recorder: >> Code reading: ${code} / Record Status: ${state.rStatus} / Save Status: ${state.sStatus}`);
-        if (!dispatch.validateBarcodeInput(code)) return;
+        if (!dispatch.validateBarcodeInput(code, { refused: (why) => tell(false, REFUSAL_TEXTS[why].reason) })) return;
+        tell(true);
         if (isRecording()) await dispatch.dispatchWhileRecording(code, source);
         else await dispatch.dispatchIdle(code);
       } catch (err) {
+        tell(false, 'failure');
         deps.log(`Recorder: ${message(err)}`, 'ERROR');
       } finally {
         // Not emptied again: it may hold the next code being typed. The open quantity popup keeps the focus.

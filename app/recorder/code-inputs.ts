@@ -23,8 +23,13 @@ export interface CodeInputDeps {
   call<K extends CallName>(name: K, ...args: CallArgs<K>): Promise<CallResult<K>>;
   onNotice(handler: (notice: Notice) => void): () => void;
   relay: ReturnType<typeof createSerialRelay>;
-  /** Writes the text into the scan input and runs the code dispatch without waiting. */
-  dispatch(text: string): void;
+  /**
+   * Writes the text into the scan input and runs the code dispatch without waiting; `verdict` is
+   * told whether the code was taken.
+   */
+  dispatch(text: string, verdict?: (taken: boolean, reason: string) => void): void;
+  /** Prints a line in the message log. */
+  printMessage(text: string, type?: string): void;
   blockIfSavingBufferRecord(elementId?: string, value?: string | boolean): Promise<boolean>;
   clearAndMove(): Promise<void>;
   /** Screen monitoring (its own module): set up, and switched off. */
@@ -155,6 +160,7 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
         void inputs.initSerialport();
         inputs.updateSerialportStatusUI('off');
         show('serialportPortContainer', true);
+        show('serialportPathContainer', true);
       } else inputs.updateSerialportStatusUI('off');
     },
 
@@ -235,7 +241,9 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
         return;
       }
       if (devices.length === 0) return;
-      if (!get('QX_CONFIG_SERIALPORT_PORT') && devices.length === 1) store.setItem('QX_CONFIG_SERIALPORT_PORT', devices[0]!.path);
+      // A lone USB adapter is chosen by itself; a built-in port is always there, attached or not,
+      // and opening it unasked would show connected with nothing behind it.
+      if (!get('QX_CONFIG_SERIALPORT_PORT') && devices.length === 1 && devices[0]!.vendorId) store.setItem('QX_CONFIG_SERIALPORT_PORT', devices[0]!.path);
       const saved = get('QX_CONFIG_SERIALPORT_PORT') ?? '';
       const chosen = devices.find((d) => d.path === saved);
       if (chosen) inputs.storeFingerprint(chosen);
@@ -287,9 +295,9 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       void deps.call('serialClose').catch(fail('serialport close failed'));
     },
 
+    /** The framing is built again on the open port by the main process, which logs it. */
     applySerialportParser(): void {
       if (!serialOpen) return;
-      deps.log(`Recorder: Serialport Parser Setting - ${get('QX_CONFIG_SERIALPORT_PARSER') ?? ''}`);
       void deps.call('serialFraming', framing()).catch(fail('serialport framing failed'));
     },
 
@@ -321,6 +329,31 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       await deps.clearAndMove();
     },
 
+    /** A device path typed in: stored like a device chosen from the list once it names a serial device. */
+    async changeSerialportPath(): Promise<void> {
+      const box = field('serialportPath');
+      const path = box?.value.trim() ?? '';
+      if (!box || path === '') return;
+      let devices: SerialDeviceInfo[];
+      try {
+        devices = await deps.call('serialList', path);
+      } catch (err) {
+        setPortMessage('serialportPath', (err as Error)?.message ?? String(err));
+        return;
+      }
+      if (!devices.some((d) => d.path === path)) {
+        setPortMessage('serialportPath', deps.t('이 경로에 시리얼 장치가 없습니다.'));
+        return;
+      }
+      setPortMessage('serialportPath', '');
+      if (await deps.blockIfSavingBufferRecord('serialportPath', get('QX_CONFIG_SERIALPORT_PORT') ?? '')) return;
+      inputs.clearSerialport(true);
+      for (const k of Object.values(FINGERPRINT_KEYS)) store.removeItem(k);
+      store.setItem('QX_CONFIG_SERIALPORT_PORT', path);
+      store.setItem('QX_CONFIG_SETTING', 'Y');
+      await deps.clearAndMove();
+    },
+
     changeSerialportParser(): void {
       const value = el<HTMLSelectElement>('serialportParser')?.value ?? 'none';
       store.setItem('QX_CONFIG_SERIALPORT_PARSER', value);
@@ -340,8 +373,12 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
 
     // ---- receivers -----------------------------------------------------------------------------
     showNetworkOptions(): void {
-      show('tcpServerNetworkOptions', field('tcpServerNetwork')?.checked === true);
+      const tcpNetwork = field('tcpServerNetwork')?.checked === true;
+      show('tcpServerNetworkOptions', tcpNetwork);
       show('httpNetworkOptions', field('httpNetwork')?.checked === true);
+      // Open to the network with nobody allowed: every other computer is refused, and the panel says why.
+      const nobody = tcpNetwork && list(field('tcpServerAllow')?.value ?? '').length === 0;
+      setPortMessage('tcpServerAllow', nobody ? deps.t('허용할 주소가 없어 다른 컴퓨터의 접속은 모두 거부됩니다. 접속할 컴퓨터의 주소를 입력하세요.') : '');
     },
 
     initTcpServer(): void {
@@ -372,7 +409,7 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       }
       setPortMessage(id, '');
       store.setItem(key, box.value.trim());
-      deps.log(`Recorder: ${id} value changed : ${box.value}`);
+      deps.log(`Recorder: ${id === 'tcpServerPort' ? 'Socket Port' : 'http Port'} value changed : ${box.value}`);
       restart();
     },
 
@@ -402,31 +439,37 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       if (check) store.setItem(pairs[0][1], check.checked ? 'Y' : 'N');
       if (text) store.setItem(pairs[1][1], list(text.value).join(', '));
       inputs.showNetworkOptions();
+      if (kind === 'http') void inputs.showTokenState();
       if (get('QX_CONFIG_INTEGRATIONS') !== kind) return;
       if (kind === 'tcpServer') inputs.initTcpServer();
       else inputs.initHttp();
     },
 
-    /** The token box left: the token goes to the credential store, the box is emptied. */
+    /** The token box left: the token goes to the credential store (or the private file), the box is emptied. */
     async changeHttpToken(): Promise<void> {
       const box = field('httpToken');
       if (!box || box.value === '') return;
       try {
-        const kept = await deps.call('httpTokenSet', box.value);
+        const where = await deps.call('httpTokenSet', box.value);
         box.value = '';
-        setPortMessage('httpToken', kept ? '' : deps.t('토큰을 저장하지 못했습니다.'));
         await inputs.showTokenState();
+        if (where === 'failed') setPortMessage('httpToken', deps.t('토큰을 저장하지 못했습니다.'));
         if (get('QX_CONFIG_INTEGRATIONS') === 'http') inputs.initHttp();
       } catch (err) {
         setPortMessage('httpToken', (err as Error)?.message ?? String(err));
       }
     },
 
+    /** The token box tells whether a token is kept, and where, and why other computers are refused without one. */
     async showTokenState(): Promise<void> {
       const box = field('httpToken');
       if (!box) return;
-      const stored = await deps.call('httpTokenStored').catch(() => false);
-      box.placeholder = deps.t(stored ? '토큰 저장됨' : '토큰 (16자 이상)');
+      const where = await deps.call('httpTokenStored').catch(() => 'none' as const);
+      box.placeholder = deps.t(where !== 'none' ? '토큰 저장됨' : '토큰 (16자 이상)');
+      const network = field('httpNetwork')?.checked === true;
+      if (where === 'file') setPortMessage('httpToken', deps.t('자격 증명 저장소가 응답하지 않아 토큰을 데이터 폴더의 비공개 파일에 저장했습니다. 이 사용자만 읽을 수 있습니다.'));
+      else if (where === 'none' && network) setPortMessage('httpToken', deps.t('저장된 토큰이 없어 다른 컴퓨터의 접속은 모두 거부됩니다.'));
+      else setPortMessage('httpToken', '');
     },
 
     setTcpClientStatus(connected: boolean): void {
@@ -459,8 +502,16 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
     handleNotice(notice: Notice): void {
       if (notice.mode === CODE_INPUT_NOTICES.code) {
         const text = typeof notice.text === 'string' ? notice.text : '';
-        if (notice.source === 'serial' && typeof notice.id === 'number') deps.relay.serialportInput(notice.id, text);
-        else deps.dispatch(text);
+        const id = notice.id;
+        if (notice.source === 'serial' && typeof id === 'number') deps.relay.serialportInput(id, text);
+        else if (notice.verdict === true && typeof id === 'number') {
+          deps.dispatch(text, (taken, reason) => void deps.call('codeInputVerdict', id, taken, reason.slice(0, 64)).catch(fail('code verdict failed')));
+        } else deps.dispatch(text);
+        return;
+      }
+      if (notice.mode === CODE_INPUT_NOTICES.dropped) {
+        const count = typeof notice.count === 'number' ? notice.count : 0;
+        deps.printMessage(deps.t('코드가 너무 빠르게 들어와 {{count}}개를 버렸습니다: {{source}}', { count: String(count), source: String(notice.source ?? '') }), 'ERROR');
         return;
       }
       if (notice.mode !== CODE_INPUT_NOTICES.status) return;
@@ -484,6 +535,7 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
       on('serialport', 'change', () => inputs.changeSerialportSetting('serialport', 'QX_CONFIG_SERIALPORT'));
       on('serialportSpeed', 'change', () => inputs.changeSerialportSetting('serialportSpeed', 'QX_CONFIG_SERIALPORT_SPEED'));
       on('serialportPort', 'change', () => inputs.changeSerialportSetting('serialportPort', 'QX_CONFIG_SERIALPORT_PORT'));
+      on('serialportPath', 'change', () => inputs.changeSerialportPath());
       on('serialportParser', 'change', () => inputs.changeSerialportParser());
       on('serialportParserDelimiter', 'blur', () => inputs.changeSerialportParserValue('serialportParserDelimiter'));
       on('serialportParserTimeout', 'blur', () => inputs.changeSerialportParserValue('serialportParserTimeout'));

@@ -440,10 +440,10 @@ const settingsHandlers: SettingsHandlers = createSettingsHandlers({
 });
 
 // Serial port, receivers and relay: the ports run in the main process, codes come back as notices.
-const dispatchCode = (text: string) => {
+const dispatchCode = (text: string, verdict?: (taken: boolean, reason: string) => void) => {
   const input = scanInput();
   if (input) input.value = text;
-  void session.readBarcode();
+  void session.readBarcode(undefined, undefined, verdict);
 };
 const serialRelay = createSerialRelay({
   state,
@@ -478,6 +478,7 @@ const codeInputs = createCodeInputs({
   onNotice: (handler) => client.onNotice(handler),
   relay: serialRelay,
   dispatch: dispatchCode,
+  printMessage: (text, type) => display.printMessage(text, type),
   blockIfSavingBufferRecord,
   clearAndMove: () => clearAndMove(),
   initMonitoring: () => void monitoring.initMonitoring().catch((err: unknown) => log(`${COMPONENT}: initMonitoring failed: ${message(err)}`, 'ERROR')),

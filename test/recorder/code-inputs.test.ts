@@ -10,7 +10,7 @@ import { createPageState } from '../../app/recorder/state.ts';
 import type { WorkerTypeKey } from '../../app/assets/scripts/constants.ts';
 import { fakeDocument } from './fake-doc.ts';
 
-function setup(settings: Record<string, string>, workerType: WorkerTypeKey = 'general', devices: { path: string; serialNumber?: string; vendorId?: string }[] = []) {
+function setup(settings: Record<string, string>, workerType: WorkerTypeKey = 'general', devices: { path: string; serialNumber?: string; vendorId?: string }[] = [], answers: Record<string, unknown> = {}) {
   const { doc, el } = fakeDocument();
   const store = new Map(Object.entries(settings));
   const calls: [string, unknown[]][] = [];
@@ -31,11 +31,12 @@ function setup(settings: Record<string, string>, workerType: WorkerTypeKey = 'ge
     log: (m) => logs.push(m),
     call: (async (name: string, ...args: unknown[]) => {
       calls.push([name, args]);
-      return name === 'serialList' ? devices : undefined;
+      return name === 'serialList' ? devices : answers[name];
     }) as never,
     onNotice: () => () => undefined,
     relay,
     dispatch: () => undefined,
+    printMessage: () => undefined,
     blockIfSavingBufferRecord: async () => false,
     clearAndMove: async () => undefined,
     initMonitoring: () => undefined,
@@ -105,4 +106,44 @@ test('the listed device becomes the saved one with its whole fingerprint; a repo
   const open = s.calls.find(([n]) => n === 'serialOpen')?.[1][0] as { path: string; fingerprint: Record<string, unknown> };
   assert.equal(open.path, '/dev/ttyACM0');
   assert.deepEqual(open.fingerprint, { serialNumber: 'NEW', vendorId: '0483', productId: undefined });
+});
+
+test('a lone built-in port is not chosen by itself; a typed path is stored once it names a listed serial device', async () => {
+  const builtIn = setup({ QX_CONFIG_SERIALPORT: 'Y' }, 'general', [{ path: '/dev/ttyS0' }]);
+  builtIn.inputs.setSerialports();
+  await flush();
+  assert.equal(builtIn.store.has('QX_CONFIG_SERIALPORT_PORT'), false);
+  assert.equal(builtIn.calls.some(([n]) => n === 'serialOpen'), false, 'nothing is opened, so nothing says connected');
+
+  const typed = setup({ QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_VID: '1a86' }, 'general', [{ path: '/dev/ttyS0' }]);
+  typed.el('serialportPath').value = ' /tmp/link-to-pty ';
+  await (typed.inputs.changeSerialportPath as () => Promise<void>)();
+  assert.equal(typed.el('serialportPathError').hidden, false);
+  assert.equal(typed.el('serialportPathError').textContent, '이 경로에 시리얼 장치가 없습니다.');
+  assert.equal(typed.store.has('QX_CONFIG_SERIALPORT_PORT'), false);
+  const listed = setup({ QX_CONFIG_SERIALPORT: 'Y', QX_CONFIG_SERIALPORT_VID: '1a86' }, 'general', [{ path: '/dev/ttyS0' }, { path: '/tmp/link-to-pty' }]);
+  listed.el('serialportPath').value = '/tmp/link-to-pty';
+  await (listed.inputs.changeSerialportPath as () => Promise<void>)();
+  assert.deepEqual(listed.calls.find(([n]) => n === 'serialList')?.[1], ['/tmp/link-to-pty']);
+  assert.equal(listed.store.get('QX_CONFIG_SERIALPORT_PORT'), '/tmp/link-to-pty');
+  assert.equal(listed.store.has('QX_CONFIG_SERIALPORT_VID'), false, 'the old device\'s fingerprint goes');
+  assert.equal(listed.store.get('QX_CONFIG_SETTING'), 'Y');
+});
+
+test('the panel says why other computers are refused: no allowed address, no token; and where a token without a credential store is kept', async () => {
+  const tcp = setup({ QX_CONFIG_INTEGRATIONS: 'tcpServer', QX_CONFIG_TCP_SERVER_NETWORK: 'Y', QX_CONFIG_TCP_SERVER_ALLOW: '' });
+  tcp.inputs.setIntegrations();
+  assert.equal(tcp.el('tcpServerAllowError').hidden, false);
+  assert.match(tcp.el('tcpServerAllowError').textContent ?? '', /허용할 주소가 없어/);
+  const allowed = setup({ QX_CONFIG_INTEGRATIONS: 'tcpServer', QX_CONFIG_TCP_SERVER_NETWORK: 'Y', QX_CONFIG_TCP_SERVER_ALLOW: '192.168.0.10' });
+  allowed.inputs.setIntegrations();
+  assert.equal(allowed.el('tcpServerAllowError').hidden, true);
+  for (const [where, shown] of [['none', /저장된 토큰이 없어/], ['file', /비공개 파일/], ['store', null]] as const) {
+    const http = setup({ QX_CONFIG_INTEGRATIONS: 'http', QX_CONFIG_HTTP_NETWORK: 'Y' }, 'general', [], { httpTokenStored: where });
+    http.inputs.setIntegrations();
+    await flush();
+    const message = http.el('httpTokenError');
+    if (shown) assert.match(message.textContent ?? '', shown, where);
+    else assert.equal(message.hidden, true, where);
+  }
 });

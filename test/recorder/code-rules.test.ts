@@ -61,6 +61,32 @@ test('cleaning takes NUL characters and outer white space; the space option take
   assert.equal(applySpaceOption('AB \t12', 'Y'), 'AB12');
   assert.equal(applySpaceOption('AB 12', 'N'), 'AB 12');
   assert.equal(applySpaceOption('', 'Y'), '');
+  assert.equal(applySpaceOption('A\u200bB\u200cC\u200dD\u2060E\ufeffF\u00adG', 'Y'), 'ABCDEFG');
+});
+
+test('characters that show nothing: refused before every other rule, but the code separators of GS1 and ISO 15434', () => {
+  const cases: [string, string | null][] = [
+    ['AB\u001bCD', 'control'],
+    ['\u0001AB', 'control'],
+    ['AB\tCD', 'control'],
+    ['AB\u007fCD', 'control'],
+    ['AB\u0085CD', 'control'],
+    ['AB\u200bC\u200bD', 'control'],
+    ['AB\u2060CD', 'control'],
+    ['AB\u202eDC', 'direction'],
+    ['AB\u2066CD\u2069', 'direction'],
+    ['AB\u200fCD', 'direction'],
+    ['AB\u202e;CD', 'direction'],
+    ['0104012345678901\u001d10ABC', null],
+    ['[)>\u001e06\u001dP123\u001e\u0004', 'pattern'],
+    ['\u001e06\u001dP123\u001e\u0004', null],
+    ['주문 번호', null],
+  ];
+  for (const [code, want] of cases) assert.equal(codeRefusal(code, OFF), want, JSON.stringify(code));
+  assert.equal(codeRefusal('AB\u001bC', RANGE('10', '20')), 'control', 'before the range');
+  assert.equal(codeRefusal('VOLKA00000001', RANGE('0', '10')), null, 'a control code is never out of range');
+  assert.equal(codeRefusal('ㅍㅒㅣㅏㅁ00000002', RANGE('0', '10')), null);
+  assert.equal(codeRefusal('VOLKA99999999', RANGE('0', '10')), 'range', 'only the control codes themselves');
 });
 
 test('workspace rules: upper case in two workspaces, the first unchecked item for an empty code in two others', () => {

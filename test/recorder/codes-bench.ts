@@ -2,8 +2,10 @@
 // a socat pty (line framing), TCP and HTTP POST, against a bare path in the same run (a bare Node
 // reader of the same kind sending each code over a bare WebSocket to a bare page). Rounds of 20
 // codes alternate between the two; medians and p95 of each, their ratio, and the CPU time of this
-// process (the recorder's main process runs in it) per code. Then a burst of 1,000 codes at
-// 115200 baud: each must reach the page once, in order. Run: npm run bench:codes [-- codes]
+// process (the recorder's main process runs in it) per code. Codes are written at a scanner's pace
+// (the receivers drop what comes faster than anyone scans), both paths alike. Then a burst of 1,000
+// codes at 115200 baud: the page gets the share the rate allows, in order, and a code written after
+// the burst still arrives. Run: npm run bench:codes [-- codes]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -13,6 +15,7 @@ import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LineFramer } from '../../app/main/code-inputs/framing.ts';
+import { CODE_RATE } from '../../app/main/code-inputs/rate-gate.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { sleep, waitFor } from '../support/shell.ts';
@@ -20,6 +23,8 @@ import { startSignedInRecorder } from './fixtures.ts';
 
 const CODES = Number(process.argv[2] ?? 200);
 const ROUND = 20;
+/** Time between two codes: a little slower than the receivers' rate bound. */
+const PACE_MS = 1000 / CODE_RATE.perSecond + 10;
 const now = () => performance.timeOrigin + performance.now();
 
 // The page side of both paths: every text the page receives, with its arrival time.
@@ -121,7 +126,7 @@ try {
     return { send: async (t: string) => void fetch(`http://127.0.0.1:${port}/`, { method: 'POST', body: t }).then((res) => res.text()), close: async () => undefined };
   };
 
-  /** One round of codes over one path: each written once the previous one arrived. */
+  /** One round of codes over one path: each written once the previous one arrived, at a scanner's pace. */
   async function round(kind: 'serial' | 'tcp' | 'http', target: 'rec' | 'bare', tag: string, n: number, latencies: number[]): Promise<void> {
     const got = target === 'rec' ? recGot : bareGot;
     const w = writers(kind, target);
@@ -132,6 +137,7 @@ try {
         await w.send(text);
         const arrived = await waitFor(() => got().then((list) => list.find(([v]) => v === text)?.[1]), `${text} on the ${target} page`, 10_000);
         latencies.push(arrived - t0);
+        await sleep(Math.max(0, t0 + PACE_MS - now()));
       }
     } finally {
       await w.close();
@@ -163,16 +169,22 @@ try {
   await measure('serial');
   await measure('http');
 
-  // A burst at 115200 baud: 1,000 codes in one write, each once and in order.
+  // A burst at 115200 baud: 1,000 codes in one write. The page gets the rate's share, in order; a
+  // code written after the burst arrives.
   const burst = Array.from({ length: 1000 }, (_, i) => `B${String(i).padStart(4, '0')}`);
   await r.page('window.__got = []');
   const fd = openSync(recPty.writer, 'w');
+  const burstAt = now();
   writeSync(fd, Buffer.from(burst.map((c) => `${c}\r\n`).join('')));
+  await sleep(2 * PACE_MS);
+  writeSync(fd, Buffer.from('AFTER-BURST\r\n'));
   closeSync(fd);
-  const texts = await waitFor(() => recGot().then((list) => (list.length >= 1000 ? list.map(([v]) => v) : undefined)), 'the burst', 60_000);
-  await sleep(500);
+  await waitFor(() => recGot().then((list) => list.some(([v]) => v === 'AFTER-BURST') || undefined), 'the code after the burst', 30_000);
   const all = (await recGot()).map(([v]) => v);
-  console.log(`burst of 1000 codes over the pty: ${all.length} arrived, in order and once each: ${JSON.stringify(all) === JSON.stringify(burst) && texts.length === 1000}`);
+  const fromBurst = all.filter((v) => v !== 'AFTER-BURST');
+  const allowed = CODE_RATE.burst + Math.ceil(((now() - burstAt) / 1000) * CODE_RATE.perSecond);
+  const inOrder = fromBurst.every((v, i) => i === 0 || v > fromBurst[i - 1]!);
+  console.log(`burst of 1000 codes over the pty: ${fromBurst.length} taken (at most ${allowed} allowed), in order: ${inOrder}; the code after it arrived last: ${all.at(-1) === 'AFTER-BURST'}`);
 
   // The TCP server: the receiver changes, the page reloads.
   await r.page(`(() => { const s = document.getElementById('integrations'); s.value = 'tcpServer'; s.dispatchEvent(new Event('change')); })()`);

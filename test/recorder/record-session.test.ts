@@ -191,7 +191,7 @@ const ordwaybills = (h: Harness) => h.records().map((name) => {
 });
 
 // Code sequences per worker type: what is recorded, what is refused, what runs at the end.
-const SEQUENCES: { name: string; type: string; cname?: string; scans: (string | [string, 'monitoring'])[]; records: string[]; running: string | null; printed?: RegExp }[] = [
+const SEQUENCES: { name: string; type: string; cname?: string; settings?: Record<string, string>; scans: (string | [string, 'monitoring'])[]; records: string[]; running: string | null; printed?: RegExp }[] = [
   { name: 'general: the same code ends the recording', type: 'A', scans: ['A1', 'A1'], records: ['A1.save:A1'], running: null },
   { name: 'general: another code is refused as not matching', type: 'A', scans: ['A1', 'B2'], records: [], running: 'A1', printed: /시작시 촬영코드와 일치하지 않음: B2/ },
   { name: 'general: pause, then the resume code in lower case, then the complete code', type: 'A', scans: ['A1', 'VOLKA00000003', 'volka00000004', 'VOLKA00000001'], records: ['A1.save:A1'], running: null },
@@ -209,11 +209,17 @@ const SEQUENCES: { name: string; type: string; cname?: string; scans: (string | 
   { name: 'a pause of a paused recording says so, naming the order', type: 'A', scans: ['P1', 'VOLKA00000003', 'VOLKA00000003'], records: [], running: 'P1', printed: /^>> 이미 일시정지 중입니다 => 촬영코드 : P1$/ },
   { name: 'a refused code starts nothing', type: 'A', scans: ['A;1'], records: [], running: null, printed: /특수문자/ },
   { name: 'upper case in the workspace mirn_oms', type: 'A', cname: 'mirn_oms', scans: ['ab12', 'AB12'], records: ['AB12.save:AB12'], running: null },
+  { name: 'a code holding a control character starts nothing', type: 'A', scans: ['AB\u001bC'], records: [], running: null, printed: /AB\\u001bC \/ 사유 : 보이지 않는 문자$/ },
+  { name: 'a code turning the text direction starts nothing', type: 'A', scans: ['AB\u202eDC'], records: [], running: null, printed: /AB\\u202eDC \/ 사유 : 글자 방향 제어 문자$/ },
+  { name: 'a zero-width space is no way to another code', type: 'A', scans: ['AB\u200bCD'], records: [], running: null, printed: /보이지 않는 문자/ },
+  { name: 'delete spaces takes zero-width spaces with the blanks', type: 'A', settings: { QX_CONFIG_CODE_INPUT_DELETE_SPACE: 'Y' }, scans: ['AB\u200bC D', 'ABCD'], records: ['ABCD.save:ABCD'], running: null },
+  { name: 'a GS1 group separator stays part of the code', type: 'A', scans: ['01\u001d10AB', '01\u001d10AB'], records: ['01%1D10AB.save:01\u001d10AB'], running: null },
+  { name: 'the complete code ends a recording whatever the range', type: 'A', settings: { QX_CONFIG_CODE_INPUT_RANGE: 'Y', QX_CONFIG_CODE_INPUT_RANGE_START: '0', QX_CONFIG_CODE_INPUT_RANGE_END: '10' }, scans: ['A1', 'VOLKA00000001'], records: ['A1.save:A1'], running: null },
 ];
 
 test('code sequences per worker type give the records and the running recording they should', async () => {
   for (const seq of SEQUENCES) {
-    const h = harness({ type: seq.type, cname: seq.cname });
+    const h = harness({ type: seq.type, cname: seq.cname, settings: seq.settings });
     for (const s of seq.scans) await (typeof s === 'string' ? h.scan(s) : h.scan(s[0], s[1]));
     assert.deepEqual(ordwaybills(h), seq.records, seq.name);
     const running = h.state.rStatus === 'progress' || h.state.rStatus === 'pause' ? (h.state.currentRecordingCode ?? null) : null;
@@ -234,6 +240,25 @@ test('end mapping renames the video with the end code in front and the record na
   const record = JSON.parse(h.files.get(`/upload/${save}`)!) as Record<string, unknown>;
   assert.equal(record.filename, `B%2F77${started.slice('startJob '.length)}`);
   assert.ok(h.files.has(`/upload/${String(record.filename)}`));
+});
+
+test('the verdict: told once, before the action, whether the code was taken and why not', async () => {
+  const cases: [string, string, [boolean, string]][] = [
+    ['A', 'ORD-1', [true, '']],
+    ['A', 'AB;CD', [false, 'special character']],
+    ['A', 'X'.repeat(60), [false, 'character length']],
+    ['A', 'X'.repeat(4000), [false, 'character length']],
+    ['A', '\r\n', [false, 'empty code']],
+    ['A', 'AB\u202eC', [false, 'text direction control character']],
+    ['R', 'ORD-1', [false, 'this worker type takes no codes']],
+  ];
+  for (const [type, code, want] of cases) {
+    const h = harness({ type });
+    h.input.value = code.replace(/[\r\n]/g, '');
+    const told: [boolean, string][] = [];
+    await h.session.readBarcode(undefined, undefined, (taken, reason) => told.push([taken, reason]));
+    assert.deepEqual(told, [want], `${type} ${code.slice(0, 12)}`);
+  }
 });
 
 test('an auto-recognition worker\'s Enter does nothing and leaves the text', async () => {

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { hostname, networkInterfaces } from 'node:os';
 import { timingSafeEqual } from 'node:crypto';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
-import { isLoopbackAddress, keepListening, listenHost, type ReceiverEvents } from './receiver.ts';
+import { boundedLog, isLoopbackAddress, keepListening, listenHost, peerAddress, retryLine, type CodeVerdict, type ReceiverEvents } from './receiver.ts';
 import type { CodeReceiver } from './tcp.ts';
 
 /** Largest body taken, in bytes: a code is at most 50 characters. */
@@ -54,17 +54,41 @@ function tokenMatches(header: string | undefined, token: string): boolean {
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
+/** The answer to a POSTed code by what became of it; null for a flood, which is answered unlogged. */
+function verdictAnswer(v: CodeVerdict): { status: number; text: string; headers?: Record<string, string> } {
+  if (v.taken) return { status: 201, text: 'Success' };
+  switch (v.why) {
+    case 'flood':
+      return { status: 429, text: 'Fail : Too many codes', headers: { 'Retry-After': '1' } };
+    case 'refused':
+      return { status: 422, text: `Fail : Code refused (${v.reason ?? 'not taken'})` };
+    case 'no-answer':
+      return { status: 504, text: 'Fail : The recorder did not answer' };
+    case 'closed':
+      return { status: 503, text: 'Fail : Recorder is not ready', headers: { 'Retry-After': '1' } };
+  }
+}
+
 /** Starts the HTTP receiver. */
 export function startHttpReceiver(options: HttpOptions, recordState: RecordStateSource, events: ReceiverEvents): CodeReceiver {
   const name = 'HTTP receiver';
   const origins = new Set(options.origins.map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
   const hosts = ownHostNames();
-  const answer = (req: IncomingMessage, res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) => {
-    res.on('error', (err) => events.log(`Main: http (${req.method}) response error : ${errorText(err)}`, 'ERROR'));
+  // Lines a caller sets off without a code are bounded; a code's are bounded by the code rate.
+  const { say, close: closeLog } = boundedLog('http: ', 'about answers', events);
+  /**
+   * Sends the answer; `logged` is the answer text of its log line (none for a flood's answers),
+   * `always` logs it past the bound.
+   */
+  const answer = (req: IncomingMessage, res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}, logged: string | null = body, always = false) => {
+    res.on('error', (err) => say(`Main: http (${req.method}) response error : ${errorText(err)}`, 'ERROR'));
     const bodyless = status === 204 || req.method === 'HEAD' || req.method === 'OPTIONS';
     res.writeHead(status, { ...headers, ...(bodyless ? {} : { 'Content-Type': 'text/plain; charset=utf-8' }) });
     res.end(bodyless ? undefined : body);
-    events.log(`Main: http (${req.method}) response (${status} ${body})`);
+    if (logged === null) return;
+    const line = `Main: http (${req.method}) response (${logged})`;
+    if (always) events.log(line);
+    else say(line);
   };
   const server = createServer((req, res) => {
     const method = req.method ?? '';
@@ -83,7 +107,7 @@ export function startHttpReceiver(options: HttpOptions, recordState: RecordState
     }
     if (method === 'OPTIONS') {
       req.resume();
-      return answer(req, res, 204, 'Preflight', cors);
+      return answer(req, res, 204, '', cors, 'Preflight Successed');
     }
     if (!isLoopbackAddress(req.socket.remoteAddress) && !tokenMatches(req.headers.authorization, options.token)) {
       req.resume();
@@ -97,7 +121,7 @@ export function startHttpReceiver(options: HttpOptions, recordState: RecordState
     }
     if (method !== 'POST') {
       req.resume();
-      return answer(req, res, 405, 'Fail : Method not allowed', { ...cors, Allow: METHODS });
+      return answer(req, res, 405, 'Fail : Check the Header values', { ...cors, Allow: METHODS });
     }
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > MAX_HTTP_BODY_BYTES) {
@@ -120,31 +144,38 @@ export function startHttpReceiver(options: HttpOptions, recordState: RecordState
       parts.push(chunk);
     });
     req.on('error', (err) => {
-      if (!over && !res.headersSent) answer(req, res, 400, `Fail : ${errorText(err)}`, cors);
+      if (!over && !res.headersSent) answer(req, res, 409, `Fail : ${errorText(err)}`, cors);
     });
     req.on('end', () => {
       if (over) return;
       const text = Buffer.concat(parts).toString('utf8');
       if (!ACCEPTING.has(recordState().recordState)) return answer(req, res, 503, 'Fail : Recorder is not ready', { ...cors, 'Retry-After': '1' });
       if (text === '') return answer(req, res, 400, 'Fail : Body is empty', cors);
-      // The code first: the log lines are written to disk while the page already has it.
-      events.code(text.replace(/[\r\n]+$/, ''));
-      events.log(`Main: http (POST) request: ${text.slice(0, 200)}`);
-      answer(req, res, 201, 'Success', cors);
+      // The page's verdict decides the answer: a code it refuses is no success.
+      void events.code(text.replace(/[\r\n]+$/, ''), peerAddress(req.socket.remoteAddress)).then((verdict) => {
+        const a = verdictAnswer(verdict);
+        const flood = !verdict.taken && verdict.why === 'flood';
+        if (!flood) events.log(`Main: http (POST) request: ${text.slice(0, 200)}`);
+        answer(req, res, a.status, a.text, { ...cors, ...a.headers }, flood ? null : a.text, true);
+      });
     });
   });
   server.requestTimeout = 10_000;
   server.headersTimeout = 10_000;
-  const listening = keepListening(server, listenHost(options.network), options.port, name, events);
+  const listening = keepListening(server, listenHost(options.network), options.port, name, events, {
+    listening: (_host, port) => `Main: http listening ${port}`,
+    failed: (host, port, code, err) => [`Main: http error ${errorText(err)}`, retryLine(name, host, port, code)],
+  });
   let stopping: Promise<void> | undefined;
   return {
     stop: () =>
       (stopping ??= (async () => {
         const closed = listening.stop();
+        events.log('Main: http Server Closed!!');
         server.closeIdleConnections();
         setTimeout(() => server.closeAllConnections(), 1000).unref();
         await closed;
-        events.log(`Main: ${name} closed`);
+        closeLog();
       })()),
   };
 }

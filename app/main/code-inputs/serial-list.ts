@@ -1,7 +1,8 @@
 // The serial devices of the machine. The serial library's listing asks udev, which is absent on
 // some systems and never lists pseudo-terminals; on Linux its answer is joined with the kernel's
-// tty class (devices with a driver), the stable by-id links, and the saved path when it is a
-// character device (a pty link, a device the listing misses).
+// tty class (devices with a driver, with their USB identity read from sysfs), the USB and ACM
+// adapters and by-id links found in /dev, and the saved or typed path when it is a character
+// device (a pty link, a device the listing misses).
 import { readdir, readFile, readlink, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { SerialPort } from 'serialport';
@@ -14,6 +15,9 @@ export interface SerialDevice {
   vendorId?: string;
   productId?: string;
 }
+
+/** Device names of serial adapters in /dev: USB serial, USB modems (ACM), board UARTs, Bluetooth. */
+const ADAPTER_NAME = /^(?:ttyUSB|ttyACM|ttyAMA|ttyXRUSB|ttyMFD|rfcomm)\d+$/;
 
 export interface ListOptions {
   /** The saved device path, counted as listed when it is a character device. */
@@ -69,6 +73,19 @@ async function ttyClassDevices(sysRoot: string, devRoot: string): Promise<Serial
   return out;
 }
 
+/** Serial adapters among the device files of /dev. */
+async function adapterFiles(devRoot: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(devRoot);
+  } catch {
+    return [];
+  }
+  const paths = names.filter((n) => ADAPTER_NAME.test(n)).sort().map((n) => join(devRoot, n));
+  const kept = await Promise.all(paths.map(async (p) => ((await isCharacterDevice(p)) ? p : null)));
+  return kept.filter((p): p is string => p !== null);
+}
+
 /** The targets of /dev/serial/by-id links. */
 async function byIdTargets(devRoot: string): Promise<string[]> {
   const dir = join(devRoot, 'serial/by-id');
@@ -90,7 +107,9 @@ async function isCharacterDevice(path: string): Promise<boolean> {
 const libraryListing = async (): Promise<SerialDevice[]> =>
   (await SerialPort.list()).map((p) => ({ path: p.path, serialNumber: p.serialNumber, vendorId: p.vendorId, productId: p.productId }));
 
-/** Every serial device found, each path once, in the order: library, tty class, by-id, saved path. */
+let lastLibraryFailure = '';
+
+/** Every serial device found, each path once, in the order: library, tty class, /dev adapters, by-id, saved path. */
 export async function listSerialDevices(options: ListOptions = {}): Promise<SerialDevice[]> {
   const { sysRoot = '/sys', devRoot = '/dev' } = options;
   const found = new Map<string, SerialDevice>();
@@ -106,10 +125,15 @@ export async function listSerialDevices(options: ListOptions = {}): Promise<Seri
   }
   if (process.platform === 'linux') {
     for (const d of await ttyClassDevices(sysRoot, devRoot)) add(d);
+    for (const path of await adapterFiles(devRoot)) if (!found.has(path)) add({ path });
     for (const path of await byIdTargets(devRoot)) if (!found.has(path)) add({ path });
   } else if (libraryError) throw libraryError;
-  if (libraryError) options.log?.(`Main: Serial port listing through the library failed (${errorText(libraryError)}); the kernel's devices are listed instead`, 'DEBUG');
-  if (options.savedPath && !found.has(options.savedPath) && (await isCharacterDevice(options.savedPath))) add({ path: options.savedPath });
+  // Told when it changes: a listing repeated every few seconds while a device is away says it once.
+  const failure = libraryError ? errorText(libraryError) : '';
+  if (failure !== lastLibraryFailure && failure) options.log?.(`Main: Serial port listing through the library failed (${failure}); the kernel's devices are listed instead`, 'DEBUG');
+  lastLibraryFailure = failure;
+  const saved = options.savedPath;
+  if (saved && !found.has(saved) && (await isCharacterDevice(saved)) && !(await serialPathProblem(saved))) add({ path: saved });
   return [...found.values()];
 }
 
@@ -134,5 +158,25 @@ export function resolveDevice(devices: readonly SerialDevice[], savedPath: strin
     const byIds = devices.filter((d) => d.vendorId === fp.vendorId && d.productId === fp.productId);
     if (byIds.length === 1) return byIds[0]!.path;
   }
+  return null;
+}
+
+/** Real names of serial devices: ttyS0, ttyUSB0, ttyACM0, ttyAMA0, rfcomm0, the ptys of /dev/pts. */
+const SERIAL_REAL_PATH = /^\/dev\/(?:tty[A-Za-z]*\d+|rfcomm\d+|pts\/\d+)$/;
+
+/**
+ * Why a path may not be opened as a serial port, or null: on Linux it must lead to a serial
+ * character device (opening another device, a watchdog say, can do harm). A path that does not
+ * exist now passes: the device may be unplugged, and is looked for again.
+ */
+export async function serialPathProblem(path: string, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  if (platform !== 'linux') return null;
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    return null;
+  }
+  if (!(await isCharacterDevice(real)) || !SERIAL_REAL_PATH.test(real)) return `${path} is no serial device`;
   return null;
 }

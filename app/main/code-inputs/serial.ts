@@ -8,7 +8,7 @@ import { InterByteTimeoutParser } from '@serialport/parser-inter-byte-timeout';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { codesOfBlock, LineFramer, MAX_LINE_BYTES, unescapeDelimiter } from './framing.ts';
-import { listSerialDevices, resolveDevice, type Fingerprint, type SerialDevice } from './serial-list.ts';
+import { listSerialDevices, resolveDevice, serialPathProblem, type Fingerprint, type SerialDevice } from './serial-list.ts';
 
 export const SERIAL_RECONNECT = Object.freeze({ maxQuickAttempts: 8, baseMs: 200, maxMs: 5000, slowMs: 30_000, jitterMs: 250 });
 /** Silence that ends a code when no framing is chosen. */
@@ -110,6 +110,7 @@ export class SerialInput {
   #attempts = 0;
   #stopped = false;
   #gaveUpLogged = false;
+  #lastFailure = '';
 
   constructor(options: SerialOptions, events: SerialEvents, deps: SerialDeps = {}) {
     this.#o = { ...options };
@@ -127,7 +128,6 @@ export class SerialInput {
   setFraming(framing: SerialFramingOptions): void {
     this.#o = { ...this.#o, ...framing };
     if (this.#port?.isOpen) this.#attachFramer(this.#port);
-    this.#events.log(`Main: Serial port framing ${framing.framing}`);
   }
 
   async stop(): Promise<void> {
@@ -140,6 +140,10 @@ export class SerialInput {
   #attachFramer(port: SerialPort): void {
     this.#framer?.close();
     port.removeAllListeners('data');
+    const { log } = this.#events;
+    log(`Main: Serialport Parser Setting - ${this.#o.framing}`);
+    if (this.#o.framing === 'delimiter') log(`Main: Serial Parser Delimiter - ${this.#o.delimiter}`);
+    else if (this.#o.framing === 'timeout') log(`Main: Serial Parser Timeout - ${this.#o.timeoutMs}`);
     const framer = buildFramer(this.#o, (text) => this.#events.code(text), this.#events.log);
     this.#framer = framer;
     port.on('data', (chunk: Buffer) => framer.push(chunk));
@@ -153,29 +157,49 @@ export class SerialInput {
     if (!port) return;
     port.removeAllListeners();
     port.on('error', () => undefined);
-    if (port.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
+    if (!port.isOpen) return;
+    await new Promise<void>((resolve) => port.close(() => resolve()));
+    if (this.#stopped) this.#events.log(`Main: Prev Serialport Close!!: ${this.#o.path}`);
+  }
+
+  /** Logs a failure when it differs from the last one: a device that stays away is told once. */
+  #failed(line: string, level: 'WARN' | 'ERROR'): void {
+    if (line === this.#lastFailure) return;
+    this.#lastFailure = line;
+    this.#events.log(line, level);
   }
 
   #open(): void {
     if (this.#stopped) return;
+    const { path } = this.#o;
+    void serialPathProblem(path).then((problem) => {
+      if (this.#stopped) return;
+      if (!problem) return this.#openPort();
+      this.#failed(`Main: serialport open failed:${problem}`, 'ERROR');
+      this.#events.status('off', path);
+      this.#schedule(problem);
+    });
+  }
+
+  #openPort(): void {
     const { path, baudRate } = this.#o;
     let port: SerialPort;
     try {
       port = new SerialPort({ path, baudRate, autoOpen: false });
     } catch (err) {
-      this.#events.log(`Main: Serial port open failed: ${errorText(err)}`, 'ERROR');
+      this.#failed(`Main: serialport open failed:${errorText(err)}`, 'ERROR');
       this.#events.status('off', path);
       return this.#schedule(errorText(err));
     }
     this.#port = port;
-    const lost = (why: string, level: 'WARN' | 'ERROR') => {
+    const lost = (line: string, level: 'WARN' | 'ERROR', why: string) => {
       if (this.#port !== port) return;
-      this.#events.log(`Main: Serial port ${path} ${why}`, level);
+      this.#failed(line, level);
       this.#events.status('off', path);
       void this.#drop().then(() => this.#schedule(why));
     };
-    port.on('close', () => lost('closed unexpectedly', 'WARN'));
-    port.on('error', (err) => lost(`error: ${errorText(err)}`, 'ERROR'));
+    port.on('close', () => lost('Main: serialport closed unexpectedly', 'WARN', 'close'));
+    port.on('error', (err: NodeJS.ErrnoException) => lost(`Main: serialport error:${errorText(err)}`, 'ERROR', err.code ?? errorText(err)));
     port.open((err) => {
       if (this.#port !== port) {
         if (!err) port.close();
@@ -184,14 +208,15 @@ export class SerialInput {
       if (err) {
         this.#port = undefined;
         port.removeAllListeners();
-        this.#events.log(`Main: Serial port open failed: ${errorText(err)}`, 'ERROR');
+        this.#failed(`Main: serialport open failed:${errorText(err)}`, 'ERROR');
         this.#events.status('off', path);
         this.#schedule((err as NodeJS.ErrnoException).code ?? errorText(err));
         return;
       }
       this.#attempts = 0;
       this.#gaveUpLogged = false;
-      this.#events.log(`Main: Serial port open: ${path}, baudrate(${baudRate}), parser(${this.#o.framing})`);
+      this.#lastFailure = '';
+      this.#events.log(`Main: CDC Port Open!!: ${path}, baudrate(${baudRate}), parser(${this.#o.framing})`);
       this.#events.status('on', path);
       this.#attachFramer(port);
     });

@@ -1,6 +1,7 @@
 // The protected settings (remembered password, IP-camera address, the HTTP receiver's token) in the OS credential store of the
 // current user: Secret Service on Linux, the platform's own store elsewhere. Without a store that
-// answers nothing is kept at all: a secret is never written in the clear as a fallback.
+// answers nothing is kept here; only the HTTP receiver's token, which a remote caller must present
+// anyway, then goes to a file of the data home that only the user can read (code-inputs/token-file.ts).
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
 

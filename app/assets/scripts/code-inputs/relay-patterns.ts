@@ -1,10 +1,10 @@
-// Relay patterns of the serial relay: one regular expression per line, each matched against the
-// whole code (the line is wrapped as ^(?:line)$, so "A1|B2" matches the code A1 or B2, nothing
-// longer) by a linear-time engine, so no pattern can stall the page. A line is checked when saved
-// by the barcode filter's rules (length, risky shapes) and by both grammars; a stored line that
-// fails is skipped and reported once.
-import { RE2JS } from 're2js';
-import { isRiskyPattern, MAX_FILTER_REGEX_LEN } from '../detector/filter.ts';
+// Relay patterns of the serial relay: one regular expression per line, with the meaning it has as
+// written: the box puts "^" before and "$" after a line lacking them, as text, so "a|b" is stored
+// as "^a|b$" and matches any code beginning with a or ending with b. Lines are matched by the same
+// linear-time engine as the barcode filter, so no pattern can stall the page; a line is checked
+// when saved by the filter's rules (length, risky shapes, what the engine can run), and a stored
+// line that fails is skipped and reported once.
+import { anchorFilterLine, checkPatternLine, compileLine, MAX_FILTER_REGEX_LEN, refusalOf, type LinePattern } from '../detector/filter.ts';
 
 export type RelayField = 'start' | 'end' | 'complete' | 'cancel' | 'common';
 export const RELAY_FIELDS: readonly RelayField[] = ['start', 'end', 'complete', 'cancel', 'common'];
@@ -27,50 +27,43 @@ export function normalizeRelayLines(text: string): string[] {
     .replace(/\n+$/, '')
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map((line) => `${line.startsWith('^') ? '' : '^'}${line}${line.endsWith('$') ? '' : '$'}`);
+    .map((line) => anchorFilterLine(line).line);
 }
 
 export type RelayLineCheck = { ok: true } | { ok: false; key: string; params: Readonly<Record<string, string>> };
 
-const anchored = (line: string) => `^(?:${line})$`;
-
-/** Whether a stored line may be saved: the filter's length and shape rules, and it compiles in both grammars. */
+/** Whether a stored line may be saved: the filter's length and shape rules, and the matcher runs it. */
 export function checkRelayLine(line: string): RelayLineCheck {
-  if (line.length > MAX_FILTER_REGEX_LEN) return { ok: false, key: '패턴이 너무 깁니다 (최대 100자): {{pattern}}', params: { pattern: line } };
-  if (isRiskyPattern(line)) return { ok: false, key: '안전하지 않은 정규식 패턴입니다 (ReDoS 위험): {{pattern}}', params: { pattern: line } };
-  try {
-    new RegExp(line);
-    RE2JS.compile(anchored(line));
-  } catch (err) {
-    return { ok: false, key: '잘못된 정규식 패턴입니다: {{msg}}', params: { msg: `${line}: ${(err as Error).message}` } };
-  }
-  return { ok: true };
+  const refused = checkPatternLine(line, MAX_FILTER_REGEX_LEN);
+  if (!refused) return { ok: true };
+  const r = refusalOf(refused);
+  return refused.reason === 'invalid' ? { ...r, params: { msg: `${line}: ${r.params.msg ?? ''}` } } : r;
 }
 
 /** Compiled lines of stored pattern texts, kept while the text stays the same. */
 export class RelayMatcher {
-  readonly #cache = new Map<string, { source: string; patterns: RE2JS[] }>();
+  readonly #cache = new Map<string, { source: string; patterns: LinePattern[] }>();
 
   /** @param report told once of each stored line that is skipped. */
   constructor(private readonly report: (line: string, why: string) => void) {}
 
-  /** Whether any stored line of `stored` matches the whole code. */
+  /** Whether any stored line of `stored` finds a match in the code. */
   matches(key: string, stored: string | null, code: string): boolean {
-    return this.#compiled(key, stored ?? '').some((p) => p.matches(code));
+    return this.#compiled(key, stored ?? '').some((p) => p.test(code));
   }
 
-  #compiled(key: string, source: string): RE2JS[] {
+  #compiled(key: string, source: string): LinePattern[] {
     const had = this.#cache.get(key);
     if (had && had.source === source) return had.patterns;
-    const patterns: RE2JS[] = [];
+    const patterns: LinePattern[] = [];
     for (const line of source.split('\n')) {
       if (line.trim() === '') continue;
-      const check = checkRelayLine(line);
-      if (!check.ok) {
-        this.report(line, check.key === '잘못된 정규식 패턴입니다: {{msg}}' ? check.params.msg! : check.key.split(' (')[0]!);
+      const refused = checkPatternLine(line, MAX_FILTER_REGEX_LEN);
+      if (refused) {
+        this.report(line, refused.reason === 'invalid' ? (refused.message ?? 'invalid') : refused.reason);
         continue;
       }
-      patterns.push(RE2JS.compile(anchored(line)));
+      patterns.push(compileLine(line));
     }
     this.#cache.set(key, { source, patterns });
     return patterns;

@@ -70,40 +70,23 @@ function escapedAt(text: string, i: number): boolean {
   return n % 2 === 1;
 }
 
-/** Whether a pattern holds a bar outside every group and class: "A1|B2" does, "(A|B)1" does not. */
-export function hasTopLevelBar(pattern: string): boolean {
-  let depth = 0;
-  let inClass = false;
-  for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i];
-    if (c === '\\') {
-      i++;
-      continue;
-    }
-    if (inClass) {
-      if (c === ']') inClass = false;
-    } else if (c === '[') inClass = true;
-    else if (c === '(') depth++;
-    else if (c === ')') depth = Math.max(0, depth - 1);
-    else if (c === '|' && depth === 0) return true;
-  }
-  return false;
+/**
+ * One trimmed filter line as stored: "^" put before it and "$" after it when it lacks them, as
+ * text, so the line keeps the meaning it has as written ("A1|B2" becomes "^A1|B2$", which passes a
+ * code beginning with A1 or ending with B2). An escaped "\$" at the end is no anchor. `counted` is
+ * the line as the length limit counts it.
+ */
+export function anchorFilterLine(trimmed: string): { line: string; counted: string } {
+  const head = trimmed.startsWith('^') ? '' : '^';
+  const tail = trimmed.endsWith('$') && !escapedAt(trimmed, trimmed.length - 1) ? '' : '$';
+  const line = `${head}${trimmed}${tail}`;
+  return { line, counted: line };
 }
 
 /**
- * One trimmed filter line made to match whole codes: its own leading "^" and trailing (unescaped)
- * "$" taken off, then anchored again, the body grouped when its top level holds a bar, so "A1|B2"
- * becomes "^(?:A1|B2)$" and passes A1 and B2 only. `counted` is the line as the length limit counts
- * it, "^" + body + "$", without the group.
+ * The length of a stored line as the limit counts it: a line an earlier version saved as
+ * "^(?:body)$" counts as "^body$", as it did then.
  */
-export function anchorFilterLine(trimmed: string): { line: string; counted: string } {
-  let body = trimmed.startsWith('^') ? trimmed.slice(1) : trimmed;
-  if (body.endsWith('$') && !escapedAt(body, body.length - 1)) body = body.slice(0, -1);
-  const counted = `^${body}$`;
-  return { line: hasTopLevelBar(body) ? `^(?:${body})$` : counted, counted };
-}
-
-/** The length of a stored line as the limit counts it: a line saved as "^(?:body)$" counts as "^body$". */
 export function filterLineLength(line: string): number {
   return line.startsWith('^(?:') && line.endsWith(')$') ? line.length - 4 : line.length;
 }

@@ -3,6 +3,7 @@
 // cleaning and validation are handed in.
 import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
 import type { DetectedCode } from './types.ts';
+import { removeSpaces } from '../code-inputs/code-text.ts';
 
 const LEVELS: readonly number[] = AUTO_RECOGNITION_CONFIG.DETECT_SENSITIVITY_LEVELS;
 
@@ -88,7 +89,7 @@ export class DetectionStabilizer {
       if (!found.text) continue;
       let code = hooks.clean(found.text);
       if (!code) continue;
-      if (hooks.deleteSpace) code = code.replace(/\s/g, '');
+      if (hooks.deleteSpace) code = removeSpaces(code);
       if (!code) continue;
       seen.add(code);
       const entry = this.#entries.get(code) ?? { count: 0, lastSeen: cycleStart, passed: false, rejected: false };

@@ -53,15 +53,16 @@ const CONTINUATION_INDENT = '    ';
 
 /**
  * A message as it goes into the file: its own line breaks stay (as LF, or CR LF where it had CR LF),
- * and a continuation line that begins like an entry header ("[") is indented, so no text handed in
- * (a page's console output) can pass for an entry of its own.
+ * a continuation line that begins like an entry header ("[") is indented, and every other control,
+ * invisible or direction character is escaped, so no text handed in (a page's console output, a
+ * scanned code) can pass for an entry of its own or make the line read otherwise than it is.
  */
 export function entryMessage(message: string): string {
-  if (!/[\r\n\v\f\u0085\u2028\u2029]/.test(message)) return message;
+  if (!/[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/.test(message)) return message;
   const parts = message.split(LINE_BREAKS);
-  let out = parts[0] ?? '';
+  let out = escapeLogValue(parts[0] ?? '');
   for (let i = 1; i < parts.length; i += 2) {
-    const line = parts[i + 1] ?? '';
+    const line = escapeLogValue(parts[i + 1] ?? '');
     out += (parts[i] === '\r\n' ? '\r\n' : '\n') + (line.startsWith('[') ? CONTINUATION_INDENT + line : line);
   }
   return out;
@@ -72,13 +73,15 @@ export function formatEntry(message: string, level: LogLevel, at: Date): string 
   return `[${localTimestamp(at)}][${level}] ${entryMessage(message)}\r\n`;
 }
 
-// C0 controls, DEL and C1 controls, plus the Unicode line and paragraph separators.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// C0 controls, DEL and C1 controls, the Unicode line and paragraph separators, the invisible format
+// characters (zero-width space and joiners, soft hyphen, BOM) and the direction marks and overrides.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
 const NAMED: Record<string, string> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
 
 /**
- * Makes an outside value (a scanned code, a file name, a service text) safe to put into a log text:
- * control characters are escaped so the value cannot end the entry and forge another.
+ * Makes an outside value (a scanned code, a file name, a service text) safe to put into a log text
+ * or on screen: control characters are escaped so the value cannot end the entry and forge another,
+ * and invisible and direction characters so it reads as what it is.
  */
 export function escapeLogValue(value: unknown): string {
   const text = typeof value === 'string' ? value : formatLogPart(value);

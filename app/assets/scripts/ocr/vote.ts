@@ -9,10 +9,13 @@ export const MAX_READ_CHARS = 200;
 
 export type MonitoringFilter = { ok: true; source: string; pattern: RE2JS } | { ok: false; source: string; message: string };
 
-/** Compiles the stored filter text (no flags); a text the engine cannot take is answered, not thrown. */
+/**
+ * Compiles the stored filter text (no flags) with its ECMAScript meaning, as the settings panel
+ * checked it; a text the engine cannot take is answered, not thrown.
+ */
 export function compileMonitoringFilter(source: string): MonitoringFilter {
   try {
-    return { ok: true, source, pattern: RE2JS.compile(source) };
+    return { ok: true, source, pattern: RE2JS.compile(RE2JS.translateRegExp(source)) };
   } catch (err) {
     return { ok: false, source, message: err instanceof Error ? err.message : String(err) };
   }

@@ -135,6 +135,9 @@ const receiverStartOptions = s.record({
 });
 export type ReceiverStartOptions = Infer<typeof receiverStartOptions>;
 
+/** Where the HTTP receiver's token is kept: the credential store, a private file of the data home, or nowhere. */
+export type HttpTokenPlace = 'store' | 'file' | 'none';
+
 /** A serial device as the listing reports it. */
 export interface SerialDeviceInfo {
   path: string;
@@ -220,9 +223,10 @@ export interface CallResults {
   receiverStart: void;
   receiverStop: void;
   codeInputState: void;
+  codeInputVerdict: void;
   relayType: void;
-  httpTokenSet: boolean;
-  httpTokenStored: boolean;
+  httpTokenSet: HttpTokenPlace | 'failed';
+  httpTokenStored: HttpTokenPlace;
   /** Whether the start-at-login entry starts the application (read back from the entry). */
   autostartGet: boolean;
   /** Writes (true) or removes the start-at-login entry; answers the state read back. */
@@ -371,6 +375,8 @@ export const CALLS = Object.freeze({
   receiverStop: { from: MAIN, args: s.args() },
   /** The record state and running code, for the HTTP receiver's GET and its not-ready answer. */
   codeInputState: { from: MAIN, args: s.args(s.text(32), s.text(1000)) },
+  /** Whether the page took an HTTP code (by the id of its notice), and why not. */
+  codeInputVerdict: { from: MAIN, args: s.args(s.int(1), s.bool, s.text(64)) },
   /** Types a code this page's serial port delivered (by its id) into the focused application. */
   relayType: { from: MAIN, args: s.args(s.int(1), s.int(0, 1000)) },
   /** The HTTP receiver's bearer token, kept in the credential store; the page only learns whether one is stored. */
@@ -484,10 +490,11 @@ export const NOTICE_MODES = Object.freeze({
 } as const);
 
 /**
- * Notices of the code inputs to the recorder page: a code (`id`, `source`, `text`) and a state
- * change (`source`, then `state` and its fields).
+ * Notices of the code inputs to the recorder page: a code (`id`, `source`, `text`, and `verdict`
+ * when the sender waits to learn whether it was taken), a state change (`source`, then `state` and
+ * its fields), and the codes a too fast sender had dropped (`source`, `count`).
  */
-export const CODE_INPUT_NOTICES = Object.freeze({ code: 'codeInput', status: 'codeInputStatus' } as const);
+export const CODE_INPUT_NOTICES = Object.freeze({ code: 'codeInput', status: 'codeInputStatus', dropped: 'codeInputDropped' } as const);
 
 /** Modes of the update notices to the main window (the `update` message kind). */
 export const UPDATE_NOTICE_MODES = Object.freeze({

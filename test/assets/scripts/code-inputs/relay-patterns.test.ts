@@ -1,4 +1,4 @@
-// Relay patterns: normalising box text, whole-code matching of alternations, the save check by the
+// Relay patterns: normalising box text, lines matched with the meaning they have as written, the save check by the
 // filter's rules, stored bad lines skipped once, and a pattern that would backtrack for ever
 // answering at once.
 import { test } from 'node:test';
@@ -10,17 +10,15 @@ test('box text normalises to anchored lines, untrimmed', () => {
   assert.deepEqual(normalizeRelayLines('ABC\n^A.+\n\n  \na|b\n\n'), ['^ABC$', '^A.+$', '^a|b$']);
 });
 
-test('a line matches whole codes only, also with alternation', () => {
+test('a stored line means what it says: a top-level bar reaches past the anchors; "$" is the very end', () => {
   const reports: string[] = [];
   const m = new RelayMatcher((line) => reports.push(line));
   const cases: [string, string, boolean][] = [
-    ['^A1|B2$', 'A1', true],
-    ['^A1|B2$', 'B2', true],
-    ['^A1|B2$', 'A1X', false],
-    ['^A1|B2$', 'XB2', false],
-    ['^ABC$', 'ABC', true],
+    ['^a|b$', 'a1', true],
+    ['^a|b$', '1b', true],
+    ['^a|b$', '1a1', false],
+    ['^ABC$', 'ABC\n', false],
     ['^\\d+$', '12345', true],
-    ['^\\d+$', '123\n', false],
   ];
   for (const [stored, code, want] of cases) assert.equal(m.matches('k', stored, code), want, `${stored} ~ ${JSON.stringify(code)}`);
   assert.deepEqual(reports, []);

@@ -15,6 +15,8 @@ import {
   skippedLineLog,
 } from '../../../../app/assets/scripts/detector/filter.ts';
 import { formatName, presetFormats, toReaderFormats } from '../../../../app/assets/scripts/detector/formats.ts';
+import { checkRelayLine, RelayMatcher } from '../../../../app/assets/scripts/code-inputs/relay-patterns.ts';
+import { compileMonitoringFilter } from '../../../../app/assets/scripts/ocr/vote.ts';
 import { BARCODE_FORMATS, READABLE_BARCODE_FORMATS } from 'zxing-wasm/reader';
 
 test('every one of our 20 format names reaches the reader as a name it reads, and comes back as itself', () => {
@@ -150,42 +152,65 @@ test('what the settings may save: anchored, trimmed lines; the first bad line re
   for (const preset of ['^\\d+$', '^[A-Za-z]+$', '^[A-Za-z0-9]+$']) assert.deepEqual(prepareFilterText(preset), { ok: true, value: preset });
 });
 
-test('saved lines match whole codes: own anchors taken off, a top-level bar grouped', () => {
+test('saved lines keep the meaning they have as written: the anchors are added as text, run by the linear-time matcher', () => {
   const cases: [typed: string, stored: string][] = [
-    ['A1|B2', '^(?:A1|B2)$'],
-    ['^A1|B2$', '^(?:A1|B2)$'],
+    ['A1|B2', '^A1|B2$'],
+    ['^A1|B2$', '^A1|B2$'],
     ['(A|B)1', '^(A|B)1$'],
-    ['[|]x', '^[|]x$'],
-    ['a\\|b', '^a\\|b$'],
     ['x\\$', '^x\\$$'],
     ['\\d+$', '^\\d+$'],
   ];
   for (const [typed, stored] of cases) assert.equal(anchorFilterLine(typed).line, stored, typed);
+  // The same table holds for the relay patterns, which share the matcher.
+  const matcher = new RelayMatcher(() => undefined);
+  const passes: [line: string, code: string, want: boolean][] = [
+    ['^a|b$', 'a', true],
+    ['^a|b$', 'b', true],
+    ['^a|b$', 'axx', true],
+    ['^a|b$', 'xxb', true],
+    ['^a|b$', 'xax', false],
+    ['^(?:a|b)$', 'axx', false],
+    ['^(A|B)1$', 'B1', true],
+    ['^(A|B)1$', 'B1X', false],
+    ['^ORD-\\d+$', 'ORD-12', true],
+    ['^ORD-\\d+$', 'ORD-12\n', false],
+    ['^\\w+\\s\\w+$', 'AB CD', true],
+    ['^x\\$$', 'x$', true],
+  ];
+  for (const [line, code, want] of passes) {
+    assert.equal(passesFilter(code, compileFilter(line)), want, `filter ${line} ${JSON.stringify(code)}`);
+    assert.equal(matcher.matches(line, line, code), want, `relay ${line} ${JSON.stringify(code)}`);
+  }
   const saved = prepareFilterText('A1|B2');
-  assert.ok(saved.ok);
-  const filter = compileFilter(saved.value);
-  const passes: [string, boolean][] = [['A1', true], ['B2', true], ['A1X', false], ['XB2', false]];
-  for (const [code, want] of passes) assert.equal(passesFilter(code, filter), want, code);
-  // A filter stored before keeps its meaning: its top-level bar still reaches past the anchors.
-  assert.equal(passesFilter('A1X', compileFilter('^A1|B2$')), true);
+  assert.deepEqual(saved, { ok: true, value: '^A1|B2$' });
+  // What an earlier version saved keeps its meaning too.
+  assert.equal(passesFilter('A1X', compileFilter('^(?:A1|B2)$')), false);
 });
 
-test('the length limit counts the line with ^ and $, not the group the bar adds', () => {
+test('the length limit counts the line with ^ and $; a grouped line of an earlier version counts without its group', () => {
   const bars = (n: number) => `${'a'.repeat(n - 2)}|b`;
   assert.equal(prepareFilterText(bars(98)).ok, true);
   const refused = prepareFilterText(bars(99));
   assert.equal(!refused.ok && refused.key, '패턴이 너무 깁니다 (최대 100자): {{pattern}}');
   assert.equal(!refused.ok && refused.params.pattern, `^${bars(99)}$`);
-  // What was saved compiles again in the engine, group and all.
   const saved = prepareFilterText(bars(98));
-  assert.ok(saved.ok && saved.value.length === 104);
+  assert.ok(saved.ok && saved.value.length === 100);
   assert.equal(compileFilter(saved.ok ? saved.value : '').patterns.length, 1);
+  // A line an earlier version stored with the group is still used.
+  assert.equal(compileFilter(`^(?:${bars(98)})$`).patterns.length, 1);
 });
 
 test('lines the linear-time matcher cannot take are refused as invalid; exponential ones match at once', () => {
-  for (const line of ['(a)\\1', 'a(?=b)', '(?<!x)y']) {
+  // What the panels store, the matchers run: a line they cannot run is refused under the field.
+  for (const line of ['(a)\\1', '(\\d)\\1', 'a(?=b)', '(?<!x)y']) {
     const r = prepareFilterText(line);
     assert.equal(!r.ok && r.key, '잘못된 정규식 패턴입니다: {{msg}}', line);
+    const relay = checkRelayLine(anchorFilterLine(line).line);
+    assert.equal(!relay.ok && relay.key, '잘못된 정규식 패턴입니다: {{msg}}', `relay ${line}`);
+  }
+  // The screen watch's filter: the panel's check and the watch's engine agree, line by line.
+  for (const line of ['\\u0041\\d+', '(\\d)\\1', '[A-Z]{2}\\d+', '\\bORD\\w*', '(?<n>A)\\k<n>']) {
+    assert.equal(checkPatternLine(line, 200) === null, compileMonitoringFilter(line).ok, line);
   }
   assert.equal(checkPatternLine('^(a|a)*$', 100), null);
   const filter = compileFilter('^(a|a)*$');

@@ -66,6 +66,9 @@ describe('log entries', () => {
       ['Recorder: a\r\n[2026-01-01T00:00:00.000+00:00][ERROR] forged', 'Recorder: a\r\n    [2026-01-01T00:00:00.000+00:00][ERROR] forged'],
       ['Recorder: a\r[x] b\u2028[y]\u0085c\n\n[z]', 'Recorder: a\n    [x] b\n    [y]\nc\n\n    [z]'],
       ['[first line stays as given]\n', '[first line stays as given]\n'],
+      // A scanned code's controls, invisible and direction characters are escaped wherever it is logged.
+      ['Recorder: >> Code reading: A\u001b[2JB\u0001C\tD\u202eE\u200bF\u001dG', 'Recorder: >> Code reading: A\\u001b[2JB\\u0001C\\tD\\u202eE\\u200bF\\u001dG'],
+      ['Recorder: a\u001b\n\u202e[b]', 'Recorder: a\\u001b\n\\u202e[b]'],
     ];
     for (const [message, written] of cases) {
       const entry = formatEntry(message, 'DEBUG', at);
