@@ -17,6 +17,8 @@ export interface StartOptions {
 export interface StopOptions {
   mode?: 'max' | 'split' | 'hold';
   stopCode?: string;
+  /** The camera went away: the recording ends where its video does, without the completion sound. */
+  cutShort?: boolean;
 }
 
 /** What the dispatch needs of the page. */

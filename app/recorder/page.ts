@@ -379,6 +379,10 @@ const camera = createCameraModule({
   setStatus: (status) => display.setStatus(status),
   setRecordState: (value) => session.$status(1, value),
   cancelRecording: () => session.cancelRecording(),
+  keepRecording: () => session.keepCutShort(),
+  reconnectsInPage: () => engine?.name === 'review_v4',
+  restartEngine: () => engine?.start(),
+  printMessage: (text, level) => display.printMessage(text, level),
   frameRateSamples,
   blockIfSavingBufferRecord,
   reloadPage: () => clearAndMove(),
@@ -525,10 +529,7 @@ function captureContext(request: CameraRequest): CaptureContext {
     frameFeed: bridgeFrameFeed({ client, onBinaryFrame }),
     engineCode: store.getItem('QX_CONFIG_RECORDING_ENGINE') ?? undefined,
     cameraLabel: request.label,
-    cameraGaveUp: () => {
-      store.removeItem('QX_CAMERA_DISCONNECT_RELOAD');
-      display.setStatus('cameraError');
-    },
+    cameraWaiting: (err) => camera.cameraWaiting(err),
     frameRateSamples,
     log,
     io: bridgeWriterIo({ openStream, client }),

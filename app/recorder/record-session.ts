@@ -135,6 +135,8 @@ export function createRecordSession(deps: SessionDeps) {
     session.$status(1, 'ready');
     display.setStatus('ready');
   };
+  /** Set by a stop once its record is written (read by `keepCutShort`). */
+  let lastStopSaved = false;
   const saveBox = (code: string) => {
     deps.audioGo('ding');
     deps.showMessageBox({ type: 'error', message: deps.t(TEXTS.notSaved, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
@@ -364,7 +366,7 @@ export function createRecordSession(deps: SessionDeps) {
             throw err;
           }
         }
-        if (mode !== 'split') deps.audioGo('complete');
+        if (mode !== 'split' && !options.cutShort) deps.audioGo('complete');
         if (rules.isEndMapping()) {
           state.currentRecordingCode = stopCode;
           const renamed = `${urlencode(stopCode)}${job.filename}`;
@@ -381,6 +383,7 @@ export function createRecordSession(deps: SessionDeps) {
         }
         if (state.cOrderCheck === 'Y' || state.cOrderReturn === 'Y') deps.order.clearOrderCheckTable();
         await session.finishByWorkerType(stopCode, mode);
+        lastStopSaved = true;
         deps.log(`Recorder: Recording stoped: ${state.currentRecordingCode ?? stopCode}`);
       } catch (err) {
         const lasted = job.packdtime - job.packstime;
@@ -395,6 +398,19 @@ export function createRecordSession(deps: SessionDeps) {
         toReady();
       }
       pendingToasts();
+    },
+
+    /**
+     * The camera went away while recording: the recording ends where its video does and its record
+     * is written as at a stop. Answers the code (or the file name of a recording without one) kept,
+     * or null when nothing was kept now (a stop that failed, or one left to the stop retry).
+     */
+    async keepCutShort(): Promise<string | null> {
+      if (!isRecording()) return null;
+      const kept = state.currentRecordingCode || job.filename;
+      lastStopSaved = false;
+      await session.stopRecording({ cutShort: true });
+      return lastStopSaved ? kept : null;
     },
 
     async finishByWorkerType(stopCode: string, mode: StopOptions['mode']): Promise<void> {

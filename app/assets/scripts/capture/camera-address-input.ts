@@ -37,3 +37,14 @@ export function cameraDisplayAddress(text: string): string {
 export function maskCameraAddresses(text: string): string {
   return text.replace(/[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>]*/gi, (found) => cameraDisplayAddress(found) || `${found.slice(0, found.indexOf('://'))}://***`);
 }
+
+/**
+ * A camera failure as a box shows it: the last line of the error's text (FFmpeg's reason comes
+ * last; a text that crossed the bridge carries its line breaks escaped as "\n"), addresses
+ * reduced to their display address, at most 300 characters.
+ */
+export function cameraFailureReason(err: unknown): string {
+  const text = err instanceof Error ? err.message || err.name : String(err);
+  const lines = text.split(/\r?\n|\\r\\n|\\n/).map((l) => l.trim()).filter((l) => l !== '');
+  return maskCameraAddresses(lines.at(-1) ?? '').slice(0, 300);
+}
