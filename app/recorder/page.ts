@@ -377,7 +377,11 @@ const camera = createCameraModule({
   log,
   audioGo: sound,
   setStatus: (status) => display.setStatus(status),
-  setRecordState: (value) => session.$status(1, value),
+  setRecordState: (value) => {
+    // No start can take the camera until its next first frame marks the page again.
+    delete document.body.dataset.camera;
+    session.$status(1, value);
+  },
   cancelRecording: () => session.cancelRecording(),
   keepRecording: () => session.keepCutShort(),
   reconnectsInPage: () => engine?.name === 'review_v4',

@@ -39,12 +39,18 @@ export function maskCameraAddresses(text: string): string {
 }
 
 /**
- * A camera failure as a box shows it: the last line of the error's text (FFmpeg's reason comes
- * last; a text that crossed the bridge carries its line breaks escaped as "\n"), addresses
- * reduced to their display address, at most 300 characters.
+ * A camera failure as a box shows it: the camera's display address and the last line of the
+ * error's text (FFmpeg's reason comes last; a text that crossed the bridge carries its line breaks
+ * escaped as "\n"; the descriptor FFmpeg read the address from is no news to the worker), at most
+ * 300 characters.
  */
 export function cameraFailureReason(err: unknown): string {
   const text = err instanceof Error ? err.message || err.name : String(err);
-  const lines = text.split(/\r?\n|\\r\\n|\\n/).map((l) => l.trim()).filter((l) => l !== '');
-  return maskCameraAddresses(lines.at(-1) ?? '').slice(0, 300);
+  const lines = maskCameraAddresses(text)
+    .split(/\r?\n|\\r\\n|\\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const last = (lines.at(-1) ?? '').replace(/^pipe:\d+:\s*/, '');
+  const address = lines.map((l) => /\brtsps?:\/\/[^\s'"]+/i.exec(l)?.[0]).find((a) => a !== undefined);
+  return (address && !last.includes(address) ? `${address}: ${last}` : last).slice(0, 300);
 }
