@@ -281,7 +281,8 @@ export function createCameraModule(deps: CameraDeps) {
       if (text !== shownAddress || shownAddress === '') {
         if (!isStorableCameraAddress(text)) {
           deps.audioGo('ding');
-          log(`Recorder: Camera address refused: "${maskCameraAddresses(text.trim()).slice(0, 200)}"`, 'WARNING');
+          // Only scheme, host and port: a refused text may hold a password in any form (no scheme, a blank in it).
+          log(`Recorder: Camera address refused: "${cameraDisplayAddress(text.trim())}"`, 'WARNING');
           deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.badAddress), buttons: [t(CAMERA_TEXTS.ok)] });
           return;
         }

@@ -1,7 +1,7 @@
 // The IP camera's address as the user types it and as logs and boxes show it: which typed
 // addresses may be stored, and the display address (scheme, host and port only). Pure: no DOM, no Node.
 
-import { checkCameraAddress } from './camera-address.ts';
+import { checkCameraAddress, maskAddressCredentials } from './camera-address.ts';
 
 /**
  * Whether a typed address may be stored: the empty text (no address), or an address the IP camera
@@ -35,7 +35,8 @@ export function cameraDisplayAddress(text: string): string {
 
 /** Every address in a text reduced to its display address: user, password (up to the last "@"), path and query dropped. */
 export function maskCameraAddresses(text: string): string {
-  return text.replace(/[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>]*/gi, (found) => cameraDisplayAddress(found) || `${found.slice(0, found.indexOf('://'))}://***`);
+  // The user-info goes first, whatever it holds, so that the reduction below never stops inside it.
+  return maskAddressCredentials(text).replace(/[a-z][a-z0-9+.-]{0,31}:\/\/[^\s"'<>]*/gi, (found) => cameraDisplayAddress(found) || `${found.slice(0, found.indexOf('://'))}://***`);
 }
 
 /**
