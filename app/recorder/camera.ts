@@ -376,6 +376,7 @@ export function createCameraModule(deps: CameraDeps) {
       }
       if (kept !== null) {
         log(`Recorder: Recording cut short by the camera loss kept: ${kept}`, 'WARNING');
+        deps.audioGo('ding');
         deps.printMessage(`${t(CAMERA_TEXTS.lostKeptLine)}${kept}`, 'WARNING');
         deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
       }
@@ -443,7 +444,8 @@ export function createCameraModule(deps: CameraDeps) {
           const answer = await deps.confirmMessageBox({
             type: 'warning',
             message: t(CAMERA_TEXTS.problem),
-            detail: t(CAMERA_TEXTS.problemDetail, { error: text }),
+            // FFmpeg's lines reduced to its reason (the log above keeps them all).
+            detail: t(CAMERA_TEXTS.problemDetail, { error: cameraFailureReason(text) }),
             buttons: [t(CAMERA_TEXTS.refresh), t(CAMERA_TEXTS.close)],
             defaultId: 0,
             cancelId: 1,

@@ -165,6 +165,7 @@ test('camera loss: a running recording is kept and named, one reload 3 s later (
   await h.camera.handleCameraDisconnect();
   assert.deepEqual(h.events.filter((e) => !e.startsWith('log')), [
     'keep',
+    'sound ding',
     'line WARNING >> 카메라 끊김, 그때까지의 영상 저장 => 촬영코드 : ORDER-1',
     'box 카메라 연결이 끊겨 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}} {"barcode":"ORDER-1"}',
     'status reconnecting',

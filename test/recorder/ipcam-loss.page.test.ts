@@ -12,7 +12,7 @@ import { startTestKeyring } from '../login/keyring.ts';
 import { startRtspCamera } from '../main/ipcam/rtsp-stand-in.ts';
 import { startS3 } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
-import { probe, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
+import { probe, screenshot, sleep, startSignedInRecorder, type SignedInRecorder } from './fixtures.ts';
 
 const upload = (r: SignedInRecorder) => readdirSync(r.t.config.dirUpload).filter((n) => n !== 'temp').sort();
 const stateClass = (r: SignedInRecorder) => r.page<string>(`document.getElementById('QXrec').className`);
@@ -93,11 +93,13 @@ test('IP camera lost while recording, briefly and for longer: the video up to th
     assert.match(waiting.message!, /waiting for it and reconnects by itself/);
     assert.ok(!waiting.detail!.includes('\\n') && !waiting.detail!.includes(cam.password) && !waiting.detail!.includes(cam.user), waiting.detail);
     assert.match(waiting.detail!, /^Error Message: .*127\.0\.0\.1/);
+    await screenshot(r, 'ipcam-waiting.png');
     await sleep(6000);
     await cam.up();
     await waitFor(async () => (await lines(r!)).filter((l) => l === '>> Camera reconnected').length === 2 || undefined, 'the camera back again', 60_000);
     await cameraReady(r);
     await until(r, 'ready');
+    await screenshot(r, 'ipcam-back.png');
     assert.equal(await loadMark(r), page, 'the page was not reloaded');
     assert.equal(boxes(r).filter((b) => b.message?.startsWith('The camera is not answering.')).length, 1, 'the waiting box once');
     assert.ok(!boxes(r).some((b) => b.message?.includes('There is no connected camera')), 'no camera error box');

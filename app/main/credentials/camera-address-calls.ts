@@ -45,11 +45,12 @@ export function rememberingSecrets(store: CredentialStore): CredentialStore {
  * and the stored secrets masked wherever else they stand (a path that repeats the password).
  */
 export function shownCameraAddress(stored: string): string {
-  const text = stored.trim();
+  // The blanks around it stay, as it was typed.
+  const [, before = '', text = '', after = ''] = /^(\s*)(.*?)(\s*)$/s.exec(stored) ?? [];
   const scheme = /^[a-z][a-z0-9+.-]{0,31}:\/\//i.exec(text)?.[0];
   const at = scheme ? text.lastIndexOf('@') : -1;
   const reduced = scheme && at > scheme.length ? `${scheme}***:***@${text.slice(at + 1)}` : text;
-  return maskLiterals(reduced, secretForms(addressSecrets(text)));
+  return `${before}${maskLiterals(reduced, secretForms(addressSecrets(text)))}${after}`;
 }
 
 export interface CameraAddressCallsOptions {

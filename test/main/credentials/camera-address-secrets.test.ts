@@ -73,7 +73,7 @@ test('passwords with every ASCII sign, a blank and non-ASCII: masked in the day 
       for (const line of lines) log(line, 'ERROR');
       legacy.push(...lines);
       const shown = shownCameraAddress(` ${address} `);
-      assert.equal(shown, `rtsp://***:***@127.0.0.1:${port}/cam`, password);
+      assert.equal(shown, ` rtsp://***:***@127.0.0.1:${port}/cam `, password);
     }
     const dayLog = readFileSync(join(dir, `${localDate(new Date())}.log`), 'utf8');
     assert.ok(dayLog.includes("Impossible to open 'rtsp://***:***@127.0.0.1:"), 'FFmpeg named the address, masked');
