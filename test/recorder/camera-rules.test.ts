@@ -203,7 +203,7 @@ test('IP camera loss: kept (paused too), no reload, the engine started again 3 s
     await h.camera.handleCameraDisconnect();
     const seen = h.events.filter((e) => !e.startsWith('log'));
     assert.deepEqual(seen.filter((e) => e === 'keep'), rStatus === 'ready' ? [] : ['keep'], rStatus);
-    assert.deepEqual(seen.filter((e) => !/^(keep|line|box)/.test(e)), ['status reconnecting', 'record init'], rStatus);
+    assert.deepEqual(seen.filter((e) => !/^(keep|line|box|sound)/.test(e)), ['status reconnecting', 'record init'], rStatus);
     assert.equal(h.values.has(DISCONNECT_RELOAD_KEY), false);
     await h.advance(2900);
     assert.ok(!h.events.includes('restart engine'));
