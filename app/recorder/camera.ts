@@ -89,7 +89,7 @@ export interface CameraDeps {
    * Ends the running recording keeping what was filmed (its record written as at a stop); answers
    * the code (or the file name of a recording without one) kept, or null when nothing was kept.
    */
-  keepRecording(): Promise<string | null>;
+  keepRecording(lastPictureMs?: number): Promise<string | null>;
   /** Whether the running engine takes its camera back inside the page (the IP camera): no reload then. */
   reconnectsInPage(): boolean;
   /** Starts the running engine again (after a loss it takes back inside the page). */
@@ -350,7 +350,8 @@ export function createCameraModule(deps: CameraDeps) {
       deps.openSettings();
     },
 
-    async handleCameraDisconnect(): Promise<void> {
+    /** `lastPictureMs`: the time of the camera's last picture, where the engine knows it (the recording ends there). */
+    async handleCameraDisconnect(lastPictureMs?: number): Promise<void> {
       if (state.rStatus === 'reload' || lossHandling) return;
       const inPage = deps.reconnectsInPage();
       if (!inPage && store.getItem(DISCONNECT_RELOAD_KEY) === 'Y') {
@@ -367,7 +368,7 @@ export function createCameraModule(deps: CameraDeps) {
           if (state.rStatus === 'progress') await deps.cancelRecording();
         } else if (state.rStatus === 'progress' || state.rStatus === 'pause') {
           log('Recorder: Camera lost while recording - keeping the video up to now', 'WARNING');
-          kept = await deps.keepRecording();
+          kept = await deps.keepRecording(lastPictureMs);
         }
       } catch (err) {
         log(`Recorder: ${cameraErrorText(err)}`, 'ERROR');

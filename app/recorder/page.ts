@@ -383,7 +383,7 @@ const camera = createCameraModule({
     session.$status(1, value);
   },
   cancelRecording: () => session.cancelRecording(),
-  keepRecording: () => session.keepCutShort(),
+  keepRecording: (lastPictureMs) => session.keepCutShort(lastPictureMs),
   reconnectsInPage: () => engine?.name === 'review_v4',
   restartEngine: () => engine?.start(),
   printMessage: (text, level) => display.printMessage(text, level),
@@ -577,7 +577,7 @@ function captureContext(request: CameraRequest): CaptureContext {
       await session.startRecording(o);
     },
     cancelRecording: (o) => session.cancelRecording(o),
-    handleCameraDisconnect: () => void camera.handleCameraDisconnect(),
+    handleCameraDisconnect: (lastPictureMs) => void camera.handleCameraDisconnect(lastPictureMs),
     handleCameraRetry: (err, name, retry) => camera.handleCameraRetry(err, name, retry),
     checkCameraNotice: (err) => void camera.checkCameraNotice(err),
     focusScan: () => scan.focus(),

@@ -352,7 +352,8 @@ export function createRecordSession(deps: SessionDeps) {
       session.$status(2, 'progress');
       const since = (from: number) => ((deps.now() - from) / 1000).toFixed(3);
       deps.log(`Recorder: Start Stop Recording: ${stopCode}${mode === 'max' ? `(max:${since(state.cRecordingStartTime)})` : mode === 'split' ? `(split:${since(job.packstime)})` : ''}`);
-      job.packdtime = deps.now();
+      // A camera that went silent ended the video at its last picture, not at the stop.
+      job.packdtime = options.endMs !== undefined ? Math.min(deps.now(), Math.max(job.packstime, options.endMs)) : deps.now();
       try {
         if (!state.bufferRecording) {
           const engine = deps.engine();
@@ -401,15 +402,16 @@ export function createRecordSession(deps: SessionDeps) {
     },
 
     /**
-     * The camera went away while recording: the recording ends where its video does and its record
-     * is written as at a stop. Answers the code (or the file name of a recording without one) kept,
+     * The camera went away while recording: the recording ends at the camera's last picture (when
+     * known) and its record is written as at a stop. Answers the code (or the file name of a recording without one) kept,
      * or null when nothing was kept now (a stop that failed, or one left to the stop retry).
      */
-    async keepCutShort(): Promise<string | null> {
+    async keepCutShort(lastPictureMs?: number): Promise<string | null> {
       if (!isRecording()) return null;
       const kept = state.currentRecordingCode || job.filename;
       lastStopSaved = false;
-      await session.stopRecording({ cutShort: true });
+      // A paused recording ends where its pause began, which the stop works out itself.
+      await session.stopRecording({ cutShort: true, ...(state.rStatus === 'progress' && lastPictureMs !== undefined ? { endMs: lastPictureMs } : {}) });
       return lastStopSaved ? kept : null;
     },
 

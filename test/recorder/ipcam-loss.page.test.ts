@@ -65,6 +65,8 @@ test('IP camera lost while recording, briefly and for longer: the video up to th
     const first = await keptRecord(r, 'IPLOST-1');
     assert.equal(first.record.ordwaybill, 'IPLOST-1');
     assert.ok(first.duration > (stalled - started) / 1000 - 1.5, `${first.duration} s of video for ${(stalled - started) / 1000} s filmed`);
+    // The record ends with the camera's last picture, not 5 s later when the silence was noticed.
+    assert.ok(Math.abs(first.record.filedur_ms - first.duration) < 1.5, `record ${first.record.filedur_ms} s, video ${first.duration} s`);
     // Nothing records until the camera is back.
     await until(r, 'nocamera');
     await cam.resume();
@@ -89,6 +91,7 @@ test('IP camera lost while recording, briefly and for longer: the video up to th
     await toldKept(r, 'IPLOST-2');
     const second = await keptRecord(r, 'IPLOST-2');
     assert.ok(second.duration > (down - started2) / 1000 - 1.5, `${second.duration} s of video for ${(down - started2) / 1000} s filmed`);
+    assert.ok(Math.abs(second.record.filedur_ms - second.duration) < 1.5, `record ${second.record.filedur_ms} s, video ${second.duration} s`);
     const waiting = await waitFor(() => boxes(r!).find((b) => b.message?.startsWith('The camera is not answering.')), 'the waiting box', 60_000);
     assert.match(waiting.message!, /waiting for it and reconnects by itself/);
     assert.ok(!waiting.detail!.includes('\\n') && !waiting.detail!.includes(cam.password) && !waiting.detail!.includes(cam.user), waiting.detail);

@@ -67,10 +67,11 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
   };
 
   const lost = () => {
+    const lastPicture = lastFrame;
     cleanupIpcm();
     // The next start draws on a fresh composition, so its first picture runs the first-frame actions again.
     prepared = undefined;
-    context.handleCameraDisconnect();
+    context.handleCameraDisconnect(lastPicture > 0 ? lastPicture : undefined);
   };
 
   const firstFrameDone = () => {
