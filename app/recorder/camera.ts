@@ -37,7 +37,6 @@ export const CAMERA_TEXTS = Object.freeze({
   lostKept: '카메라 연결이 끊겨 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}}',
   lostKeptLine: '>> 카메라 끊김, 그때까지의 영상 저장 => 촬영코드 : ',
   waiting: '카메라가 응답하지 않습니다.{n}카메라를 기다리는 중이며, 카메라가 돌아오면 자동으로 다시 연결합니다.',
-  waitingDetail: '오류메시지: {{error}}',
   waitingLine: '>> 카메라 응답 없음 => 다시 연결을 기다리는 중',
   back: '>> 카메라 다시 연결됨',
 });
@@ -417,7 +416,7 @@ export function createCameraModule(deps: CameraDeps) {
       log(`Recorder: Waiting for the camera: ${reason}`, 'WARNING');
       deps.audioGo('ding');
       deps.printMessage(t(CAMERA_TEXTS.waitingLine), 'ERROR');
-      deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.waiting), detail: t(CAMERA_TEXTS.waitingDetail, { error: reason }), buttons: [t(CAMERA_TEXTS.ok)] });
+      deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.waiting), detail: t(CAMERA_TEXTS.problemDetail, { error: reason }), buttons: [t(CAMERA_TEXTS.ok)] });
     },
 
     async checkCameraNotice(err: unknown): Promise<void> {

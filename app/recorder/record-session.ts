@@ -403,8 +403,9 @@ export function createRecordSession(deps: SessionDeps) {
 
     /**
      * The camera went away while recording: the recording ends at the camera's last picture (when
-     * known) and its record is written as at a stop. Answers the code (or the file name of a recording without one) kept,
-     * or null when nothing was kept now (a stop that failed, or one left to the stop retry).
+     * known) and its record is written as at a stop. Answers the code (or the file name of a
+     * recording without one) kept, or null when nothing was kept now (a stop that failed, or one
+     * left to the stop retry).
      */
     async keepCutShort(lastPictureMs?: number): Promise<string | null> {
       if (!isRecording()) return null;

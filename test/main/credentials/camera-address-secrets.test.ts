@@ -119,5 +119,5 @@ test('the secrets of an address: user, password and user-info up to the last "@"
   const forms = secretForms(['a b"c']);
   assert.deepEqual(forms, [...forms].sort((x, y) => y.length - x.length));
   assert.ok(forms.includes('a%20b%22c') && forms.includes('a b\\"c') && forms.includes('a b"c'));
-  assert.deepEqual(secretForms(['ab']), []);
+  assert.deepEqual(secretForms(['cam']), []);
 });

@@ -5,8 +5,11 @@
 import { maskAddressUserInfo } from './redact.ts';
 
 const MASK = '***';
-/** Values shorter than this are no secret worth hiding, and masking them would wreck every line. */
-export const MIN_SECRET_LENGTH = 3;
+/**
+ * Forms shorter than this are not sought: masking a short user name ("cam") everywhere would wreck
+ * every line that names a camera. In an address the patterns mask them all the same.
+ */
+export const MIN_SECRET_LENGTH = 4;
 
 /** The user, the password and the whole user-info of an address's authority (scheme "://" to the last "@" before the path). */
 export function addressSecrets(address: string): string[] {
