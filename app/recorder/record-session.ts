@@ -18,6 +18,8 @@ export const START_RETRY_LIMIT = 40;
 /** Stop retry: checks 50 ms apart, given up after the 21st. */
 export const STOP_RETRY_MS = 50;
 export const STOP_RETRY_LIMIT = 20;
+/** Longest wait of a camera loss's keep for an earlier save to end. */
+export const KEEP_SAVE_WAIT_MS = 10_000;
 /** Priorities: a user's or a code's recording outranks a segment of an automatic split. */
 export const PRIORITY_USER = 100;
 export const PRIORITY_SPLIT = 10;
@@ -410,6 +412,11 @@ export function createRecordSession(deps: SessionDeps) {
     async keepCutShort(lastPictureMs?: number): Promise<string | null> {
       if (!isRecording()) return null;
       const kept = state.currentRecordingCode || job.filename;
+      // An earlier save still running: waited for here, so that this stop is not left to a retry.
+      for (let waited = 0; state.sStatus !== 'ready' && waited < KEEP_SAVE_WAIT_MS; waited += STOP_RETRY_MS) {
+        await new Promise<void>((resolve) => deps.setTimeout(resolve, STOP_RETRY_MS));
+      }
+      if (!isRecording()) return null;
       lastStopSaved = false;
       // A paused recording ends where its pause began, which the stop works out itself.
       await session.stopRecording({ cutShort: true, ...(state.rStatus === 'progress' && lastPictureMs !== undefined ? { endMs: lastPictureMs } : {}) });
