@@ -1,11 +1,13 @@
 // The camera side of `recordModule`: the camera and resolution lists, the camera request, the one
 // capture engine of the page chosen from the worker type and the engine setting, the stored camera
 // and IP-camera address, and the three ways a camera fails (refused request, loss, anything else).
-// Every change that needs another camera or engine reloads the whole page.
+// Every change that needs another camera or engine reloads the whole page. A camera lost while
+// recording never takes the recording with it: what was filmed up to the loss is kept and the
+// worker is told which order it was. The IP camera is taken back inside the page when it returns.
 import { RESOLUTIONS, type ResolutionKey } from '../assets/scripts/constants.ts';
 import type { EngineName } from '../assets/scripts/capture/types.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
-import { cameraDisplayAddress, isStorableCameraAddress, maskCameraAddresses } from '../assets/scripts/capture/camera-address-input.ts';
+import { cameraDisplayAddress, cameraFailureReason, isStorableCameraAddress, maskCameraAddresses } from '../assets/scripts/capture/camera-address-input.ts';
 import type { PageState } from './state.ts';
 
 // Most retries of a refused camera request, and the wait before each (also before the loss reload):
@@ -32,6 +34,11 @@ export const CAMERA_TEXTS = Object.freeze({
   ok: '확인{{confirm}}',
   badAddress: '영상 URL 형식이 올바르지 않습니다.{n}rtsp:// 또는 rtsps:// 로 시작하는 주소를 입력해주세요.',
   addressNotKept: '영상 URL을 저장하지 못했습니다.{n}이 PC의 자격 증명 저장소를 사용할 수 없습니다.',
+  lostKept: '카메라 연결이 끊겨 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}}',
+  lostKeptLine: '>> 카메라 끊김, 그때까지의 영상 저장 => 촬영코드 : ',
+  waiting: '카메라가 응답하지 않습니다.{n}카메라를 기다리는 중이며, 카메라가 돌아오면 자동으로 다시 연결합니다.',
+  waitingLine: '>> 카메라 응답 없음 => 다시 연결을 기다리는 중',
+  back: '>> 카메라 다시 연결됨',
 });
 
 /** The engine list's values (engine setting `QX_CONFIG_RECORDING_ENGINE`) with their list texts. */
@@ -75,8 +82,19 @@ export interface CameraDeps {
   audioGo(name: string): void;
   setStatus(status: 'reconnecting' | 'cameraError'): void;
   /** `$status(1, ...)` of the recording session. */
-  setRecordState(value: 'reload'): void;
+  setRecordState(value: 'reload' | 'init'): void;
   cancelRecording(): Promise<void>;
+  /**
+   * Ends the running recording keeping what was filmed (its record written as at a stop); answers
+   * the code (or the file name of a recording without one) kept, or null when nothing was kept.
+   */
+  keepRecording(lastPictureMs?: number): Promise<string | null>;
+  /** Whether the running engine takes its camera back inside the page (the IP camera): no reload then. */
+  reconnectsInPage(): boolean;
+  /** Starts the running engine again (after a loss it takes back inside the page). */
+  restartEngine(): void;
+  /** A line of the message log. */
+  printMessage(text: string, level: 'INFO' | 'WARNING' | 'ERROR'): void;
   /** The page-wide frame-rate samples (`$fpsArray`). */
   frameRateSamples: number[];
   blockIfSavingBufferRecord(elementId?: string, value?: string | boolean): Promise<boolean>;
@@ -127,6 +145,9 @@ export function createCameraModule(deps: CameraDeps) {
   const cameraList = () => el<HTMLSelectElement>('videoSource');
   let shownAddress = '';
   let lossHandling = false;
+  /** A loss or an unanswered camera is under way inside the page: its first frame says the camera is back. */
+  let reconnecting = false;
+  let waitingShown = false;
 
   const camera = {
     videoSource: cameraList()?.value ?? '',
@@ -259,7 +280,8 @@ export function createCameraModule(deps: CameraDeps) {
       if (text !== shownAddress || shownAddress === '') {
         if (!isStorableCameraAddress(text)) {
           deps.audioGo('ding');
-          log(`Recorder: Camera address refused: "${maskCameraAddresses(text.trim()).slice(0, 200)}"`, 'WARNING');
+          // Only scheme, host and port: a refused text may hold a password in any form (no scheme, a blank in it).
+          log(`Recorder: Camera address refused: "${cameraDisplayAddress(text.trim())}"`, 'WARNING');
           deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.badAddress), buttons: [t(CAMERA_TEXTS.ok)] });
           return;
         }
@@ -276,6 +298,12 @@ export function createCameraModule(deps: CameraDeps) {
 
     syncCameraSelect(stream?: MediaStream): void {
       store.removeItem(DISCONNECT_RELOAD_KEY);
+      if (reconnecting) {
+        reconnecting = false;
+        waitingShown = false;
+        log('Recorder: Camera reconnected');
+        deps.printMessage(t(CAMERA_TEXTS.back), 'INFO');
+      }
       const list = cameraList();
       if (!list) return;
       if (![...list.options].some((o) => o.value === camera.videoSource)) {
@@ -321,25 +349,48 @@ export function createCameraModule(deps: CameraDeps) {
       deps.openSettings();
     },
 
-    async handleCameraDisconnect(): Promise<void> {
+    /** `lastPictureMs`: the time of the camera's last picture, where the engine knows it (the recording ends there). */
+    async handleCameraDisconnect(lastPictureMs?: number): Promise<void> {
       if (state.rStatus === 'reload' || lossHandling) return;
-      if (store.getItem(DISCONNECT_RELOAD_KEY) === 'Y') {
+      const inPage = deps.reconnectsInPage();
+      if (!inPage && store.getItem(DISCONNECT_RELOAD_KEY) === 'Y') {
         store.removeItem(DISCONNECT_RELOAD_KEY);
         log('Recorder: Camera still unavailable after reload', 'WARNING');
         await camera.checkCameraNotice(new Error('Camera disconnected and not recovered after reload'));
         return;
       }
       lossHandling = true;
+      let kept: string | null = null;
       try {
-        if (state.rStatus === 'progress') await deps.cancelRecording();
+        if (state.bufferRecording) {
+          // The buffer engine's segments are on disk already; its open record has no end to keep.
+          if (state.rStatus === 'progress') await deps.cancelRecording();
+        } else if (state.rStatus === 'progress' || state.rStatus === 'pause') {
+          log('Recorder: Camera lost while recording - keeping the video up to now', 'WARNING');
+          kept = await deps.keepRecording(lastPictureMs);
+        }
       } catch (err) {
         log(`Recorder: ${cameraErrorText(err)}`, 'ERROR');
       } finally {
         lossHandling = false;
       }
-      deps.setRecordState('reload');
+      if (kept !== null) {
+        log(`Recorder: Recording cut short by the camera loss kept: ${kept}`, 'WARNING');
+        deps.audioGo('ding');
+        deps.printMessage(`${t(CAMERA_TEXTS.lostKeptLine)}${kept}`, 'WARNING');
+        deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
+      }
       deps.frameRateSamples.length = 0;
       deps.setStatus('reconnecting');
+      if (inPage) {
+        // Nothing records until the camera's first picture again (a scan is refused meanwhile).
+        deps.setRecordState('init');
+        reconnecting = true;
+        log(`Recorder: Camera disconnected - reconnecting in ${CAMERA_RETRY_DELAY / 1000}s`, 'WARNING');
+        deps.setTimeout(() => deps.restartEngine(), CAMERA_RETRY_DELAY);
+        return;
+      }
+      deps.setRecordState('reload');
       log(`Recorder: Camera disconnected - auto reload in ${CAMERA_RETRY_DELAY / 1000}s`, 'WARNING');
       store.setItem(DISCONNECT_RELOAD_KEY, 'Y');
       deps.setTimeout(() => {
@@ -353,6 +404,19 @@ export function createCameraModule(deps: CameraDeps) {
         if (state.sStatus !== 'ready') log('Recorder: Camera disconnect reload delayed - save in progress', 'WARNING');
         reloadWhenSaved();
       }, CAMERA_RETRY_DELAY);
+    },
+
+    /** The IP camera has not answered its retries: the worker is told once that it is waited for. */
+    cameraWaiting(err: unknown): void {
+      reconnecting = true;
+      deps.setStatus('reconnecting');
+      if (waitingShown) return;
+      waitingShown = true;
+      const reason = cameraFailureReason(err);
+      log(`Recorder: Waiting for the camera: ${reason}`, 'WARNING');
+      deps.audioGo('ding');
+      deps.printMessage(t(CAMERA_TEXTS.waitingLine), 'ERROR');
+      deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.waiting), detail: t(CAMERA_TEXTS.problemDetail, { error: reason }), buttons: [t(CAMERA_TEXTS.ok)] });
     },
 
     async checkCameraNotice(err: unknown): Promise<void> {
@@ -380,7 +444,8 @@ export function createCameraModule(deps: CameraDeps) {
           const answer = await deps.confirmMessageBox({
             type: 'warning',
             message: t(CAMERA_TEXTS.problem),
-            detail: t(CAMERA_TEXTS.problemDetail, { error: text }),
+            // FFmpeg's lines reduced to its reason (the log above keeps them all).
+            detail: t(CAMERA_TEXTS.problemDetail, { error: cameraFailureReason(text) }),
             buttons: [t(CAMERA_TEXTS.refresh), t(CAMERA_TEXTS.close)],
             defaultId: 0,
             cancelId: 1,

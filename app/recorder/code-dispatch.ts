@@ -18,6 +18,10 @@ export interface StartOptions {
 export interface StopOptions {
   mode?: 'max' | 'split' | 'hold';
   stopCode?: string;
+  /** The camera went away: the recording ends without the completion sound, at `endMs` where that is known. */
+  cutShort?: boolean;
+  /** The end of the recording when it lies before the stop (the camera's last picture); epoch ms. */
+  endMs?: number;
 }
 
 /** What the dispatch needs of the page. */

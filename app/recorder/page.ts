@@ -377,8 +377,16 @@ const camera = createCameraModule({
   log,
   audioGo: sound,
   setStatus: (status) => display.setStatus(status),
-  setRecordState: (value) => session.$status(1, value),
+  setRecordState: (value) => {
+    // No start can take the camera until its next first frame marks the page again.
+    delete document.body.dataset.camera;
+    session.$status(1, value);
+  },
   cancelRecording: () => session.cancelRecording(),
+  keepRecording: (lastPictureMs) => session.keepCutShort(lastPictureMs),
+  reconnectsInPage: () => engine?.name === 'review_v4',
+  restartEngine: () => engine?.start(),
+  printMessage: (text, level) => display.printMessage(text, level),
   frameRateSamples,
   blockIfSavingBufferRecord,
   reloadPage: () => clearAndMove(),
@@ -526,10 +534,7 @@ function captureContext(request: CameraRequest): CaptureContext {
     frameFeed: bridgeFrameFeed({ client, onBinaryFrame }),
     engineCode: store.getItem('QX_CONFIG_RECORDING_ENGINE') ?? undefined,
     cameraLabel: request.label,
-    cameraGaveUp: () => {
-      store.removeItem('QX_CAMERA_DISCONNECT_RELOAD');
-      display.setStatus('cameraError');
-    },
+    cameraWaiting: (err) => camera.cameraWaiting(err),
     frameRateSamples,
     log,
     io: bridgeWriterIo({ openStream, client }),
@@ -573,7 +578,7 @@ function captureContext(request: CameraRequest): CaptureContext {
       await session.startRecording(o);
     },
     cancelRecording: (o) => session.cancelRecording(o),
-    handleCameraDisconnect: () => void camera.handleCameraDisconnect(),
+    handleCameraDisconnect: (lastPictureMs) => void camera.handleCameraDisconnect(lastPictureMs),
     handleCameraRetry: (err, name, retry) => camera.handleCameraRetry(err, name, retry),
     checkCameraNotice: (err) => void camera.checkCameraNotice(err),
     focusScan: () => scan.focus(),

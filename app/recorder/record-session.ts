@@ -18,6 +18,8 @@ export const START_RETRY_LIMIT = 40;
 /** Stop retry: checks 50 ms apart, given up after the 21st. */
 export const STOP_RETRY_MS = 50;
 export const STOP_RETRY_LIMIT = 20;
+/** Longest wait of a camera loss's keep for an earlier save to end. */
+export const KEEP_SAVE_WAIT_MS = 10_000;
 /** Priorities: a user's or a code's recording outranks a segment of an automatic split. */
 export const PRIORITY_USER = 100;
 export const PRIORITY_SPLIT = 10;
@@ -135,6 +137,8 @@ export function createRecordSession(deps: SessionDeps) {
     session.$status(1, 'ready');
     display.setStatus('ready');
   };
+  /** Set by a stop once its record is written (read by `keepCutShort`). */
+  let lastStopSaved = false;
   const saveBox = (code: string) => {
     deps.audioGo('ding');
     deps.showMessageBox({ type: 'error', message: deps.t(TEXTS.notSaved, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
@@ -350,7 +354,8 @@ export function createRecordSession(deps: SessionDeps) {
       session.$status(2, 'progress');
       const since = (from: number) => ((deps.now() - from) / 1000).toFixed(3);
       deps.log(`Recorder: Start Stop Recording: ${stopCode}${mode === 'max' ? `(max:${since(state.cRecordingStartTime)})` : mode === 'split' ? `(split:${since(job.packstime)})` : ''}`);
-      job.packdtime = deps.now();
+      // A camera that went silent ended the video at its last picture, not at the stop.
+      job.packdtime = options.endMs !== undefined ? Math.min(deps.now(), Math.max(job.packstime, options.endMs)) : deps.now();
       try {
         if (!state.bufferRecording) {
           const engine = deps.engine();
@@ -364,7 +369,7 @@ export function createRecordSession(deps: SessionDeps) {
             throw err;
           }
         }
-        if (mode !== 'split') deps.audioGo('complete');
+        if (mode !== 'split' && !options.cutShort) deps.audioGo('complete');
         if (rules.isEndMapping()) {
           state.currentRecordingCode = stopCode;
           const renamed = `${urlencode(stopCode)}${job.filename}`;
@@ -381,6 +386,7 @@ export function createRecordSession(deps: SessionDeps) {
         }
         if (state.cOrderCheck === 'Y' || state.cOrderReturn === 'Y') deps.order.clearOrderCheckTable();
         await session.finishByWorkerType(stopCode, mode);
+        lastStopSaved = true;
         deps.log(`Recorder: Recording stoped: ${state.currentRecordingCode ?? stopCode}`);
       } catch (err) {
         const lasted = job.packdtime - job.packstime;
@@ -395,6 +401,26 @@ export function createRecordSession(deps: SessionDeps) {
         toReady();
       }
       pendingToasts();
+    },
+
+    /**
+     * The camera went away while recording: the recording ends at the camera's last picture (when
+     * known) and its record is written as at a stop. Answers the code (or the file name of a
+     * recording without one) kept, or null when nothing was kept now (a stop that failed, or one
+     * left to the stop retry).
+     */
+    async keepCutShort(lastPictureMs?: number): Promise<string | null> {
+      if (!isRecording()) return null;
+      const kept = state.currentRecordingCode || job.filename;
+      // An earlier save still running: waited for here, so that this stop is not left to a retry.
+      for (let waited = 0; state.sStatus !== 'ready' && waited < KEEP_SAVE_WAIT_MS; waited += STOP_RETRY_MS) {
+        await new Promise<void>((resolve) => deps.setTimeout(resolve, STOP_RETRY_MS));
+      }
+      if (!isRecording()) return null;
+      lastStopSaved = false;
+      // A paused recording ends where its pause began, which the stop works out itself.
+      await session.stopRecording({ cutShort: true, ...(state.rStatus === 'progress' && lastPictureMs !== undefined ? { endMs: lastPictureMs } : {}) });
+      return lastStopSaved ? kept : null;
     },
 
     async finishByWorkerType(stopCode: string, mode: StopOptions['mode']): Promise<void> {

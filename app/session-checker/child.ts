@@ -25,6 +25,7 @@ const win = startSessionWindow({
   notifyMain: (notice) => client.request('relayToMain', notice),
   refreshSession: (reasons) => client.call('refreshSession', reasons),
   restartWindow: (target) => client.call('restartWindow', target),
+  secretForms: () => client.call('logSecretForms'),
   // The main process starts a background window afresh when its process ends.
   reload: () => process.exit(1),
   answerLiveness: (name) => client.request('heartbeat', { process: name }),

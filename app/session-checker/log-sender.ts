@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '../assets/scripts/time/clock.ts';
 import { errorText, localDate, LOG_FILE_PATTERN } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { redactLog } from '../assets/scripts/logging/redact.ts';
+import { maskLiterals } from '../assets/scripts/logging/secret-literals.ts';
 import {
   createObjectStore,
   type ObjectStore,
@@ -55,6 +56,11 @@ export interface LogSenderDeps {
   deviceId: () => string;
   /** False when the runtime knows there is no network. */
   isOnline: () => boolean;
+  /**
+   * Every written form of the secrets the main process keeps (the stored camera address's user and
+   * password), masked by value before the patterns run; asked for at each chunk.
+   */
+  secretForms?: () => Promise<readonly string[]>;
   /** The proxy in effect for this run, read once when the window starts ("" for none). */
   proxyServer: string;
   /** Sends the log-send result notice to the main window. */
@@ -251,7 +257,9 @@ export function createLogSender(deps: LogSenderDeps): LogSender {
     if (!kept) return { offset: offset + advance, seq };
     let body: Buffer;
     try {
-      body = Buffer.from(redactLog(kept.toString('utf8')), 'utf8');
+      // A chunk is not shipped without the stored secrets' forms: the call failing fails the chunk.
+      const forms = (await deps.secretForms?.()) ?? [];
+      body = Buffer.from(redactLog(maskLiterals(kept.toString('utf8'), forms)), 'utf8');
     } catch (err) {
       log(`LogSender: Redaction failed: ${errorText(err)}`, 'ERROR');
       throw err;

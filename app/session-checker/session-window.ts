@@ -46,6 +46,8 @@ export interface SessionWindowRuntime {
   answerLiveness: (name: typeof LIVENESS_NAME) => void;
   /** Storage client factory; the real S3 client by default. */
   createStore?: ObjectStoreFactory;
+  /** Bridge call `logSecretForms`: the stored secrets' forms the log shipping masks. */
+  secretForms?: () => Promise<readonly string[]>;
 }
 
 export interface SessionWindow {
@@ -74,6 +76,7 @@ export function startSessionWindow(rt: SessionWindowRuntime): SessionWindow {
     proxyServer: rt.config.proxyServer,
     sendResult: (success) => rt.notifyMain({ mode: SESSION_NOTICE_MODES.logSendResult, success }),
     createStore: rt.createStore,
+    secretForms: rt.secretForms,
   });
 
   const unsubscribe = rt.network.onChange((online) => {

@@ -51,7 +51,9 @@ test('typed IP-camera addresses: rtsp and rtsps with a host only, never an optio
 });
 
 /** A camera module over recorded fakes and a hand-driven clock. */
-function harness(options: { store?: Record<string, string>; allowed?: string[]; permission?: boolean; rStatus?: 'ready' | 'progress' | 'reload'; sStatus?: 'ready' | 'progress' } = {}) {
+function harness(
+  options: { store?: Record<string, string>; allowed?: string[]; permission?: boolean; rStatus?: 'ready' | 'progress' | 'pause' | 'reload'; sStatus?: 'ready' | 'progress'; inPage?: boolean; kept?: string | null } = {},
+) {
   const values = new Map(Object.entries(options.store ?? {}));
   const timers: { at: number; fn: () => void; id: number }[] = [];
   let now = 0;
@@ -69,7 +71,7 @@ function harness(options: { store?: Record<string, string>; allowed?: string[]; 
     log: (m: string) => void events.push(`log ${m}`),
     audioGo: (name: string) => void events.push(`sound ${name}`),
     setStatus: (s: string) => void events.push(`status ${s}`),
-    setRecordState: (v: 'reload') => {
+    setRecordState: (v: 'reload' | 'init') => {
       state.rStatus = v;
       events.push(`record ${v}`);
     },
@@ -77,6 +79,14 @@ function harness(options: { store?: Record<string, string>; allowed?: string[]; 
       events.push('cancel');
       state.rStatus = 'ready';
     },
+    keepRecording: async () => {
+      events.push('keep');
+      state.rStatus = 'ready';
+      return options.kept === undefined ? 'ORDER-1' : options.kept;
+    },
+    reconnectsInPage: () => options.inPage === true,
+    restartEngine: () => void events.push('restart engine'),
+    printMessage: (text: string, level: string) => void events.push(`line ${level} ${text}`),
     frameRateSamples: samples,
     blockIfSavingBufferRecord: async () => false,
     reloadPage: async () => void events.push('reload'),
@@ -150,10 +160,17 @@ test('refused requests: five retries 3 s apart, then the size warning with the s
   }
 });
 
-test('camera loss: a running recording is cancelled, one reload 3 s later (after a save), a second loss in a row ends in the camera error', async () => {
+test('camera loss: a running recording is kept and named, one reload 3 s later (after a save), a second loss in a row ends in the camera error', async () => {
   const h = harness({ rStatus: 'progress', sStatus: 'progress' });
   await h.camera.handleCameraDisconnect();
-  assert.deepEqual(h.events.filter((e) => !e.startsWith('log')), ['cancel', 'record reload', 'status reconnecting']);
+  assert.deepEqual(h.events.filter((e) => !e.startsWith('log')), [
+    'keep',
+    'sound ding',
+    'line WARNING >> 카메라 끊김, 그때까지의 영상 저장 => 촬영코드 : ORDER-1',
+    'box 카메라 연결이 끊겨 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}} {"barcode":"ORDER-1"}',
+    'status reconnecting',
+    'record reload',
+  ]);
   assert.deepEqual(h.samples, []);
   assert.equal(h.values.get(DISCONNECT_RELOAD_KEY), 'Y');
   // A report while the reload is under way does nothing.
@@ -178,6 +195,37 @@ test('camera loss: a running recording is cancelled, one reload 3 s later (after
   const working = harness({ store: { [DISCONNECT_RELOAD_KEY]: 'Y' } });
   working.camera.syncCameraSelect();
   assert.equal(working.values.has(DISCONNECT_RELOAD_KEY), false);
+});
+
+test('IP camera loss: kept (paused too), no reload, the engine started again 3 s later; the waiting box once; the first frame says it is back', async () => {
+  for (const rStatus of ['progress', 'pause', 'ready'] as const) {
+    const h = harness({ rStatus, inPage: true, kept: rStatus === 'ready' ? null : 'ORDER-1' });
+    await h.camera.handleCameraDisconnect();
+    const seen = h.events.filter((e) => !e.startsWith('log'));
+    assert.deepEqual(seen.filter((e) => e === 'keep'), rStatus === 'ready' ? [] : ['keep'], rStatus);
+    assert.deepEqual(seen.filter((e) => !/^(keep|line|box|sound)/.test(e)), ['status reconnecting', 'record init'], rStatus);
+    assert.equal(h.values.has(DISCONNECT_RELOAD_KEY), false);
+    await h.advance(2900);
+    assert.ok(!h.events.includes('restart engine'));
+    await h.advance(200);
+    assert.deepEqual(h.events.filter((e) => e === 'restart engine' || e === 'reload'), ['restart engine'], rStatus);
+    // A second loss report before the camera came back: started again, still no reload.
+    await h.camera.handleCameraDisconnect();
+    await h.advance(3000);
+    assert.deepEqual(h.events.filter((e) => e === 'restart engine' || e === 'reload'), ['restart engine', 'restart engine'], rStatus);
+    // The camera does not answer: the box once, whatever the number of reports; FFmpeg's escaped lines reduced to the last.
+    h.camera.cameraWaiting(new Error(String.raw`ffmpeg exited with code 1: [rtsp @ 0x1] method DESCRIBE failed\nrtsp://u:p@10.0.0.5:554/cam: Connection refused`));
+    h.camera.cameraWaiting(new Error('again'));
+    const boxes = h.events.filter((e) => e.startsWith('box 카메라가 응답하지'));
+    assert.equal(boxes.length, 1);
+    assert.ok(boxes[0]!.endsWith('{n}카메라를 기다리는 중이며, 카메라가 돌아오면 자동으로 다시 연결합니다.'), boxes[0]);
+    const waiting = h.events.find((e) => e.startsWith('log Recorder: Waiting for the camera: '))!;
+    assert.match(waiting, /: rtsp:\/\/10\.0\.0\.5:554\b.*Connection refused$/);
+    assert.ok(!waiting.includes('u:p') && !waiting.includes('DESCRIBE'), waiting);
+    h.camera.syncCameraSelect();
+    assert.ok(h.events.includes('line INFO >> 카메라 다시 연결됨'));
+    assert.ok(h.events.includes('log Recorder: Camera reconnected'));
+  }
 });
 
 test('camera notice without camera access: the permission box with the address reduced in the log, then the settings', async () => {

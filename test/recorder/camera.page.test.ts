@@ -134,7 +134,7 @@ test('a resolution the camera refuses: six requests 3 s apart, then the warning 
   }
 });
 
-test('camera lost while recording: the recording is cancelled, "reconnecting", one reload; lost again before its first frame: the camera error', async () => {
+test('camera lost while recording: the video up to the loss is kept and named, "reconnecting", one reload; lost again before its first frame: the camera error', async () => {
   const r = await startSignedInRecorder({ answer: () => 1 });
   try {
     await r.scan('LOST-1');
@@ -149,7 +149,9 @@ test('camera lost while recording: the recording is cancelled, "reconnecting", o
     await r.scan('LOST-2');
     await sleep(300);
     assert.match(await r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`), /LOST-2/);
-    assert.deepEqual(upload(r).filter((n) => n.startsWith('LOST')), [], 'the cancelled recording left nothing');
+    // What was filmed up to the loss is a record of its order, and the worker is told which.
+    assert.deepEqual(upload(r).filter((n) => n.startsWith('LOST')).map((n) => n.replace(/_\d{13}/, '')), ['LOST-1.save', 'LOST-1_TMP.mp4']);
+    assert.ok(boxes(r).some((m) => m.startsWith('The camera was lost during a recording') && m.endsWith('LOST-1')), boxes(r).join(' / '));
     await reloaded(r, before);
     // The camera works again after the reload: the mark is gone.
     await waitFor(() => (r.t.shell.settings.get('QX_CAMERA_DISCONNECT_RELOAD') === null ? true : undefined), 'the reload mark removed');

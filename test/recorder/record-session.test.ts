@@ -582,3 +582,46 @@ test('a frame writer whose release fails: "Release failed" with the stop code an
     assert.deepEqual(h.records(), [], engine);
   }
 });
+
+test('a camera loss keeps the recording: it ends at the last picture, paused ones at their pause, after an earlier save; end mapping answers the file name', async () => {
+  const h = harness();
+  const t0 = h.clock.now;
+  h.input.value = 'K1';
+  await h.session.readBarcode();
+  h.clock.now = t0 + 12_000;
+  assert.equal(await h.session.keepCutShort(t0 + 7_000), 'K1');
+  const record = JSON.parse(h.files.get(`/upload/${h.records()[0]!}`)!) as { ordwaybill: string; filedur_ms: number };
+  assert.deepEqual([record.ordwaybill, record.filedur_ms], ['K1', 7]);
+  assert.deepEqual(h.sounds, ['start'], 'no completion sound');
+  assert.ok(![...h.files.keys()].some((k) => k.endsWith('.recording')), 'the start record goes with the stop');
+  assert.equal(h.state.rStatus, 'ready');
+  assert.equal(await h.session.keepCutShort(), null, 'nothing records: nothing kept');
+
+  // Paused at 4 s, lost at 9 s: 4 s of video, whatever the last picture was.
+  const p = harness();
+  const p0 = p.clock.now;
+  p.input.value = 'K2';
+  await p.session.readBarcode();
+  p.clock.now = p0 + 4_000;
+  p.session.pauseRecording();
+  p.clock.now = p0 + 9_000;
+  assert.equal(await p.session.keepCutShort(p0 + 8_500), 'K2');
+  assert.equal((JSON.parse(p.files.get(`/upload/${p.records()[0]!}`)!) as { filedur_ms: number }).filedur_ms, 4);
+
+  // An earlier save still running: the keep waits for it instead of leaving the stop to a retry.
+  const s = harness();
+  s.input.value = 'K3';
+  await s.session.readBarcode();
+  s.state.sStatus = 'progress';
+  setTimeout(() => (s.state.sStatus = 'ready'), 300);
+  assert.equal(await s.session.keepCutShort(), 'K3');
+  assert.equal(s.records().length, 1);
+
+  // End mapping before its end code: kept under the video's own name.
+  const e = harness({ type: 'X' });
+  e.input.value = 'S1';
+  await e.session.readBarcode();
+  const kept = await e.session.keepCutShort();
+  assert.match(kept ?? '', /^_\d{13}_TMP\.mp4$/);
+  assert.equal(e.records().length, 1);
+});

@@ -2,7 +2,8 @@
 # A local RTSP camera for the IP-camera tests: GStreamer's RTSP server on 127.0.0.1 with basic
 # auth, an H.264 test picture of the given size and rate. Lines on standard input steer it:
 # "stall" stops every stream's pictures (the connection stays open), "resume" sends them again.
-# Prints "ready <port>" once it listens.
+# Prints "ready <port>" once it listens. An optional sixth argument is the port to listen on (a
+# camera that comes back after a reboot answers on its old port).
 import sys, threading
 import gi
 gi.require_version('Gst', '1.0')
@@ -11,10 +12,11 @@ from gi.repository import Gst, GstRtspServer, GLib
 
 Gst.init(None)
 user, password, width, height, fps = sys.argv[1], sys.argv[2], int(sys.argv[3]), int(sys.argv[4]), int(sys.argv[5])
+port = sys.argv[6] if len(sys.argv) > 6 else '0'
 
 server = GstRtspServer.RTSPServer()
 server.set_address('127.0.0.1')
-server.set_service('0')
+server.set_service(port)
 factory = GstRtspServer.RTSPMediaFactory()
 factory.set_launch(
     f'( videotestsrc is-live=true pattern=ball ! video/x-raw,width={width},height={height},framerate={fps}/1 '
@@ -38,7 +40,8 @@ permissions.add_permission_for_role('user', 'media.factory.access', True)
 permissions.add_permission_for_role('user', 'media.factory.construct', True)
 factory.set_permissions(permissions)
 server.get_mount_points().add_factory('/cam', factory)
-server.attach(None)
+if server.attach(None) == 0:
+    sys.exit('cannot listen on port ' + port)
 loop = GLib.MainLoop()
 
 def set_stalled(value):

@@ -1,5 +1,6 @@
 // Starts the local RTSP camera (rtsp-server.py, Debian's GStreamer RTSP server through python3-gi)
-// on loopback with basic auth, and steers it: stall its pictures, send them again, stop it.
+// on loopback with basic auth, and steers it: stall its pictures, send them again, take it down
+// (the server gone, as in a camera's reboot) and up again on the same port, stop it.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,18 +13,24 @@ export interface RtspCamera {
   password: string;
   stall(): Promise<void>;
   resume(): Promise<void>;
+  /** Ends the server: connections are refused until `up`. */
+  down(): Promise<void>;
+  /** Starts the server again on the same port with the same account. */
+  up(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface ServerProcess {
+  port: number;
+  command(line: string, answer: string): Promise<void>;
   close(): Promise<void>;
 }
 
 /** The Debian interpreter, which holds python3-gi (another python3 on PATH may not). */
 const PYTHON = '/usr/bin/python3';
 
-export async function startRtspCamera(options: { width: number; height: number; fps?: number; user?: string; password?: string }): Promise<RtspCamera> {
-  const user = options.user ?? 'operator';
-  const password = options.password ?? 'Pa55-word!';
-  const child = spawn(PYTHON, [join(import.meta.dirname, 'rtsp-server.py'), user, password, String(options.width), String(options.height), String(options.fps ?? 30)], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+async function startServer(args: string[]): Promise<ServerProcess> {
+  const child = spawn(PYTHON, [join(import.meta.dirname, 'rtsp-server.py'), ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
   const lines = createInterface({ input: child.stdout });
@@ -39,19 +46,11 @@ export async function startRtspCamera(options: { width: number; height: number; 
       child.once('exit', (code) => reject(new Error(`the RTSP camera exited with ${code}: ${stderr}`)));
     });
   const port = Number((await next('ready ')).split(' ')[1]);
-  const url = `rtsp://${encodeURIComponent(user)}:${encodeURIComponent(password)}@127.0.0.1:${port}/cam`;
   return {
     port,
-    url,
-    user,
-    password,
-    async stall() {
-      child.stdin.write('stall\n');
-      await next('stalled');
-    },
-    async resume() {
-      child.stdin.write('resume\n');
-      await next('resumed');
+    async command(line, answer) {
+      child.stdin.write(`${line}\n`);
+      await next(answer);
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -60,5 +59,50 @@ export async function startRtspCamera(options: { width: number; height: number; 
         child.stdin.end();
         setTimeout(() => child.kill('SIGKILL'), 3000).unref();
       }),
+  };
+}
+
+export async function startRtspCamera(options: { width: number; height: number; fps?: number; user?: string; password?: string }): Promise<RtspCamera> {
+  const user = options.user ?? 'operator';
+  const password = options.password ?? 'Pa55-word!';
+  const args = [user, password, String(options.width), String(options.height), String(options.fps ?? 30)];
+  let server: ServerProcess | null = await startServer(args);
+  const port = server.port;
+  const url = `rtsp://${encodeURIComponent(user)}:${encodeURIComponent(password)}@127.0.0.1:${port}/cam`;
+  const running = () => {
+    if (!server) throw new Error('the RTSP camera is down');
+    return server;
+  };
+  return {
+    port,
+    url,
+    user,
+    password,
+    stall: () => running().command('stall', 'stalled'),
+    resume: () => running().command('resume', 'resumed'),
+    async down() {
+      const s = running();
+      server = null;
+      await s.close();
+    },
+    async up() {
+      if (server) return;
+      // The port was just let go; a moment may pass before it can be bound again.
+      const end = Date.now() + 10_000;
+      for (;;) {
+        try {
+          server = await startServer([...args, String(port)]);
+          return;
+        } catch (err) {
+          if (Date.now() > end) throw err;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+    },
+    close: async () => {
+      const s = server;
+      server = null;
+      await s?.close();
+    },
   };
 }

@@ -1,13 +1,9 @@
 // The IP camera's address as logs and messages may show it (user-info masked) and as FFmpeg may
 // receive it (an RTSP address, checked before it becomes one argument of the run).
+import { maskAddressUserInfo } from '../logging/redact.ts';
 
-/** The user-info of every address in a text: from the scheme's "://" to the last "@" before the host. */
-const ADDRESS_USER_INFO = /([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#"'<>]*@/gi;
-
-/** The text with the user-info of each address in it replaced by "***:***". */
-export function maskAddressCredentials(text: string): string {
-  return String(text).replace(ADDRESS_USER_INFO, '$1***:***@');
-}
+/** The text with the user-info of each address in it replaced by "***:***" (the log's own rule). */
+export const maskAddressCredentials = maskAddressUserInfo;
 
 /** Schemes the IP-camera engine hands to FFmpeg. */
 export const CAMERA_SCHEMES = Object.freeze(['rtsp:', 'rtsps:'] as const);

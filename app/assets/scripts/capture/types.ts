@@ -7,8 +7,9 @@
 // - added (index.ts): `lookupLogo` and `bridgeLogoFiles`, which answer the context's `logo()`.
 // - the engine links app/assets/fonts/overlay-fonts.css itself when the page has not.
 // - CaptureContext: optional `frameFeed` (camera frames from the main process, for the IP and
-//   local camera engines), `engineCode`, `cameraLabel` and `cameraGaveUp` (the IP camera's last
-//   probe failed); CaptureEngine.jobWriter may be an `OpenCVWriter` (frame-writing engines);
+//   local camera engines), `engineCode`, `cameraLabel` and `cameraWaiting` (the IP camera has not
+//   answered its retries and is being waited for; it replaces the earlier `cameraGaveUp`);
+//   `handleCameraDisconnect` may be given the time of the camera's last picture; CaptureEngine.jobWriter may be an `OpenCVWriter` (frame-writing engines);
 //   `syncCameraSelect` is called without a stream by the engines fed by the main process.
 import type { LogFn } from '../logging/logger.ts';
 import type { JobWriter, WriterIo } from './writers/contract.ts';
@@ -133,8 +134,8 @@ export interface CaptureContext {
   cancelRecording(options?: { mode?: 'timeout' }): Promise<void>;
 
   // ---- camera --------------------------------------------------------------------------------
-  /** A track of the camera stream has ended. */
-  handleCameraDisconnect(): void;
+  /** A track of the camera stream has ended; `lastPictureMs` is the time of its last picture, where the engine knows it. */
+  handleCameraDisconnect(lastPictureMs?: number): void;
   /** The camera refused the constraints ("OverconstrainedError"). */
   handleCameraRetry(err: unknown, engine: EngineName, retry: () => void): void;
   /** Any other failure to open the camera or set the engine up. */
@@ -149,8 +150,8 @@ export interface CaptureContext {
   readonly engineCode?: string;
   /** The browser's label of the chosen camera (the local camera engine opens the device by it). */
   readonly cameraLabel?: string;
-  /** The IP camera gave up after its last retry: status display camera error, `QX_CAMERA_DISCONNECT_RELOAD` removed. */
-  cameraGaveUp?(): void;
+  /** The IP camera has not answered its retries; the engine goes on asking until it does (the error's text is masked). */
+  cameraWaiting?(err: Error): void;
 }
 
 /** What recording control hands the engine at a job start. */

@@ -25,11 +25,11 @@ export const REDACT_KV_PLAIN = new RegExp(
 /** "Bearer" in any letter case, blanks and a key of at least 8 characters. */
 const BEARER = /\b(bearer)[ \t]{1,8}[A-Za-z0-9\-._~+/]{8,}=*/gi;
 
-/** Credentials between a scheme's "://" and the last "@" before the host. */
-const URL_CREDENTIALS = /([a-z][a-z0-9+.-]{0,31}:\/\/)[^/?#\s"]{1,256}@/gi;
+/** Credentials between a scheme's "://" and the last "@" before the host (a password may hold quotes). */
+const URL_CREDENTIALS = /([a-z][a-z0-9+.-]{0,31}:\/\/)[^/?#\s]{1,256}@/gi;
 
-/** user:password@ written without a scheme, as in a proxy address. */
-const USER_PASSWORD = /\b[^\s:@/"]{1,256}:[^\s@/"]{1,256}@/g;
+/** user:password@ written without a scheme, as in a proxy address (the password may hold quotes). */
+const USER_PASSWORD = /\b[^\s:@/"]{1,256}:[^\s@/]{1,256}@/g;
 
 /**
  * A bare key holding a key word, ":" and a value, as in headers and "name: value" texts:
@@ -40,6 +40,16 @@ const KV_COLON = new RegExp(
   String.raw`\b([A-Za-z0-9_]{0,64}(?:${REDACT_KEYS})[A-Za-z0-9_]{0,64})([ \t]*:[ \t]*)((?:bearer|basic|digest|token)[ \t]+)?(${QUOTED_VALUE}|[^\s"'},\]&]+)`,
   'gi',
 );
+
+/**
+ * The text with the user-info of every address in it replaced by "***:***": from the scheme's
+ * "://" to the last "@" before the path, quotes included (a password may hold them, and FFmpeg
+ * quotes the address it names); a blank ends it, so a password with one is left to the masking of
+ * the stored value (secret-literals.ts).
+ */
+export function maskAddressUserInfo(text: string): string {
+  return String(text).replace(URL_CREDENTIALS, `$1${MASK}:${MASK}@`);
+}
 
 function maskQuotedPair(_m: string, quote: string, key: string, sep: string, value: string): string {
   const first = value[0];

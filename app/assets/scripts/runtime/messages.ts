@@ -31,6 +31,7 @@ export const VISIBLE_KINDS = Object.freeze(['mainWindow', 'player', 'monitoring'
 const ALL: readonly WindowKind[] = [...VISIBLE_KINDS, ...BACKGROUND_KINDS];
 const VISIBLE: readonly WindowKind[] = VISIBLE_KINDS;
 const MAIN: readonly WindowKind[] = ['mainWindow'];
+const SESSION_WINDOW: readonly WindowKind[] = ['sessionChecker'];
 const MAIN_AND_MONITORING: readonly WindowKind[] = ['mainWindow', 'monitoring'];
 const MAIN_AND_PLAYER: readonly WindowKind[] = ['mainWindow', 'player'];
 
@@ -216,6 +217,7 @@ export interface CallResults {
   feedClose: void;
   cameraAddressSet: boolean;
   cameraAddressShown: string;
+  logSecretForms: string[];
   serialList: SerialDeviceInfo[];
   serialOpen: void;
   serialFraming: void;
@@ -366,6 +368,8 @@ export const CALLS = Object.freeze({
   // The IP camera's address in the credential store: set as typed, read back masked.
   cameraAddressSet: { from: MAIN, args: s.args(s.text(4096)) },
   cameraAddressShown: { from: MAIN, args: s.args() },
+  // Every written form of the stored secrets, which the log shipping masks in what it ships.
+  logSecretForms: { from: SESSION_WINDOW, args: s.args() },
   // The recorder's code inputs, run in the main process for the page's socket (codes come back as notices).
   serialList: { from: MAIN, args: s.args(s.nullable(s.text(1024))) },
   serialOpen: { from: MAIN, args: s.args(serialOpenOptions) },

@@ -9,6 +9,9 @@ test('user-info is masked up to the last "@" before the host, in any text', () =
     ['rtsp://ad@min:p@ss@cam.local/live', 'rtsp://***:***@cam.local/live'],
     ['Input rtsp://u:p@h/a and rtsps://x@h2/b failed', 'Input rtsp://***:***@h/a and rtsps://***:***@h2/b failed'],
     ['rtsp://cam.local/live@night', 'rtsp://cam.local/live@night'],
+    // FFmpeg quotes the address it names; the password may hold quotes of either kind.
+    [`Impossible to open 'rtsp://camuser:S3cret"Pw@10.0.0.5/cam'`, `Impossible to open 'rtsp://***:***@10.0.0.5/cam'`],
+    [`Impossible to open 'rtsp://camuser:S3c'ret@10.0.0.5/cam'`, `Impossible to open 'rtsp://***:***@10.0.0.5/cam'`],
     ['no address here', 'no address here'],
   ];
   for (const [text, masked] of cases) assert.equal(maskAddressCredentials(text), masked, text);

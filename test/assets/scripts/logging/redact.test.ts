@@ -21,6 +21,8 @@ test('redactLog masks secrets and leaves the rest', () => {
       'GET https://***:***@store.example.com/path/x?pwd=***&x=1',
     ],
     ['proxy credentials without a scheme', 'proxy bob:pw@proxy.local:8080', 'proxy ***:***@proxy.local:8080'],
+    ['address credentials holding a double quote', `open 'rtsp://cam:S3cret"Pw@10.0.0.5/cam'`, `open 'rtsp://***:***@10.0.0.5/cam'`],
+    ['credentials without a scheme holding a double quote', 'cam:S3cret"Pw@10.0.0.5/cam', '***:***@10.0.0.5/cam'],
     ['form pair', 'body password=hunter2&user=a', 'body password=***&user=a'],
     ['unquoted key: value', 'Login: password: hunter2, next', 'Login: password: ***, next'],
     ['unquoted key: value in any case, key inside a longer name', 'X-Auth-TOKEN:abc123 ok', 'X-Auth-TOKEN:*** ok'],

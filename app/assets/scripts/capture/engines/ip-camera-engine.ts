@@ -2,7 +2,9 @@
 // (probe first, for the source size), decodes it at the capture size and sends each picture to
 // the page as JPEG; the engine draws every picture it receives on the record canvas with the
 // overlays and hands the composed frame to the job's `OpenCVWriter`. A heartbeat watches the
-// pictures; every failure ends in recording control's camera disconnect or camera notice.
+// pictures. A camera that goes away is reported to recording control, which starts the engine
+// again; a camera that does not answer is asked again for as long as the engine runs (a camera's
+// reboot takes a minute or more), and recording control is told once that it is being waited for.
 import { escapeLogValue } from '../../logging/log-entry.ts';
 import { maskAddressCredentials } from '../camera-address.ts';
 import { browserJpegDecode, type FrameFeedIo, type JpegDecode } from '../frame-feed.ts';
@@ -13,9 +15,11 @@ import { createFrameJobs, frameWritingEngine, prepareCanvas, type PreparedCanvas
 import type { EncoderPlatform } from '../writers/opencv-writer.ts';
 import type { CaptureContext, CaptureEngine } from '../types.ts';
 
-/** Retries of a failed probe, and the wait before each. */
+/** Retries of a failed probe before the camera is waited for, and the wait before each. */
 export const CAMERA_MAX_RETRY = 5;
 export const CAMERA_RETRY_DELAY = 3000;
+/** The wait between probes once the camera is being waited for. */
+export const CAMERA_WAIT_DELAY = 5000;
 /** No picture for longer than this ends the stream. */
 export const IPCM_HEARTBEAT_TIMEOUT = 5000;
 const HEARTBEAT_EVERY_MS = 1000;
@@ -63,11 +67,17 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
   };
 
   const lost = () => {
+    const lastPicture = lastFrame;
     cleanupIpcm();
-    context.handleCameraDisconnect();
+    // The next start draws on a fresh composition, so its first picture runs the first-frame actions again.
+    prepared = undefined;
+    context.handleCameraDisconnect(lastPicture > 0 ? lastPicture : undefined);
   };
 
-  const firstFrameDone = () => firstFrame.notify();
+  const firstFrameDone = () => {
+    retryCount = 0;
+    firstFrame.notify();
+  };
 
   const startStream = async (run: number, sourceWidth: number, sourceHeight: number) => {
     const scale = sourceWidth !== W || sourceHeight !== H;
@@ -110,17 +120,15 @@ export function createIpCameraEngine(context: CaptureContext, options: IpCameraO
       size = await feed.probe();
     } catch (err) {
       if (run !== generation) return;
-      if (retryCount < CAMERA_MAX_RETRY) {
-        retryCount++;
+      retryCount++;
+      if (retryCount <= CAMERA_MAX_RETRY) {
         log(`Recorder: review_v4 RTSP retry ${retryCount}/${CAMERA_MAX_RETRY}`, 'WARNING');
-        retryTimer = setTimeout(() => engine.start(), CAMERA_RETRY_DELAY);
-        return;
+      } else if (retryCount === CAMERA_MAX_RETRY + 1) {
+        // Not given up: the camera may be rebooting. Told once per outage; the probes go on.
+        log(`Recorder: review_v4 camera not answering after ${CAMERA_MAX_RETRY} retries - waiting for it:${escapeLogValue(masked(err))}`, 'WARNING');
+        context.cameraWaiting?.(masked(err));
       }
-      retryCount = 0;
-      retryTimer = undefined;
-      cleanupIpcm();
-      context.cameraGaveUp?.();
-      context.checkCameraNotice(masked(err));
+      retryTimer = setTimeout(() => engine.start(), retryCount <= CAMERA_MAX_RETRY ? CAMERA_RETRY_DELAY : CAMERA_WAIT_DELAY);
       return;
     }
     if (run !== generation) return;

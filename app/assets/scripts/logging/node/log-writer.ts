@@ -4,6 +4,7 @@ import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText, formatEntry, logFileName, logText, type LogLevel } from '../log-entry.ts';
 import type { LogFn } from '../logger.ts';
+import { maskLogEntry } from '../secret-literals.ts';
 
 /** Log files hold paths with the user's name: the running account only. */
 const LOG_FILE_MODE = 0o600;
@@ -33,7 +34,8 @@ export function createFileLog(options: FileLogOptions): FileLog {
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
   const write = (message: string, level: LogLevel = 'DEBUG') => {
     const at = now();
-    const entry = formatEntry(message, level, at);
+    // No credential reaches the file, whoever wrote the entry (a page's relayed line included).
+    const entry = formatEntry(maskLogEntry(message), level, at);
     const dir = options.dir();
     if (!dir) {
       stderr(entry);

@@ -2,12 +2,11 @@
 // camera, FFmpeg run by the main process's feed service, frames through the real bridge into
 // Chromium, composed with the stamp and encoded in the page into the job's MP4, read by ffprobe.
 // Then a camera that stalls (the heartbeat ends the stream, the engine comes back when the camera
-// does) and one that cannot be reached (five retries, then the camera error), with the password
+// does) and one that is down (five retries, then waited for until it comes up), with the password
 // in no log line and no FFmpeg left running.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closedPort } from '../../../../support/closed-port.ts';
 import { alive, waitFor } from '../../../../support/shell.ts';
 import { startRtspCamera, type RtspCamera } from '../../../../main/ipcam/rtsp-stand-in.ts';
 import { brightPixels } from '../harness.ts';
@@ -93,17 +92,24 @@ test('a camera that stops sending: the heartbeat ends the stream and the job, FF
   assert.equal(h.feeds.running, 1);
 });
 
-test('an unreachable camera: a probe and five retries 3 s apart, then the camera error, the password masked', { timeout: 90_000 }, async () => {
+test('a camera that is down: a probe and five retries 3 s apart, then it is waited for (told once, masked) and taken back when it comes up', { timeout: 120_000 }, async () => {
   await h.eval('ipcam.dispose()');
   await h.eval('ipcam.events.length = 0');
-  address = `rtsp://${encodeURIComponent(cam.user)}:${encodeURIComponent(cam.password)}@127.0.0.1:${await closedPort()}/cam`;
+  await cam.down();
   await h.eval(`(ipcam.state.recordState = 'init', ipcam.start({ engine: 'review_v4', width: ${W}, height: ${H}, resolution: 'HD' }))`);
-  await waitForEvent(/^cameraGaveUp$/, 40_000);
+  await waitForEvent(/^cameraWaiting:/, 40_000);
   const retries = h.logs.filter((l) => /^Recorder: review_v4 RTSP retry \d\/5$/.test(l));
   assert.deepEqual(retries.slice(-5), [1, 2, 3, 4, 5].map((n) => `Recorder: review_v4 RTSP retry ${n}/5`));
-  const notice = (await events()).find((e) => e.startsWith('cameraNotice:'))!;
-  assert.ok(notice.includes('***:***@127.0.0.1') && !notice.includes(cam.password), notice);
+  const waiting = (await events()).find((e) => e.startsWith('cameraWaiting:'))!;
+  assert.ok(waiting.includes('***:***@127.0.0.1') && !waiting.includes(cam.password), waiting);
   assert.equal(h.feeds.running, 0);
+  // The probes go on: the camera that comes back is taken without a start from outside.
+  const probesBefore = h.logs.filter((l) => l.includes('IP camera probe') || l.includes('Error in remote function')).length;
+  await waitFor(async () => h.logs.filter((l) => l.includes('IP camera probe') || l.includes('Error in remote function')).length > probesBefore || undefined, 'another probe', 15_000);
+  await cam.up();
+  await waitForEvent(/^ready$/, 30_000);
+  assert.equal(await count(/^cameraWaiting:/), 1, 'told once');
+  assert.equal(h.feeds.running, 1);
 });
 
 test('source sizes: a wider source is scaled and cut to the capture size; a narrower one is refused without a stream', { timeout: 90_000 }, async () => {

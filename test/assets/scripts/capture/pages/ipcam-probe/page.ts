@@ -121,7 +121,7 @@ function start(options: StartOptions): void {
         start(options);
       }, 3000);
     },
-    cameraGaveUp: () => void events.push('cameraGaveUp'),
+    cameraWaiting: (err) => void events.push(`cameraWaiting:${err.message}`),
   });
   if (!engine) throw new Error(`no engine ${options.engine}`);
   engine.start();
