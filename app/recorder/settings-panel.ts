@@ -387,9 +387,13 @@ export function createSettingsPanel(deps: PanelDeps) {
       void deps.window.close();
     },
     async reload(force = false): Promise<void> {
-      // A refresh would end the running recording or save: refused as the settings button is.
-      if (!idle()) return warnBusy();
-      if (force !== true && (await deps.blockIfSavingBufferRecord())) return;
+      // The header's refresh would end the running recording or save: refused as the settings
+      // button is. A forced one (the camera-problem box) passes every guard: a recording under way
+      // is kept by its start record and saved, cut short, by the next page.
+      if (force !== true) {
+        if (!idle()) return warnBusy();
+        if (await deps.blockIfSavingBufferRecord()) return;
+      }
       await deps.clearAndMove();
     },
     ureverse(num: string): void {

@@ -1,7 +1,7 @@
 // The recorder's settings panel as the real recorder page under headless Chromium with the fake
 // camera: the fresh panel in four languages, values refused with their message, a damaged store,
 // every control surviving a restart, the layout of the worker types, the compact window's size and
-// placement, start at login, the refused refresh and the input lock.
+// placement, start at login, the refused and the forced refresh and the input lock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -402,7 +402,7 @@ test('compact window: the content size of its zoom, one band for the screen rece
   }
 });
 
-test('start at login writes and removes its entry; Refresh during a recording is refused; the lock and its release', async () => {
+test('start at login writes and removes its entry; Refresh during a recording is refused, a forced one keeps the recording; the lock and its release', async () => {
   const r = await startSignedInRecorder();
   try {
     const entry = join(r.t.home, 'autostart', 'kestova-recorder.desktop');
@@ -435,8 +435,11 @@ test('start at login writes and removes its entry; Refresh during a recording is
     await waitFor(() => boxes(r).find((m) => m.includes('Recording is not yet complete.')), 'the refusal');
     await sleep(1000);
     assert.equal(await loadMark(r), mark, 'the page was not reloaded');
-    await r.scan('VOLKA00000001');
-    await waitFor(() => r.page<boolean>(`document.getElementById('QXrec').className.includes('ready')`), 'ready again');
+    // The camera-problem box's Refresh is forced: it reloads during the recording, which the next
+    // page keeps, cut short.
+    void r.page(`qxrec.reload(true)`).catch(() => undefined);
+    await reloaded(r, mark);
+    await waitFor(() => r.page<string>(`document.getElementById('messageLine').textContent`).then((text) => text.includes('Interrupted recording saved => Code : REFRESH-1') || undefined), 'the recording kept', 20_000);
 
     await click(r, 'lockInputSwitch');
     await settled(r, 'QX_CONFIG_LOCK_INPUT', 'Y');
