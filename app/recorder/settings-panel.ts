@@ -60,11 +60,11 @@ export interface PanelDeps {
   clearTimeout(handle: unknown): void;
 }
 
-/** The update channel of a version: the text after its first "-" up to the next ".", else "latest". */
+/** The update channel of a version: its second "-" piece up to the first ".", else "latest". */
 export function updateChannelOf(version: string): string {
-  const dash = version.indexOf('-');
-  if (dash < 0) return 'latest';
-  return version.slice(dash + 1).split('.')[0] || 'latest';
+  const pieces = version.split('-');
+  if (pieces.length < 2) return 'latest';
+  return pieces[1]!.split('.')[0] || 'latest';
 }
 
 export const PANEL_TEXTS = Object.freeze({
@@ -92,9 +92,12 @@ export function createSettingsPanel(deps: PanelDeps) {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const input = (id: string) => el<HTMLInputElement>(id);
   const hide = (id: string, hidden = true) => el(id)?.classList.toggle('dn', hidden);
+  /** Disabled by the worker type's layout: the input lock's release never enables it again. */
   const disable = (id: string) => {
     const control = el<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>(id);
-    if (control) control.disabled = true;
+    if (!control) return;
+    control.disabled = true;
+    control.dataset.layoutOff = '';
   };
   const tick = (id: string, key: string) => {
     const box = input(id);
@@ -260,7 +263,10 @@ export function createSettingsPanel(deps: PanelDeps) {
 
     layoutByWorkerType(key: string | null): void {
       if (key === 'autoRecognition') {
-        for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'serialBlock', 'integrationsBlock', 'motionDetectBlock']) hide(id);
+        // The serial section (`serialportBlock` on this page) goes with the receivers: neither starts
+        // here. Its switch still tells what is stored, for the worker type that comes next.
+        for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'serialportBlock', 'integrationsBlock', 'motionDetectBlock']) hide(id);
+        if (store.getItem('QX_CONFIG_SERIALPORT') === 'Y') setValue('serialport', 'Y');
         // The lock is switched on before its row goes; the page start then applies it.
         const lock = input('lockInputSwitch');
         if (lock) lock.checked = true;
@@ -302,6 +308,8 @@ export function createSettingsPanel(deps: PanelDeps) {
       if (key === 'snapshot') {
         for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'motionDetectBlock', 'motionDetectOptions', 'pauseContainer', 'restartContainer', 'holdContainer', 'endContainer', 'cancelContainer']) hide(id);
         for (const id of ['completeCodeTimeout', 'maxRecordingDuration', 'autosplitTime', 'motionDetectCheck', 'motionDetectTimeout', 'btnEnd', 'btnCancel', 'btnPause', 'btnHold', 'btnRestart']) disable(id);
+        // The compact strip's buttons are the same five in the compact layout.
+        for (const id of ['compactBtnEnd', 'compactBtnCancel', 'compactBtnPause', 'compactBtnHold', 'compactBtnRestart']) disable(id);
         return;
       }
       hide('completeCodeTimeoutBlock');
@@ -449,7 +457,7 @@ export function createSettingsPanel(deps: PanelDeps) {
       log(`Recorder: Change lock input toggle(${on ? 'Y' : 'N'})`);
       store.setItem('QX_CONFIG_LOCK_INPUT', on ? 'Y' : 'N');
       for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('[data-lock]')) {
-        control.disabled = on;
+        control.disabled = on || control.dataset.layoutOff !== undefined;
         control.classList.toggle('locked', on);
       }
       const scan = input('scanBarcode');

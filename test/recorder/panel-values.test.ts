@@ -16,6 +16,7 @@ import {
   PENDING_TIME_TEXTS,
   readZoomRecord,
 } from '../../app/recorder/panel-values.ts';
+import { updateChannelOf } from '../../app/recorder/settings-panel.ts';
 
 test('compact window: zoom and content size for every percent step of the table', () => {
   // percent, z, width, 4:3, 16:9, 4:3 with band, 16:9 with band
@@ -96,4 +97,15 @@ test('pause windows: the stored form is what the uploader reads', () => {
   for (const bad of ['{', '{}', '[{"start":"x"}]', '[{"start":{"text":"08:05","minutes":485},"end":{"text":"09:00","minutes":540}}]']) {
     assert.throws(() => parsePendingTimes(bad), bad);
   }
+});
+
+test('the update channel of a version: the second hyphen piece up to its first dot', () => {
+  for (const [version, channel] of [
+    ['3.9.3', 'latest'],
+    ['3.9.3-beta', 'beta'],
+    ['3.9.3-beta.2', 'beta'],
+    ['3.9.3-dev.1', 'dev'],
+    ['3.9.3-beta-x.1', 'beta'],
+    ['3.9.3-', 'latest'],
+  ]) assert.equal(updateChannelOf(version), channel, version);
 });

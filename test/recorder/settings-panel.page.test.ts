@@ -12,8 +12,9 @@ import { choose, value } from './controls.ts';
 
 const SHOTS = process.env.KESTOVA_SCREENSHOT_DIR;
 
+/** Whether an element is on screen; an element the page lacks fails the test. */
 const shown = (r: SignedInRecorder, id: string) =>
-  r.page<boolean>(`(() => { const e = document.getElementById('${id}'); return !!e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden'; })()`);
+  r.page<boolean>(`(() => { const e = document.getElementById('${id}'); if (!e) throw new Error('no element ${id}'); return e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden'; })()`);
 /** Types into a field and leaves it, as a worker does. */
 const type = choose;
 const click = (r: SignedInRecorder, id: string) => r.page(`document.getElementById('${id}').click()`);
@@ -296,7 +297,7 @@ test('each control changed by hand survives a restart; the pause-window editor s
 });
 
 test('worker types: auto recognition ends at HD, locked; snapshot speeds; end mapping with buffer recording', async () => {
-  const auto = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, settings: { QX_CONFIG_VIDEO_QUALITY: 'SVGA' } });
+  const auto = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, settings: { QX_CONFIG_VIDEO_QUALITY: 'SVGA', QX_CONFIG_SERIALPORT: 'Y' } });
   try {
     await settled(auto, 'QX_CONFIG_VIDEO_QUALITY', 'HD');
     await settled(auto, 'QX_CONFIG_VIDEO_WIDTH', '1280');
@@ -304,7 +305,10 @@ test('worker types: auto recognition ends at HD, locked; snapshot speeds; end ma
     const qualities = await options(auto, 'videoQuality');
     assert.ok(qualities.includes('HD') && !qualities.includes('VGA') && !qualities.includes('SVGA'), qualities.join());
     assert.equal(await auto.page(`document.getElementById('videoEngine').disabled && document.getElementById('videoEngine').selectedOptions[0].textContent`), 'Web Module');
-    for (const id of ['serialBlock', 'integrationsBlock', 'motionDetectBlock', 'lockInputSwitchBox']) assert.equal(await shown(auto, id), false, id);
+    for (const id of ['serialportBlock', 'integrationsBlock', 'motionDetectBlock', 'lockInputSwitchBox']) assert.equal(await shown(auto, id), false, id);
+    // The serial switch, hidden, still tells what is stored.
+    assert.equal(await value(auto, 'serialport'), 'Y');
+    await settled(auto, 'QX_CONFIG_SERIALPORT', 'Y');
     await settled(auto, 'QX_CONFIG_LOCK_INPUT', 'Y');
     assert.equal(await auto.page(`document.getElementById('scanBarcode').disabled && document.getElementById('btnEnd').disabled`), true);
     // The panel itself stays usable under the lock.
@@ -319,6 +323,14 @@ test('worker types: auto recognition ends at HD, locked; snapshot speeds; end ma
     assert.equal(await value(snap, 'uploadSpeedMultiplier'), '0');
     assert.equal(snap.t.logText().match(/snapshot worker — 배속 모드 해제, 제한없음으로 전환/g)?.length, 1);
     for (const id of ['maxRecordingDurationBlock', 'autosplitTimeBlock', 'motionDetectBlock', 'pauseContainer', 'holdContainer', 'endContainer']) assert.equal(await shown(snap, id), false, id);
+    // The buttons the layout disabled, the compact strip's too, stay so through a lock and its release.
+    const layoutOff = `['btnEnd', 'btnCancel', 'btnPause', 'btnHold', 'btnRestart', 'compactBtnEnd', 'compactBtnCancel', 'compactBtnPause', 'compactBtnHold', 'compactBtnRestart'].filter((id) => !document.getElementById(id).disabled)`;
+    assert.deepEqual(await snap.page(layoutOff), []);
+    await click(snap, 'lockInputSwitch');
+    await click(snap, 'lockInputSwitch');
+    await settled(snap, 'QX_CONFIG_LOCK_INPUT', 'N');
+    assert.deepEqual(await snap.page(layoutOff), []);
+    assert.equal(await snap.page(`document.getElementById('scanBarcode').disabled`), false);
   } finally {
     await snap.close();
   }
