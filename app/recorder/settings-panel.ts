@@ -119,7 +119,8 @@ export function createSettingsPanel(deps: PanelDeps) {
     log(`Recorder: Stored ${key} is unreadable (${JSON.stringify(String(value).slice(0, 60))}); its control shows the default`, 'WARNING');
   };
 
-  const fieldError = (id: string, key: string | null) => showFieldError(doc, `${id}Error`, key === null ? null : t(key));
+  /** The message under a field; a refused text stays in the field for the worker to mend (the stored value is kept). */
+  const fieldError = (id: string, key: string | null, values?: Record<string, string>) => showFieldError(doc, `${id}Error`, key === null ? null : t(key, values));
 
   const placePopup = () => placeSettingsPanel(doc);
 
@@ -483,8 +484,6 @@ export function createSettingsPanel(deps: PanelDeps) {
       const e = checkWhole(end.value, 0, 255, VALUE_ERRORS.rangeBound);
       if (!s.ok || !e.ok) {
         // An emptied or mistyped bound would refuse every code: the stored bounds stay.
-        start.value = store.getItem('QX_CONFIG_CODE_INPUT_RANGE_START') ?? '0';
-        end.value = store.getItem('QX_CONFIG_CODE_INPUT_RANGE_END') ?? '255';
         fieldError('codeInputRange', VALUE_ERRORS.rangeBound);
         return;
       }
@@ -503,8 +502,7 @@ export function createSettingsPanel(deps: PanelDeps) {
       if (!box) return;
       const checked = checkTimeLimit(box.value);
       if (!checked.ok) {
-        box.value = store.getItem(k) ?? '';
-        fieldError(id, checked.error);
+        fieldError(id, checked.error, checked.values);
         return;
       }
       fieldError(id, null);

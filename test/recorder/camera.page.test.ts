@@ -71,7 +71,7 @@ test('two cameras: both listed, the stored one chosen, the panel handlers; switc
     await change('uploadSpeedMultiplier', 'custom');
     assert.equal(await shown('customSpeedInput'), true);
     await change('customSpeedValue', '0');
-    await waitFor(() => boxes(r).find((m) => m.includes('greater than 0')), 'the refused speed');
+    await waitFor(() => r.page<string>(`document.getElementById('customSpeedValueError').textContent`).then((m) => m.includes('from 0.1 to 10000') || undefined), 'the refused speed');
     assert.equal(r.t.shell.settings.get('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE'), null);
     await change('customSpeedValue', '2.5');
     await waitFor(() => (r.t.shell.settings.get('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE') === '2.5' ? true : undefined), 'the stored speed');

@@ -18,6 +18,8 @@ const shown = (r: SignedInRecorder, id: string) =>
 /** Types into a field and leaves it, as a worker does. */
 const type = choose;
 const click = (r: SignedInRecorder, id: string) => r.page(`document.getElementById('${id}').click()`);
+/** Whether a field wears the refused look (its red border). */
+const marked = (r: SignedInRecorder, id: string) => r.page<boolean>(`getComputedStyle(document.getElementById('${id}')).borderTopColor === 'rgb(229, 72, 77)'`);
 const errorOf = (r: SignedInRecorder, id: string) => r.page<string>(`(() => { const e = document.getElementById('${id}Error'); return e && !e.hidden ? e.textContent : ''; })()`);
 const setting = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
 /** The main process's store as the page's last writes leave it (they reach it one way, a moment later). */
@@ -102,18 +104,23 @@ test('a fresh store: the panel in its first state, in Korean, English, Japanese 
   }
 });
 
-test('typed values are checked: "abc", "-5" and emptied fields show their message and keep the stored value', async () => {
+test('typed values are checked: a refused text stays in its field, marked, with its message under it, and the stored value is kept', async () => {
   const r = await startSignedInRecorder();
   try {
     await openPanel(r);
     await type(r, 'maxRecordingDuration', '30');
     await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '30');
-    for (const bad of ['abc', '-5', '0']) {
+    for (const bad of ['abc', '-5', '0', '99999999999']) {
       await type(r, 'maxRecordingDuration', bad);
-      assert.match(await errorOf(r, 'maxRecordingDuration'), /greater than 0/, bad);
+      assert.match(await errorOf(r, 'maxRecordingDuration'), /greater than 0 and at most 86400/, bad);
       await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '30', bad);
-      assert.equal(await value(r, 'maxRecordingDuration'), '30');
+      assert.equal(await value(r, 'maxRecordingDuration'), bad);
+      assert.equal(await marked(r, 'maxRecordingDuration'), true, bad);
     }
+    await type(r, 'maxRecordingDuration', '1e3');
+    await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '1000');
+    assert.equal(await marked(r, 'maxRecordingDuration'), false);
+    await type(r, 'maxRecordingDuration', '30');
     // Emptied, a time limit means no limit, on purpose.
     await type(r, 'maxRecordingDuration', ' ');
     await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '');
@@ -128,7 +135,8 @@ test('typed values are checked: "abc", "-5" and emptied fields show their messag
       await type(r, 'codeInputRangeEnd', bad);
       assert.match(await errorOf(r, 'codeInputRange'), /0 to 255/, bad);
       await settled(r, 'QX_CONFIG_CODE_INPUT_RANGE_END', '255', bad);
-      assert.equal(await value(r, 'codeInputRangeEnd'), '255');
+      assert.equal(await value(r, 'codeInputRangeEnd'), bad);
+      assert.equal(await marked(r, 'codeInputRangeEnd'), true, bad);
     }
     // A start above the end raises the end.
     await type(r, 'codeInputRangeEnd', '5');
@@ -141,25 +149,29 @@ test('typed values are checked: "abc", "-5" and emptied fields show their messag
       await type(r, 'motionDetectTimeout', bad);
       assert.match(await errorOf(r, 'motionDetectTimeout'), /0 to 3600/, bad);
       await settled(r, 'QX_CONFIG_MOTION_DETECT_TIMEOUT', '3', bad);
+      assert.equal(await value(r, 'motionDetectTimeout'), bad);
     }
     await type(r, 'motionDetectTimeout', '0');
     await settled(r, 'QX_CONFIG_MOTION_DETECT_TIMEOUT', '0');
 
-    for (const bad of ['abc', '-5', '']) {
+    for (const bad of ['abc', '-5', '', '500%', '40']) {
       await type(r, 'zoomFactor', bad);
-      assert.match(await errorOf(r, 'zoomFactor'), /whole number/, bad);
-      assert.equal(await value(r, 'zoomFactor'), '100%');
+      assert.match(await errorOf(r, 'zoomFactor'), /whole number \(%\) from 50 to 150/, bad);
+      assert.equal(await value(r, 'zoomFactor'), bad);
+      assert.equal(await marked(r, 'zoomFactor'), true, bad);
       await type(r, 'camZoomFactor', bad);
-      assert.match(await errorOf(r, 'camZoomFactor'), /whole number/, bad);
-      assert.equal(await value(r, 'camZoomFactor'), '100%');
+      assert.match(await errorOf(r, 'camZoomFactor'), /whole number \(%\) from 100 to 300/, bad);
+      assert.equal(await value(r, 'camZoomFactor'), bad);
     }
     await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"100%","compact":"100%"}');
     await settled(r, 'QX_CONFIG_CAMZOOMFACTOR', '100');
-    // Whole numbers are clamped; the buttons step from a typed value.
+    // The buttons step from a typed value, and stop at the range's ends.
     await type(r, 'zoomFactor', '73');
     await click(r, 'zoomNormalUp');
     await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"78%","compact":"100%"}');
-    await type(r, 'zoomFactorCompact', '500%');
+    assert.equal(await marked(r, 'zoomFactor'), false);
+    await type(r, 'zoomFactorCompact', '150%');
+    await click(r, 'zoomCompactUp');
     await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"78%","compact":"150%"}');
     assert.equal(await r.page(`document.documentElement.style.zoom`), '0.78');
     await type(r, 'camZoomFactor', '125');
