@@ -72,6 +72,8 @@ export const PANEL_TEXTS = Object.freeze({
   ok: '확인{{confirm}}',
   compactRefused: '>> 현재모드 사용중 컴펙트모드 사용이 불가능합니다.',
   sending: '전송중...',
+  scanPlaceholder: '촬영코드 입력',
+  locked: '입력 및 버튼 잠금 사용 중',
 });
 
 const RELAY_FIELDS: readonly [string, string][] = [
@@ -461,8 +463,13 @@ export function createSettingsPanel(deps: PanelDeps) {
         control.disabled = on || control.dataset.layoutOff !== undefined;
         control.classList.toggle('locked', on);
       }
+      // The lock is told where it is felt: on the scan field and on its switch's row (it is kept in
+      // the store from one worker to the next on the same machine).
+      el('lockInputSwitchBox')?.classList.toggle('on', on);
       const scan = input('scanBarcode');
       if (!scan) return;
+      scan.placeholder = t(on ? PANEL_TEXTS.locked : PANEL_TEXTS.scanPlaceholder);
+      scan.title = on ? t(PANEL_TEXTS.locked) : '';
       if (on) scan.removeAttribute('autofocus');
       else {
         scan.setAttribute('autofocus', '');
