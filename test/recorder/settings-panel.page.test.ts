@@ -456,7 +456,7 @@ test('start at login writes and removes its entry; Refresh during a recording is
     await waitFor(() => r.page<boolean>(`document.getElementById('QXrec').className.includes('progress')`), 'the recording');
     const mark = await loadMark(r);
     await click(r, 'btnReload');
-    await waitFor(() => boxes(r).find((m) => m.includes('Recording is not yet complete.')), 'the refusal');
+    await waitFor(() => boxes(r).find((m) => m.includes('Recording is incomplete.\nTry again after the video has been saved.')), 'the refusal');
     await sleep(1000);
     assert.equal(await loadMark(r), mark, 'the page was not reloaded');
     // The camera-problem box's Refresh is forced: it reloads during the recording, which the next

@@ -60,6 +60,18 @@ const PAGE_ICON = '../assets/icons/png/64x64.png';
 export type RecoverOutcome = 'reloaded' | 'crashed' | 'stuck';
 
 /** An app-style Chromium window holding one page. */
+/** Outer window bounds that lie inside `area`: sizes cut to the area, then the corner moved in. */
+export function keepInside(bounds: WindowBounds, current: WindowBounds, area: { left: number; top: number; width: number; height: number }): WindowBounds {
+  const width = Math.min(bounds.width ?? current.width ?? area.width, area.width);
+  const height = Math.min(bounds.height ?? current.height ?? area.height, area.height);
+  const left = Math.min(Math.max(bounds.left ?? current.left ?? area.left, area.left), area.left + area.width - width);
+  const top = Math.min(Math.max(bounds.top ?? current.top ?? area.top, area.top), area.top + area.height - height);
+  const out: WindowBounds = { ...bounds, left: Math.round(left), top: Math.round(top) };
+  if (bounds.width !== undefined || width !== current.width) out.width = Math.round(width);
+  if (bounds.height !== undefined || height !== current.height) out.height = Math.round(height);
+  return out;
+}
+
 export class ChromiumWindow {
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private lastNormal: WindowBounds | undefined;
@@ -308,8 +320,26 @@ export class ChromiumWindow {
     if (current.windowState !== 'normal') {
       await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: 'normal' } });
     }
-    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds });
+    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: await this.insideWorkArea(bounds, current) });
     await this.getBounds();
+  }
+
+  /**
+   * A move or resize kept inside the work area of the screen the window is on, so that its title
+   * bar can always be reached: a window taller or wider than the area is made to fit it, and one
+   * reaching past an edge is moved back. A headless window has no screen to keep to.
+   */
+  private async insideWorkArea(bounds: WindowBounds, current: WindowBounds): Promise<WindowBounds> {
+    if (this.shell.options?.headless !== false || (bounds.left === undefined && bounds.top === undefined && bounds.width === undefined && bounds.height === undefined)) return bounds;
+    let area: number[];
+    try {
+      area = await this.evaluate<number[]>('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]');
+    } catch {
+      return bounds;
+    }
+    const [al, at, aw, ah] = area as [number, number, number, number];
+    if (!(aw > 0 && ah > 0)) return bounds;
+    return keepInside(bounds, current, { left: al, top: at, width: aw, height: ah });
   }
 
   async setWindowState(windowState: 'normal' | 'maximized' | 'minimized'): Promise<void> {
