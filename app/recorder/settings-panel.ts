@@ -83,6 +83,8 @@ const RELAY_FIELDS: readonly [string, string][] = [
   ['serialportRelayCancelPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_CANCEL_PATTERNS'],
   ['serialportRelayCommonPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_PATTERNS'],
 ];
+/** Session-storage key of the panel body's scroll position. */
+const SCROLL_KEY = 'kestova.settingsScroll';
 const TIME_LIMITS = [
   ['maxRecordingDuration', 'QX_CONFIG_MAX_RECORDING_DURATION', 'cMaxRecordingDuration'],
   ['completeCodeTimeout', 'QX_CONFIG_COMPLETE_CODE_TIMEOUT', 'cCompleteCodeTimeout'],
@@ -125,6 +127,27 @@ export function createSettingsPanel(deps: PanelDeps) {
   const fieldError = (id: string, key: string | null, values?: Record<string, string>) => showFieldError(doc, `${id}Error`, key === null ? null : t(key, values));
 
   const placePopup = () => placeSettingsPanel(doc);
+  /** Where the panel's body was scrolled to, kept across the reloads a settings change makes. */
+  const scroll = {
+    body: () => doc.querySelector<HTMLElement>('#settingsPopup .settings-body'),
+    save(): void {
+      try {
+        doc.defaultView?.sessionStorage.setItem(SCROLL_KEY, String(scroll.body()?.scrollTop ?? 0));
+      } catch {
+        // No session storage (a locked-down profile): the panel opens at its top.
+      }
+    },
+    restore(): void {
+      let top = 0;
+      try {
+        top = Number(doc.defaultView?.sessionStorage.getItem(SCROLL_KEY) ?? 0) || 0;
+      } catch {
+        // As above.
+      }
+      const body = scroll.body();
+      if (body) body.scrollTop = top;
+    },
+  };
 
   const modes = createWindowModes({
     doc,
@@ -378,7 +401,9 @@ export function createSettingsPanel(deps: PanelDeps) {
         // An unapplied proxy edit never survives a close of the panel.
         deps.handlers?.()?.loadProxyForm();
         popup.hidden = false;
-        if (!skipFocus) popup.focus();
+        // Opened again after a change that reloaded the page: back where the worker was.
+        if (store.getItem('QX_CONFIG_SETTING') === 'Y') scroll.restore();
+        if (!skipFocus) popup.focus({ preventScroll: true });
       } else {
         panel.closeSetButton();
       }
@@ -662,6 +687,7 @@ export function createSettingsPanel(deps: PanelDeps) {
       on('autoLaunchCheck', 'change', () => panel.autoLaunchCheck());
       // The popup keeps its place by the settings button when the window is resized.
       doc.defaultView?.addEventListener('resize', placePopup);
+      scroll.body()?.addEventListener('scroll', () => scroll.save(), { passive: true });
       deps.blocks?.auto.wire();
       deps.blocks?.monitoring.wire();
     },

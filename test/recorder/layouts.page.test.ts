@@ -102,3 +102,35 @@ test('a lock kept from an earlier worker says so on the scan field and its switc
     await r.close();
   }
 });
+
+test('the settings popup: clear of the code input in the inspection layout, still as the footer changes, and back at its scroll after a reload', async () => {
+  const r = await startSignedInRecorder({ worker: { CWORKTYPE: 'A', CPRODUCTCHECK: 'Y' }, settings: { QX_CONFIG_ORDERCHECK: 'Y' } });
+  try {
+    await viewport(r);
+    await r.page(`document.getElementById('btnSetting').click()`);
+    const rects = () =>
+      r.page<{ popup: { left: number; top: number; right: number; bottom: number }; scan: { left: number; top: number; right: number; bottom: number } }>(
+        `(() => { const box = (id) => { const b = document.getElementById(id).getBoundingClientRect(); return { left: b.left, top: b.top, right: b.right, bottom: b.bottom }; }; return { popup: box('settingsPopup'), scan: box('scanBarcode') }; })()`,
+      );
+    const first = await rects();
+    const overlaps = (a: typeof first.popup, b: typeof first.popup) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    assert.equal(overlaps(first.popup, first.scan), false, JSON.stringify(first));
+    assert.ok(first.popup.right <= 1280 && first.popup.bottom <= 800, JSON.stringify(first.popup));
+    // The serial tag and the update mark come and go; the window is resized as they do: the popup stays.
+    await r.page(`(() => { document.getElementById('serialportStatusOff').hidden = false; document.getElementById('settingsBadge').hidden = false; dispatchEvent(new Event('resize')); })()`);
+    assert.deepEqual((await rects()).popup, first.popup);
+    if (SHOTS) await screenshot(r, 'layout-inspection-settings-1280x800.png');
+
+    // Scrolled down, a change that reloads the page opens the panel again where it was.
+    const top = await r.page<number>(`(() => { const b = document.querySelector('#settingsPopup .settings-body'); b.scrollTop = 600; b.dispatchEvent(new Event('scroll')); return b.scrollTop; })()`);
+    assert.ok(top > 300, String(top));
+    r.t.shell.settings.set('QX_CONFIG_SETTING', 'Y');
+    const before = await r.page<number>(`performance.timeOrigin`);
+    await r.page(`document.getElementById('btnReload').click()`);
+    await waitFor(() => r.page<number>(`performance.timeOrigin`).then((v) => (v !== before ? v : undefined), () => undefined), 'the reloaded page', 30_000);
+    await waitFor(() => r.page<boolean>(`document.getElementById('settingsPopup').hidden === false`).then((v) => v || undefined, () => undefined), 'the reopened panel', 30_000);
+    assert.equal(await r.page<number>(`document.querySelector('#settingsPopup .settings-body').scrollTop`), top);
+  } finally {
+    await r.close();
+  }
+});

@@ -315,12 +315,14 @@ export class ChromiumWindow {
     return { x: n.left ?? 0, y: n.top ?? 0, width: n.width ?? 0, height: n.height ?? 0 };
   }
 
-  async setBounds(bounds: WindowBounds): Promise<void> {
+  /** `anywhere`: a move the window makes for its own sake (the monitoring window's strip), not kept to the work area. */
+  async setBounds(bounds: WindowBounds, options: { anywhere?: boolean } = {}): Promise<void> {
     const current = await this.getBounds();
     if (current.windowState !== 'normal') {
       await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: 'normal' } });
     }
-    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: await this.insideWorkArea(bounds, current) });
+    const kept = options.anywhere ? bounds : await this.insideWorkArea(bounds, current);
+    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: kept });
     await this.getBounds();
   }
 
