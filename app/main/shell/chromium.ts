@@ -60,6 +60,33 @@ const PAGE_ICON = '../assets/icons/png/64x64.png';
 export type RecoverOutcome = 'reloaded' | 'crashed' | 'stuck';
 
 /** An app-style Chromium window holding one page. */
+/** The page's view of the displays: the window management interface where granted, else `screen`. */
+export const SCREENS_SCRIPT = `(async () => {
+  const toRect = (s, avail) => avail
+    ? { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
+    : { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height };
+  let screens = [];
+  try { if (typeof getScreenDetails === 'function') screens = (await getScreenDetails()).screens; } catch (e) {}
+  if (!screens.length) screens = [Object.assign({ isPrimary: true, label: '', devicePixelRatio: devicePixelRatio, isInternal: false }, {
+    left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.width, height: screen.height,
+    availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight })];
+  return screens.map((s, i) => ({ primary: !!s.isPrimary, label: s.label || '', bounds: toRect(s, false), workArea: toRect(s, true),
+    scaleFactor: s.devicePixelRatio || 1, internal: !!s.isInternal, index: i }));
+})()`;
+
+/** How long a move waits for the page's view of the displays. */
+const SCREENS_WAIT_MS = 1500;
+
+export interface ScreenRecord {
+  primary: boolean;
+  label: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+  scaleFactor: number;
+  internal: boolean;
+  index: number;
+}
+
 /** Outer window bounds that lie inside `area`: sizes cut to the area, then the corner moved in. */
 export function keepInside(bounds: WindowBounds, current: WindowBounds, area: { left: number; top: number; width: number; height: number }): WindowBounds {
   const width = Math.min(bounds.width ?? current.width ?? area.width, area.width);
@@ -333,15 +360,32 @@ export class ChromiumWindow {
    */
   private async insideWorkArea(bounds: WindowBounds, current: WindowBounds): Promise<WindowBounds> {
     if (this.shell.options?.headless !== false || (bounds.left === undefined && bounds.top === undefined && bounds.width === undefined && bounds.height === undefined)) return bounds;
-    let area: number[];
+    let screens: ScreenRecord[];
+    let timer: NodeJS.Timeout | undefined;
     try {
-      area = await this.evaluate<number[]>('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]');
+      // A page that cannot answer at once (busy, or a permission question open) leaves the move as asked.
+      const late = new Promise<ScreenRecord[]>((resolve) => (timer = setTimeout(() => resolve([]), SCREENS_WAIT_MS)));
+      const asking = this.evaluate<ScreenRecord[]>(SCREENS_SCRIPT);
+      // An answer after the wait, or a failure then, concerns no one.
+      asking.catch(() => undefined);
+      screens = await Promise.race([asking, late]);
     } catch {
       return bounds;
+    } finally {
+      clearTimeout(timer);
     }
-    const [al, at, aw, ah] = area as [number, number, number, number];
-    if (!(aw > 0 && ah > 0)) return bounds;
-    return keepInside(bounds, current, { left: al, top: at, width: aw, height: ah });
+    // The display the window goes to: the one holding the asked rectangle's centre, else the one
+    // it is on now, else the first.
+    const width = bounds.width ?? current.width ?? 0;
+    const height = bounds.height ?? current.height ?? 0;
+    const centre = (left: number, top: number) => ({ x: left + width / 2, y: top + height / 2 });
+    const holds = (s: ScreenRecord, p: { x: number; y: number }) => p.x >= s.bounds.x && p.x < s.bounds.x + s.bounds.width && p.y >= s.bounds.y && p.y < s.bounds.y + s.bounds.height;
+    const asked = centre(bounds.left ?? current.left ?? 0, bounds.top ?? current.top ?? 0);
+    const now = centre(current.left ?? 0, current.top ?? 0);
+    const target = screens.find((s) => holds(s, asked)) ?? screens.find((s) => holds(s, now)) ?? screens[0];
+    const area = target?.workArea;
+    if (!area || !(area.width > 0 && area.height > 0)) return bounds;
+    return keepInside(bounds, current, { left: area.x, top: area.y, width: area.width, height: area.height });
   }
 
   async setWindowState(windowState: 'normal' | 'maximized' | 'minimized'): Promise<void> {
