@@ -2,7 +2,8 @@
 // logs in. Written atomically; the state the recorder shows is always the one read back.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { writeFileAtomicSync } from '../assets/scripts/queue/json-writer.ts';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
@@ -22,6 +23,58 @@ export interface AutostartOptions {
 export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
   return join(base, 'autostart');
+}
+
+/** The variables of this run that a login start keeps: the ones this program reads, none of them a secret. */
+export const LOGIN_KEPT_ENV = [
+  'KESTOVA_HOME',
+  'KESTOVA_CHROMIUM',
+  'KESTOVA_MODE',
+  'KESTOVA_API_BASE',
+  'KESTOVA_RELEASE_BASE',
+  'KESTOVA_HEADLESS',
+  'KESTOVA_TRACE',
+  'KESTOVA_FAKE_CAMERA',
+  'KESTOVA_FAKE_CAMERA_2',
+] as const;
+
+/** Node options whose value names a module, resolved by Node from the working folder. */
+const MODULE_OPTIONS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+export interface RunFacts {
+  execPath: string;
+  execArgv: readonly string[];
+  /** The script and its arguments (`process.argv.slice(1)`). */
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  /** Resolves a bare module name from the application's own folder (`import.meta.resolve`). */
+  resolveModule: (specifier: string) => string;
+}
+
+/**
+ * The command that starts this run again at login: a login runs it from the home folder with the
+ * session's environment only, so module names given to Node (`--import tsx`) become absolute, the
+ * script path absolute, and the run's own settings travel in front through `env`.
+ */
+export function loginCommand(run: RunFacts): string[] {
+  const absoluteModule = (spec: string): string => {
+    if (/^(file|node|data):/.test(spec)) return spec;
+    if (spec.startsWith('.') || isAbsolute(spec)) return pathToFileURL(resolve(run.cwd, spec)).href;
+    return run.resolveModule(spec);
+  };
+  const execArgv: string[] = [];
+  for (let i = 0; i < run.execArgv.length; i++) {
+    const arg = run.execArgv[i]!;
+    const eq = arg.indexOf('=');
+    if (eq > 0 && MODULE_OPTIONS.has(arg.slice(0, eq))) execArgv.push(`${arg.slice(0, eq)}=${absoluteModule(arg.slice(eq + 1))}`);
+    else if (MODULE_OPTIONS.has(arg) && i + 1 < run.execArgv.length) execArgv.push(arg, absoluteModule(run.execArgv[++i]!));
+    else execArgv.push(arg);
+  }
+  const [script, ...args] = run.argv;
+  const program = [run.execPath, ...execArgv, ...(script === undefined ? [] : [resolve(run.cwd, script)]), ...args];
+  const kept = LOGIN_KEPT_ENV.filter((name) => run.env[name]).map((name) => `${name}=${run.env[name]}`);
+  return kept.length > 0 ? ['/usr/bin/env', ...kept, ...program] : program;
 }
 
 /** Characters that make an Exec argument need quotes. */

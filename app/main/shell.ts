@@ -42,7 +42,7 @@ import { registerCodeInputCalls } from './code-inputs/host.ts';
 import { tokenFile } from './code-inputs/token-file.ts';
 import { registerOcrCalls } from './ocr/ocr-calls.ts';
 import { registerVideoFactsCalls } from './video-facts-calls.ts';
-import { autostartDir, createAutostart } from './autostart.ts';
+import { autostartDir, createAutostart, loginCommand } from './autostart.ts';
 import { createKeepAbove } from './shell/keep-above.ts';
 import { registerVideoListCalls } from './video-lists.ts';
 import { serveLocalMedia } from './bridge/local-media.ts';
@@ -219,7 +219,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   });
   const autostart = createAutostart({
     dir: options.autostart?.dir ?? autostartDir(),
-    command: options.autostart?.command ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    command:
+      options.autostart?.command ??
+      loginCommand({
+        execPath: process.execPath,
+        execArgv: process.execArgv,
+        argv: process.argv.slice(1),
+        env: process.env,
+        cwd: process.cwd(),
+        resolveModule: (spec) => import.meta.resolve(spec),
+      }),
     name: PRODUCT_NAME,
     log,
   });

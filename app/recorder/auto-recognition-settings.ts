@@ -3,7 +3,7 @@
 // "확장 기능 설정" for buffer recording, and the recognition start and stop buttons. Members of
 // `qxrec`; the barcode formats cache is what the engine's detection loop reads for every frame.
 import { AUTO_RECOGNITION_CONFIG, RESOLUTIONS, type ResolutionKey } from '../assets/scripts/constants.ts';
-import { AUTO_NUMBER_SETTINGS, clampTyped, storedAutoNumber, storedSensitivity, type AutoNumberSetting } from '../assets/scripts/capture/auto-settings.ts';
+import { AUTO_NUMBER_SETTINGS, storedAutoNumber, typedWholeNumber, storedSensitivity, type AutoNumberSetting } from '../assets/scripts/capture/auto-settings.ts';
 import type { RecordState } from '../assets/scripts/capture/types.ts';
 import { prepareFilterText } from '../assets/scripts/detector/filter.ts';
 import { presetFormats } from '../assets/scripts/detector/formats.ts';
@@ -87,9 +87,9 @@ export function createAutoRecognitionSettings(deps: AutoRecognitionDeps) {
     const setting: AutoNumberSetting = AUTO_NUMBER_SETTINGS[name];
     const input = el<HTMLInputElement>(INPUTS[name]);
     if (!input) return;
-    const value = clampTyped(setting, input.value);
-    if (value === null) {
-      // A typo never becomes the minimum: refused, the value in force stays.
+    const value = typedWholeNumber(input.value);
+    if (value === null || value < setting.min || value > setting.max) {
+      // A typo never becomes the minimum nor a far value the maximum: refused, the value in force stays.
       fieldMessage(INPUTS[name], t('숫자를 입력해주세요. ({{min}}~{{max}})', { min: String(setting.min), max: String(setting.max) }));
       return;
     }

@@ -18,9 +18,25 @@ export { CAMERA_MAX_RETRY, CAMERA_RETRY_DELAY };
 export const SAVE_POLL_MS = 500;
 /** Set while the one automatic reload after a camera loss is under way. */
 export const DISCONNECT_RELOAD_KEY = 'QX_CAMERA_DISCONNECT_RELOAD';
+/** The resolution the camera refused, kept over the restart with a smaller one until its first frame tells the worker. */
+export const RESOLUTION_FALLBACK_KEY = 'QX_VALUE_RESOLUTION_REFUSED';
+
+/** The record under RESOLUTION_FALLBACK_KEY: the size first refused and the resolution key tried instead. */
+function readFallback(text: string | null): { refused: string; tried: string } | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as { refused?: unknown; tried?: unknown };
+    return typeof v.refused === 'string' && typeof v.tried === 'string' ? { refused: v.refused, tried: v.tried } : null;
+  } catch {
+    return null;
+  }
+}
 
 export const CAMERA_TEXTS = Object.freeze({
   unsupported: '카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}}',
+  refusedRetrying: '카메라가 {{resolution}} 해상도를 거부했습니다.{n}다시 시도하는 중입니다 ({{count}}/{{max}})',
+  refusedCover: '❌ 카메라 연결 실패{n}카메라가 {{resolution}} 해상도를 지원하지 않습니다.',
+  fallback: '카메라가 {{refused}} 해상도를 지원하지 않아 {{used}}(으)로 촬영합니다.{n}해상도는 설정에서 바꿀 수 있습니다.',
   permission: '카메라 사용을 위해 권한을 허용하고 다시 실행해주세요.',
   permissionWindows: "'시작 > 설정 > 개인 정보 및 보안 > 카메라'로 이동하여 앱의 카메라 사용을 허용해주세요.",
   permissionOther: "'시스템 환경설정 > 보안 및 개인 정보 보호 > 카메라'로 이동하여 앱의 카메라 사용을 허용해주세요.",
@@ -149,7 +165,22 @@ export function createCameraModule(deps: CameraDeps) {
   let reconnecting = false;
   let waitingShown = false;
 
+  const coverText = (text: string) => {
+    const line = doc.querySelector('#loadingCanvas p');
+    if (line) line.textContent = text;
+  };
+
   const camera = {
+    /** The next resolution below the stored one that the worker type allows, largest first. */
+    smallerResolution(): ResolutionKey | undefined {
+      const width = Number(store.getItem('QX_CONFIG_VIDEO_WIDTH'));
+      const height = Number(store.getItem('QX_CONFIG_VIDEO_HEIGHT'));
+      const area = width * height;
+      if (!(area > 0)) return undefined;
+      return (Object.keys(RESOLUTIONS) as ResolutionKey[])
+        .filter((k) => deps.resolutionAllowed(k) && RESOLUTIONS[k].width * RESOLUTIONS[k].height < area)
+        .sort((a, b) => RESOLUTIONS[b].width * RESOLUTIONS[b].height - RESOLUTIONS[a].width * RESOLUTIONS[a].height)[0];
+    },
     videoSource: cameraList()?.value ?? '',
     constraints: undefined as MediaStreamConstraints | undefined,
     cWidth: undefined as number | undefined,
@@ -318,6 +349,13 @@ export function createCameraModule(deps: CameraDeps) {
 
     /** The first frame's camera reset (engines that open the camera with the request). */
     resetCameraRetry(): void {
+      // The camera took the smaller resolution it was given after refusing the stored one: said once.
+      const fallback = readFallback(store.getItem(RESOLUTION_FALLBACK_KEY))?.refused;
+      if (fallback) {
+        store.removeItem(RESOLUTION_FALLBACK_KEY);
+        const used = `${store.getItem('QX_CONFIG_VIDEO_WIDTH') ?? ''}x${store.getItem('QX_CONFIG_VIDEO_HEIGHT') ?? ''}`;
+        deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.fallback, { refused: fallback, used }), buttons: [t(CAMERA_TEXTS.ok)] });
+      }
       camera.cameraRetryCount = 0;
       if (camera.cameraRetryTimer !== undefined) deps.clearTimeout(camera.cameraRetryTimer);
       camera.cameraRetryTimer = undefined;
@@ -325,9 +363,31 @@ export function createCameraModule(deps: CameraDeps) {
 
     handleCameraRetry(err: unknown, engineName: string, retry: () => void): void {
       const name = (err as { name?: unknown } | null)?.name ?? 'Error';
+      const constraint = (err as { constraint?: unknown } | null)?.constraint;
+      const sizeRefused = constraint === 'width' || constraint === 'height';
+      const resolution = `${store.getItem('QX_CONFIG_VIDEO_WIDTH') ?? ''}x${store.getItem('QX_CONFIG_VIDEO_HEIGHT') ?? ''}`;
+      // A size the camera refuses is refused again: the next smaller one the worker type allows is
+      // stored and the page starts again with it, and the worker is told at its first frame.
+      const earlier = readFallback(store.getItem(RESOLUTION_FALLBACK_KEY));
+      // A start that did not keep the size it was given (a worker type's own minimum) is not
+      // given a smaller one again: that would restart the page without end.
+      const kept = earlier === null || earlier.tried === store.getItem('QX_CONFIG_VIDEO_QUALITY');
+      const smaller = sizeRefused && kept ? camera.smallerResolution() : undefined;
+      if (smaller && camera.cameraRetryTimer === undefined) {
+        const entry = RESOLUTIONS[smaller];
+        log(`Recorder: ${engineName} camera refused ${resolution} (${String(name)}); starting again at ${smaller} ${entry.width}x${entry.height}`, 'WARNING');
+        store.setItem(RESOLUTION_FALLBACK_KEY, JSON.stringify({ refused: earlier?.refused ?? resolution, tried: smaller }));
+        store.setItem('QX_CONFIG_VIDEO_QUALITY', smaller);
+        store.setItem('QX_CONFIG_VIDEO_WIDTH', String(entry.width));
+        store.setItem('QX_CONFIG_VIDEO_HEIGHT', String(entry.height));
+        void deps.reloadPage().catch((e: unknown) => log(`Recorder: ${cameraErrorText(e)}`, 'ERROR'));
+        return;
+      }
       if (camera.cameraRetryCount < CAMERA_MAX_RETRY) {
         camera.cameraRetryCount++;
         log(`Recorder: ${engineName} camera refused the request (${String(name)}), retry ${camera.cameraRetryCount}/${CAMERA_MAX_RETRY}`, 'WARNING');
+        // The preview tells what the wait is for.
+        if (sizeRefused) coverText(t(CAMERA_TEXTS.refusedRetrying, { resolution, count: String(camera.cameraRetryCount), max: String(CAMERA_MAX_RETRY) }));
         camera.cameraRetryTimer = deps.setTimeout(() => {
           camera.cameraRetryTimer = undefined;
           retry();
@@ -343,8 +403,10 @@ export function createCameraModule(deps: CameraDeps) {
         void camera.checkCameraNotice(new Error('Camera is not available'));
         return;
       }
-      const resolution = `${store.getItem('QX_CONFIG_VIDEO_WIDTH') ?? ''}x${store.getItem('QX_CONFIG_VIDEO_HEIGHT') ?? ''}`;
+      store.removeItem(RESOLUTION_FALLBACK_KEY);
       deps.setStatus('cameraError');
+      // The preview says what the status says.
+      coverText(t(CAMERA_TEXTS.refusedCover, { resolution }));
       deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.unsupported, { resolution }), buttons: [t(CAMERA_TEXTS.ok)] });
       deps.openSettings();
     },

@@ -29,6 +29,11 @@ const LOOKUP_QUEUE_LIMIT = 10;
 
 const ORDER_TEXTS = Object.freeze({
   noData: '데이터가 없습니다',
+  inspectionRefused: Object.freeze({
+    http: '코드 수신방법이 웹수신(REST API)인 동안에는 검수모드를 사용할 수 없습니다.',
+    screen: '코드 수신방법이 화면인식인 동안에는 검수모드를 사용할 수 없습니다.',
+    relay: '바코드 릴레이를 사용하는 동안에는 검수모드를 사용할 수 없습니다.',
+  }),
   invalidCode: '>> 올바른 촬영코드가 아닙니다.',
   cancelled: '>> 취소 처리된 주문 => 촬영코드 : ',
   lookupError: '>> 주문정보 조회 오류 => 촬영코드 : ',
@@ -58,7 +63,7 @@ const ORDER_TEXTS = Object.freeze({
 
 export interface OrderDeps {
   state: PageState;
-  rules: Pick<WorkerRules, 'getWorkerType' | 'hasInspectionPermission' | 'hasReturnOrderPermission' | 'hasMaxAutoPermission' | 'hasCompleteCodeTimeoutPermission'>;
+  rules: Pick<WorkerRules, 'getWorkerType' | 'hasInspectionPermission' | 'hasReturnOrderPermission' | 'hasMaxAutoPermission' | 'hasCompleteCodeTimeoutPermission' | 'isInspectionType' | 'inspectionRefusal'>;
   doc: Document;
   store: GridStore;
   t(key: string, values?: Record<string, string>): string;
@@ -196,6 +201,10 @@ export function createOrderModule(deps: OrderDeps) {
         root.classList.add('orderCheck');
         wanted = true;
       }
+      // An inspection worker whose code input rules the mode out is told so where the switch would be.
+      const refusal = rules.isInspectionType() ? rules.inspectionRefusal() : null;
+      ui.switchNote.textContent = refusal ? t(ORDER_TEXTS.inspectionRefused[refusal]) : '';
+      show(ui.switchNote, refusal !== null);
       state.hasMaxAuto = rules.hasMaxAutoPermission();
       state.hasCompleteCodeTimeout = rules.hasCompleteCodeTimeoutPermission();
       if (wanted) {

@@ -5,6 +5,7 @@ import { setTextContent } from '../assets/scripts/translation/dom-text.ts';
 
 export interface OrderPanelElements {
   switchBlock: HTMLElement;
+  switchNote: HTMLElement;
   switchInput: HTMLInputElement;
   panel: HTMLElement;
   loading: HTMLElement;
@@ -36,7 +37,7 @@ export function buildOrderPanel(doc: Document, t: T): OrderPanelElements {
   const root = doc.getElementById('QXrec') ?? doc.body;
   const existing = doc.getElementById('orderPanel');
   if (existing) existing.remove();
-  for (const id of ['orderSwitchBlock', 'orderCheckWrap', 'orderPopup']) doc.getElementById(id)?.remove();
+  for (const id of ['orderSwitchBlock', 'orderSwitchNote', 'orderCheckWrap', 'orderPopup']) doc.getElementById(id)?.remove();
 
   // The switch, under the status box.
   const switchBlock = make('label', { id: 'orderSwitchBlock', className: 'order-switch' });
@@ -46,8 +47,11 @@ export function buildOrderPanel(doc: Document, t: T): OrderPanelElements {
   const knob = make('span', { className: 'order-switch-knob' });
   switchBlock.append(switchInput, knob, make('span', { className: 'order-switch-label', text: t('검수모드') }));
   const status = doc.querySelector('.status-box');
-  if (status) status.after(switchBlock);
-  else root.append(switchBlock);
+  // In its place, when the code input rules inspection out, the line that says why.
+  const switchNote = make('p', { id: 'orderSwitchNote', className: 'order-switch-note' });
+  switchNote.hidden = true;
+  if (status) status.after(switchBlock, switchNote);
+  else root.append(switchBlock, switchNote);
 
   const panel = make('section', { id: 'orderPanel', className: 'order-panel' });
   const loading = make('div', { id: 'orderLoading', className: 'order-loading' });
@@ -105,5 +109,5 @@ export function buildOrderPanel(doc: Document, t: T): OrderPanelElements {
   buttons.append(popupCancel, popupApply);
   popup.append(buttons);
   root.append(cover, popup);
-  return { switchBlock, switchInput, panel, loading, host, cover, popup, popupCode, popupProduct, popupName, popupChecked, popupTotal, popupInput, popupKeys, popupCancel, popupApply };
+  return { switchBlock, switchNote, switchInput, panel, loading, host, cover, popup, popupCode, popupProduct, popupName, popupChecked, popupTotal, popupInput, popupKeys, popupCancel, popupApply };
 }

@@ -37,6 +37,7 @@ import { createSettingsHandlers, type SettingsHandlers } from './settings-handle
 import { createSnapshots } from './snapshot.ts';
 import { createCodeInputs } from './code-inputs.ts';
 import { createSerialRelay } from './serial-relay.ts';
+import { showCutTextOnHover } from './cut-text.ts';
 
 const COMPONENT = 'Recorder';
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -717,6 +718,7 @@ window.addEventListener('beforeunload', () => {
 });
 // The settings panel places itself again on resize (settings-panel.ts).
 window.addEventListener('resize', () => orderModule.reloadOrderTable());
+showCutTextOnHover(document);
 
 function wireControls(): void {
   scanInput()?.addEventListener('keydown', (ev) => {

@@ -4,6 +4,8 @@
 
 /** How far the panel's bottom reaches below the settings button's top. */
 export const PANEL_DROP_PX = 60;
+/** Space between the button's column and a panel that stands right of it. */
+const COLUMN_GAP_PX = 4;
 
 export function placeSettingsPanel(doc: Document): void {
   const panel = doc.getElementById('settingsPopup');
@@ -13,7 +15,11 @@ export function placeSettingsPanel(doc: Document): void {
   // Never past the window's edges: a button near the window's foot would push the panel's end out of sight.
   const view = doc.defaultView;
   const within = (value: number, size: number, room: number | undefined) => Math.max(0, room === undefined ? value : Math.min(value, room - size));
-  panel.style.left = `${within(at.left - panel.offsetWidth, panel.offsetWidth, view?.innerWidth)}px`;
+  // With no room left of the button (the narrow column of the order-check layout) the panel stands
+  // right of the button's column, so that it leaves the code input in sight.
+  const column = button.closest('.side')?.getBoundingClientRect();
+  const left = at.left - panel.offsetWidth < 0 && column ? column.right + COLUMN_GAP_PX : at.left - panel.offsetWidth;
+  panel.style.left = `${within(left, panel.offsetWidth, view?.innerWidth)}px`;
   panel.style.top = `${within(at.top - panel.offsetHeight + PANEL_DROP_PX, panel.offsetHeight, view?.innerHeight)}px`;
   panel.style.right = 'auto';
   panel.style.bottom = 'auto';

@@ -2,40 +2,47 @@
 // stored value is read back (an unreadable one falls back to its default), the compact window's
 // size and the upload pause windows' stored form. No page access: the panel applies the results.
 
-/** A typed value, checked: the text to store, or the message key telling why it is refused. */
-export type Checked<T = string> = { ok: true; value: T } | { ok: false; error: string };
+/** A typed value, checked: the text to store, or the message key (with its values) telling why it is refused. */
+export type Checked<T = string> = { ok: true; value: T } | { ok: false; error: string; values?: Record<string, string> };
 
 export const VALUE_ERRORS = Object.freeze({
-  timeLimit: '비워두거나 0보다 큰 초 단위 숫자를 입력해주세요.',
+  timeLimit: '비워두거나 0보다 크고 {{max}}초 이하인 숫자를 입력해주세요.',
   rangeBound: '0부터 255까지의 정수를 입력해주세요.',
   motionTimeout: '0부터 3600까지의 정수(초)를 입력해주세요.',
-  zoom: '정수(%)를 입력해주세요.',
+  zoom: '{{min}}부터 {{max}}까지의 정수(%)를 입력해주세요.',
   pendingTimes: '저장된 업로드 보류 시간을 읽을 수 없습니다. 변경하면 새로 저장됩니다.',
 });
 
-/** Time limits: empty (no limit) or a positive number of seconds; fractions count. */
-export function checkTimeLimit(text: string): Checked {
+/** The longest time limit a field takes: a day, in seconds. */
+export const MAX_TIME_LIMIT_SEC = 86_400;
+
+/** A typed decimal number ("12.5", "1e3", "+7"; blanks around it ignored), else null. */
+export function readNumber(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed === '') return { ok: true, value: '' };
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed)) return null;
   const n = Number(trimmed);
-  if (!/^\d*\.?\d+$/.test(trimmed) || !Number.isFinite(n) || n <= 0) return { ok: false, error: VALUE_ERRORS.timeLimit };
-  return { ok: true, value: trimmed };
+  return Number.isFinite(n) ? n : null;
 }
 
-/** A whole number from `min` to `max`, digits only; empty is refused. */
+/** Time limits: empty (no limit) or a number of seconds above 0, up to a day; fractions count. Stored as the plain number. */
+export function checkTimeLimit(text: string): Checked {
+  if (text.trim() === '') return { ok: true, value: '' };
+  const n = readNumber(text);
+  if (n === null || n <= 0 || n > MAX_TIME_LIMIT_SEC) return { ok: false, error: VALUE_ERRORS.timeLimit, values: { max: String(MAX_TIME_LIMIT_SEC) } };
+  return { ok: true, value: String(n) };
+}
+
+/** A whole number from `min` to `max`; empty, fractions and anything out of the range are refused. */
 export function checkWhole(text: string, min: number, max: number, error: string): Checked<number> {
-  const trimmed = text.trim();
-  if (!/^\d{1,9}$/.test(trimmed)) return { ok: false, error };
-  const n = Number(trimmed);
-  if (n < min || n > max) return { ok: false, error };
+  const n = readNumber(text);
+  if (n === null || !Number.isInteger(n) || n < min || n > max) return { ok: false, error };
   return { ok: true, value: n };
 }
 
-/** A zoom box: a whole number, with or without its "%", then clamped to the range. */
+/** A zoom box: a whole number from `min` to `max`, with or without its "%". */
 export function checkZoom(text: string, min: number, max: number): Checked<number> {
-  const match = /^\s*(\d{1,9})\s*%?\s*$/.exec(text);
-  if (!match) return { ok: false, error: VALUE_ERRORS.zoom };
-  return { ok: true, value: clamp(Number(match[1]), min, max) };
+  const checked = checkWhole(text.replace(/%\s*$/, ''), min, max, VALUE_ERRORS.zoom);
+  return checked.ok ? checked : { ...checked, values: { min: String(min), max: String(max) } };
 }
 
 export const clamp = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));

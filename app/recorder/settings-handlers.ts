@@ -6,7 +6,7 @@ import { createProxyForm, type RestartAnswer } from '../assets/scripts/proxy/pro
 import type { ProxyConfigValues } from '../assets/scripts/proxy/rules.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { enginesRemovedOn } from './camera.ts';
-import { checkWhole, VALUE_ERRORS } from './panel-values.ts';
+import { checkWhole, readNumber, VALUE_ERRORS } from './panel-values.ts';
 import type { PageState } from './state.ts';
 
 export const SETTINGS_TEXTS = Object.freeze({
@@ -15,7 +15,7 @@ export const SETTINGS_TEXTS = Object.freeze({
     ['1', '효과음'],
     ['9', '음소거'],
   ] as const,
-  badSpeed: '업로드 속도는 0보다 큰 숫자로 입력해주세요.',
+  badSpeed: '업로드 속도는 {{min}}부터 {{max}}까지의 숫자로 입력해주세요.',
   ok: '확인{{confirm}}',
   bufferEngine: 'Extended Module',
 });
@@ -42,12 +42,13 @@ export function showFieldError(doc: Document, id: string, message: string | null
   line.hidden = message === null;
 }
 
-/** Whether a typed custom upload speed can be stored: a number above 0. */
+/** The custom upload speed's range (MB/s or Mbps). */
+export const CUSTOM_SPEED = Object.freeze({ min: 0.1, max: 10_000 });
+
+/** Whether a typed custom upload speed can be stored: a number from 0.1 to 10000. */
 export function isValidCustomSpeed(text: string): boolean {
-  const trimmed = text.trim();
-  if (trimmed === '') return false;
-  const n = Number(trimmed);
-  return Number.isFinite(n) && n > 0;
+  const n = readNumber(text);
+  return n !== null && n >= CUSTOM_SPEED.min && n <= CUSTOM_SPEED.max;
 }
 
 export interface SettingsHandlerDeps {
@@ -271,12 +272,11 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
       const typed = value('customSpeedValue');
       // A speed of 0, a negative or no number would stop or unlimit the uploads unnoticed.
       if (!isValidCustomSpeed(typed)) {
-        const field = el<HTMLInputElement>('customSpeedValue');
-        if (field) field.value = store.getItem('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE') ?? '';
-        deps.showMessageBox({ type: 'warning', message: t(SETTINGS_TEXTS.badSpeed), buttons: [t(SETTINGS_TEXTS.ok)] });
+        showFieldError(doc, 'customSpeedValueError', t(SETTINGS_TEXTS.badSpeed, { min: String(CUSTOM_SPEED.min), max: String(CUSTOM_SPEED.max) }));
         log(`Recorder: Custom upload speed refused: "${typed.slice(0, 40)}"`);
         return;
       }
+      showFieldError(doc, 'customSpeedValueError', null);
       store.setItem('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE', typed.trim());
       store.setItem('QX_CONFIG_UPLOAD_SPEED_CUSTOM_UNIT', value('customSpeedUnit') === 'Mbps' ? 'Mbps' : 'MBs');
       log(`Recorder: Change Upload Speed to ${handlers.getUploadSpeedLimitText()}`);
@@ -337,7 +337,6 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
       // An emptied or mistyped time-out would pause at once: refused, the stored one stays.
       const checked = checkWhole(value('motionDetectTimeout'), 0, 3600, VALUE_ERRORS.motionTimeout);
       if (!checked.ok) {
-        set('motionDetectTimeout', store.getItem('QX_CONFIG_MOTION_DETECT_TIMEOUT') ?? '3');
         showFieldError(doc, 'motionDetectTimeoutError', t(checked.error));
         return;
       }

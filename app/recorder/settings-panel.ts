@@ -60,11 +60,11 @@ export interface PanelDeps {
   clearTimeout(handle: unknown): void;
 }
 
-/** The update channel of a version: the text after its first "-" up to the next ".", else "latest". */
+/** The update channel of a version: its second "-" piece up to the first ".", else "latest". */
 export function updateChannelOf(version: string): string {
-  const dash = version.indexOf('-');
-  if (dash < 0) return 'latest';
-  return version.slice(dash + 1).split('.')[0] || 'latest';
+  const pieces = version.split('-');
+  if (pieces.length < 2) return 'latest';
+  return pieces[1]!.split('.')[0] || 'latest';
 }
 
 export const PANEL_TEXTS = Object.freeze({
@@ -72,6 +72,8 @@ export const PANEL_TEXTS = Object.freeze({
   ok: '확인{{confirm}}',
   compactRefused: '>> 현재모드 사용중 컴펙트모드 사용이 불가능합니다.',
   sending: '전송중...',
+  scanPlaceholder: '촬영코드 입력',
+  locked: '입력 및 버튼 잠금 사용 중',
 });
 
 const RELAY_FIELDS: readonly [string, string][] = [
@@ -81,6 +83,8 @@ const RELAY_FIELDS: readonly [string, string][] = [
   ['serialportRelayCancelPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_CANCEL_PATTERNS'],
   ['serialportRelayCommonPatternInput', 'QX_CONFIG_SERIALPORT_RELAY_PATTERNS'],
 ];
+/** Session-storage key of the panel body's scroll position. */
+const SCROLL_KEY = 'kestova.settingsScroll';
 const TIME_LIMITS = [
   ['maxRecordingDuration', 'QX_CONFIG_MAX_RECORDING_DURATION', 'cMaxRecordingDuration'],
   ['completeCodeTimeout', 'QX_CONFIG_COMPLETE_CODE_TIMEOUT', 'cCompleteCodeTimeout'],
@@ -92,9 +96,12 @@ export function createSettingsPanel(deps: PanelDeps) {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const input = (id: string) => el<HTMLInputElement>(id);
   const hide = (id: string, hidden = true) => el(id)?.classList.toggle('dn', hidden);
+  /** Disabled by the worker type's layout: the input lock's release never enables it again. */
   const disable = (id: string) => {
     const control = el<HTMLInputElement | HTMLButtonElement | HTMLSelectElement>(id);
-    if (control) control.disabled = true;
+    if (!control) return;
+    control.disabled = true;
+    control.dataset.layoutOff = '';
   };
   const tick = (id: string, key: string) => {
     const box = input(id);
@@ -116,9 +123,31 @@ export function createSettingsPanel(deps: PanelDeps) {
     log(`Recorder: Stored ${key} is unreadable (${JSON.stringify(String(value).slice(0, 60))}); its control shows the default`, 'WARNING');
   };
 
-  const fieldError = (id: string, key: string | null) => showFieldError(doc, `${id}Error`, key === null ? null : t(key));
+  /** The message under a field; a refused text stays in the field for the worker to mend (the stored value is kept). */
+  const fieldError = (id: string, key: string | null, values?: Record<string, string>) => showFieldError(doc, `${id}Error`, key === null ? null : t(key, values));
 
   const placePopup = () => placeSettingsPanel(doc);
+  /** Where the panel's body was scrolled to, kept across the reloads a settings change makes. */
+  const scroll = {
+    body: () => doc.querySelector<HTMLElement>('#settingsPopup .settings-body'),
+    save(): void {
+      try {
+        doc.defaultView?.sessionStorage.setItem(SCROLL_KEY, String(scroll.body()?.scrollTop ?? 0));
+      } catch {
+        // No session storage (a locked-down profile): the panel opens at its top.
+      }
+    },
+    restore(): void {
+      let top = 0;
+      try {
+        top = Number(doc.defaultView?.sessionStorage.getItem(SCROLL_KEY) ?? 0) || 0;
+      } catch {
+        // As above.
+      }
+      const body = scroll.body();
+      if (body) body.scrollTop = top;
+    },
+  };
 
   const modes = createWindowModes({
     doc,
@@ -260,7 +289,10 @@ export function createSettingsPanel(deps: PanelDeps) {
 
     layoutByWorkerType(key: string | null): void {
       if (key === 'autoRecognition') {
-        for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'serialBlock', 'integrationsBlock', 'motionDetectBlock']) hide(id);
+        // The serial section (`serialportBlock` on this page) goes with the receivers: neither starts
+        // here. Its switch still tells what is stored, for the worker type that comes next.
+        for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'serialportBlock', 'integrationsBlock', 'motionDetectBlock']) hide(id);
+        if (store.getItem('QX_CONFIG_SERIALPORT') === 'Y') setValue('serialport', 'Y');
         // The lock is switched on before its row goes; the page start then applies it.
         const lock = input('lockInputSwitch');
         if (lock) lock.checked = true;
@@ -302,6 +334,8 @@ export function createSettingsPanel(deps: PanelDeps) {
       if (key === 'snapshot') {
         for (const id of ['completeCodeTimeoutBlock', 'maxRecordingDurationBlock', 'autosplitTimeBlock', 'motionDetectBlock', 'motionDetectOptions', 'pauseContainer', 'restartContainer', 'holdContainer', 'endContainer', 'cancelContainer']) hide(id);
         for (const id of ['completeCodeTimeout', 'maxRecordingDuration', 'autosplitTime', 'motionDetectCheck', 'motionDetectTimeout', 'btnEnd', 'btnCancel', 'btnPause', 'btnHold', 'btnRestart']) disable(id);
+        // The compact strip's buttons are the same five in the compact layout.
+        for (const id of ['compactBtnEnd', 'compactBtnCancel', 'compactBtnPause', 'compactBtnHold', 'compactBtnRestart']) disable(id);
         return;
       }
       hide('completeCodeTimeoutBlock');
@@ -367,7 +401,9 @@ export function createSettingsPanel(deps: PanelDeps) {
         // An unapplied proxy edit never survives a close of the panel.
         deps.handlers?.()?.loadProxyForm();
         popup.hidden = false;
-        if (!skipFocus) popup.focus();
+        // Opened again after a change that reloaded the page: back where the worker was.
+        if (store.getItem('QX_CONFIG_SETTING') === 'Y') scroll.restore();
+        if (!skipFocus) popup.focus({ preventScroll: true });
       } else {
         panel.closeSetButton();
       }
@@ -387,9 +423,13 @@ export function createSettingsPanel(deps: PanelDeps) {
       void deps.window.close();
     },
     async reload(force = false): Promise<void> {
-      // A refresh would end the running recording or save: refused as the settings button is.
-      if (!idle()) return warnBusy();
-      if (force !== true && (await deps.blockIfSavingBufferRecord())) return;
+      // The header's refresh would end the running recording or save: refused as the settings
+      // button is. A forced one (the camera-problem box) passes every guard: a recording under way
+      // is kept by its start record and saved, cut short, by the next page.
+      if (force !== true) {
+        if (!idle()) return warnBusy();
+        if (await deps.blockIfSavingBufferRecord()) return;
+      }
       await deps.clearAndMove();
     },
     ureverse(num: string): void {
@@ -445,11 +485,16 @@ export function createSettingsPanel(deps: PanelDeps) {
       log(`Recorder: Change lock input toggle(${on ? 'Y' : 'N'})`);
       store.setItem('QX_CONFIG_LOCK_INPUT', on ? 'Y' : 'N');
       for (const control of doc.querySelectorAll<HTMLButtonElement | HTMLInputElement>('[data-lock]')) {
-        control.disabled = on;
+        control.disabled = on || control.dataset.layoutOff !== undefined;
         control.classList.toggle('locked', on);
       }
+      // The lock is told where it is felt: on the scan field and on its switch's row (it is kept in
+      // the store from one worker to the next on the same machine).
+      el('lockInputSwitchBox')?.classList.toggle('on', on);
       const scan = input('scanBarcode');
       if (!scan) return;
+      scan.placeholder = t(on ? PANEL_TEXTS.locked : PANEL_TEXTS.scanPlaceholder);
+      scan.title = on ? t(PANEL_TEXTS.locked) : '';
       if (on) scan.removeAttribute('autofocus');
       else {
         scan.setAttribute('autofocus', '');
@@ -471,8 +516,6 @@ export function createSettingsPanel(deps: PanelDeps) {
       const e = checkWhole(end.value, 0, 255, VALUE_ERRORS.rangeBound);
       if (!s.ok || !e.ok) {
         // An emptied or mistyped bound would refuse every code: the stored bounds stay.
-        start.value = store.getItem('QX_CONFIG_CODE_INPUT_RANGE_START') ?? '0';
-        end.value = store.getItem('QX_CONFIG_CODE_INPUT_RANGE_END') ?? '255';
         fieldError('codeInputRange', VALUE_ERRORS.rangeBound);
         return;
       }
@@ -491,8 +534,7 @@ export function createSettingsPanel(deps: PanelDeps) {
       if (!box) return;
       const checked = checkTimeLimit(box.value);
       if (!checked.ok) {
-        box.value = store.getItem(k) ?? '';
-        fieldError(id, checked.error);
+        fieldError(id, checked.error, checked.values);
         return;
       }
       fieldError(id, null);
@@ -645,6 +687,7 @@ export function createSettingsPanel(deps: PanelDeps) {
       on('autoLaunchCheck', 'change', () => panel.autoLaunchCheck());
       // The popup keeps its place by the settings button when the window is resized.
       doc.defaultView?.addEventListener('resize', placePopup);
+      scroll.body()?.addEventListener('scroll', () => scroll.save(), { passive: true });
       deps.blocks?.auto.wire();
       deps.blocks?.monitoring.wire();
     },

@@ -42,7 +42,7 @@ export interface WindowModesDeps {
   /** Reports a stored value that cannot be read (once per key). */
   unreadable(key: string, value: string | null): void;
   /** Shows (a message key) or clears (null) the error line under the field. */
-  fieldError(id: string, key: string | null): void;
+  fieldError(id: string, key: string | null, values?: Record<string, string>): void;
   closeSetButton(): void;
   autoRecognitionBtn(): void;
 }
@@ -166,15 +166,13 @@ export function createWindowModes(deps: WindowModesDeps) {
       if (!box) return;
       const stored = store.getItem('QX_CONFIG_CAMZOOMFACTOR') ?? '100';
       let n: number;
+      const typed = checkZoom(box.value, CAMERA_ZOOM.min, CAMERA_ZOOM.max);
       if (mode === 'reset') n = 100;
-      else if (mode) {
-        const current = leadingWhole(box.value);
-        n = (Number.isFinite(current) ? current : Number(stored)) + (mode === 'up' ? CAMERA_ZOOM.step : -CAMERA_ZOOM.step);
-      } else {
-        const typed = checkZoom(box.value, CAMERA_ZOOM.min, CAMERA_ZOOM.max);
+      // A step starts from the box's number when it is one the box takes, else from the stored one.
+      else if (mode) n = (typed.ok ? typed.value : Number(stored)) + (mode === 'up' ? CAMERA_ZOOM.step : -CAMERA_ZOOM.step);
+      else {
         if (!typed.ok) {
-          box.value = `${stored}%`;
-          fieldError('camZoomFactor', typed.error);
+          fieldError('camZoomFactor', typed.error, typed.values);
           return;
         }
         n = typed.value;
@@ -192,14 +190,11 @@ export function createWindowModes(deps: WindowModesDeps) {
       if (!box) return;
       const record = zoomRecord();
       let n: number;
-      if (mode) {
-        const current = leadingWhole(box.value);
-        n = (Number.isFinite(current) ? current : leadingWhole(record[target])) + (mode === 'up' ? WINDOW_ZOOM.step : -WINDOW_ZOOM.step);
-      } else {
-        const typed = checkZoom(box.value, WINDOW_ZOOM.min, WINDOW_ZOOM.max);
+      const typed = checkZoom(box.value, WINDOW_ZOOM.min, WINDOW_ZOOM.max);
+      if (mode) n = (typed.ok ? typed.value : leadingWhole(record[target])) + (mode === 'up' ? WINDOW_ZOOM.step : -WINDOW_ZOOM.step);
+      else {
         if (!typed.ok) {
-          box.value = record[target];
-          fieldError(id, typed.error);
+          fieldError(id, typed.error, typed.values);
           return;
         }
         n = typed.value;

@@ -81,16 +81,22 @@ export function createWorkerRules(inputs: WorkerRuleInputs) {
       const key = rules.getWorkerType();
       return key !== null && END_MAPPING_KEYS.includes(key);
     },
-    /** Code inputs that cannot serve inspection: the HTTP receiver, screen recognition, or the serial relay. */
-    inspectionInputRefused(): boolean {
+    /** The code input that cannot serve inspection, if one is chosen: the HTTP receiver, screen recognition, or the serial relay. */
+    inspectionRefusal(): 'http' | 'screen' | 'relay' | null {
       const integration = inputs.setting('QX_CONFIG_INTEGRATIONS');
-      if (integration === 'http' || integration === 'screen') return true;
-      return inputs.setting('QX_CONFIG_SERIALPORT') === 'Y' && inputs.setting('QX_CONFIG_SERIALPORT_RELAY') === 'Y';
+      if (integration === 'http' || integration === 'screen') return integration;
+      return inputs.setting('QX_CONFIG_SERIALPORT') === 'Y' && inputs.setting('QX_CONFIG_SERIALPORT_RELAY') === 'Y' ? 'relay' : null;
     },
-    hasInspectionPermission(): boolean {
-      if (rules.inspectionInputRefused()) return false;
+    inspectionInputRefused(): boolean {
+      return rules.inspectionRefusal() !== null;
+    },
+    /** An inspection worker type, whatever its code inputs allow. */
+    isInspectionType(): boolean {
       const key = rules.getWorkerType();
       return key !== null && INSPECTION_KEYS.includes(key);
+    },
+    hasInspectionPermission(): boolean {
+      return !rules.inspectionInputRefused() && rules.isInspectionType();
     },
     hasReturnOrderPermission(): boolean {
       if (rules.inspectionInputRefused()) return false;

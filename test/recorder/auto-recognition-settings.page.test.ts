@@ -25,21 +25,25 @@ test('auto-recognition block: values, number boxes, save resolutions, formats wi
     assert.deepEqual(values, ['1', '2', '7', '60', '3']);
     assert.equal(await r.page<string>(`document.getElementById('autoDetectSensitivity').selectedOptions[0].textContent`), 'Fast');
 
-    // Margins: clamped and written back, cut to whole seconds; a text that is no number is refused.
+    // Margins: out of the range or no number refused with the range under the field, the typed text
+    // kept and the value in force stays; a fraction is cut to whole seconds.
     await leave(r, 'autoPreMargin', '45');
-    assert.equal(await value(r, 'autoPreMargin'), '30');
-    await storedIs(r, 'QX_CONFIG_AUTO_PRE_MARGIN', '30');
+    assert.equal(await value(r, 'autoPreMargin'), '45');
+    assert.equal(await shown(r, 'autoPreMarginMessage'), true);
+    assert.match(await text(r, 'autoPreMarginMessage'), /number.*1-30/i);
+    await storedIs(r, 'QX_CONFIG_AUTO_PRE_MARGIN', '1');
     await leave(r, 'autoPreMargin', '2.9');
     assert.equal(await value(r, 'autoPreMargin'), '2');
+    assert.equal(await shown(r, 'autoPreMarginMessage'), false);
     await storedIs(r, 'QX_CONFIG_AUTO_PRE_MARGIN', '2');
     await leave(r, 'autoPreMargin', 'abc');
     await storedIs(r, 'QX_CONFIG_AUTO_PRE_MARGIN', '2');
     assert.equal(await shown(r, 'autoPreMarginMessage'), true);
-    assert.match(await text(r, 'autoPreMarginMessage'), /number/i);
     await leave(r, 'autoConfirmTimeout', '0');
     await leave(r, 'autoBufferTime', '500');
-    await storedIs(r, 'QX_CONFIG_AUTO_CONFIRM_TIMEOUT', '3');
-    await storedIs(r, 'QX_CONFIG_AUTO_MAX_BUFFER_MIN', '180');
+    await storedIs(r, 'QX_CONFIG_AUTO_CONFIRM_TIMEOUT', '7');
+    await storedIs(r, 'QX_CONFIG_AUTO_MAX_BUFFER_MIN', '60');
+    assert.match(await text(r, 'autoBufferTimeMessage'), /10-180/);
     await choose(r, 'autoDetectSensitivity', '7');
     await storedIs(r, 'QX_CONFIG_AUTO_DETECT_SENSITIVITY', '7');
 

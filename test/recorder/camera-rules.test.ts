@@ -65,7 +65,7 @@ function harness(
   const samples = [30, 30];
   const deps = {
     state,
-    doc: { getElementById: () => null, body: { classList: { toggle: () => undefined } } } as unknown as Document,
+    doc: { getElementById: () => null, querySelector: () => null, body: { classList: { toggle: () => undefined } } } as unknown as Document,
     store: { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), removeItem: (k: string) => void values.delete(k) },
     t: (k: string, v?: Record<string, string>) => (v ? `${k} ${JSON.stringify(v)}` : k),
     log: (m: string) => void events.push(`log ${m}`),
@@ -136,9 +136,9 @@ function harness(
   return { camera: createCameraModule(deps), events, values, state, samples, advance, at: () => now };
 }
 
-test('refused requests: five retries 3 s apart, then the size warning with the settings, or for a missing device the camera error', async () => {
-  for (const constraint of ['width', 'deviceId']) {
-    const h = harness({ store: { QX_CONFIG_VIDEO_WIDTH: '1920', QX_CONFIG_VIDEO_HEIGHT: '1080' } });
+test('refused requests with nothing smaller to try: five retries 3 s apart, then the size warning with the settings, or for a missing device the camera error', async () => {
+  for (const [constraint, width, height] of [['width', '640', '480'], ['deviceId', '1920', '1080']] as const) {
+    const h = harness({ store: { QX_CONFIG_VIDEO_WIDTH: width, QX_CONFIG_VIDEO_HEIGHT: height } });
     let requests = 1;
     const refuse = () => h.camera.handleCameraRetry(Object.assign(new Error('refused'), { name: 'OverconstrainedError', constraint }), 'review_v1', () => {
       requests++;
@@ -151,13 +151,40 @@ test('refused requests: five retries 3 s apart, then the size warning with the s
     const after = h.events.filter((e) => !e.startsWith('log'));
     if (constraint === 'width') {
       // No camera delivers at that size: the status says so, never Ready.
-      assert.deepEqual(after, ['sound ding', 'status cameraError', `box 카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}} {"resolution":"1920x1080"}`, 'settings']);
+      assert.deepEqual(after, ['sound ding', 'status cameraError', `box 카메라가 지원하지 않는 해상도입니다.{n}해상도를 변경해주세요.{n}{n}현재 설정 : {{resolution}} {"resolution":"640x480"}`, 'settings']);
     } else {
       assert.deepEqual(after.slice(0, 3), ['sound ding', 'status cameraError', 'sound ding']);
       assert.match(after[3]!, /^modal 선택된 카메라가 없거나.*Camera is not available/);
       assert.equal(after[4], 'settings');
     }
   }
+});
+
+test('a refused size gives way at once to the next smaller allowed one, told at the first frame; a start that did not keep it is not given another', async () => {
+  const h = harness({ store: { QX_CONFIG_VIDEO_QUALITY: 'FHD', QX_CONFIG_VIDEO_WIDTH: '1920', QX_CONFIG_VIDEO_HEIGHT: '1080' } });
+  const refused = Object.assign(new Error('refused'), { name: 'OverconstrainedError', constraint: 'height' });
+  h.camera.handleCameraRetry(refused, 'review_v1', () => assert.fail('no retry'));
+  assert.deepEqual(h.events.filter((e) => !e.startsWith('log')), ['reload']);
+  assert.deepEqual(['QX_CONFIG_VIDEO_QUALITY', 'QX_CONFIG_VIDEO_WIDTH', 'QX_CONFIG_VIDEO_HEIGHT'].map((k) => h.values.get(k)), ['HD', '1280', '720']);
+  h.events.length = 0;
+  h.camera.resetCameraRetry();
+  assert.deepEqual(h.events, [`box 카메라가 {{refused}} 해상도를 지원하지 않아 {{used}}(으)로 촬영합니다.{n}해상도는 설정에서 바꿀 수 있습니다. {"refused":"1920x1080","used":"1280x720"}`]);
+  assert.equal(h.values.get('QX_VALUE_RESOLUTION_REFUSED'), undefined);
+
+  // Auto recognition raises a stored qHD back to HD at its start: HD refused again is not sent round once more.
+  const auto = harness({ allowed: ['qHD', 'HD', 'FHD'], store: { QX_CONFIG_VIDEO_QUALITY: 'HD', QX_CONFIG_VIDEO_WIDTH: '1280', QX_CONFIG_VIDEO_HEIGHT: '720' } });
+  auto.camera.handleCameraRetry(refused, 'review_v5', () => undefined);
+  assert.equal(auto.values.get('QX_CONFIG_VIDEO_QUALITY'), 'qHD');
+  for (const [k, v] of [['QX_CONFIG_VIDEO_QUALITY', 'HD'], ['QX_CONFIG_VIDEO_WIDTH', '1280'], ['QX_CONFIG_VIDEO_HEIGHT', '720']]) auto.values.set(k, v);
+  auto.events.length = 0;
+  let requests = 1;
+  const again = () => auto.camera.handleCameraRetry(refused, 'review_v5', () => (requests++, again()));
+  again();
+  await auto.advance(20_000);
+  assert.equal(requests, 6);
+  assert.ok(!auto.events.includes('reload'), auto.events.join('\n'));
+  assert.ok(auto.events.some((e) => e.includes('"resolution":"1280x720"')), auto.events.join('\n'));
+  assert.equal(auto.values.get('QX_VALUE_RESOLUTION_REFUSED'), undefined);
 });
 
 test('camera loss: a running recording is kept and named, one reload 3 s later (after a save), a second loss in a row ends in the camera error', async () => {

@@ -71,7 +71,7 @@ test('two cameras: both listed, the stored one chosen, the panel handlers; switc
     await change('uploadSpeedMultiplier', 'custom');
     assert.equal(await shown('customSpeedInput'), true);
     await change('customSpeedValue', '0');
-    await waitFor(() => boxes(r).find((m) => m.includes('greater than 0')), 'the refused speed');
+    await waitFor(() => r.page<string>(`document.getElementById('customSpeedValueError').textContent`).then((m) => m.includes('from 0.1 to 10000') || undefined), 'the refused speed');
     assert.equal(r.t.shell.settings.get('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE'), null);
     await change('customSpeedValue', '2.5');
     await waitFor(() => (r.t.shell.settings.get('QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE') === '2.5' ? true : undefined), 'the stored speed');
@@ -101,9 +101,26 @@ test('two cameras: both listed, the stored one chosen, the panel handlers; switc
   }
 });
 
-test('a resolution the camera refuses: six requests 3 s apart, then the warning with the configured size and the open settings', async () => {
-  // The 320x240 clip cannot be delivered at the default 800x600.
-  const r = await startSignedInRecorder({ camera: { size: '320x240' }, waitForCamera: false });
+test('a resolution the camera refuses: the next smaller one is taken at once, and the worker told which', async () => {
+  // The 640x480 clip cannot be delivered at the default 800x600, but at 640x480.
+  const r = await startSignedInRecorder({ camera: { size: '640x480' } });
+  try {
+    const box = await waitFor(() => boxes(r).find((m) => m.includes('does not support')), 'the fallback notice', 30_000);
+    assert.equal(box, 'The camera does not support 800x600, so it records at 640x480 instead.\nYou can change the resolution in Settings.');
+    assert.equal(r.t.shell.settings.get('QX_CONFIG_VIDEO_QUALITY'), 'VGA');
+    assert.equal(await r.page(`document.body.dataset.camera ?? ''`), 'ready');
+    assert.doesNotMatch(r.t.logText(), /retry \d\/5/);
+    assert.match(r.t.logText(), /camera refused 800x600 \(OverconstrainedError\); starting again at VGA 640x480/);
+    // Said once: the next load has nothing to tell.
+    await waitFor(() => (r.t.shell.settings.get('QX_VALUE_RESOLUTION_REFUSED') === null ? true : undefined), 'the notice spent');
+  } finally {
+    await r.close();
+  }
+});
+
+test('a resolution the camera refuses with no smaller one: six requests 3 s apart that the preview tells of, then the warning with the configured size and the open settings', async () => {
+  // The 320x240 clip cannot be delivered at 640x480, the smallest resolution there is.
+  const r = await startSignedInRecorder({ camera: { size: '320x240' }, waitForCamera: false, settings: { QX_CONFIG_VIDEO_QUALITY: 'VGA' } });
   try {
     // Every title and state mark the status box shows while no camera delivers.
     await r.page(`(() => {
@@ -114,8 +131,11 @@ test('a resolution the camera refuses: six requests 3 s apart, then the warning 
       watch.observe(document.getElementById('statusTitle'), { childList: true, characterData: true, subtree: true });
       watch.observe(document.getElementById('QXrec'), { attributes: true, attributeFilter: ['class'] });
     })()`);
+    await waitFor(() => r.page<string>(`document.querySelector('#loadingCanvas p').textContent`).then((v) => /^The camera refused 640x480\.\nTrying again \(\d\/5\)$/.test(v) || undefined), 'the retries told in the preview', 20_000);
     const box = await waitFor(() => boxes(r).find((m) => m.includes('Resolution not supported')), 'the resolution warning', 30_000);
-    assert.match(box, /Current setting : 800x600/);
+    assert.match(box, /Current setting : 640x480/);
+    // The preview says what the status says.
+    assert.equal(await r.page(`document.querySelector('#loadingCanvas p').textContent`), '❌ Camera connection failed\nThe camera does not support 640x480.');
     const retries = r.t.logText().match(/camera refused the request \(OverconstrainedError\), retry \d\/5/g) ?? [];
     assert.deepEqual(retries.map((l) => l.slice(-3)), ['1/5', '2/5', '3/5', '4/5', '5/5']);
     assert.match(r.t.logText(), /all retries failed/);

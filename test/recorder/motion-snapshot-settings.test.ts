@@ -367,6 +367,6 @@ test('upload speed: the log text of each stored value, and custom speeds that ar
   assert.equal(text({ QX_CONFIG_UPLOAD_SPEED_MULTIPLIER: '1.5' }), '1.5x');
   assert.equal(text({ QX_CONFIG_UPLOAD_SPEED_MULTIPLIER: 'custom' }), '0 MB/s');
   assert.equal(text({ QX_CONFIG_UPLOAD_SPEED_MULTIPLIER: 'custom', QX_CONFIG_UPLOAD_SPEED_CUSTOM_VALUE: '20', QX_CONFIG_UPLOAD_SPEED_CUSTOM_UNIT: 'Mbps' }), '20 Mbps');
-  const cases: [string, boolean][] = [['2.5', true], [' 0.1 ', true], ['0', false], ['-1', false], ['', false], ['abc', false], ['Infinity', false], ['1e400', false]];
+  const cases: [string, boolean][] = [['2.5', true], [' 0.1 ', true], ['0', false], ['-1', false], ['', false], ['abc', false], ['Infinity', false], ['1e400', false], ['0.05', false], ['1e3', true], ['10001', false]];
   for (const [typed, ok] of cases) assert.equal(isValidCustomSpeed(typed), ok, JSON.stringify(typed));
 });

@@ -15,7 +15,9 @@ import {
   pendingTimesText,
   PENDING_TIME_TEXTS,
   readZoomRecord,
+  VALUE_ERRORS,
 } from '../../app/recorder/panel-values.ts';
+import { updateChannelOf } from '../../app/recorder/settings-panel.ts';
 
 test('compact window: zoom and content size for every percent step of the table', () => {
   // percent, z, width, 4:3, 16:9, 4:3 with band, 16:9 with band
@@ -48,24 +50,30 @@ test('typed values: time limits, whole-number bounds and zoom boxes', () => {
     ['  ', true, ''],
     ['30', true, '30'],
     [' 12.5 ', true, '12.5'],
+    ['1e3', true, '1000'],
+    ['030', true, '30'],
+    ['86400', true, '86400'],
     ['abc', false],
     ['-5', false],
     ['0', false],
-    ['1e3', false],
+    ['86401', false],
+    ['99999999999', false],
     ['Infinity', false],
+    ['0x10', false],
   ];
   for (const [text, ok, stored] of cases) {
     const got = checkTimeLimit(text);
     assert.equal(got.ok, ok, text);
     if (got.ok) assert.equal(got.value, stored, text);
   }
-  for (const [text, ok] of [['0', true], ['255', true], ['256', false], ['', false], ['x', false], ['-1', false], ['2.5', false], [' 7 ', true]] as const) {
+  for (const [text, ok] of [['0', true], ['255', true], ['256', false], ['', false], ['x', false], ['-1', false], ['2.5', false], [' 7 ', true], ['1e2', true], ['-0', true]] as const) {
     assert.equal(checkWhole(text, 0, 255, 'e').ok, ok, text);
   }
   assert.deepEqual(checkZoom('125%', 100, 300), { ok: true, value: 125 });
-  assert.deepEqual(checkZoom('40', 50, 150), { ok: true, value: 50 });
-  assert.deepEqual(checkZoom('999', 50, 150), { ok: true, value: 150 });
-  for (const bad of ['', 'abc', '-5', '7.5%']) assert.equal(checkZoom(bad, 50, 150).ok, false, bad);
+  // Out of the range is refused, with the range for the message.
+  assert.deepEqual(checkZoom('40', 50, 150), { ok: false, error: VALUE_ERRORS.zoom, values: { min: '50', max: '150' } });
+  for (const bad of ['', 'abc', '-5', '7.5%', '999', '151%']) assert.equal(checkZoom(bad, 50, 150).ok, false, bad);
+  assert.deepEqual(checkZoom(' 150 % ', 50, 150), { ok: true, value: 150 });
   assert.equal(isNumeric(null), false);
   assert.equal(isNumeric(''), true);
   assert.equal(isNumeric(' 3 '), true);
@@ -96,4 +104,15 @@ test('pause windows: the stored form is what the uploader reads', () => {
   for (const bad of ['{', '{}', '[{"start":"x"}]', '[{"start":{"text":"08:05","minutes":485},"end":{"text":"09:00","minutes":540}}]']) {
     assert.throws(() => parsePendingTimes(bad), bad);
   }
+});
+
+test('the update channel of a version: the second hyphen piece up to its first dot', () => {
+  for (const [version, channel] of [
+    ['3.9.3', 'latest'],
+    ['3.9.3-beta', 'beta'],
+    ['3.9.3-beta.2', 'beta'],
+    ['3.9.3-dev.1', 'dev'],
+    ['3.9.3-beta-x.1', 'beta'],
+    ['3.9.3-', 'latest'],
+  ]) assert.equal(updateChannelOf(version), channel, version);
 });

@@ -1,7 +1,7 @@
 // The recorder's settings panel as the real recorder page under headless Chromium with the fake
 // camera: the fresh panel in four languages, values refused with their message, a damaged store,
 // every control surviving a restart, the layout of the worker types, the compact window's size and
-// placement, start at login, the refused refresh and the input lock.
+// placement, start at login, the refused and the forced refresh and the input lock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,11 +12,14 @@ import { choose, value } from './controls.ts';
 
 const SHOTS = process.env.KESTOVA_SCREENSHOT_DIR;
 
+/** Whether an element is on screen; an element the page lacks fails the test. */
 const shown = (r: SignedInRecorder, id: string) =>
-  r.page<boolean>(`(() => { const e = document.getElementById('${id}'); return !!e && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden'; })()`);
+  r.page<boolean>(`(() => { const e = document.getElementById('${id}'); if (!e) throw new Error('no element ${id}'); return e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden'; })()`);
 /** Types into a field and leaves it, as a worker does. */
 const type = choose;
 const click = (r: SignedInRecorder, id: string) => r.page(`document.getElementById('${id}').click()`);
+/** Whether a field wears the refused look (its red border). */
+const marked = (r: SignedInRecorder, id: string) => r.page<boolean>(`getComputedStyle(document.getElementById('${id}')).borderTopColor === 'rgb(229, 72, 77)'`);
 const errorOf = (r: SignedInRecorder, id: string) => r.page<string>(`(() => { const e = document.getElementById('${id}Error'); return e && !e.hidden ? e.textContent : ''; })()`);
 const setting = (r: SignedInRecorder, key: string) => r.t.shell.settings.get(key);
 /** The main process's store as the page's last writes leave it (they reach it one way, a moment later). */
@@ -101,18 +104,23 @@ test('a fresh store: the panel in its first state, in Korean, English, Japanese 
   }
 });
 
-test('typed values are checked: "abc", "-5" and emptied fields show their message and keep the stored value', async () => {
+test('typed values are checked: a refused text stays in its field, marked, with its message under it, and the stored value is kept', async () => {
   const r = await startSignedInRecorder();
   try {
     await openPanel(r);
     await type(r, 'maxRecordingDuration', '30');
     await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '30');
-    for (const bad of ['abc', '-5', '0']) {
+    for (const bad of ['abc', '-5', '0', '99999999999']) {
       await type(r, 'maxRecordingDuration', bad);
-      assert.match(await errorOf(r, 'maxRecordingDuration'), /greater than 0/, bad);
+      assert.match(await errorOf(r, 'maxRecordingDuration'), /greater than 0 and at most 86400/, bad);
       await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '30', bad);
-      assert.equal(await value(r, 'maxRecordingDuration'), '30');
+      assert.equal(await value(r, 'maxRecordingDuration'), bad);
+      assert.equal(await marked(r, 'maxRecordingDuration'), true, bad);
     }
+    await type(r, 'maxRecordingDuration', '1e3');
+    await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '1000');
+    assert.equal(await marked(r, 'maxRecordingDuration'), false);
+    await type(r, 'maxRecordingDuration', '30');
     // Emptied, a time limit means no limit, on purpose.
     await type(r, 'maxRecordingDuration', ' ');
     await settled(r, 'QX_CONFIG_MAX_RECORDING_DURATION', '');
@@ -127,7 +135,8 @@ test('typed values are checked: "abc", "-5" and emptied fields show their messag
       await type(r, 'codeInputRangeEnd', bad);
       assert.match(await errorOf(r, 'codeInputRange'), /0 to 255/, bad);
       await settled(r, 'QX_CONFIG_CODE_INPUT_RANGE_END', '255', bad);
-      assert.equal(await value(r, 'codeInputRangeEnd'), '255');
+      assert.equal(await value(r, 'codeInputRangeEnd'), bad);
+      assert.equal(await marked(r, 'codeInputRangeEnd'), true, bad);
     }
     // A start above the end raises the end.
     await type(r, 'codeInputRangeEnd', '5');
@@ -140,25 +149,29 @@ test('typed values are checked: "abc", "-5" and emptied fields show their messag
       await type(r, 'motionDetectTimeout', bad);
       assert.match(await errorOf(r, 'motionDetectTimeout'), /0 to 3600/, bad);
       await settled(r, 'QX_CONFIG_MOTION_DETECT_TIMEOUT', '3', bad);
+      assert.equal(await value(r, 'motionDetectTimeout'), bad);
     }
     await type(r, 'motionDetectTimeout', '0');
     await settled(r, 'QX_CONFIG_MOTION_DETECT_TIMEOUT', '0');
 
-    for (const bad of ['abc', '-5', '']) {
+    for (const bad of ['abc', '-5', '', '500%', '40']) {
       await type(r, 'zoomFactor', bad);
-      assert.match(await errorOf(r, 'zoomFactor'), /whole number/, bad);
-      assert.equal(await value(r, 'zoomFactor'), '100%');
+      assert.match(await errorOf(r, 'zoomFactor'), /whole number \(%\) from 50 to 150/, bad);
+      assert.equal(await value(r, 'zoomFactor'), bad);
+      assert.equal(await marked(r, 'zoomFactor'), true, bad);
       await type(r, 'camZoomFactor', bad);
-      assert.match(await errorOf(r, 'camZoomFactor'), /whole number/, bad);
-      assert.equal(await value(r, 'camZoomFactor'), '100%');
+      assert.match(await errorOf(r, 'camZoomFactor'), /whole number \(%\) from 100 to 300/, bad);
+      assert.equal(await value(r, 'camZoomFactor'), bad);
     }
     await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"100%","compact":"100%"}');
     await settled(r, 'QX_CONFIG_CAMZOOMFACTOR', '100');
-    // Whole numbers are clamped; the buttons step from a typed value.
+    // The buttons step from a typed value, and stop at the range's ends.
     await type(r, 'zoomFactor', '73');
     await click(r, 'zoomNormalUp');
     await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"78%","compact":"100%"}');
-    await type(r, 'zoomFactorCompact', '500%');
+    assert.equal(await marked(r, 'zoomFactor'), false);
+    await type(r, 'zoomFactorCompact', '150%');
+    await click(r, 'zoomCompactUp');
     await settled(r, 'QX_CONFIG_ZOOMFACTOR', '{"normal":"78%","compact":"150%"}');
     assert.equal(await r.page(`document.documentElement.style.zoom`), '0.78');
     await type(r, 'camZoomFactor', '125');
@@ -296,7 +309,7 @@ test('each control changed by hand survives a restart; the pause-window editor s
 });
 
 test('worker types: auto recognition ends at HD, locked; snapshot speeds; end mapping with buffer recording', async () => {
-  const auto = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, settings: { QX_CONFIG_VIDEO_QUALITY: 'SVGA' } });
+  const auto = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, settings: { QX_CONFIG_VIDEO_QUALITY: 'SVGA', QX_CONFIG_SERIALPORT: 'Y' } });
   try {
     await settled(auto, 'QX_CONFIG_VIDEO_QUALITY', 'HD');
     await settled(auto, 'QX_CONFIG_VIDEO_WIDTH', '1280');
@@ -304,7 +317,10 @@ test('worker types: auto recognition ends at HD, locked; snapshot speeds; end ma
     const qualities = await options(auto, 'videoQuality');
     assert.ok(qualities.includes('HD') && !qualities.includes('VGA') && !qualities.includes('SVGA'), qualities.join());
     assert.equal(await auto.page(`document.getElementById('videoEngine').disabled && document.getElementById('videoEngine').selectedOptions[0].textContent`), 'Web Module');
-    for (const id of ['serialBlock', 'integrationsBlock', 'motionDetectBlock', 'lockInputSwitchBox']) assert.equal(await shown(auto, id), false, id);
+    for (const id of ['serialportBlock', 'integrationsBlock', 'motionDetectBlock', 'lockInputSwitchBox']) assert.equal(await shown(auto, id), false, id);
+    // The serial switch, hidden, still tells what is stored.
+    assert.equal(await value(auto, 'serialport'), 'Y');
+    await settled(auto, 'QX_CONFIG_SERIALPORT', 'Y');
     await settled(auto, 'QX_CONFIG_LOCK_INPUT', 'Y');
     assert.equal(await auto.page(`document.getElementById('scanBarcode').disabled && document.getElementById('btnEnd').disabled`), true);
     // The panel itself stays usable under the lock.
@@ -319,6 +335,14 @@ test('worker types: auto recognition ends at HD, locked; snapshot speeds; end ma
     assert.equal(await value(snap, 'uploadSpeedMultiplier'), '0');
     assert.equal(snap.t.logText().match(/snapshot worker — 배속 모드 해제, 제한없음으로 전환/g)?.length, 1);
     for (const id of ['maxRecordingDurationBlock', 'autosplitTimeBlock', 'motionDetectBlock', 'pauseContainer', 'holdContainer', 'endContainer']) assert.equal(await shown(snap, id), false, id);
+    // The buttons the layout disabled, the compact strip's too, stay so through a lock and its release.
+    const layoutOff = `['btnEnd', 'btnCancel', 'btnPause', 'btnHold', 'btnRestart', 'compactBtnEnd', 'compactBtnCancel', 'compactBtnPause', 'compactBtnHold', 'compactBtnRestart'].filter((id) => !document.getElementById(id).disabled)`;
+    assert.deepEqual(await snap.page(layoutOff), []);
+    await click(snap, 'lockInputSwitch');
+    await click(snap, 'lockInputSwitch');
+    await settled(snap, 'QX_CONFIG_LOCK_INPUT', 'N');
+    assert.deepEqual(await snap.page(layoutOff), []);
+    assert.equal(await snap.page(`document.getElementById('scanBarcode').disabled`), false);
   } finally {
     await snap.close();
   }
@@ -402,7 +426,7 @@ test('compact window: the content size of its zoom, one band for the screen rece
   }
 });
 
-test('start at login writes and removes its entry; Refresh during a recording is refused; the lock and its release', async () => {
+test('start at login writes and removes its entry; Refresh during a recording is refused, a forced one keeps the recording; the lock and its release', async () => {
   const r = await startSignedInRecorder();
   try {
     const entry = join(r.t.home, 'autostart', 'kestova-recorder.desktop');
@@ -432,11 +456,14 @@ test('start at login writes and removes its entry; Refresh during a recording is
     await waitFor(() => r.page<boolean>(`document.getElementById('QXrec').className.includes('progress')`), 'the recording');
     const mark = await loadMark(r);
     await click(r, 'btnReload');
-    await waitFor(() => boxes(r).find((m) => m.includes('Recording is not yet complete.')), 'the refusal');
+    await waitFor(() => boxes(r).find((m) => m.includes('Recording is incomplete.\nTry again after the video has been saved.')), 'the refusal');
     await sleep(1000);
     assert.equal(await loadMark(r), mark, 'the page was not reloaded');
-    await r.scan('VOLKA00000001');
-    await waitFor(() => r.page<boolean>(`document.getElementById('QXrec').className.includes('ready')`), 'ready again');
+    // The camera-problem box's Refresh is forced: it reloads during the recording, which the next
+    // page keeps, cut short.
+    void r.page(`qxrec.reload(true)`).catch(() => undefined);
+    await reloaded(r, mark);
+    await waitFor(() => r.page<string>(`document.getElementById('messageLine').textContent`).then((text) => text.includes('Interrupted recording saved => Code : REFRESH-1') || undefined), 'the recording kept', 20_000);
 
     await click(r, 'lockInputSwitch');
     await settled(r, 'QX_CONFIG_LOCK_INPUT', 'Y');

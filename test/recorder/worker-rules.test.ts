@@ -140,7 +140,11 @@ test('inspection and return mode need a code input that can serve them', () => {
   for (const type of ['inspections.general', 'P', 'inspections.orders', 'inspections.orders_continuous']) {
     for (const s of allowed) assert.equal(rules({ CWORKTYPE: type }, s).hasInspectionPermission(), true, `${type} ${JSON.stringify(s)}`);
     for (const s of refused) assert.equal(rules({ CWORKTYPE: type }, s).hasInspectionPermission(), false, `${type} ${JSON.stringify(s)}`);
+    // The reason the panel names in place of the switch.
+    assert.deepEqual(refused.map((s) => rules({ CWORKTYPE: type }, s).inspectionRefusal()), ['http', 'screen', 'relay'], type);
+    assert.equal(rules({ CWORKTYPE: type }).isInspectionType(), true, type);
   }
+  assert.equal(rules({ CWORKTYPE: 'A' }).isInspectionType(), false);
   assert.equal(rules({ CWORKTYPE: 'A', CPRODUCTCHECK: 'N' }).hasInspectionPermission(), false);
   assert.equal(rules({ CWORKTYPE: 'B' }).hasReturnOrderPermission(), true);
   assert.equal(rules({ CWORKTYPE: 'returns' }).hasReturnOrderPermission(), true);

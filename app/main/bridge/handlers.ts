@@ -12,7 +12,7 @@ import { pageConfigCopy } from '../app-config.ts';
 import type { DialogBackend } from '../dialogs.ts';
 import type { SettingsStore } from '../settings-store.ts';
 import { setProxyServer, type ProxyState } from '../user-config.ts';
-import type { ChromiumWindow } from '../shell/chromium.ts';
+import { SCREENS_SCRIPT, type ChromiumWindow, type ScreenRecord } from '../shell/chromium.ts';
 import type { AppWindow } from '../app-window.ts';
 import type { WindowManager } from '../windows.ts';
 import type { Dispatcher, Sender } from './dispatcher.ts';
@@ -78,29 +78,6 @@ function mainChromium(manager: WindowManager) {
   const main = manager.get('mainWindow');
   if (!main?.chromium) throw new Error('the main window is not open');
   return main.chromium;
-}
-
-const SCREENS_SCRIPT = `(async () => {
-  const toRect = (s, avail) => avail
-    ? { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
-    : { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height };
-  let screens = [];
-  try { if (typeof getScreenDetails === 'function') screens = (await getScreenDetails()).screens; } catch (e) {}
-  if (!screens.length) screens = [Object.assign({ isPrimary: true, label: '', devicePixelRatio: devicePixelRatio, isInternal: false }, {
-    left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.width, height: screen.height,
-    availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight })];
-  return screens.map((s, i) => ({ primary: !!s.isPrimary, label: s.label || '', bounds: toRect(s, false), workArea: toRect(s, true),
-    scaleFactor: s.devicePixelRatio || 1, internal: !!s.isInternal, index: i }));
-})()`;
-
-interface ScreenRecord {
-  primary: boolean;
-  label: string;
-  bounds: DisplayInfo['bounds'];
-  workArea: DisplayInfo['workArea'];
-  scaleFactor: number;
-  internal: boolean;
-  index: number;
 }
 
 /** The displays as a window's page sees them (the window management interface, else `screen`). */
@@ -178,8 +155,11 @@ export function registerShellHandlers(ctx: HandlerContext): void {
   d.handleCall('setAlwaysOnTop', (_s, flag) => ctx.keepAbove?.(mainChromium(manager), flag === true));
   d.handleCall('setMaximizable', () => undefined);
   // The monitoring window moves itself (out of the way of the area it watches); every other page moves the main window.
+  // The monitoring window may stand as a strip past the screen's edge to leave its area free.
   d.handleCall('setPosition', (s, x, y) =>
-    (s.kind === 'monitoring' ? ownWindow(s).chromium! : mainChromium(manager)).setBounds({ left: Math.round(x), top: Math.round(y) }),
+    s.kind === 'monitoring'
+      ? ownWindow(s).chromium!.setBounds({ left: Math.round(x), top: Math.round(y) }, { anywhere: true })
+      : mainChromium(manager).setBounds({ left: Math.round(x), top: Math.round(y) }),
   );
   d.handleCall('setContentSize', (s, w, h) => ownWindow(s).chromium!.setContentSize(Math.round(w), Math.round(h)));
   d.handleCall('center', () => mainChromium(manager).center());

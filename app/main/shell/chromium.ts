@@ -60,6 +60,45 @@ const PAGE_ICON = '../assets/icons/png/64x64.png';
 export type RecoverOutcome = 'reloaded' | 'crashed' | 'stuck';
 
 /** An app-style Chromium window holding one page. */
+/** The page's view of the displays: the window management interface where granted, else `screen`. */
+export const SCREENS_SCRIPT = `(async () => {
+  const toRect = (s, avail) => avail
+    ? { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
+    : { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height };
+  let screens = [];
+  try { if (typeof getScreenDetails === 'function') screens = (await getScreenDetails()).screens; } catch (e) {}
+  if (!screens.length) screens = [Object.assign({ isPrimary: true, label: '', devicePixelRatio: devicePixelRatio, isInternal: false }, {
+    left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.width, height: screen.height,
+    availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight })];
+  return screens.map((s, i) => ({ primary: !!s.isPrimary, label: s.label || '', bounds: toRect(s, false), workArea: toRect(s, true),
+    scaleFactor: s.devicePixelRatio || 1, internal: !!s.isInternal, index: i }));
+})()`;
+
+/** How long a move waits for the page's view of the displays. */
+const SCREENS_WAIT_MS = 1500;
+
+export interface ScreenRecord {
+  primary: boolean;
+  label: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  workArea: { x: number; y: number; width: number; height: number };
+  scaleFactor: number;
+  internal: boolean;
+  index: number;
+}
+
+/** Outer window bounds that lie inside `area`: sizes cut to the area, then the corner moved in. */
+export function keepInside(bounds: WindowBounds, current: WindowBounds, area: { left: number; top: number; width: number; height: number }): WindowBounds {
+  const width = Math.min(bounds.width ?? current.width ?? area.width, area.width);
+  const height = Math.min(bounds.height ?? current.height ?? area.height, area.height);
+  const left = Math.min(Math.max(bounds.left ?? current.left ?? area.left, area.left), area.left + area.width - width);
+  const top = Math.min(Math.max(bounds.top ?? current.top ?? area.top, area.top), area.top + area.height - height);
+  const out: WindowBounds = { ...bounds, left: Math.round(left), top: Math.round(top) };
+  if (bounds.width !== undefined || width !== current.width) out.width = Math.round(width);
+  if (bounds.height !== undefined || height !== current.height) out.height = Math.round(height);
+  return out;
+}
+
 export class ChromiumWindow {
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   private lastNormal: WindowBounds | undefined;
@@ -303,13 +342,50 @@ export class ChromiumWindow {
     return { x: n.left ?? 0, y: n.top ?? 0, width: n.width ?? 0, height: n.height ?? 0 };
   }
 
-  async setBounds(bounds: WindowBounds): Promise<void> {
+  /** `anywhere`: a move the window makes for its own sake (the monitoring window's strip), not kept to the work area. */
+  async setBounds(bounds: WindowBounds, options: { anywhere?: boolean } = {}): Promise<void> {
     const current = await this.getBounds();
     if (current.windowState !== 'normal') {
       await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: { windowState: 'normal' } });
     }
-    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds });
+    const kept = options.anywhere ? bounds : await this.insideWorkArea(bounds, current);
+    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: current.windowId, bounds: kept });
     await this.getBounds();
+  }
+
+  /**
+   * A move or resize kept inside the work area of the screen the window is on, so that its title
+   * bar can always be reached: a window taller or wider than the area is made to fit it, and one
+   * reaching past an edge is moved back. A headless window has no screen to keep to.
+   */
+  private async insideWorkArea(bounds: WindowBounds, current: WindowBounds): Promise<WindowBounds> {
+    if (this.shell.options?.headless !== false || (bounds.left === undefined && bounds.top === undefined && bounds.width === undefined && bounds.height === undefined)) return bounds;
+    let screens: ScreenRecord[];
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // A page that cannot answer at once (busy, or a permission question open) leaves the move as asked.
+      const late = new Promise<ScreenRecord[]>((resolve) => (timer = setTimeout(() => resolve([]), SCREENS_WAIT_MS)));
+      const asking = this.evaluate<ScreenRecord[]>(SCREENS_SCRIPT);
+      // An answer after the wait, or a failure then, concerns no one.
+      asking.catch(() => undefined);
+      screens = await Promise.race([asking, late]);
+    } catch {
+      return bounds;
+    } finally {
+      clearTimeout(timer);
+    }
+    // The display the window goes to: the one holding the asked rectangle's centre, else the one
+    // it is on now, else the first.
+    const width = bounds.width ?? current.width ?? 0;
+    const height = bounds.height ?? current.height ?? 0;
+    const centre = (left: number, top: number) => ({ x: left + width / 2, y: top + height / 2 });
+    const holds = (s: ScreenRecord, p: { x: number; y: number }) => p.x >= s.bounds.x && p.x < s.bounds.x + s.bounds.width && p.y >= s.bounds.y && p.y < s.bounds.y + s.bounds.height;
+    const asked = centre(bounds.left ?? current.left ?? 0, bounds.top ?? current.top ?? 0);
+    const now = centre(current.left ?? 0, current.top ?? 0);
+    const target = screens.find((s) => holds(s, asked)) ?? screens.find((s) => holds(s, now)) ?? screens[0];
+    const area = target?.workArea;
+    if (!area || !(area.width > 0 && area.height > 0)) return bounds;
+    return keepInside(bounds, current, { left: area.x, top: area.y, width: area.width, height: area.height });
   }
 
   async setWindowState(windowState: 'normal' | 'maximized' | 'minimized'): Promise<void> {

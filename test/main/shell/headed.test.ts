@@ -135,3 +135,19 @@ test('Ctrl+P, Ctrl+Shift+P, Ctrl+S, Ctrl+U and the page\'s context menu open no 
   assert.deepEqual(await main.chromium!.evaluate<boolean[]>('window.__menus'), [true], 'the page\'s menu is not shown');
   x('xdotool', 'key', 'Escape');
 });
+
+test('a window moved or sized past the screen is kept inside its work area, its title bar reachable', { skip }, async () => {
+  const win = main.chromium!;
+  const area = await win.evaluate<number[]>('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]');
+  const [al, at, aw, ah] = area as [number, number, number, number];
+  for (const asked of [{ left: 40, top: -120 }, { left: -300, top: 20 }, { left: 900, top: 700, width: 1280, height: 900 }, { width: 4000, height: 4000 }]) {
+    await win.setBounds(asked);
+    const b = await win.getNormalBounds();
+    const where = `${JSON.stringify(asked)} -> ${JSON.stringify(b)}`;
+    assert.ok(b.x >= al && b.y >= at, where);
+    assert.ok(b.x + b.width <= al + aw && b.y + b.height <= at + ah, where);
+  }
+  await win.setBounds({ left: 100, top: 80, width: 900, height: 600 });
+  const kept = await win.getNormalBounds();
+  assert.deepEqual([kept.x, kept.y, kept.width, kept.height], [100, 80, 900, 600], 'a window inside stays as asked');
+});

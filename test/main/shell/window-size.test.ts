@@ -3,7 +3,7 @@
 // because real Chromium shows these readings only now and then, under load.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChromiumWindow, type ChromiumShell } from '../../../app/main/shell/chromium.ts';
+import { ChromiumWindow, keepInside, type ChromiumShell } from '../../../app/main/shell/chromium.ts';
 
 /** A window whose page reports `inner` and whose browser window reports `outer`; the bounds it is given. */
 function scriptedWindow(inner: [number, number], outer: { width: number; height: number }) {
@@ -37,4 +37,16 @@ test('a content size adds the frame the browser reports; a reading out of step n
     await w.setContentSize(360, 105);
     assert.deepEqual(set.at(-1), { width: 360 + c.frame.width, height: 105 + c.frame.height }, c.why);
   }
+});
+
+test('bounds kept inside the work area: moved back past an edge, cut to the area when larger, unchanged inside', () => {
+  const area = { left: 0, top: 30, width: 1280, height: 770 };
+  const current = { left: 10, top: 40, width: 1296, height: 839 };
+  const cases: [Parameters<typeof keepInside>[0], Parameters<typeof keepInside>[0]][] = [
+    [{ left: 40, top: -120 }, { left: 0, top: 30, width: 1280, height: 770 }],
+    [{ left: 100, top: 100, width: 600, height: 400 }, { left: 100, top: 100, width: 600, height: 400 }],
+    [{ left: 900, top: 700, width: 600, height: 400 }, { left: 680, top: 400, width: 600, height: 400 }],
+    [{ width: 4000, height: 300 }, { left: 0, top: 40, width: 1280, height: 300 }],
+  ];
+  for (const [asked, kept] of cases) assert.deepEqual(keepInside(asked, current, area), kept, JSON.stringify(asked));
 });
