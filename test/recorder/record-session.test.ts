@@ -149,6 +149,10 @@ function harness(options: HarnessOptions = {}): Harness {
     list: async (folder) => [...files.keys()].filter((k) => k.startsWith(folder) && !k.slice(folder.length).includes('/')).map((k) => k.slice(folder.length)),
     stat: async (path) => (files.has(path) ? { size: files.get(path)!.length, mtimeMs: clock.now } : null),
     showMessageBox: (o) => void boxes.push(String(o.message)),
+    confirmMessageBox: async (o) => {
+      boxes.push(String(o.message));
+      return 0;
+    },
     scan: { value: () => input.value, clear: () => void (input.value = ''), focus: () => undefined },
     setHiddenCode: () => undefined,
     showPauseButtons: (pause) => void calls.push(pause ? 'pauseButtons' : 'resumeButtons'),
