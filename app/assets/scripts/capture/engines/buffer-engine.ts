@@ -164,6 +164,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
 
   /** Opens the tracking store and repairs what an earlier page left, before the first meta. */
   const initTracking = async () => {
+    let cut: readonly CutBufferJob[] = [];
     try {
       const opened = await context.openTracking({
         preMarginSec: storedAutoNumber(AUTO_NUMBER_SETTINGS.pre, context.setting(AUTO_NUMBER_SETTINGS.pre.key)).value,
@@ -173,11 +174,10 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       const before = platform.now();
       // A job its page lost between the start and the end scan is kept first, so that the repair
       // completes its segments like those of any confirmed job.
-      const cut = await opened.recoverCutBufferRecords(context.sessionWorker(), before);
+      cut = await opened.recoverCutBufferRecords(context.sessionWorker(), before);
       await opened.fixRecordingSegments(before);
       await opened.closeAbandonedSegments(before);
       await opened.deleteOrphanBufferTracking();
-      if (cut.length > 0) context.bufferJobsCutShort(cut);
       void opened.closeOrphanPauses(platform.now()).catch((err: unknown) => log(`Recorder: closeOrphanPauses failed:${errorText(err)}`, 'ERROR'));
     } catch (err) {
       log(`Recorder: Buffer tracking init failed:${errorText(err)}`, 'ERROR');
@@ -185,6 +185,13 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       store = null;
     }
     context.publishTrackingStore(store);
+    if (cut.length > 0) {
+      try {
+        context.bufferJobsCutShort(cut);
+      } catch (err) {
+        log(`Recorder: The notice of buffer jobs cut short failed:${errorText(err)}`, 'ERROR');
+      }
+    }
   };
 
   const startSegment = async () => {
