@@ -39,7 +39,7 @@ export interface CutShortDeps {
   /** The notice the worker sees for each recording kept. */
   notify(code: string): void;
   /** The notice of a recording that left no video: its code is to be scanned again. */
-  notifyLost(code: string): void;
+  notifyLost?(code: string): void;
   now(): number;
   log(message: string, level?: 'ERROR'): void;
 }
@@ -121,7 +121,7 @@ export async function recoverCutShort(deps: CutShortDeps, folder: string): Promi
         log(`Recorder: A recording cut short left no video, its start record goes: ${stem}`, 'ERROR');
         if (video) files.remove(`${start.folder}${filename}`, code);
         files.remove(path, code);
-        deps.notifyLost(code || filename);
+        deps.notifyLost?.(code || filename);
         continue;
       }
       const endMs = Math.max(start.startMs, Math.round(video.mtimeMs));

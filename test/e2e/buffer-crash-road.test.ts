@@ -10,7 +10,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { waitFor } from '../support/shell.ts';
-import { startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
+import { screenshot, startSignedInRecorder, sleep, type SignedInRecorder } from '../recorder/fixtures.ts';
 
 let s3: S3Fixture;
 let r: SignedInRecorder;
@@ -76,6 +76,7 @@ test('a renderer killed during a buffer job: the cut job is kept under its own c
   await r.scan('START-2');
   await waitFor(() => messageLine().then((m) => m.includes('Saved up to the interruption => Please scan the next order: START-2') || undefined), 'the refusal line');
   assert.ok((await status()).includes('ready'));
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(r, 'buffer-cut-short.png');
   await r.scan('START-3');
   await waitState('progress');
   await sleep(2000);
