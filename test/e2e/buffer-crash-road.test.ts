@@ -64,11 +64,12 @@ test('a renderer killed during a buffer job: the cut job is kept under its own c
   assert.doesNotMatch(r.t.logText(), /orphan buffer tracking/, 'the cut job is kept, not removed');
   // Every segment the killed page left is closed by the next one.
   const reloadedAt = Date.now();
-  const leftOpen = readdirSync(temp())
-    .filter((n) => n.endsWith('.meta.json'))
-    .map((n) => json(join(temp(), n)) as { startTime: number; status: string })
-    .filter((m) => m.startTime < crashAt && m.status !== 'completed');
-  assert.deepEqual(leftOpen, []);
+  const leftOpen = () =>
+    readdirSync(temp())
+      .filter((n) => n.endsWith('.meta.json'))
+      .map((n) => json(join(temp(), n)) as { startTime: number; status: string })
+      .filter((m) => m.startTime < crashAt && m.status !== 'completed');
+  await waitFor(() => (leftOpen().length === 0 ? true : undefined), 'no segment of the killed page left recording', 10_000);
 
   await waitFor(() => r.page<string>(`document.body?.dataset.camera ?? ''`).then((v) => v === 'ready' || undefined, () => undefined), 'the camera after the reload', 30_000);
   await waitState('ready');
