@@ -147,26 +147,30 @@ export function createRecordSession(deps: SessionDeps) {
     deps.audioGo('ding');
     deps.showMessageBox({ type: 'error', message: deps.t(TEXTS.notSaved, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
   };
-  /** The worker is told that a recording cut short was kept; an end-mapping worker's starts wait for the answer. */
-  const keptNotice = (code: string) => {
-    display.printMessage(`${deps.t(CUT_SHORT_TEXTS.line)}${code}`, 'WARNING');
+  /** A cut-short notice: an end-mapping worker's starts wait for its answer (the next scan would be read as a start). */
+  const cutShortBox = (text: string) => {
     if (!rules.isEndMapping()) {
-      deps.showMessageBox({ type: 'warning', message: deps.t(CUT_SHORT_TEXTS.notice, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
+      deps.showMessageBox({ type: 'warning', message: text, buttons: [deps.t(TEXTS.ok)] });
       return;
     }
     cutShort.notices++;
     void deps
-      .confirmMessageBox({ type: 'warning', message: deps.t(CUT_SHORT_TEXTS.endMappingNotice, { barcode: code }), buttons: [deps.t(TEXTS.ok)] })
+      .confirmMessageBox({ type: 'warning', message: text, buttons: [deps.t(TEXTS.ok)] })
       .catch((err: unknown) => deps.log(`Recorder: The notice of a recording cut short failed: ${message(err)}`, 'ERROR'))
       .finally(() => {
         cutShort.notices--;
       });
   };
+  /** The worker is told that a recording cut short was kept. */
+  const keptNotice = (code: string) => {
+    display.printMessage(`${deps.t(CUT_SHORT_TEXTS.line)}${code}`, 'WARNING');
+    cutShortBox(deps.t(rules.isEndMapping() ? CUT_SHORT_TEXTS.endMappingNotice : CUT_SHORT_TEXTS.notice, { barcode: code }));
+  };
   /** The worker is told that a recording cut short left no video, and which code to scan again. */
   const lostNotice = (code: string) => {
     deps.audioGo('ding');
     display.printMessage(`${deps.t(CUT_SHORT_TEXTS.lostLine)}${code}`, 'ERROR');
-    deps.showMessageBox({ type: 'warning', message: deps.t(CUT_SHORT_TEXTS.lostNotice, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
+    cutShortBox(deps.t(CUT_SHORT_TEXTS.lostNotice, { barcode: code }));
   };
   /** Whether a start must wait for what a page that died left to the worker (then it was refused). */
   const refusedAfterCutShort = (options: StartOptions): boolean => {

@@ -528,8 +528,8 @@ test('buffer jobs a dead page left: a kept one holds every start until its notic
       return true;
     },
   };
-  let answer: () => void = () => undefined;
-  const h = harness({ type: 'X', tracking: store, confirm: () => new Promise((resolve) => (answer = () => resolve(0))) });
+  const answers: (() => void)[] = [];
+  const h = harness({ type: 'X', tracking: store, confirm: () => new Promise((resolve) => answers.push(() => resolve(0))) });
   h.session.bufferCutShort([
     { id: 'BUFR_1', code: 'S3', startMs: 1, endMs: 2 },
     { id: 'BUFR_2', code: 'S9', startMs: 3, endMs: null },
@@ -540,12 +540,16 @@ test('buffer jobs a dead page left: a kept one holds every start until its notic
   assert.ok(h.printed.includes('>> 중단된 촬영 저장 => 촬영코드 : S3'));
   assert.ok(h.printed.includes('>> 중단된 촬영 영상 없음 => 다시 스캔할 촬영코드 : S9'));
 
-  // The worker had the cut job's end code in hand: while the notice stands it starts nothing.
+  // The worker had the cut job's end code in hand: while a notice stands it starts nothing.
   await h.scan('E3');
   assert.deepEqual(created, []);
   assert.equal(h.state.rStatus, 'ready');
   assert.equal(h.printed.at(-1), '>> 촬영 시작 불가 => 중단된 촬영 안내를 먼저 확인해 주세요.');
-  answer();
+  answers.shift()!();
+  await sleep(5);
+  await h.scan('E3');
+  assert.deepEqual(created, [], 'the second notice still stands');
+  answers.shift()!();
   await sleep(5);
   // Its start code again, first after the notice: its end has passed, so no job pairs with the next scan.
   await h.scan('S3');
