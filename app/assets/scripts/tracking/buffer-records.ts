@@ -259,8 +259,9 @@ function lastFootage(fs: FsFacade, tempDir: string, startMs: number, beforeMs: n
  * Buffer jobs an earlier page left in `.tracking` (its page died between the start and the end scan):
  * each with a start code and footage after its start is confirmed under that code, ended at the last
  * write of the segments and with the given worker, so that its clip is still made; one without
- * footage goes. Records without a start code are left to `deleteOrphanBufferTracking`. Runs before
- * the page's first job, so every `.tracking` record found is an earlier page's.
+ * footage goes. A record whose confirmation had written the end scan but not yet renamed it is
+ * confirmed as it stands. Records without a start code are left to `deleteOrphanBufferTracking`.
+ * Runs before the page's first job, so every `.tracking` record found is an earlier page's.
  */
 export async function recoverCutBufferRecords(ctx: TrackingContext, tempDir: string, worker?: BufferWorker | null, beforeMs?: unknown): Promise<CutBufferJob[]> {
   const before = isFiniteNumber(beforeMs) ? beforeMs : ctx.clock.now();
@@ -273,10 +274,13 @@ export async function recoverCutBufferRecords(ctx: TrackingContext, tempDir: str
     const job = await ctx.chain.serial(id, async (): Promise<CutBufferJob | null> => {
       const path = join(ctx.trackingDir, name);
       const record = readRecord(ctx.fs, path);
-      if (!record || !isBufferCode(record.start_barcode) || !isFiniteNumber(record.first_seen_time)) return null;
-      const code = record.start_barcode;
+      if (!record || !isFiniteNumber(record.first_seen_time)) return null;
+      // A confirmation cut off between its write and its rename already holds the end scan.
+      const ended = isBufferCode(record.barcode) && isFiniteNumber(record.last_seen_time);
+      if (!ended && !isBufferCode(record.start_barcode)) return null;
+      const code = ended ? (record.barcode as string) : (record.start_barcode as string);
       const startMs = record.first_seen_time;
-      const endMs = lastFootage(ctx.fs, tempDir, startMs, before, ctx.say);
+      const endMs = ended ? (record.last_seen_time as number) : lastFootage(ctx.fs, tempDir, startMs, before, ctx.say);
       if (endMs === null) {
         removeQuietly(ctx.fs, path);
         removeQuietly(ctx.fs, `${path}.tmp`);
@@ -286,7 +290,7 @@ export async function recoverCutBufferRecords(ctx: TrackingContext, tempDir: str
       record.barcode = code;
       record.last_seen_time = endMs;
       record.updated_time = ctx.clock.now();
-      if (worker && typeof worker === 'object') for (const field of WORKER_FIELDS) record[field] = worker[field];
+      if (!ended && worker && typeof worker === 'object') for (const field of WORKER_FIELDS) record[field] = worker[field];
       await ctx.writeAtomic(path, record);
       if (moveNoClobber(ctx.fs, path, join(ctx.trackingDir, `${id}.confirmed`)) === 'target-exists') throw new Error(`${id}.confirmed already exists`);
       ctx.say(`Buffer job cut short kept: ${id} (${shown(code)}, ${((endMs - startMs) / 1000).toFixed(3)} s)`);

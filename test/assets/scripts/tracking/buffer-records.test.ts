@@ -189,7 +189,10 @@ describe('jobs an earlier page left cut short', () => {
     const cut = dead.createBufferRecord(T0 + 50000, undefined, 'S/1*|');
     const late = dead.createBufferRecord(T0 + 80000, undefined, 'S2');
     const old = dead.createBufferRecord(T0 + 55000);
-    await Promise.all([cut, late, old].map((id) => dead.bufferOpDone(id)));
+    // A confirmation that wrote its end scan and died before its rename.
+    const ended = dead.createBufferRecord(T0 + 1000, undefined, 'S0');
+    await Promise.all([cut, late, old, ended].map((id) => dead.bufferOpDone(id)));
+    env.record(`${ended}.tracking`, { ...env.read(`${ended}.tracking`), barcode: 'E0', last_seen_time: T0 + 9000, CIDX: 8, CUSERID: 'lee' });
     assert.equal(env.read(`${cut}.tracking`).start_barcode, 'S/1*|');
     assert.equal(env.read(`${old}.tracking`).start_barcode, undefined, 'no start code: none stored');
     dead.destroy();
@@ -200,15 +203,17 @@ describe('jobs an earlier page left cut short', () => {
     assert.deepEqual(
       jobs.sort((a, b) => a.startMs - b.startMs),
       [
+        { id: ended, code: 'E0', startMs: T0 + 1000, endMs: T0 + 9000 },
         { id: cut, code: 'S/1*|', startMs: T0 + 50000, endMs: T0 + 75000 },
         { id: late, code: 'S2', startMs: T0 + 80000, endMs: null },
       ],
     );
+    assert.deepEqual([env.read(`${ended}.confirmed`).CIDX, env.read(`${ended}.confirmed`).CUSERID], [8, 'lee'], 'its own worker');
     assert.equal(next.fixRecordingSegments(env.temp, now), 1, 'the kept job needs its segment');
     assert.equal(next.closeAbandonedSegments(env.temp, now), 1);
     assert.equal(next.deleteOrphanBufferTracking(), 1, 'the record without a start code goes as before');
 
-    assert.deepEqual(env.trackingNames(), [`${cut}.confirmed`]);
+    assert.deepEqual(env.trackingNames(), [`${cut}.confirmed`, `${ended}.confirmed`].sort());
     const kept = env.read(`${cut}.confirmed`);
     assert.equal(kept.barcode, 'S/1*|');
     assert.equal(kept.first_seen_time, T0 + 50000);
