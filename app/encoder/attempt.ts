@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { throwIfClosing } from './context.ts';
-import { isEnvBucket1 } from './errors.ts';
+import { diskFullReason, isEnvBucket1 } from './errors.ts';
 import type { RemoveFn } from './output.ts';
 
 /** The outcome calls of the work queue the encoder reports to. */
@@ -11,6 +11,15 @@ export interface OutcomeQueue {
   handleSuccess(callback?: (baseName: string) => unknown, filename?: string): void;
   handleError(applyQueueBackoff?: boolean, onRetryLimitExceeded?: (baseName: string, retries: number) => unknown, filename?: string): void;
   handleComplete(callback?: (baseName: string) => unknown, isFailed?: boolean, filename?: string): void;
+  deferFile(delayMs: number, filename?: string): void;
+}
+
+/** The encoder's watch of the disk: told of every item a full disk held up and of every success. */
+export interface DiskWatch {
+  /** How long an item the full disk held up waits before it is tried again. */
+  readonly retryMs: number;
+  full(reason: string, name: string): void;
+  succeeded(): void;
 }
 
 export interface AttemptDeps {
@@ -20,6 +29,7 @@ export interface AttemptDeps {
   remove: RemoveFn;
   /** Fires when the window closes: failures are then not reported, the item keeps its name. */
   closing: AbortSignal;
+  disk?: DiskWatch;
 }
 
 export class Attempt {
@@ -47,6 +57,7 @@ export class Attempt {
    */
   success(sources: readonly string[], after?: () => void): void {
     this.once();
+    this.deps.disk?.succeeded();
     this.deps.queue.handleSuccess(() => {
       for (const path of sources) this.deps.remove(path, undefined, 'Encoder');
       this.deps.remove(this.donePath, undefined, 'Encoder');
@@ -68,9 +79,19 @@ export class Attempt {
     this.deps.queue.handleComplete(undefined, true, this.name);
   }
 
-  /** A failure by its class: queue back-off for an environment error, else file back-off with `giveUp`. */
+  /**
+   * A failure by its class: a full disk defers the item without using a retry (the recording waits
+   * for space however long that takes, and is never given up for it), queue back-off for an
+   * environment error, else file back-off with `giveUp`.
+   */
   fail(err: unknown, giveUp?: () => void): void {
-    if (isEnvBucket1(err)) {
+    const diskFull = this.deps.disk ? diskFullReason(err) : null;
+    if (diskFull !== null && this.deps.disk) {
+      throwIfClosing(this.deps);
+      this.once();
+      this.deps.queue.deferFile(this.deps.disk.retryMs, this.name);
+      this.deps.disk.full(diskFull, this.name);
+    } else if (isEnvBucket1(err)) {
       throwIfClosing(this.deps);
       this.once();
       this.deps.queue.handleError(true, undefined, this.name);

@@ -3,7 +3,7 @@
 import { client, log, onBeforeClose, remove } from '../assets/scripts/runtime/node/runtime.ts';
 import { createFFmpegTools } from '../assets/scripts/ffmpeg/node/tools.ts';
 import { FfmpegRunner } from '../assets/scripts/ffmpeg/node/runner.ts';
-import { ZERO_BYTE_NOTICE_MODE, type ZeroByteRecordingNotice } from '../assets/scripts/runtime/messages.ts';
+import { ENCODER_DISK_NOTICE_MODE, ZERO_BYTE_NOTICE_MODE, type EncoderDiskNotice, type ZeroByteRecordingNotice } from '../assets/scripts/runtime/messages.ts';
 import { createEncoder } from './encoder.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -19,6 +19,10 @@ const encoder = createEncoder({
   remove: (path, codenum, prefix) => void remove(path, codenum, prefix),
   notifyZeroSize: (barcode) => {
     const notice: ZeroByteRecordingNotice = { mode: ZERO_BYTE_NOTICE_MODE, barcode };
+    client.request('relayToMain', notice);
+  },
+  notifyDiskFull: (full, reason) => {
+    const notice: EncoderDiskNotice = { mode: ENCODER_DISK_NOTICE_MODE, full, reason };
     client.request('relayToMain', notice);
   },
   restartWindow: (name) => client.call('restartWindow', name),

@@ -115,7 +115,7 @@ export async function convert(ctx: EncoderContext, at: Attempt, job: ConversionJ
     await JsonWriter.ensureOutputSync(job.encodedPath, record, 'Encoder', { log });
   } catch (err) {
     log(`${texts.saveFailed}${escapeLogValue(job.encodedPath)}`, 'ERROR');
-    at.backoff(giveUp);
+    at.fail(err, giveUp);
     throw err;
   }
 

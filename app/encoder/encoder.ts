@@ -10,7 +10,7 @@ import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { NOTICE_MODES, type Notice } from '../assets/scripts/runtime/messages.ts';
 import { isRecordObject } from '../assets/scripts/session/record.ts';
 import { isSnapshot } from '../assets/scripts/upload/node/records.ts';
-import { Attempt } from './attempt.ts';
+import { Attempt, type DiskWatch } from './attempt.ts';
 import { MEDIA_POLL_MS, readRecordFile, RECORD_POLL_MS, type EncoderContext, type EncoderRunner } from './context.ts';
 import { EncoderClosedError } from './errors.ts';
 import { finishInterruptedSuccesses } from './leftovers.ts';
@@ -42,6 +42,8 @@ export interface EncoderDeps {
   remove: RemoveFn;
   /** Sends the zero-size notice to the recorder (relayed by the main process). */
   notifyZeroSize: (barcode: string) => void;
+  /** Tells the recorder that a full disk holds up the conversions (with the reason), or no longer does. */
+  notifyDiskFull: (full: boolean, reason: string) => void;
   /** Asks the main process to recreate this window; a rejection is logged. */
   restartWindow: (name: typeof ENCODER_WINDOW_NAME) => unknown;
   /** Answers a liveness check. */
@@ -98,8 +100,29 @@ export function createEncoder(deps: EncoderDeps): Encoder {
     ...deps.queueOverrides,
   });
 
+  // One episode of a full disk: the worker is told when it begins and when a conversion succeeds again.
+  let diskFull: string | null = null;
+  const disk: DiskWatch = {
+    get retryMs() {
+      return queue.fileRetryIntervalMs;
+    },
+    full(reason, name) {
+      log(logText`Encoder: Disk full, tried again in ${Math.round(queue.fileRetryIntervalMs / 1000)} second(s):${name}`);
+      if (diskFull !== null) return;
+      diskFull = reason;
+      log(`Encoder: The disk is full; conversions wait until space is freed: ${reason}`, 'ERROR');
+      deps.notifyDiskFull(true, reason);
+    },
+    succeeded() {
+      if (diskFull === null) return;
+      diskFull = null;
+      log('Encoder: Disk space freed; conversions go on');
+      deps.notifyDiskFull(false, '');
+    },
+  };
+
   function attempt(name: string): Attempt {
-    return new Attempt({ dir: deps.dirUpload, queue, log, remove: deps.remove, closing: closing.signal }, name);
+    return new Attempt({ dir: deps.dirUpload, queue, log, remove: deps.remove, closing: closing.signal, disk }, name);
   }
 
   async function processSave(name: string, at: Attempt): Promise<void> {

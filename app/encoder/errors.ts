@@ -10,6 +10,25 @@ export function isEnvBucket1(err: unknown): boolean {
   return typeof code === 'string' && ENV_ERROR_CODES.has(code);
 }
 
+/** A write the disk had no room for, as the system, FFmpeg's output or a cause says it. */
+const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+const DISK_FULL_TEXT = /No space left on device|ENOSPC|Disk quota exceeded|EDQUOT/;
+
+/**
+ * Why the disk refused a write in this failure (its code, its message, FFmpeg's error output or a
+ * cause of it), or null when the failure is of another kind.
+ */
+export function diskFullReason(err: unknown): string | null {
+  type Failure = { code?: unknown; message?: unknown; stderrTail?: unknown; cause?: unknown };
+  for (let e = err as Failure | null | undefined, depth = 0; e && typeof e === 'object' && depth < 4; e = e.cause as Failure, depth++) {
+    const said = [e.code, e.message, e.stderrTail].filter((v): v is string => typeof v === 'string');
+    if (said.some((v) => DISK_FULL_CODES.has(v) || DISK_FULL_TEXT.test(v))) {
+      return said.some((v) => /EDQUOT|Disk quota exceeded/.test(v)) ? 'EDQUOT: disk quota exceeded' : 'ENOSPC: no space left on device';
+    }
+  }
+  return null;
+}
+
 /** Codes the encoder gives its own failures. */
 export const ENCODER_ERROR_CODES = Object.freeze({
   /** A file exists but stays held open by another program. */

@@ -45,7 +45,7 @@ export async function passThroughWebp(ctx: EncoderContext, record: SavedRecord, 
   } catch (err) {
     log(`Encoder: Failed to save encoded WEBP file (${code}):${escapeLogValue(encodedPath)}`, 'ERROR');
     // The image stays under its final name, where the next attempt finds it.
-    at.backoff();
+    at.fail(err);
     return;
   }
   at.success([], () => log(`Encoder: WEBP passthrough succeeded (${code}):${escapeLogValue(finalName)}`));

@@ -129,7 +129,7 @@ export function registerRecorderCalls(ctx: RecorderHostContext): void {
 export const TRACKING_OPS = Object.freeze([
   'createBufferRecord', 'confirmBufferRecord', 'deleteBufferRecord', 'retryBufferRecord', 'openPause', 'closePause', 'closeOpenPauses',
   'closeOrphanPauses', 'deleteOrphanBufferTracking', 'fixRecordingSegments', 'registerCooldown', 'isOnCooldown', 'getStatus', 'addDetection',
-  'checkConfirmations', 'recoverOnStartup', 'updateConfig', 'flushCache', 'bufferRanges',
+  'checkConfirmations', 'recoverOnStartup', 'updateConfig', 'flushCache', 'bufferRanges', 'recoverCutBufferRecords', 'closeAbandonedSegments',
 ] as const);
 export type TrackingOp = (typeof TRACKING_OPS)[number];
 
@@ -147,7 +147,7 @@ const num = (v: unknown, what: string): number | undefined => {
 export function runTrackingOp(store: AutoTrackingManager, op: unknown, args: readonly unknown[], tempDir: string): unknown {
   switch (op as TrackingOp) {
     case 'createBufferRecord':
-      return store.createBufferRecord(num(args[0], 'start'), num(args[1], 'pre margin'));
+      return store.createBufferRecord(num(args[0], 'start'), num(args[1], 'pre margin'), args[2] === null || args[2] === undefined ? undefined : text(args[2], 'start code'));
     case 'confirmBufferRecord': {
       const worker = args[3] && typeof args[3] === 'object' ? (args[3] as Parameters<AutoTrackingManager['confirmBufferRecord']>[3]) : null;
       return store.confirmBufferRecord(text(args[0], 'id'), text(args[1], 'code'), num(args[2], 'end') ?? Date.now(), worker, num(args[4], 'post margin'));
@@ -168,6 +168,12 @@ export function runTrackingOp(store: AutoTrackingManager, op: unknown, args: rea
       return store.deleteOrphanBufferTracking();
     case 'fixRecordingSegments':
       return store.fixRecordingSegments(tempDir, num(args[0], 'before'));
+    case 'closeAbandonedSegments':
+      return store.closeAbandonedSegments(tempDir, num(args[0], 'before'));
+    case 'recoverCutBufferRecords': {
+      const worker = args[0] && typeof args[0] === 'object' ? (args[0] as Parameters<AutoTrackingManager['recoverCutBufferRecords']>[1]) : null;
+      return store.recoverCutBufferRecords(tempDir, worker, num(args[1], 'before'));
+    }
     case 'registerCooldown':
       return store.registerCooldown(text(args[0], 'barcode'));
     case 'isOnCooldown':

@@ -14,6 +14,8 @@ export interface StartOptions {
   mode?: 'split';
   code?: string;
   priority?: number;
+  /** The scanned code that starts an end-mapping recording, which starts without a code. */
+  startCode?: string;
 }
 export interface StopOptions {
   mode?: 'max' | 'split' | 'hold';
@@ -219,7 +221,7 @@ export function createCodeDispatch(control: RecordingControl, deps: DispatchDeps
       }
       const key = rules.getWorkerType();
       if (key === 'endMapping' || key === 'endMappingContinuous') {
-        await control.startRecording({ code: '' });
+        await control.startRecording({ code: '', startCode: code });
       } else if ((key === 'general' || key?.startsWith('inspections.')) && state.cOrderCheck === 'Y') {
         await deps.order.getOrderData(code);
       } else if (key === 'snapshot') {

@@ -14,7 +14,15 @@ export type StartRecord = Omit<RecordInputs, 'endMs' | 'pausedSec' | 'now' | 'ra
 
 export const CUT_SHORT_TEXTS = Object.freeze({
   notice: '프로그램이 촬영 중 중단되어 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}}',
+  /** The notice of an end-mapping worker, whose next scan would otherwise be taken as a start. */
+  endMappingNotice: '프로그램이 촬영 중 중단되어 그때까지의 영상을 저장했습니다.{n}이 촬영의 종료 코드는 스캔하지 말고 다음 주문을 스캔해 주세요.{n}{n}코드 또는 파일명 : {{barcode}}',
   line: '>> 중단된 촬영 저장 => 촬영코드 : ',
+  lostNotice: '프로그램이 촬영 시작 직후 중단되어 영상이 남지 않았습니다.{n}이 코드를 다시 스캔해 촬영해 주세요.{n}{n}코드 또는 파일명 : {{barcode}}',
+  lostLine: '>> 중단된 촬영 영상 없음 => 다시 스캔할 촬영코드 : ',
+  /** A start refused while the worker has not yet answered the notice. */
+  answerFirst: '>> 촬영 시작 불가 => 중단된 촬영 안내를 먼저 확인해 주세요.',
+  /** The kept job's own code scanned first after the reload: taken as its end, which has passed. */
+  alreadyKept: '>> 중단 시점까지 저장된 촬영입니다 => 다음 주문을 스캔해 주세요: {{barcode}}',
   startRefused: '영상을 저장할 수 없어 촬영을 시작하지 않았습니다.{n}{n}사유 : {{reason}}',
 });
 
@@ -30,6 +38,8 @@ export interface CutShortDeps {
   stat(path: string): Promise<{ size: number; mtimeMs: number } | null>;
   /** The notice the worker sees for each recording kept. */
   notify(code: string): void;
+  /** The notice of a recording that left no video: its code is to be scanned again. */
+  notifyLost?(code: string): void;
   now(): number;
   log(message: string, level?: 'ERROR'): void;
 }
@@ -107,8 +117,11 @@ export async function recoverCutShort(deps: CutShortDeps, folder: string): Promi
         continue;
       }
       if (!video || video.size === 0) {
+        // An empty video would only wait in the upload folder for a sweep: it goes with its record.
         log(`Recorder: A recording cut short left no video, its start record goes: ${stem}`, 'ERROR');
-        files.remove(path, start.code);
+        if (video) files.remove(`${start.folder}${filename}`, code);
+        files.remove(path, code);
+        deps.notifyLost?.(code || filename);
         continue;
       }
       const endMs = Math.max(start.startMs, Math.round(video.mtimeMs));

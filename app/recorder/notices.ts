@@ -2,7 +2,16 @@
 // may it close), the background windows' relayed notices, the closed answers of its own
 // non-blocking boxes, and the progress of an update check.
 import { AUTO_RECOGNITION_CONFIG, BUFFER_ENGINE_CONFIG } from '../assets/scripts/constants.ts';
-import { MONITORING_WARNING_MODE, NOTICE_MODES, UPDATE_NOTICE_MODES, UPLOAD_REFUSED_NOTICE_MODE, ZERO_BYTE_NOTICE_MODE, type MessageBoxOptions, type Notice } from '../assets/scripts/runtime/messages.ts';
+import {
+  ENCODER_DISK_NOTICE_MODE,
+  MONITORING_WARNING_MODE,
+  NOTICE_MODES,
+  UPDATE_NOTICE_MODES,
+  UPLOAD_REFUSED_NOTICE_MODE,
+  ZERO_BYTE_NOTICE_MODE,
+  type MessageBoxOptions,
+  type Notice,
+} from '../assets/scripts/runtime/messages.ts';
 import { SESSION_NOTICE_MODES } from '../assets/scripts/session/notices.ts';
 import type { DisplayModule } from './display.ts';
 import type { RecordSession } from './record-session.ts';
@@ -43,6 +52,12 @@ export const UPDATE_TEXTS = Object.freeze({
 export const AUTO_CLIP_TEXTS = Object.freeze({ failed: '>> 자동인식 영상 오류 => 코드 {{code}}의 영상을 만들지 못했습니다.' });
 export const UPLOAD_TEXTS = Object.freeze({
   tlsRefused: '>> 업로드 오류 => FTP 서버가 암호화(TLS) 연결을 거부하여 영상을 보내지 않았습니다. 영상은 PC에 보관됩니다. 관리자에게 문의해 주십시오.',
+});
+/** The encoder's notices of a full disk: once when it holds up the conversions, once when they go on. */
+export const DISK_TEXTS = Object.freeze({
+  full: '디스크가 가득 차 촬영한 영상을 변환할 수 없습니다.{n}영상은 보관되어 있으며, 디스크 공간을 비우면 이어서 변환합니다.{n}{n}사유 : {{reason}}',
+  fullLine: '>> 저장 공간 부족 => 디스크가 가득 차 영상 변환이 멈췄습니다: ',
+  freedLine: '>> 저장 공간 확보 => 영상 변환을 다시 시작했습니다.',
 });
 export const LOG_BUTTON_TEXTS = Object.freeze({ sent: '전송완료', failed: '전송실패', idle: '로그 전송' });
 
@@ -172,6 +187,14 @@ export function createNoticeHandlers(deps: NoticeDeps) {
           const barcode = typeof notice.barcode === 'string' ? notice.barcode : typeof notice.data === 'string' ? notice.data : '';
           deps.audioGo('ding');
           deps.showMessageBox({ type: 'error', message: deps.t(TEXTS.notSaved, { barcode }), buttons: [deps.t(TEXTS.ok)] });
+          return;
+        }
+        if (mode === ENCODER_DISK_NOTICE_MODE) {
+          if (notice.full !== true) return display.printMessage(deps.t(DISK_TEXTS.freedLine), 'INFO');
+          const reason = typeof notice.reason === 'string' ? notice.reason.slice(0, 200) : '';
+          deps.audioGo('ding');
+          display.printMessage(`${deps.t(DISK_TEXTS.fullLine)}${reason}`, 'ERROR');
+          deps.showMessageBox({ type: 'error', message: deps.t(DISK_TEXTS.full, { reason }), buttons: [deps.t(TEXTS.ok)] });
           return;
         }
         if (mode === NOTICE_MODES.streamFailed) return await session.streamFailed(String(notice.path ?? ''), String(notice.error ?? ''));

@@ -348,6 +348,7 @@ const session = createRecordSession({
   list: (folder) => client.call('listDir', folder),
   stat: (path) => client.call('statFile', path),
   showMessageBox: (o) => messageBox(o),
+  confirmMessageBox: (o) => remote.confirmMessageBox(o),
   scan,
   setHiddenCode: (code) => {
     const field = el<HTMLInputElement>('cbarcode');
@@ -610,6 +611,11 @@ function segmentDeps(): SegmentPageDeps {
     bufferEndTarget: () => session.job.bufferLastEndPlusMs || undefined,
     sessionCidx: () => state.SESS?.CIDX,
     hasSavingBufferRecord,
+    sessionWorker: () => {
+      const s = state.SESS;
+      return s ? { CIDX: s.CIDX, CUSERIDX: s.CUSERIDX, CNAME: s.CNAME, CUSERID: s.CUSERID, CGRADE: s.CGRADE } : null;
+    },
+    bufferJobsCutShort: (jobs) => session.bufferCutShort(jobs),
     resolutionNotSupported: (resolution) => {
       // No camera delivers: the record state stays as it was (a scan is refused), the status says so.
       display.setStatus('cameraError');

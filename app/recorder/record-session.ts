@@ -9,7 +9,7 @@ import { createCodeDispatch, type DispatchDeps, type StartOptions, type StopOpti
 import { TEXTS } from './session-texts.ts';
 import { CUT_SHORT_TEXTS, recoverCutShort, startRecordName, type StartRecord } from './cut-short.ts';
 import { RecordingError, saveInfo, temporaryVideoName, type RecordFiles } from './saved-record.ts';
-import type { CaptureEngine, MotionDetector, SettingsPanel } from './seams.ts';
+import type { CaptureEngine, CutBufferJob, MotionDetector, SettingsPanel } from './seams.ts';
 import type { RecordStatus, SaveStatus } from './state.ts';
 
 /** Start retry: checks 50 ms apart, given up after the 41st. */
@@ -37,6 +37,8 @@ export interface SessionDeps extends DispatchDeps {
   list(folder: string): Promise<string[]>;
   stat(path: string): Promise<{ size: number; mtimeMs: number } | null>;
   showMessageBox(options: MessageBoxOptions): void;
+  /** A box whose answer is awaited. */
+  confirmMessageBox(options: MessageBoxOptions): Promise<number | undefined>;
   setHiddenCode(code: string): void;
   /** Shows the pause buttons (true) or the resume buttons (false). */
   showPauseButtons(pause: boolean): void;
@@ -82,6 +84,12 @@ export function createRecordSession(deps: SessionDeps) {
     /** The start record of the running recording, removed once its saved record is written. */
     startRecord: null as string | null,
   };
+  /**
+   * What a page that died left to the worker: while a notice of a job it kept is unanswered no start
+   * is taken (the worker's next scan would be that job's end code, read as a start), and the first
+   * start code after it that names a kept job starts nothing (its end has passed).
+   */
+  const cutShort = { notices: 0, codes: new Set<string>() };
   /** Waits for the answer of a pause still being opened, so that no later close overtakes it. */
   const pauseOpened = async () => {
     const opening = job.bufferPauseOpening;
@@ -143,6 +151,49 @@ export function createRecordSession(deps: SessionDeps) {
     deps.audioGo('ding');
     deps.showMessageBox({ type: 'error', message: deps.t(TEXTS.notSaved, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
   };
+  /** A cut-short notice: an end-mapping worker's starts wait for its answer (the next scan would be read as a start). */
+  const cutShortBox = (text: string) => {
+    if (!rules.isEndMapping()) {
+      deps.showMessageBox({ type: 'warning', message: text, buttons: [deps.t(TEXTS.ok)] });
+      return;
+    }
+    cutShort.notices++;
+    void deps
+      .confirmMessageBox({ type: 'warning', message: text, buttons: [deps.t(TEXTS.ok)] })
+      .catch((err: unknown) => deps.log(`Recorder: The notice of a recording cut short failed: ${message(err)}`, 'ERROR'))
+      .finally(() => {
+        cutShort.notices--;
+      });
+  };
+  /** The worker is told that a recording cut short was kept. */
+  const keptNotice = (code: string) => {
+    display.printMessage(`${deps.t(CUT_SHORT_TEXTS.line)}${code}`, 'WARNING');
+    cutShortBox(deps.t(rules.isEndMapping() ? CUT_SHORT_TEXTS.endMappingNotice : CUT_SHORT_TEXTS.notice, { barcode: code }));
+  };
+  /** The worker is told that a recording cut short left no video, and which code to scan again. */
+  const lostNotice = (code: string) => {
+    deps.audioGo('ding');
+    display.printMessage(`${deps.t(CUT_SHORT_TEXTS.lostLine)}${code}`, 'ERROR');
+    cutShortBox(deps.t(CUT_SHORT_TEXTS.lostNotice, { barcode: code }));
+  };
+  /** Whether a start must wait for what a page that died left to the worker (then it was refused). */
+  const refusedAfterCutShort = (options: StartOptions): boolean => {
+    if (options.mode === 'split' || !rules.isEndMapping()) return false;
+    if (cutShort.notices > 0) {
+      deps.audioGo('ding');
+      display.printMessage(deps.t(CUT_SHORT_TEXTS.answerFirst), 'ERROR');
+      deps.log('Recorder: Start refused: the notice of a recording cut short is not answered yet');
+      return true;
+    }
+    if (cutShort.codes.size === 0 || options.startCode === undefined) return false;
+    const again = cutShort.codes.has(options.startCode);
+    cutShort.codes.clear();
+    if (!again) return false;
+    deps.audioGo('code-mismatch');
+    display.printMessage(deps.t(CUT_SHORT_TEXTS.alreadyKept, { barcode: options.startCode }), 'ERROR');
+    deps.log(`Recorder: Start refused: ${options.startCode} was kept as cut short; its end has passed`);
+    return true;
+  };
 
   const control = {
     job,
@@ -170,8 +221,12 @@ export function createRecordSession(deps: SessionDeps) {
         return;
       }
       const priority = mode === 'split' ? PRIORITY_SPLIT : PRIORITY_USER;
-      if (state.rStatus === 'wait') return session.startRetry(mode, code, priority);
+      if (state.rStatus === 'wait') return session.startRetry(mode, code, priority, options.startCode);
       if (state.rStatus !== 'ready') return notReady(code);
+      if (refusedAfterCutShort(options)) {
+        resetScan();
+        return false;
+      }
 
       const engine = deps.engine();
       job.fps = session.fixFps(deps.fpsSamples());
@@ -199,7 +254,7 @@ export function createRecordSession(deps: SessionDeps) {
       job.filepath = auto ? segmentFolder(deps.uploadDir()) : `${deps.uploadDir()}/`;
       try {
         if (state.bufferRecording) {
-          job.bufferRecordId = await state.trackingManager!.createBufferRecord(job.packstime);
+          job.bufferRecordId = await state.trackingManager!.createBufferRecord(job.packstime, options.startCode);
         } else {
           job.filename = auto ? `seg_${job.packstime}.webm` : temporaryVideoName(code, job.packstime);
           // The engine opens its own writer: a stream writer (WRTC) or a frame writer (the others).
@@ -278,10 +333,8 @@ export function createRecordSession(deps: SessionDeps) {
           files: deps.files,
           list: (folder) => deps.list(folder),
           stat: (path) => deps.stat(path),
-          notify: (code) => {
-            display.printMessage(`${deps.t(CUT_SHORT_TEXTS.line)}${code}`, 'WARNING');
-            deps.showMessageBox({ type: 'warning', message: deps.t(CUT_SHORT_TEXTS.notice, { barcode: code }), buttons: [deps.t(TEXTS.ok)] });
-          },
+          notify: keptNotice,
+          notifyLost: lostNotice,
           now: deps.now,
           log: (m, level) => deps.log(m, level),
         },
@@ -289,18 +342,34 @@ export function createRecordSession(deps: SessionDeps) {
       );
     },
 
-    startRetry(mode: 'split' | undefined, code: string, priority: number): void {
+    /**
+     * The buffer jobs the page that died left between their start and end scan: each kept up to its
+     * last footage under its start code, or gone without footage. The worker is told which, and
+     * what to scan now.
+     */
+    bufferCutShort(jobs: readonly CutBufferJob[]): void {
+      for (const cut of jobs) {
+        if (cut.endMs === null) {
+          lostNotice(cut.code);
+        } else {
+          cutShort.codes.add(cut.code);
+          keptNotice(cut.code);
+        }
+      }
+    },
+
+    startRetry(mode: 'split' | undefined, code: string, priority: number, startCode?: string): void {
       let count = 0;
       const check = () => {
         if (state.rStatus === 'ready') {
-          void session.startRecording({ mode, code });
+          void session.startRecording({ mode, code, startCode });
           return;
         }
         if (state.rStatus === 'progress') {
           if (priority > state.currentRecordingPriority) {
             deps.log(`Recorder: Priority Issue, Cancel Recording: ${state.currentRecordingCode ?? ''}`);
             void session.cancelRecording();
-            void session.startRecording({ mode, code });
+            void session.startRecording({ mode, code, startCode });
           } else {
             deps.log(`Recorder: Priority Issue, Cancel Retry: ${code}`);
           }

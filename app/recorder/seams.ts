@@ -4,6 +4,8 @@
 
 /** The capture engine of the page, as the shared capture module builds it. */
 export type { CaptureEngine } from '../assets/scripts/capture/types.ts';
+/** A buffer job the page that died left between its start and end scan. */
+export type { CutBufferJob } from '../assets/scripts/capture/segments.ts';
 
 /** Buffer recording through the tracking store the main process hosts for this page. */
 export interface TrackingHost {
@@ -11,7 +13,8 @@ export interface TrackingHost {
   readonly postMarginSec: number;
   /** Pushes changed margins or confirm time-out: records created afterwards carry them. */
   updateConfig(config: { preMarginSec?: number; postMarginSec?: number; confirmTimeoutSec?: number }): Promise<void>;
-  createBufferRecord(startMs: number): Promise<string>;
+  /** `startCode`: the start scan's code, which names the job if its page dies before the end scan. */
+  createBufferRecord(startMs: number, startCode?: string): Promise<string>;
   confirmBufferRecord(id: string, code: string, endMs: number, worker: Record<string, unknown>, postMarginSec: number): Promise<boolean>;
   deleteBufferRecord(id: string): Promise<boolean>;
   openPause(startMs: number, ownerId: string): Promise<string>;

@@ -18,7 +18,7 @@ export function trackingHost(client: Pick<BridgeClient, 'call'>, postMarginSec: 
       await op('updateConfig', config);
       if (config.postMarginSec !== undefined) post = config.postMarginSec;
     },
-    createBufferRecord: (startMs) => op<string>('createBufferRecord', startMs),
+    createBufferRecord: (startMs, startCode) => op<string>('createBufferRecord', startMs, null, startCode ?? null),
     confirmBufferRecord: (id, code, endMs, worker, post) => op<boolean>('confirmBufferRecord', id, code, endMs, worker, post),
     deleteBufferRecord: (id) => op<boolean>('deleteBufferRecord', id),
     openPause: (startMs, ownerId) => op<string>('openPause', startMs, ownerId),

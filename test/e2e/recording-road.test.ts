@@ -108,3 +108,24 @@ test('a recording whose renderer is killed 6 s in is kept: a notice after the re
   // Up to its last flush before the kill.
   assert.ok(probed.duration > 4 && probed.duration < 7.5, `ROAD-CUT lasts ${probed.duration} s`);
 });
+
+test('a recording whose renderer is killed at once leaves no empty video: its start record goes with it, and the worker is told to scan the code again', async () => {
+  const status = () => r.page<string>(`document.getElementById('QXrec')?.className ?? ''`).catch(() => '');
+  const seen = new Set<string>();
+  await r.scan('ROAD-EARLY');
+  await waitFor(() => status().then((c) => c.includes('progress') || undefined), 'the recording', 15_000);
+  const boxesBefore = r.dialogs.shown.length;
+  r.main.chromium!.crash();
+  for (const n of uploadFolder()) seen.add(n);
+  await r.t.waitForLog(/Main: mainWindow process has gone, Execute reload/);
+  const notice = await waitFor(
+    () => r.dialogs.shown.slice(boxesBefore).map((b) => String((b.options as { message?: string }).message ?? '')).find((m) => m.includes('ROAD-EARLY')),
+    'the notice after the reload',
+    60_000,
+  );
+  assert.match(notice, /no video was left[\s\S]*scan this code again[\s\S]*ROAD-EARLY$/);
+  for (const suffix of ['.recording', '_TMP.mp4']) assert.ok([...seen].some((n) => n.startsWith('ROAD-EARLY_') && n.endsWith(suffix)), `${suffix} stood: ${[...seen].join(', ')}`);
+  await r.t.waitForLog(/Recorder: A recording cut short left no video, its start record goes: ROAD-EARLY_\d{13}/);
+  await waitFor(() => (uploadFolder().some((n) => n.startsWith('ROAD-EARLY_')) ? undefined : true), 'nothing of it left');
+  await waitFor(() => r.page<string>(`document.getElementById('messageLine')?.textContent ?? ''`).then((m) => m.includes('Interrupted recording left no video => Scan again : ROAD-EARLY') || undefined, () => undefined), 'the line');
+});

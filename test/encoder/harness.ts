@@ -14,6 +14,8 @@ export interface Harness {
   encoder: Encoder;
   logs: { message: string; level: LogLevel }[];
   notices: string[];
+  /** The disk notices sent, as "full <reason>" or "freed". */
+  diskNotices: string[];
   restarts: string[];
   runs: { ffmpeg: number; ffprobe: number };
   /** Log lines as "LEVEL message". */
@@ -37,6 +39,7 @@ export function startEncoder(dir: string, o: HarnessOptions = {}): Harness {
     o.onLog?.(message);
   };
   const notices: string[] = [];
+  const diskNotices: string[] = [];
   const restarts: string[] = [];
   const runs = { ffmpeg: 0, ffprobe: 0 };
   const real = new FfmpegRunner({ tools: createFFmpegTools({ home: dir }) });
@@ -51,6 +54,7 @@ export function startEncoder(dir: string, o: HarnessOptions = {}): Harness {
     runner,
     remove: (path, codenum, prefix) => void removeLogged(nodeRemoveFs, log, path, codenum, prefix),
     notifyZeroSize: (barcode) => void notices.push(barcode),
+    notifyDiskFull: (full, reason) => void diskNotices.push(full ? `full ${reason}` : 'freed'),
     restartWindow: (name) => {
       restarts.push(name);
       return o.restartWindow?.(name);
@@ -63,6 +67,7 @@ export function startEncoder(dir: string, o: HarnessOptions = {}): Harness {
     encoder,
     logs,
     notices,
+    diskNotices,
     restarts,
     runs,
     lines: () => logs.map((l) => `${l.level} ${l.message}`),

@@ -86,6 +86,21 @@ test('an FTP server refusing TLS is told in the message log as an upload error',
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(r, 'upload-refused.png');
 });
 
+test('a full disk holding up the encoder is told once with a box and an error line, and its end with a line', async () => {
+  const before = r.dialogs.shown.length;
+  r.t.shell.manager.sendNotice('mainWindow', { mode: 'encoderDiskFull', full: true, reason: 'ENOSPC: no space left on device' });
+  const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('Disk Full') ? l : undefined)), 'the disk line');
+  assert.equal(line, '>> Disk Full => Video conversion has stopped because the disk is full: ENOSPC: no space left on device');
+  assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
+  await waitFor(() => r.dialogs.shown.length > before || undefined, 'the disk box');
+  const box = r.dialogs.shown.at(-1)!.options as { message?: string };
+  assert.equal(box.message, 'The recorded videos cannot be converted: the disk is full.\nThe videos are kept, and their conversion goes on once space is freed.\n\nReason : ENOSPC: no space left on device');
+  r.t.shell.manager.sendNotice('mainWindow', { mode: 'encoderDiskFull', full: false, reason: '' });
+  await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => l === '>> Disk space freed => Video conversion has resumed.' || undefined), 'the freed line');
+  assert.equal(r.dialogs.shown.length, before + 1, 'no box for the end');
+  if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(r, 'encoder-disk-full.png');
+});
+
 test('an OCR warning is a translated error line of the message log, its values shown as text', async () => {
   r.t.shell.manager.sendNotice('mainWindow', { mode: 'monitoringWarning', key: 'OCR 엔진을 준비하지 못했습니다: {{reason}}', params: { reason: '<b>x</b>' } });
   const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('OCR') ? l : undefined)), 'the OCR line');

@@ -45,6 +45,8 @@ interface HarnessOptions {
   startDelayMs?: number;
   /** What the engine's job start fails with. */
   startError?: Error;
+  /** Answers an awaited box (at once with 0 when not given). */
+  confirm?: (message: string) => Promise<number | undefined>;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -149,6 +151,10 @@ function harness(options: HarnessOptions = {}): Harness {
     list: async (folder) => [...files.keys()].filter((k) => k.startsWith(folder) && !k.slice(folder.length).includes('/')).map((k) => k.slice(folder.length)),
     stat: async (path) => (files.has(path) ? { size: files.get(path)!.length, mtimeMs: clock.now } : null),
     showMessageBox: (o) => void boxes.push(String(o.message)),
+    confirmMessageBox: async (o) => {
+      boxes.push(String(o.message));
+      return options.confirm ? options.confirm(String(o.message)) : 0;
+    },
     scan: { value: () => input.value, clear: () => void (input.value = ''), focus: () => undefined },
     setHiddenCode: () => undefined,
     showPauseButtons: (pause) => void calls.push(pause ? 'pauseButtons' : 'resumeButtons'),
@@ -518,6 +524,68 @@ test('cut short recovery: an end-mapping video renamed by its stop takes the end
   assert.deepEqual(await after.session.recoverCutShort(), []);
   assert.ok(![...done.files.keys()].some((k) => k.endsWith('.recording')));
   assert.deepEqual(after.records(), []);
+});
+
+test('a recording cut short before any video: its empty file goes with its start record, and the worker is told to scan the code again', async () => {
+  const dead = harness();
+  await dead.scan('A 1');
+  const video = [...dead.files.keys()].find((k) => k.endsWith('_TMP.mp4'))!;
+  dead.files.set(video, '');
+  const next = harness({ files: dead.files, startMs: dead.clock.now + 150 });
+  assert.deepEqual(await next.session.recoverCutShort(), []);
+  assert.deepEqual([...next.files.keys()], [], 'neither the empty video nor its start record is left');
+  assert.deepEqual(next.records(), []);
+  assert.match(next.boxes[0] ?? '', /영상이 남지 않았습니다[\s\S]*다시 스캔[\s\S]*코드 또는 파일명 : A 1$/);
+  assert.ok(next.printed.includes('>> 중단된 촬영 영상 없음 => 다시 스캔할 촬영코드 : A 1'));
+});
+
+test('buffer jobs a dead page left: a kept one holds every start until its notice is answered, its own code scanned first starts nothing; one without footage asks for its code again', async () => {
+  const created: string[] = [];
+  const confirmed: string[] = [];
+  const store: TrackingHost = {
+    ...slowPauseStore().store,
+    createBufferRecord: async (_startMs, startCode) => {
+      created.push(startCode ?? '');
+      return `rec${created.length}`;
+    },
+    confirmBufferRecord: async (id, code) => {
+      confirmed.push(`${id} ${code}`);
+      return true;
+    },
+  };
+  const answers: (() => void)[] = [];
+  const h = harness({ type: 'X', tracking: store, confirm: () => new Promise((resolve) => answers.push(() => resolve(0))) });
+  h.session.bufferCutShort([
+    { id: 'BUFR_1', code: 'S3', startMs: 1, endMs: 2 },
+    { id: 'BUFR_2', code: 'S9', startMs: 3, endMs: null },
+  ]);
+  assert.equal(h.boxes.length, 2);
+  assert.match(h.boxes[0]!, /종료 코드는 스캔하지 말고 다음 주문을 스캔해 주세요[\s\S]*: S3$/);
+  assert.match(h.boxes[1]!, /다시 스캔해 촬영해 주세요[\s\S]*: S9$/);
+  assert.ok(h.printed.includes('>> 중단된 촬영 저장 => 촬영코드 : S3'));
+  assert.ok(h.printed.includes('>> 중단된 촬영 영상 없음 => 다시 스캔할 촬영코드 : S9'));
+
+  // The worker had the cut job's end code in hand: while a notice stands it starts nothing.
+  await h.scan('E3');
+  assert.deepEqual(created, []);
+  assert.equal(h.state.rStatus, 'ready');
+  assert.equal(h.printed.at(-1), '>> 촬영 시작 불가 => 중단된 촬영 안내를 먼저 확인해 주세요.');
+  answers.shift()!();
+  await sleep(5);
+  await h.scan('E3');
+  assert.deepEqual(created, [], 'the second notice still stands');
+  answers.shift()!();
+  await sleep(5);
+  // Its start code again, first after the notice: its end has passed, so no job pairs with the next scan.
+  await h.scan('S3');
+  assert.deepEqual(created, []);
+  assert.equal(h.printed.at(-1), '>> 중단 시점까지 저장된 촬영입니다 => 다음 주문을 스캔해 주세요: S3');
+  await h.scan('S4');
+  await h.scan('E4');
+  await h.scan('S9');
+  await h.scan('E9');
+  assert.deepEqual(created, ['S4', 'S9'], 'each start keeps its own code');
+  assert.deepEqual(confirmed, ['rec1 E4', 'rec2 E9']);
 });
 
 test('a start the disk cannot hold is refused with the reason; a write failure while recording stops it at once with the retake box', async () => {

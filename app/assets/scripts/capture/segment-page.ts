@@ -7,7 +7,7 @@ import { AUTO_RECOGNITION_CONFIG } from '../constants.ts';
 import type { BridgeClient } from '../runtime/client.ts';
 import { AUTO_TEXTS, createAutoRecognitionEngine, type AutoRecognitionEngine } from './engines/auto-recognition-engine.ts';
 import { createBufferEngine, type BufferEngine } from './engines/buffer-engine.ts';
-import { bridgeSegmentIo, bridgeSegmentTracking, segmentFolder, type SegmentEngineContext } from './segments.ts';
+import { bridgeSegmentIo, bridgeSegmentTracking, segmentFolder, type CutBufferJob, type SegmentEngineContext } from './segments.ts';
 import type { CaptureContext } from './types.ts';
 
 /** What the page hands over besides its capture context. */
@@ -42,6 +42,10 @@ export interface SegmentPageDeps {
   /** The session's `CIDX`. */
   sessionCidx(): unknown;
   hasSavingBufferRecord(): Promise<boolean>;
+  /** The signed-in worker's record fields for a job an earlier page left cut short. */
+  sessionWorker(): Record<string, unknown> | null;
+  /** Jobs an earlier page left cut short (kept, or gone without footage). */
+  bufferJobsCutShort(jobs: readonly CutBufferJob[]): void;
   // auto-recognition engine
   /** The unsupported-resolution box, record state ready, the settings popup. */
   resolutionNotSupported(resolution: string): void;
@@ -78,6 +82,8 @@ export function createSegmentEngine(base: CaptureContext, deps: SegmentPageDeps)
       bufferEndTarget: () => deps.bufferEndTarget(),
       sessionCidx: () => deps.sessionCidx(),
       hasSavingBufferRecord: () => deps.hasSavingBufferRecord(),
+      sessionWorker: () => deps.sessionWorker(),
+      bufferJobsCutShort: (jobs) => deps.bufferJobsCutShort(jobs),
     });
   }
   return createAutoRecognitionEngine({

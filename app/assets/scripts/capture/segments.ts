@@ -143,6 +143,10 @@ export interface SegmentTrackingStore {
   checkConfirmations(): Promise<string[]>;
   // buffer recording
   fixRecordingSegments(beforeMs?: number): Promise<number>;
+  /** Keeps the jobs an earlier page left between their start and end scan, named by their start code. */
+  recoverCutBufferRecords(worker: Record<string, unknown> | null, beforeMs?: number): Promise<CutBufferJob[]>;
+  /** Completes (or, without a video, drops) every segment an earlier page left "recording". */
+  closeAbandonedSegments(beforeMs?: number): Promise<number>;
   deleteOrphanBufferTracking(): Promise<number>;
   closeOrphanPauses(nowMs?: number): Promise<number>;
   bufferRanges(states: readonly string[]): Promise<BufferRange[]>;
@@ -155,6 +159,21 @@ export interface TrackingOpenOptions {
   confirmTimeoutSec?: number;
   preMarginSec?: number;
   postMarginSec?: number;
+}
+
+/** A buffer job an earlier page left cut short: kept up to `endMs`, or gone without footage (`endMs` null). */
+export interface CutBufferJob {
+  id: string;
+  code: string;
+  startMs: number;
+  endMs: number | null;
+}
+
+/** A cut job as the host answered it, or null for anything else. */
+function cutBufferJob(value: unknown): CutBufferJob | null {
+  const job = value as Partial<CutBufferJob> | null;
+  if (!job || typeof job !== 'object' || typeof job.id !== 'string' || typeof job.code !== 'string' || typeof job.startMs !== 'number') return null;
+  return { id: job.id, code: job.code, startMs: job.startMs, endMs: typeof job.endMs === 'number' ? job.endMs : null };
 }
 
 /** A buffer range as the host answered it, or null for anything else. */
@@ -177,6 +196,11 @@ export function bridgeSegmentTracking(client: Pick<BridgeClient, 'call'>): Segme
       return Array.isArray(codes) ? codes.filter((c): c is string => typeof c === 'string') : [];
     },
     fixRecordingSegments: (beforeMs) => op<number>('fixRecordingSegments', beforeMs),
+    recoverCutBufferRecords: async (worker, beforeMs) => {
+      const jobs = await op<unknown>('recoverCutBufferRecords', worker, beforeMs);
+      return Array.isArray(jobs) ? jobs.map(cutBufferJob).filter((j): j is CutBufferJob => j !== null) : [];
+    },
+    closeAbandonedSegments: (beforeMs) => op<number>('closeAbandonedSegments', beforeMs),
     deleteOrphanBufferTracking: () => op<number>('deleteOrphanBufferTracking'),
     closeOrphanPauses: (nowMs) => op<number>('closeOrphanPauses', nowMs),
     bufferRanges: async (states) => {

@@ -520,6 +520,7 @@ export const RELAYS = Object.freeze({
     requestLogoff: ['sessionChecker'],
     logSendResult: ['sessionChecker'],
     zeroByteRecording: ['encoder'],
+    encoderDiskFull: ['encoder'],
     uploadRefused: ['uploader'],
     monitoringCode: ['monitoring'],
     monitoringStop: ['monitoring'],
@@ -560,6 +561,16 @@ export const ZERO_BYTE_NOTICE_MODE = 'zeroByteRecording';
 export interface ZeroByteRecordingNotice extends Notice {
   mode: typeof ZERO_BYTE_NOTICE_MODE;
   barcode: string;
+}
+
+/** Mode of the encoder's notice that a full disk holds up its conversions, or no longer does (relayed as it is). */
+export const ENCODER_DISK_NOTICE_MODE = 'encoderDiskFull';
+
+/** The disk notice: `full` true once when an episode begins (with the disk's `reason`), false when it ends. */
+export interface EncoderDiskNotice extends Notice {
+  mode: typeof ENCODER_DISK_NOTICE_MODE;
+  full: boolean;
+  reason: string;
 }
 
 /** Windows the liveness watch asks; each answers with its kind as its liveness name. */

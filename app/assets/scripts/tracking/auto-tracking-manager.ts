@@ -38,14 +38,17 @@ import {
 } from './record-files.ts';
 import {
   bufferRanges,
+  closeAbandonedSegments,
   confirmBufferRecord,
   createBufferRecord,
   deleteBufferRecord,
   deleteOrphanBufferTracking,
   fixRecordingSegments,
   fixSegments,
+  recoverCutBufferRecords,
   retryBufferRecord,
   type BufferRangeEntry,
+  type CutBufferJob,
   type BufferWorker,
 } from './buffer-records.ts';
 import { cleanupPauseIntervals, closeOpenPauses, closePause, listPauseIds, openPause, readPauseIntervals } from './pauses.ts';
@@ -58,7 +61,7 @@ import {
   type TrackingDeps,
 } from './startup-cleanup.ts';
 
-export type { AutoRecord, BufferWorker, BufferRangeEntry, BufferNameInfo, StartupCleanupResult, TrackingDeps, Range, TrackingStatus };
+export type { AutoRecord, BufferWorker, BufferRangeEntry, CutBufferJob, BufferNameInfo, StartupCleanupResult, TrackingDeps, Range, TrackingStatus };
 
 /** Constructor options; only `trackingDir` is required. */
 export interface AutoTrackingOptions {
@@ -335,9 +338,9 @@ export class AutoTrackingManager implements TrackingContext {
 
   // ---- buffer records ----
 
-  /** Creates a buffer record for a job's start scan; gives its id at once. */
-  createBufferRecord(startMs?: number, preMarginSec?: number): string {
-    return createBufferRecord(this, startMs, preMarginSec);
+  /** Creates a buffer record for a job's start scan (with that scan's code); gives its id at once. */
+  createBufferRecord(startMs?: number, preMarginSec?: number, startCode?: string): string {
+    return createBufferRecord(this, startMs, preMarginSec, startCode);
   }
 
   /** The job's end scan: code, end time and worker into the record, then `.confirmed`. */
@@ -355,6 +358,11 @@ export class AutoTrackingManager implements TrackingContext {
     return deleteOrphanBufferTracking(this);
   }
 
+  /** At buffer-engine start: keeps the jobs an earlier window left between their start and end scan. */
+  recoverCutBufferRecords(tempDir: string, worker?: BufferWorker | null, beforeMs?: number): Promise<CutBufferJob[]> {
+    return recoverCutBufferRecords(this, tempDir, worker, beforeMs);
+  }
+
   /** The user's retry of a failed buffer record. */
   retryBufferRecord(id: string): boolean {
     return retryBufferRecord(this, id);
@@ -363,6 +371,11 @@ export class AutoTrackingManager implements TrackingContext {
   /** At buffer-engine start: completes "recording" segments a pending record needs. */
   fixRecordingSegments(tempDir: string, beforeMs?: number): number {
     return fixRecordingSegments(this, tempDir, beforeMs);
+  }
+
+  /** At buffer-engine start, after the repair: completes every other segment an earlier window left "recording". */
+  closeAbandonedSegments(tempDir: string, beforeMs?: number): number {
+    return closeAbandonedSegments(this, tempDir, beforeMs);
   }
 
   static _fixRecordingSegments(tempDir: string, ranges: readonly Range[], beforeMs: number, logPrefix: string, deps: TrackingDeps = {}): number {

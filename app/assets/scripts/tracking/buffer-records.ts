@@ -14,6 +14,7 @@ import {
   readRecordOrThrow,
   recordRange,
   removeQuietly,
+  segmentEnd,
   shown,
   writeJsonReplace,
   type Range,
@@ -39,8 +40,23 @@ export interface BufferRangeEntry extends Range {
 
 const WORKER_FIELDS = ['CIDX', 'CUSERIDX', 'CNAME', 'CUSERID', 'CGRADE'] as const;
 
-/** Creates `<id>.tracking` on the id's write chain and gives the id at once. */
-export function createBufferRecord(ctx: TrackingContext, startMs?: unknown, preMarginSec?: unknown): string {
+const isBufferCode = (code: unknown): code is string => typeof code === 'string' && code.length >= 1 && code.length <= MAX_BARCODE_LEN;
+
+/** A buffer job whose page died before its end scan, as the next page found it. */
+export interface CutBufferJob {
+  id: string;
+  /** The start scan's code, which the kept job is named with. */
+  code: string;
+  startMs: number;
+  /** The end of its footage (the last write of the segments), or null when none came after its start. */
+  endMs: number | null;
+}
+
+/**
+ * Creates `<id>.tracking` on the id's write chain and gives the id at once. `startCode` is the code of
+ * the start scan, kept so that a job whose page dies before its end scan can still be named.
+ */
+export function createBufferRecord(ctx: TrackingContext, startMs?: unknown, preMarginSec?: unknown, startCode?: unknown): string {
   const now = ctx.clock.now();
   const t = isFiniteNumber(startMs) ? Math.floor(startMs) : now;
   const id = newId(BUFFER_ENGINE_CONFIG.RECORD_PREFIX, t, now, ctx.random);
@@ -48,6 +64,7 @@ export function createBufferRecord(ctx: TrackingContext, startMs?: unknown, preM
     engine: BUFFER_ENGINE_CONFIG.ENGINE_NAME,
     id,
     barcode: null,
+    start_barcode: isBufferCode(startCode) ? startCode : undefined,
     first_seen_time: t,
     last_seen_time: null,
     updated_time: now,
@@ -75,7 +92,7 @@ export function confirmBufferRecord(
 ): Promise<boolean> {
   return ctx.chain.serial(String(id), async () => {
     if (typeof id !== 'string' || !BUFR_ID_RE.test(id)) throw new Error('invalid buffer record id');
-    if (typeof code !== 'string' || code.length < 1 || code.length > MAX_BARCODE_LEN) throw new Error('invalid code');
+    if (!isBufferCode(code)) throw new Error('invalid code');
     if (!isFiniteNumber(endMs)) throw new Error('invalid end time');
     const tracking = join(ctx.trackingDir, `${id}.tracking`);
     const record = readRecordOrThrow(ctx.fs, tracking);
@@ -159,11 +176,14 @@ export function bufferRanges(
 
 /**
  * Marks "recording" segments started before `beforeMs` as completed at their video's last write when
- * a record still needs them, so the extractor does not wait for a segment whose writer went away.
+ * a record still needs them (every one when `ranges` is null), so the extractor does not wait for a
+ * segment whose writer went away. With `ranges` null a meta whose video never reached the disk goes:
+ * nothing of it can ever complete.
  */
-export function fixSegments(fs: FsFacade, tempDir: string, ranges: readonly Range[], beforeMs: number, say: Say): number {
-  if (ranges.length === 0) return 0;
+export function fixSegments(fs: FsFacade, tempDir: string, ranges: readonly Range[] | null, beforeMs: number, say: Say): number {
+  if (ranges !== null && ranges.length === 0) return 0;
   let count = 0;
+  let dropped = 0;
   eachSegmentMeta(
     fs,
     tempDir,
@@ -174,10 +194,11 @@ export function fixSegments(fs: FsFacade, tempDir: string, ranges: readonly Rang
         modified = fs.statSync(join(tempDir, meta.filename)).mtimeMs;
       } catch {
         // No video: nothing to repair.
+        if (ranges === null && removeQuietly(fs, join(tempDir, metaName))) dropped += 1;
         return;
       }
       const end = Math.max(Math.round(modified), meta.startTime);
-      if (!overlapsAny(ranges, meta.startTime, end)) return;
+      if (ranges !== null && !overlapsAny(ranges, meta.startTime, end)) return;
       try {
         writeJsonReplace(fs, join(tempDir, metaName), { ...meta, status: 'completed', endTime: end });
         count += 1;
@@ -188,6 +209,7 @@ export function fixSegments(fs: FsFacade, tempDir: string, ranges: readonly Rang
     say,
   );
   if (count > 0) say(`Fixed ${count} recording segment meta(s) -> completed`);
+  if (dropped > 0) say(`Removed ${dropped} recording segment meta(s) without a video`);
   return count;
 }
 
@@ -197,4 +219,84 @@ export function fixRecordingSegments(ctx: TrackingContext, tempDir: string, befo
   const ranges = bufferRanges(ctx.fs, ctx.trackingDir, ['confirmed', 'extracting', 'failed'], now);
   if (ranges.length === 0) return 0;
   return fixSegments(ctx.fs, tempDir, ranges, isFiniteNumber(beforeMs) ? beforeMs : now, ctx.say);
+}
+
+/**
+ * The reloaded page's close of every segment its predecessor left "recording", needed by a record or
+ * not: a segment that can never complete would hold up each clip whose range meets its expected
+ * minute until it turns stale.
+ */
+export function closeAbandonedSegments(ctx: TrackingContext, tempDir: string, beforeMs?: unknown): number {
+  return fixSegments(ctx.fs, tempDir, null, isFiniteNumber(beforeMs) ? beforeMs : ctx.clock.now(), ctx.say);
+}
+
+/** The last moment of footage after `startMs` among the segments begun before `beforeMs`, or null. */
+function lastFootage(fs: FsFacade, tempDir: string, startMs: number, beforeMs: number, say: Say): number | null {
+  let last: number | null = null;
+  eachSegmentMeta(
+    fs,
+    tempDir,
+    (meta) => {
+      if (!(meta.startTime < beforeMs)) return;
+      let end: number;
+      if (meta.status === 'completed') {
+        end = segmentEnd(meta);
+      } else {
+        try {
+          end = Math.max(Math.round(fs.statSync(join(tempDir, meta.filename)).mtimeMs), meta.startTime);
+        } catch {
+          return;
+        }
+      }
+      if (end > startMs && (last === null || end > last)) last = end;
+    },
+    say,
+  );
+  return last;
+}
+
+/**
+ * Buffer jobs an earlier page left in `.tracking` (its page died between the start and the end scan):
+ * each with a start code and footage after its start is confirmed under that code, ended at the last
+ * write of the segments and with the given worker, so that its clip is still made; one without
+ * footage goes. A record whose confirmation had written the end scan but not yet renamed it is
+ * confirmed as it stands. Records without a start code are left to `deleteOrphanBufferTracking`.
+ * Runs before the page's first job, so every `.tracking` record found is an earlier page's.
+ */
+export async function recoverCutBufferRecords(ctx: TrackingContext, tempDir: string, worker?: BufferWorker | null, beforeMs?: unknown): Promise<CutBufferJob[]> {
+  const before = isFiniteNumber(beforeMs) ? beforeMs : ctx.clock.now();
+  const jobs: CutBufferJob[] = [];
+  for (const name of listNames(ctx.fs, ctx.trackingDir)) {
+    if (!BUFR_FILE_RE.test(name) || !name.endsWith('.tracking')) continue;
+    const info = parseBufferName(name);
+    if (!info || info.state !== 'tracking') continue;
+    const { id } = info;
+    const job = await ctx.chain.serial(id, async (): Promise<CutBufferJob | null> => {
+      const path = join(ctx.trackingDir, name);
+      const record = readRecord(ctx.fs, path);
+      if (!record || !isFiniteNumber(record.first_seen_time)) return null;
+      // A confirmation cut off between its write and its rename already holds the end scan.
+      const ended = isBufferCode(record.barcode) && isFiniteNumber(record.last_seen_time);
+      if (!ended && !isBufferCode(record.start_barcode)) return null;
+      const code = ended ? (record.barcode as string) : (record.start_barcode as string);
+      const startMs = record.first_seen_time;
+      const endMs = ended ? (record.last_seen_time as number) : lastFootage(ctx.fs, tempDir, startMs, before, ctx.say);
+      if (endMs === null) {
+        removeQuietly(ctx.fs, path);
+        removeQuietly(ctx.fs, `${path}.tmp`);
+        ctx.say(`Buffer job cut short left no video, its record goes: ${id} (${shown(code)})`, 'ERROR');
+        return { id, code, startMs, endMs };
+      }
+      record.barcode = code;
+      record.last_seen_time = endMs;
+      record.updated_time = ctx.clock.now();
+      if (!ended && worker && typeof worker === 'object') for (const field of WORKER_FIELDS) record[field] = worker[field];
+      await ctx.writeAtomic(path, record);
+      if (moveNoClobber(ctx.fs, path, join(ctx.trackingDir, `${id}.confirmed`)) === 'target-exists') throw new Error(`${id}.confirmed already exists`);
+      ctx.say(`Buffer job cut short kept: ${id} (${shown(code)}, ${((endMs - startMs) / 1000).toFixed(3)} s)`);
+      return { id, code, startMs, endMs };
+    });
+    if (job) jobs.push(job);
+  }
+  return jobs;
 }

@@ -173,3 +173,67 @@ describe('buffer records', () => {
     assert.ok(env.logs.texts().includes('Recorder: Fixed 1 recording segment meta(s) -> completed'));
   });
 });
+
+describe('jobs an earlier page left cut short', () => {
+  test('the reloaded page keeps a job with footage under its start code up to the last write, drops one without, and closes every segment left recording', async () => {
+    const now = env.clock.now();
+    const T0 = now - 120000;
+    // The page died 15 s into its second segment; an hour-old segment was left "recording" by an
+    // earlier crash, and one page died before its segment's first flush (a meta without video).
+    env.segment(T0);
+    env.segment(T0 + 60000, { status: 'recording', modifiedAt: T0 + 75000 });
+    env.segment(T0 - 3600000, { status: 'recording', modifiedAt: T0 - 3590000 });
+    env.segment(T0 - 1800000, { status: 'recording', video: false });
+
+    const dead = env.store({ preMarginSec: 1, postMarginSec: 2 });
+    const cut = dead.createBufferRecord(T0 + 50000, undefined, 'S/1*|');
+    const late = dead.createBufferRecord(T0 + 80000, undefined, 'S2');
+    const old = dead.createBufferRecord(T0 + 55000);
+    // A confirmation that wrote its end scan and died before its rename.
+    const ended = dead.createBufferRecord(T0 + 1000, undefined, 'S0');
+    await Promise.all([cut, late, old, ended].map((id) => dead.bufferOpDone(id)));
+    env.record(`${ended}.tracking`, { ...env.read(`${ended}.tracking`), barcode: 'E0', last_seen_time: T0 + 9000, CIDX: 8, CUSERID: 'lee' });
+    assert.equal(env.read(`${cut}.tracking`).start_barcode, 'S/1*|');
+    assert.equal(env.read(`${old}.tracking`).start_barcode, undefined, 'no start code: none stored');
+    dead.destroy();
+
+    // The new page's start repairs, in the engine's order.
+    const next = env.store({ preMarginSec: 1, postMarginSec: 2 });
+    const jobs = await next.recoverCutBufferRecords(env.temp, worker, now);
+    assert.deepEqual(
+      jobs.sort((a, b) => a.startMs - b.startMs),
+      [
+        { id: ended, code: 'E0', startMs: T0 + 1000, endMs: T0 + 9000 },
+        { id: cut, code: 'S/1*|', startMs: T0 + 50000, endMs: T0 + 75000 },
+        { id: late, code: 'S2', startMs: T0 + 80000, endMs: null },
+      ],
+    );
+    assert.deepEqual([env.read(`${ended}.confirmed`).CIDX, env.read(`${ended}.confirmed`).CUSERID], [8, 'lee'], 'its own worker');
+    assert.equal(next.fixRecordingSegments(env.temp, now), 1, 'the kept job needs its segment');
+    assert.equal(next.closeAbandonedSegments(env.temp, now), 1);
+    assert.equal(next.deleteOrphanBufferTracking(), 1, 'the record without a start code goes as before');
+
+    assert.deepEqual(env.trackingNames(), [`${cut}.confirmed`, `${ended}.confirmed`].sort());
+    const kept = env.read(`${cut}.confirmed`);
+    assert.equal(kept.barcode, 'S/1*|');
+    assert.equal(kept.first_seen_time, T0 + 50000);
+    assert.equal(kept.last_seen_time, T0 + 75000);
+    for (const [field, value] of Object.entries(worker)) assert.equal(kept[field], value, field);
+    assert.deepEqual(AutoTrackingManager._recordRange(kept, now), { start: T0 + 49000, end: T0 + 77000 });
+
+    for (const [start, end] of [[T0 + 60000, T0 + 75000], [T0 - 3600000, T0 - 3590000]] as const) {
+      const meta = env.read(`seg_${start}.meta.json`, env.temp);
+      assert.deepEqual([meta.status, meta.endTime], ['completed', end], `segment ${start}`);
+    }
+    assert.ok(!env.tempNames().includes(`seg_${T0 - 1800000}.meta.json`), 'a meta without a video goes');
+    const texts = env.logs.texts();
+    assert.ok(texts.includes(`Recorder: Buffer job cut short kept: ${cut} (S/1*|, 25.000 s)`));
+    assert.ok(texts.includes(`Recorder: Buffer job cut short left no video, its record goes: ${late} (S2)`));
+    assert.ok(texts.includes('Recorder: Removed 1 recording segment meta(s) without a video'));
+
+    // Segments of the page itself, begun at or after its start, are never touched.
+    env.segment(now, { status: 'recording', modifiedAt: now });
+    assert.equal(next.closeAbandonedSegments(env.temp, now), 0);
+    assert.deepEqual(await next.recoverCutBufferRecords(env.temp, worker, now), [], 'nothing twice');
+  });
+});

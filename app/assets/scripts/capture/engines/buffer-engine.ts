@@ -17,6 +17,7 @@ import {
   SEGMENT_KEYFRAME_WAIT_MS,
   SEGMENT_MS,
   type BufferRange,
+  type CutBufferJob,
   type OpenSegment as Segment,
   type SegmentEngineContext,
   type SegmentTrackingStore,
@@ -37,6 +38,10 @@ export interface BufferEngineContext extends SegmentEngineContext {
   sessionCidx(): unknown;
   /** `hasSavingBufferRecord`: a buffer record of the workspace still waits for its clip. */
   hasSavingBufferRecord(): Promise<boolean>;
+  /** The signed-in worker's five record fields, which a job cut short by an earlier page is kept with. */
+  sessionWorker(): Record<string, unknown> | null;
+  /** Jobs an earlier page left cut short, once the start repair has kept (or dropped) them. */
+  bufferJobsCutShort(jobs: readonly CutBufferJob[]): void;
 }
 
 /** The buffer engine as the recorder page drives it. */
@@ -159,13 +164,19 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
 
   /** Opens the tracking store and repairs what an earlier page left, before the first meta. */
   const initTracking = async () => {
+    let cut: readonly CutBufferJob[] = [];
     try {
       const opened = await context.openTracking({
         preMarginSec: storedAutoNumber(AUTO_NUMBER_SETTINGS.pre, context.setting(AUTO_NUMBER_SETTINGS.pre.key)).value,
         postMarginSec: storedAutoNumber(AUTO_NUMBER_SETTINGS.post, context.setting(AUTO_NUMBER_SETTINGS.post.key)).value,
       });
       store = opened;
-      await opened.fixRecordingSegments(platform.now());
+      const before = platform.now();
+      // A job its page lost between the start and the end scan is kept first, so that the repair
+      // completes its segments like those of any confirmed job.
+      cut = await opened.recoverCutBufferRecords(context.sessionWorker(), before);
+      await opened.fixRecordingSegments(before);
+      await opened.closeAbandonedSegments(before);
       await opened.deleteOrphanBufferTracking();
       void opened.closeOrphanPauses(platform.now()).catch((err: unknown) => log(`Recorder: closeOrphanPauses failed:${errorText(err)}`, 'ERROR'));
     } catch (err) {
@@ -174,6 +185,13 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       store = null;
     }
     context.publishTrackingStore(store);
+    if (cut.length > 0) {
+      try {
+        context.bufferJobsCutShort(cut);
+      } catch (err) {
+        log(`Recorder: The notice of buffer jobs cut short failed:${errorText(err)}`, 'ERROR');
+      }
+    }
   };
 
   const startSegment = async () => {

@@ -4,7 +4,7 @@
 // that finishes the open segment and opens no further one.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -19,6 +19,10 @@ let h: SegmentHarness;
 let clipDir: string | undefined;
 /** The segment an earlier page left "recording", which a confirmed buffer record still needs. */
 let leftStart: number;
+/** A segment left "recording" long ago that no record needs. */
+let abandonedStart: number;
+/** The job that earlier page lost between its start and its end scan. */
+let cutId: string;
 
 before(async () => {
   clipDir = mkdtempSync(join(tmpdir(), 'kestova-buffer-clip-'));
@@ -37,7 +41,13 @@ before(async () => {
     const store = new AutoTrackingManager({ trackingDir, log: () => undefined });
     const id = store.createBufferRecord(leftStart + 1000, 1);
     assert.equal(await store.confirmBufferRecord(id, 'ORDER-1', leftStart + 5000, { CIDX: 7 }, 2), true);
-    // Left by a page that went away mid-job: no owner any more.
+    abandonedStart = now - 600000;
+    writeFileSync(join(temp, `seg_${abandonedStart}.webm`), Buffer.alloc(2048, 1));
+    utimesSync(join(temp, `seg_${abandonedStart}.webm`), (abandonedStart + 20000) / 1000, (abandonedStart + 20000) / 1000);
+    writeFileSync(join(temp, `seg_${abandonedStart}.meta.json`), JSON.stringify({ ...meta, filename: `seg_${abandonedStart}.webm`, startTime: abandonedStart }));
+    // Left by the page that went away mid-job: one job with its start code, one (of an older page) without.
+    cutId = store.createBufferRecord(now - 12000, 1, 'START-9');
+    await store.bufferOpDone(cutId);
     const orphan = store.createBufferRecord(now - 10000, 1);
     const pause = store.openPause(now - 9000, orphan);
     await store.bufferOpDone(orphan);
@@ -51,7 +61,7 @@ after(async () => {
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });
 
-const newMetas = () => [...readMetas(h.temp)].filter(([name]) => name !== `seg_${leftStart}.webm`);
+const newMetas = () => [...readMetas(h.temp)].filter(([name]) => name !== `seg_${leftStart}.webm` && name !== `seg_${abandonedStart}.webm`);
 
 test('buffer recording: repair first, then rotating segments with completed metas, an early close, a failed close that drops its meta, and a camera loss that finishes the open segment', async () => {
   await h.eval(`probe.start({ kind: 'buffer', width: 640, height: 480, resolution: 'VGA', segmentMs: ${SEGMENT_MS}, settings: { QX_CONFIG_VIDEO_QUALITY: 'VGA', QX_CONFIG_ENCODING_EPP: '0.2', QX_CONFIG_AUTO_PRE_MARGIN: '0', QX_CONFIG_AUTO_POST_MARGIN: 'x' } })`);
@@ -67,13 +77,19 @@ test('buffer recording: repair first, then rotating segments with completed meta
   assert.ok(statSync(join(h.temp, `seg_${leftStart}.meta.json`)).mtimeMs <= first.startTime, 'the repair came before the first segment');
   const trackingNames = readdirSync(h.tracking);
   assert.deepEqual(trackingNames.filter((n) => n.endsWith('.tracking')), []);
-  assert.equal(trackingNames.filter((n) => n.endsWith('.confirmed')).length, 1);
+  assert.equal(trackingNames.filter((n) => n.endsWith('.confirmed')).length, 2);
+  // The lost job is kept under its start code up to the left segment's last write, and the page told.
+  const cut = JSON.parse(readFileSync(join(h.tracking, `${cutId}.confirmed`), 'utf8')) as Record<string, unknown>;
+  assert.deepEqual([cut.barcode, cut.last_seen_time, cut.CIDX, cut.CUSERID], ['START-9', left.endTime, '7', 'probe']);
+  const abandoned = readMetas(h.temp).get(`seg_${abandonedStart}.webm`)!;
+  assert.deepEqual([abandoned.status, abandoned.endTime], ['completed', abandonedStart + 20000], 'a segment no record needs is closed too');
   const pauses = trackingNames.filter((n) => n.endsWith('.pause'));
   assert.equal(pauses.length, 1);
   assert.equal(typeof JSON.parse(readFileSync(join(h.tracking, pauses[0]!), 'utf8')).end, 'number', 'the open pause was closed');
   const events = await h.eval<{ what: string }[]>('probe.events');
   // Margins: 0 and a text that is not a number fall back to the defaults.
   assert.ok(events.some((e) => e.what === 'tracking-open:{"preMarginSec":1,"postMarginSec":2}'), JSON.stringify(events.slice(0, 4)));
+  assert.ok(events.some((e) => e.what === `cut-short:${JSON.stringify([{ id: cutId, code: 'START-9', startMs: cut.first_seen_time, endMs: left.endTime }])}`), JSON.stringify(events.slice(0, 6)));
   const order = events.map((e) => e.what);
   for (const step of ['removeLoadingCanvas', 'resetCameraRetry', 'syncCameraSelect', 'ready', 'checkRelayPattern']) assert.ok(order.includes(step), step);
 

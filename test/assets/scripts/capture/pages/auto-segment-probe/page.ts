@@ -89,6 +89,8 @@ function start(options: StartOptions): void {
       bufferEndTarget: () => bufferEndTarget,
       sessionCidx: () => '7',
       hasSavingBufferRecord: () => runtime.client.call('hasPendingBufferRecord', '7'),
+      sessionWorker: () => ({ CIDX: '7', CUSERID: 'probe' }),
+      bufferJobsCutShort: (jobs) => event(`cut-short:${JSON.stringify(jobs)}`),
     });
   } else {
     // The page's own wiring of the recorder: the one call the recorder page makes.
@@ -112,6 +114,8 @@ function start(options: StartOptions): void {
       bufferEndTarget: () => undefined,
       sessionCidx: () => '7',
       hasSavingBufferRecord: async () => false,
+      sessionWorker: () => null,
+      bufferJobsCutShort: () => undefined,
       resolutionNotSupported: (resolution) => event(`resolution:${resolution}`),
       detectorFailed: (message) => event(`detector-failed:${message}`),
     }) as AutoRecognitionEngine;
