@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { systemClock } from '../../app/assets/scripts/time/clock.ts';
 import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
-import { createFtpTarget, isSignedIn } from '../../app/uploader-ftp/ftp-target.ts';
+import { createFtpTarget, FLOOR_RATE, isSignedIn, SendMeter, type FtpTargetDeps } from '../../app/uploader-ftp/ftp-target.ts';
 import { isRelayAllowed, UPLOAD_REFUSED_NOTICE_MODE } from '../../app/assets/scripts/runtime/messages.ts';
 import { startFtp, type FtpFixture } from '../support/ftp.ts';
 import { closedPort } from '../support/closed-port.ts';
@@ -26,7 +26,14 @@ interface Rig {
 
 const sessionOf = (ftp: FtpFixture, extra: Record<string, unknown> = {}) => ftp.storageSession({ REGION_SEQ: 9, ...extra });
 
-function startRig(session: Record<string, unknown>, settingsInit: Record<string, string> = {}, dirIn?: string, ca?: string, notifyTlsRefused?: () => void): Rig {
+function startRig(
+  session: Record<string, unknown>,
+  settingsInit: Record<string, string> = {},
+  dirIn?: string,
+  ca?: string,
+  notifyTlsRefused?: () => void,
+  extra: Partial<FtpTargetDeps> = {},
+): Rig {
   const dir = dirIn ?? mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
   const settings = new Map(Object.entries({ QX_SESSION: JSON.stringify(session), ...settingsInit }));
   const lines: string[] = [];
@@ -42,7 +49,7 @@ function startRig(session: Record<string, unknown>, settingsInit: Record<string,
       isOffline: () => false,
       queueOptions: { fileRetryIntervalMs: 300 },
     },
-    ({ session: copy, memory }) => createFtpTarget({ log, clock: systemClock, session: copy, memory, ...(ca ? { ca } : {}), ...(notifyTlsRefused ? { notifyTlsRefused } : {}) }),
+    ({ session: copy, memory }) => createFtpTarget({ log, clock: systemClock, session: copy, memory, ...(ca ? { ca } : {}), ...(notifyTlsRefused ? { notifyTlsRefused } : {}), ...extra }),
   );
   return {
     dir,
@@ -160,6 +167,82 @@ describe('FTP uploader', () => {
       assert.equal(JSON.parse(rig.settings.get(UPLOAD_BACKOFF_KEY)!).connectFailures, 0, 'a good store ends the wait');
     } finally {
       ftp.refuse = null;
+      await rig.close();
+    }
+  });
+
+  test('a slow server gets the video once: the answer is awaited while it still reads what is in flight', async () => {
+    // 1 MB/s against a 1 s time-out: megabytes sit in the socket buffers after the last byte has left.
+    ftp.storeRate = 1_000_000;
+    const rig = startRig(sessionOf(ftp), {}, undefined, undefined, undefined, { timeoutMs: 1000 });
+    try {
+      const it = writeEncoded(rig.dir, 'w1-8-slow', { size: 5_000_000 });
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload to the slow server', 60_000).catch(() => assert.fail(rig.lines.join('\n')));
+      const remote = `videos/RTCdata/worker1/2025/03/01/${it.base}.mp4`;
+      assert.deepEqual(readFileSync(join(ftp.root, remote)), it.media);
+      assert.deepEqual(ftp.completed.filter((p) => p.endsWith(`${it.base}.mp4`)), [remote], 'stored once');
+      assert.equal(count(rig.lines, 'Timeout'), 0, rig.lines.join('\n'));
+    } finally {
+      ftp.storeRate = 0;
+      await rig.close();
+    }
+  });
+
+  test('the wait for the answer after the last byte covers what the server has not read yet', async () => {
+    // Sends of [ms since start, bytes] as the data connection took them.
+    const cases: [string, [number, number][], number][] = [
+      // 3 MB into the buffers at once, then the server's 100,000 B/s for 21 s: 3 MB still in flight.
+      ['slow uplink', [[0, 0], [100, 3_000_000], ...Array.from({ length: 21 }, (_, i): [number, number] => [1100 + i * 1000, 3_000_000 + (i + 1) * 100_000])], 30_000],
+      // A steady local limit: nothing beyond the rate is in flight.
+      ['steady', Array.from({ length: 31 }, (_, i): [number, number] => [i * 100, i * 100_000]), 0],
+      // Everything taken at once: all of it is in flight at the floor rate.
+      ['one burst', [[0, 0], [300, 2_000_000]], (2_000_000 / FLOOR_RATE) * 1000],
+    ];
+    for (const [name, sends, expected] of cases) {
+      let now = 1_000_000;
+      const meter = new SendMeter({ ...systemClock, now: () => now });
+      meter.resume();
+      for (let i = 1; i < sends.length; i++) {
+        now = 1_000_000 + sends[i]![0];
+        await new Promise((r) => meter.write(Buffer.alloc(sends[i]![1] - sends[i - 1]![1]), r));
+      }
+      meter.end();
+      await new Promise((r) => meter.once('end', r));
+      const ms = meter.drainMs();
+      assert.ok(Math.abs(ms - expected) <= Math.max(1000, expected * 0.1), `${name}: ${Math.round(ms)} ms, expected about ${expected}`);
+    }
+  });
+
+  test("a full disk's answer (451 after part of the data) is what the log names, and the video goes once there is room", async () => {
+    ftp.storeAnswer = { match: /w1-10-full/, code: 451, message: 'Failure writing to local file.', afterBytes: 100_000 };
+    const rig = startRig(sessionOf(ftp));
+    try {
+      const it = writeEncoded(rig.dir, 'w1-10-full', { size: 2_000_000 });
+      await waitFor(() => count(rig.lines, 'Temporary error (451)') >= 1, 'the server answer classified', 15_000).catch(() => assert.fail(rig.lines.join('\n')));
+      assert.ok(rig.lines.some((l) => l.includes('[ERROR] Uploader: FTP put error:FTPError: 451 Failure writing to local file.')), rig.lines.join('\n'));
+      ftp.storeAnswer = null;
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload once there is room', 20_000);
+      assert.deepEqual(readFileSync(join(ftp.root, 'videos', 'RTCdata', 'worker1', '2025', '03', '01', `${it.base}.mp4`)), it.media);
+    } finally {
+      ftp.storeAnswer = null;
+      await rig.close();
+    }
+  });
+
+  test('a video that reached the server whole through a cut-off connection is not sent again', async () => {
+    const rig = startRig(sessionOf(ftp));
+    try {
+      // The remote file of an earlier try, as large as the video: the local side never saw its answer.
+      const it = writeEncoded(rig.dir, 'w1-9-there', { size: 300_000 });
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      const folder = join(ftp.root, 'videos', 'RTCdata', 'worker1', '2025', '03', '01');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, `${it.base}.mp4`), it.media);
+      const stores = ftp.completed.length;
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the record of the video already there', 10_000);
+      assert.equal(ftp.completed.length, stores, 'no store');
+      assert.equal(count(rig.lines, 'Already on the FTP server with its full size'), 1);
+    } finally {
       await rig.close();
     }
   });
