@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../app/assets/scripts/time/clock.ts';
 import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
+import { UPLOAD_REFUSED_KEY } from '../../app/assets/scripts/upload/refusals.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
 import { createFtpTarget, FLOOR_RATE, isSignedIn, SendMeter, type FtpTargetDeps } from '../../app/uploader-ftp/ftp-target.ts';
 import { isRelayAllowed, UPLOAD_REFUSED_NOTICE_MODE } from '../../app/assets/scripts/runtime/messages.ts';
@@ -244,6 +245,36 @@ describe('FTP uploader', () => {
       assert.equal(count(rig.lines, 'Already on the FTP server with its full size'), 1);
     } finally {
       await rig.close();
+    }
+  });
+
+  test('a folder the server may not write (553) is set aside with its reason, and taken up again at the next start', async () => {
+    ftp.storeAnswer = { match: /w1-11-perm/, code: 553, message: 'Could not create file.' };
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
+    const first = startRig(sessionOf(ftp), {}, dir);
+    try {
+      const it = writeEncoded(dir, 'w1-11-perm');
+      await waitFor(() => existsSync(join(dir, `${it.base}.encoded.failed`)), 'the record set aside after its retries', 30_000);
+      assert.equal(count(first.lines, 'Permanent upload error (FTP 553): isolating file'), 4);
+      const reasons = JSON.parse(first.settings.get(UPLOAD_REFUSED_KEY)!) as Record<string, { reason: string }>;
+      assert.equal(reasons[it.name]?.reason, 'FTP 553 Could not create file.');
+      await first.win.close();
+
+      // The permissions mended: the next start tries it again and the video goes, its reason dropped.
+      ftp.storeAnswer = null;
+      const second = startRig(sessionOf(ftp), Object.fromEntries(first.settings), dir);
+      try {
+        await waitFor(() => existsSync(join(dir, `${it.base}.uploaded`)), 'the upload at the next start', 15_000);
+        assert.equal(count(second.lines, `Uploader: Refused upload taken up again: ${it.name}`), 1);
+        assert.deepEqual(JSON.parse(second.settings.get(UPLOAD_REFUSED_KEY)!), {});
+        assert.ok(!readdirSync(dir).some((n) => n.endsWith('.failed')));
+      } finally {
+        await second.close();
+      }
+    } finally {
+      ftp.storeAnswer = null;
+      await first.win.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

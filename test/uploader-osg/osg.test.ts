@@ -223,7 +223,7 @@ describe('object-storage uploader', () => {
     }
   });
 
-  test('a pause window holds uploads (the queue backs off) until it ends', async () => {
+  test('a pause window holds uploads without an error line; its end or its removal lets them go at once', async () => {
     const now = new Date();
     const m = now.getHours() * 60 + now.getMinutes();
     // Two minutes wide: the test never sees it end on its own, however late in the minute it starts.
@@ -231,12 +231,21 @@ describe('object-storage uploader', () => {
     const rig = startRig(sessionOf(s3), { settings: { [PENDING_TIMES_KEY]: JSON.stringify([window]) } });
     try {
       const it = writeEncoded(rig.dir, 'w1-4-paused');
-      await waitFor(() => rig.lines.filter((l) => l.includes('Temporary error (ERESTRICTED)')).length >= 2, 'two refusals in the window', 15_000);
+      await waitFor(() => has(rig.lines, /Upload restricted by time schedule/), 'the hold');
+      await new Promise((r) => setTimeout(r, 3000));
       assert.ok(existsSync(join(rig.dir, it.name)), 'the record keeps its name');
       assert.deepEqual(await s3.listKeys('demo/worker1/2025/03/01/w1-4'), []);
+      assert.deepEqual(rig.lines.filter((l) => l.startsWith('[ERROR]') || l.includes('Queue delayed')), [], 'a hold is no failure and no back-off');
       rig.shift(121_000 - now.getSeconds() * 1000); // the window has passed
-      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload after the window');
-      assert.equal((await s3.listKeys('demo/worker1/2025/03/01/w1-4')).length, 1);
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload after the window', 10_000);
+
+      // Set again, then removed by the worker: the next video goes within seconds.
+      rig.shift(-(121_000 - now.getSeconds() * 1000));
+      const next = writeEncoded(rig.dir, 'w1-4-cleared');
+      await waitFor(() => rig.lines.filter((l) => /Upload restricted by time schedule/.test(l)).length === 2 || undefined, 'the second hold');
+      rig.settings.set(PENDING_TIMES_KEY, '[]');
+      await waitFor(() => existsSync(join(rig.dir, `${next.base}.uploaded`)), 'the upload once the window is removed', 10_000);
+      assert.equal((await s3.listKeys('demo/worker1/2025/03/01/w1-4')).length, 2);
     } finally {
       await rig.close();
     }
