@@ -9,6 +9,8 @@ import { escapeLogValue, formatLogPart, logText } from '../assets/scripts/loggin
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { connectDelay, type BackoffMemory } from '../assets/scripts/upload/backoff-memory.ts';
 import { codedError } from '../assets/scripts/upload/errors.ts';
+import { trustedCertificates } from '../assets/scripts/net/system-ca.ts';
+import type { TroubleTeller } from '../assets/scripts/upload/node/trouble.ts';
 import type { SessionRecord } from '../assets/scripts/session/record.ts';
 import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/node/uploader.ts';
 import { CONNECT_BACKOFF_MAX_MS } from '../assets/scripts/upload/node/uploader.ts';
@@ -42,10 +44,10 @@ export interface FtpTargetDeps {
   createClient?: () => Client;
   /** Time-out of control and data connections (FTP_TIMEOUT_MS by default). */
   timeoutMs?: number;
-  /** Certificate authorities to trust instead of the built-in ones (tests with their own CA). */
+  /** Certificate authorities to trust instead of Node's and the computer's (tests with their own CA). */
   ca?: string | string[];
-  /** Tells the worker that the server refused TLS: once, until a connection succeeds again. */
-  notifyTlsRefused?: () => void;
+  /** Tells the worker of refused credentials, an untrusted certificate or a server refusing TLS, and of their end. */
+  teller?: TroubleTeller;
 }
 
 /** An FTP target with what the window and the tests look at. */
@@ -252,7 +254,6 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
   /** The connection attempt under way, if any. */
   let connecting: Promise<void> | null = null;
   let stableTimer: TimerHandle | null = null;
-  let tlsRefusalTold = false;
 
   const clear = (t: TimerHandle | null) => {
     if (t !== null) clock.clearTimeout(t);
@@ -297,14 +298,10 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
     if (!plain) {
       try {
         // Explicit FTPS; its certificate is checked like any other.
-        await c.useTLS({ host, ...(isIP(host) ? {} : { servername: host }), ...(deps.ca === undefined ? {} : { ca: deps.ca }) });
+        await c.useTLS({ host, ...(isIP(host) ? {} : { servername: host }), ca: deps.ca ?? trustedCertificates() });
       } catch (err) {
         // The login and the videos never go in the clear unless the workspace asked for plain FTP.
         if (!(err instanceof FTPError)) throw err;
-        if (!tlsRefusalTold) {
-          tlsRefusalTold = true;
-          deps.notifyTlsRefused?.();
-        }
         throw codedError(`FTP server refused TLS (AUTH TLS: ${describe(err)}); plain FTP is used only for an "ftp://" server address`, TLS_REFUSED);
       }
     }
@@ -335,13 +332,14 @@ export function createFtpTarget(deps: FtpTargetDeps): FtpTarget {
       () => {
         if (mine !== generation) return;
         ready = true;
-        tlsRefusalTold = false;
+        deps.teller?.ok(['credentials', 'certificate', 'tls']);
         stableTimer = clock.setTimeout(goodAgain, STABLE_CONNECTION_MS);
         watchControlSocket(c, mine);
       },
       (err: unknown) => {
         if (mine !== generation) return;
         log(`Uploader: ${describe(err)}`, 'ERROR');
+        deps.teller?.saw(err);
         log('Uploader: Execute Reload!!');
         reload();
       },

@@ -2,16 +2,18 @@
 // over one control connection, refused names, reconnection with a growing and remembered wait.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../app/assets/scripts/time/clock.ts';
 import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
 import { UPLOAD_REFUSED_KEY } from '../../app/assets/scripts/upload/refusals.ts';
+import type { TroubleNotice } from '../../app/assets/scripts/upload/node/trouble.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
 import { createFtpTarget, FLOOR_RATE, isSignedIn, SendMeter, type FtpTargetDeps } from '../../app/uploader-ftp/ftp-target.ts';
 import { isRelayAllowed, UPLOAD_REFUSED_NOTICE_MODE } from '../../app/assets/scripts/runtime/messages.ts';
 import { startFtp, type FtpFixture } from '../support/ftp.ts';
+import { systemCertificates, trustedCertificates } from '../../app/assets/scripts/net/system-ca.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
 import { makeTestCertificates } from '../support/service/test-ca.ts';
@@ -32,7 +34,7 @@ function startRig(
   settingsInit: Record<string, string> = {},
   dirIn?: string,
   ca?: string,
-  notifyTlsRefused?: () => void,
+  tell?: (notice: TroubleNotice) => void,
   extra: Partial<FtpTargetDeps> = {},
 ): Rig {
   const dir = dirIn ?? mkdtempSync(join(tmpdir(), 'kestova-ftpu-'));
@@ -49,8 +51,9 @@ function startRig(
       answerLiveness: () => {},
       isOffline: () => false,
       queueOptions: { fileRetryIntervalMs: 300 },
+      ...(tell ? { tellTrouble: tell } : {}),
     },
-    ({ session: copy, memory }) => createFtpTarget({ log, clock: systemClock, session: copy, memory, ...(ca ? { ca } : {}), ...(notifyTlsRefused ? { notifyTlsRefused } : {}), ...extra }),
+    ({ session: copy, memory, teller }) => createFtpTarget({ log, clock: systemClock, session: copy, memory, teller, ...(ca ? { ca } : {}), ...extra }),
   );
   return {
     dir,
@@ -235,7 +238,6 @@ describe('FTP uploader', () => {
     try {
       // The remote file of an earlier try, as large as the video: the local side never saw its answer.
       const it = writeEncoded(rig.dir, 'w1-9-there', { size: 300_000 });
-      const { mkdirSync, writeFileSync } = await import('node:fs');
       const folder = join(ftp.root, 'videos', 'RTCdata', 'worker1', '2025', '03', '01');
       mkdirSync(folder, { recursive: true });
       writeFileSync(join(folder, `${it.base}.mp4`), it.media);
@@ -278,6 +280,24 @@ describe('FTP uploader', () => {
     }
   });
 
+  test('a refused password is told once naming the server, and told again as over once the login works', async () => {
+    const told: TroubleNotice[] = [];
+    const rig = startRig(sessionOf(ftp, { CFTPPWD: 'wrong' }), {}, undefined, undefined, (n) => void told.push(n));
+    try {
+      writeEncoded(rig.dir, 'w1-12-pass');
+      await waitFor(() => count(rig.lines, 'Uploader: Execute Reload!!') >= 2, 'two refused logins', 15_000);
+      assert.deepEqual(told.map((n) => [n.kind, n.storage, n.cleared]), [['credentials', `FTP ${ftp.host}:${ftp.port}`, false]]);
+      assert.match(told[0]!.reason, /^530 /);
+      assert.ok(!rig.lines.some((l) => l.includes('wrong')), 'the password is in no line');
+      rig.settings.set('QX_SESSION', JSON.stringify(sessionOf(ftp)));
+      rig.win.handleNotice({ mode: 'sessionRefresh', reasons: ['region'] });
+      await waitFor(() => told.length === 2 || undefined, 'the all-clear', 15_000);
+      assert.deepEqual(told.map((n) => [n.kind, n.cleared]), [['credentials', false], ['credentials', true]]);
+    } finally {
+      await rig.close();
+    }
+  });
+
   test('a control connection closed or reset without a reply is noticed at once and made again', async () => {
     for (const [how, line] of [
       ['close', 'Uploader: FTP connection has fully closed, Execute Reload!!'],
@@ -295,6 +315,26 @@ describe('FTP uploader', () => {
       } finally {
         await rig.close();
       }
+    }
+  });
+
+  test("the computer's authorities: SSL_CERT_FILE and SSL_CERT_DIR when set, else the system bundle, with Node's own", async () => {
+    const certs = await makeTestCertificates();
+    const other = await makeTestCertificates();
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-ca-'));
+    try {
+      writeFileSync(join(dir, 'one.pem'), `junk\n${certs.ca}\n`);
+      mkdirSync(join(dir, 'certs'));
+      writeFileSync(join(dir, 'certs', 'a1b2c3d4.0'), other.ca);
+      const pem = (x: string) => x.trim();
+      assert.deepEqual(systemCertificates({ SSL_CERT_FILE: join(dir, 'one.pem') }).map(pem), [pem(certs.ca)]);
+      assert.deepEqual(systemCertificates({ SSL_CERT_DIR: join(dir, 'certs') }).map(pem), [pem(other.ca)]);
+      assert.deepEqual(systemCertificates({ SSL_CERT_FILE: join(dir, 'none.pem') }), [], 'a named file that is not there adds nothing');
+      assert.ok(systemCertificates({}).length > 0, 'the system bundle');
+      const all = trustedCertificates({ SSL_CERT_FILE: join(dir, 'one.pem') });
+      assert.ok(all.includes(pem(certs.ca)) && all.length > 100, "the company's authority beside Node's");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -351,8 +391,8 @@ describe('FTP uploader', () => {
     // The fixture's server has no TLS: its address without "ftp://" asks for FTPS.
     const passwords = ftp.passwords;
     const logins = ftp.logins;
-    let told = 0;
-    const rig = startRig(sessionOf(ftp, { CFTPADDR: ftp.host }), {}, undefined, undefined, () => void told++);
+    const told: TroubleNotice[] = [];
+    const rig = startRig(sessionOf(ftp, { CFTPADDR: ftp.host }), {}, undefined, undefined, (n) => void told.push(n));
     try {
       const it = writeEncoded(rig.dir, 'w1-7-notls');
       await waitFor(() => count(rig.lines, 'Uploader: Execute Reload!!') >= 2, 'two refused connections', 15_000);
@@ -361,7 +401,7 @@ describe('FTP uploader', () => {
       assert.ok(rig.lines.some((l) => /\[ERROR\] Uploader: .*FTP server refused TLS \(AUTH TLS: .*plain FTP is used only for an "ftp:\/\/" server address/.test(l)), rig.lines.join('\n'));
       assert.ok(!rig.lines.some((l) => l.includes(ftp.password)), 'the password is in no log line');
       assert.ok(existsSync(join(rig.dir, it.name)) && existsSync(it.mediaPath), 'the record and its video wait');
-      assert.equal(told, 1, 'the worker is told once, not at every try');
+      assert.deepEqual(told.map((n) => [n.kind, n.storage, n.cleared]), [['tls', `FTP ${ftp.host}:${ftp.port}`, false]], 'the worker is told once, not at every try');
       assert.ok(isRelayAllowed('toMain', UPLOAD_REFUSED_NOTICE_MODE, 'uploader'), 'the notice reaches the recorder');
       assert.ok(!(readdirSync(ftp.root, { recursive: true }) as string[]).some((n) => n.includes('w1-7-notls')), 'nothing stored');
     } finally {
@@ -372,23 +412,31 @@ describe('FTP uploader', () => {
   test('a server that offers TLS is used over explicit FTPS, its certificate checked', async () => {
     const certs = await makeTestCertificates();
     const secure = await startFtp({ tls: { key: certs.key, cert: certs.cert } });
-    const rig = startRig(sessionOf(secure), {}, undefined, certs.ca);
+    // The authority as the computer trusts it: named by SSL_CERT_FILE, as OpenSSL reads it.
+    const caDir = mkdtempSync(join(tmpdir(), 'kestova-ca-'));
+    writeFileSync(join(caDir, 'company.pem'), certs.ca);
+    process.env.SSL_CERT_FILE = join(caDir, 'company.pem');
+    const rig = startRig(sessionOf(secure));
     try {
       const it = writeEncoded(rig.dir, 'w1-5-tls');
       await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload over FTPS', 10_000);
       assert.deepEqual(readFileSync(join(secure.root, 'videos', 'RTCdata', 'worker1', '2025', '03', '01', `${it.base}.mp4`)), it.media);
       assert.equal(secure.secureLogins, 1);
     } finally {
+      delete process.env.SSL_CERT_FILE;
+      rmSync(caDir, { recursive: true, force: true });
       await rig.close();
       await secure.close();
     }
     // Without the authority the certificate is refused: no upload in the clear instead.
     const other = await startFtp({ tls: { key: certs.key, cert: certs.cert } });
-    const untrusted = startRig(sessionOf(other));
+    const told: TroubleNotice[] = [];
+    const untrusted = startRig(sessionOf(other), {}, undefined, undefined, (n) => void told.push(n));
     try {
       writeEncoded(untrusted.dir, 'w1-6-untrusted');
-      await waitFor(() => count(untrusted.lines, 'Uploader: Execute Reload!!') >= 1, 'the refused certificate', 10_000);
-      assert.ok(untrusted.lines.some((l) => /certificate/i.test(l)));
+      await waitFor(() => count(untrusted.lines, 'Uploader: Execute Reload!!') >= 2, 'the refused certificate', 10_000);
+      assert.ok(untrusted.lines.some((l) => l.startsWith(`[ERROR] Uploader: Storage problem (certificate) at FTP ${other.host}:${other.port}: `)), untrusted.lines.join('\n'));
+      assert.deepEqual(told.map((n) => [n.kind, n.storage]), [['certificate', `FTP ${other.host}:${other.port}`]], 'told once, naming the server');
       assert.equal(other.logins, 0);
     } finally {
       await untrusted.close();

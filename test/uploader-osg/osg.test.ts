@@ -9,6 +9,7 @@ import { systemClock, type Clock } from '../../app/assets/scripts/time/clock.ts'
 import { createObjectStore, type UploadStore } from '../../app/assets/scripts/net/object-storage.ts';
 import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
 import { PENDING_TIMES_KEY } from '../../app/assets/scripts/upload/pending-times.ts';
+import type { TroubleNotice } from '../../app/assets/scripts/upload/node/trouble.ts';
 import { SPEED_KEYS } from '../../app/assets/scripts/upload/node/speed-limit.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
 import { createOsgTarget, FILE_SIZE_THRESHOLD, uploadMode } from '../../app/uploader-osg/osg-target.ts';
@@ -40,6 +41,7 @@ function startRig(
     isOffline?: () => boolean;
     proceedLimit?: number;
     restarts?: string[];
+    tell?: (notice: TroubleNotice) => void;
   } = {},
 ): Rig {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kestova-osg-'));
@@ -58,6 +60,7 @@ function startRig(
       answerLiveness: () => {},
       isOffline: options.isOffline ?? (() => false),
       queueOptions: { fileRetryIntervalMs: 300, ...(options.proceedLimit ? { proceedLimit: options.proceedLimit } : {}) },
+      ...(options.tell ? { tellTrouble: options.tell } : {}),
     },
     ({ session: copy }) =>
       createOsgTarget({
@@ -246,6 +249,23 @@ describe('object-storage uploader', () => {
       rig.settings.set(PENDING_TIMES_KEY, '[]');
       await waitFor(() => existsSync(join(rig.dir, `${next.base}.uploaded`)), 'the upload once the window is removed', 10_000);
       assert.equal((await s3.listKeys('demo/worker1/2025/03/01/w1-4')).length, 2);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('refused keys are told once naming the storage, and told again as over once an upload goes', async () => {
+    const told: TroubleNotice[] = [];
+    const rig = startRig(sessionOf(s3, { CFTPUSER: 'NOT-A-KEY' }), { tell: (n) => void told.push(n) });
+    try {
+      const it = writeEncoded(rig.dir, 'w1-13-keys');
+      await waitFor(() => rig.lines.filter((l) => l.includes('Temporary error (InvalidAccessKeyId)')).length >= 2, 'two refused uploads', 15_000);
+      assert.deepEqual(told.map((n) => [n.kind, n.storage, n.cleared]), [['credentials', `object storage ${s3.host}, bucket ${s3.bucket}`, false]]);
+      assert.match(told[0]!.reason, /^InvalidAccessKeyId: /);
+      rig.settings.set('QX_SESSION', JSON.stringify(sessionOf(s3)));
+      rig.win.handleNotice({ mode: 'sessionRefresh', reasons: ['region'] });
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload with the mended keys', 15_000);
+      assert.deepEqual(told.map((n) => [n.kind, n.cleared]), [['credentials', false], ['credentials', true]]);
     } finally {
       await rig.close();
     }

@@ -11,6 +11,7 @@ import { HttpsProxyAgent } from 'https-proxy-agent';
 import { errorText, escapeLogValue } from '../logging/log-entry.ts';
 import type { LogFn } from '../logging/logger.ts';
 import { objectKeyFault } from './object-keys.ts';
+import { trustedCertificates } from './system-ca.ts';
 
 /** The members of a session record the storage connection is built from. */
 export type StorageSession = Readonly<Record<string, unknown>>;
@@ -103,18 +104,24 @@ export function storageEndpoint(address: string): string {
 /**
  * The kept-alive connection to the endpoint: through the proxy when one is in effect (a forwarding
  * proxy connection for http endpoints, a CONNECT tunnel for https ones), else direct.
- * TLS certificates are verified either way.
+ * TLS certificates are verified either way, against Node's authorities and the computer's.
  */
 export function storageAgent(endpoint: string, proxyServer: string): HttpAgent {
   const secure = !endpoint.startsWith('http://');
+  const ca = secure ? trustedCertificates() : undefined;
   if (proxyServer) {
     const proxy = new URL(proxyServer);
     if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') {
       throw new TypeError(`storage proxy must be an http(s) address, got scheme "${proxy.protocol}"`);
     }
-    return secure ? new HttpsProxyAgent(proxy, { keepAlive: true }) : new HttpProxyAgent(proxy, { keepAlive: true });
+    if (!secure) return new HttpProxyAgent(proxy, { keepAlive: true });
+    const tunnel = new HttpsProxyAgent(proxy, { keepAlive: true });
+    // The TLS inside the tunnel is made from each request's options: the authorities go there.
+    const connect = tunnel.connect.bind(tunnel);
+    tunnel.connect = (req, opts) => connect(req, { ...opts, ca } as typeof opts);
+    return tunnel;
   }
-  return secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  return secure ? new HttpsAgent({ keepAlive: true, ca }) : new HttpAgent({ keepAlive: true });
 }
 
 /**

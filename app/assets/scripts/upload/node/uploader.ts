@@ -1,7 +1,8 @@
 // What both uploader windows share: the work queue over encoded records, the checks before an
 // upload, pause windows, the speed limit, error classes, the uploaded record, session refresh,
 // liveness and the self-restart. The storage-specific transfer is an `UploadTarget`.
-import { createReadStream, existsSync, fstatSync, lstatSync, readdirSync, renameSync } from 'node:fs';
+import { createReadStream, existsSync, fstatSync, lstatSync, readdirSync } from 'node:fs';
+import { moveNoClobber, nodeFs } from '../../queue/fs-facade.ts';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { sleep, type Clock, type TimerHandle } from '../../time/clock.ts';
@@ -19,6 +20,7 @@ import { parseSessionRecord, SESSION_KEY, type SessionRecord } from '../../sessi
 import { BackoffMemory } from '../backoff-memory.ts';
 import { classifyFtpError, classifyStorageError, codedError, permanentLine, temporaryLine } from '../errors.ts';
 import { PENDING_TIMES_KEY, isUploadPendingTime } from '../pending-times.ts';
+import type { TroubleTeller } from './trouble.ts';
 import { readRefusals, refusalReason, refusedRecordOf, UPLOAD_REFUSED_KEY, type Refusal } from '../refusals.ts';
 import { stripBackoffStamp } from '../../queue/stamps.ts';
 import { ENCODED_SUFFIX, isSnapshot, RecordError, recordPaths, UPLOADED_SUFFIX, type EncodedRecord, type RecordPaths } from './records.ts';
@@ -112,6 +114,8 @@ export interface UploaderDeps {
   answerLiveness: (name: typeof LIVENESS_NAME) => void;
   /** Whether the computer is offline; the platform's view by default. */
   isOffline?: () => boolean;
+  /** Tells the worker of failures waiting will not mend, and of their end. */
+  teller?: TroubleTeller;
   /** Queue options in place of the defaults (tests: shorter retry waits). */
   queueOptions?: Partial<Pick<FileQueueOptions, 'fileRetryIntervalMs' | 'queueBackoffMaxMs' | 'proceedLimit' | 'timeLimitMs' | 'watch'>>;
 }
@@ -237,8 +241,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       if (record === null || waiting.has(record)) continue;
       if (!isFile(join(dir, name))) continue;
       try {
-        renameSync(join(dir, name), join(dir, record));
-        log(logText`Uploader: Refused upload taken up again: ${record}`);
+        if (moveNoClobber(nodeFs, join(dir, name), join(dir, record)) === 'moved') log(logText`Uploader: Refused upload taken up again: ${record}`);
       } catch (err) {
         log(logText`Uploader: Refused upload not taken up again (${errorText(err)}): ${name}`, 'ERROR');
       }
@@ -283,6 +286,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
   function fail(item: Item, err: unknown): void {
     const c = target.kind === 'ftp' ? classifyFtpError(err) : classifyStorageError(err);
+    deps.teller?.saw(err);
     if (item.settled) {
       log(logText`Uploader: Failure after the item was complete (${c.key}): ${item.name}`, 'ERROR');
       return;
@@ -425,6 +429,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
       log(result.endLine);
     });
     noteRefusal(item.name, null);
+    deps.teller?.ok();
   }
 
   async function applyRefresh(): Promise<void> {
