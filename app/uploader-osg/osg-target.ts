@@ -19,6 +19,8 @@ export interface OsgTargetDeps {
   /** The proxy in effect for this run ("" for none), fixed while the window lives. */
   proxyServer: string;
   createStore?: (session: StorageSession, options: ObjectStoreOptions) => UploadStore;
+  /** An upload without progress this long is ended as stalled (the store's default otherwise). */
+  stallTimeoutMs?: number;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -43,7 +45,12 @@ function describe(err: unknown): string {
 
 export function createOsgTarget(deps: OsgTargetDeps): WindowTarget {
   const { log } = deps;
-  const holder = storeHolder(deps.createStore ?? createObjectStore, { proxyServer: deps.proxyServer, log, component: 'Uploader: ' });
+  const holder = storeHolder(deps.createStore ?? createObjectStore, {
+    proxyServer: deps.proxyServer,
+    log,
+    component: 'Uploader: ',
+    ...(deps.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: deps.stallTimeoutMs }),
+  });
   /** `initS3Client`: drops the client and builds one from the session copy. */
   const initS3Client = () => holder.rebuild(deps.session.get());
 

@@ -14,6 +14,7 @@ import { SPEED_KEYS } from '../../app/assets/scripts/upload/node/speed-limit.ts'
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
 import { createOsgTarget, FILE_SIZE_THRESHOLD, uploadMode } from '../../app/uploader-osg/osg-target.ts';
 import { startS3, type S3Fixture } from '../support/s3.ts';
+import { forkS3 } from '../../scripts/bench/s3rver-fork.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
 import { writeEncoded } from '../support/upload-records.ts';
@@ -42,6 +43,7 @@ function startRig(
     proceedLimit?: number;
     restarts?: string[];
     tell?: (notice: TroubleNotice) => void;
+    stallTimeoutMs?: number;
   } = {},
 ): Rig {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kestova-osg-'));
@@ -67,6 +69,7 @@ function startRig(
         log,
         session: copy,
         proxyServer: '',
+        ...(options.stallTimeoutMs ? { stallTimeoutMs: options.stallTimeoutMs } : {}),
         createStore: (s, o) => (options.wrapStore ?? ((x) => x))(createObjectStore(s, o)),
       }),
   );
@@ -268,6 +271,33 @@ describe('object-storage uploader', () => {
       assert.deepEqual(told.map((n) => [n.kind, n.cleared]), [['credentials', false], ['credentials', true]]);
     } finally {
       await rig.close();
+    }
+  });
+
+  test('a storage that freezes mid-upload is noticed within its time-out, logged, and the upload done once it answers again', async () => {
+    const frozen = await forkS3();
+    const rig = startRig(
+      { CSTORAGE_TYPE: 'OSG', CFTPADDR: frozen.endpoint, CFTPPORT: frozen.region, CFTPUSER: frozen.accessKeyId, CFTPPWD: frozen.secretAccessKey, CFTPPATH: frozen.bucket, CFTPACL: '', REGION_SEQ: 5 },
+      { stallTimeoutMs: 1500, settings: { [SPEED_KEYS.multiplier]: 'custom', [SPEED_KEYS.customValue]: '4', [SPEED_KEYS.customUnit]: 'MBs' } },
+    );
+    let stopped = false;
+    try {
+      const it = writeEncoded(rig.dir, 'w1-14-frozen', { size: 24 * 1048576 });
+      await waitFor(() => has(rig.lines, /Uploading Started \(WB-w1-14-frozen\)/), 'the upload under way');
+      await new Promise((r) => setTimeout(r, 800));
+      process.kill(frozen.pid, 'SIGSTOP');
+      stopped = true;
+      const at = Date.now();
+      await waitFor(() => has(rig.lines, /Temporary error \(ESTALLED\)/), 'the stall noticed', 30_000).catch(() => assert.fail(rig.lines.join('\n')));
+      assert.ok(Date.now() - at < 20_000, `noticed after ${Date.now() - at} ms`);
+      assert.ok(rig.lines.some((l) => /^\[ERROR\] Uploader: Unable to upload: UploadStalled: the storage took nothing and answered nothing/.test(l)), rig.lines.join('\n'));
+      process.kill(frozen.pid, 'SIGCONT');
+      stopped = false;
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload once the storage answers', 60_000);
+    } finally {
+      if (stopped) process.kill(frozen.pid, 'SIGCONT');
+      await rig.close();
+      await frozen.close();
     }
   });
 

@@ -2,7 +2,7 @@
 // region, keys, extra options and the connection (direct or through the proxy in effect).
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { PutObjectCommand, S3Client, type ObjectCannedACL, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
@@ -32,7 +32,14 @@ export interface ObjectStoreOptions {
   component: string;
   /** Agents kept across stores (a window's holder); without it a store builds and ends its own. */
   agents?: AgentKeeper;
+  /** An upload that makes no progress this long is ended as stalled (STALL_TIMEOUT_MS by default). */
+  stallTimeoutMs?: number;
 }
+
+/** No progress of an upload for this long (no byte taken, no answer after the last) ends it. */
+export const STALL_TIMEOUT_MS = 120000;
+/** Rate a multipart part in flight is given at least before its silence counts as a stall (0.5 Mbit/s). */
+const PART_FLOOR_RATE = 64 * 1024;
 
 /** One connection agent kept for its scheme: a new one only when the endpoint's scheme changes. */
 export interface AgentKeeper {
@@ -262,6 +269,51 @@ export function storeHolder<S extends ObjectStore>(create: (session: StorageSess
   };
 }
 
+/** The error of an upload the storage stopped taking. */
+export class UploadStalled extends Error {
+  override readonly name = 'UploadStalled';
+  readonly code = 'ESTALLED';
+}
+
+/**
+ * Watches an upload's progress: the body as the connection takes it, and the storage's answer after
+ * the last byte. Once nothing has moved for `limitMs` (plus `graceMs` while a part is in flight),
+ * `onStall` ends the request. The socket's own idle time-out does not see a storage that froze with
+ * the connection open; this does.
+ */
+function stallWatch(body: Readable, limitMs: number, graceMs: number, onStall: (err: UploadStalled) => void) {
+  let last = Date.now();
+  let stalled: UploadStalled | null = null;
+  const meter = new Transform({
+    transform(chunk, _encoding, done) {
+      last = Date.now();
+      done(null, chunk);
+    },
+  });
+  body.on('error', (err) => meter.destroy(err));
+  meter.on('end', () => (last = Date.now()));
+  body.pipe(meter);
+  const timer = setInterval(
+    () => {
+      const idle = Date.now() - last;
+      if (stalled || idle < limitMs + graceMs) return;
+      stalled = new UploadStalled(`the storage took nothing and answered nothing for ${Math.round(idle / 1000)} s`);
+      onStall(stalled);
+    },
+    Math.max(50, Math.min(1000, limitMs / 4)),
+  );
+  timer.unref();
+  return {
+    body: meter as Readable,
+    /** Progress other than the body's (a part acknowledged). */
+    moved: () => (last = Date.now()),
+    get stalled() {
+      return stalled;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
 /** The real store: one S3 client with its own connection. */
 export const createObjectStore = (session: StorageSession, options: ObjectStoreOptions): UploadStore => {
   // The project runs on Node 20 on purpose; the SDK's notice about its own future versions is not
@@ -282,19 +334,33 @@ export const createObjectStore = (session: StorageSession, options: ObjectStoreO
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: checkedKey(key), Body: body, ContentType: contentType }));
     },
     async upload({ bucket, key, body, contentLength, acl, multipart, partSize }) {
+      const abort = new AbortController();
+      const limit = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+      // A multipart part is read whole before it is sent: its own transfer may take a while.
+      const watch = stallWatch(body, limit, multipart ? (partSize / PART_FLOOR_RATE) * 1000 : 0, (err) => abort.abort(err));
       const params = {
         Bucket: bucket,
         Key: checkedKey(key),
-        Body: body,
+        Body: watch.body,
         ContentLength: contentLength,
         ...(acl ? { ACL: acl as ObjectCannedACL } : {}),
       };
-      if (!multipart) {
-        await client.send(new PutObjectCommand(params));
-        return;
+      try {
+        if (!multipart) {
+          await client.send(new PutObjectCommand(params), { abortSignal: abort.signal });
+          return;
+        }
+        // The parts of a failed upload are aborted at the storage (leavePartsOnError off).
+        const upload = new Upload({ client, params, partSize, queueSize: 1, leavePartsOnError: false, abortController: abort });
+        upload.on('httpUploadProgress', watch.moved);
+        await upload.done();
+      } catch (err) {
+        if (watch.stalled) throw watch.stalled;
+        throw err;
+      } finally {
+        watch.stop();
+        watch.body.destroy();
       }
-      // The parts of a failed upload are aborted at the storage (leavePartsOnError off).
-      await new Upload({ client, params, partSize, queueSize: 1, leavePartsOnError: false }).done();
     },
     close() {
       // The client's own end destroys its agent: a kept agent is left to its keeper.
