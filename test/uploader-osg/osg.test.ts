@@ -12,7 +12,8 @@ import { PENDING_TIMES_KEY } from '../../app/assets/scripts/upload/pending-times
 import type { TroubleNotice } from '../../app/assets/scripts/upload/node/trouble.ts';
 import { SPEED_KEYS } from '../../app/assets/scripts/upload/node/speed-limit.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
-import { createOsgTarget, FILE_SIZE_THRESHOLD, uploadMode } from '../../app/uploader-osg/osg-target.ts';
+import { createOsgTarget, FILE_SIZE_THRESHOLD, OPEN_MULTIPART_KEY, uploadMode } from '../../app/uploader-osg/osg-target.ts';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { startS3, type S3Fixture } from '../support/s3.ts';
 import { forkS3 } from '../../scripts/bench/s3rver-fork.ts';
 import { closedPort } from '../support/closed-port.ts';
@@ -69,6 +70,7 @@ function startRig(
         log,
         session: copy,
         proxyServer: '',
+        settings: { get: (k) => settings.get(k) ?? null, set: (k, v) => settings.set(k, v) },
         ...(options.stallTimeoutMs ? { stallTimeoutMs: options.stallTimeoutMs } : {}),
         createStore: (s, o) => (options.wrapStore ?? ((x) => x))(createObjectStore(s, o)),
       }),
@@ -298,6 +300,46 @@ describe('object-storage uploader', () => {
       if (stopped) process.kill(frozen.pid, 'SIGCONT');
       await rig.close();
       await frozen.close();
+    }
+  });
+
+  test('a multipart upload cut off by an outage is aborted at the storage once it answers again', async () => {
+    // The storage behind a forwarder that an outage cuts: open connections reset, new ones refused.
+    const sockets = new Set<Socket>();
+    const forward = createServer((c) => {
+      const up = connect(Number(new URL(s3.endpoint).port), '127.0.0.1');
+      for (const x of [c, up]) {
+        sockets.add(x);
+        x.on('close', () => sockets.delete(x));
+        x.on('error', () => {});
+      }
+      c.pipe(up).pipe(c);
+    });
+    await new Promise<void>((r) => forward.listen(0, '127.0.0.1', r));
+    const port = (forward.address() as AddressInfo).port;
+    const rig = startRig(sessionOf(s3, { CFTPADDR: `http://127.0.0.1:${port}` }), {
+      settings: { [SPEED_KEYS.multiplier]: 'custom', [SPEED_KEYS.customValue]: '40', [SPEED_KEYS.customUnit]: 'MBs' },
+    });
+    const partsOf = (name: string) => s3.requests.filter((r) => r.method === 'PUT' && r.url.includes(name) && r.url.includes('partNumber='));
+    try {
+      const it = writeEncoded(rig.dir, 'w1-15-outage', { size: FILE_SIZE_THRESHOLD });
+      await waitFor(() => partsOf('w1-15-outage').length >= 3 || undefined, 'three parts sent', 60_000);
+      forward.close();
+      for (const x of sockets) x.resetAndDestroy();
+      await waitFor(() => has(rig.lines, /Temporary error/), 'the failed upload', 60_000);
+      const first = /uploadId=([^&]+)/.exec(partsOf('w1-15-outage')[0]!.url)![1]!;
+      assert.ok(!s3.requests.some((r) => r.method === 'DELETE' && r.url.includes(first)), 'no abort could reach the storage');
+      await new Promise<void>((r) => forward.listen(port, '127.0.0.1', r));
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload after the outage', 120_000);
+      // The stand-in has no abort of its own: it answers 405, and the upload is not asked about again.
+      assert.ok(s3.requests.some((r) => r.method === 'DELETE' && r.url.includes(first)), 'the cut-off upload aborted');
+      assert.ok(has(rig.lines, /Unfinished multipart upload cannot be aborted at this storage \(.*\): demo\/worker1\/2025\/03\/01\/w1-15-outage/), rig.lines.join('\n'));
+      assert.deepEqual(JSON.parse(rig.settings.get(OPEN_MULTIPART_KEY)!), []);
+      assert.deepEqual((await s3.getObject(`demo/worker1/2025/03/01/${it.base}.mp4`)).body.length, FILE_SIZE_THRESHOLD);
+    } finally {
+      forward.close();
+      for (const x of sockets) x.destroy();
+      await rig.close();
     }
   });
 

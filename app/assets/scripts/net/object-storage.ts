@@ -3,7 +3,7 @@
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { Transform, type Readable } from 'node:stream';
-import { PutObjectCommand, S3Client, type ObjectCannedACL, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { AbortMultipartUploadCommand, PutObjectCommand, S3Client, type ObjectCannedACL, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { HttpProxyAgent } from 'http-proxy-agent';
@@ -81,12 +81,23 @@ export interface FileUpload {
   /** A multipart upload in parts of `partSize` bytes, one part in flight; else one PutObject. */
   multipart: boolean;
   partSize: number;
+  /** A multipart upload that failed and could not be aborted at the storage (it was unreachable). */
+  onLeftOpen?: (open: OpenMultipart) => void;
+}
+
+/** A multipart upload left open at the storage, to be aborted once it answers again. */
+export interface OpenMultipart {
+  bucket: string;
+  key: string;
+  uploadId: string;
 }
 
 /** A store that also streams media files (the uploader's). */
 export interface UploadStore extends ObjectStore {
   /** Stores one file and waits for the storage's answer; fails with the storage client's error. */
   upload(input: FileUpload): Promise<void>;
+  /** Aborts a multipart upload left open: "aborted", or "gone" when the storage has no such upload. */
+  abortMultipart(open: OpenMultipart): Promise<'aborted' | 'gone'>;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -333,7 +344,7 @@ export const createObjectStore = (session: StorageSession, options: ObjectStoreO
     async putObject({ bucket, key, body, contentType }) {
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: checkedKey(key), Body: body, ContentType: contentType }));
     },
-    async upload({ bucket, key, body, contentLength, acl, multipart, partSize }) {
+    async upload({ bucket, key, body, contentLength, acl, multipart, partSize, onLeftOpen }) {
       const abort = new AbortController();
       const limit = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
       // A multipart part is read whole before it is sent: its own transfer may take a while.
@@ -350,16 +361,36 @@ export const createObjectStore = (session: StorageSession, options: ObjectStoreO
           await client.send(new PutObjectCommand(params), { abortSignal: abort.signal });
           return;
         }
-        // The parts of a failed upload are aborted at the storage (leavePartsOnError off).
+        // The parts of a failed upload are aborted at the storage (leavePartsOnError off); when the
+        // storage cannot be reached for that, the caller is told, to abort them later.
         const upload = new Upload({ client, params, partSize, queueSize: 1, leavePartsOnError: false, abortController: abort });
         upload.on('httpUploadProgress', watch.moved);
-        await upload.done();
+        const done = upload.done();
+        const stalled = new Promise<never>((_resolve, reject) => abort.signal.addEventListener('abort', () => reject(abort.signal.reason as Error)));
+        try {
+          // A stalled upload's own abort request may hang on the frozen storage: it is not waited for.
+          await Promise.race([done, stalled]);
+        } catch (err) {
+          done.catch(() => {});
+          const state = upload as unknown as { uploadId?: string; abortMultipartUploadCommand?: unknown };
+          if (state.uploadId && (watch.stalled || state.abortMultipartUploadCommand)) onLeftOpen?.({ bucket, key: params.Key, uploadId: state.uploadId });
+          throw err;
+        }
       } catch (err) {
         if (watch.stalled) throw watch.stalled;
         throw err;
       } finally {
         watch.stop();
         watch.body.destroy();
+      }
+    },
+    async abortMultipart({ bucket, key, uploadId }) {
+      try {
+        await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: checkedKey(key), UploadId: uploadId }));
+        return 'aborted';
+      } catch (err) {
+        if ((err as { name?: unknown } | null)?.name === 'NoSuchUpload') return 'gone';
+        throw err;
       }
     },
     close() {

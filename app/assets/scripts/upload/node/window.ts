@@ -66,13 +66,13 @@ export interface UploaderWindow {
 /** Builds and starts an uploader window around the target `make` returns. */
 export function startUploaderWindow(
   rt: UploaderRuntime,
-  make: (parts: { session: SessionCopy; memory: BackoffMemory; teller: TroubleTeller }) => WindowTarget,
+  make: (parts: { session: SessionCopy; memory: BackoffMemory; teller: TroubleTeller; settings: UploaderRuntime['settings'] }) => WindowTarget,
 ): UploaderWindow {
   const session = sessionCopyOf(rt.settings);
   const memory = new BackoffMemory(rt.settings, rt.clock.now(), BACKOFF_LIMITS, storageDigest(session.get()));
   let kind: 'osg' | 'ftp' = 'ftp';
   const teller = new TroubleTeller(rt.log, () => storageName(kind, session.get()), (notice) => rt.tellTrouble?.(notice));
-  const target = make({ session, memory, teller });
+  const target = make({ session, memory, teller, settings: rt.settings });
   kind = target.kind;
   const uploader = createUploader({
     log: rt.log,
