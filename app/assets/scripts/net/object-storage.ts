@@ -296,6 +296,8 @@ function stallWatch(body: Readable, limitMs: number, graceMs: number, onStall: (
   let last = Date.now();
   let stalled: UploadStalled | null = null;
   const meter = new Transform({
+    // Room for the file stream's own chunks: the watch adds no back-pressure of its own.
+    highWaterMark: 1024 * 1024,
     transform(chunk, _encoding, done) {
       last = Date.now();
       done(null, chunk);
