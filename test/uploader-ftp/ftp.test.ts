@@ -2,7 +2,7 @@
 // over one control connection, refused names, reconnection with a growing and remembered wait.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../app/assets/scripts/time/clock.ts';
@@ -245,6 +245,24 @@ describe('FTP uploader', () => {
       await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the record of the video already there', 10_000);
       assert.equal(ftp.completed.length, stores, 'no store');
       assert.equal(count(rig.lines, 'Already on the FTP server with its full size'), 1);
+
+      // One the server is still taking in (the rest of a cut-off connection in flight) is waited for while it grows.
+      const growing = writeEncoded(rig.dir, 'w1-9-growing', { size: 300_000 });
+      const remote = join(folder, `${growing.base}.mp4`);
+      writeFileSync(remote, growing.media.subarray(0, 100_000));
+      let at = 100_000;
+      const feed = setInterval(() => {
+        appendFileSync(remote, growing.media.subarray(at, at + 50_000));
+        at += 50_000;
+        if (at >= growing.media.length) clearInterval(feed);
+      }, 400);
+      try {
+        await waitFor(() => existsSync(join(rig.dir, `${growing.base}.uploaded`)), 'the record of the video that arrived', 20_000);
+      } finally {
+        clearInterval(feed);
+      }
+      assert.equal(ftp.completed.length, stores, 'still no store');
+      assert.deepEqual(readFileSync(remote), growing.media);
     } finally {
       await rig.close();
     }
