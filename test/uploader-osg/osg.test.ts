@@ -343,6 +343,25 @@ describe('object-storage uploader', () => {
     }
   });
 
+  test('remembered open multipart uploads of this storage are aborted before the next upload; others are kept', async () => {
+    const aborted: string[] = [];
+    const entry = (endpoint: string, uploadId: string) => ({ endpoint, bucket: s3.bucket, key: `demo/k-${uploadId}.mp4`, uploadId, at: Date.now() });
+    const open = [entry(s3.endpoint, 'here'), entry('https://elsewhere.example', 'there')];
+    const rig = startRig(sessionOf(s3), {
+      settings: { [OPEN_MULTIPART_KEY]: JSON.stringify(open) },
+      wrapStore: (st) => ({ ...st, upload: st.upload.bind(st), abortMultipart: async (o) => (aborted.push(o.uploadId), 'aborted' as const) }),
+    });
+    try {
+      const it = writeEncoded(rig.dir, 'w1-16-left');
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload');
+      assert.deepEqual(aborted, ['here']);
+      assert.ok(has(rig.lines, /Unfinished multipart upload aborted: demo\/k-here\.mp4/));
+      assert.deepEqual(JSON.parse(rig.settings.get(OPEN_MULTIPART_KEY)!).map((e: { uploadId: string }) => e.uploadId), ['there']);
+    } finally {
+      await rig.close();
+    }
+  });
+
   test('a throttled upload arrives at its set rate, measured from its bytes and time at the storage', async () => {
     const limit = 1048576;
     const rig = startRig(sessionOf(s3), {
