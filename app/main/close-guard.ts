@@ -4,22 +4,33 @@ import { opendirSync } from 'node:fs';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
 
-/** A pipeline record, bare or with a retry stamp: work that has not reached the service yet. */
-export const WAITING_RECORD = /\.(save|encoded|uploaded|hold|merge)(?:\.\d{13}\.\d+)?$/;
+/** A pipeline record, bare or with a retry stamp, or one the storage refused: work that has not reached the service yet. */
+export const WAITING_RECORD = /\.(save|encoded|uploaded|hold|merge)(?:\.\d{13}\.\d+)?$|\.encoded\.failed$/;
+/** A held recording (a draft): it stays on this computer across a quit, nothing of it is on its way. */
+const DRAFT_RECORD = /\.hold(?:\.\d{13}\.\d+)?$/;
 
 /** Windows closed after the main window, in this order. */
 export const CLOSE_ORDER = ['encoder', 'uploader', 'dbupdater', 'sessionChecker', 'monitoring', 'autoExtractor'] as const;
 
+/** What still waits: videos on their way to the service (or buffer work), and drafts. */
+export interface WaitingWork {
+  uploads: boolean;
+  drafts: boolean;
+}
+
 /**
- * Whether videos still wait: a pipeline record in the upload folder (read entry by entry, stopping
- * at the first), else pending buffer work of the signed-in workspace. An unreadable folder counts as empty.
+ * What still waits in the upload folder (read entry by entry, stopping once both kinds are seen)
+ * and in the signed-in workspace's buffer work. An unreadable folder counts as empty.
  */
-export function hasWorkList(uploadDir: string, hasBufferWork: () => boolean): boolean {
+export function waitingWork(uploadDir: string, hasBufferWork: () => boolean): WaitingWork {
+  const work = { uploads: false, drafts: false };
   try {
     const dir = opendirSync(uploadDir);
     try {
-      for (let entry = dir.readSync(); entry; entry = dir.readSync()) {
-        if (WAITING_RECORD.test(entry.name)) return true;
+      for (let entry = dir.readSync(); entry && !(work.uploads && work.drafts); entry = dir.readSync()) {
+        if (!WAITING_RECORD.test(entry.name)) continue;
+        if (DRAFT_RECORD.test(entry.name)) work.drafts = true;
+        else work.uploads = true;
       }
     } finally {
       dir.closeSync();
@@ -27,11 +38,27 @@ export function hasWorkList(uploadDir: string, hasBufferWork: () => boolean): bo
   } catch {
     // An unreadable upload folder holds no pipeline record as far as closing goes.
   }
-  try {
-    return hasBufferWork();
-  } catch {
-    return false;
+  if (!work.uploads) {
+    try {
+      work.uploads = hasBufferWork();
+    } catch {
+      // A failing check counts as no buffer work.
+    }
   }
+  return work;
+}
+
+/** Whether videos or drafts still wait. */
+export function hasWorkList(uploadDir: string, hasBufferWork: () => boolean): boolean {
+  const work = waitingWork(uploadDir, hasBufferWork);
+  return work.uploads || work.drafts;
+}
+
+/** The quit question (a message-file key) naming what waits. */
+export function quitQuestion(work: WaitingWork): string {
+  if (work.uploads && work.drafts) return '업로드 중인 파일과 보류 중인 영상이 남아있습니다.\n무시하고 종료하시겠습니까?';
+  if (work.drafts) return '보류 중인 영상이 남아있습니다.\n보류 중인 영상은 PC에 보관됩니다. 종료하시겠습니까?';
+  return '업로드 중인 파일이 남아있습니다.\n무시하고 종료하시겠습니까?';
 }
 
 export interface CloseGuardOptions {

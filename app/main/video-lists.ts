@@ -9,8 +9,10 @@ import { clientString } from '../assets/scripts/session/client-string.ts';
 import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { createNetwork, type Network } from '../assets/scripts/net/agents.ts';
-import { waitStage } from '../assets/scripts/lists/forms.ts';
-import { holdCode, isHeldPieceOf, isHoldName, mergeName, waitGroup } from '../assets/scripts/lists/node/names.ts';
+import { WAIT_STAGES, waitStage } from '../assets/scripts/lists/forms.ts';
+import { holdCode, isHeldPieceOf, isHoldName, isRefusedName, mergeName, waitGroup } from '../assets/scripts/lists/node/names.ts';
+import { PENDING_TIMES_KEY, isUploadPendingTime } from '../assets/scripts/upload/pending-times.ts';
+import { readRefusals, refusedRecordOf, UPLOAD_REFUSED_KEY } from '../assets/scripts/upload/refusals.ts';
 import { isPlainName, mediaInFolder } from '../assets/scripts/queue/media-path.ts';
 import { moveNoClobber, nodeFs } from '../assets/scripts/queue/fs-facade.ts';
 import { nodeRemoveFs, removeLogged } from '../assets/scripts/runtime/node/remove.ts';
@@ -122,8 +124,9 @@ const text = (v: unknown) => String(v ?? '');
  * then sorted by completion time (compared as text), latest first; the sort is stable, so equal
  * times keep that order.
  */
-export async function waitRows(dir: string): Promise<WaitRowsAnswer> {
+export async function waitRows(dir: string, uploads: UploadView = {}): Promise<WaitRowsAnswer> {
   const groups: WaitRow[][] = [[], [], []];
+  const refusals = readRefusals(uploads.refusals ?? null);
   // The folder's path with its separator, once: a join per name costs more than the name test.
   const base = join(dir, sep);
   const error = await scanNames(dir, (name) => {
@@ -131,10 +134,41 @@ export async function waitRows(dir: string): Promise<WaitRowsAnswer> {
     if (g < 0) return;
     const r = readJson(base + name);
     if (!isRecordObject(r)) return;
-    groups[g]!.push([text(r.ordwaybill), text(r.packworker), text(r.filedur), text(r.packdtime), text(r.filename), waitStage(r.status)]);
+    const row: WaitRow = [text(r.ordwaybill), text(r.packworker), text(r.filedur), text(r.packdtime), text(r.filename), waitStage(r.status)];
+    if (isRefusedName(name)) {
+      row[5] = WAIT_STAGES.refused;
+      row[6] = refusals[refusedRecordOf(name)!]?.reason ?? '';
+      row[7] = name;
+    } else if (g === 1 && row[5] === WAIT_STAGES.converted && uploads.paused) {
+      row[5] = WAIT_STAGES.held;
+    }
+    groups[g]!.push(row);
   });
   const rows = groups.flat().sort((a, b) => (a[3] < b[3] ? 1 : a[3] > b[3] ? -1 : 0));
   return { rows, ...(error ? { error } : {}) };
+}
+
+/** What the wait list shows of the uploader: the refusal reasons' stored text, and whether a pause window holds uploads now. */
+export interface UploadView {
+  refusals?: string | null;
+  paused?: boolean;
+}
+
+/**
+ * Puts a refused upload back under its encoded record's name, where the uploader takes it up with
+ * fresh retries. False when it is gone (taken up already, or another record of the name waits).
+ */
+export function retryUpload(dir: string, name: string, log: LogFn): boolean {
+  const record = refusedRecordOf(name);
+  if (!isPlainName(name) || record === null || !isRefusedName(name)) throw new TypeError(`not a refused upload: ${JSON.stringify(name.slice(0, 200))}`);
+  try {
+    if (moveNoClobber(nodeFs, join(dir, name), join(dir, record)) !== 'moved') return false;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+  log(logText`WaitList: Refused upload to be tried again: ${record}`);
+  return true;
 }
 
 /** The hold records (arrays of at least one piece) in listing order; with `code`, only that code's. */
@@ -229,7 +263,13 @@ export function registerVideoListCalls(options: VideoListCallsOptions): void {
   });
 
   d.handleCall('listCounts', () => listCounts(config.dirUpload));
-  d.handleCall('waitRows', () => waitRows(config.dirUpload));
+  d.handleCall('waitRows', () =>
+    waitRows(config.dirUpload, {
+      refusals: settings.get(UPLOAD_REFUSED_KEY),
+      paused: isUploadPendingTime(settings.get(PENDING_TIMES_KEY), new Date(), () => {}),
+    }),
+  );
+  d.handleCall('retryUpload', (_s, name) => retryUpload(config.dirUpload, name, log));
   d.handleCall('holdRecords', (_s, code) => holdRecords(config.dirUpload, code ?? undefined));
   d.handleCall('holdAction', async (_s, action, name) => {
     if (!isPlainName(name) || !isHoldName(name)) throw new TypeError(`not a hold record name: ${JSON.stringify(name.slice(0, 200))}`);

@@ -51,7 +51,19 @@ export const UPDATE_TEXTS = Object.freeze({
 /** The uploader's notices. */
 export const AUTO_CLIP_TEXTS = Object.freeze({ failed: '>> 자동인식 영상 오류 => 코드 {{code}}의 영상을 만들지 못했습니다.' });
 export const UPLOAD_TEXTS = Object.freeze({
-  tlsRefused: '>> 업로드 오류 => FTP 서버가 암호화(TLS) 연결을 거부하여 영상을 보내지 않았습니다. 영상은 PC에 보관됩니다. 관리자에게 문의해 주십시오.',
+  refused: '>> 업로드 오류 => {{storage}}: {{problem}} ({{reason}}). 영상은 PC에 보관됩니다. 관리자에게 문의해 주십시오.',
+  resumed: '>> 업로드 재개 => {{storage}}: 업로드가 다시 진행됩니다.',
+  credentials: '저장소가 로그인 정보를 거부했습니다',
+  certificate: '저장소의 인증서를 신뢰할 수 없습니다',
+  permission: '저장소가 쓰기 권한을 거부했습니다',
+  tls: '서버가 암호화(TLS) 연결을 거부했습니다',
+});
+/** The storage problems the uploader tells of, by kind. */
+const UPLOAD_PROBLEMS: Readonly<Record<string, string>> = Object.freeze({
+  credentials: UPLOAD_TEXTS.credentials,
+  certificate: UPLOAD_TEXTS.certificate,
+  permission: UPLOAD_TEXTS.permission,
+  tls: UPLOAD_TEXTS.tls,
 });
 /** The encoder's notices of a full disk: once when it holds up the conversions, once when they go on. */
 export const DISK_TEXTS = Object.freeze({
@@ -199,8 +211,13 @@ export function createNoticeHandlers(deps: NoticeDeps) {
         }
         if (mode === NOTICE_MODES.streamFailed) return await session.streamFailed(String(notice.path ?? ''), String(notice.error ?? ''));
         if (mode === UPLOAD_REFUSED_NOTICE_MODE) {
+          const words = (v: unknown) => (typeof v === 'string' ? v.slice(0, 300) : '');
+          const storage = words(notice.storage);
+          if (notice.cleared === true) return display.printMessage(deps.t(UPLOAD_TEXTS.resumed, { storage }), 'INFO');
+          const kind = words(notice.kind);
+          const problem = deps.t(Object.prototype.hasOwnProperty.call(UPLOAD_PROBLEMS, kind) ? UPLOAD_PROBLEMS[kind]! : UPLOAD_TEXTS.permission);
           deps.audioGo('ding');
-          display.printMessage(deps.t(UPLOAD_TEXTS.tlsRefused), 'ERROR');
+          display.printMessage(deps.t(UPLOAD_TEXTS.refused, { storage, problem, reason: words(notice.reason) }), 'ERROR');
           return;
         }
         if (mode === NOTICE_MODES.cooldown) {

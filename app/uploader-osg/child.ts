@@ -6,7 +6,7 @@ import { childRuntime, startUploaderWindow } from '../assets/scripts/upload/node
 import { createOsgTarget } from './osg-target.ts';
 
 const proxyServer = typeof client.qxConfig.proxyServer === 'string' ? client.qxConfig.proxyServer : '';
-const win = startUploaderWindow(childRuntime(client, log, systemClock), ({ session }) => createOsgTarget({ log, session, proxyServer }));
+const win = startUploaderWindow(childRuntime(client, log, systemClock), ({ session, settings }) => createOsgTarget({ log, session, proxyServer, settings }));
 
 client.onNotice((notice) => win.handleNotice(notice));
 onBeforeClose(() => win.close());

@@ -19,6 +19,10 @@ export const WAITLIST_TEXTS = Object.freeze({
   uploading: '업로드중',
   registering: 'DB등록중',
   failed: '인코딩오류',
+  refused: '업로드 거부',
+  held: '업로드 보류',
+  retry: '다시 시도',
+  retryGone: '잠시 후. 다시 시도해주세요.',
 });
 /** The next redraw while records wait. */
 const REFRESH_MS = 10_000;
@@ -39,19 +43,21 @@ let renders = 0;
  * The current render: its rows, the built ones [from, to), the rows' height (measured on the built
  * ones; the spaces above and below them stand for the others), and the markup decided once for it.
  */
-let shown = { rows: [] as WaitRow[], from: 0, to: 0, rowHeight: 0, playCell: '', stageCell: '', labels: [] as string[] };
+let shown = { rows: [] as WaitRow[], from: 0, to: 0, rowHeight: 0, playCell: '', stageCell: '', retryButton: '', labels: [] as string[] };
 
 /** The rows from `from` to `to` as markup; every record text escaped. */
 function rowsHtml(from: number, to: number): string {
   const { rows, playCell, stageCell, labels } = shown;
   let html = '';
   for (let i = from; i < to; i++) {
-    const [code, worker, filedur, packdtime, , stage] = rows[i]!;
-    const look = stage === WAIT_STAGES.failed ? 'status danger' : 'status blink';
+    const [code, worker, filedur, packdtime, , stage, reason] = rows[i]!;
+    const look = stage === WAIT_STAGES.failed || stage === WAIT_STAGES.refused ? 'status danger' : stage === WAIT_STAGES.held ? 'status held' : 'status blink';
+    // A refused upload names the storage's reason and can be tried again at once.
+    const extra = stage === WAIT_STAGES.refused ? `${reason ? `: ${escapeHtml(reason)}` : ''}</span> ${shown.retryButton}` : '</span>';
     html +=
       `<tr data-row="${i}"><td>${i + 1}</td><td>${escapeHtml(code)}</td><td>${escapeHtml(worker)}</td>` +
       `<td>${toTimeFormat(filedur)}</td><td>${escapeHtml(serviceToLocal(packdtime))}</td>${playCell}` +
-      `${stageCell}<span class="${look}">${labels[stage] ?? labels[WAIT_STAGES.failed]}</span></td></tr>`;
+      `${stageCell}<span class="${look}">${labels[stage] ?? labels[WAIT_STAGES.failed]}${extra}</td></tr>`;
   }
   return html;
 }
@@ -162,6 +168,8 @@ async function waitList(): Promise<void> {
   labels[WAIT_STAGES.converted] = `${escapeHtml(t(WAITLIST_TEXTS.uploading))}..`;
   labels[WAIT_STAGES.uploaded] = `${escapeHtml(t(WAITLIST_TEXTS.registering))}..`;
   labels[WAIT_STAGES.failed] = escapeHtml(t(WAITLIST_TEXTS.failed));
+  labels[WAIT_STAGES.refused] = escapeHtml(t(WAITLIST_TEXTS.refused));
+  labels[WAIT_STAGES.held] = escapeHtml(t(WAITLIST_TEXTS.held));
   shown = {
     rows: answer.rows,
     from: 0,
@@ -169,6 +177,7 @@ async function waitList(): Promise<void> {
     rowHeight: shown.rowHeight,
     playCell: denyPlay ? '' : `<td><button type="button" class="primary play">${escapeHtml(t(WAITLIST_TEXTS.play))}</button></td>`,
     stageCell: denyPlay ? '<td class="stage" colspan="2">' : '<td class="stage">',
+    retryButton: `<button type="button" class="retry">${escapeHtml(t(WAITLIST_TEXTS.retry))}</button>`,
     labels,
   };
   const body = el('rows');
@@ -199,10 +208,24 @@ async function waitList(): Promise<void> {
 
 /** The play button of a row: its record's file, through the player's opener. */
 function onRowClick(ev: MouseEvent): void {
-  const button = (ev.target as Element).closest('button.play');
+  const button = (ev.target as Element).closest('button.play, button.retry');
   const row = button?.closest('tr')?.dataset.row;
   const r = row === undefined ? undefined : shown.rows[Number(row)];
-  if (r) void page.viewMovie('local', r[4]);
+  if (!r) return;
+  if (button!.classList.contains('retry')) void retryUpload(r);
+  else void page.viewMovie('local', r[4]);
+}
+
+/** A refused upload handed back to the uploader, then the list drawn anew. */
+async function retryUpload(row: WaitRow): Promise<void> {
+  const record = row[7];
+  if (!record) return;
+  try {
+    if (!(await client.call('retryUpload', record))) await page.box(t(WAITLIST_TEXTS.retryGone));
+  } catch (err) {
+    log(`${COMPONENT}: Try again failed: ${errorText(err)}`, 'ERROR');
+  }
+  await waitList();
 }
 
 let following = false;

@@ -1,9 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CloseGuard, hasWorkList } from '../../app/main/close-guard.ts';
+import { CloseGuard, hasWorkList, quitQuestion, waitingWork } from '../../app/main/close-guard.ts';
 
 describe('waiting work', () => {
   const cases: [string[], boolean, boolean][] = [
@@ -24,6 +24,23 @@ describe('waiting work', () => {
       assert.equal(hasWorkList(dir, () => buffer), expected);
     });
   }
+
+  test('the quit question names what waits: a draft alone is told as a draft, not as an upload', (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-close-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const cases: [string[], boolean, { uploads: boolean; drafts: boolean }, RegExp][] = [
+      [['A%2A.hold'], false, { uploads: false, drafts: true }, /^보류 중인 영상이 남아있습니다/],
+      [['A.hold.1767139200000.1', 'b.encoded.failed'], false, { uploads: true, drafts: true }, /^업로드 중인 파일과 보류 중인 영상/],
+      [['A.hold'], true, { uploads: true, drafts: true }, /^업로드 중인 파일과 보류 중인 영상/],
+      [['b.uploaded'], false, { uploads: true, drafts: false }, /^업로드 중인 파일이 남아있습니다/],
+    ];
+    for (const [names, buffer, work, question] of cases) {
+      for (const n of readdirSync(dir)) rmSync(join(dir, n));
+      for (const n of names) writeFileSync(join(dir, n), '');
+      assert.deepEqual(waitingWork(dir, () => buffer), work, names.join(', '));
+      assert.match(quitQuestion(work), question);
+    }
+  });
 
   test('an unreadable upload folder leaves only the buffer work to decide; a failing check counts as none', () => {
     assert.equal(hasWorkList('/nonexistent/upload', () => true), true);

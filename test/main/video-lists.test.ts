@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { completeHold, deleteHold, holdRecords, listCounts, videoQuery, waitRows } from '../../app/main/video-lists.ts';
+import { completeHold, deleteHold, holdRecords, listCounts, retryUpload, videoQuery, waitRows } from '../../app/main/video-lists.ts';
 import { byteRange, mediaType } from '../../app/main/bridge/local-media.ts';
 
 const folder = (files: Record<string, string>) => {
@@ -40,6 +40,28 @@ test('counters and wait records follow the names; unreadable records are left ou
   const missing = await listCounts(join(dir, 'gone'));
   assert.equal(missing.waiting, 0);
   assert.match(missing.errors[0]!, /ENOENT/);
+});
+
+test('a refused upload counts as waiting, shows its reason, and is put back only under its own record name', async () => {
+  const { dir } = folder({
+    'R.encoded.failed': rec({ ordwaybill: 'R', status: 'encodingEnd' }),
+    'S.encoded.1731312345678-1.failed': rec({ ordwaybill: 'S', status: 'encodingEnd' }),
+    'Y.encoded': rec({ ordwaybill: 'Y', status: 'encodingEnd' }),
+  });
+  assert.equal((await listCounts(dir)).waiting, 2, 'an earlier record set aside under a time is not counted');
+  const refusals = JSON.stringify({ 'R.encoded': { reason: 'FTP 553 Could not create file.', at: 1 } });
+  assert.deepEqual((await waitRows(dir, { refusals, paused: true })).rows, [
+    ['R', '', '', '', '', 4, 'FTP 553 Could not create file.', 'R.encoded.failed'],
+    ['Y', '', '', '', '', 5],
+  ]);
+  const lines: string[] = [];
+  for (const bad of ['../R.encoded.failed', 'R.encoded', 'Y.encoded', 'S.encoded.1731312345678-1.failed', '.encoded.failed']) {
+    assert.throws(() => retryUpload(dir, bad, (l) => lines.push(l)), TypeError, bad);
+  }
+  assert.equal(retryUpload(dir, 'R.encoded.failed', (l) => lines.push(l)), true);
+  assert.equal(retryUpload(dir, 'R.encoded.failed', (l) => lines.push(l)), false, 'gone: taken up already');
+  assert.ok(readdirSync(dir).includes('R.encoded'));
+  assert.deepEqual(lines, ['WaitList: Refused upload to be tried again: R.encoded']);
 });
 
 test('hold deletion removes only held pieces of the record\'s code in the upload folder', async () => {

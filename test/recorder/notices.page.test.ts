@@ -77,13 +77,21 @@ test('update progress: downloading blocks recording, an error returns to ready; 
   assert.match(box.message ?? '', /Unable to save the video\.[\s\S]*code or file name : Z<9>$/);
 });
 
-test('an FTP server refusing TLS is told in the message log as an upload error', async () => {
-  r.t.shell.manager.sendNotice('mainWindow', { mode: 'uploadRefused' });
-  const line = await waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes('TLS') ? l : undefined)), 'the upload error line');
-  assert.equal(line, '>> Upload Error => The FTP server refused an encrypted (TLS) connection, so no video was sent. The videos are kept on this PC. Please contact your administrator.');
+test('a lasting storage problem is told in the message log as an upload error naming the storage, and its end as an info line', async () => {
+  const lastLine = (part: string) =>
+    waitFor(() => r.page<string>(`document.querySelector('#messageLine li')?.textContent ?? ''`).then((l) => (l.includes(part) ? l : undefined)), `the line with ${part}`);
+  const storage = 'FTP ftp.example.com:21';
+  r.t.shell.manager.sendNotice('mainWindow', { mode: 'uploadRefused', kind: 'certificate', storage, reason: 'self-signed <b>certificate</b>', cleared: false });
+  assert.equal(
+    await lastLine('certificate'),
+    ">> Upload Error => FTP ftp.example.com:21: The storage's certificate is not trusted (self-signed <b>certificate</b>). The videos are kept on this PC. Please contact your administrator.",
+  );
   assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'error');
   // A picture of what the worker sees, for a look by hand.
   if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(r, 'upload-refused.png');
+  r.t.shell.manager.sendNotice('mainWindow', { mode: 'uploadRefused', kind: 'certificate', storage, reason: '', cleared: true });
+  assert.equal(await lastLine('Resumed'), '>> Uploads Resumed => FTP ftp.example.com:21: uploads go on again.');
+  assert.equal(await r.page(`document.querySelector('#messageLine li').className`), 'info');
 });
 
 test('a full disk holding up the encoder is told once with a box and an error line, and its end with a line', async () => {

@@ -1,11 +1,14 @@
 // A real FTP server (ftp-srv) on loopback for tests: one account whose root is a temp folder, with
-// a record of logins and a switch that makes it refuse file names (reply 553) for the stores asked.
+// a record of logins, a switch that makes it refuse file names (reply 553) or answer stores with a
+// reply of its choice, and a limit on how fast it takes in the data of a store.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo, Server } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { Writable } from 'node:stream';
 import { FtpSrv } from 'ftp-srv';
+import { ThrottleStream } from '../../app/assets/scripts/upload/node/speed-limit.ts';
 
 export interface FtpFixture {
   host: string;
@@ -29,6 +32,15 @@ export interface FtpFixture {
   cutConnections(how: 'reset' | 'close'): void;
   /** Stores whose remote path matches get the reply 553. */
   refuse: RegExp | null;
+  /**
+   * Stores whose remote path matches get this reply: at once, or, with `afterBytes`, once that much
+   * data has come in, with the data connection then cut (as a full disk answers "451").
+   */
+  storeAnswer: { match: RegExp; code: number; message: string; afterBytes?: number } | null;
+  /** Bytes per second the server reads of a store's data connection (0: as fast as it can). */
+  storeRate: number;
+  /** "226" answers sent for stores, by remote path. */
+  completed: string[];
   close(): Promise<void>;
 }
 
@@ -37,6 +49,61 @@ const registry = createRequire(import.meta.url)('ftp-srv/src/commands/registry.j
 
 // ftp-srv logs through a bunyan logger; tests keep quiet.
 const quiet = { child: () => quiet, trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
+
+/** What the store handlers use of an ftp-srv connection. */
+interface StoreConnection {
+  reply: (code: number, message?: string) => Promise<unknown>;
+  connector: { waitForConnection(): Promise<Socket>; socket: Socket | null; end(): void };
+  fs: { write(name: string, options: unknown): unknown };
+}
+
+/** The data of the next store passes through a throttle before it reaches the file. */
+function throttleNextData(conn: StoreConnection, rate: number): void {
+  const fs = conn.fs;
+  const write = fs.write.bind(fs);
+  conn.fs = Object.create(fs, {
+    write: {
+      value: async (name: string, options: unknown) => {
+        conn.fs = fs;
+        const answer = (await write(name, options)) as { stream: NodeJS.WritableStream & { path?: string }; clientPath: string };
+        const slow = new ThrottleStream(rate);
+        slow.pipe(answer.stream);
+        // The handler's stream: it finishes once the file has taken in the last byte.
+        const front = new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            if (slow.write(chunk)) done();
+            else slow.once('drain', () => done());
+          },
+          final(done) {
+            answer.stream.once('finish', () => done());
+            answer.stream.once('error', done);
+            slow.end();
+          },
+        });
+        Object.assign(front, { path: answer.stream.path });
+        return { stream: front, clientPath: answer.clientPath };
+      },
+    },
+  });
+}
+
+/** Takes `bytes` of a store's data, then cuts the data connection and sends `code` (a server whose disk is full). */
+async function failAfter(conn: StoreConnection, bytes: number, code: number, message: string): Promise<void> {
+  const socket = await conn.connector.waitForConnection();
+  await conn.reply(150);
+  await new Promise<void>((resolve) => {
+    let seen = 0;
+    socket.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen >= bytes) resolve();
+    });
+    socket.once('end', () => resolve());
+    socket.resume();
+  });
+  socket.destroy();
+  await conn.reply(code, message);
+  conn.connector.end();
+}
 
 /** Starts the server on 127.0.0.1 at a free port. */
 export async function startFtp(options: { tls?: { key: string; cert: string } } = {}): Promise<FtpFixture> {
@@ -61,6 +128,9 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
     disconnects: 0,
     passwords: 0,
     refuse: null,
+    storeAnswer: null,
+    storeRate: 0,
+    completed: [],
     storageSession: (extra = {}) => ({
       CSTORAGE_TYPE: 'FTP',
       ISLOGIN: 'Y',
@@ -101,8 +171,23 @@ export async function startFtp(options: { tls?: { key: string; cert: string } } 
   });
   const store = registry.STOR!.handler;
   registry.STOR!.handler = function (args) {
-    if (fixture.refuse && fixture.refuse.test(args.command.arg ?? '')) return this.reply(553, 'File name not allowed');
-    return store.call(this, args);
+    const path = args.command.arg ?? '';
+    if (fixture.refuse && fixture.refuse.test(path)) return this.reply(553, 'File name not allowed');
+    const answer = fixture.storeAnswer;
+    if (answer && answer.match.test(path)) {
+      if (answer.afterBytes === undefined) return this.reply(answer.code, answer.message);
+      return failAfter(this as unknown as StoreConnection, answer.afterBytes, answer.code, answer.message);
+    }
+    const self = this as unknown as StoreConnection;
+    if (fixture.storeRate > 0) throttleNextData(self, fixture.storeRate);
+    const reply = self.reply.bind(self);
+    self.reply = (code: number, message?: string) => {
+      if (code === 226) fixture.completed.push(path);
+      return reply(code, message);
+    };
+    return Promise.resolve(store.call(this, args)).finally(() => {
+      self.reply = reply;
+    });
   };
   const pass = registry.PASS!.handler;
   registry.PASS!.handler = function (args) {

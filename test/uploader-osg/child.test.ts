@@ -1,5 +1,6 @@
 // The object-storage uploader as the shell runs it: a forked child with the Node runtime, uploading
-// over TLS through the CONNECT proxy in effect, killed in the middle of an upload and started again.
+// over TLS (its authority trusted through SSL_CERT_FILE) through the CONNECT proxy in effect, killed
+// in the middle of an upload and started again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -45,7 +46,8 @@ test('killed in the middle of an upload, the window starts again and the object 
         app: { name: 'Kestova Recorder', version: '1.0.0', paths: {} },
         extra: {},
       }),
-      { ...process.env, NODE_EXTRA_CA_CERTS: caFile, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+      // The authority as the computer trusts it (OpenSSL's variable), not through Node's own.
+      { ...process.env, SSL_CERT_FILE: caFile, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     );
     const { win, seen } = child;
     await waitFor(() => s3.requests.some((r) => r.method === 'PUT' && r.url.includes('kill')), 'the upload under way', 20_000);

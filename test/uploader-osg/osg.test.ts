@@ -9,10 +9,13 @@ import { systemClock, type Clock } from '../../app/assets/scripts/time/clock.ts'
 import { createObjectStore, type UploadStore } from '../../app/assets/scripts/net/object-storage.ts';
 import { UPLOAD_BACKOFF_KEY } from '../../app/assets/scripts/upload/backoff-memory.ts';
 import { PENDING_TIMES_KEY } from '../../app/assets/scripts/upload/pending-times.ts';
+import type { TroubleNotice } from '../../app/assets/scripts/upload/node/trouble.ts';
 import { SPEED_KEYS } from '../../app/assets/scripts/upload/node/speed-limit.ts';
 import { startUploaderWindow, type UploaderWindow } from '../../app/assets/scripts/upload/node/window.ts';
-import { createOsgTarget, FILE_SIZE_THRESHOLD, uploadMode } from '../../app/uploader-osg/osg-target.ts';
+import { createOsgTarget, FILE_SIZE_THRESHOLD, OPEN_MULTIPART_KEY, uploadMode } from '../../app/uploader-osg/osg-target.ts';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { startS3, type S3Fixture } from '../support/s3.ts';
+import { forkS3 } from '../../scripts/bench/s3rver-fork.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { waitFor } from '../support/shell.ts';
 import { writeEncoded } from '../support/upload-records.ts';
@@ -40,6 +43,8 @@ function startRig(
     isOffline?: () => boolean;
     proceedLimit?: number;
     restarts?: string[];
+    tell?: (notice: TroubleNotice) => void;
+    stallTimeoutMs?: number;
   } = {},
 ): Rig {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kestova-osg-'));
@@ -58,12 +63,15 @@ function startRig(
       answerLiveness: () => {},
       isOffline: options.isOffline ?? (() => false),
       queueOptions: { fileRetryIntervalMs: 300, ...(options.proceedLimit ? { proceedLimit: options.proceedLimit } : {}) },
+      ...(options.tell ? { tellTrouble: options.tell } : {}),
     },
     ({ session: copy }) =>
       createOsgTarget({
         log,
         session: copy,
         proxyServer: '',
+        settings: { get: (k) => settings.get(k) ?? null, set: (k, v) => settings.set(k, v) },
+        ...(options.stallTimeoutMs ? { stallTimeoutMs: options.stallTimeoutMs } : {}),
         createStore: (s, o) => (options.wrapStore ?? ((x) => x))(createObjectStore(s, o)),
       }),
   );
@@ -223,7 +231,7 @@ describe('object-storage uploader', () => {
     }
   });
 
-  test('a pause window holds uploads (the queue backs off) until it ends', async () => {
+  test('a pause window holds uploads without an error line; its end or its removal lets them go at once', async () => {
     const now = new Date();
     const m = now.getHours() * 60 + now.getMinutes();
     // Two minutes wide: the test never sees it end on its own, however late in the minute it starts.
@@ -231,12 +239,124 @@ describe('object-storage uploader', () => {
     const rig = startRig(sessionOf(s3), { settings: { [PENDING_TIMES_KEY]: JSON.stringify([window]) } });
     try {
       const it = writeEncoded(rig.dir, 'w1-4-paused');
-      await waitFor(() => rig.lines.filter((l) => l.includes('Temporary error (ERESTRICTED)')).length >= 2, 'two refusals in the window', 15_000);
+      await waitFor(() => has(rig.lines, /Upload restricted by time schedule/), 'the hold');
+      await new Promise((r) => setTimeout(r, 3000));
       assert.ok(existsSync(join(rig.dir, it.name)), 'the record keeps its name');
       assert.deepEqual(await s3.listKeys('demo/worker1/2025/03/01/w1-4'), []);
+      assert.deepEqual(rig.lines.filter((l) => l.startsWith('[ERROR]') || l.includes('Queue delayed')), [], 'a hold is no failure and no back-off');
       rig.shift(121_000 - now.getSeconds() * 1000); // the window has passed
-      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload after the window');
-      assert.equal((await s3.listKeys('demo/worker1/2025/03/01/w1-4')).length, 1);
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload after the window', 10_000);
+
+      // Set again, then removed by the worker: the next video goes within seconds.
+      rig.shift(-(121_000 - now.getSeconds() * 1000));
+      const next = writeEncoded(rig.dir, 'w1-4-cleared');
+      await waitFor(() => rig.lines.filter((l) => /Upload restricted by time schedule/.test(l)).length === 2 || undefined, 'the second hold');
+      rig.settings.set(PENDING_TIMES_KEY, '[]');
+      await waitFor(() => existsSync(join(rig.dir, `${next.base}.uploaded`)), 'the upload once the window is removed', 10_000);
+      assert.equal((await s3.listKeys('demo/worker1/2025/03/01/w1-4')).length, 2);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('refused keys are told once naming the storage, and told again as over once an upload goes', async () => {
+    const told: TroubleNotice[] = [];
+    const rig = startRig(sessionOf(s3, { CFTPUSER: 'NOT-A-KEY' }), { tell: (n) => void told.push(n) });
+    try {
+      const it = writeEncoded(rig.dir, 'w1-13-keys');
+      await waitFor(() => rig.lines.filter((l) => l.includes('Temporary error (InvalidAccessKeyId)')).length >= 2, 'two refused uploads', 15_000);
+      assert.deepEqual(told.map((n) => [n.kind, n.storage, n.cleared]), [['credentials', `object storage ${s3.host}, bucket ${s3.bucket}`, false]]);
+      assert.match(told[0]!.reason, /^InvalidAccessKeyId: /);
+      rig.settings.set('QX_SESSION', JSON.stringify(sessionOf(s3)));
+      rig.win.handleNotice({ mode: 'sessionRefresh', reasons: ['region'] });
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload with the mended keys', 15_000);
+      assert.deepEqual(told.map((n) => [n.kind, n.cleared]), [['credentials', false], ['credentials', true]]);
+    } finally {
+      await rig.close();
+    }
+  });
+
+  test('a storage that freezes mid-upload is noticed within its time-out, logged, and the upload done once it answers again', async () => {
+    const frozen = await forkS3();
+    const rig = startRig(
+      { CSTORAGE_TYPE: 'OSG', CFTPADDR: frozen.endpoint, CFTPPORT: frozen.region, CFTPUSER: frozen.accessKeyId, CFTPPWD: frozen.secretAccessKey, CFTPPATH: frozen.bucket, CFTPACL: '', REGION_SEQ: 5 },
+      { stallTimeoutMs: 1500, settings: { [SPEED_KEYS.multiplier]: 'custom', [SPEED_KEYS.customValue]: '4', [SPEED_KEYS.customUnit]: 'MBs' } },
+    );
+    let stopped = false;
+    try {
+      const it = writeEncoded(rig.dir, 'w1-14-frozen', { size: 24 * 1048576 });
+      await waitFor(() => has(rig.lines, /Uploading Started \(WB-w1-14-frozen\)/), 'the upload under way');
+      await new Promise((r) => setTimeout(r, 800));
+      process.kill(frozen.pid, 'SIGSTOP');
+      stopped = true;
+      const at = Date.now();
+      await waitFor(() => has(rig.lines, /Temporary error \(ESTALLED\)/), 'the stall noticed', 30_000).catch(() => assert.fail(rig.lines.join('\n')));
+      assert.ok(Date.now() - at < 20_000, `noticed after ${Date.now() - at} ms`);
+      assert.ok(rig.lines.some((l) => /^\[ERROR\] Uploader: Unable to upload: UploadStalled: the storage took nothing and answered nothing/.test(l)), rig.lines.join('\n'));
+      process.kill(frozen.pid, 'SIGCONT');
+      stopped = false;
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload once the storage answers', 60_000);
+    } finally {
+      if (stopped) process.kill(frozen.pid, 'SIGCONT');
+      await rig.close();
+      await frozen.close();
+    }
+  });
+
+  test('a multipart upload cut off by an outage is aborted at the storage once it answers again', async () => {
+    // The storage behind a forwarder that an outage cuts: open connections reset, new ones refused.
+    const sockets = new Set<Socket>();
+    const forward = createServer((c) => {
+      const up = connect(Number(new URL(s3.endpoint).port), '127.0.0.1');
+      for (const x of [c, up]) {
+        sockets.add(x);
+        x.on('close', () => sockets.delete(x));
+        x.on('error', () => {});
+      }
+      c.pipe(up).pipe(c);
+    });
+    await new Promise<void>((r) => forward.listen(0, '127.0.0.1', r));
+    const port = (forward.address() as AddressInfo).port;
+    const rig = startRig(sessionOf(s3, { CFTPADDR: `http://127.0.0.1:${port}` }), {
+      settings: { [SPEED_KEYS.multiplier]: 'custom', [SPEED_KEYS.customValue]: '40', [SPEED_KEYS.customUnit]: 'MBs' },
+    });
+    const partsOf = (name: string) => s3.requests.filter((r) => r.method === 'PUT' && r.url.includes(name) && r.url.includes('partNumber='));
+    try {
+      const it = writeEncoded(rig.dir, 'w1-15-outage', { size: FILE_SIZE_THRESHOLD });
+      await waitFor(() => partsOf('w1-15-outage').length >= 3 || undefined, 'three parts sent', 60_000);
+      forward.close();
+      for (const x of sockets) x.resetAndDestroy();
+      await waitFor(() => has(rig.lines, /Temporary error/), 'the failed upload', 60_000);
+      const first = /uploadId=([^&]+)/.exec(partsOf('w1-15-outage')[0]!.url)![1]!;
+      assert.ok(!s3.requests.some((r) => r.method === 'DELETE' && r.url.includes(first)), 'no abort could reach the storage');
+      await new Promise<void>((r) => forward.listen(port, '127.0.0.1', r));
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload after the outage', 120_000);
+      // The stand-in has no abort of its own: it answers 405, and the upload is not asked about again.
+      assert.ok(s3.requests.some((r) => r.method === 'DELETE' && r.url.includes(first)), 'the cut-off upload aborted');
+      assert.ok(has(rig.lines, /Unfinished multipart upload cannot be aborted at this storage \(.*\): demo\/worker1\/2025\/03\/01\/w1-15-outage/), rig.lines.join('\n'));
+      assert.deepEqual(JSON.parse(rig.settings.get(OPEN_MULTIPART_KEY)!), []);
+      assert.deepEqual((await s3.getObject(`demo/worker1/2025/03/01/${it.base}.mp4`)).body.length, FILE_SIZE_THRESHOLD);
+    } finally {
+      forward.close();
+      for (const x of sockets) x.destroy();
+      await rig.close();
+    }
+  });
+
+  test('remembered open multipart uploads of this storage are aborted before the next upload; others are kept', async () => {
+    const aborted: string[] = [];
+    const entry = (endpoint: string, uploadId: string) => ({ endpoint, bucket: s3.bucket, key: `demo/k-${uploadId}.mp4`, uploadId, at: Date.now() });
+    const open = [entry(s3.endpoint, 'here'), entry('https://elsewhere.example', 'there')];
+    const rig = startRig(sessionOf(s3), {
+      settings: { [OPEN_MULTIPART_KEY]: JSON.stringify(open) },
+      wrapStore: (st) => ({ ...st, upload: st.upload.bind(st), abortMultipart: async (o) => (aborted.push(o.uploadId), 'aborted' as const) }),
+    });
+    try {
+      const it = writeEncoded(rig.dir, 'w1-16-left');
+      await waitFor(() => existsSync(join(rig.dir, `${it.base}.uploaded`)), 'the upload');
+      assert.deepEqual(aborted, ['here']);
+      assert.ok(has(rig.lines, /Unfinished multipart upload aborted: demo\/k-here\.mp4/));
+      assert.deepEqual(JSON.parse(rig.settings.get(OPEN_MULTIPART_KEY)!).map((e: { uploadId: string }) => e.uploadId), ['there']);
     } finally {
       await rig.close();
     }

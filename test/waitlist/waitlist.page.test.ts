@@ -7,6 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sleep, waitFor } from '../support/shell.ts';
+import { PENDING_TIMES_KEY } from '../../app/assets/scripts/upload/pending-times.ts';
+import { UPLOAD_REFUSED_KEY } from '../../app/assets/scripts/upload/refusals.ts';
 import { encodedVideo, screenshot, startListShell, type ListShell } from '../worklist/harness.ts';
 
 let l: ListShell;
@@ -162,4 +164,33 @@ test('a long list is built where it is scrolled to, every record text shown as t
   await waitFor(() => l.page<string>('document.querySelector("#rows tr td")?.textContent ?? ""').then((v) => v === '1' || undefined), 'the first row built', 10_000);
   assert.deepEqual((await rowsText())[0], first);
   assert.equal(await l.page('document.getElementById("rowsAbove").hidden'), true);
+});
+
+test('a refused upload shows its reason and can be tried again; uploads held by a pause window show as held', async () => {
+  const dir = l.t.config.dirUpload;
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true });
+  const put = (name: string, rec: Record<string, unknown>) => writeFileSync(join(dir, name), JSON.stringify(rec));
+  put('R.encoded.failed', { ordwaybill: 'R', packworker: 'w', filedur: 5, packdtime: '2026-12-30 12:00:02', filename: 'R.mp4', status: 'encodingEnd' });
+  put('C.encoded', { ordwaybill: 'C', packworker: 'w', filedur: 5, packdtime: '2026-12-30 12:00:01', filename: 'C.mp4', status: 'encodingEnd' });
+  l.t.shell.settings.set(UPLOAD_REFUSED_KEY, JSON.stringify({ 'R.encoded': { reason: 'FTP 553 Could not create <file>.', at: 1 } }));
+  const now = new Date();
+  const m = now.getHours() * 60 + now.getMinutes();
+  l.t.shell.settings.set(PENDING_TIMES_KEY, JSON.stringify([{ start: { text: '', minutes: (m + 1439) % 1440 }, end: { text: '', minutes: (m + 3) % 1440 } }]));
+  try {
+    const before = Number(await l.page<string>('document.body.dataset.renders'));
+    l.patchSession({ PERMISSION: { WORKER: [] } }, ['workerPermission']);
+    await l.renders(before + 1);
+    assert.deepEqual((await rowsText()).map((r) => [r[1], r[6]]), [
+      ['R', 'Upload refused: FTP 553 Could not create <file>. Try again'],
+      ['C', 'Upload on hold'],
+    ]);
+    assert.equal(await l.page('document.querySelector("#rows tr:nth-child(2) .status").className'), 'status held');
+    if (process.env.KESTOVA_SCREENSHOT_DIR) await screenshot(l, 'waitlist-refused.png');
+    await l.click('document.querySelector("#rows button.retry").click()');
+    await l.renders(before + 2);
+    assert.ok(readdirSync(dir).includes('R.encoded') && !readdirSync(dir).includes('R.encoded.failed'), 'handed back to the uploader');
+    assert.deepEqual((await rowsText()).map((r) => r[6]), ['Upload on hold', 'Upload on hold']);
+  } finally {
+    l.t.shell.settings.set(PENDING_TIMES_KEY, '[]');
+  }
 });

@@ -1,7 +1,7 @@
 // The shell's life-cycle services wired over the window table: the liveness watch over pages and
 // child processes, and the close guard of the main window with its question, session end and
 // placement save.
-import { hasWorkList, CloseGuard } from '../close-guard.ts';
+import { CloseGuard, quitQuestion, waitingWork } from '../close-guard.ts';
 import type { DialogBackend } from '../dialogs.ts';
 import type { MainLanguage } from '../i18n/main-language.ts';
 import { LivenessWatch, type LivenessName, type LivenessOptions, type WatchedWindow } from '../liveness.ts';
@@ -55,15 +55,19 @@ export interface CloseFlowOptions {
 /** The close guard of the main window, plugged into the window table's close interception. */
 export function createCloseFlow(options: CloseFlowOptions): CloseGuard {
   const { manager, dialogs, language, log } = options;
+  const work = () => waitingWork(options.dirUpload, () => (manager.workerCidx === undefined ? false : options.hasPendingBufferRecord(manager.workerCidx)));
   const guard = new CloseGuard({
-    hasWaitingWork: () =>
-      hasWorkList(options.dirUpload, () => (manager.workerCidx === undefined ? false : options.hasPendingBufferRecord(manager.workerCidx))),
+    hasWaitingWork: () => {
+      const w = work();
+      return w.uploads || w.drafts;
+    },
     async askQuit() {
       const t = language.i18nText;
       const { response } = await dialogs.messageBox(
         {
           type: 'question',
-          message: t('업로드 중인 파일이 남아있습니다.\n무시하고 종료하시겠습니까?'),
+          // Named by what waits: a draft alone stays on this computer, no upload is cut short.
+          message: t(quitQuestion(work())),
           buttons: [t('종료'), t('취소')],
           defaultId: 1,
           cancelId: 1,

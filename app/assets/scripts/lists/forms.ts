@@ -20,7 +20,7 @@ export function toTimeFormat(value: unknown): string {
 }
 
 /** The wait list's stages, by a record's `status`; anything else is a failed conversion. */
-export const WAIT_STAGES = Object.freeze({ saved: 0, converted: 1, uploaded: 2, failed: 3 } as const);
+export const WAIT_STAGES = Object.freeze({ saved: 0, converted: 1, uploaded: 2, failed: 3, refused: 4, held: 5 } as const);
 
 /** The stage of a waiting record's `status`: 0 (or "0") saved, "encodingEnd" converted, "uploaded" uploaded. */
 export function waitStage(status: unknown): number {

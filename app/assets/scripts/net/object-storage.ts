@@ -2,8 +2,8 @@
 // region, keys, extra options and the connection (direct or through the proxy in effect).
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
-import type { Readable } from 'node:stream';
-import { PutObjectCommand, S3Client, type ObjectCannedACL, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { Transform, type Readable } from 'node:stream';
+import { AbortMultipartUploadCommand, PutObjectCommand, S3Client, type ObjectCannedACL, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { HttpProxyAgent } from 'http-proxy-agent';
@@ -11,6 +11,7 @@ import { HttpsProxyAgent } from 'https-proxy-agent';
 import { errorText, escapeLogValue } from '../logging/log-entry.ts';
 import type { LogFn } from '../logging/logger.ts';
 import { objectKeyFault } from './object-keys.ts';
+import { trustedCertificates } from './system-ca.ts';
 
 /** The members of a session record the storage connection is built from. */
 export type StorageSession = Readonly<Record<string, unknown>>;
@@ -31,7 +32,14 @@ export interface ObjectStoreOptions {
   component: string;
   /** Agents kept across stores (a window's holder); without it a store builds and ends its own. */
   agents?: AgentKeeper;
+  /** An upload that makes no progress this long is ended as stalled (STALL_TIMEOUT_MS by default). */
+  stallTimeoutMs?: number;
 }
+
+/** No progress of an upload for this long (no byte taken, no answer after the last) ends it. */
+export const STALL_TIMEOUT_MS = 120000;
+/** Rate a multipart part in flight is given at least before its silence counts as a stall (0.5 Mbit/s). */
+const PART_FLOOR_RATE = 64 * 1024;
 
 /** One connection agent kept for its scheme: a new one only when the endpoint's scheme changes. */
 export interface AgentKeeper {
@@ -73,12 +81,23 @@ export interface FileUpload {
   /** A multipart upload in parts of `partSize` bytes, one part in flight; else one PutObject. */
   multipart: boolean;
   partSize: number;
+  /** A multipart upload that failed and could not be aborted at the storage (it was unreachable). */
+  onLeftOpen?: (open: OpenMultipart) => void;
+}
+
+/** A multipart upload left open at the storage, to be aborted once it answers again. */
+export interface OpenMultipart {
+  bucket: string;
+  key: string;
+  uploadId: string;
 }
 
 /** A store that also streams media files (the uploader's). */
 export interface UploadStore extends ObjectStore {
   /** Stores one file and waits for the storage's answer; fails with the storage client's error. */
   upload(input: FileUpload): Promise<void>;
+  /** Aborts a multipart upload left open: "aborted", or "gone" when the storage has no such upload. */
+  abortMultipart(open: OpenMultipart): Promise<'aborted' | 'gone'>;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -103,18 +122,24 @@ export function storageEndpoint(address: string): string {
 /**
  * The kept-alive connection to the endpoint: through the proxy when one is in effect (a forwarding
  * proxy connection for http endpoints, a CONNECT tunnel for https ones), else direct.
- * TLS certificates are verified either way.
+ * TLS certificates are verified either way, against Node's authorities and the computer's.
  */
 export function storageAgent(endpoint: string, proxyServer: string): HttpAgent {
   const secure = !endpoint.startsWith('http://');
+  const ca = secure ? trustedCertificates() : undefined;
   if (proxyServer) {
     const proxy = new URL(proxyServer);
     if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') {
       throw new TypeError(`storage proxy must be an http(s) address, got scheme "${proxy.protocol}"`);
     }
-    return secure ? new HttpsProxyAgent(proxy, { keepAlive: true }) : new HttpProxyAgent(proxy, { keepAlive: true });
+    if (!secure) return new HttpProxyAgent(proxy, { keepAlive: true });
+    const tunnel = new HttpsProxyAgent(proxy, { keepAlive: true });
+    // The TLS inside the tunnel is made from each request's options: the authorities go there.
+    const connect = tunnel.connect.bind(tunnel);
+    tunnel.connect = (req, opts) => connect(req, { ...opts, ca } as typeof opts);
+    return tunnel;
   }
-  return secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+  return secure ? new HttpsAgent({ keepAlive: true, ca }) : new HttpAgent({ keepAlive: true });
 }
 
 /**
@@ -255,6 +280,53 @@ export function storeHolder<S extends ObjectStore>(create: (session: StorageSess
   };
 }
 
+/** The error of an upload the storage stopped taking. */
+export class UploadStalled extends Error {
+  override readonly name = 'UploadStalled';
+  readonly code = 'ESTALLED';
+}
+
+/**
+ * Watches an upload's progress: the body as the connection takes it, and the storage's answer after
+ * the last byte. Once nothing has moved for `limitMs` (plus `graceMs` while a part is in flight),
+ * `onStall` ends the request. The socket's own idle time-out does not see a storage that froze with
+ * the connection open; this does.
+ */
+function stallWatch(body: Readable, limitMs: number, graceMs: number, onStall: (err: UploadStalled) => void) {
+  let last = Date.now();
+  let stalled: UploadStalled | null = null;
+  const meter = new Transform({
+    // Room for the file stream's own chunks: the watch adds no back-pressure of its own.
+    highWaterMark: 1024 * 1024,
+    transform(chunk, _encoding, done) {
+      last = Date.now();
+      done(null, chunk);
+    },
+  });
+  body.on('error', (err) => meter.destroy(err));
+  meter.on('end', () => (last = Date.now()));
+  body.pipe(meter);
+  const timer = setInterval(
+    () => {
+      const idle = Date.now() - last;
+      if (stalled || idle < limitMs + graceMs) return;
+      stalled = new UploadStalled(`the storage took nothing and answered nothing for ${Math.round(idle / 1000)} s`);
+      onStall(stalled);
+    },
+    Math.max(50, Math.min(1000, limitMs / 4)),
+  );
+  timer.unref();
+  return {
+    body: meter as Readable,
+    /** Progress other than the body's (a part acknowledged). */
+    moved: () => (last = Date.now()),
+    get stalled() {
+      return stalled;
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
 /** The real store: one S3 client with its own connection. */
 export const createObjectStore = (session: StorageSession, options: ObjectStoreOptions): UploadStore => {
   // The project runs on Node 20 on purpose; the SDK's notice about its own future versions is not
@@ -274,20 +346,54 @@ export const createObjectStore = (session: StorageSession, options: ObjectStoreO
     async putObject({ bucket, key, body, contentType }) {
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: checkedKey(key), Body: body, ContentType: contentType }));
     },
-    async upload({ bucket, key, body, contentLength, acl, multipart, partSize }) {
+    async upload({ bucket, key, body, contentLength, acl, multipart, partSize, onLeftOpen }) {
+      const abort = new AbortController();
+      const limit = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
+      // A multipart part is read whole before it is sent: its own transfer may take a while.
+      const watch = stallWatch(body, limit, multipart ? (partSize / PART_FLOOR_RATE) * 1000 : 0, (err) => abort.abort(err));
       const params = {
         Bucket: bucket,
         Key: checkedKey(key),
-        Body: body,
+        Body: watch.body,
         ContentLength: contentLength,
         ...(acl ? { ACL: acl as ObjectCannedACL } : {}),
       };
-      if (!multipart) {
-        await client.send(new PutObjectCommand(params));
-        return;
+      try {
+        if (!multipart) {
+          await client.send(new PutObjectCommand(params), { abortSignal: abort.signal });
+          return;
+        }
+        // The parts of a failed upload are aborted at the storage (leavePartsOnError off); when the
+        // storage cannot be reached for that, the caller is told, to abort them later.
+        const upload = new Upload({ client, params, partSize, queueSize: 1, leavePartsOnError: false, abortController: abort });
+        upload.on('httpUploadProgress', watch.moved);
+        const done = upload.done();
+        const stalled = new Promise<never>((_resolve, reject) => abort.signal.addEventListener('abort', () => reject(abort.signal.reason as Error)));
+        try {
+          // A stalled upload's own abort request may hang on the frozen storage: it is not waited for.
+          await Promise.race([done, stalled]);
+        } catch (err) {
+          done.catch(() => {});
+          const state = upload as unknown as { uploadId?: string; abortMultipartUploadCommand?: unknown };
+          if (state.uploadId && (watch.stalled || state.abortMultipartUploadCommand)) onLeftOpen?.({ bucket, key: params.Key, uploadId: state.uploadId });
+          throw err;
+        }
+      } catch (err) {
+        if (watch.stalled) throw watch.stalled;
+        throw err;
+      } finally {
+        watch.stop();
+        watch.body.destroy();
       }
-      // The parts of a failed upload are aborted at the storage (leavePartsOnError off).
-      await new Upload({ client, params, partSize, queueSize: 1, leavePartsOnError: false }).done();
+    },
+    async abortMultipart({ bucket, key, uploadId }) {
+      try {
+        await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: checkedKey(key), UploadId: uploadId }));
+        return 'aborted';
+      } catch (err) {
+        if ((err as { name?: unknown } | null)?.name === 'NoSuchUpload') return 'gone';
+        throw err;
+      }
     },
     close() {
       // The client's own end destroys its agent: a kept agent is left to its keeper.

@@ -239,6 +239,8 @@ export interface CallResults {
   waitRows: WaitRowsAnswer;
   holdRecords: ListRecordsAnswer;
   holdAction: void;
+  /** Whether the refused upload was put back for the uploader (false: it is not there any more). */
+  retryUpload: boolean;
 }
 
 /** Modes of the service's video API. */
@@ -259,9 +261,10 @@ export interface ListRecord {
 
 /**
  * One row of the wait list, as compact as the page needs it: code, worker, duration and completion
- * time as the record holds them (as text), the media file's name, and the stage (`WAIT_STAGES`).
+ * time as the record holds them (as text), the media file's name, and the stage (`WAIT_STAGES`);
+ * a refused upload also carries the storage's reason and its record's name (for a new try).
  */
-export type WaitRow = [code: string, worker: string, filedur: string, packdtime: string, filename: string, stage: number];
+export type WaitRow = [code: string, worker: string, filedur: string, packdtime: string, filename: string, stage: number, reason?: string, record?: string];
 
 /** The wait list's rows, latest first, and the folder pass's failure text when it failed. */
 export interface WaitRowsAnswer {
@@ -415,6 +418,8 @@ export const CALLS = Object.freeze({
   holdRecords: { from: MAIN_AND_PLAYER, args: s.args(s.nullable(s.text(2000))) },
   /** Completes or deletes the hold record of one file name. */
   holdAction: { from: MAIN, args: s.args(s.oneOf(['complete', 'delete'] as const), s.text(2000)) },
+  /** Puts one refused upload ("<base>.encoded.failed") back for the uploader to try again. */
+  retryUpload: { from: MAIN, args: s.args(s.text(2000)) },
 } satisfies { [K in keyof CallResults]: CallSpec });
 
 export type CallName = keyof typeof CALLS;

@@ -3,12 +3,20 @@ import { stripBackoffStamp } from '../../queue/stamps.ts';
 
 const WAIT_RE = /\.(save|encoded|uploaded)(?:\.\d{13}\.\d+)?$/;
 const HOLD_RE = /\.hold(?:\.\d{13}\.\d+)?$/;
+/** An encoded record set aside after the storage refused it: it waits for the worker, not hidden. */
+const REFUSED_RE = /\.encoded\.failed$/;
 
-/** The stage group of a waiting record's name (0 saved, 1 converted, 2 uploaded), or -1 when it is none. */
+/** The stage group of a waiting record's name (0 saved, 1 converted or refused, 2 uploaded), or -1 when it is none. */
 export function waitGroup(name: string): number {
   if (name.includes('.tmp')) return -1;
   const m = WAIT_RE.exec(name);
-  return m ? ['save', 'encoded', 'uploaded'].indexOf(m[1]!) : -1;
+  if (m) return ['save', 'encoded', 'uploaded'].indexOf(m[1]!);
+  return REFUSED_RE.test(name) ? 1 : -1;
+}
+
+/** Whether a name is an encoded record the storage refused ("<base>.encoded.failed"). */
+export function isRefusedName(name: string): boolean {
+  return !name.includes('.tmp') && REFUSED_RE.test(name) && !name.includes('/') && !name.includes('\\');
 }
 
 /** Whether a name is a hold record (optionally stamped); atomic writes in progress are not. */

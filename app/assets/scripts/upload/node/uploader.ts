@@ -1,7 +1,8 @@
 // What both uploader windows share: the work queue over encoded records, the checks before an
 // upload, pause windows, the speed limit, error classes, the uploaded record, session refresh,
 // liveness and the self-restart. The storage-specific transfer is an `UploadTarget`.
-import { createReadStream, existsSync, fstatSync, lstatSync } from 'node:fs';
+import { createReadStream, existsSync, fstatSync, lstatSync, readdirSync } from 'node:fs';
+import { moveNoClobber, nodeFs } from '../../queue/fs-facade.ts';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { sleep, type Clock, type TimerHandle } from '../../time/clock.ts';
@@ -19,6 +20,9 @@ import { parseSessionRecord, SESSION_KEY, type SessionRecord } from '../../sessi
 import { BackoffMemory } from '../backoff-memory.ts';
 import { classifyFtpError, classifyStorageError, codedError, permanentLine, temporaryLine } from '../errors.ts';
 import { PENDING_TIMES_KEY, isUploadPendingTime } from '../pending-times.ts';
+import type { TroubleTeller } from './trouble.ts';
+import { readRefusals, refusalReason, refusedRecordOf, UPLOAD_REFUSED_KEY, type Refusal } from '../refusals.ts';
+import { stripBackoffStamp } from '../../queue/stamps.ts';
 import { ENCODED_SUFFIX, isSnapshot, RecordError, recordPaths, UPLOADED_SUFFIX, type EncodedRecord, type RecordPaths } from './records.ts';
 import { getThrottleRate, speedText, ThrottleStream } from './speed-limit.ts';
 import { readRecord } from '../../tracking/record-files.ts';
@@ -36,6 +40,8 @@ export const UPLOADED_WRITE_ATTEMPTS = 3;
 const UPLOADED_WRITE_RETRY_MS = 1000;
 const QUEUE_BACKOFF_BASE_MS = 1000;
 const QUEUE_BACKOFF_MAX_MS = 600000;
+/** How often a pause window is looked at again while it holds the uploads. */
+export const PAUSE_RECHECK_MS = 1000;
 /** Longest wait between two FTP connection attempts. */
 export const CONNECT_BACKOFF_MAX_MS = 60000;
 
@@ -108,6 +114,8 @@ export interface UploaderDeps {
   answerLiveness: (name: typeof LIVENESS_NAME) => void;
   /** Whether the computer is offline; the platform's view by default. */
   isOffline?: () => boolean;
+  /** Tells the worker of failures waiting will not mend, and of their end. */
+  teller?: TroubleTeller;
   /** Queue options in place of the defaults (tests: shorter retry waits). */
   queueOptions?: Partial<Pick<FileQueueOptions, 'fileRetryIntervalMs' | 'queueBackoffMaxMs' | 'proceedLimit' | 'timeLimitMs' | 'watch'>>;
 }
@@ -171,11 +179,78 @@ export function createUploader(deps: UploaderDeps): Uploader {
     processFile: (name) => processFile(name),
     log,
     clock,
-    isOffline: () => offline() || target.canUpload?.() === false,
+    // A pause window holds the queue like an outage: nothing is taken, and the window's end or its
+    // removal lets the next upload go at the next look (a second later), not after a back-off.
+    isOffline: () => offline() || target.canUpload?.() === false || pausedNow(),
   });
   // A window started afresh waits out the back-off its predecessor was in.
   queue.currentQueueBackoffMs = memory.state.queueMs;
   queue.queueBackoffUntil = memory.state.queueUntil;
+
+  let pauseError = '';
+  let paused = false;
+  /**
+   * Whether a pause window holds uploads now; the hold's start and end are logged once each (the
+   * window is the worker's own setting, no failure), a window that cannot be read once per text.
+   */
+  function pausedNow(): boolean {
+    const now = isUploadPendingTime(settings.get(PENDING_TIMES_KEY), new Date(clock.now()), (line, level) => {
+      if (line === pauseError) return;
+      pauseError = line;
+      log(line, level);
+    });
+    if (now !== paused) {
+      paused = now;
+      log(now ? 'Uploader: Upload restricted by time schedule: uploads wait for the pause window to end' : 'Uploader: Pause window over, uploads go on');
+    }
+    return now;
+  }
+
+  /** Keeps (or, with null, drops) the reason the storage refused one record for. */
+  function noteRefusal(name: string, reason: string | null): void {
+    const base = stripBackoffStamp(name);
+    const all = readRefusals(settings.get(UPLOAD_REFUSED_KEY));
+    if (reason === null) {
+      if (!(base in all)) return;
+      delete all[base];
+    } else {
+      all[base] = { reason: refusalReason(reason), at: clock.now() };
+    }
+    settings.set(UPLOAD_REFUSED_KEY, JSON.stringify(all));
+  }
+
+  /**
+   * Records the storage refused ("<base>.encoded.failed") are taken up again with fresh retries:
+   * the refusal may have been mended meanwhile (a folder's permissions, a bucket's policy). Reasons
+   * of records no longer in the folder are dropped.
+   */
+  function takeUpRefused(): void {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch (err) {
+      log(`Uploader: Upload folder not readable for refused uploads: ${errorText(err)}`, 'ERROR');
+      return;
+    }
+    // Encoded records in the folder by their plain names (a refused one counts as its record).
+    const waiting = new Set(names.filter((n) => refusedRecordOf(n) === null).map(stripBackoffStamp));
+    const present = new Set([...waiting, ...names.map(refusedRecordOf).filter((n): n is string => n !== null)]);
+    for (const name of names) {
+      const record = refusedRecordOf(name);
+      // A record of the same name waiting already is left alone; the queue sets the older one aside.
+      if (record === null || waiting.has(record)) continue;
+      if (!isFile(join(dir, name))) continue;
+      try {
+        if (moveNoClobber(nodeFs, join(dir, name), join(dir, record)) === 'moved') log(logText`Uploader: Refused upload taken up again: ${record}`);
+      } catch (err) {
+        log(logText`Uploader: Refused upload not taken up again (${errorText(err)}): ${name}`, 'ERROR');
+      }
+    }
+    const all = readRefusals(settings.get(UPLOAD_REFUSED_KEY));
+    const kept: Record<string, Refusal> = {};
+    for (const [name, r] of Object.entries(all)) if (present.has(name)) kept[name] = r;
+    if (Object.keys(kept).length !== Object.keys(all).length) settings.set(UPLOAD_REFUSED_KEY, JSON.stringify(kept));
+  }
 
   function restartSelf(reason: ProceedLimitReason): void {
     log(`Uploader: Limit reached, executing restartWindow ("${reason}")`);
@@ -211,12 +286,25 @@ export function createUploader(deps: UploaderDeps): Uploader {
 
   function fail(item: Item, err: unknown): void {
     const c = target.kind === 'ftp' ? classifyFtpError(err) : classifyStorageError(err);
+    deps.teller?.saw(err);
     if (item.settled) {
       log(logText`Uploader: Failure after the item was complete (${c.key}): ${item.name}`, 'ERROR');
       return;
     }
+    if ((err as { code?: unknown } | null)?.code === 'ERESTRICTED') {
+      // The worker's own pause window, begun between the pick and the check: held, not failed.
+      log(`Uploader: Upload held by the pause window: ${escapeLogValue(item.name)}`);
+      const { currentQueueBackoffMs: step } = queue;
+      settle(item, () => {
+        queue.handleError(true, undefined, item.name);
+        queue.currentQueueBackoffMs = step;
+        queue.queueBackoffUntil = clock.now() + PAUSE_RECHECK_MS;
+      });
+      return;
+    }
     if (c.isolate) {
       log(permanentLine(target.kind, c), 'ERROR');
+      noteRefusal(item.name, refusalText(target.kind, c, err));
       settle(item, () => queue.handleError(false, undefined, item.name));
     } else {
       log(temporaryLine(c, err), 'ERROR');
@@ -340,6 +428,8 @@ export function createUploader(deps: UploaderDeps): Uploader {
       void remove(join(dir, `${item.name}.done`));
       log(result.endLine);
     });
+    noteRefusal(item.name, null);
+    deps.teller?.ok();
   }
 
   async function applyRefresh(): Promise<void> {
@@ -390,6 +480,7 @@ export function createUploader(deps: UploaderDeps): Uploader {
   return {
     queue,
     start() {
+      takeUpRefused();
       queue.start();
     },
     getStatus: () => queue.getStats().isBusy,
@@ -416,6 +507,13 @@ export function createUploader(deps: UploaderDeps): Uploader {
       refreshTimer = null;
     },
   };
+}
+
+/** The reason shown for a refused upload: the storage, the server's answer and its text. */
+function refusalText(kind: 'osg' | 'ftp', c: { key: string; status?: number }, err: unknown): string {
+  const message = typeof (err as { message?: unknown } | null)?.message === 'string' ? (err as Error).message : errorText(err);
+  if (kind === 'ftp') return `FTP ${message}`;
+  return `${c.key}${c.status === undefined ? '' : ` (HTTP ${c.status})`}: ${message}`;
 }
 
 /** The window's session copy over the settings store. */

@@ -7,6 +7,8 @@ import type { BridgeClient } from '../../runtime/client.ts';
 import type { Notice } from '../../runtime/messages.ts';
 import { BackoffMemory } from '../backoff-memory.ts';
 import { BACKOFF_LIMITS, createUploader, sessionCopyOf, type SessionCopy, type Uploader, type UploaderDeps, type UploadTarget } from './uploader.ts';
+import { storageName, TroubleTeller, type TroubleNotice } from './trouble.ts';
+import { UPLOAD_REFUSED_NOTICE_MODE } from '../../runtime/messages.ts';
 
 /** What the window's runtime supplies. */
 export interface UploaderRuntime {
@@ -19,6 +21,8 @@ export interface UploaderRuntime {
   answerLiveness: (name: string) => void;
   isOffline?: () => boolean;
   queueOptions?: UploaderDeps['queueOptions'];
+  /** Tells the worker of a lasting storage problem, or of its end (the recorder's message line). */
+  tellTrouble?: (notice: TroubleNotice) => void;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -38,6 +42,7 @@ export function childRuntime(client: BridgeClient, log: LogFn, clock: Clock): Up
     settings: { get: (key) => client.store.getItem(key), set: (key, value) => client.store.setItem(key, value) },
     restartWindow: (name) => client.call('restartWindow', name),
     answerLiveness: (name) => client.request('heartbeat', { process: name }),
+    tellTrouble: (notice) => client.request('relayToMain', { mode: UPLOAD_REFUSED_NOTICE_MODE, ...notice }),
   };
 }
 
@@ -61,11 +66,14 @@ export interface UploaderWindow {
 /** Builds and starts an uploader window around the target `make` returns. */
 export function startUploaderWindow(
   rt: UploaderRuntime,
-  make: (parts: { session: SessionCopy; memory: BackoffMemory }) => WindowTarget,
+  make: (parts: { session: SessionCopy; memory: BackoffMemory; teller: TroubleTeller; settings: UploaderRuntime['settings'] }) => WindowTarget,
 ): UploaderWindow {
   const session = sessionCopyOf(rt.settings);
   const memory = new BackoffMemory(rt.settings, rt.clock.now(), BACKOFF_LIMITS, storageDigest(session.get()));
-  const target = make({ session, memory });
+  let kind: 'osg' | 'ftp' = 'ftp';
+  const teller = new TroubleTeller(rt.log, () => storageName(kind, session.get()), (notice) => rt.tellTrouble?.(notice));
+  const target = make({ session, memory, teller, settings: rt.settings });
+  kind = target.kind;
   const uploader = createUploader({
     log: rt.log,
     clock: rt.clock,
@@ -76,6 +84,7 @@ export function startUploaderWindow(
     memory,
     restartWindow: rt.restartWindow,
     answerLiveness: rt.answerLiveness,
+    teller,
     isOffline: rt.isOffline,
     queueOptions: rt.queueOptions,
   });
