@@ -16,7 +16,7 @@ import { bridgeFrameFeed, type FeedFrame } from '../assets/scripts/capture/frame
 import { hintLines } from '../assets/scripts/ocr/hints.ts';
 import { cleanRead, judgeRead } from '../assets/scripts/ocr/reads.ts';
 import { compileMonitoringFilter, filterRead, newVoteState, ocrVerifyTxt, type MonitoringFilter } from '../assets/scripts/ocr/vote.ts';
-import { openCvReady, processImage, type OpenCv } from '../assets/scripts/ocr/prepare.ts';
+import { openCvReady, processImage, type EdgeLines, type OpenCv } from '../assets/scripts/ocr/prepare.ts';
 
 const COMPONENT = 'Monitoring';
 /** Width of the frame around the watched rectangle, equal on every side. */
@@ -299,6 +299,21 @@ export const qxMonitoring = {
     }
   },
 
+  /**
+   * Says in the preview when the picture touches an edge line (another window's border under the
+   * frame), which the engine would read as part of the code; the sides are marked on the preview.
+   */
+  showEdges(edges: EdgeLines): void {
+    const sides = (Object.keys(edges) as (keyof EdgeLines)[]).filter((side) => edges[side]);
+    const notice = el('edge_notice');
+    const area = el('capture_area');
+    const key = sides.join(' ');
+    if (area.dataset.edges === key) return;
+    area.dataset.edges = key;
+    notice.hidden = sides.length === 0;
+    if (sides.length > 0) log(`Monitoring: The picture touches an edge line: ${key}`);
+  },
+
   /** The capture loop: one recognition at a time, until the flag is cleared. */
   async screenCapture(): Promise<void> {
     const { cv } = await opencv;
@@ -322,6 +337,7 @@ export const qxMonitoring = {
       }
     } finally {
       await this.closeFeed();
+      this.showEdges({ top: false, bottom: false, left: false, right: false });
       await this.moveBackOverArea().catch((err: unknown) => log(`Monitoring: ${errorText(err)}`, 'ERROR'));
       this.sendMonitoring('monitoringStop');
       this.COMPARE_TEXT = undefined;
@@ -332,8 +348,9 @@ export const qxMonitoring = {
     const c = this.config;
     await this.preview(jpeg);
     const prepared = await processImage(cv, jpeg, { invert: c.ignoreBackground, thin: c.thinLetters });
+    this.showEdges(prepared.edges);
     this.reads++;
-    const raw: unknown = await client.call('getOcrResult', prepared);
+    const raw: unknown = await client.call('getOcrResult', prepared.jpeg);
     // A failed recognition is no blank read: the iteration is skipped (the main process warns of a run of them).
     if (typeof raw !== 'string' || !this.$monitoringFl) return;
     if (!c.filter.ok) {

@@ -3,8 +3,8 @@
 //
 // Control codes are the one thing on the screen the system knows in advance, and a misread one
 // must never become an order code: the engine reads their run of zeros with look-alikes ("Q", "O",
-// "D", "9"), so a read of the fixed prefix, seven zero look-alikes and a command digit stands for
-// that control code, and any other read close to a control code is set aside, neither voted nor
+// "D", "9") and sometimes one too many or too few, so a read of the fixed prefix, such a run and a
+// command digit stands for that control code, and any other read close to a control code is set aside, neither voted nor
 // acted on. A pattern hint corrects order codes only: a correction that would make a control code,
 // or something close to one, sets the read aside too.
 import { COMMANDS } from '../constants.ts';
@@ -16,8 +16,8 @@ const LATIN_CODES: readonly string[] = Object.values(COMMANDS).map(([latin]) => 
 const BY_FORM = new Map<string, string>(Object.values(COMMANDS).flatMap(([latin, korean]) => [[latin, latin], [korean, latin]]));
 const COMPLETE = COMMANDS.complete[0];
 const CANCEL = COMMANDS.cancel[0];
-/** What the engine reads a zero of the control codes as. */
-const ZERO_LIKE = /^[0OQDU9]{7}$/;
+/** What the engine reads the control codes' seven zeros as: look-alikes, one or two too many or too few. */
+const ZERO_LIKE = /^[0OQDUGCN89]{5,9}$/;
 /** The command digit and what the engine reads it as. */
 const DIGIT_LIKE: Readonly<Record<string, string>> = { '1': '1', I: '1', L: '1', '|': '1', '2': '2', Z: '2', '3': '3', '4': '4', A: '4', '5': '5', S: '5' };
 /** Edits between a read and the nearest control code up to which the read counts as close to it. */
@@ -28,7 +28,7 @@ export function controlCodeOf(text: string): string | undefined {
   const upper = text.toUpperCase();
   const exact = BY_FORM.get(upper) ?? BY_FORM.get(text);
   if (exact) return exact;
-  if (upper.length !== PREFIX.length + 8 || upper.slice(0, PREFIX.length).replace(/0/g, 'O') !== PREFIX) return undefined;
+  if (upper.slice(0, PREFIX.length).replace(/0/g, 'O') !== PREFIX) return undefined;
   if (!ZERO_LIKE.test(upper.slice(PREFIX.length, -1))) return undefined;
   const digit = DIGIT_LIKE[upper.at(-1)!];
   const code = digit === undefined ? undefined : `${PREFIX}0000000${digit}`;

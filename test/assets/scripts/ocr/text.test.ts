@@ -121,9 +121,10 @@ test('control codes: look-alike zeros still stand for the code; a read close to 
     ['V0LKAD000000Z', plain, 'control VOLKA00000002'],
     ['volkaq0000004', plain, 'control VOLKA00000004'],
     ['VOLKA90000001', hint, 'control VOLKA00000001'],
-    // One zero too many or too few, another digit, a letter inside: set aside.
-    ['VOLKAO00000001', plain, 'aside'],
-    ['VOLKA0000001', hint, 'aside'],
+    // One zero too many or too few still stands for it; another digit, a letter inside, three zeros too few: set aside.
+    ['VOLKAO00000001', plain, 'control VOLKA00000001'],
+    ['VOLKA0000001', hint, 'control VOLKA00000001'],
+    ['VOLKA00001', plain, 'aside'],
     ['VOLKA00000009', plain, 'aside'],
     ['VOLKAQ00X0001', hint, 'aside'],
     ['IVOLKA00000001', plain, 'aside'],
