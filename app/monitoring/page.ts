@@ -300,8 +300,9 @@ export const qxMonitoring = {
   },
 
   /**
-   * Says in the preview when the picture touches an edge line (another window's border under the
-   * frame), which the engine would read as part of the code; the sides are marked on the preview.
+   * Says beside the title strip when the picture touches an edge line (another window's border
+   * under the frame), which the engine would read as part of the code; the sides are marked on the
+   * preview of what is read.
    */
   showEdges(edges: EdgeLines): void {
     const sides = (Object.keys(edges) as (keyof EdgeLines)[]).filter((side) => edges[side]);
@@ -311,6 +312,8 @@ export const qxMonitoring = {
     if (area.dataset.edges === key) return;
     area.dataset.edges = key;
     notice.hidden = sides.length === 0;
+    // A narrow window cuts the text short: the whole of it on hovering.
+    notice.title = notice.textContent ?? '';
     if (sides.length > 0) log(`Monitoring: The picture touches an edge line: ${key}`);
   },
 

@@ -247,7 +247,7 @@ test('a frame over another window\'s border says so in the preview, and the bord
     await waitFor(async () => ((await notices()).slice(before).some((n) => n.mode === 'monitoringCode') ? true : undefined), 'a code', 30_000);
     assert.deepEqual((await notices()).slice(before).filter((n) => n.mode === 'monitoringCode').map((n) => n.data), ['NP1234509876']);
     await waitFor(async () => ((await onMon<boolean>(`!document.getElementById('edge_notice').hidden`)) ? true : undefined), 'the edge notice', 10_000);
-    assert.equal(await onMon(`document.getElementById('edge_notice').textContent`), 'The picture touches an edge line, which is read as part of the code: move the frame inside the area.');
+    assert.equal(await onMon(`document.getElementById('edge_notice').textContent`), 'The picture touches an edge line: move the frame inside the area.');
     assert.equal(await onMon(`document.getElementById('capture_area').dataset.edges`), 'top left');
     screenshot('4-edge-line');
     // Off the border again: the notice goes.
