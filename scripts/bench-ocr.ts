@@ -9,9 +9,10 @@
 // without the hint [A-Z]{5}\d{8} and enhanced correction), which would start a recording.
 //
 // Latency: the prepared picture of one code line sent by a page through the bridge to the OCR
-// service and the text back, against bare tesseract with the same options on the same picture, on
-// the shared benchmark rule (warm-up, rounds of alternating order, medians and the spread of the
-// ratio, CPU of every process); and what one tesseract process reading ten pictures takes a picture.
+// service (its resident engine) and the text back, against bare tesseract with the same options on
+// the same picture, on the shared benchmark rule (warm-up, rounds of alternating order, medians and
+// the spread of the ratio, CPU of every process); and, for scale, what one tesseract process
+// reading a list of ten pictures takes a picture.
 // `npm run bench:ocr -- --rounds=30` for 30 latency rounds.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

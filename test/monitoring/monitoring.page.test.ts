@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import type { AppWindow } from '../../app/main/app-window.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 import { onPath, startXvfb } from '../support/xvfb.ts';
+import { RESIDENT_MARK } from '../../app/assets/scripts/ocr/node/resident.ts';
 
 const skip = !onPath('Xvfb') || !onPath('tesseract') ? 'needs Xvfb and tesseract (scripts/setup.sh installs them)' : false;
 
@@ -127,12 +128,19 @@ test('failing reads after a sent code keep the recording, warn once and resume; 
   const changedMs = Date.now() - shown;
 
   // tesseract fails in the middle of the watch: no end notice, one warning, reads go on afterwards.
+  // The resident engine is ended too, and cannot start again while Python fails as well.
   const dir = mkdtempSync(join(tmpdir(), 'ocr-fail-'));
   const oldPath = process.env.PATH;
   try {
-    writeFileSync(join(dir, 'tesseract'), '#!/bin/sh\ncat >/dev/null\nexit 1\n');
-    chmodSync(join(dir, 'tesseract'), 0o755);
+    for (const name of ['tesseract', 'python3']) {
+      writeFileSync(join(dir, name), '#!/bin/sh\ncat >/dev/null\nexit 1\n');
+      chmodSync(join(dir, name), 0o755);
+    }
     process.env.PATH = `${dir}:${oldPath}`;
+    // Only this test's own children (the shell runs in this process).
+    const residents = execFileSync('pgrep', ['-P', String(process.pid), '-f', RESIDENT_MARK], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    assert.ok(residents.length > 0, 'a resident engine reads');
+    for (const pid of residents) process.kill(pid, 'SIGKILL');
     const before = (await notices()).length;
     await waitFor(async () => ((await notices()).slice(before).some((n) => n.mode === 'monitoringWarning') ? true : undefined), 'the warning of repeated failures', 30_000);
     await new Promise((r) => setTimeout(r, 1500));
