@@ -4,8 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PACKAGES=(
-  ffmpeg chromium xvfb xauth x11-utils socat tesseract-ocr tesseract-ocr-eng tesseract-ocr-kor tesseract-ocr-jpn tesseract-ocr-chi-sim fonts-noto-cjk xdotool wmctrl openbox
-  dbus dbus-x11 gnome-keyring libsecret-tools openssl ca-certificates
+  ffmpeg chromium xvfb xauth x11-utils socat tesseract-ocr tesseract-ocr-eng tesseract-ocr-kor tesseract-ocr-jpn tesseract-ocr-chi-sim fonts-noto-cjk fonts-dejavu-core fonts-urw-base35 xdotool wmctrl openbox
+  dbus dbus-x11 gnome-keyring libsecret-tools openssl ca-certificates python3
   python3-gi gir1.2-gst-rtsp-server-1.0 gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-plugins-ugly gstreamer1.0-rtsp
 )
 

@@ -257,7 +257,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log,
   });
   guardRef = closeGuard;
-  registerAppRequests({ dispatcher, manager, guard: closeGuard, liveness, language, sessionEnd, log });
+  registerAppRequests({
+    dispatcher,
+    manager,
+    guard: closeGuard,
+    liveness,
+    language,
+    sessionEnd,
+    log,
+    keepAbove: createKeepAbove({ headless: options.headless, platform: process.platform, env: process.env, log, windowName: 'monitoring' }),
+  });
   registerSignInCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn) });
   registerOrderCalls({ dispatcher, settings, config, proxy: options.proxy, version: options.version, log, onAllClosed: (fn) => manager.onAllClosed(fn), timeouts: options.orderTimeouts });
   registerVideoListCalls({

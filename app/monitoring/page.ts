@@ -8,15 +8,15 @@
 // exactly what is read; moving the strip moves the rectangle with it; stop brings the frame back
 // over the rectangle. The window never takes the focus: the worker keeps typing into the other
 // application. The rectangle is grabbed by the main process (FFmpeg) and arrives as feed frames.
-import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { errorText, logText } from '../assets/scripts/logging/log-entry.ts';
 import { startTranslation } from '../assets/scripts/mainWindow/page.ts';
 import { client, log, onBinaryFrame, reloadPage, store } from '../assets/scripts/runtime/browser.ts';
 import { MONITORING_WARNING_MODE, type Notice } from '../assets/scripts/runtime/messages.ts';
 import { bridgeFrameFeed, type FeedFrame } from '../assets/scripts/capture/frame-feed.ts';
 import { hintLines } from '../assets/scripts/ocr/hints.ts';
 import { cleanRead, judgeRead } from '../assets/scripts/ocr/reads.ts';
-import { compileMonitoringFilter, newVoteState, ocrVerifyTxt, type MonitoringFilter } from '../assets/scripts/ocr/vote.ts';
-import { openCvReady, processImage, type OpenCv } from '../assets/scripts/ocr/prepare.ts';
+import { compileMonitoringFilter, filterRead, newVoteState, ocrVerifyTxt, type MonitoringFilter } from '../assets/scripts/ocr/vote.ts';
+import { openCvReady, processImage, type EdgeLines, type OpenCv } from '../assets/scripts/ocr/prepare.ts';
 
 const COMPONENT = 'Monitoring';
 /** Width of the frame around the watched rectangle, equal on every side. */
@@ -35,7 +35,10 @@ export const MONITORING_TEXTS = Object.freeze({
   restart: '앱 재시작',
   cancel: '취소',
   badFilter: '화면 인식 필터를 사용할 수 없습니다: {{msg}}',
+  filterRefused: '필터에 맞지 않는 화면 인식 결과를 버렸습니다: {{text}}',
 });
+/** Reported reads remembered per run, so that one text on the screen is reported once. */
+const MAX_REPORTED_READS = 100;
 
 const i18n = startTranslation(COMPONENT, () => reloadPage());
 const t = (key: string, values?: Record<string, string>) => i18n.tText(key, values);
@@ -110,6 +113,8 @@ export const qxMonitoring = {
   reads: 0,
   /** Filter texts already reported as unusable. */
   reportedFilters: new Set<string>(),
+  /** Reads already reported in this run (refused by the filter, set aside, corrected), each said once. */
+  reportedReads: new Set<string>(),
 
   init(): void {
     this.autoStartFl = store.getItem(STATUS_KEY) === 'progress' ? 'Y' : 'N';
@@ -247,6 +252,7 @@ export const qxMonitoring = {
     this.sampleRegist();
     this.$monitoringFl = false;
     this.vote = newVoteState();
+    this.reportedReads.clear();
   },
 
   handleError(err: unknown): void {
@@ -293,6 +299,24 @@ export const qxMonitoring = {
     }
   },
 
+  /**
+   * Says beside the title strip when the picture touches an edge line (another window's border
+   * under the frame), which the engine would read as part of the code; the sides are marked on the
+   * preview of what is read.
+   */
+  showEdges(edges: EdgeLines): void {
+    const sides = (Object.keys(edges) as (keyof EdgeLines)[]).filter((side) => edges[side]);
+    const notice = el('edge_notice');
+    const area = el('capture_area');
+    const key = sides.join(' ');
+    if (area.dataset.edges === key) return;
+    area.dataset.edges = key;
+    notice.hidden = sides.length === 0;
+    // A narrow window cuts the text short: the whole of it on hovering.
+    notice.title = notice.textContent ?? '';
+    if (sides.length > 0) log(`Monitoring: The picture touches an edge line: ${key}`);
+  },
+
   /** The capture loop: one recognition at a time, until the flag is cleared. */
   async screenCapture(): Promise<void> {
     const { cv } = await opencv;
@@ -316,6 +340,7 @@ export const qxMonitoring = {
       }
     } finally {
       await this.closeFeed();
+      this.showEdges({ top: false, bottom: false, left: false, right: false });
       await this.moveBackOverArea().catch((err: unknown) => log(`Monitoring: ${errorText(err)}`, 'ERROR'));
       this.sendMonitoring('monitoringStop');
       this.COMPARE_TEXT = undefined;
@@ -326,8 +351,9 @@ export const qxMonitoring = {
     const c = this.config;
     await this.preview(jpeg);
     const prepared = await processImage(cv, jpeg, { invert: c.ignoreBackground, thin: c.thinLetters });
+    this.showEdges(prepared.edges);
     this.reads++;
-    const raw: unknown = await client.call('getOcrResult', prepared);
+    const raw: unknown = await client.call('getOcrResult', prepared.jpeg);
     // A failed recognition is no blank read: the iteration is skipped (the main process warns of a run of them).
     if (typeof raw !== 'string' || !this.$monitoringFl) return;
     if (!c.filter.ok) {
@@ -338,14 +364,17 @@ export const qxMonitoring = {
       }
       return;
     }
-    const text = cleanRead(raw, { on: c.correction, hints: c.hints });
-    const action = judgeRead(text, !!this.COMPARE_TEXT, c.ignoreNull);
+    const read = cleanRead(raw, { on: c.correction, hints: c.hints });
+    const action = judgeRead(read, !!this.COMPARE_TEXT, c.ignoreNull);
     if (action.kind === 'skip') return;
+    if (action.kind === 'aside') return this.reportOnce('aside', action.text, () => log(logText`Monitoring: Set aside a read close to a control code: ${action.text}`, 'WARNING'));
+    if (read.correctedFrom !== undefined) this.reportOnce('corrected', `${read.correctedFrom}>${read.text}`, () => log(logText`Monitoring: Corrected by the pattern hints: ${read.correctedFrom} => ${read.text}`));
     if (action.kind === 'end' || action.kind === 'cancel') {
       this.COMPARE_TEXT = undefined;
       this.sendMonitoring(action.kind === 'end' ? 'monitoringStop' : 'monitoringCancel');
       return;
     }
+    if (filterRead(c.filter, action.text) === '') this.reportRefused(action.text);
     const accepted = ocrVerifyTxt(this.vote, action.text, c.bufferSize, c.filter);
     if (accepted && accepted[0] !== this.COMPARE_TEXT) {
       this.COMPARE_TEXT = accepted[0];
@@ -354,6 +383,23 @@ export const qxMonitoring = {
       this.vote.ocrBuffer = [];
       if (c.delayMs > 0) await sleep(c.delayMs);
     }
+  },
+
+  /** Runs `say` the first time in this run that a read of this kind and text is met. */
+  reportOnce(kind: string, text: string, say: () => void): void {
+    const key = `${kind}:${text}`;
+    if (this.reportedReads.has(key)) return;
+    if (this.reportedReads.size >= MAX_REPORTED_READS) this.reportedReads.clear();
+    this.reportedReads.add(key);
+    say();
+  },
+
+  /** A read the filter keeps nothing of: said once per run in the recorder's message log, with the text. */
+  reportRefused(text: string): void {
+    this.reportOnce('refused', text, () => {
+      log(logText`Monitoring: Filter refused the read: ${text} (filter ${this.config.filter.source})`, 'WARNING');
+      relay({ mode: MONITORING_WARNING_MODE, key: MONITORING_TEXTS.filterRefused, params: { text } });
+    });
   },
 
   /** `sendMonitoring`: a notice for the recorder through the main process. */

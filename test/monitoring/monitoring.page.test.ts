@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import type { AppWindow } from '../../app/main/app-window.ts';
 import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 import { onPath, startXvfb } from '../support/xvfb.ts';
+import { RESIDENT_MARK } from '../../app/assets/scripts/ocr/node/resident.ts';
 
 const skip = !onPath('Xvfb') || !onPath('tesseract') ? 'needs Xvfb and tesseract (scripts/setup.sh installs them)' : false;
 
@@ -127,12 +128,19 @@ test('failing reads after a sent code keep the recording, warn once and resume; 
   const changedMs = Date.now() - shown;
 
   // tesseract fails in the middle of the watch: no end notice, one warning, reads go on afterwards.
+  // The resident engine is ended too, and cannot start again while Python fails as well.
   const dir = mkdtempSync(join(tmpdir(), 'ocr-fail-'));
   const oldPath = process.env.PATH;
   try {
-    writeFileSync(join(dir, 'tesseract'), '#!/bin/sh\ncat >/dev/null\nexit 1\n');
-    chmodSync(join(dir, 'tesseract'), 0o755);
+    for (const name of ['tesseract', 'python3']) {
+      writeFileSync(join(dir, name), '#!/bin/sh\ncat >/dev/null\nexit 1\n');
+      chmodSync(join(dir, name), 0o755);
+    }
     process.env.PATH = `${dir}:${oldPath}`;
+    // Only this test's own children (the shell runs in this process).
+    const residents = execFileSync('pgrep', ['-P', String(process.pid), '-f', RESIDENT_MARK], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    assert.ok(residents.length > 0, 'a resident engine reads');
+    for (const pid of residents) process.kill(pid, 'SIGKILL');
     const before = (await notices()).length;
     await waitFor(async () => ((await notices()).slice(before).some((n) => n.mode === 'monitoringWarning') ? true : undefined), 'the warning of repeated failures', 30_000);
     await new Promise((r) => setTimeout(r, 1500));
@@ -236,4 +244,49 @@ test('a reload during a watch brings the frame back over the area and resumes th
   await waitFor(async () => ((await notices()).slice(before).some((n) => n.data === 'LM6677889900') ? true : undefined), 'the code read again', 30_000);
   t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
   await waitFor(async () => ((await onMon<Rect>('qxMonitoring.frameRect()')).y === frame.y ? true : undefined), 'the frame back', 10_000);
+});
+
+test('a frame over another window\'s border says so in the preview, and the border is not read as part of the code', { skip, timeout: 120_000 }, async () => {
+  await onMain(`Object.assign(document.getElementById('code').style, { borderLeft: '4px solid #444', borderTop: '3px solid #444' })`);
+  await showText('NP1234509876');
+  const before = (await notices()).length;
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+  try {
+    await waitFor(async () => ((await notices()).slice(before).some((n) => n.mode === 'monitoringCode') ? true : undefined), 'a code', 30_000);
+    assert.deepEqual((await notices()).slice(before).filter((n) => n.mode === 'monitoringCode').map((n) => n.data), ['NP1234509876']);
+    await waitFor(async () => ((await onMon<boolean>(`!document.getElementById('edge_notice').hidden`)) ? true : undefined), 'the edge notice', 10_000);
+    assert.equal(await onMon(`document.getElementById('edge_notice').textContent`), 'The picture touches an edge line: move the frame inside the area.');
+    assert.equal(await onMon(`document.getElementById('capture_area').dataset.edges`), 'top left');
+    screenshot('4-edge-line');
+    // Off the border again: the notice goes.
+    await onMain(`Object.assign(document.getElementById('code').style, { borderLeft: '', borderTop: '' })`);
+    await waitFor(async () => ((await onMon<boolean>(`document.getElementById('edge_notice').hidden`)) ? true : undefined), 'the notice gone', 10_000);
+  } finally {
+    t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
+    await waitFor(async () => ((await onMon<number>('qxMonitoring.offsetY')) === 0 && (await onMon<string>('qxMonitoring.$mStatus')) === 'ready' ? true : undefined), 'the stop', 10_000);
+  }
+});
+
+test('a read the default filter refuses is said once in the message log, with the read text', { skip, timeout: 120_000 }, async () => {
+  for (const [k, v] of Object.entries({ QX_CONFIG_MONITORING_FILTER: '^[A-Za-z0-9+]*$', QX_CONFIG_MONITORING_BUFFER_SIZE: '3', QX_CONFIG_MONITORING_USER_PATTERNS_CORRECTION: 'N' })) t.shell.settings.set(k, v);
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringSettings' });
+  await showText('ORD-10001');
+  const before = (await notices()).length;
+  t.shell.manager.sendNotice('monitoring', { mode: 'monitoringStart' });
+  try {
+    const warnings = async () => (await notices()).slice(before).filter((n) => n.mode === 'monitoringWarning') as { key?: string; params?: { text?: string } }[];
+    await waitFor(async () => ((await warnings()).length > 0 ? true : undefined), 'the message', 30_000);
+    const reads = await onMon<number>('qxMonitoring.reads');
+    await waitFor(async () => ((await onMon<number>('qxMonitoring.reads')) >= reads + 5 ? true : undefined), 'five more reads', 30_000);
+    const said = await warnings();
+    assert.equal(said.length, 1, 'said once');
+    assert.equal(said[0]!.key, '필터에 맞지 않는 화면 인식 결과를 버렸습니다: {{text}}');
+    assert.deepEqual(said[0]!.params, { text: 'ORD-10001' });
+    assert.match(t.logText(), /Monitoring: Filter refused the read: ORD-10001 \(filter \^\[A-Za-z0-9\+\]\*\$\)/);
+  } finally {
+    t.shell.manager.sendNotice('monitoring', { mode: 'monitoringEnd' });
+    await waitFor(async () => ((await onMon<string>('qxMonitoring.$mStatus')) === 'ready' ? true : undefined), 'the stop', 10_000);
+    t.shell.settings.set('QX_CONFIG_MONITORING_FILTER', '^.*$');
+    t.shell.manager.sendNotice('monitoring', { mode: 'monitoringSettings' });
+  }
 });

@@ -140,6 +140,37 @@ test('a stored window place that fits is asked for; legacy keys carried over; th
   }
 });
 
+test('the watch buttons are hand controls: the input lock disables both, so does the always-locked auto-recognition worker', async () => {
+  const disabled = (r: SignedInRecorder) => r.page<boolean[]>(`['monitoringBtnMain', 'monitoringBtnCompact'].map((id) => document.getElementById(id).disabled)`);
+  const { r, standIn, relaysOf } = await screenRecorder({ QX_CONFIG_LOCK_INPUT: 'Y' });
+  try {
+    await storedIs(r, 'QX_CONFIG_LOCK_INPUT', 'Y');
+    assert.deepEqual(await disabled(r), [true, true]);
+    assert.equal(await r.page<boolean>(`document.getElementById('monitoringBtnMain').classList.contains('locked')`), true);
+    assert.deepEqual(await relaysOf(() => r.page(`document.getElementById('monitoringBtnMain').click()`), 0), []);
+    // A status report redraws the label and keeps the lock.
+    await standIn().evaluate(`standIn.reportStatus('progress')`);
+    await waitFor(() => text(r, 'monitoringBtnMain').then((v) => v.includes('Stop Area Watching') || undefined), 'the stop label');
+    assert.deepEqual(await disabled(r), [true, true]);
+    await standIn().evaluate(`standIn.reportStatus('ready')`);
+    await waitFor(() => text(r, 'monitoringBtnMain').then((v) => v.includes('Start Area Watching') || undefined), 'the start label');
+    await r.page(`document.getElementById('lockInputSwitch').click()`);
+    await storedIs(r, 'QX_CONFIG_LOCK_INPUT', 'N');
+    assert.deepEqual(await disabled(r), [false, false]);
+    assert.deepEqual(await relaysOf(() => r.page(`document.getElementById('monitoringBtnMain').click()`)), ['monitoringStart']);
+  } finally {
+    await r.close();
+  }
+  const auto = await startSignedInRecorder({ worker: { CWORKTYPE: 'R' }, settings: { QX_CONFIG_INTEGRATIONS: 'screen' }, pages: { monitoring: 'monitoring-stand-in' }, waitForCamera: false });
+  try {
+    await storedIs(auto, 'QX_CONFIG_LOCK_INPUT', 'Y');
+    assert.deepEqual(await disabled(auto), [true, true]);
+    assert.equal(await auto.page<boolean>(`['btnAutoRecStart', 'btnAutoRecStop'].some((id) => document.getElementById(id).disabled)`), false, 'auto recognition stays usable');
+  } finally {
+    await auto.close();
+  }
+});
+
 test('buffer recording shows the reduced block below the resolution section, margins and retention only', async () => {
   const r = await startSignedInRecorder({ worker: { CWORKTYPE: 'X' }, settings: { QX_CONFIG_BUFFER_RECORDING: 'Y', QX_CONFIG_AUTO_PRE_MARGIN: '99' } });
   try {

@@ -9,6 +9,7 @@ import { isRelayAllowed, NOTICE_MODES, type Notice, type RelayDirection } from '
 import type { CloseGuard } from '../close-guard.ts';
 import type { MainLanguage } from '../i18n/main-language.ts';
 import { isLivenessName, type LivenessWatch } from '../liveness.ts';
+import type { ChromiumWindow } from '../shell/chromium.ts';
 import type { WindowManager } from '../windows.ts';
 import type { Dispatcher, Sender } from './dispatcher.ts';
 import type { SessionEnd } from './session-end.ts';
@@ -22,7 +23,12 @@ export interface AppRequestsContext {
   sessionEnd: SessionEnd;
   log: LogFn;
   now?: () => number;
+  /** Keeps a window above the others where the desktop allows it. */
+  keepAbove?: (win: ChromiumWindow, above: boolean) => Promise<void>;
 }
+
+/** Longest wait for the monitoring page's load before it is kept above. */
+const PAGE_LOAD_WAIT_MS = 10_000;
 
 const text = (v: unknown, max: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, max);
 
@@ -58,7 +64,17 @@ export function registerAppRequests(ctx: AppRequestsContext): void {
 
   d.handleRequest('monitoringOn', async (_s, { position }) => {
     manager.closeMonitoringFl = false;
-    await manager.createMonitoring(position);
+    const opened = manager.isOpen('monitoring');
+    const w = await manager.createMonitoring(position);
+    // The strip with its preview stays above the recorder's window, as the compact window does;
+    // once the page has loaded, since the window is found by a title the page would overwrite.
+    const chromium = w?.chromium;
+    if (opened || !chromium || !ctx.keepAbove) return;
+    for (let waited = 0; waited < PAGE_LOAD_WAIT_MS; waited += 100) {
+      if ((await chromium.evaluate<string>('document.readyState').catch(() => '')) === 'complete') break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await ctx.keepAbove(chromium, true);
   });
   d.handleRequest('monitoringOff', async () => {
     manager.closeMonitoringFl = true;

@@ -17,6 +17,8 @@ export interface KeepAboveOptions {
   platform: string;
   env: NodeJS.ProcessEnv;
   log: LogFn;
+  /** The window's name in the log ("compact" by default). */
+  windowName?: string;
   /** Runs a program with arguments and answers its standard output (wmctrl by default). */
   run?: (program: string, args: readonly string[]) => Promise<string>;
 }
@@ -51,7 +53,7 @@ export function createKeepAbove(options: KeepAboveOptions) {
   const unavailable = (why: string) => {
     if (reported) return;
     reported = true;
-    options.log(`Main: The compact window cannot be kept above other windows: ${why}`, 'WARN');
+    options.log(`Main: The ${options.windowName ?? 'compact'} window cannot be kept above other windows: ${why}`, 'WARN');
   };
   const reason = (): string | undefined => {
     if (options.headless) return 'the browser runs without a display';

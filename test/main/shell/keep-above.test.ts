@@ -1,4 +1,4 @@
-// Keeping the compact window above others: the window found by its one-off title in wmctrl's list,
+// Keeping the compact and the monitoring window above others: the window found by its one-off title in wmctrl's list,
 // the above state added and removed, the title given back, and one log line where it cannot be had.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -55,7 +55,7 @@ test('above on and off through wmctrl; the page title restored; unavailable case
 // The window manager is only for this test: any that keeps the EWMH hints serves.
 const headedSkip = !['Xvfb', 'wmctrl', 'xprop', 'openbox'].every(onPath) ? 'needs Xvfb, wmctrl, xprop and a window manager (openbox)' : false;
 
-test('a headed window under a window manager is kept above and released', { skip: headedSkip }, async () => {
+test('a headed window under a window manager is kept above and released; the monitoring window is kept above when it opens', { skip: headedSkip }, async () => {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -77,8 +77,10 @@ test('a headed window under a window manager is kept above and released', { skip
     await waitFor(() => main.chromium!.evaluate<string>('document.title').then((v) => (v === 'probe ready' ? v : undefined), () => undefined), 'the probe page');
     const lines: string[] = [];
     const keepAbove = createKeepAbove({ headless: false, platform: 'linux', env: process.env, log: (m) => lines.push(m) });
-    const state = async () => {
-      const id = findWindowId(execFileSync('wmctrl', ['-l'], { encoding: 'utf8' }), 'probe ready');
+    // wmctrl prints titles in the locale's character set: matched by their ASCII end.
+    const state = async (titleEnd = 'probe ready') => {
+      const line = execFileSync('wmctrl', ['-l'], { encoding: 'utf8' }).split('\n').find((l) => l.endsWith(` ${titleEnd}`) || l.endsWith(titleEnd));
+      const id = line?.split(/\s+/)[0];
       return id ? execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { encoding: 'utf8' }) : '';
     };
     await keepAbove(main.chromium!, true);
@@ -87,6 +89,12 @@ test('a headed window under a window manager is kept above and released', { skip
     await waitFor(async () => (!(await state()).includes('_NET_WM_STATE_ABOVE') ? true : undefined), `the above state released (${lines.join('; ')})`);
     assert.deepEqual(lines, []);
     assert.equal(await main.chromium!.evaluate<string>('document.title'), 'probe ready');
+
+    // The monitoring window, opened as the recorder asks for it, is kept above by the shell itself.
+    await main.chromium!.evaluate(`probe.client.request('monitoringOn', { position: { width: 300, height: 120, x: 10, y: 10 } })`);
+    await waitFor(async () => ((await state('Recorder monitoring')).includes('_NET_WM_STATE_ABOVE') ? true : undefined), 'the monitoring window above', 20_000).catch((err: Error) => {
+      throw new Error(`${err.message}: ${execFileSync('wmctrl', ['-l'], { encoding: 'utf8' })} ${t!.logText().split('\n').filter((l) => /kept above|onitoring/.test(l)).join('; ')}`);
+    });
   } finally {
     await t?.close();
     wm.kill();

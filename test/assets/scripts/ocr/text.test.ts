@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { calculateUserPatternsSimilarity, correctVerifiedText, hintLines, userPatternsToArray } from '../../../../app/assets/scripts/ocr/hints.ts';
 import { compileMonitoringFilter, newVoteState, ocrVerifyTxt, type MonitoringFilter } from '../../../../app/assets/scripts/ocr/vote.ts';
-import { cleanRead, judgeRead } from '../../../../app/assets/scripts/ocr/reads.ts';
+import { cleanRead, controlCodeOf, judgeRead, looksLikeControlCode } from '../../../../app/assets/scripts/ocr/reads.ts';
 
 test('hints expand to positions: classes and \\d count, quantifiers by their upper bound, other escapes give none', () => {
   const cases: [string, string[]][] = [
@@ -89,9 +89,10 @@ test('filters: a text the engine cannot take is answered, and a catastrophic sha
 });
 
 test('reads: whitespace removed, cut, corrected; blanks and control codes only after a sent code', () => {
-  assert.equal(cleanRead(' AB 12G\n', { on: true, hints: ['[A-Z]{2}\\d{3}'] }), 'AB126');
-  assert.equal(cleanRead(' AB 12G\n', { on: false, hints: ['[A-Z]{2}\\d{3}'] }), 'AB12G');
-  assert.equal(cleanRead('A'.repeat(500), { on: false, hints: [] }).length, 200);
+  assert.equal(cleanRead(' AB 12G\n', { on: true, hints: ['[A-Z]{2}\\d{3}'] }).text, 'AB126');
+  assert.equal(cleanRead(' AB 12G\n', { on: true, hints: ['[A-Z]{2}\\d{3}'] }).correctedFrom, 'AB12G');
+  assert.equal(cleanRead(' AB 12G\n', { on: false, hints: ['[A-Z]{2}\\d{3}'] }).text, 'AB12G');
+  assert.equal(cleanRead('A'.repeat(500), { on: false, hints: [] }).text.length, 200);
   const cases: [string, boolean, boolean, string][] = [
     ['', false, false, 'skip'],
     ['|', false, false, 'skip'],
@@ -103,7 +104,46 @@ test('reads: whitespace removed, cut, corrected; blanks and control codes only a
     ['ㅍㅒㅣㅏㅁ00000001', true, false, 'end'],
     ['Volka00000002', true, false, 'cancel'],
     ['ㅍㅒㅣㅏㅁ00000002', true, false, 'cancel'],
+    ['VOLKA00000003', true, false, 'vote'],
     ['AB12', true, false, 'vote'],
   ];
-  for (const [text, sent, ignore, want] of cases) assert.equal(judgeRead(text, sent, ignore).kind, want, `${text} sent=${sent} ignore=${ignore}`);
+  for (const [text, sent, ignore, want] of cases) assert.equal(judgeRead(cleanRead(text, { on: false, hints: [] }), sent, ignore).kind, want, `${text} sent=${sent} ignore=${ignore}`);
+});
+
+test('control codes: look-alike zeros still stand for the code; a read close to one, or made one by a hint, is never a code', () => {
+  const hint = { on: true, hints: ['[A-Z]{5}\\d{8}'] };
+  const plain = { on: false, hints: [] as string[] };
+  // [read, correction, what the vote or the recorder gets]
+  const cases: [string, typeof hint, string][] = [
+    ['VOLKAQ0000001', plain, 'control VOLKA00000001'],
+    ['VOLKAQ0000001', hint, 'control VOLKA00000001'],
+    ['VOLKAOO000001', plain, 'control VOLKA00000001'],
+    ['V0LKAD000000Z', plain, 'control VOLKA00000002'],
+    ['volkaq0000004', plain, 'control VOLKA00000004'],
+    ['VOLKA90000001', hint, 'control VOLKA00000001'],
+    // One zero too many or too few still stands for it; another digit, a letter inside, three zeros too few: set aside.
+    ['VOLKAO00000001', plain, 'control VOLKA00000001'],
+    ['VOLKA0000001', hint, 'control VOLKA00000001'],
+    ['VOLKA00001', plain, 'aside'],
+    ['VOLKA00000009', plain, 'aside'],
+    ['VOLKAQ00X0001', hint, 'aside'],
+    ['IVOLKA00000001', plain, 'aside'],
+    // A hint that would turn a read into a control code sets it aside.
+    ['V0LK4OOOOOOOI', hint, 'aside'],
+    ['V0LK4OOOOOOOI', plain, 'vote V0LK4OOOOOOOI'],
+    // Codes of their own stay codes.
+    ['VOLKSWAGEN1', plain, 'vote VOLKSWAGEN1'],
+    ['ORD-10001', plain, 'vote ORD-10001'],
+    ['AB1234567890', hint, 'vote AB1234567890'],
+  ];
+  for (const [text, correction, want] of cases) {
+    const read = cleanRead(text, correction);
+    const got = read.aside ? 'aside' : read.control ? `control ${read.control}` : `vote ${read.text}`;
+    assert.equal(got, want, text);
+    // Before a code was sent nothing set aside goes to the vote; after one, nothing set aside ends or cancels.
+    for (const sent of [false, true]) if (read.aside) assert.equal(judgeRead(read, sent, false).kind, 'aside', `${text} sent=${sent}`);
+  }
+  assert.equal(controlCodeOf('VOLKA00000006'), undefined);
+  assert.equal(looksLikeControlCode('VOLKA00000006'), true);
+  assert.equal(looksLikeControlCode('AB1234567890'), false);
 });

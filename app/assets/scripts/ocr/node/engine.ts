@@ -1,7 +1,10 @@
 // The OCR engine service of the main process (`ocrModule`). An engine is a checked configuration of
 // the tesseract program (found, the `eng` model listed, the options fixed at creation: one text
-// line, the LSTM recogniser, the worker's whitelist and hint file); each recognition runs one child
-// with the picture on its standard input and the text on its standard output, under a time limit.
+// line, the LSTM recogniser, the worker's whitelist and hint file) and, where Python and Debian's
+// libtesseract are there, a resident child with that configuration that keeps the model loaded
+// (resident.ts): a read takes a tenth of a tesseract run. Without it, and for a read the resident
+// child fails or does not answer in time (it is then ended and started again behind), the
+// recognition runs one tesseract child with the picture on its standard input, under a time limit.
 // Two slots keep the observable cycle: every 1000 recognitions a replacement is built in the spare
 // slot and swapped in at the next call; a reset rebuilds the active one with the current settings.
 // A creation that fails leaves the status "wait" (a start is refused), says why, and is retried with
@@ -12,6 +15,7 @@ import type { LogFn } from '../../logging/logger.ts';
 import { errorText } from '../../logging/log-entry.ts';
 import { runProgram, ProgramRunError, type ChildSet } from '../../ffmpeg/node/run-program.ts';
 import { USER_PATTERNS_FILE } from '../hints.ts';
+import { ResidentEngine } from './resident.ts';
 
 export type SlotName = 'A' | 'B';
 export type OcrStatus = 'wait' | 'ready';
@@ -35,11 +39,21 @@ export const OCR_TEXTS = Object.freeze({
   repeatedFailures: '화면 인식이 연속으로 실패하고 있습니다. 인식은 계속 시도합니다.',
 });
 
-/** A checked engine: the program and the argument list of one recognition. */
+/** Delays before a resident child that ended is started again; the last repeats. */
+export const RESIDENT_RESTART_MS: readonly number[] = [1000, 5000, 30_000];
+
+/** A checked engine: the program and the argument list of one recognition, and its resident child. */
 export interface OcrEngine {
   readonly id: number;
   readonly program: string;
   readonly args: readonly string[];
+  readonly whitelist: string | undefined;
+  readonly userPatterns: string | undefined;
+  resident?: ResidentEngine;
+  /** A start of the resident child under way, or the time before which none is tried. */
+  residentStarting?: Promise<void>;
+  residentRetryAt?: number;
+  residentRestarts?: number;
 }
 
 class CreationError extends Error {
@@ -58,9 +72,18 @@ export interface OcrEngineOptions {
   tellRecorder(key: string, params?: Record<string, string>): void;
   /** The tesseract program; `tesseract` on PATH by default. */
   program?: () => string;
+  /** The Python program of the resident child, or none; `python3` unless another tesseract program is given. */
+  python?: (() => string) | false;
   recognitionTimeoutMs?: number;
   retryDelaysMs?: readonly number[];
   children?: ChildSet;
+}
+
+/** The next start of an engine's resident child waits a little longer after each failure. */
+function backOff(engine: OcrEngine): void {
+  const restarts = engine.residentRestarts ?? 0;
+  engine.residentRetryAt = Date.now() + (RESIDENT_RESTART_MS[Math.min(restarts, RESIDENT_RESTART_MS.length - 1)] ?? 30_000);
+  engine.residentRestarts = restarts + 1;
 }
 
 /** Arguments of one recognition: picture on standard input, text on standard output. */
@@ -85,6 +108,7 @@ export class OcrEngineService {
   #retryIndex = 0;
   #failuresInRow = 0;
   #closed = false;
+  #residentTold = false;
   readonly #o: OcrEngineOptions;
 
   constructor(options: OcrEngineOptions) {
@@ -174,13 +198,72 @@ export class OcrEngineService {
       const whitelist = stored ? stored : undefined;
       if (whitelist && !quiet) this.#log(`Set Whitelist: ${whitelist}`);
       if (this.#closed) return false;
-      this.worker[slot] = { id: this.#nextId++, program, args: recognitionArgs(hasPatterns ? patternsPath : undefined, whitelist) };
+      const userPatterns = hasPatterns ? patternsPath : undefined;
+      const engine: OcrEngine = { id: this.#nextId++, program, args: recognitionArgs(userPatterns, whitelist), whitelist, userPatterns };
+      await this.#startResident(engine);
+      if (this.#closed) {
+        engine.resident?.stop();
+        return false;
+      }
+      this.worker[slot] = engine;
       return true;
     } catch (err) {
       this.#log(errorText(err), 'ERROR');
       if (err instanceof CreationError) this.#o.tellRecorder(err.textKey, err.params);
       else this.#o.tellRecorder(OCR_TEXTS.creationFailed, { reason: errorText(err) });
       return false;
+    }
+  }
+
+  #python(): string | undefined {
+    if (this.#o.python === false) return undefined;
+    if (this.#o.python) return this.#o.python();
+    return this.#o.program ? undefined : 'python3';
+  }
+
+  /** Starts the engine's resident child; where it cannot start, reads run tesseract each time. */
+  #startResident(engine: OcrEngine): Promise<void> {
+    const python = this.#python();
+    if (!python || engine.residentStarting) return engine.residentStarting ?? Promise.resolve();
+    engine.residentStarting = ResidentEngine.start({ python, whitelist: engine.whitelist, userPatterns: engine.userPatterns, children: this.#o.children }).then(
+      (resident) => {
+        engine.resident = resident;
+        engine.residentRestarts = 0;
+        if (!this.#residentTold) this.#log(`Resident engine started (pid ${resident.pid ?? '?'})`);
+        this.#residentTold = true;
+      },
+      (err: unknown) => {
+        backOff(engine);
+        // Said once a run of failures: every read goes on through a tesseract run meanwhile.
+        if (engine.residentRestarts === 1) this.#log(`The resident engine is not running, each recognition runs tesseract: ${errorText(err)}`, 'WARN');
+      },
+    ).finally(() => {
+      engine.residentStarting = undefined;
+      // The service closed while the child started.
+      if (this.#closed) engine.resident?.stop();
+    });
+    return engine.residentStarting;
+  }
+
+  /** The text of one picture by the engine's resident child, or undefined when that child cannot read it. */
+  async #readResident(engine: OcrEngine, jpeg: Uint8Array): Promise<string | undefined> {
+    const resident = engine.resident;
+    if (!resident?.alive) {
+      engine.resident = undefined;
+      if (this.#python() && !engine.residentStarting && Date.now() >= (engine.residentRetryAt ?? 0)) void this.#startResident(engine);
+      return undefined;
+    }
+    try {
+      return await resident.read(jpeg, this.#o.recognitionTimeoutMs ?? RECOGNITION_TIMEOUT_MS);
+    } catch (err) {
+      // A picture it cannot read goes to a tesseract run, which counts its failures; a child that
+      // ended or did not answer is replaced.
+      if (resident.alive && !/did not answer/.test(errorText(err))) return undefined;
+      this.#log(`${errorText(err)}; this read runs tesseract, the resident engine is started again`, 'WARN');
+      resident.stop();
+      engine.resident = undefined;
+      backOff(engine);
+      return undefined;
     }
   }
 
@@ -200,10 +283,13 @@ export class OcrEngineService {
     if (!langs.includes(LANG)) throw new CreationError(`tesseract has no "${LANG}" language data`, OCR_TEXTS.modelMissing);
   }
 
-  /** `deleteWorker`: empties the slot (an engine holds no process between recognitions). */
+  /** `deleteWorker`: empties the slot and ends the engine's resident child. */
   async deleteWorker(slot: SlotName): Promise<void> {
     await this.#creating.get(slot);
+    const engine = this.worker[slot];
     this.worker[slot] = undefined;
+    await engine?.residentStarting;
+    engine?.resident?.stop();
   }
 
   /** `changeWorker`: the spare slot becomes the active one; the old engine is dropped behind. */
@@ -232,6 +318,12 @@ export class OcrEngineService {
       }
       const engine = this.worker[this.workerType];
       if (!engine) throw new Error(`no Tesseract Worker in slot ${this.workerType}`);
+      const resident = await this.#readResident(engine, jpeg);
+      if (resident !== undefined) {
+        if (this.#failuresInRow >= FAILURES_TO_WARN) this.#log('Recognitions work again');
+        this.#failuresInRow = 0;
+        return resident.trim();
+      }
       const run = await runProgram({
         program: engine.program,
         args: engine.args,
@@ -271,10 +363,14 @@ export class OcrEngineService {
     }
   }
 
-  /** Ends the retry timer; running recognitions end with their own time limit. */
+  /** Ends the retry timer and the resident children; running recognitions end with their own time limit. */
   close(): void {
     this.#closed = true;
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
+    for (const engine of Object.values(this.worker)) {
+      engine?.resident?.stop();
+      void engine?.residentStarting?.then(() => engine.resident?.stop());
+    }
   }
 }

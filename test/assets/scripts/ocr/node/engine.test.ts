@@ -148,3 +148,63 @@ test('failed and timed-out recognitions answer none; ten in a row warn once; rea
     h.engine.close();
   });
 });
+
+test('the resident engine reads one picture after another in one process; a crash or a hang costs no read and brings a new one', async () => {
+  await withTempDir('ocr-engine-', async (dir) => {
+    const h = harness(dir, { recognitionTimeoutMs: 5000 });
+    h.engine.init();
+    await until(() => h.engine.getStatus() === 'ready', 30_000);
+    const first = h.engine.worker.A!.resident;
+    assert.ok(first?.alive, `a resident engine: ${h.logs.join(' / ')}`);
+    for (const code of ['AB1234567890', 'CD0987654321', 'EF1122334455']) assert.equal(await h.engine.getResult(textJpeg(code)), code);
+    assert.equal(h.engine.worker.A!.resident, first, 'the same process read them all');
+
+    // Killed: the read in hand runs tesseract, and a new resident engine follows.
+    process.kill(first!.pid!, 'SIGKILL');
+    await until(() => !first!.alive);
+    assert.equal(await h.engine.getResult(textJpeg('GH5544332211')), 'GH5544332211');
+    await until(() => h.engine.worker.A!.resident?.alive === true && h.engine.worker.A!.resident !== first, 30_000);
+    assert.equal(await h.engine.getResult(textJpeg('JK1234509876')), 'JK1234509876');
+
+    // The reset takes the new whitelist into a new resident engine, and ends the old one.
+    const before = h.engine.worker.A!.resident!;
+    h.settings.set('QX_CONFIG_MONITORING_WHITE_LIST', '0123456789');
+    await h.engine.resetWorker();
+    await until(() => !before.alive);
+    const digitsOnly = await h.engine.getResult(textJpeg('AB12'));
+    assert.ok(h.engine.worker.A!.resident?.alive, 'read by the new resident engine');
+    assert.ok(digitsOnly !== undefined && !/[A-Z]/.test(digitsOnly), `no letters through a digit whitelist: ${digitsOnly}`);
+    const last = h.engine.worker.A!.resident!;
+    h.engine.close();
+    await until(() => !last.alive);
+  });
+
+  // A stand-in for Python that starts and then never answers: the time limit ends it, and the read runs tesseract.
+  await withTempDir('ocr-engine-', async (dir) => {
+    const hang = script(dir, 'python-hangs', `echo '{"ready": true}'\nexec sleep 60`);
+    const h = harness(dir, { python: () => hang, recognitionTimeoutMs: 500 });
+    h.engine.init();
+    await until(() => h.engine.getStatus() === 'ready', 30_000);
+    const stuck = h.engine.worker.A!.resident!;
+    assert.ok(stuck.alive);
+    const started = Date.now();
+    // tesseract after the resident engine's half second (its own time limit is the same half second on a quiet machine).
+    const text = await h.engine.getResult(textJpeg('AB1234567890'));
+    assert.ok(Date.now() - started >= 500, 'waited for the time limit');
+    await until(() => !stuck.alive);
+    assert.ok(text === 'AB1234567890' || text === undefined, String(text));
+    assert.ok(h.logs.some((l) => /WARN Main: ocrModule: the resident engine did not answer within 500 ms/.test(l)), h.logs.join(' / '));
+    h.engine.close();
+  });
+
+  // No Python: said once, and every read runs tesseract.
+  await withTempDir('ocr-engine-', async (dir) => {
+    const h = harness(dir, { python: () => join(dir, 'no-such-python') });
+    h.engine.init();
+    await until(() => h.engine.getStatus() === 'ready', 30_000);
+    assert.equal(h.engine.worker.A!.resident, undefined);
+    assert.equal(await h.engine.getResult(textJpeg('AB1234567890')), 'AB1234567890');
+    assert.equal(h.logs.filter((l) => l.includes('The resident engine is not running')).length, 1);
+    h.engine.close();
+  });
+});
