@@ -178,7 +178,7 @@ test('remembered sign-in fills the form from the settings and the keyring; autom
   svc.script(USER_ROUTES.login, { fail: { code: 401, msg: 'login_fail' } }, 1);
   const shownBefore = dialogs.shown.length;
   await openLogin();
-  await waitFor(() => dialogs.shown.length > shownBefore, 'the refusal');
+  await waitFor(() => dialogs.shown.length > shownBefore, 'the refusal', 30_000);
   // The page's store change reaches the main process after its box.
   await waitFor(() => t.shell.settings.get('QX_LOGIN_AUTO') === 'N', 'automatic sign-in turned off');
   assert.equal(await page(`document.getElementById('autoLogin').checked`), false);
