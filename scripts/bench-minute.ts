@@ -4,8 +4,8 @@
 // recorder with its own settings at the capture size (`--size=800x600`, default; `--size=1280x720`)
 // filming Chromium's fake camera (a 30 fps clip made with ffmpeg) with the workspace logo; a scanned
 // code starts a recording, the same code scanned `--seconds=N` later (60) ends it, and the real
-// encoder converts it to its encoded record. The bare side: a bare page in the same Chromium build,
-// same flags and window size, showing the same camera on a canvas at the recorder's on-screen size,
+// encoder converts it to its encoded record. The bare side: a bare page in Chromium started by the
+// application's own launcher (same build, switches and window size), showing the same camera on a canvas at the recorder's on-screen size,
 // zoom and reverse, for the same time, then one bare FFmpeg pass drawing the same texts and logo onto
 // the same camera clip at the encoder's bit rate, the page still showing. Each side starts (outside
 // the measured time) what it runs and closes it after. Prints CPU-s per recorded minute by process
@@ -18,16 +18,17 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
 import { calculateOverlayData, overlayLayout, timezoneLabel } from '../app/assets/scripts/capture/overlay.ts';
 import { createFFmpegTools } from '../app/assets/scripts/ffmpeg/node/tools.ts';
 import { encoderOptions, OUTPUT_OPTIONS } from '../app/encoder/conversion.ts';
 import { calculateBitrate } from '../app/encoder/values.ts';
-import { PAGE_FLAGS } from '../app/main/shell/flags.ts';
-import { launchBrowser } from '../test/support/browser.ts';
+import { findChromium } from '../app/main/shell/find-chromium.ts';
+import { launchChromium } from '../app/main/shell/launch.ts';
+import type { ChromiumShell } from '../app/main/shell/chromium.ts';
 import { sleep, waitFor } from '../test/support/shell.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 import { startSignedInRecorder, type SignedInRecorder } from '../test/recorder/fixtures.ts';
+import { COUNTERS, diff, type Counts } from './bench/frame-counters.ts';
 import { cpuSnapshot, cpuText, median, roundsArg, runPair, sizeArg, totalCpu } from './bench/harness.ts';
 
 const run = promisify(execFile);
@@ -100,7 +101,7 @@ interface Shown {
 let shown: Shown | undefined;
 
 let r: SignedInRecorder | undefined;
-let bareBrowser: Browser | undefined;
+let bareBrowser: ChromiumShell | undefined;
 const status = () => r!.page<string>(`document.getElementById('QXrec').className`);
 const waitState = (state: string) => waitFor(() => status().then((c) => c.includes(state) || undefined), `the ${state} state`, 60_000);
 
@@ -122,6 +123,9 @@ async function startApp(): Promise<void> {
   await waitFor(() => r!.page<string>(mark).then((v) => (v.startsWith('ready|') && v !== before) || undefined, () => undefined), 'the reloaded page with its camera', 60_000);
   const size = await r.page<{ w: number; h: number }>(`(() => { const c = document.getElementById('recordCanvas'); return { w: c.width, h: c.height }; })()`);
   if (size.w !== W || size.h !== H) throw new Error(`the recorder films ${size.w}x${size.h}, not ${W}x${H}`);
+  // The camera frames the page is offered and draws (a frame drawn twice is a duplicate in the recording).
+  await r.page(COUNTERS);
+  await r.page(`bench.watch(document.getElementById('video'))`);
   // Settling: the page's start-up work is not part of a minute.
   await sleep(3000);
 }
@@ -135,6 +139,7 @@ async function appMinute(round: number, seconds = SECONDS) {
   const code = `MINUTE-${round}`;
   const threads = chromiumThreads();
   const started = performance.now();
+  const counted = await r!.page<Counts>('bench.read()');
   await r!.scan(code);
   await waitState('progress');
   await sleep(1000);
@@ -148,6 +153,7 @@ async function appMinute(round: number, seconds = SECONDS) {
   await sleep(Math.max(0, seconds * 1000 - 1000));
   await r!.scan(code);
   await waitState('ready');
+  const frames = diff(counted, await r!.page<Counts>('bench.read()'));
   const pageEncode = Object.entries(threadDiff(threads, chromiumThreads())).filter(([k]) => PAGE_ENCODE.test(k)).reduce((n, [, v]) => n + v, 0);
   const upload = r!.t.config.dirUpload;
   const encoded = (name: string) => {
@@ -159,7 +165,10 @@ async function appMinute(round: number, seconds = SECONDS) {
   };
   await waitFor(() => readdirSync(upload).find(encoded), `the encoded record of ${code}`, 600_000);
   const record = JSON.parse(readFileSync(join(upload, readdirSync(upload).find(encoded)!), 'utf8')) as { filedur?: number; filedur_ms?: number };
-  return { value: (performance.now() - started) / 1000, extra: { pageEncode, recorded: Number(record.filedur_ms ?? record.filedur ?? NaN) } };
+  return {
+    value: (performance.now() - started) / 1000,
+    extra: { pageEncode, recorded: Number(record.filedur_ms ?? record.filedur ?? NaN), offered: frames.presented, drawn: frames.unique, redrawn: frames.draws - frames.unique, dropped: frames.dropped },
+  };
 }
 
 /** The bare page: the camera on a canvas laid out at the recorder's on-screen size, each camera frame drawn once. */
@@ -194,10 +203,20 @@ const pageUrl = `http://127.0.0.1:${(pageServer.address() as { port: number }).p
 
 async function startBare(): Promise<void> {
   const s = shown!;
-  bareBrowser = await launchBrowser([...PAGE_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`], { headed: true });
-  const page = await bareBrowser.newPage({ viewport: { width: s.inner[0], height: s.inner[1] } });
-  await page.goto(pageUrl);
-  await page.evaluate(`show(${W}, ${H}, ${s.canvas[0]}, ${s.canvas[1]}, ${JSON.stringify(s.zoom)}, ${JSON.stringify(s.reverse)})`);
+  // Chromium started by the application's own launcher: the same build, switches and window kind.
+  const profileDir = mkdtempSync(join(root, 'bare-profile-'));
+  bareBrowser = await launchChromium({
+    executable: findChromium(),
+    profileDir,
+    headless: false,
+    devTools: false,
+    extraArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
+    log: () => undefined,
+  });
+  await bareBrowser.cdp.send('Browser.grantPermissions', { origin: new URL(pageUrl).origin, permissions: ['videoCapture'] });
+  const win = await bareBrowser.openWindow({ url: pageUrl, size: { width: s.inner[0], height: s.inner[1] } });
+  await waitFor(() => win.evaluate<string>('typeof show').then((t) => t === 'function' || undefined, () => undefined), 'the bare page', 30_000);
+  await win.evaluate(`show(${W}, ${H}, ${s.canvas[0]}, ${s.canvas[1]}, ${JSON.stringify(s.zoom)}, ${JSON.stringify(s.reverse)})`);
   await sleep(3000);
 }
 
@@ -278,6 +297,8 @@ async function minutePair(): Promise<void> {
   const pageEncode = (s.project.extraMedian.pageEncode! * 60) / SECONDS;
   console.log(`  recorded minute [${cpuText(perMinute(split(s.project.cpuMedian), SECONDS))}]`);
   console.log(`    of it the page's own encode (the renderer's worker pool, the media recorder's H.264): ${pageEncode.toFixed(2)} CPU-s`);
+  const e = s.project.extraMedian;
+  console.log(`  recorder frames of a recording (medians): camera offered ${e.offered}, drew ${e.drawn} (and ${e.redrawn} again), dropped ${e.dropped}; recorded ${e.recorded} s`);
   console.log(`  bare page + bare FFmpeg [${cpuText(perMinute(split(s.bare.cpuMedian), SECONDS))}]`);
   const ratios = s.project.cpu.map((c, i) => totalCpu(c) / totalCpu(s.bare.cpu[i]!));
   console.log(
@@ -294,6 +315,13 @@ async function minutePair(): Promise<void> {
 async function idlePairs(): Promise<void> {
   const perMinute = (c: Record<string, number>) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, (v * 60) / SECONDS]));
   const idle = () => sleep(SECONDS * 1000).then(() => SECONDS);
+  /** The recorder idle, with the frames its preview drew meanwhile. */
+  const appIdle = async () => {
+    const before = await r!.page<Counts>('bench.read()');
+    await sleep(SECONDS * 1000);
+    const f = diff(before, await r!.page<Counts>('bench.read()'));
+    return { value: SECONDS, extra: { offered: f.presented, drawn: f.unique, redrawn: f.draws - f.unique, dropped: f.dropped } };
+  };
   const a = await runPair({
     name: `bench:minute idle preview (${SECONDS} s at ${W}x${H}), recorder / bare page`,
     rounds: ROUNDS,
@@ -303,9 +331,11 @@ async function idlePairs(): Promise<void> {
       await closeApp();
       await closeBare();
     },
-    project: idle,
+    project: appIdle,
     bare: idle,
   });
+  const e = a.project.extraMedian;
+  console.log(`  recorder idle preview frames (medians): camera offered ${e.offered}, drew ${e.drawn} (and ${e.redrawn} again), dropped ${e.dropped}`);
   console.log(`  recorder idle [${cpuText(perMinute(split(a.project.cpuMedian)))}]; bare page [${cpuText(perMinute(split(a.bare.cpuMedian)))}]`);
   await startApp();
   const fit = (on: boolean) => r!.page(`(() => { const c = document.getElementById('recordCanvas'); c.style.maxWidth = c.style.maxHeight = ${on ? "'100%'" : "''"}; return c.getBoundingClientRect().width; })()`);

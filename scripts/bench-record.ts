@@ -19,6 +19,7 @@ import { WebSocketServer } from 'ws';
 import { probeVideo, startProbeHarness } from '../test/assets/scripts/capture/harness.ts';
 import { sleep, waitFor } from '../test/support/shell.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
+import { COUNTERS, diff, type Counts } from './bench/frame-counters.ts';
 import { cpuText, median, roundsArg, runPair, sizeArg, totalCpu } from './bench/harness.ts';
 
 const secondsArg = process.argv.find((a) => a.startsWith('--seconds='));
@@ -49,42 +50,6 @@ async function startBareServer(file: string) {
     close: () => new Promise<void>((r) => (wss.close(), http.close(() => r()))),
   };
 }
-
-/**
- * Page counters of the camera frames presented to a video element (offered), drawn on a canvas at
- * least once, and dropped: replaced by the next frame (or skipped over) before any draw took them.
- */
-const COUNTERS = `(() => {
-  if (globalThis.bench) return;
-  const bench = (globalThis.bench = { draws: 0, unique: 0, dropped: 0, seen: new WeakMap(), videos: new Set() });
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (src, ...rest) {
-    if (src instanceof HTMLVideoElement) {
-      bench.draws++;
-      const v = bench.seen.get(src);
-      if (v && v.presented > 0 && v.drawn !== v.presented) (bench.unique++, (v.drawn = v.presented));
-    }
-    return drawImage.call(this, src, ...rest);
-  };
-  bench.watch = (video) => {
-    if (bench.seen.has(video)) return;
-    const v = { drawn: 0, presented: 0, offered: 0 };
-    bench.seen.set(video, v);
-    bench.videos.add(v);
-    const cb = (_now, meta) => {
-      const next = meta.presentedFrames;
-      if (v.presented > 0 && next > v.presented) {
-        if (v.drawn !== v.presented) bench.dropped++;
-        bench.dropped += next - v.presented - 1;
-        v.offered += next - v.presented;
-      } else v.offered++;
-      v.presented = next;
-      video.requestVideoFrameCallback(cb);
-    };
-    video.requestVideoFrameCallback(cb);
-  };
-  bench.read = () => ({ draws: bench.draws, unique: bench.unique, dropped: bench.dropped, presented: [...bench.videos].reduce((n, v) => n + v.offered, 0) });
-})()`;
 
 /**
  * The bare baseline: each camera frame drawn once on a canvas shown on the screen in place of the
@@ -149,14 +114,6 @@ const BARE = `async (url, width, height, bitrate, seconds, zoom) => {
   return { bytes, counts: { draws: after.draws - before.draws, unique: after.unique - before.unique, dropped: after.dropped - before.dropped, presented: after.presented - before.presented } };
 }`;
 
-interface Counts {
-  draws: number;
-  unique: number;
-  dropped: number;
-  presented: number;
-}
-
-const diff = (a: Counts, b: Counts): Counts => ({ draws: b.draws - a.draws, unique: b.unique - a.unique, dropped: b.dropped - a.dropped, presented: b.presented - a.presented });
 
 /** Main-thread task seconds of the page, after a garbage collection, and its JS heap. */
 async function sample(cdp: CDPSession): Promise<{ taskSec: number; heapBytes: number }> {
