@@ -5,15 +5,16 @@
 // filming Chromium's fake camera (a 30 fps clip made with ffmpeg) with the workspace logo; a scanned
 // code starts a recording, the same code scanned `--seconds=N` later (60) ends it, and the real
 // encoder converts it to its encoded record. The bare side: a bare page in Chromium started by the
-// application's own launcher (same build, switches and window size), showing the same camera on a canvas at the recorder's on-screen size,
-// zoom and reverse, for the same time, then one bare FFmpeg pass drawing the same texts and logo onto
-// the same camera clip at the encoder's bit rate, the page still showing. Each side starts (outside
-// the measured time) what it runs and closes it after. Prints CPU-s per recorded minute by process
-// group, the page's own encode (the media recorder's threads, which the bare side has no need of) as
-// a line of its own, and the ratio. `--idle` measures the idle preview instead (see idlePairs).
+// application's own launcher (same build, switches and window size), showing the same camera on a
+// canvas at the recorder's on-screen size, zoom and reverse, for the same time, then one bare FFmpeg
+// pass drawing the same texts and logo onto the same camera clip at the encoder's bit rate, the page
+// still showing. Each side starts (outside the measured time) what it runs and closes it after.
+// Prints CPU-s per recorded minute by process group, the page's own encode (the renderer's worker
+// pool, where its media recorder encodes: a cost the bare side has no need of) as a line of its own,
+// and the ratio. `--idle` measures the idle preview instead (see idlePairs).
 // Run: npm run bench:minute [-- --size=1280x720 --seconds=60 --rounds=2 --idle]
 import { execFileSync, execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,9 +56,9 @@ const logoFile = join(root, LOGO);
 execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff00ff:s=240x70', '-frames:v', '1', logoFile]);
 const encoder = await createFFmpegTools({ home: root }).h264Encoder();
 
-/** CPU seconds of every thread of the Chromium processes, by process group and thread name. */
-function chromiumThreads(): Map<string, number> {
-  const out = new Map<string, number>();
+/** CPU seconds of every thread of the Chromium processes, by process and thread id, with its group and name. */
+function chromiumThreads(): Map<string, { key: string; cpu: number }> {
+  const out = new Map<string, { key: string; cpu: number }>();
   for (const [pid, p] of cpuSnapshot()) {
     if (!['renderer', 'gpu', 'browser', 'capture', 'chromium-other'].includes(p.group)) continue;
     let tids: string[];
@@ -71,8 +72,7 @@ function chromiumThreads(): Map<string, number> {
         const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
         const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
         const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const key = `${p.group} ${name}`;
-        out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / 100);
+        out.set(`${pid}/${tid}`, { key: `${p.group} ${name}`, cpu: (Number(f[11]) + Number(f[12])) / 100 });
       } catch {
         // the thread ended between the listing and the read
       }
@@ -81,11 +81,27 @@ function chromiumThreads(): Map<string, number> {
   return out;
 }
 
-const threadDiff = (a: Map<string, number>, b: Map<string, number>) => {
-  const out: Record<string, number> = {};
-  for (const [k, v] of b) if (v - (a.get(k) ?? 0) > 0) out[k] = v - (a.get(k) ?? 0);
-  return out;
-};
+/**
+ * Watches the Chromium threads while a recording runs, every second, so that a pool thread that ends
+ * in between keeps what it spent; `stop` answers the CPU seconds of the threads whose key matches.
+ */
+function watchThreads(match: RegExp): { stop(): number } {
+  const base = chromiumThreads();
+  const last = new Map(base);
+  const look = () => {
+    for (const [id, t] of chromiumThreads()) last.set(id, t);
+  };
+  const timer = setInterval(look, 1000);
+  return {
+    stop() {
+      clearInterval(timer);
+      look();
+      let sum = 0;
+      for (const [id, t] of last) if (match.test(t.key)) sum += t.cpu - (base.get(id)?.cpu ?? 0);
+      return sum;
+    },
+  };
+}
 
 /** The renderer's worker pool, where the media recorder's H.264 encoder runs (it idles near zero without a recording). */
 const PAGE_ENCODE = /^renderer ThreadPoolForeg/;
@@ -137,11 +153,11 @@ async function closeApp(): Promise<void> {
 
 async function appMinute(round: number, seconds = SECONDS) {
   const code = `MINUTE-${round}`;
-  const threads = chromiumThreads();
   const started = performance.now();
   const counted = await r!.page<Counts>('bench.read()');
   await r!.scan(code);
   await waitState('progress');
+  const threads = watchThreads(PAGE_ENCODE);
   await sleep(1000);
   const seen = await r!.page<Pick<Shown, 'inner' | 'canvas'> & { lines: string[] }>(`(() => {
     const c = document.getElementById('recordCanvas').getBoundingClientRect();
@@ -151,10 +167,10 @@ async function appMinute(round: number, seconds = SECONDS) {
   const settings = r!.t.shell.settings;
   shown = { ...seen, lines: seen.lines as Shown['lines'], zoom: settings.get('QX_CONFIG_CAMZOOMFACTOR') ?? '100', reverse: settings.get('QX_CONFIG_REVERSE') ?? '0' };
   await sleep(Math.max(0, seconds * 1000 - 1000));
+  const pageEncode = threads.stop();
   await r!.scan(code);
   await waitState('ready');
   const frames = diff(counted, await r!.page<Counts>('bench.read()'));
-  const pageEncode = Object.entries(threadDiff(threads, chromiumThreads())).filter(([k]) => PAGE_ENCODE.test(k)).reduce((n, [, v]) => n + v, 0);
   const upload = r!.t.config.dirUpload;
   const encoded = (name: string) => {
     try {
@@ -362,8 +378,13 @@ try {
   await closeApp();
   if (process.argv.includes('--idle')) await idlePairs();
   else await minutePair();
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
 } finally {
   await closeApp();
   await closeBare();
   pageServer.close();
 }
+// The X server and the page server's idle connections would keep the process up.
+process.exit();
