@@ -1,10 +1,10 @@
 // Benchmark: a code's way from the writer until the recorder page holds it in its scan input, over
 // a socat pty (line framing), TCP and HTTP POST, against a bare path in the same run (a bare Node
-// reader of the same kind sending each code over a bare WebSocket to a bare page). Rounds of 20
-// codes alternate between the two; medians and p95 of each and their ratio. Each code's arrival is
-// awaited in the page (a promise that settles when the text comes), so no polling loads either side.
-// CPU: every process under this one (both Chromiums, the shell and the bare readers in this Node
-// process), grouped, during each side's rounds, less an idle stretch of the same length measured
+// reader of the same kind sending each code over a bare WebSocket to a bare page, a window of the
+// same Chromium reached over the same protocol connection). Rounds of 20 codes alternate between the
+// two; medians and p95 of each and their ratio. Each code's arrival is awaited in the page (a promise
+// that settles when the text comes), so no polling loads either side. CPU: every process under this
+// one (Chromium, the shell and the bare readers in this Node process), grouped, during each side's rounds, less an idle stretch of the same length measured
 // beside them (the recorder page draws its camera throughout), per code. Then a burst of 1,000
 // codes at 115200 baud: each must reach the page once, in order. Run: npm run bench:codes [-- codes]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,7 +16,6 @@ import { join } from 'node:path';
 import { SerialPort } from 'serialport';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LineFramer } from '../../app/main/code-inputs/framing.ts';
-import { launchBrowser } from '../support/browser.ts';
 import { CpuWatch, cpuText, totalCpu } from '../../scripts/bench/harness.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { sleep, waitFor } from '../support/shell.ts';
@@ -107,9 +106,9 @@ try {
   wss.on('connection', (ws) => peers.add(ws));
   await new Promise<void>((resolve) => bareHttp.listen(0, '127.0.0.1', resolve));
   const wsPort = (bareHttp.address() as { port: number }).port;
-  const browser = await launchBrowser();
-  const bare = await browser.newPage();
-  await bare.goto(`http://127.0.0.1:${wsPort}/`);
+  // The bare page is a window of the recorder's own Chromium, reached over the same protocol connection.
+  const bare = await r.t.shell.chromium.openWindow({ url: `http://127.0.0.1:${wsPort}/` });
+  await waitFor(() => bare.evaluate<string>('document.readyState').then((s) => s === 'complete' || undefined, () => undefined), 'the bare page', 15_000);
   await bare.evaluate(`(() => {${ARRIVALS}
     const ws = new WebSocket('ws://127.0.0.1:${wsPort}');
     ws.onmessage = (e) => window.__arrived(e.data);
@@ -222,7 +221,7 @@ try {
   await r.page(HOOK);
   await measure('tcp');
 
-  await browser.close();
+  await bare.close();
   bareSerial.close();
   bareTcp.close();
   bareHttp.close();
