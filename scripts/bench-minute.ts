@@ -14,7 +14,7 @@
 // and the ratio. `--idle` measures the idle preview instead (see idlePairs).
 // Run: npm run bench:minute [-- --size=1280x720 --seconds=60 --rounds=2 --idle]
 import { execFileSync, execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -241,8 +241,13 @@ async function closeBare(): Promise<void> {
   bareBrowser = undefined;
 }
 
-/** drawtext's text= value: the filter graph's own escapes of a literal text. */
-const drawText = (text: string) => text.replace(/\\/g, '\\\\').replace(/'/g, "'\\\\\\''").replace(/:/g, '\\:').replace(/%/g, '\\%');
+/** A text of the overlay in a file of its own, for drawtext to read as it stands (no escapes, no expansion). */
+let textFiles = 0;
+function textFile(text: string): string {
+  const file = join(root, `text-${textFiles++}.txt`);
+  writeFileSync(file, text);
+  return file;
+}
 
 /** The bare FFmpeg pass: the same camera clip at the capture size, the overlay's texts and logo drawn on it, at the encoder's bit rate. */
 function bareArgs(out: string): string[] {
@@ -252,16 +257,18 @@ function bareArgs(out: string): string[] {
   const bold = join(fonts, 'NotoSans-Bold.ttf');
   const regular = join(fonts, 'NotoSans-Regular.ttf');
   const shadow = 'fontcolor=white:shadowx=1:shadowy=1:shadowcolor=black';
-  const text = (font: string, size: number, x: string, baseline: number, t: string) => `drawtext=fontfile=${font}:fontsize=${size}:${shadow}:x=${x}:y=${baseline}-ascent:text='${t}'`;
+  const at0 = (font: string, size: number, x: string, baseline: number) => `drawtext=fontfile=${font}:fontsize=${size}:${shadow}:x=${x}:y=${baseline}-ascent`;
+  const text = (font: string, size: number, x: string, baseline: number, t: string) => `${at0(font, size, x, baseline)}:expansion=none:textfile=${textFile(t)}`;
   const filters = [
     `scale=${W}:${H}:force_original_aspect_ratio=increase`,
     `crop=${W}:${H}`,
     ...(s.zoom === '100' ? [] : [`scale=iw*${parseInt(s.zoom, 10) / 100}:-2`, `crop=${W}:${H}`]),
     ...(s.reverse === '1' ? ['hflip', 'vflip'] : []),
-    text(bold, m.fontTime, String(at.lines[0].x), at.lines[0].y, '%{localtime\\:%Y-%m-%d %H\\\\\\:%M\\\\\\:%S}'),
-    ...s.lines.slice(1).flatMap((line, i) => (line ? [text(bold, m.fontTime, String(at.lines[i + 1]!.x), at.lines[i + 1]!.y, drawText(line))] : [])),
-    text(regular, m.fontTimezone, String(at.timezone.x), at.timezone.y, drawText(timezoneLabel())),
-    text(bold, m.fontCert, `${at.certRight.x}-text_w`, at.certRight.y, drawText('Recorded by Kestova®')),
+    // The time line, as the page shows it: local time, refreshed every second.
+    `${at0(bold, m.fontTime, String(at.lines[0].x), at.lines[0].y)}:text='%{localtime\\:%Y-%m-%d %H\\\\\\:%M\\\\\\:%S}'`,
+    ...s.lines.slice(1).flatMap((line, i) => (line ? [text(bold, m.fontTime, String(at.lines[i + 1]!.x), at.lines[i + 1]!.y, line)] : [])),
+    text(regular, m.fontTimezone, String(at.timezone.x), at.timezone.y, timezoneLabel()),
+    text(bold, m.fontCert, `${at.certRight.x}-text_w`, at.certRight.y, 'Recorded by Kestova®'),
   ];
   const graph = `[0:v]${filters.join(',')}[v];[1:v]scale=${at.logo.width}:${at.logo.height}[l];[v][l]overlay=${at.logo.x}:${at.logo.y}`;
   return [
