@@ -1,13 +1,15 @@
 // The recording road under load, against a bare baseline, on the shared benchmark rule (warm-up,
 // rounds alternating which side goes first, CPU of every process: renderer, GPU process, browser,
-// capture service and Node). Chromium's fake camera at 1280x720 30 fps (`--size=800x600`); (a) the WRTC engine with
-// every overlay (time stamp, zone label, code lines, logo, certification line, motion glyph, zoom,
-// reverse) writing through the real bridge and chunk stream; (b) a bare page loop drawing the
-// camera on a canvas without overlays, recorded by a bare MediaRecorder at the same bit rate, its
-// chunks sent over a bare WebSocket to a bare Node server writing a file. Each period records for
-// 60 s (`--seconds=N`). Frames in the file above the camera's are duplicated frames, a defect.
+// capture service and Node). Both sides run headed on a private X display, as the worker's recorder
+// does, each showing its canvas on the screen at the same size. Chromium's fake camera at 1280x720
+// 30 fps (`--size=800x600`); (a) the WRTC engine with every overlay (time stamp, zone label, code
+// lines, logo, certification line, motion glyph, zoom, reverse) writing through the real bridge and
+// chunk stream; (b) a bare page drawing each camera frame once on a canvas with the same zoom and
+// reverse, without overlays, recorded by a bare MediaRecorder at the same bit rate, its chunks sent
+// over a bare WebSocket to a bare Node server writing a file. Each period records for 60 s
+// (`--seconds=N`). Frames in the file above the camera's are duplicated frames, a defect.
 // A second pair measures the idle preview between orders: the engine ready, nothing recording,
-// against the bare page drawing the camera alone. Run: npm run bench:record [-- --rounds=N --seconds=N]
+// against the bare page showing the camera alone. Run: npm run bench:record [-- --rounds=N --seconds=N]
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,6 +18,8 @@ import type { CDPSession } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { probeVideo, startProbeHarness } from '../test/assets/scripts/capture/harness.ts';
 import { sleep, waitFor } from '../test/support/shell.ts';
+import { startXvfb } from '../test/support/xvfb.ts';
+import { COUNTERS, diff, type Counts } from './bench/frame-counters.ts';
 import { cpuText, median, roundsArg, runPair, sizeArg, totalCpu } from './bench/harness.ts';
 
 const secondsArg = process.argv.find((a) => a.startsWith('--seconds='));
@@ -48,64 +52,40 @@ async function startBareServer(file: string) {
 }
 
 /**
- * Page counters of the camera frames presented to a video element (offered), drawn on a canvas at
- * least once, and dropped: replaced by the next frame (or skipped over) before any draw took them.
+ * The bare baseline: each camera frame drawn once on a canvas shown on the screen in place of the
+ * record canvas, at its size, with the engine's zoom and reverse; with a bit rate, MediaRecorder
+ * chunks over a WebSocket, else the drawing alone (the bare idle preview).
  */
-const COUNTERS = `(() => {
-  if (globalThis.bench) return;
-  const bench = (globalThis.bench = { draws: 0, unique: 0, dropped: 0, seen: new WeakMap(), videos: new Set() });
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (src, ...rest) {
-    if (src instanceof HTMLVideoElement) {
-      bench.draws++;
-      const v = bench.seen.get(src);
-      if (v && v.presented > 0 && v.drawn !== v.presented) (bench.unique++, (v.drawn = v.presented));
-    }
-    return drawImage.call(this, src, ...rest);
-  };
-  bench.watch = (video) => {
-    if (bench.seen.has(video)) return;
-    const v = { drawn: 0, presented: 0, offered: 0 };
-    bench.seen.set(video, v);
-    bench.videos.add(v);
-    const cb = (_now, meta) => {
-      const next = meta.presentedFrames;
-      if (v.presented > 0 && next > v.presented) {
-        if (v.drawn !== v.presented) bench.dropped++;
-        bench.dropped += next - v.presented - 1;
-        v.offered += next - v.presented;
-      } else v.offered++;
-      v.presented = next;
-      video.requestVideoFrameCallback(cb);
-    };
-    video.requestVideoFrameCallback(cb);
-  };
-  bench.read = () => ({ draws: bench.draws, unique: bench.unique, dropped: bench.dropped, presented: [...bench.videos].reduce((n, v) => n + v.offered, 0) });
-})()`;
-
-/**
- * The bare baseline: camera to canvas every other animation frame (the engine's pace); with a bit
- * rate, MediaRecorder chunks over a WebSocket, else the drawing alone (the bare idle preview).
- */
-const BARE = `async (url, width, height, bitrate, seconds) => {
+const BARE = `async (url, width, height, bitrate, seconds, zoom) => {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: { exact: width }, height: { exact: height } } });
   const video = document.createElement('video');
   video.muted = true;
   video.srcObject = stream;
   await video.play();
   bench.watch(video);
+  const shown = document.getElementById('recordCanvas');
+  const box = shown.getBoundingClientRect();
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
+  canvas.style.width = box.width + 'px';
+  canvas.style.height = box.height + 'px';
+  shown.style.display = 'none';
+  shown.after(canvas);
   const g = canvas.getContext('2d');
+  g.translate(width, height);
+  g.scale(-1, -1);
+  const zW = Math.round(width * zoom / 100);
+  const zH = Math.round(height * zoom / 100);
+  const x = Math.round((width - zW) / 2 * 10) / 10;
+  const y = Math.round((height - zH) / 2 * 10) / 10;
   let live = true;
-  let toggle = false;
-  const loop = () => {
-    toggle = !toggle;
-    if (toggle && video.readyState >= 2) g.drawImage(video, 0, 0, width, height);
-    if (live) requestAnimationFrame(loop);
+  const draw = () => {
+    if (!live) return;
+    g.drawImage(video, x, y, zW, zH);
+    video.requestVideoFrameCallback(draw);
   };
-  requestAnimationFrame(loop);
+  video.requestVideoFrameCallback(draw);
   const before = bench.read();
   let bytes = 0;
   if (bitrate > 0) {
@@ -129,17 +109,11 @@ const BARE = `async (url, width, height, bitrate, seconds) => {
   const after = bench.read();
   live = false;
   for (const t of stream.getTracks()) t.stop();
+  canvas.remove();
+  shown.style.display = '';
   return { bytes, counts: { draws: after.draws - before.draws, unique: after.unique - before.unique, dropped: after.dropped - before.dropped, presented: after.presented - before.presented } };
 }`;
 
-interface Counts {
-  draws: number;
-  unique: number;
-  dropped: number;
-  presented: number;
-}
-
-const diff = (a: Counts, b: Counts): Counts => ({ draws: b.draws - a.draws, unique: b.unique - a.unique, dropped: b.dropped - a.dropped, presented: b.presented - a.presented });
 
 /** Main-thread task seconds of the page, after a garbage collection, and its JS heap. */
 async function sample(cdp: CDPSession): Promise<{ taskSec: number; heapBytes: number }> {
@@ -172,6 +146,10 @@ function period(counts: Counts, file: string | undefined, bytes: number, a: { ta
   };
 }
 
+/** The engine's zoom in the benchmark (the bare side draws the same). */
+const ZOOM = 150;
+const xvfb = await startXvfb(`${W + 320}x${H + 240}x24`);
+process.on('exit', () => xvfb.stop());
 const logoPng = [...execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=white:s=240x90', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-'])];
 const h = await startProbeHarness({
   page: 'capture-probe',
@@ -179,6 +157,7 @@ const h = await startProbeHarness({
   what: 'bench-record',
   camera: { width: W, height: H, filter: `testsrc2=s=${W}x${H}:r=30` },
   viewport: { width: W, height: H },
+  headed: true,
 });
 const barePath = join(h.home, 'bare.webm');
 const bare = await startBareServer(barePath);
@@ -186,6 +165,8 @@ try {
   const cdp = await h.page.context().newCDPSession(h.page);
   await cdp.send('Performance.enable');
   await h.eval(COUNTERS);
+  // The canvas at whole pixels 1:1, as the recorder's preview of this size shows it.
+  await h.eval(`document.body.style.margin = '0'`);
   const START = `capture.start({ width: ${W}, height: ${H}, resolution: '${SIZE.resolution}', logoPng: ${JSON.stringify(logoPng)}, certification: '케스토바®으로 촬영된 실제 영상입니다.' })`;
   const readies = () => h.eval<string[]>('capture.events').then((e) => e.filter((x) => x === 'ready').length);
   /** Starts the engine with every overlay and waits until it is ready with its frame-rate samples. */
@@ -194,7 +175,7 @@ try {
     await h.eval(START);
     await waitFor(() => readies().then((n) => n > before || undefined), 'the engine', 30_000);
     await waitFor(() => h.eval<number>('capture.samples.length').then((n) => n >= 10 || undefined), 'frame-rate samples', 30_000);
-    await h.eval(`Object.assign(capture.state, { reverse: '1', zoomFactor: '150', motionDetect: 'Y', motion: true })`);
+    await h.eval(`Object.assign(capture.state, { reverse: '1', zoomFactor: '${ZOOM}', motionDetect: 'Y', motion: true })`);
     await h.eval(`bench.watch(document.getElementById('hiddenCamera'))`);
   };
 
@@ -227,7 +208,7 @@ try {
   };
   const bareRecording = async () => {
     const a = await sample(cdp);
-    const run = await h.eval<{ bytes: number; counts: Counts }>(`(${BARE})(${JSON.stringify(bare.url)}, ${W}, ${H}, ${bitrate}, ${SECONDS})`);
+    const run = await h.eval<{ bytes: number; counts: Counts }>(`(${BARE})(${JSON.stringify(bare.url)}, ${W}, ${H}, ${bitrate}, ${SECONDS}, ${ZOOM})`);
     return period(run.counts, barePath, run.bytes, a, await sample(cdp));
   };
   const engineIdle = async () => {
@@ -241,7 +222,7 @@ try {
   };
   const bareIdle = async () => {
     const a = await sample(cdp);
-    const run = await h.eval<{ bytes: number; counts: Counts }>(`(${BARE})('', ${W}, ${H}, 0, ${SECONDS})`);
+    const run = await h.eval<{ bytes: number; counts: Counts }>(`(${BARE})('', ${W}, ${H}, 0, ${SECONDS}, ${ZOOM})`);
     return period(run.counts, undefined, 0, a, await sample(cdp));
   };
 
@@ -264,4 +245,5 @@ try {
 } finally {
   await bare.close();
   await h.close();
+  xvfb.stop();
 }

@@ -4,8 +4,8 @@
 // Node, FFmpeg, Chromium's browser, renderer, GPU and capture processes, s3rver...). Prints each
 // round, then the medians of both sides, the median of the per-round ratio project / bare and its
 // spread (lowest and highest ratio seen).
-import { readdirSync, readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { RESOLUTIONS, type ResolutionKey } from '../../app/assets/scripts/constants.ts';
 
 const TICKS_PER_SECOND = 100;
@@ -49,7 +49,19 @@ export function processGroup(pid: number): string {
     return 'chromium-other';
   }
   if (argv.some((a) => /s3rver/.test(a))) return 's3rver';
-  if (exe === 'node' || exe.startsWith('node')) return 'node';
+  let image = '';
+  try {
+    image = basename(readlinkSync(`/proc/${pid}/exe`));
+  } catch {
+    // another user's process, or gone
+  }
+  // A Node program that set its process title ("Kestova Recorder Encoder"): named by the title's last word.
+  if (image.startsWith('node') && !exe.startsWith('node') && argv.length > 0) return `node ${argv[argv.length - 1]!.toLowerCase()}`;
+  if (exe === 'node' || exe.startsWith('node')) {
+    // A background window runs its page folder's program (app/encoder/child.ts ...): named by the folder.
+    const program = argv.find((a) => /[\\/]app[\\/][\w-]+[\\/]child\.[jt]s$/.test(a));
+    return program ? `node ${basename(dirname(program))}` : 'node';
+  }
   if (exe === 'ffmpeg' || exe === 'ffprobe') return 'ffmpeg';
   return exe || 'other';
 }

@@ -1,11 +1,15 @@
 // Benchmark: a code's way from the writer until the recorder page holds it in its scan input, over
 // a socat pty (line framing), TCP and HTTP POST, against a bare path in the same run (a bare Node
-// reader of the same kind sending each code over a bare WebSocket to a bare page). Rounds of 20
-// codes alternate between the two; medians and p95 of each, their ratio, and the CPU time of this
-// process (the recorder's main process runs in it) per code. Codes are written at a scanner's pace
-// (the receivers drop what comes faster than anyone scans), both paths alike. Then a burst of 1,000
-// codes at 115200 baud: the page gets the share the rate allows, in order, and a code written after
-// the burst still arrives. Run: npm run bench:codes [-- codes]
+// reader of the same kind sending each code over a bare WebSocket to a bare page, a window of the
+// same Chromium reached over the same protocol connection). Rounds of 20 codes alternate between the
+// two; medians and p95 of each and their ratio. Codes are written at a scanner's pace (the receivers
+// drop what comes faster than anyone scans), both paths alike. Each code's arrival is awaited in the
+// page (a promise that settles when the text comes), so no polling loads either side. CPU: every
+// process under this one (Chromium, the shell and the bare readers in this Node process), grouped,
+// during each side's rounds, less an idle stretch of the same length measured beside them (the
+// recorder page draws its camera throughout), per code. Then a burst of 1,000 codes at 115200 baud:
+// the page gets the share the rate allows, in order, and a code written after the burst still
+// arrives. Run: npm run bench:codes [-- codes]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -16,7 +20,7 @@ import { SerialPort } from 'serialport';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LineFramer } from '../../app/main/code-inputs/framing.ts';
 import { CODE_RATE } from '../../app/main/code-inputs/rate-gate.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { CpuWatch, cpuText, totalCpu } from '../../scripts/bench/harness.ts';
 import { closedPort } from '../support/closed-port.ts';
 import { sleep, waitFor } from '../support/shell.ts';
 import { startSignedInRecorder } from './fixtures.ts';
@@ -27,13 +31,26 @@ const ROUND = 20;
 const PACE_MS = 1000 / CODE_RATE.perSecond + 10;
 const now = () => performance.timeOrigin + performance.now();
 
-// The page side of both paths: every text the page receives, with its arrival time.
-const HOOK = `(() => {
+// The page side of both paths: every text the page receives, with its arrival time, and
+// `__arrival(text)`, which settles with that time once the text has come.
+const ARRIVALS = `
+  window.__got = [];
+  const waiting = new Map();
+  window.__arrived = (text) => {
+    const at = performance.timeOrigin + performance.now();
+    window.__got.push([text, at]);
+    waiting.get(text)?.(at);
+    waiting.delete(text);
+  };
+  window.__arrival = (text) => {
+    const hit = window.__got.find(([v]) => v === text);
+    return hit ? hit[1] : new Promise((resolve) => waiting.set(text, resolve));
+  };`;
+const HOOK = `(() => {${ARRIVALS}
   const input = document.getElementById('scanBarcode');
   const desc = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
-  window.__got = [];
   // The text is recorded and not kept, so the dispatch finds an empty input and starts nothing.
-  Object.defineProperty(input, 'value', { configurable: true, get() { return desc.get.call(this); }, set(v) { if (v) window.__got.push([v, performance.timeOrigin + performance.now()]); desc.set.call(this, ''); } });
+  Object.defineProperty(input, 'value', { configurable: true, get() { return desc.get.call(this); }, set(v) { if (v) window.__arrived(v); desc.set.call(this, ''); } });
 })()`;
 
 type Got = [string, number][];
@@ -95,13 +112,20 @@ try {
   wss.on('connection', (ws) => peers.add(ws));
   await new Promise<void>((resolve) => bareHttp.listen(0, '127.0.0.1', resolve));
   const wsPort = (bareHttp.address() as { port: number }).port;
-  const browser = await launchBrowser();
-  const bare = await browser.newPage();
-  await bare.goto(`http://127.0.0.1:${wsPort}/`);
-  await bare.evaluate(`(() => { window.__got = []; const ws = new WebSocket('ws://127.0.0.1:${wsPort}'); ws.onmessage = (e) => window.__got.push([e.data, performance.timeOrigin + performance.now()]); return new Promise((r) => { ws.onopen = () => r(true); }); })()`);
+  // The bare page is a window of the recorder's own Chromium, reached over the same protocol connection.
+  const bare = await r.t.shell.chromium.openWindow({ url: `http://127.0.0.1:${wsPort}/` });
+  await waitFor(() => bare.evaluate<string>('document.readyState').then((s) => s === 'complete' || undefined, () => undefined), 'the bare page', 15_000);
+  await bare.evaluate(`(() => {${ARRIVALS}
+    const ws = new WebSocket('ws://127.0.0.1:${wsPort}');
+    ws.onmessage = (e) => window.__arrived(e.data);
+    return new Promise((r) => { ws.onopen = () => r(true); });
+  })()`);
 
   const recGot = () => r.page<Got>('window.__got');
-  const bareGot = () => bare.evaluate<Got>('window.__got');
+  const arrival = (target: 'rec' | 'bare', text: string) => {
+    const expression = `window.__arrival(${JSON.stringify(text)})`;
+    return target === 'rec' ? r.page<number>(expression) : bare.evaluate<number>(expression);
+  };
   await r.page(HOOK);
 
   const writers = (kind: 'serial' | 'tcp' | 'http', target: 'rec' | 'bare') => {
@@ -128,14 +152,13 @@ try {
 
   /** One round of codes over one path: each written once the previous one arrived, at a scanner's pace. */
   async function round(kind: 'serial' | 'tcp' | 'http', target: 'rec' | 'bare', tag: string, n: number, latencies: number[]): Promise<void> {
-    const got = target === 'rec' ? recGot : bareGot;
     const w = writers(kind, target);
     try {
       for (let i = 0; i < n; i++) {
         const text = `${tag}-${i}`;
         const t0 = now();
         await w.send(text);
-        const arrived = await waitFor(() => got().then((list) => list.find(([v]) => v === text)?.[1]), `${text} on the ${target} page`, 10_000);
+        const arrived = await Promise.race([arrival(target, text), sleep(10_000).then(() => Promise.reject(new Error(`${text} did not reach the ${target} page`)))]);
         latencies.push(arrived - t0);
         await sleep(Math.max(0, t0 + PACE_MS - now()));
       }
@@ -149,20 +172,38 @@ try {
     await round(kind, 'bare', `warm${kind}`, 10, []);
     const rec: number[] = [];
     const base: number[] = [];
-    const cpu = { rec: 0, bare: 0 };
+    const cpu: Record<'rec' | 'bare' | 'idle', Record<string, number>> = { rec: {}, bare: {}, idle: {} };
+    const add = (to: Record<string, number>, c: Record<string, number>) => {
+      for (const [g, v] of Object.entries(c)) to[g] = (to[g] ?? 0) + v;
+    };
     for (let done = 0, k = 0; done < CODES; done += ROUND, k++) {
       const order: ('rec' | 'bare')[] = k % 2 === 0 ? ['rec', 'bare'] : ['bare', 'rec'];
       for (const target of order) {
-        const c0 = process.cpuUsage();
+        const watch = new CpuWatch();
+        const t0 = performance.now();
         await round(kind, target, `${kind}${k}${target}`, Math.min(ROUND, CODES - done), target === 'rec' ? rec : base);
-        const c = process.cpuUsage(c0);
-        cpu[target] += (c.user + c.system) / 1000;
+        const ms = performance.now() - t0;
+        add(cpu[target], watch.stop());
+        // The same stretch without codes: what every process spends meanwhile anyway.
+        const idle = new CpuWatch();
+        await sleep(ms);
+        add(cpu.idle, idle.stop());
       }
     }
+    // Each side's rounds less half the idle stretches (each side had one of the same length), per code in ms.
+    const perCode = (side: 'rec' | 'bare', n: number) => {
+      const out: Record<string, number> = {};
+      for (const g of new Set([...Object.keys(cpu[side]), ...Object.keys(cpu.idle)])) out[g] = (((cpu[side][g] ?? 0) - (cpu.idle[g] ?? 0) / 2) * 1000) / n;
+      return out;
+    };
+    const recCpu = perCode('rec', rec.length);
+    const bareCpu = perCode('bare', base.length);
     console.log(
       `${kind}: recorder median ${median(rec).toFixed(2)} ms, p95 ${p95(rec).toFixed(2)} ms; bare median ${median(base).toFixed(2)} ms, p95 ${p95(base).toFixed(2)} ms; ` +
-        `ratio ${(median(rec) / median(base)).toFixed(2)} (p95 ${(p95(rec) / p95(base)).toFixed(2)}); Node CPU ${(cpu.rec / rec.length).toFixed(2)} vs ${(cpu.bare / base.length).toFixed(2)} ms/code`,
+        `ratio ${(median(rec) / median(base)).toFixed(2)} (p95 ${(p95(rec) / p95(base)).toFixed(2)})`,
     );
+    const ms = (c: Record<string, number>) => cpuText(c).replace(/ CPU-s$/, ' CPU-ms per code');
+    console.log(`  CPU of every process beyond the idle stretch: recorder [${ms(recCpu)}], bare [${ms(bareCpu)}], ratio ${(totalCpu(recCpu) / totalCpu(bareCpu)).toFixed(2)}`);
   }
 
   await waitFor(() => r.page<boolean>(`!document.getElementById('serialportStatusOn').hidden`).then((v) => v || undefined), 'the serial port', 15_000);
@@ -193,7 +234,7 @@ try {
   await r.page(HOOK);
   await measure('tcp');
 
-  await browser.close();
+  await bare.close();
   bareSerial.close();
   bareTcp.close();
   bareHttp.close();

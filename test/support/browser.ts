@@ -6,11 +6,14 @@ import { QUIET_FLAGS } from '../../app/main/shell/flags.ts';
 
 export { findChromium, QUIET_FLAGS };
 
-/** A headless Chromium; the sandbox is switched off only when running as root, where it cannot start. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * A headless Chromium (headed on the display of DISPLAY with `headed`); the sandbox is switched off
+ * only when running as root, where it cannot start.
+ */
+export async function launchBrowser(extraArgs: string[] = [], options: { headed?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    headless: true,
+    headless: !options.headed,
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...QUIET_FLAGS, ...extraArgs],
   });

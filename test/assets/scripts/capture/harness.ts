@@ -55,6 +55,8 @@ export interface ProbeHarnessOptions {
   /** Chromium's fake camera: a clip made here, or a .y4m file the test made. */
   camera?: CameraClip | string;
   viewport?: { width: number; height: number };
+  /** Chromium headed, on the display of DISPLAY (a benchmark of what the worker's screen costs). */
+  headed?: boolean;
   /** Log lines carry their level (DEBUG left out). */
   logLevels?: boolean;
   /** Fills the upload folder before anything starts. */
@@ -151,7 +153,7 @@ export async function startProbeHarness(options: ProbeHarnessOptions): Promise<P
       log,
     });
     server = srv;
-    const br = await launchBrowser(browserArgs);
+    const br = await launchBrowser(browserArgs, { headed: options.headed });
     browser = br;
     const page = await br.newPage({ viewport: options.viewport ?? { width: 800, height: 600 } });
     page.on('pageerror', (err) => logs.push(`PAGEERROR: ${err.message}`));
