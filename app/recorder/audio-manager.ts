@@ -42,7 +42,15 @@ export interface AudioHost {
   soundsBase: string;
   /** A new audio output context (the page's AudioContext). */
   createContext(): AudioContext;
+  /** How long the output stays open after the last sound ended (default IDLE_SUSPEND_MS). */
+  idleSuspendMs?: number;
 }
+
+/**
+ * A running audio context keeps the browser's audio service rendering silence all day; between
+ * sounds it is suspended, and the next sound resumes it.
+ */
+const IDLE_SUSPEND_MS = 3000;
 
 const languageOf = (host: AudioHost) => host.setting('QX_CONFIG_LANGUAGE') || 'en-US';
 const modeOf = (host: AudioHost) => host.setting('QX_CONFIG_SOUND') || SOUND_MODES.voice;
@@ -51,11 +59,22 @@ export class AudioManager {
   private readonly context: AudioContext;
   private readonly gain: GainNode;
   readonly buffers = new Map<string, AudioBuffer>();
+  private playing = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly host: AudioHost) {
     this.context = host.createContext();
     this.gain = this.context.createGain();
     this.gain.connect(this.context.destination);
+    this.suspendWhenIdle();
+  }
+
+  private suspendWhenIdle(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.playing === 0 && this.context.state === 'running' && typeof this.context.suspend === 'function') void this.context.suspend().catch(() => undefined);
+    }, this.host.idleSuspendMs ?? IDLE_SUSPEND_MS);
   }
 
   async initialize(): Promise<void> {
@@ -97,13 +116,19 @@ export class AudioManager {
       this.host.log(`Recorder: Audio buffer not found: ${key}`, 'ERROR');
       return;
     }
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     if (this.context.state === 'suspended') void this.context.resume();
     const source = this.context.createBufferSource();
     source.buffer = buffer;
     this.gain.gain.value = volume;
     source.connect(this.gain);
-    source.onended = () => source.disconnect();
+    source.onended = () => {
+      source.disconnect();
+      if (--this.playing === 0) this.suspendWhenIdle();
+    };
     source.start();
+    this.playing++;
   }
 
   async reinitialize(): Promise<void> {
@@ -113,6 +138,8 @@ export class AudioManager {
   }
 
   dispose(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     try {
       this.gain.disconnect();
       this.buffers.clear();

@@ -81,6 +81,47 @@ test('AudioManager loads only the chosen mode\'s clips and logs a clip it does n
   assert.ok(logs.includes('Recorder: Muted mode, skip loading files'));
 });
 
+test('AudioManager suspends the audio output between sounds and resumes it for the next one', async () => {
+  const calls: string[] = [];
+  const sources: { onended: (() => void) | null }[] = [];
+  const context = {
+    state: 'running',
+    destination: {},
+    createGain: () => ({ connect: () => undefined, disconnect: () => undefined, gain: { value: 1 } }),
+    decodeAudioData: async (b: ArrayBuffer) => ({ length: b.byteLength }),
+    createBufferSource: () => {
+      const s = { connect: () => undefined, disconnect: () => undefined, start: () => void calls.push('start'), buffer: null, onended: null };
+      sources.push(s);
+      return s;
+    },
+    close: async () => undefined,
+    suspend: async () => void (calls.push('suspend'), (context.state = 'suspended')),
+    resume: async () => void (calls.push('resume'), (context.state = 'running')),
+  };
+  const manager = new AudioManager({
+    setting: (k) => ({ QX_CONFIG_SOUND: '1' })[k] ?? null,
+    log: () => undefined,
+    soundsBase: SOUNDS + '/',
+    createContext: () => context as unknown as AudioContext,
+    fetchBytes: async () => new ArrayBuffer(8),
+    idleSuspendMs: 20,
+  });
+  await manager.initialize();
+  const settle = () => new Promise((r) => setTimeout(r, 60));
+  await settle();
+  assert.deepEqual(calls, ['suspend'], 'idle from the start');
+  manager.play('effect_end');
+  manager.play('effect_end');
+  assert.deepEqual(calls, ['suspend', 'resume', 'start', 'start']);
+  sources[0]!.onended!();
+  await settle();
+  assert.deepEqual(calls.slice(4), [], 'still playing one');
+  sources[1]!.onended!();
+  await settle();
+  assert.deepEqual(calls.slice(4), ['suspend'], 'suspended once the last sound ended');
+  manager.dispose();
+});
+
 function closeHarness(o: { rStatus?: RecordStatus; buffer?: boolean; saving?: boolean[]; answer?: number; type?: string; inWork?: number }) {
   const state = createPageState({ CWORKTYPE: 'A' }, 'x');
   state.rStatus = o.rStatus ?? 'ready';
