@@ -104,7 +104,7 @@ export interface CameraDeps {
    * Ends the running recording keeping what was filmed (its record written as at a stop); answers
    * the code (or the file name of a recording without one) kept, or null when nothing was kept.
    */
-  keepRecording(lastPictureMs?: number): Promise<string | null>;
+  keepRecording(lastPictureMs?: number, pageReloads?: boolean): Promise<string | null>;
   /** Whether the running engine takes its camera back inside the page (the IP camera): no reload then. */
   reconnectsInPage(): boolean;
   /** Starts the running engine again (after a loss it takes back inside the page). */
@@ -424,12 +424,11 @@ export function createCameraModule(deps: CameraDeps) {
       lossHandling = true;
       let kept: string | null = null;
       try {
-        if (state.bufferRecording) {
-          // The buffer engine's segments are on disk already; its open record has no end to keep.
-          if (state.rStatus === 'progress') await deps.cancelRecording();
-        } else if (state.rStatus === 'progress' || state.rStatus === 'pause') {
+        if (state.rStatus === 'progress' || state.rStatus === 'pause') {
           log('Recorder: Camera lost while recording - keeping the video up to now', 'WARNING');
-          kept = await deps.keepRecording(lastPictureMs);
+          // A buffer job's footage is in its segments: its record keeps its end, and the worker is
+          // asked what the next scan is, by the next page where this one reloads for its camera.
+          kept = await deps.keepRecording(lastPictureMs, !inPage);
         }
       } catch (err) {
         log(`Recorder: ${cameraErrorText(err)}`, 'ERROR');
@@ -440,7 +439,7 @@ export function createCameraModule(deps: CameraDeps) {
         log(`Recorder: Recording cut short by the camera loss kept: ${kept}`, 'WARNING');
         deps.audioGo('ding');
         deps.printMessage(`${t(CAMERA_TEXTS.lostKeptLine)}${kept}`, 'WARNING');
-        deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
+        if (!state.bufferRecording) deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
       }
       deps.frameRateSamples.length = 0;
       deps.setStatus('reconnecting');

@@ -385,7 +385,7 @@ const camera = createCameraModule({
     session.$status(1, value);
   },
   cancelRecording: () => session.cancelRecording(),
-  keepRecording: (lastPictureMs) => session.keepCutShort(lastPictureMs),
+  keepRecording: (lastPictureMs, pageReloads) => session.keepCutShort(lastPictureMs, pageReloads),
   reconnectsInPage: () => engine?.name === 'review_v4',
   restartEngine: () => engine?.start(),
   printMessage: (text, level) => display.printMessage(text, level),
@@ -611,10 +611,6 @@ function segmentDeps(): SegmentPageDeps {
     bufferEndTarget: () => session.job.bufferLastEndPlusMs || undefined,
     sessionCidx: () => state.SESS?.CIDX,
     hasSavingBufferRecord,
-    sessionWorker: () => {
-      const s = state.SESS;
-      return s ? { CIDX: s.CIDX, CUSERIDX: s.CUSERIDX, CNAME: s.CNAME, CUSERID: s.CUSERID, CGRADE: s.CGRADE } : null;
-    },
     bufferJobsCutShort: (jobs) => session.bufferCutShort(jobs),
     resolutionNotSupported: (resolution) => {
       // No camera delivers: the record state stays as it was (a scan is refused), the status says so.
