@@ -426,8 +426,8 @@ export function createCameraModule(deps: CameraDeps) {
       try {
         if (state.rStatus === 'progress' || state.rStatus === 'pause') {
           log('Recorder: Camera lost while recording - keeping the video up to now', 'WARNING');
-          // A buffer job's footage is in its segments: its record keeps its end, and the worker is
-          // asked what the next scan is, by the next page where this one reloads for its camera.
+          // An end-mapping recording (a buffer job's footage is in its segments) keeps its end until
+          // the worker says what the next scan is, asked by the next page where this one reloads.
           kept = await deps.keepRecording(lastPictureMs, !inPage);
         }
       } catch (err) {
@@ -439,7 +439,8 @@ export function createCameraModule(deps: CameraDeps) {
         log(`Recorder: Recording cut short by the camera loss kept: ${kept}`, 'WARNING');
         deps.audioGo('ding');
         deps.printMessage(`${t(CAMERA_TEXTS.lostKeptLine)}${kept}`, 'WARNING');
-        if (!state.bufferRecording) deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
+        const endMapping = deps.workerType() === 'endMapping' || deps.workerType() === 'endMappingContinuous';
+        if (!endMapping) deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
       }
       deps.frameRateSamples.length = 0;
       deps.setStatus('reconnecting');

@@ -9,8 +9,11 @@ import { saveInfo, saveNameOf, TMP_VIDEO_SUFFIX, type RecordFiles, type RecordIn
 /** Suffix of a start record; it owns the temporary video of its stem. */
 export const START_RECORD_SUFFIX = '.recording';
 
-/** What a start record keeps: the saved record's inputs less the end and the paused time. */
-export type StartRecord = Omit<RecordInputs, 'endMs' | 'pausedSec' | 'now' | 'random' | 'filesize'>;
+/**
+ * What a start record keeps: the saved record's inputs less the end and the paused time, which it
+ * holds too once a recording cut short by its camera waits for its end code.
+ */
+export type StartRecord = Omit<RecordInputs, 'endMs' | 'pausedSec' | 'now' | 'random' | 'filesize'> & { endMs?: number; pausedSec?: number };
 
 export const CUT_SHORT_TEXTS = Object.freeze({
   notice: '프로그램이 촬영 중 중단되어 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}}',
@@ -64,6 +67,22 @@ export interface HeldRecording {
   filename: string;
   /** Saved under `code` (its video renamed as a stop renames it), or without a code when `code` is ''. */
   save(code: string): Promise<void>;
+}
+
+/**
+ * Saves a recording cut short before its end scan under `code`, its video first renamed to the code +
+ * its name as a stop renames it (kept as it is for the empty code), and removes its start record.
+ */
+export async function fileUnnamedRecording(files: RecordFiles, inputs: Omit<RecordInputs, 'code' | 'now'>, startRecord: string, code: string, now: () => number): Promise<void> {
+  let filename = inputs.filename;
+  if (code !== '') {
+    const renamed = `${urlencode(code)}${filename}`;
+    await files.rename(`${inputs.folder}${filename}`, `${inputs.folder}${renamed}`);
+    files.log(`Recorder: Change Filename To: ${renamed}`);
+    filename = renamed;
+  }
+  await saveInfo(files, { ...inputs, code, filename, now: now() }, undefined);
+  files.remove(startRecord, code);
 }
 
 const isStartRecord = (v: unknown): v is StartRecord => {
@@ -146,29 +165,18 @@ export async function recoverCutShort(deps: CutShortDeps, folder: string): Promi
         deps.notifyLost?.(code || filename);
         continue;
       }
-      // Its end is the video's last write, however long the answer of a held one takes.
-      const endMs = Math.max(start.startMs, Math.round(video.mtimeMs));
-      const save = async (as: string, name: string) => {
-        await saveInfo(files, { ...start, code: as, filename: name, endMs, pausedSec: 0, now: deps.now() }, undefined);
-        files.remove(path, as);
-      };
+      // Its end is the one its camera loss kept, else the video's last write, however long an answer takes.
+      const ended = typeof start.endMs === 'number' && typeof start.pausedSec === 'number';
+      const endMs = ended ? Math.max(start.startMs, start.endMs!) : Math.max(start.startMs, Math.round(video.mtimeMs));
       log(`Recorder: Recording cut short kept: ${code} (${filename}, ${((endMs - start.startMs) / 1000).toFixed(3)} s)`);
       kept.push(code || filename);
+      const inputs = { ...start, filename, endMs, pausedSec: ended ? start.pausedSec! : 0 };
       if (code === '' && deps.hold) {
-        const temporary = filename;
-        deps.hold({
-          filename,
-          save: async (as) => {
-            if (as === '') return save(as, temporary);
-            const renamed = `${urlencode(as)}${temporary}`;
-            await files.rename(`${start.folder}${temporary}`, `${start.folder}${renamed}`);
-            log(`Recorder: Change Filename To: ${renamed}`);
-            await save(as, renamed);
-          },
-        });
+        deps.hold({ filename, save: (as) => fileUnnamedRecording(files, inputs, path, as, deps.now) });
         continue;
       }
-      await save(code, filename);
+      await saveInfo(files, { ...inputs, code, now: deps.now() }, undefined);
+      files.remove(path, code);
       deps.notify(code || filename);
     } catch (err) {
       log(`Recorder: A recording cut short could not be kept (${name}): ${(err as Error)?.message ?? String(err)}`, 'ERROR');

@@ -7,7 +7,7 @@ import { jobFrameRate } from '../assets/scripts/capture/composition.ts';
 import { segmentFolder } from '../assets/scripts/capture/segments.ts';
 import { createCodeDispatch, type DispatchDeps, type StartOptions, type StopOptions } from './code-dispatch.ts';
 import { TEXTS } from './session-texts.ts';
-import { CUT_SHORT_TEXTS, recoverCutShort, startRecordName, type HeldRecording, type StartRecord } from './cut-short.ts';
+import { CUT_SHORT_TEXTS, fileUnnamedRecording, recoverCutShort, startRecordName, type HeldRecording, type StartRecord } from './cut-short.ts';
 import { RecordingError, saveInfo, temporaryVideoName, type RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, CutBufferJob, MotionDetector, SettingsPanel } from './seams.ts';
 import type { RecordStatus, SaveStatus } from './state.ts';
@@ -620,6 +620,7 @@ export function createRecordSession(deps: SessionDeps) {
       }
       if (!isRecording()) return null;
       if (state.bufferRecording) return session.holdBufferJob(lastPictureMs, pageReloads);
+      if (rules.isEndMapping() && !state.currentRecordingCode && job.startRecord) return session.holdUnnamedRecording(lastPictureMs, pageReloads);
       lastStopSaved = false;
       // A paused recording ends where its pause began, which the stop works out itself.
       await session.stopRecording({ cutShort: true, ...(state.rStatus === 'progress' && lastPictureMs !== undefined ? { endMs: lastPictureMs } : {}) });
@@ -659,6 +660,47 @@ export function createRecordSession(deps: SessionDeps) {
       toReady();
       if (!pageReloads) unnamedNotice(unnamedBufferJob(id, startCode, endMs));
       return startCode;
+    },
+
+    /**
+     * An end-mapping recording cut short by its camera before its end scan: its video is closed and
+     * its start record keeps its end, but it is saved only once the worker says whether the next scan
+     * is its end code (asked here or, when the page reloads for its camera, by the next page).
+     * Answers the video's name, or null when its writer could not be closed.
+     */
+    async holdUnnamedRecording(lastPictureMs: number | undefined, pageReloads: boolean): Promise<string | null> {
+      const startRecord = job.startRecord!;
+      const filename = job.filename;
+      const now = deps.now();
+      // A paused recording ends where its pause began, as at a stop.
+      const paused = state.rStatus === 'pause';
+      if (paused) {
+        deps.showPauseButtons(true);
+        job.pauseddur_ms += (now - job.pausetime) / 1000;
+      }
+      const endMs = paused ? now : Math.min(now, Math.max(job.packstime, lastPictureMs ?? now));
+      session.$status(1, 'wait');
+      const inputs = { ...recordInputs(''), endMs, pausedSec: job.pauseddur_ms };
+      try {
+        const engine = deps.engine();
+        if (!engine?.jobWriter) throw new Error('no writer holds this recording');
+        await engine.stopJob();
+        await deps.files.writeRecord(startRecord, inputs);
+      } catch (err) {
+        deps.log(`Recorder: The recording cut short by the camera could not be kept: ${filename}: ${message(err)}`, 'ERROR');
+        saveBox(filename);
+        dropStartRecord('');
+        clearJob();
+        toReady();
+        return null;
+      } finally {
+        deps.clearCanvas();
+      }
+      deps.log(`Recorder: Recording cut short by the camera kept: ${filename} (${((endMs - job.packstime) / 1000 - job.pauseddur_ms).toFixed(3)} s)`);
+      clearJob();
+      toReady();
+      if (!pageReloads) unnamedNotice({ shown: filename, ownCode: '', file: (code) => fileUnnamedRecording(deps.files, inputs, startRecord, code, deps.now) });
+      return filename;
     },
 
     async finishByWorkerType(stopCode: string, mode: StopOptions['mode']): Promise<void> {

@@ -758,11 +758,63 @@ test('a camera loss keeps the recording: it ends at the last picture, paused one
   assert.equal(await s.session.keepCutShort(), 'K3');
   assert.equal(s.records().length, 1);
 
-  // End mapping before its end code: kept under the video's own name.
-  const e = harness({ type: 'X' });
+});
+
+test('a camera loss before an end-mapping recording\'s end scan: kept with its end, saved only under the code the worker\'s choice gives the next scan', async () => {
+  // Without buffer recording: the video is closed, its start record keeps its end; the end code scanned names it.
+  const boxes = heldBoxes();
+  const e = harness({ type: 'X', confirm: boxes.confirm });
+  const e0 = e.clock.now;
   e.input.value = 'S1';
   await e.session.readBarcode();
-  const kept = await e.session.keepCutShort();
+  e.clock.now = e0 + 9_000;
+  const kept = await e.session.keepCutShort(e0 + 6_000);
   assert.match(kept ?? '', /^_\d{13}_TMP\.mp4$/);
-  assert.equal(e.records().length, 1);
+  assert.deepEqual(e.records(), [], 'nothing saved before the answer');
+  await e.scan('E1');
+  assert.deepEqual(e.records(), [], 'no scan names or starts anything while asked');
+  await boxes.answer(CHOICE, 0);
+  await e.scan('E1');
+  const saved = JSON.parse(e.files.get(`/upload/${e.records()[0]!}`)!) as { ordwaybill: string; filedur_ms: number; filename: string };
+  assert.deepEqual([saved.ordwaybill, saved.filedur_ms, saved.filename], ['E1', 6, `E1${kept}`]);
+  assert.ok(![...e.files.keys()].some((k) => k.endsWith('.recording')));
+  assert.equal(e.state.rStatus, 'ready', 'its end code started nothing');
+
+  // The page reloads for its camera: this page asks nothing, the next one finds the start record with its end.
+  const r = harness({ type: 'X' });
+  const r0 = r.clock.now;
+  r.input.value = 'S2';
+  await r.session.readBarcode();
+  r.clock.now = r0 + 3_000;
+  r.session.pauseRecording();
+  r.clock.now = r0 + 8_000;
+  assert.ok(await r.session.keepCutShort(undefined, true));
+  assert.equal(r.boxes.length, 0);
+  const later = heldBoxes();
+  const next = harness({ type: 'X', files: r.files, startMs: r.clock.now + 60_000, confirm: later.confirm });
+  await next.session.recoverCutShort();
+  await later.answer(CHOICE, 1);
+  const own = JSON.parse(next.files.get(`/upload/${next.records()[0]!}`)!) as { ordwaybill: string; filedur_ms: number };
+  assert.deepEqual([own.ordwaybill, own.filedur_ms], ['', 3], 'filed as it is, ending where its pause began');
+
+  // Buffer recording: the job's record keeps its end (pauses closed there) and waits for the answer.
+  const { store, calls } = slowPauseStore();
+  const confirmed: string[] = [];
+  const bufferBoxes = heldBoxes();
+  const tracking: TrackingHost = {
+    ...store,
+    confirmBufferRecord: async (id, code, endMs) => confirmed.push(`${id} ${code} ${endMs}`) > 0,
+    deleteBufferRecord: async (id) => calls.push(`delete ${id}`) > 0,
+  };
+  const b = harness({ type: 'X', tracking, confirm: bufferBoxes.confirm });
+  const b0 = b.clock.now;
+  await b.scan('S3');
+  b.clock.now = b0 + 10_000;
+  assert.equal(await b.session.keepCutShort(b0 + 7_000), 'S3');
+  assert.ok(calls.includes(`closeOpen ${b0 + 7_000}`) && calls.includes(`hold rec1 ${b0 + 7_000}`), calls.join());
+  assert.ok(!calls.some((c) => c.startsWith('delete')), 'not cancelled');
+  assert.equal(b.state.rStatus, 'ready');
+  await bufferBoxes.answer(CHOICE, 0);
+  await b.scan('E3');
+  assert.deepEqual(confirmed, [`rec1 E3 ${b0 + 7_000}`]);
 });

@@ -291,6 +291,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
 
   const onTrackEnded = () => {
     // The recording control's loss handling keeps the job, running or paused, up to the loss.
+    const lostAt = platform.now();
     if (!rotating && open && !cameraLost) {
       rotating = true;
       cameraLost = true;
@@ -298,7 +299,8 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       context.holdSave(closing);
     }
     cameraLost = true;
-    context.handleCameraDisconnect();
+    // The job ends where the camera did, not when its segment's close lets the recording control go on.
+    context.handleCameraDisconnect(lostAt);
   };
 
   const fail = cameraFailure(context, 'review_bufr', () => engine.start());
