@@ -65,6 +65,9 @@ export function enginesRemovedOn(platform: string, nonAsciiUploadPath: boolean):
   return ['DSHW', 'MSMF', 'AVFD'];
 }
 
+/** The name the box saying the camera is waited for is closed by once the camera is back. */
+export const WAITING_BOX_KEY = 'cameraWaiting';
+
 /** The engine of a page start; the first matching row wins. */
 export function chooseEngine(workerType: string | null | undefined, bufferRecording: boolean, engineSetting: string | null): EngineName {
   if (bufferRecording) return 'review_bufr';
@@ -122,6 +125,8 @@ export interface CameraDeps {
   openSettings(): void;
   showMessageBox(options: MessageBoxOptions): void;
   confirmMessageBox(options: MessageBoxOptions): Promise<number | undefined>;
+  /** Closes the page's box shown with that `closeKey`, if it still stands. */
+  closeMessageBox(key: string): void;
   getCameraPermission(): Promise<boolean | undefined>;
   saveWindowLocation(): Promise<void>;
   relaunch(): Promise<void>;
@@ -331,6 +336,8 @@ export function createCameraModule(deps: CameraDeps) {
       store.removeItem(DISCONNECT_RELOAD_KEY);
       if (reconnecting) {
         reconnecting = false;
+        // The box that said the camera is waited for says something no longer true.
+        if (waitingShown) deps.closeMessageBox(WAITING_BOX_KEY);
         waitingShown = false;
         log('Recorder: Camera reconnected');
         deps.printMessage(t(CAMERA_TEXTS.back), 'INFO');
@@ -478,7 +485,7 @@ export function createCameraModule(deps: CameraDeps) {
       log(`Recorder: Waiting for the camera: ${reason}`, 'WARNING');
       deps.audioGo('ding');
       deps.printMessage(t(CAMERA_TEXTS.waitingLine), 'ERROR');
-      deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.waiting), detail: t(CAMERA_TEXTS.problemDetail, { error: reason }), buttons: [t(CAMERA_TEXTS.ok)] });
+      deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.waiting), detail: t(CAMERA_TEXTS.problemDetail, { error: reason }), buttons: [t(CAMERA_TEXTS.ok)], closeKey: WAITING_BOX_KEY });
     },
 
     async checkCameraNotice(err: unknown): Promise<void> {

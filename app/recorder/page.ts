@@ -396,6 +396,7 @@ const camera = createCameraModule({
   openSettings: () => panel.btnSetting(),
   showMessageBox: (o) => messageBox(o),
   confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  closeMessageBox: (key) => void remote.closeMessageBox(key).catch((err: unknown) => log(`Recorder: A box could not be closed: ${(err as Error)?.message ?? String(err)}`, 'ERROR')),
   getCameraPermission: () => remote.getCameraPermission(),
   saveWindowLocation: () => saveWindowLocation(COMPONENT),
   relaunch: () => remote.relaunch(),
