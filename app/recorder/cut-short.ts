@@ -11,9 +11,11 @@ export const START_RECORD_SUFFIX = '.recording';
 
 /**
  * What a start record keeps: the saved record's inputs less the end and the paused time, which it
- * holds too once a recording cut short by its camera waits for its end code.
+ * holds too once a recording cut short by its camera waits for its end code. An end-mapping
+ * recording, which starts without a code, keeps its start scan's code (`startCode`) to be filed by
+ * when the worker chooses the next order.
  */
-export type StartRecord = Omit<RecordInputs, 'endMs' | 'pausedSec' | 'now' | 'random' | 'filesize'> & { endMs?: number; pausedSec?: number };
+export type StartRecord = Omit<RecordInputs, 'endMs' | 'pausedSec' | 'now' | 'random' | 'filesize'> & { endMs?: number; pausedSec?: number; startCode?: string };
 
 export const CUT_SHORT_TEXTS = Object.freeze({
   notice: '프로그램이 촬영 중 중단되어 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}}',
@@ -65,6 +67,8 @@ export interface CutShortDeps {
 export interface HeldRecording {
   /** The temporary video's name (the recording has no code yet). */
   filename: string;
+  /** The code of its start scan, where the start record keeps one. */
+  startCode?: string;
   /** Saved under `code` (its video renamed as a stop renames it), or without a code when `code` is ''. */
   save(code: string): Promise<void>;
 }
@@ -172,7 +176,8 @@ export async function recoverCutShort(deps: CutShortDeps, folder: string): Promi
       kept.push(code || filename);
       const inputs = { ...start, filename, endMs, pausedSec: ended ? start.pausedSec! : 0 };
       if (code === '' && deps.hold) {
-        deps.hold({ filename, save: (as) => fileUnnamedRecording(files, inputs, path, as, deps.now) });
+        const startCode = typeof start.startCode === 'string' && start.startCode !== '' ? start.startCode : undefined;
+        deps.hold({ filename, startCode, save: (as) => fileUnnamedRecording(files, inputs, path, as, deps.now) });
         continue;
       }
       await saveInfo(files, { ...inputs, code, now: deps.now() }, undefined);

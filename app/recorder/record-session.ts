@@ -167,6 +167,14 @@ export function createRecordSession(deps: SessionDeps) {
     engine: deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? '',
     fps: job.fps,
   });
+  /**
+   * What the start record keeps: with the start scan's code of an end-mapping recording (a
+   * continuous worker's scan at its start ends the order before, so its code names nothing here).
+   */
+  const startInputs = (code: string): StartRecord => ({
+    ...recordInputs(code),
+    ...(rules.getWorkerType() === 'endMapping' && job.startCode ? { startCode: job.startCode } : {}),
+  });
   const dropStartRecord = (code: string) => {
     if (job.startRecord) deps.files.remove(job.startRecord, code);
     job.startRecord = null;
@@ -257,6 +265,13 @@ export function createRecordSession(deps: SessionDeps) {
     cutShort.unnamed.push(cut);
     askUnnamed();
   };
+  /** A recording (no buffer job) cut short before its end scan: filed under its start code, where known, for the next order. */
+  const unnamedRecording = (filename: string, startCode: string | undefined, file: (code: string) => Promise<void>): UnnamedCut => ({
+    shown: startCode ?? filename,
+    startCode,
+    ownCode: startCode ?? '',
+    file,
+  });
   /** A buffer job kept cut short, its end in its record: filed by confirming that record under a code. */
   const unnamedBufferJob = (id: string, startCode: string, endMs: number): UnnamedCut => ({
     shown: startCode,
@@ -389,7 +404,7 @@ export function createRecordSession(deps: SessionDeps) {
             // On disk before the first frame: a page that dies while recording leaves what it knew.
             const startRecord = `${job.filepath}${startRecordName(job.filename)}`;
             try {
-              await deps.files.writeRecord(startRecord, recordInputs(code));
+              await deps.files.writeRecord(startRecord, startInputs(code));
             } catch (err) {
               throw new StartRefused(message(err), { cause: err });
             }
@@ -464,7 +479,7 @@ export function createRecordSession(deps: SessionDeps) {
             keptNotice(code);
           },
           notifyLost: lostNotice,
-          hold: rules.isEndMapping() ? (held: HeldRecording) => unnamedNotice({ shown: held.filename, ownCode: '', file: (code) => held.save(code) }) : undefined,
+          hold: rules.isEndMapping() ? (held: HeldRecording) => unnamedNotice(unnamedRecording(held.filename, held.startCode, (code) => held.save(code))) : undefined,
           now: deps.now,
           log: (m, level) => deps.log(m, level),
         },
@@ -666,7 +681,7 @@ export function createRecordSession(deps: SessionDeps) {
      * An end-mapping recording cut short by its camera before its end scan: its video is closed and
      * its start record keeps its end, but it is saved only once the worker says whether the next scan
      * is its end code (asked here or, when the page reloads for its camera, by the next page).
-     * Answers the video's name, or null when its writer could not be closed.
+     * Answers its start code (else the video's name), or null when its writer could not be closed.
      */
     async holdUnnamedRecording(lastPictureMs: number | undefined, pageReloads: boolean): Promise<string | null> {
       const startRecord = job.startRecord!;
@@ -680,7 +695,7 @@ export function createRecordSession(deps: SessionDeps) {
       }
       const endMs = paused ? now : Math.min(now, Math.max(job.packstime, lastPictureMs ?? now));
       session.$status(1, 'wait');
-      const inputs = { ...recordInputs(''), endMs, pausedSec: job.pauseddur_ms };
+      const inputs = { ...startInputs(''), endMs, pausedSec: job.pauseddur_ms };
       try {
         const engine = deps.engine();
         if (!engine?.jobWriter) throw new Error('no writer holds this recording');
@@ -699,8 +714,9 @@ export function createRecordSession(deps: SessionDeps) {
       deps.log(`Recorder: Recording cut short by the camera kept: ${filename} (${((endMs - job.packstime) / 1000 - job.pauseddur_ms).toFixed(3)} s)`);
       clearJob();
       toReady();
-      if (!pageReloads) unnamedNotice({ shown: filename, ownCode: '', file: (code) => fileUnnamedRecording(deps.files, inputs, startRecord, code, deps.now) });
-      return filename;
+      const cut = unnamedRecording(filename, inputs.startCode, (code) => fileUnnamedRecording(deps.files, inputs, startRecord, code, deps.now));
+      if (!pageReloads) unnamedNotice(cut);
+      return cut.shown;
     },
 
     async finishByWorkerType(stopCode: string, mode: StopOptions['mode']): Promise<void> {

@@ -632,10 +632,10 @@ test('buffer jobs a dead page left: a job cut before its end scan is asked about
   }
 });
 
-test('an end-mapping recording a dead page left before its end scan: saved under the end code scanned, or without a code, as the worker chose', async () => {
+test('an end-mapping recording a dead page left before its end scan: saved under the end code scanned, or its start code, as the worker chose', async () => {
   for (const [choice, answer, name, ordwaybill] of [
     ['its end code', 0, /^E%2F1_\d{13}\.save$/, 'E/1'],
-    ['the next order', 1, /^_\d{13}\.save$/, ''],
+    ['the next order', 1, /^S1_\d{13}\.save$/, 'S1'],
   ] as const) {
     const dead = harness({ type: 'X' });
     await dead.scan('S1');
@@ -652,8 +652,14 @@ test('an end-mapping recording a dead page left before its end scan: saved under
     assert.match(next.records()[0]!, name);
     const saved = JSON.parse(next.files.get(`/upload/${next.records()[0]}`)!) as { ordwaybill: string; filename: string };
     assert.equal(saved.ordwaybill, ordwaybill);
-    assert.ok(next.files.has(`/upload/${saved.filename}`) && saved.filename.startsWith(answer === 0 ? 'E%2F1_' : '_'), `its video, renamed as a stop renames it: ${saved.filename}`);
+    assert.ok(next.files.has(`/upload/${saved.filename}`) && saved.filename.startsWith(answer === 0 ? 'E%2F1_' : 'S1_'), `its video, renamed as a stop renames it: ${saved.filename}`);
     assert.ok(![...next.files.keys()].some((k) => k.endsWith('.recording')), 'its start record goes once it is saved');
+    if (answer === 1) {
+      // Its start code scanned again first starts nothing.
+      await next.scan('S1');
+      assert.equal(next.state.rStatus, 'ready');
+      assert.equal(next.printed.at(-1), '>> 중단 시점까지 저장된 촬영입니다 => 다음 주문을 스캔해 주세요: S1');
+    }
     // The next scans record the next order as usual.
     await next.scan('S2');
     await next.scan('E2');
@@ -768,8 +774,8 @@ test('a camera loss before an end-mapping recording\'s end scan: kept with its e
   e.input.value = 'S1';
   await e.session.readBarcode();
   e.clock.now = e0 + 9_000;
-  const kept = await e.session.keepCutShort(e0 + 6_000);
-  assert.match(kept ?? '', /^_\d{13}_TMP\.mp4$/);
+  assert.equal(await e.session.keepCutShort(e0 + 6_000), 'S1');
+  const kept = [...e.files.keys()].find((k) => k.endsWith('_TMP.mp4'))!.slice('/upload/'.length);
   assert.deepEqual(e.records(), [], 'nothing saved before the answer');
   await e.scan('E1');
   assert.deepEqual(e.records(), [], 'no scan names or starts anything while asked');
@@ -795,7 +801,7 @@ test('a camera loss before an end-mapping recording\'s end scan: kept with its e
   await next.session.recoverCutShort();
   await later.answer(CHOICE, 1);
   const own = JSON.parse(next.files.get(`/upload/${next.records()[0]!}`)!) as { ordwaybill: string; filedur_ms: number };
-  assert.deepEqual([own.ordwaybill, own.filedur_ms], ['', 3], 'filed as it is, ending where its pause began');
+  assert.deepEqual([own.ordwaybill, own.filedur_ms], ['S2', 3], 'filed under its start code, ending where its pause began');
 
   // Buffer recording: the job's record keeps its end (pauses closed there) and waits for the answer.
   const { store, calls } = slowPauseStore();
