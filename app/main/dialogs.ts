@@ -23,8 +23,11 @@ export interface ProgressHandle {
 }
 
 export interface DialogBackend {
-  /** Shows a box and answers the pressed button; dismissing it answers the cancel button. */
-  messageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<MessageBoxResult>;
+  /**
+   * Shows a box and answers the pressed button; dismissing it answers the cancel button, and so
+   * does its close when `close` is aborted (the asking page no longer needs the answer).
+   */
+  messageBox(options: MessageBoxOptions, parent?: AppWindow, close?: AbortSignal): Promise<MessageBoxResult>;
   /** Shows an error box with one button and waits until it is closed. */
   errorBox(title: string, message: string): Promise<void>;
   progress(options: ProgressOptions): ProgressHandle;
@@ -39,9 +42,9 @@ export function dismissId(options: MessageBoxOptions): number {
   return i >= 0 ? i : 0;
 }
 
-/** The options a box is shown with: `reportResponse` is the caller's, not the box's. */
+/** The options a box is shown with: `reportResponse` and `closeKey` are the caller's, not the box's. */
 export function boxOptions(options: MessageBoxOptions): MessageBoxOptions {
-  const { reportResponse: _unused, ...rest } = options;
+  const { reportResponse: _unused, closeKey: _key, ...rest } = options;
   return { ...rest, buttons: rest.buttons && rest.buttons.length > 0 ? rest.buttons : ['OK'] };
 }
 
@@ -104,19 +107,26 @@ export function createWindowDialogs(manager: WindowManager): DialogBackend {
   };
 
   return {
-    async messageBox(options, parent) {
+    async messageBox(options, parent, close) {
       const shown = boxOptions(options);
+      const dismissed = { response: dismissId(shown), checkboxChecked: shown.checkboxChecked === true };
+      if (close?.aborted) return dismissed;
       const w = await open({ dialog: { kind: 'message', ...shown }, title: shown.title ?? 'KESTOVA® Recorder' }, BOX_SIZE, parent);
       return new Promise<MessageBoxResult>((resolve) => {
+        const closeNow = () => void w.close();
         const done = (answer: MessageBoxResult) => {
           waiting.delete(w.id);
+          close?.removeEventListener('abort', closeNow);
           resolve(answer);
           void w.close();
         };
         waiting.set(w.id, done);
         w.onClosed(() => {
-          if (waiting.has(w.id)) done({ response: dismissId(shown), checkboxChecked: shown.checkboxChecked === true });
+          if (waiting.has(w.id)) done(dismissed);
         });
+        // Closed while its window opened, or later: the window goes, and the box answers as dismissed.
+        if (close?.aborted) closeNow();
+        else close?.addEventListener('abort', closeNow, { once: true });
       });
     },
     async errorBox(title, message) {
@@ -161,20 +171,32 @@ export interface ScriptedBox {
   kind: 'message' | 'error' | 'progress';
   options: MessageBoxOptions | ProgressOptions;
   updates: { value?: number | null; text?: string; detail?: string }[];
+  /** Set when its caller closed it while it stood (a box the script left open). */
+  closedByCaller?: boolean;
 }
 
-/** A back-end for tests: records every box and answers from a script (dismissed when it has no answer). */
+/**
+ * A back-end for tests: records every box and answers from a script (dismissed when it has no
+ * answer); a box the script answers 'open' stands until its caller closes it.
+ */
 export function createScriptedDialogs(
-  script: (box: ScriptedBox) => number | MessageBoxResult | undefined = () => undefined,
+  script: (box: ScriptedBox) => number | MessageBoxResult | 'open' | undefined = () => undefined,
 ): DialogBackend & { readonly shown: ScriptedBox[] } {
   const shown: ScriptedBox[] = [];
   return {
     shown,
-    async messageBox(options) {
+    async messageBox(options, _parent, close) {
       const box: ScriptedBox = { kind: 'message', options: boxOptions(options), updates: [] };
       shown.push(box);
       const answer = script(box);
-      if (answer === undefined) return { response: dismissId(options), checkboxChecked: options.checkboxChecked === true };
+      if (answer === 'open') {
+        await new Promise<void>((resolve) => {
+          if (close?.aborted) return resolve();
+          close?.addEventListener('abort', () => resolve(), { once: true });
+        });
+        box.closedByCaller = true;
+      }
+      if (answer === undefined || answer === 'open') return { response: dismissId(options), checkboxChecked: options.checkboxChecked === true };
       return typeof answer === 'number' ? { response: answer, checkboxChecked: options.checkboxChecked === true } : answer;
     },
     async errorBox(title, message) {

@@ -129,7 +129,7 @@ export function registerRecorderCalls(ctx: RecorderHostContext): void {
 export const TRACKING_OPS = Object.freeze([
   'createBufferRecord', 'confirmBufferRecord', 'deleteBufferRecord', 'retryBufferRecord', 'openPause', 'closePause', 'closeOpenPauses',
   'closeOrphanPauses', 'deleteOrphanBufferTracking', 'fixRecordingSegments', 'registerCooldown', 'isOnCooldown', 'getStatus', 'addDetection',
-  'checkConfirmations', 'recoverOnStartup', 'updateConfig', 'flushCache', 'bufferRanges', 'recoverCutBufferRecords', 'closeAbandonedSegments',
+  'checkConfirmations', 'recoverOnStartup', 'updateConfig', 'flushCache', 'bufferRanges', 'recoverCutBufferRecords', 'holdCutBufferRecord', 'closeAbandonedSegments',
 ] as const);
 export type TrackingOp = (typeof TRACKING_OPS)[number];
 
@@ -170,10 +170,10 @@ export function runTrackingOp(store: AutoTrackingManager, op: unknown, args: rea
       return store.fixRecordingSegments(tempDir, num(args[0], 'before'));
     case 'closeAbandonedSegments':
       return store.closeAbandonedSegments(tempDir, num(args[0], 'before'));
-    case 'recoverCutBufferRecords': {
-      const worker = args[0] && typeof args[0] === 'object' ? (args[0] as Parameters<AutoTrackingManager['recoverCutBufferRecords']>[1]) : null;
-      return store.recoverCutBufferRecords(tempDir, worker, num(args[1], 'before'));
-    }
+    case 'recoverCutBufferRecords':
+      return store.recoverCutBufferRecords(tempDir, num(args[0], 'before'));
+    case 'holdCutBufferRecord':
+      return store.holdCutBufferRecord(text(args[0], 'id'), num(args[1], 'end') ?? Date.now());
     case 'registerCooldown':
       return store.registerCooldown(text(args[0], 'barcode'));
     case 'isOnCooldown':

@@ -65,6 +65,9 @@ export function enginesRemovedOn(platform: string, nonAsciiUploadPath: boolean):
   return ['DSHW', 'MSMF', 'AVFD'];
 }
 
+/** The name the box saying the camera is waited for is closed by once the camera is back. */
+export const WAITING_BOX_KEY = 'cameraWaiting';
+
 /** The engine of a page start; the first matching row wins. */
 export function chooseEngine(workerType: string | null | undefined, bufferRecording: boolean, engineSetting: string | null): EngineName {
   if (bufferRecording) return 'review_bufr';
@@ -104,7 +107,7 @@ export interface CameraDeps {
    * Ends the running recording keeping what was filmed (its record written as at a stop); answers
    * the code (or the file name of a recording without one) kept, or null when nothing was kept.
    */
-  keepRecording(lastPictureMs?: number): Promise<string | null>;
+  keepRecording(lastPictureMs?: number, pageReloads?: boolean): Promise<string | null>;
   /** Whether the running engine takes its camera back inside the page (the IP camera): no reload then. */
   reconnectsInPage(): boolean;
   /** Starts the running engine again (after a loss it takes back inside the page). */
@@ -122,6 +125,8 @@ export interface CameraDeps {
   openSettings(): void;
   showMessageBox(options: MessageBoxOptions): void;
   confirmMessageBox(options: MessageBoxOptions): Promise<number | undefined>;
+  /** Closes the page's box shown with that `closeKey`, if it still stands. */
+  closeMessageBox(key: string): void;
   getCameraPermission(): Promise<boolean | undefined>;
   saveWindowLocation(): Promise<void>;
   relaunch(): Promise<void>;
@@ -331,6 +336,8 @@ export function createCameraModule(deps: CameraDeps) {
       store.removeItem(DISCONNECT_RELOAD_KEY);
       if (reconnecting) {
         reconnecting = false;
+        // The box that said the camera is waited for says something no longer true.
+        if (waitingShown) deps.closeMessageBox(WAITING_BOX_KEY);
         waitingShown = false;
         log('Recorder: Camera reconnected');
         deps.printMessage(t(CAMERA_TEXTS.back), 'INFO');
@@ -424,12 +431,11 @@ export function createCameraModule(deps: CameraDeps) {
       lossHandling = true;
       let kept: string | null = null;
       try {
-        if (state.bufferRecording) {
-          // The buffer engine's segments are on disk already; its open record has no end to keep.
-          if (state.rStatus === 'progress') await deps.cancelRecording();
-        } else if (state.rStatus === 'progress' || state.rStatus === 'pause') {
+        if (state.rStatus === 'progress' || state.rStatus === 'pause') {
           log('Recorder: Camera lost while recording - keeping the video up to now', 'WARNING');
-          kept = await deps.keepRecording(lastPictureMs);
+          // An end-mapping recording (a buffer job's footage is in its segments) keeps its end until
+          // the worker says what the next scan is, asked by the next page where this one reloads.
+          kept = await deps.keepRecording(lastPictureMs, !inPage);
         }
       } catch (err) {
         log(`Recorder: ${cameraErrorText(err)}`, 'ERROR');
@@ -440,7 +446,8 @@ export function createCameraModule(deps: CameraDeps) {
         log(`Recorder: Recording cut short by the camera loss kept: ${kept}`, 'WARNING');
         deps.audioGo('ding');
         deps.printMessage(`${t(CAMERA_TEXTS.lostKeptLine)}${kept}`, 'WARNING');
-        deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
+        const endMapping = deps.workerType() === 'endMapping' || deps.workerType() === 'endMappingContinuous';
+        if (!endMapping) deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
       }
       deps.frameRateSamples.length = 0;
       deps.setStatus('reconnecting');
@@ -478,7 +485,7 @@ export function createCameraModule(deps: CameraDeps) {
       log(`Recorder: Waiting for the camera: ${reason}`, 'WARNING');
       deps.audioGo('ding');
       deps.printMessage(t(CAMERA_TEXTS.waitingLine), 'ERROR');
-      deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.waiting), detail: t(CAMERA_TEXTS.problemDetail, { error: reason }), buttons: [t(CAMERA_TEXTS.ok)] });
+      deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.waiting), detail: t(CAMERA_TEXTS.problemDetail, { error: reason }), buttons: [t(CAMERA_TEXTS.ok)], closeKey: WAITING_BOX_KEY });
     },
 
     async checkCameraNotice(err: unknown): Promise<void> {

@@ -9,8 +9,13 @@ import { saveInfo, saveNameOf, TMP_VIDEO_SUFFIX, type RecordFiles, type RecordIn
 /** Suffix of a start record; it owns the temporary video of its stem. */
 export const START_RECORD_SUFFIX = '.recording';
 
-/** What a start record keeps: the saved record's inputs less the end and the paused time. */
-export type StartRecord = Omit<RecordInputs, 'endMs' | 'pausedSec' | 'now' | 'random' | 'filesize'>;
+/**
+ * What a start record keeps: the saved record's inputs less the end and the paused time, which it
+ * holds too once a recording cut short by its camera waits for its end code. An end-mapping
+ * recording, which starts without a code, keeps its start scan's code (`startCode`) to be filed by
+ * when the worker chooses the next order.
+ */
+export type StartRecord = Omit<RecordInputs, 'endMs' | 'pausedSec' | 'now' | 'random' | 'filesize'> & { endMs?: number; pausedSec?: number; startCode?: string };
 
 export const CUT_SHORT_TEXTS = Object.freeze({
   notice: '프로그램이 촬영 중 중단되어 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}}',
@@ -19,6 +24,15 @@ export const CUT_SHORT_TEXTS = Object.freeze({
   line: '>> 중단된 촬영 저장 => 촬영코드 : ',
   lostNotice: '프로그램이 촬영 시작 직후 중단되어 영상이 남지 않았습니다.{n}이 코드를 다시 스캔해 촬영해 주세요.{n}{n}코드 또는 파일명 : {{barcode}}',
   lostLine: '>> 중단된 촬영 영상 없음 => 다시 스캔할 촬영코드 : ',
+  /**
+   * The question about an end-mapping recording cut short before its end scan: whether the next
+   * scan is its end code (it names the recording) or the next order's start, with its two buttons.
+   */
+  choice: '프로그램이 촬영 중 중단되어 그때까지의 영상을 보관했습니다.{n}다음 스캔이 이 촬영의 종료 코드인지, 다음 주문의 시작인지 선택해 주세요.{n}{n}코드 또는 파일명 : {{barcode}}',
+  choseEnd: '종료 코드 스캔',
+  choseNext: '다음 주문 시작',
+  /** The worker chose to scan the cut recording's end code next. */
+  scanEndLine: '>> 중단된 촬영의 종료 코드를 스캔해 주세요 => 촬영코드 : ',
   /** A start refused while the worker has not yet answered the notice. */
   answerFirst: '>> 촬영 시작 불가 => 중단된 촬영 안내를 먼저 확인해 주세요.',
   /** The kept job's own code scanned first after the reload: taken as its end, which has passed. */
@@ -40,8 +54,39 @@ export interface CutShortDeps {
   notify(code: string): void;
   /** The notice of a recording that left no video: its code is to be scanned again. */
   notifyLost?(code: string): void;
+  /**
+   * Given, an end-mapping recording cut short before its end scan is not saved at once: it is
+   * handed over with its end kept, to be saved under the end code the worker scans or as it is.
+   */
+  hold?(cut: HeldRecording): void;
   now(): number;
   log(message: string, level?: 'ERROR'): void;
+}
+
+/** A recording cut short before its end scan, its video kept up to its last write, not saved yet. */
+export interface HeldRecording {
+  /** The temporary video's name (the recording has no code yet). */
+  filename: string;
+  /** The code of its start scan, where the start record keeps one. */
+  startCode?: string;
+  /** Saved under `code` (its video renamed as a stop renames it), or without a code when `code` is ''. */
+  save(code: string): Promise<void>;
+}
+
+/**
+ * Saves a recording cut short before its end scan under `code`, its video first renamed to the code +
+ * its name as a stop renames it (kept as it is for the empty code), and removes its start record.
+ */
+export async function fileUnnamedRecording(files: RecordFiles, inputs: Omit<RecordInputs, 'code' | 'now'>, startRecord: string, code: string, now: () => number): Promise<void> {
+  let filename = inputs.filename;
+  if (code !== '') {
+    const renamed = `${urlencode(code)}${filename}`;
+    await files.rename(`${inputs.folder}${filename}`, `${inputs.folder}${renamed}`);
+    files.log(`Recorder: Change Filename To: ${renamed}`);
+    filename = renamed;
+  }
+  await saveInfo(files, { ...inputs, code, filename, now: now() }, undefined);
+  files.remove(startRecord, code);
 }
 
 const isStartRecord = (v: unknown): v is StartRecord => {
@@ -124,11 +169,19 @@ export async function recoverCutShort(deps: CutShortDeps, folder: string): Promi
         deps.notifyLost?.(code || filename);
         continue;
       }
-      const endMs = Math.max(start.startMs, Math.round(video.mtimeMs));
-      await saveInfo(files, { ...start, code, filename, endMs, pausedSec: 0, now: deps.now() }, undefined);
-      files.remove(path, code);
+      // Its end is the one its camera loss kept, else the video's last write, however long an answer takes.
+      const ended = typeof start.endMs === 'number' && typeof start.pausedSec === 'number';
+      const endMs = ended ? Math.max(start.startMs, start.endMs!) : Math.max(start.startMs, Math.round(video.mtimeMs));
       log(`Recorder: Recording cut short kept: ${code} (${filename}, ${((endMs - start.startMs) / 1000).toFixed(3)} s)`);
       kept.push(code || filename);
+      const inputs = { ...start, filename, endMs, pausedSec: ended ? start.pausedSec! : 0 };
+      if (code === '' && deps.hold) {
+        const startCode = typeof start.startCode === 'string' && start.startCode !== '' ? start.startCode : undefined;
+        deps.hold({ filename, startCode, save: (as) => fileUnnamedRecording(files, inputs, path, as, deps.now) });
+        continue;
+      }
+      await saveInfo(files, { ...inputs, code, now: deps.now() }, undefined);
+      files.remove(path, code);
       deps.notify(code || filename);
     } catch (err) {
       log(`Recorder: A recording cut short could not be kept (${name}): ${(err as Error)?.message ?? String(err)}`, 'ERROR');

@@ -385,7 +385,7 @@ const camera = createCameraModule({
     session.$status(1, value);
   },
   cancelRecording: () => session.cancelRecording(),
-  keepRecording: (lastPictureMs) => session.keepCutShort(lastPictureMs),
+  keepRecording: (lastPictureMs, pageReloads) => session.keepCutShort(lastPictureMs, pageReloads),
   reconnectsInPage: () => engine?.name === 'review_v4',
   restartEngine: () => engine?.start(),
   printMessage: (text, level) => display.printMessage(text, level),
@@ -396,6 +396,7 @@ const camera = createCameraModule({
   openSettings: () => panel.btnSetting(),
   showMessageBox: (o) => messageBox(o),
   confirmMessageBox: (o) => remote.confirmMessageBox(o),
+  closeMessageBox: (key) => void remote.closeMessageBox(key).catch((err: unknown) => log(`Recorder: A box could not be closed: ${(err as Error)?.message ?? String(err)}`, 'ERROR')),
   getCameraPermission: () => remote.getCameraPermission(),
   saveWindowLocation: () => saveWindowLocation(COMPONENT),
   relaunch: () => remote.relaunch(),
@@ -611,10 +612,6 @@ function segmentDeps(): SegmentPageDeps {
     bufferEndTarget: () => session.job.bufferLastEndPlusMs || undefined,
     sessionCidx: () => state.SESS?.CIDX,
     hasSavingBufferRecord,
-    sessionWorker: () => {
-      const s = state.SESS;
-      return s ? { CIDX: s.CIDX, CUSERIDX: s.CUSERIDX, CNAME: s.CNAME, CUSERID: s.CUSERID, CGRADE: s.CGRADE } : null;
-    },
     bufferJobsCutShort: (jobs) => session.bufferCutShort(jobs),
     resolutionNotSupported: (resolution) => {
       // No camera delivers: the record state stays as it was (a scan is refused), the status says so.

@@ -7,7 +7,7 @@ import { jobFrameRate } from '../assets/scripts/capture/composition.ts';
 import { segmentFolder } from '../assets/scripts/capture/segments.ts';
 import { createCodeDispatch, type DispatchDeps, type StartOptions, type StopOptions } from './code-dispatch.ts';
 import { TEXTS } from './session-texts.ts';
-import { CUT_SHORT_TEXTS, recoverCutShort, startRecordName, type StartRecord } from './cut-short.ts';
+import { CUT_SHORT_TEXTS, fileUnnamedRecording, recoverCutShort, startRecordName, type HeldRecording, type StartRecord } from './cut-short.ts';
 import { RecordingError, saveInfo, temporaryVideoName, type RecordFiles } from './saved-record.ts';
 import type { CaptureEngine, CutBufferJob, MotionDetector, SettingsPanel } from './seams.ts';
 import type { RecordStatus, SaveStatus } from './state.ts';
@@ -51,6 +51,25 @@ export interface SessionDeps extends DispatchDeps {
 
 export type { StartOptions, StopOptions };
 
+/**
+ * An end-mapping recording cut short before its end scan (its page died, or its camera went away):
+ * its footage is kept, and the worker says what the next scan is, its end code or the next order.
+ */
+interface UnnamedCut {
+  /** What the worker is shown: its start code, or the video's name of a recording without one. */
+  shown: string;
+  /** Its start code, refused once as a start after the worker chose the next order. */
+  startCode?: string;
+  /** Files it under `code`: the end code scanned, or its start code (or no code) for the next order. */
+  file(code: string): Promise<void>;
+  /** The code it is filed under when the worker chooses the next order. */
+  ownCode: string;
+}
+
+/** The worker's answers to the question about a recording cut short, by button. */
+const CHOSE_END = 0;
+const CHOSE_NEXT = 1;
+
 const message = (err: unknown) => (err as Error)?.message ?? String(err);
 
 /** A start the disk cannot hold: refused with the reason, not as a camera fault. */
@@ -77,6 +96,8 @@ export function createRecordSession(deps: SessionDeps) {
     filename: '',
     fps: 0,
     bufferRecordId: null as string | null,
+    /** The code that started the running end-mapping job (it names the job if its camera goes away). */
+    startCode: undefined as string | undefined,
     bufferPauseId: null as string | null,
     /** The open-pause call of the buffer job while it may still be unanswered: resume and stop wait for it. */
     bufferPauseOpening: null as Promise<string | null> | null,
@@ -89,7 +110,15 @@ export function createRecordSession(deps: SessionDeps) {
    * is taken (the worker's next scan would be that job's end code, read as a start), and the first
    * start code after it that names a kept job starts nothing (its end has passed).
    */
-  const cutShort = { notices: 0, codes: new Set<string>() };
+  const cutShort = {
+    notices: 0,
+    codes: new Set<string>(),
+    /** Recordings cut short before their end scan, each asked about in turn. */
+    unnamed: [] as UnnamedCut[],
+    asking: false,
+    /** The recording whose end code the worker chose to scan next: that scan names it and starts nothing. */
+    naming: null as UnnamedCut | null,
+  };
   /** Waits for the answer of a pause still being opened, so that no later close overtakes it. */
   const pauseOpened = async () => {
     const opening = job.bufferPauseOpening;
@@ -117,6 +146,7 @@ export function createRecordSession(deps: SessionDeps) {
     job.packstime = 0;
     job.packdtime = 0;
     job.bufferRecordId = null;
+    job.startCode = undefined;
     job.bufferPauseId = null;
     job.bufferPauseOpening = null;
     job.startRecord = null;
@@ -136,6 +166,14 @@ export function createRecordSession(deps: SessionDeps) {
     epp: state.cEncodingEPP,
     engine: deps.setting('QX_CONFIG_RECORDING_ENGINE') ?? '',
     fps: job.fps,
+  });
+  /**
+   * What the start record keeps: with the start scan's code of an end-mapping recording (a
+   * continuous worker's scan at its start ends the order before, so its code names nothing here).
+   */
+  const startInputs = (code: string): StartRecord => ({
+    ...recordInputs(code),
+    ...(rules.getWorkerType() === 'endMapping' && job.startCode ? { startCode: job.startCode } : {}),
   });
   const dropStartRecord = (code: string) => {
     if (job.startRecord) deps.files.remove(job.startRecord, code);
@@ -165,6 +203,100 @@ export function createRecordSession(deps: SessionDeps) {
         cutShort.notices--;
       });
   };
+  /**
+   * Asks about the next recording cut short before its end scan, once none is asked or named: the
+   * recorder cannot tell its end code from the next order's start code, so the worker's choice says
+   * which the next scan is. The box has no default button (a scanner's Enter would choose), and one
+   * closed unanswered is shown again; starts wait meanwhile.
+   */
+  const askUnnamed = () => {
+    if (cutShort.asking || cutShort.naming) return;
+    const cut = cutShort.unnamed.shift();
+    if (!cut) return;
+    cutShort.asking = true;
+    cutShort.notices++;
+    void (async () => {
+      let answer: number | undefined;
+      do {
+        try {
+          answer = await deps.confirmMessageBox({
+            type: 'question',
+            message: deps.t(CUT_SHORT_TEXTS.choice, { barcode: cut.shown }),
+            buttons: [deps.t(CUT_SHORT_TEXTS.choseEnd), deps.t(CUT_SHORT_TEXTS.choseNext)],
+            defaultId: 2,
+            cancelId: 2,
+          });
+        } catch (err) {
+          // No box can ask: the recording is filed as it is, and its own code scanned next starts nothing.
+          deps.log(`Recorder: The question about a recording cut short failed: ${message(err)}`, 'ERROR');
+          answer = CHOSE_NEXT;
+        }
+        if (answer !== CHOSE_END && answer !== CHOSE_NEXT) deps.log(`Recorder: The question about the recording cut short ${cut.shown} was closed unanswered: asked again`, 'WARNING');
+      } while (answer !== CHOSE_END && answer !== CHOSE_NEXT);
+      if (answer === CHOSE_END) {
+        cutShort.naming = cut;
+        deps.log(`Recorder: The next scan is the end code of the recording cut short ${cut.shown}`);
+        display.printMessage(`${deps.t(CUT_SHORT_TEXTS.scanEndLine)}${cut.shown}`, 'WARNING');
+        return;
+      }
+      deps.log(`Recorder: The recording cut short ${cut.shown} is filed as it is; the next scan starts the next order`);
+      if (cut.startCode !== undefined) cutShort.codes.add(cut.startCode);
+      await fileUnnamed(cut, cut.ownCode);
+    })().finally(() => {
+      cutShort.notices--;
+      cutShort.asking = false;
+      askUnnamed();
+    });
+  };
+  /** Files a recording cut short under `code`; the worker sees it saved as at a stop, or not saved. */
+  const fileUnnamed = async (cut: UnnamedCut, code: string) => {
+    try {
+      await cut.file(code);
+      deps.log(`Recorder: Recording cut short filed: ${cut.shown} as ${code || '(no code)'}`);
+      display.printMessage(`${deps.t(TEXTS.saved)}${code || cut.shown}`);
+    } catch (err) {
+      deps.log(`Recorder: The recording cut short ${cut.shown} could not be filed as ${code}: ${message(err)}`, 'ERROR');
+      saveBox(code || cut.shown);
+    }
+  };
+  /** A recording cut short before its end scan: kept, and asked about. */
+  const unnamedNotice = (cut: UnnamedCut) => {
+    display.printMessage(`${deps.t(CUT_SHORT_TEXTS.line)}${cut.shown}`, 'WARNING');
+    cutShort.unnamed.push(cut);
+    askUnnamed();
+  };
+  /** A recording (no buffer job) cut short before its end scan: filed under its start code, where known, for the next order. */
+  const unnamedRecording = (filename: string, startCode: string | undefined, file: (code: string) => Promise<void>): UnnamedCut => ({
+    shown: startCode ?? filename,
+    startCode,
+    ownCode: startCode ?? '',
+    file,
+  });
+  /** A buffer job kept cut short, its end in its record: filed by confirming that record under a code. */
+  const unnamedBufferJob = (id: string, startCode: string, endMs: number): UnnamedCut => ({
+    shown: startCode,
+    startCode,
+    ownCode: startCode,
+    file: async (code) => {
+      const store = state.trackingManager;
+      if (!store) throw new Error('no tracking store');
+      if (!(await store.confirmBufferRecord(id, code, endMs, sessionWorker(), store.postMarginSec))) throw new Error(`the buffer record ${id} was not confirmed`);
+      job.bufferLastEndPlusMs = Math.max(job.bufferLastEndPlusMs, endMs + store.postMarginSec * 1000);
+    },
+  });
+  /**
+   * The scan the worker said is a cut recording's end code: it names that recording and starts
+   * nothing (a continuous worker's scan starts the next recording, as its end scans do).
+   */
+  const nameUnnamed = async (code: string) => {
+    const cut = cutShort.naming!;
+    cutShort.naming = null;
+    resetScan();
+    deps.log(`Recorder: End code of the recording cut short ${cut.shown}: ${code}`);
+    await fileUnnamed(cut, code);
+    askUnnamed();
+    if (rules.getWorkerType() === 'endMappingContinuous' && !cutShort.naming && cutShort.notices === 0) await session.startRecording({ code: '' });
+  };
   /** The worker is told that a recording cut short was kept. */
   const keptNotice = (code: string) => {
     display.printMessage(`${deps.t(CUT_SHORT_TEXTS.line)}${code}`, 'WARNING');
@@ -177,6 +309,10 @@ export function createRecordSession(deps: SessionDeps) {
     cutShortBox(deps.t(CUT_SHORT_TEXTS.lostNotice, { barcode: code }));
   };
   /** Whether a start must wait for what a page that died left to the worker (then it was refused). */
+  const sessionWorker = () => {
+    const s = state.SESS ?? {};
+    return { CIDX: s.CIDX, CUSERIDX: s.CUSERIDX, CNAME: s.CNAME, CUSERID: s.CUSERID, CGRADE: s.CGRADE };
+  };
   const refusedAfterCutShort = (options: StartOptions): boolean => {
     if (options.mode === 'split' || !rules.isEndMapping()) return false;
     if (cutShort.notices > 0) {
@@ -220,6 +356,10 @@ export function createRecordSession(deps: SessionDeps) {
         display.showLogoffToast();
         return;
       }
+      if (cutShort.naming && mode !== 'split' && options.startCode !== undefined && !isRecording()) {
+        await nameUnnamed(options.startCode);
+        return false;
+      }
       const priority = mode === 'split' ? PRIORITY_SPLIT : PRIORITY_USER;
       if (state.rStatus === 'wait') return session.startRetry(mode, code, priority, options.startCode);
       if (state.rStatus !== 'ready') return notReady(code);
@@ -248,6 +388,7 @@ export function createRecordSession(deps: SessionDeps) {
       if (mode !== 'split') state.cRecordingStartTime = job.packstime;
       state.currentRecordingCode = code;
       state.currentRecordingPriority = priority;
+      job.startCode = options.startCode;
       job.pauseddur_ms = 0;
       const auto = rules.getWorkerType() === 'autoRecognition';
       // Auto-recognition pieces are segments: the engine writes them, with their metas, in the temp folder.
@@ -263,7 +404,7 @@ export function createRecordSession(deps: SessionDeps) {
             // On disk before the first frame: a page that dies while recording leaves what it knew.
             const startRecord = `${job.filepath}${startRecordName(job.filename)}`;
             try {
-              await deps.files.writeRecord(startRecord, recordInputs(code));
+              await deps.files.writeRecord(startRecord, startInputs(code));
             } catch (err) {
               throw new StartRefused(message(err), { cause: err });
             }
@@ -333,8 +474,12 @@ export function createRecordSession(deps: SessionDeps) {
           files: deps.files,
           list: (folder) => deps.list(folder),
           stat: (path) => deps.stat(path),
-          notify: keptNotice,
+          notify: (code) => {
+            if (rules.isEndMapping()) cutShort.codes.add(code);
+            keptNotice(code);
+          },
           notifyLost: lostNotice,
+          hold: rules.isEndMapping() ? (held: HeldRecording) => unnamedNotice(unnamedRecording(held.filename, held.startCode, (code) => held.save(code))) : undefined,
           now: deps.now,
           log: (m, level) => deps.log(m, level),
         },
@@ -351,7 +496,10 @@ export function createRecordSession(deps: SessionDeps) {
       for (const cut of jobs) {
         if (cut.endMs === null) {
           lostNotice(cut.code);
+        } else if (cut.awaitsEnd) {
+          unnamedNotice(unnamedBufferJob(cut.id, cut.code, cut.endMs));
         } else {
+          // Its end scan was written: that code scanned again is no start.
           cutShort.codes.add(cut.code);
           keptNotice(cut.code);
         }
@@ -478,7 +626,7 @@ export function createRecordSession(deps: SessionDeps) {
      * recording without one) kept, or null when nothing was kept now (a stop that failed, or one
      * left to the stop retry).
      */
-    async keepCutShort(lastPictureMs?: number): Promise<string | null> {
+    async keepCutShort(lastPictureMs?: number, pageReloads = false): Promise<string | null> {
       if (!isRecording()) return null;
       const kept = state.currentRecordingCode || job.filename;
       // An earlier save still running: waited for here, so that this stop is not left to a retry.
@@ -486,10 +634,89 @@ export function createRecordSession(deps: SessionDeps) {
         await new Promise<void>((resolve) => deps.setTimeout(resolve, STOP_RETRY_MS));
       }
       if (!isRecording()) return null;
+      if (state.bufferRecording) return session.holdBufferJob(lastPictureMs, pageReloads);
+      if (rules.isEndMapping() && !state.currentRecordingCode && job.startRecord) return session.holdUnnamedRecording(lastPictureMs, pageReloads);
       lastStopSaved = false;
       // A paused recording ends where its pause began, which the stop works out itself.
       await session.stopRecording({ cutShort: true, ...(state.rStatus === 'progress' && lastPictureMs !== undefined ? { endMs: lastPictureMs } : {}) });
       return lastStopSaved ? kept : null;
+    },
+
+    /**
+     * A buffer job cut short by its camera: its record keeps the job's end (the camera's last
+     * picture, or where its pause began) and waits for the worker's answer, asked here or, when
+     * the page reloads for its camera, by the next page. Answers the start code kept, or null
+     * when the job could not be kept (it is cancelled then, as before).
+     */
+    async holdBufferJob(lastPictureMs: number | undefined, pageReloads: boolean): Promise<string | null> {
+      const store = state.trackingManager;
+      const id = job.bufferRecordId;
+      const startCode = job.startCode;
+      if (!store || !id || startCode === undefined) {
+        await session.cancelRecording();
+        return null;
+      }
+      const now = deps.now();
+      const endMs = state.rStatus === 'pause' ? job.pausetime : Math.min(now, Math.max(job.packstime, lastPictureMs ?? now));
+      if (state.rStatus === 'pause') deps.showPauseButtons(true);
+      session.$status(1, 'wait');
+      try {
+        await pauseOpened();
+        await store.closeOpenPauses(endMs, id);
+        await store.holdCutBufferRecord(id, endMs);
+      } catch (err) {
+        deps.log(`Recorder: The buffer job cut short by the camera could not be kept: ${message(err)}`, 'ERROR');
+        session.$status(1, 'progress');
+        await session.cancelRecording();
+        return null;
+      }
+      deps.log(`Recorder: Buffer job cut short by the camera kept: ${startCode} (${((endMs - job.packstime) / 1000).toFixed(3)} s)`);
+      clearJob();
+      toReady();
+      if (!pageReloads) unnamedNotice(unnamedBufferJob(id, startCode, endMs));
+      return startCode;
+    },
+
+    /**
+     * An end-mapping recording cut short by its camera before its end scan: its video is closed and
+     * its start record keeps its end, but it is saved only once the worker says whether the next scan
+     * is its end code (asked here or, when the page reloads for its camera, by the next page).
+     * Answers its start code (else the video's name), or null when its writer could not be closed.
+     */
+    async holdUnnamedRecording(lastPictureMs: number | undefined, pageReloads: boolean): Promise<string | null> {
+      const startRecord = job.startRecord!;
+      const filename = job.filename;
+      const now = deps.now();
+      // A paused recording ends where its pause began, as at a stop.
+      const paused = state.rStatus === 'pause';
+      if (paused) {
+        deps.showPauseButtons(true);
+        job.pauseddur_ms += (now - job.pausetime) / 1000;
+      }
+      const endMs = paused ? now : Math.min(now, Math.max(job.packstime, lastPictureMs ?? now));
+      session.$status(1, 'wait');
+      const inputs = { ...startInputs(''), endMs, pausedSec: job.pauseddur_ms };
+      try {
+        const engine = deps.engine();
+        if (!engine?.jobWriter) throw new Error('no writer holds this recording');
+        await engine.stopJob();
+        await deps.files.writeRecord(startRecord, inputs);
+      } catch (err) {
+        deps.log(`Recorder: The recording cut short by the camera could not be kept: ${filename}: ${message(err)}`, 'ERROR');
+        saveBox(filename);
+        dropStartRecord('');
+        clearJob();
+        toReady();
+        return null;
+      } finally {
+        deps.clearCanvas();
+      }
+      deps.log(`Recorder: Recording cut short by the camera kept: ${filename} (${((endMs - job.packstime) / 1000 - job.pauseddur_ms).toFixed(3)} s)`);
+      clearJob();
+      toReady();
+      const cut = unnamedRecording(filename, inputs.startCode, (code) => fileUnnamedRecording(deps.files, inputs, startRecord, code, deps.now));
+      if (!pageReloads) unnamedNotice(cut);
+      return cut.shown;
     },
 
     async finishByWorkerType(stopCode: string, mode: StopOptions['mode']): Promise<void> {
@@ -500,8 +727,7 @@ export function createRecordSession(deps: SessionDeps) {
         try {
           await pauseOpened();
           await store.closeOpenPauses(job.packdtime, job.bufferRecordId!);
-          const s = state.SESS ?? {};
-          confirmed = await store.confirmBufferRecord(job.bufferRecordId!, stopCode, job.packdtime, { CIDX: s.CIDX, CUSERIDX: s.CUSERIDX, CNAME: s.CNAME, CUSERID: s.CUSERID, CGRADE: s.CGRADE }, store.postMarginSec);
+          confirmed = await store.confirmBufferRecord(job.bufferRecordId!, stopCode, job.packdtime, sessionWorker(), store.postMarginSec);
         } catch (err) {
           deps.log(`Recorder: Buffer record confirm failed: ${message(err)}`, 'ERROR');
         }
@@ -582,6 +808,12 @@ export function createRecordSession(deps: SessionDeps) {
           clearJob();
           toReady();
         }
+      } else if (cutShort.naming) {
+        // The worker takes back the choice to scan a cut recording's end code: asked again.
+        deps.log(`Recorder: The end code of the recording cut short ${cutShort.naming.shown} is not scanned: asked again`);
+        cutShort.unnamed.unshift(cutShort.naming);
+        cutShort.naming = null;
+        askUnnamed();
       }
       pendingToasts();
     },

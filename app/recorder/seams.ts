@@ -17,6 +17,8 @@ export interface TrackingHost {
   createBufferRecord(startMs: number, startCode?: string): Promise<string>;
   confirmBufferRecord(id: string, code: string, endMs: number, worker: Record<string, unknown>, postMarginSec: number): Promise<boolean>;
   deleteBufferRecord(id: string): Promise<boolean>;
+  /** A running job cut short: its end kept in its record, which waits for its end code. */
+  holdCutBufferRecord(id: string, endMs: number): Promise<boolean>;
   openPause(startMs: number, ownerId: string): Promise<string>;
   closePause(id: string, endMs: number): Promise<boolean>;
   closeOpenPauses(endMs: number, ownerId: string): Promise<number>;

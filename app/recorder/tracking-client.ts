@@ -21,6 +21,7 @@ export function trackingHost(client: Pick<BridgeClient, 'call'>, postMarginSec: 
     createBufferRecord: (startMs, startCode) => op<string>('createBufferRecord', startMs, null, startCode ?? null),
     confirmBufferRecord: (id, code, endMs, worker, post) => op<boolean>('confirmBufferRecord', id, code, endMs, worker, post),
     deleteBufferRecord: (id) => op<boolean>('deleteBufferRecord', id),
+    holdCutBufferRecord: (id, endMs) => op<boolean>('holdCutBufferRecord', id, endMs),
     openPause: (startMs, ownerId) => op<string>('openPause', startMs, ownerId),
     closePause: (id, endMs) => op<boolean>('closePause', id, endMs),
     closeOpenPauses: (endMs, ownerId) => op<number>('closeOpenPauses', endMs, ownerId),

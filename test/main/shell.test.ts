@@ -11,7 +11,7 @@ import { startTestShell, waitFor, type TestShell } from '../support/shell.ts';
 
 let t: TestShell;
 let main: AppWindow;
-let answer: (box: ScriptedBox) => number | undefined = () => undefined;
+let answer: (box: ScriptedBox) => number | 'open' | undefined = () => undefined;
 const dialogs = createScriptedDialogs((box) => answer(box));
 const ENTRY = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}\]\[(DEBUG|ERROR|WARN|WARNING)\] /;
 
@@ -238,6 +238,31 @@ test('message boxes: confirm answers the pressed button, the non-blocking box re
   answer = () => undefined;
 });
 
+test('a page closes a box it showed by the name it gave: only its own, only while it stands, and the box answers as dismissed', async () => {
+  answer = (box) => ((box.options as { message?: string }).message?.startsWith('wait') ? 'open' : undefined);
+  await page('probe.remote.showMessageBox({ message: "wait 1", closeKey: "waiting" }, "boxWaiting")');
+  const asked = page<number>('probe.remote.confirmMessageBox({ message: "wait 2", buttons: ["OK", "Cancel"], closeKey: "asked" })');
+  await waitFor(() => (dialogs.shown.some((b) => (b.options as { message?: string }).message === 'wait 2') ? true : undefined), 'both boxes shown');
+  assert.ok(dialogs.shown.every((b) => !('closeKey' in b.options)), 'the name is the page\'s, not the box\'s');
+  // Another window's close of the same name, or an unknown name, closes nothing.
+  const player = await (async () => {
+    await click('window.open("../player/index.html", "PLAYER", "width=580,height=435") !== null');
+    const w = await waitFor(() => t.shell.manager.openWindows().find((x) => x.kind === 'player'), 'the player window');
+    await pageReady(w);
+    return w;
+  })();
+  assert.equal(await page('probe.remote.closeMessageBox("waiting")', player), false);
+  await player.close();
+  assert.equal(await page('probe.remote.closeMessageBox("nothing")'), false);
+  assert.equal(await page('probe.remote.closeMessageBox("waiting")'), true);
+  await waitFor(() => page<{ mode: string }[]>('probe.notices').then((n) => n.some((x) => x.mode === 'boxWaiting') || undefined), 'the closed notice');
+  assert.equal(await page('probe.remote.closeMessageBox("waiting")'), false, 'closed once');
+  assert.equal(await page('probe.remote.closeMessageBox("asked")'), true);
+  assert.equal(await asked, 1, 'the confirm answers its cancel button');
+  assert.deepEqual(dialogs.shown.filter((b) => b.closedByCaller).map((b) => (b.options as { message?: string }).message), ['wait 1', 'wait 2']);
+  answer = () => undefined;
+});
+
 test('dialog windows show the box and answer the clicked button; closing one answers the cancel button', async () => {
   const windowDialogs = createWindowDialogs(t.shell.manager);
   t.shell.dispatcher.handleRequest('dialogAnswer', (s, p) => windowDialogs.answer(s, p));
@@ -254,6 +279,17 @@ test('dialog windows show the box and answer the clicked button; closing one ans
     const second = await dialogWindow('the second dialog');
     await second.close();
     assert.deepEqual(await dismissed, { response: 1, checkboxChecked: false });
+
+    // Its caller no longer needs the answer: the window goes, the box answers as dismissed.
+    const closer = new AbortController();
+    const closed = windowDialogs.messageBox({ message: 'The camera is waited for', buttons: ['OK'] }, main, closer.signal);
+    const third = await dialogWindow('the closable dialog');
+    closer.abort();
+    assert.deepEqual(await closed, { response: 0, checkboxChecked: false });
+    await waitFor(() => !third.isOpen || undefined, 'the closed dialog gone');
+    const early = new AbortController();
+    early.abort();
+    assert.deepEqual(await windowDialogs.messageBox({ message: 'never', buttons: ['OK', 'Cancel'] }, main, early.signal), { response: 1, checkboxChecked: false });
 
     const progress = windowDialogs.progress({ title: 'FFmpeg', text: 'Please wait a moment.', value: 0 });
     const bar = await dialogWindow('the progress window');

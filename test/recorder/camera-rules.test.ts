@@ -52,7 +52,7 @@ test('typed IP-camera addresses: rtsp and rtsps with a host only, never an optio
 
 /** A camera module over recorded fakes and a hand-driven clock. */
 function harness(
-  options: { store?: Record<string, string>; allowed?: string[]; permission?: boolean; rStatus?: 'ready' | 'progress' | 'pause' | 'reload'; sStatus?: 'ready' | 'progress'; inPage?: boolean; kept?: string | null } = {},
+  options: { store?: Record<string, string>; allowed?: string[]; permission?: boolean; rStatus?: 'ready' | 'progress' | 'pause' | 'reload'; sStatus?: 'ready' | 'progress'; inPage?: boolean; kept?: string | null; workerType?: string } = {},
 ) {
   const values = new Map(Object.entries(options.store ?? {}));
   const timers: { at: number; fn: () => void; id: number }[] = [];
@@ -79,8 +79,8 @@ function harness(
       events.push('cancel');
       state.rStatus = 'ready';
     },
-    keepRecording: async () => {
-      events.push('keep');
+    keepRecording: async (_lastPictureMs?: number, pageReloads?: boolean) => {
+      events.push(pageReloads ? 'keep (the next page asks)' : 'keep');
       state.rStatus = 'ready';
       return options.kept === undefined ? 'ORDER-1' : options.kept;
     },
@@ -93,6 +93,7 @@ function harness(
     forceReload: async () => void events.push('force reload'),
     openSettings: () => void events.push('settings'),
     showMessageBox: (o: { message?: string }) => void events.push(`box ${o.message}`),
+    closeMessageBox: (key: string) => void events.push(`close box ${key}`),
     confirmMessageBox: async (o: { message?: string; detail?: string }) => {
       events.push(`modal ${o.message} / ${o.detail}`);
       return 1;
@@ -108,7 +109,7 @@ function harness(
     fillLists: () => undefined,
     startEngine: () => undefined,
     applyJobTimerRules: () => undefined,
-    workerType: () => 'general',
+    workerType: () => options.workerType ?? 'general',
     resolutionAllowed: (key: string) => options.allowed?.includes(key) ?? true,
     setTimeout: (fn: () => void, ms: number) => {
       const id = nextId++;
@@ -191,7 +192,7 @@ test('camera loss: a running recording is kept and named, one reload 3 s later (
   const h = harness({ rStatus: 'progress', sStatus: 'progress' });
   await h.camera.handleCameraDisconnect();
   assert.deepEqual(h.events.filter((e) => !e.startsWith('log')), [
-    'keep',
+    'keep (the next page asks)',
     'sound ding',
     'line WARNING >> 카메라 끊김, 그때까지의 영상 저장 => 촬영코드 : ORDER-1',
     'box 카메라 연결이 끊겨 그때까지의 영상을 저장했습니다.{n}{n}코드 또는 파일명 : {{barcode}} {"barcode":"ORDER-1"}',
@@ -209,6 +210,20 @@ test('camera loss: a running recording is kept and named, one reload 3 s later (
   h.state.sStatus = 'ready';
   await h.advance(500);
   assert.equal(h.events.filter((e) => e === 'reload').length, 1);
+
+  // An end-mapping job (a buffer job, paused too) is kept as well; the reloaded page asks what the
+  // next scan is, so this one shows no box.
+  for (const rStatus of ['progress', 'pause'] as const) {
+    const m = harness({ rStatus, workerType: 'endMapping', kept: 'START-1' });
+    m.state.bufferRecording = true;
+    await m.camera.handleCameraDisconnect();
+    assert.deepEqual(m.events.filter((e) => !e.startsWith('log') && !e.startsWith('sound')), [
+      'keep (the next page asks)',
+      'line WARNING >> 카메라 끊김, 그때까지의 영상 저장 => 촬영코드 : START-1',
+      'status reconnecting',
+      'record reload',
+    ], rStatus);
+  }
 
   // The reloaded page loses its camera before the first frame.
   const again = harness({ store: { [DISCONNECT_RELOAD_KEY]: 'Y' } });
@@ -229,7 +244,7 @@ test('IP camera loss: kept (paused too), no reload, the engine started again 3 s
     const h = harness({ rStatus, inPage: true, kept: rStatus === 'ready' ? null : 'ORDER-1' });
     await h.camera.handleCameraDisconnect();
     const seen = h.events.filter((e) => !e.startsWith('log'));
-    assert.deepEqual(seen.filter((e) => e === 'keep'), rStatus === 'ready' ? [] : ['keep'], rStatus);
+    assert.deepEqual(seen.filter((e) => e.startsWith('keep')), rStatus === 'ready' ? [] : ['keep'], rStatus);
     assert.deepEqual(seen.filter((e) => !/^(keep|line|box|sound)/.test(e)), ['status reconnecting', 'record init'], rStatus);
     assert.equal(h.values.has(DISCONNECT_RELOAD_KEY), false);
     await h.advance(2900);
@@ -249,9 +264,13 @@ test('IP camera loss: kept (paused too), no reload, the engine started again 3 s
     const waiting = h.events.find((e) => e.startsWith('log Recorder: Waiting for the camera: '))!;
     assert.match(waiting, /: rtsp:\/\/10\.0\.0\.5:554\b.*Connection refused$/);
     assert.ok(!waiting.includes('u:p') && !waiting.includes('DESCRIBE'), waiting);
+    assert.ok(!h.events.some((e) => e.startsWith('close box')));
     h.camera.syncCameraSelect();
     assert.ok(h.events.includes('line INFO >> 카메라 다시 연결됨'));
     assert.ok(h.events.includes('log Recorder: Camera reconnected'));
+    // The waiting box says something no longer true: the page closes it, once.
+    h.camera.syncCameraSelect();
+    assert.deepEqual(h.events.filter((e) => e.startsWith('close box')), ['close box cameraWaiting'], rStatus);
   }
 });
 

@@ -196,6 +196,69 @@ test('camera lost while recording: the video up to the loss is kept and named, "
   }
 });
 
+test('camera lost during a buffer job, running and then paused: the job keeps its end in its record, and after the reload the worker says whether the next scan is its end code', async () => {
+  // The answers to the question after each loss: "Scan its end code", then "Start the next order".
+  const answers = [0, 1];
+  const r = await startSignedInRecorder({
+    worker: { CWORKTYPE: 'X' },
+    settings: { QX_CONFIG_BUFFER_RECORDING: 'Y' },
+    answer: (box) => ((box.options as { buttons?: string[] }).buttons?.[0] === 'Scan its end code' ? answers.shift() : 1),
+  });
+  const tracking = join(r.t.config.dirUpload, 'temp', 'tracking');
+  const record = (code: string) => {
+    for (const name of readdirSync(tracking).filter((n) => n.startsWith('BUFR_'))) {
+      const data = JSON.parse(readFileSync(join(tracking, name), 'utf8')) as { start_barcode?: string; barcode: string | null; first_seen_time: number; last_seen_time: number | null };
+      if (data.start_barcode === code) return { name, ...data };
+    }
+    return undefined;
+  };
+  const loseCamera = async (code: string, pause: boolean) => {
+    await r.t.waitForLog(/Recorder: Segment started: /, 20_000);
+    await r.scan(code);
+    await until(r, 'progress');
+    await sleep(1500);
+    let pausedAt = 0;
+    if (pause) {
+      pausedAt = Date.now();
+      await r.scan('VOLKA00000003');
+      await until(r, 'pause');
+      await sleep(800);
+    }
+    const before = await loadMark(r);
+    const shownBefore = r.dialogs.shown.length;
+    const lostAt = Date.now();
+    await r.page(`document.getElementById('video').srcObject.getVideoTracks()[0].dispatchEvent(new Event('ended'))`);
+    // Kept, not cancelled: the record holds the job's end and waits for its end code.
+    const held = await waitFor(() => { const h = record(code); return h?.last_seen_time ? h : undefined; }, `the kept end of ${code}`);
+    assert.ok(held.name.endsWith('.tracking') && held.barcode === null, held.name);
+    if (pause) assert.ok(Math.abs(held.last_seen_time! - pausedAt) < 1000, `ends ${held.last_seen_time! - pausedAt} ms after its pause began`);
+    else assert.ok(held.last_seen_time! >= lostAt - 500 && held.last_seen_time! <= lostAt + 2000, `ends ${held.last_seen_time! - lostAt} ms after the loss`);
+    assert.doesNotMatch(r.t.logText(), new RegExp(`Recording canceled: .*${code}|Recording canceled: $`, 'm'));
+    await reloaded(r, before);
+    const asked = await waitFor(() => boxes(r).slice(shownBefore).find((m) => m.includes('Choose what your next scan is') && m.endsWith(code)), `the question about ${code}`, 30_000);
+    assert.ok(asked);
+    assert.ok(!boxes(r).slice(shownBefore).some((m) => m.startsWith('The camera was lost during a recording')), 'one box, the question');
+    return held;
+  };
+  try {
+    const first = await loseCamera('BL-START-1', false);
+    await until(r, 'ready');
+    await r.scan('BL-END-1');
+    const named = await waitFor(() => { const h = record('BL-START-1'); return h?.name.endsWith('.confirmed') ? h : undefined; }, 'the job confirmed under its end code');
+    assert.deepEqual([named.barcode, named.last_seen_time], ['BL-END-1', first.last_seen_time]);
+    assert.match(await stateClass(r), /\bready\b/, 'its end code started nothing');
+
+    const second = await loseCamera('BL-START-2', true);
+    const kept = await waitFor(() => { const h = record('BL-START-2'); return h?.name.endsWith('.confirmed') ? h : undefined; }, 'the paused job confirmed under its start code');
+    assert.deepEqual([kept.barcode, kept.last_seen_time], ['BL-START-2', second.last_seen_time]);
+    await until(r, 'ready');
+    await r.scan('BL-START-3');
+    await until(r, 'progress');
+  } finally {
+    await r.close();
+  }
+});
+
 test('motion pause: a still picture pauses the recording after the time-out, motion resumes it, the paused time is left out', async () => {
   const r = await startSignedInRecorder({
     camera: { size: '640x480', kind: 'still-then-moving' },

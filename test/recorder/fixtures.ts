@@ -62,7 +62,8 @@ export { sleep };
 export async function startSignedInRecorder(
   options: {
     settings?: Record<string, string>;
-    answer?: (box: ScriptedBox) => number | undefined;
+    /** 'open' leaves the box standing until its page closes it. */
+    answer?: (box: ScriptedBox) => number | 'open' | undefined;
     polling?: number;
     livenessClock?: TestShellOptions['livenessClock'];
     /** Session members of the demo worker (`CWORKTYPE` ...). */

@@ -2,7 +2,7 @@
 // credential store) losing its camera while recording: once briefly (its pictures stall) and once
 // for longer (the server gone, as in a reboot). Each time the video up to the loss is kept as a
 // record naming the order, which the real encoder takes and the uploader delivers; the page is
-// not reloaded, and the camera is taken back by itself when it answers again.
+// not reloaded, and the camera is taken back by itself when it answers again, its waiting box closed.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -49,6 +49,8 @@ test('IP camera lost while recording, briefly and for longer: the video up to th
     assert.equal(await store.set('QX_CONFIG_CAMURL', cam.url), true);
     r = await startSignedInRecorder({
       settings: { QX_CONFIG_RECORDING_ENGINE: 'IPCM', QX_CONFIG_MOTION_DETECT_CHECK: 'N' },
+      // The waiting box stands until the page closes it.
+      answer: (box) => ((box.options as { message?: string }).message?.startsWith('The camera is not answering.') ? 'open' : 0),
       realWorkers: true,
       demo: { storageEndpoint: s3.endpoint, bucket: s3.bucket, accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
     });
@@ -104,7 +106,9 @@ test('IP camera lost while recording, briefly and for longer: the video up to th
     await until(r, 'ready');
     await screenshot(r, 'ipcam-back.png');
     assert.equal(await loadMark(r), page, 'the page was not reloaded');
-    assert.equal(boxes(r).filter((b) => b.message?.startsWith('The camera is not answering.')).length, 1, 'the waiting box once');
+    const waitingBoxes = r.dialogs.shown.filter((b) => (b.options as { message?: string }).message?.startsWith('The camera is not answering.'));
+    assert.equal(waitingBoxes.length, 1, 'the waiting box once');
+    await waitFor(() => waitingBoxes[0]!.closedByCaller || undefined, 'the waiting box closed once the camera is back');
     assert.ok(!boxes(r).some((b) => b.message?.includes('There is no connected camera')), 'no camera error box');
 
     // Both kept recordings go the whole road: encoded and uploaded.

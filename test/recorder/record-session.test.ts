@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRecordSession, type SessionDeps } from '../../app/recorder/record-session.ts';
 import type { RecordFiles } from '../../app/recorder/saved-record.ts';
+import type { MessageBoxOptions } from '../../app/assets/scripts/runtime/messages.ts';
 import type { CaptureEngine, TrackingHost } from '../../app/recorder/seams.ts';
 import { createPageState } from '../../app/recorder/state.ts';
 import { createWorkerRules } from '../../app/recorder/worker-rules.ts';
@@ -46,7 +47,7 @@ interface HarnessOptions {
   /** What the engine's job start fails with. */
   startError?: Error;
   /** Answers an awaited box (at once with 0 when not given). */
-  confirm?: (message: string) => Promise<number | undefined>;
+  confirm?: (message: string, options: MessageBoxOptions) => Promise<number | undefined>;
 }
 
 function harness(options: HarnessOptions = {}): Harness {
@@ -153,7 +154,7 @@ function harness(options: HarnessOptions = {}): Harness {
     showMessageBox: (o) => void boxes.push(String(o.message)),
     confirmMessageBox: async (o) => {
       boxes.push(String(o.message));
-      return options.confirm ? options.confirm(String(o.message)) : 0;
+      return options.confirm ? options.confirm(String(o.message), o) : 0;
     },
     scan: { value: () => input.value, clear: () => void (input.value = ''), focus: () => undefined },
     setHiddenCode: () => undefined,
@@ -407,6 +408,10 @@ function slowPauseStore() {
     createBufferRecord: async () => 'rec1',
     confirmBufferRecord: async () => true,
     deleteBufferRecord: async () => true,
+    holdCutBufferRecord: async (id, endMs) => {
+      calls.push(`hold ${id} ${endMs}`);
+      return true;
+    },
     openPause: (startMs) =>
       new Promise((resolve) => {
         answer = () => {
@@ -539,53 +544,127 @@ test('a recording cut short before any video: its empty file goes with its start
   assert.ok(next.printed.includes('>> 중단된 촬영 영상 없음 => 다시 스캔할 촬영코드 : A 1'));
 });
 
-test('buffer jobs a dead page left: a kept one holds every start until its notice is answered, its own code scanned first starts nothing; one without footage asks for its code again', async () => {
-  const created: string[] = [];
-  const confirmed: string[] = [];
-  const store: TrackingHost = {
-    ...slowPauseStore().store,
-    createBufferRecord: async (_startMs, startCode) => {
-      created.push(startCode ?? '');
-      return `rec${created.length}`;
-    },
-    confirmBufferRecord: async (id, code) => {
-      confirmed.push(`${id} ${code}`);
-      return true;
-    },
+/** Awaited boxes answered by the test: each waits in `open` with its message and options until answered. */
+function heldBoxes() {
+  const open: { message: string; options: MessageBoxOptions; answer(n: number): void }[] = [];
+  const confirm = (message: string, options: MessageBoxOptions) => new Promise<number | undefined>((resolve) => open.push({ message, options, answer: resolve }));
+  /** Answers the open box whose message matches. */
+  const answer = async (match: RegExp, n: number) => {
+    const i = open.findIndex((b) => match.test(b.message));
+    assert.ok(i >= 0, `an open box matching ${match}: ${open.map((b) => b.message).join(' | ')}`);
+    open.splice(i, 1)[0]!.answer(n);
+    await sleep(5);
   };
-  const answers: (() => void)[] = [];
-  const h = harness({ type: 'X', tracking: store, confirm: () => new Promise((resolve) => answers.push(() => resolve(0))) });
-  h.session.bufferCutShort([
-    { id: 'BUFR_1', code: 'S3', startMs: 1, endMs: 2 },
-    { id: 'BUFR_2', code: 'S9', startMs: 3, endMs: null },
-  ]);
-  assert.equal(h.boxes.length, 2);
-  assert.match(h.boxes[0]!, /종료 코드는 스캔하지 말고 다음 주문을 스캔해 주세요[\s\S]*: S3$/);
-  assert.match(h.boxes[1]!, /다시 스캔해 촬영해 주세요[\s\S]*: S9$/);
-  assert.ok(h.printed.includes('>> 중단된 촬영 저장 => 촬영코드 : S3'));
-  assert.ok(h.printed.includes('>> 중단된 촬영 영상 없음 => 다시 스캔할 촬영코드 : S9'));
+  return { open, confirm, answer };
+}
 
-  // The worker had the cut job's end code in hand: while a notice stands it starts nothing.
-  await h.scan('E3');
-  assert.deepEqual(created, []);
-  assert.equal(h.state.rStatus, 'ready');
-  assert.equal(h.printed.at(-1), '>> 촬영 시작 불가 => 중단된 촬영 안내를 먼저 확인해 주세요.');
-  answers.shift()!();
-  await sleep(5);
-  await h.scan('E3');
-  assert.deepEqual(created, [], 'the second notice still stands');
-  answers.shift()!();
-  await sleep(5);
-  // Its start code again, first after the notice: its end has passed, so no job pairs with the next scan.
-  await h.scan('S3');
-  assert.deepEqual(created, []);
-  assert.equal(h.printed.at(-1), '>> 중단 시점까지 저장된 촬영입니다 => 다음 주문을 스캔해 주세요: S3');
-  await h.scan('S4');
-  await h.scan('E4');
-  await h.scan('S9');
-  await h.scan('E9');
-  assert.deepEqual(created, ['S4', 'S9'], 'each start keeps its own code');
-  assert.deepEqual(confirmed, ['rec1 E4', 'rec2 E9']);
+const CHOICE = /다음 스캔이 이 촬영의 종료 코드인지, 다음 주문의 시작인지 선택해 주세요/;
+
+test('buffer jobs a dead page left: a job cut before its end scan is asked about, and the worker\'s choice alone says what the next scan is', async () => {
+  for (const choice of ['its end code', 'the next order'] as const) {
+    const created: string[] = [];
+    const confirmed: string[] = [];
+    const store: TrackingHost = {
+      ...slowPauseStore().store,
+      createBufferRecord: async (_startMs, startCode) => {
+        created.push(startCode ?? '');
+        return `rec${created.length}`;
+      },
+      confirmBufferRecord: async (id, code, endMs) => {
+        confirmed.push(`${id} ${code} ${endMs}`);
+        return true;
+      },
+    };
+    const boxes = heldBoxes();
+    const h = harness({ type: 'X', tracking: store, confirm: boxes.confirm });
+    h.session.bufferCutShort([
+      // Its end scan had been written: kept under that code, nothing to ask.
+      { id: 'BUFR_0', code: 'E0', startMs: 0, endMs: 1, awaitsEnd: false },
+      { id: 'BUFR_1', code: 'S3', startMs: 1, endMs: 2, awaitsEnd: true },
+      { id: 'BUFR_2', code: 'S9', startMs: 3, endMs: null, awaitsEnd: false },
+    ]);
+    assert.equal(boxes.open.length, 3, choice);
+    const asked = boxes.open.find((b) => CHOICE.test(b.message))!;
+    assert.match(asked.message, /: S3$/);
+    assert.deepEqual(asked.options.buttons, ['종료 코드 스캔', '다음 주문 시작']);
+    // No button is the default (a scanner's Enter would choose), and a close answers neither.
+    assert.ok(asked.options.defaultId! >= 2 && asked.options.cancelId! >= 2);
+    assert.ok(h.printed.includes('>> 중단된 촬영 저장 => 촬영코드 : S3'));
+    assert.deepEqual(confirmed, [], 'the cut job waits for the answer');
+
+    // While any box stands, no scan starts or names anything.
+    await h.scan('E3');
+    assert.deepEqual([created, confirmed], [[], []]);
+    assert.equal(h.printed.at(-1), '>> 촬영 시작 불가 => 중단된 촬영 안내를 먼저 확인해 주세요.');
+    await boxes.answer(/종료 코드는 스캔하지 말고[\s\S]*: E0$/, 0);
+    await boxes.answer(/다시 스캔해 촬영해 주세요[\s\S]*: S9$/, 0);
+    // Closed unanswered: asked again.
+    await boxes.answer(CHOICE, 2);
+    assert.equal(boxes.open.length, 1);
+    await h.scan('E3');
+    assert.deepEqual([created, confirmed], [[], []]);
+
+    if (choice === 'its end code') {
+      await boxes.answer(CHOICE, 0);
+      assert.equal(h.printed.at(-1), '>> 중단된 촬영의 종료 코드를 스캔해 주세요 => 촬영코드 : S3');
+      // The cancel takes the choice back: asked again.
+      await h.session.cancelRecording();
+      await boxes.answer(CHOICE, 0);
+      await h.scan('E3');
+      assert.deepEqual(confirmed, ['BUFR_1 E3 2'], 'named by the scan, ended at its footage');
+      assert.deepEqual(created, [], 'that scan started nothing');
+      assert.equal(h.printed.at(-1), '>> 촬영 저장 완료 => 촬영코드 : E3');
+    } else {
+      await boxes.answer(CHOICE, 1);
+      assert.deepEqual(confirmed, ['BUFR_1 S3 2'], 'filed under its start code');
+      // Its own code first after the answer starts nothing (a station whose end code is its start code).
+      await h.scan('S3');
+      assert.deepEqual(created, []);
+      assert.equal(h.printed.at(-1), '>> 중단 시점까지 저장된 촬영입니다 => 다음 주문을 스캔해 주세요: S3');
+    }
+    confirmed.length = 0;
+    await h.scan('S4');
+    await h.scan('E4');
+    await h.scan('S9');
+    await h.scan('E9');
+    assert.deepEqual(created, ['S4', 'S9'], `${choice}: each start keeps its own code`);
+    assert.deepEqual((confirmed as string[]).map((c) => c.split(' ').slice(0, 2).join(' ')), ['rec1 E4', 'rec2 E9']);
+  }
+});
+
+test('an end-mapping recording a dead page left before its end scan: saved under the end code scanned, or its start code, as the worker chose', async () => {
+  for (const [choice, answer, name, ordwaybill] of [
+    ['its end code', 0, /^E%2F1_\d{13}\.save$/, 'E/1'],
+    ['the next order', 1, /^S1_\d{13}\.save$/, 'S1'],
+  ] as const) {
+    const dead = harness({ type: 'X' });
+    await dead.scan('S1');
+    assert.equal(dead.state.rStatus, 'progress');
+    const boxes = heldBoxes();
+    const next = harness({ type: 'X', files: dead.files, startMs: dead.clock.now + 5000, confirm: boxes.confirm });
+    await next.session.recoverCutShort();
+    assert.deepEqual(next.records(), [], `${choice}: nothing saved before the answer`);
+    await next.scan('E/1');
+    assert.deepEqual(next.records(), []);
+    await boxes.answer(CHOICE, answer);
+    if (answer === 0) await next.scan('E/1');
+    assert.equal(next.records().length, 1, next.records().join());
+    assert.match(next.records()[0]!, name);
+    const saved = JSON.parse(next.files.get(`/upload/${next.records()[0]}`)!) as { ordwaybill: string; filename: string };
+    assert.equal(saved.ordwaybill, ordwaybill);
+    assert.ok(next.files.has(`/upload/${saved.filename}`) && saved.filename.startsWith(answer === 0 ? 'E%2F1_' : 'S1_'), `its video, renamed as a stop renames it: ${saved.filename}`);
+    assert.ok(![...next.files.keys()].some((k) => k.endsWith('.recording')), 'its start record goes once it is saved');
+    if (answer === 1) {
+      // Its start code scanned again first starts nothing.
+      await next.scan('S1');
+      assert.equal(next.state.rStatus, 'ready');
+      assert.equal(next.printed.at(-1), '>> 중단 시점까지 저장된 촬영입니다 => 다음 주문을 스캔해 주세요: S1');
+    }
+    // The next scans record the next order as usual.
+    await next.scan('S2');
+    await next.scan('E2');
+    assert.equal(next.records().length, 2);
+  }
 });
 
 test('a start the disk cannot hold is refused with the reason; a write failure while recording stops it at once with the retake box', async () => {
@@ -685,11 +764,63 @@ test('a camera loss keeps the recording: it ends at the last picture, paused one
   assert.equal(await s.session.keepCutShort(), 'K3');
   assert.equal(s.records().length, 1);
 
-  // End mapping before its end code: kept under the video's own name.
-  const e = harness({ type: 'X' });
+});
+
+test('a camera loss before an end-mapping recording\'s end scan: kept with its end, saved only under the code the worker\'s choice gives the next scan', async () => {
+  // Without buffer recording: the video is closed, its start record keeps its end; the end code scanned names it.
+  const boxes = heldBoxes();
+  const e = harness({ type: 'X', confirm: boxes.confirm });
+  const e0 = e.clock.now;
   e.input.value = 'S1';
   await e.session.readBarcode();
-  const kept = await e.session.keepCutShort();
-  assert.match(kept ?? '', /^_\d{13}_TMP\.mp4$/);
-  assert.equal(e.records().length, 1);
+  e.clock.now = e0 + 9_000;
+  assert.equal(await e.session.keepCutShort(e0 + 6_000), 'S1');
+  const kept = [...e.files.keys()].find((k) => k.endsWith('_TMP.mp4'))!.slice('/upload/'.length);
+  assert.deepEqual(e.records(), [], 'nothing saved before the answer');
+  await e.scan('E1');
+  assert.deepEqual(e.records(), [], 'no scan names or starts anything while asked');
+  await boxes.answer(CHOICE, 0);
+  await e.scan('E1');
+  const saved = JSON.parse(e.files.get(`/upload/${e.records()[0]!}`)!) as { ordwaybill: string; filedur_ms: number; filename: string };
+  assert.deepEqual([saved.ordwaybill, saved.filedur_ms, saved.filename], ['E1', 6, `E1${kept}`]);
+  assert.ok(![...e.files.keys()].some((k) => k.endsWith('.recording')));
+  assert.equal(e.state.rStatus, 'ready', 'its end code started nothing');
+
+  // The page reloads for its camera: this page asks nothing, the next one finds the start record with its end.
+  const r = harness({ type: 'X' });
+  const r0 = r.clock.now;
+  r.input.value = 'S2';
+  await r.session.readBarcode();
+  r.clock.now = r0 + 3_000;
+  r.session.pauseRecording();
+  r.clock.now = r0 + 8_000;
+  assert.ok(await r.session.keepCutShort(undefined, true));
+  assert.equal(r.boxes.length, 0);
+  const later = heldBoxes();
+  const next = harness({ type: 'X', files: r.files, startMs: r.clock.now + 60_000, confirm: later.confirm });
+  await next.session.recoverCutShort();
+  await later.answer(CHOICE, 1);
+  const own = JSON.parse(next.files.get(`/upload/${next.records()[0]!}`)!) as { ordwaybill: string; filedur_ms: number };
+  assert.deepEqual([own.ordwaybill, own.filedur_ms], ['S2', 3], 'filed under its start code, ending where its pause began');
+
+  // Buffer recording: the job's record keeps its end (pauses closed there) and waits for the answer.
+  const { store, calls } = slowPauseStore();
+  const confirmed: string[] = [];
+  const bufferBoxes = heldBoxes();
+  const tracking: TrackingHost = {
+    ...store,
+    confirmBufferRecord: async (id, code, endMs) => confirmed.push(`${id} ${code} ${endMs}`) > 0,
+    deleteBufferRecord: async (id) => calls.push(`delete ${id}`) > 0,
+  };
+  const b = harness({ type: 'X', tracking, confirm: bufferBoxes.confirm });
+  const b0 = b.clock.now;
+  await b.scan('S3');
+  b.clock.now = b0 + 10_000;
+  assert.equal(await b.session.keepCutShort(b0 + 7_000), 'S3');
+  assert.ok(calls.includes(`closeOpen ${b0 + 7_000}`) && calls.includes(`hold rec1 ${b0 + 7_000}`), calls.join());
+  assert.ok(!calls.some((c) => c.startsWith('delete')), 'not cancelled');
+  assert.equal(b.state.rStatus, 'ready');
+  await bufferBoxes.answer(CHOICE, 0);
+  await b.scan('E3');
+  assert.deepEqual(confirmed, [`rec1 E3 ${b0 + 7_000}`]);
 });

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
-import type { DisplayInfo, Notice } from '../../assets/scripts/runtime/messages.ts';
+import type { DisplayInfo, MessageBoxOptions, Notice } from '../../assets/scripts/runtime/messages.ts';
 import { NOTICE_MODES } from '../../assets/scripts/runtime/messages.ts';
 import { nodeRemoveFs, removeLogged } from '../../assets/scripts/runtime/node/remove.ts';
 import type { AppConfig } from '../app-config.ts';
@@ -118,20 +118,41 @@ export function registerShellHandlers(ctx: HandlerContext): void {
     manager.broadcast('config', { changes: { proxyServerSaved: copy.proxyServerSaved, proxyEnabled: copy.proxyEnabled } });
   });
   d.handleCall('setZoomFactor', (_s, num) => mainChromium(manager).setZoom(num));
+  // Boxes a page may close again, by the window that showed them and the name it gave.
+  const closable = new Map<string, AbortController>();
+  const closeKeyOf = (s: Sender, key: string) => `${s.id}\u0000${key}`;
+  const showBox = (s: Sender, options: MessageBoxOptions) => {
+    if (options.closeKey === undefined) return dialogs.messageBox(options, manager.get('mainWindow'));
+    const key = closeKeyOf(s, options.closeKey);
+    // A second box under the same name stands in for the first, which goes.
+    closable.get(key)?.abort();
+    const controller = new AbortController();
+    closable.set(key, controller);
+    return dialogs.messageBox(options, manager.get('mainWindow'), controller.signal).finally(() => {
+      if (closable.get(key) === controller) closable.delete(key);
+    });
+  };
   d.handleCall('confirmMessageBox', async (s, options) => {
     // The calling page waits on the box: the liveness watch takes its silence as expected meanwhile.
     const caller = manager.byId(s.id);
     if (caller) caller.modalBoxes++;
     try {
-      const { response } = await dialogs.messageBox(options, manager.get('mainWindow'));
+      const { response } = await showBox(s, options);
       return response;
     } finally {
       if (caller) caller.modalBoxes--;
     }
   });
-  d.handleCall('showMessageBox', (_s, options, closedMode) => {
+  d.handleCall('closeMessageBox', (s, key) => {
+    const controller = closable.get(closeKeyOf(s, key));
+    if (!controller) return false;
+    closable.delete(closeKeyOf(s, key));
+    controller.abort();
+    return true;
+  });
+  d.handleCall('showMessageBox', (s, options, closedMode) => {
     const report = options.reportResponse === true;
-    dialogs.messageBox(options, manager.get('mainWindow')).then(
+    showBox(s, options).then(
       ({ response, checkboxChecked }) => {
         if (!closedMode) return;
         const notice: Notice = report ? { mode: closedMode, response, checkboxChecked } : { mode: closedMode };

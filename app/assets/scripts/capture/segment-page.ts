@@ -42,8 +42,6 @@ export interface SegmentPageDeps {
   /** The session's `CIDX`. */
   sessionCidx(): unknown;
   hasSavingBufferRecord(): Promise<boolean>;
-  /** The signed-in worker's record fields for a job an earlier page left cut short. */
-  sessionWorker(): Record<string, unknown> | null;
   /** Jobs an earlier page left cut short (kept, or gone without footage). */
   bufferJobsCutShort(jobs: readonly CutBufferJob[]): void;
   // auto-recognition engine
@@ -82,7 +80,6 @@ export function createSegmentEngine(base: CaptureContext, deps: SegmentPageDeps)
       bufferEndTarget: () => deps.bufferEndTarget(),
       sessionCidx: () => deps.sessionCidx(),
       hasSavingBufferRecord: () => deps.hasSavingBufferRecord(),
-      sessionWorker: () => deps.sessionWorker(),
       bufferJobsCutShort: (jobs) => deps.bufferJobsCutShort(jobs),
     });
   }

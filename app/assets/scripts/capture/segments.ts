@@ -144,7 +144,7 @@ export interface SegmentTrackingStore {
   // buffer recording
   fixRecordingSegments(beforeMs?: number): Promise<number>;
   /** Keeps the jobs an earlier page left between their start and end scan, named by their start code. */
-  recoverCutBufferRecords(worker: Record<string, unknown> | null, beforeMs?: number): Promise<CutBufferJob[]>;
+  recoverCutBufferRecords(beforeMs?: number): Promise<CutBufferJob[]>;
   /** Completes (or, without a video, drops) every segment an earlier page left "recording". */
   closeAbandonedSegments(beforeMs?: number): Promise<number>;
   deleteOrphanBufferTracking(): Promise<number>;
@@ -161,19 +161,24 @@ export interface TrackingOpenOptions {
   postMarginSec?: number;
 }
 
-/** A buffer job an earlier page left cut short: kept up to `endMs`, or gone without footage (`endMs` null). */
+/**
+ * A buffer job an earlier page left cut short: kept up to `endMs`, or gone without footage (`endMs`
+ * null); `awaitsEnd` while its record waits for the worker to say whether the next scan is its end code.
+ */
 export interface CutBufferJob {
   id: string;
   code: string;
   startMs: number;
   endMs: number | null;
+  awaitsEnd: boolean;
 }
 
 /** A cut job as the host answered it, or null for anything else. */
 function cutBufferJob(value: unknown): CutBufferJob | null {
   const job = value as Partial<CutBufferJob> | null;
   if (!job || typeof job !== 'object' || typeof job.id !== 'string' || typeof job.code !== 'string' || typeof job.startMs !== 'number') return null;
-  return { id: job.id, code: job.code, startMs: job.startMs, endMs: typeof job.endMs === 'number' ? job.endMs : null };
+  const endMs = typeof job.endMs === 'number' ? job.endMs : null;
+  return { id: job.id, code: job.code, startMs: job.startMs, endMs, awaitsEnd: endMs !== null && job.awaitsEnd === true };
 }
 
 /** A buffer range as the host answered it, or null for anything else. */
@@ -196,8 +201,8 @@ export function bridgeSegmentTracking(client: Pick<BridgeClient, 'call'>): Segme
       return Array.isArray(codes) ? codes.filter((c): c is string => typeof c === 'string') : [];
     },
     fixRecordingSegments: (beforeMs) => op<number>('fixRecordingSegments', beforeMs),
-    recoverCutBufferRecords: async (worker, beforeMs) => {
-      const jobs = await op<unknown>('recoverCutBufferRecords', worker, beforeMs);
+    recoverCutBufferRecords: async (beforeMs) => {
+      const jobs = await op<unknown>('recoverCutBufferRecords', beforeMs);
       return Array.isArray(jobs) ? jobs.map(cutBufferJob).filter((j): j is CutBufferJob => j !== null) : [];
     },
     closeAbandonedSegments: (beforeMs) => op<number>('closeAbandonedSegments', beforeMs),

@@ -63,6 +63,8 @@ export interface Remote {
   setZoomFactor(num: number): Promise<void>;
   confirmMessageBox(options: MessageBoxOptions): Promise<number | undefined>;
   showMessageBox(options: MessageBoxOptions, closedMode?: string): Promise<void>;
+  /** Closes the page's box shown with that `closeKey`, if it still stands (it answers as dismissed). */
+  closeMessageBox(key: string): Promise<boolean>;
   getVersion(): string;
   setLogout(): void;
   setLoginSuccess(storageType: unknown, workerType: unknown): void;
@@ -108,6 +110,7 @@ export function createRemote(client: BridgeClient): Remote {
     setZoomFactor: (num) => call('setZoomFactor', num),
     confirmMessageBox: (options) => call('confirmMessageBox', options),
     showMessageBox: (options, closedMode) => call('showMessageBox', options, closedMode ?? null),
+    closeMessageBox: (key) => call('closeMessageBox', key),
     getVersion: () => boot.app.version,
     setLogout: () => client.request('logout'),
     setLoginSuccess: (storageType, workerType) =>

@@ -66,6 +66,8 @@ export const messageBoxOptions = s.record({
   checkboxLabel: s.optional(s.text(1000)),
   checkboxChecked: s.optional(s.bool),
   reportResponse: s.optional(s.unknownValue),
+  /** A name the asking page may close the box by (`closeMessageBox`) while it stands. */
+  closeKey: s.optional(s.text(100)),
 });
 export type MessageBoxOptions = Infer<typeof messageBoxOptions>;
 
@@ -161,6 +163,8 @@ export interface CallResults {
   setZoomFactor: void;
   confirmMessageBox: number;
   showMessageBox: void;
+  /** Whether a box of the page stood under that name and was closed. */
+  closeMessageBox: boolean;
   getAllDisplays: DisplayInfo[];
   getNormalBounds: Rect;
   isMaximized: boolean;
@@ -305,6 +309,7 @@ export const CALLS = Object.freeze({
   setZoomFactor: { from: VISIBLE, args: s.args(s.num) },
   confirmMessageBox: { from: ALL, args: s.args(messageBoxOptions) },
   showMessageBox: { from: ALL, args: s.args(messageBoxOptions, s.nullable(s.text(1000))) },
+  closeMessageBox: { from: ALL, args: s.args(s.text(100)) },
   getAllDisplays: { from: VISIBLE, args: s.args() },
   getNormalBounds: { from: VISIBLE, args: s.args() },
   isMaximized: { from: VISIBLE, args: s.args() },

@@ -45,6 +45,7 @@ import {
   deleteOrphanBufferTracking,
   fixRecordingSegments,
   fixSegments,
+  holdCutBufferRecord,
   recoverCutBufferRecords,
   retryBufferRecord,
   type BufferRangeEntry,
@@ -359,8 +360,13 @@ export class AutoTrackingManager implements TrackingContext {
   }
 
   /** At buffer-engine start: keeps the jobs an earlier window left between their start and end scan. */
-  recoverCutBufferRecords(tempDir: string, worker?: BufferWorker | null, beforeMs?: number): Promise<CutBufferJob[]> {
-    return recoverCutBufferRecords(this, tempDir, worker, beforeMs);
+  recoverCutBufferRecords(tempDir: string, beforeMs?: number): Promise<CutBufferJob[]> {
+    return recoverCutBufferRecords(this, tempDir, beforeMs);
+  }
+
+  /** A running job cut short by its camera: its end kept in its record until its end code is known. */
+  holdCutBufferRecord(id: string, endMs: number): Promise<boolean> {
+    return holdCutBufferRecord(this, id, endMs);
   }
 
   /** The user's retry of a failed buffer record. */

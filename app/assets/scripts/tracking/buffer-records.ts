@@ -50,6 +50,11 @@ export interface CutBufferJob {
   startMs: number;
   /** The end of its footage (the last write of the segments), or null when none came after its start. */
   endMs: number | null;
+  /**
+   * True while the job waits in `.tracking`, its end kept, for the worker to say whether the next scan
+   * is its end code; false when it was confirmed already (its end scan had been written) or went.
+   */
+  awaitsEnd: boolean;
 }
 
 /**
@@ -132,6 +137,8 @@ export function deleteOrphanBufferTracking(ctx: TrackingContext): number {
     if (!BUFR_FILE_RE.test(name)) continue;
     const isTracking = name.endsWith('.tracking');
     if (!isTracking && !name.endsWith('.tracking.tmp')) continue;
+    // A job cut short keeps its end while it waits for the worker's answer: it is no orphan.
+    if (isTracking && isHeldCut(readRecord(ctx.fs, join(ctx.trackingDir, name)))) continue;
     if (removeQuietly(ctx.fs, join(ctx.trackingDir, name)) && isTracking) count += 1;
   }
   if (count > 0) ctx.say(`Removed ${count} orphan buffer tracking file(s)`);
@@ -255,15 +262,45 @@ function lastFootage(fs: FsFacade, tempDir: string, startMs: number, beforeMs: n
   return last;
 }
 
+const sayKept = (ctx: TrackingContext, id: string, code: string, startMs: number, endMs: number) =>
+  ctx.say(`Buffer job cut short kept: ${id} (${shown(code)}, ${((endMs - startMs) / 1000).toFixed(3)} s)`);
+
+/** A `.tracking` record of a job cut short whose end is kept while its end code is not known yet. */
+const isHeldCut = (record: Record<string, unknown> | null): boolean =>
+  !!record && record.barcode === null && isFiniteNumber(record.last_seen_time) && isBufferCode(record.start_barcode);
+
+/**
+ * A running job cut short (its camera went away): its end is written into its `.tracking` record,
+ * which waits there for the worker's answer (its end code, or its start code) like the jobs an
+ * earlier page left. Its pauses are the caller's to close first.
+ */
+export function holdCutBufferRecord(ctx: TrackingContext, id: unknown, endMs: unknown): Promise<boolean> {
+  return ctx.chain.serial(String(id), async () => {
+    if (typeof id !== 'string' || !BUFR_ID_RE.test(id)) throw new Error('invalid buffer record id');
+    if (!isFiniteNumber(endMs)) throw new Error('invalid end time');
+    const tracking = join(ctx.trackingDir, `${id}.tracking`);
+    const record = readRecordOrThrow(ctx.fs, tracking);
+    if (!isBufferCode(record.start_barcode)) throw new Error('the record holds no start code');
+    const startMs = isFiniteNumber(record.first_seen_time) ? record.first_seen_time : 0;
+    record.last_seen_time = Math.max(Math.floor(endMs), startMs);
+    record.updated_time = ctx.clock.now();
+    await ctx.writeAtomic(tracking, record);
+    sayKept(ctx, id, record.start_barcode, startMs, record.last_seen_time as number);
+    return true;
+  });
+}
+
 /**
  * Buffer jobs an earlier page left in `.tracking` (its page died between the start and the end scan):
- * each with a start code and footage after its start is confirmed under that code, ended at the last
- * write of the segments and with the given worker, so that its clip is still made; one without
- * footage goes. A record whose confirmation had written the end scan but not yet renamed it is
- * confirmed as it stands. Records without a start code are left to `deleteOrphanBufferTracking`.
- * Runs before the page's first job, so every `.tracking` record found is an earlier page's.
+ * each with a start code and footage after its start keeps its end (the last write of the segments,
+ * or the end a camera loss or an earlier page already kept) in its record, which stays in
+ * `.tracking` until the worker says what the next scan is: its end code or the next order
+ * (`confirmBufferRecord` with that code or the start code, then). One without footage goes. A record
+ * whose confirmation had written the end scan but not yet renamed it is confirmed as it stands.
+ * Records without a start code are left to `deleteOrphanBufferTracking`. Runs before the page's
+ * first job, so every `.tracking` record found is an earlier page's.
  */
-export async function recoverCutBufferRecords(ctx: TrackingContext, tempDir: string, worker?: BufferWorker | null, beforeMs?: unknown): Promise<CutBufferJob[]> {
+export async function recoverCutBufferRecords(ctx: TrackingContext, tempDir: string, beforeMs?: unknown): Promise<CutBufferJob[]> {
   const before = isFiniteNumber(beforeMs) ? beforeMs : ctx.clock.now();
   const jobs: CutBufferJob[] = [];
   for (const name of listNames(ctx.fs, ctx.trackingDir)) {
@@ -275,26 +312,33 @@ export async function recoverCutBufferRecords(ctx: TrackingContext, tempDir: str
       const path = join(ctx.trackingDir, name);
       const record = readRecord(ctx.fs, path);
       if (!record || !isFiniteNumber(record.first_seen_time)) return null;
-      // A confirmation cut off between its write and its rename already holds the end scan.
-      const ended = isBufferCode(record.barcode) && isFiniteNumber(record.last_seen_time);
-      if (!ended && !isBufferCode(record.start_barcode)) return null;
-      const code = ended ? (record.barcode as string) : (record.start_barcode as string);
       const startMs = record.first_seen_time;
-      const endMs = ended ? (record.last_seen_time as number) : lastFootage(ctx.fs, tempDir, startMs, before, ctx.say);
+      // A confirmation cut off between its write and its rename already holds the end scan.
+      if (isBufferCode(record.barcode) && isFiniteNumber(record.last_seen_time)) {
+        const code = record.barcode;
+        const endMs = record.last_seen_time;
+        if (moveNoClobber(ctx.fs, path, join(ctx.trackingDir, `${id}.confirmed`)) === 'target-exists') throw new Error(`${id}.confirmed already exists`);
+        sayKept(ctx, id, code, startMs, endMs);
+        return { id, code, startMs, endMs, awaitsEnd: false };
+      }
+      if (!isBufferCode(record.start_barcode)) return null;
+      const code = record.start_barcode;
+      // An end kept before (a camera loss, or a page that died with the worker's answer open) stays.
+      const endMs = isHeldCut(record) ? (record.last_seen_time as number) : lastFootage(ctx.fs, tempDir, startMs, before, ctx.say);
       if (endMs === null) {
         removeQuietly(ctx.fs, path);
         removeQuietly(ctx.fs, `${path}.tmp`);
         ctx.say(`Buffer job cut short left no video, its record goes: ${id} (${shown(code)})`, 'ERROR');
-        return { id, code, startMs, endMs };
+        return { id, code, startMs, endMs, awaitsEnd: false };
       }
-      record.barcode = code;
-      record.last_seen_time = endMs;
-      record.updated_time = ctx.clock.now();
-      if (!ended && worker && typeof worker === 'object') for (const field of WORKER_FIELDS) record[field] = worker[field];
-      await ctx.writeAtomic(path, record);
-      if (moveNoClobber(ctx.fs, path, join(ctx.trackingDir, `${id}.confirmed`)) === 'target-exists') throw new Error(`${id}.confirmed already exists`);
-      ctx.say(`Buffer job cut short kept: ${id} (${shown(code)}, ${((endMs - startMs) / 1000).toFixed(3)} s)`);
-      return { id, code, startMs, endMs };
+      if (record.last_seen_time !== endMs) {
+        record.barcode = null;
+        record.last_seen_time = endMs;
+        record.updated_time = ctx.clock.now();
+        await ctx.writeAtomic(path, record);
+      }
+      sayKept(ctx, id, code, startMs, endMs);
+      return { id, code, startMs, endMs, awaitsEnd: true };
     });
     if (job) jobs.push(job);
   }

@@ -175,7 +175,7 @@ describe('buffer records', () => {
 });
 
 describe('jobs an earlier page left cut short', () => {
-  test('the reloaded page keeps a job with footage under its start code up to the last write, drops one without, and closes every segment left recording', async () => {
+  test('the reloaded page keeps a job with footage up to the last write until the worker\'s answer names it, drops one without, and closes every segment left recording', async () => {
     const now = env.clock.now();
     const T0 = now - 120000;
     // The page died 15 s into its second segment; an hour-old segment was left "recording" by an
@@ -199,23 +199,40 @@ describe('jobs an earlier page left cut short', () => {
 
     // The new page's start repairs, in the engine's order.
     const next = env.store({ preMarginSec: 1, postMarginSec: 2 });
-    const jobs = await next.recoverCutBufferRecords(env.temp, worker, now);
+    const jobs = await next.recoverCutBufferRecords(env.temp, now);
     assert.deepEqual(
       jobs.sort((a, b) => a.startMs - b.startMs),
       [
-        { id: ended, code: 'E0', startMs: T0 + 1000, endMs: T0 + 9000 },
-        { id: cut, code: 'S/1*|', startMs: T0 + 50000, endMs: T0 + 75000 },
-        { id: late, code: 'S2', startMs: T0 + 80000, endMs: null },
+        { id: ended, code: 'E0', startMs: T0 + 1000, endMs: T0 + 9000, awaitsEnd: false },
+        { id: cut, code: 'S/1*|', startMs: T0 + 50000, endMs: T0 + 75000, awaitsEnd: true },
+        { id: late, code: 'S2', startMs: T0 + 80000, endMs: null, awaitsEnd: false },
       ],
     );
     assert.deepEqual([env.read(`${ended}.confirmed`).CIDX, env.read(`${ended}.confirmed`).CUSERID], [8, 'lee'], 'its own worker');
-    assert.equal(next.fixRecordingSegments(env.temp, now), 1, 'the kept job needs its segment');
-    assert.equal(next.closeAbandonedSegments(env.temp, now), 1);
+    // The job waiting for its end code keeps its end in its record and is no orphan.
+    const held = env.read(`${cut}.tracking`);
+    assert.deepEqual([held.barcode, held.last_seen_time], [null, T0 + 75000]);
+    assert.equal(next.fixRecordingSegments(env.temp, now), 0, 'no confirmed range needs a segment yet');
+    assert.equal(next.closeAbandonedSegments(env.temp, now), 2);
     assert.equal(next.deleteOrphanBufferTracking(), 1, 'the record without a start code goes as before');
+    assert.deepEqual(env.trackingNames(), [`${cut}.tracking`, `${ended}.confirmed`].sort());
+    assert.deepEqual(next._bufferRanges(['tracking']).map((r) => [r.id, r.end]), [[cut, T0 + 77000]], 'its segments stay protected up to its end');
 
+    // A page that dies again before the answer: the next one asks again with the same end, though
+    // the segments went on meanwhile.
+    env.segment(now + 1000, { status: 'recording', modifiedAt: now + 30000 });
+    next.destroy();
+    const third = env.store({ preMarginSec: 1, postMarginSec: 2 });
+    assert.deepEqual(await third.recoverCutBufferRecords(env.temp, now + 40000), [{ id: cut, code: 'S/1*|', startMs: T0 + 50000, endMs: T0 + 75000, awaitsEnd: true }]);
+    assert.equal(third.closeAbandonedSegments(env.temp, now + 40000), 1, 'the second page\'s segment');
+    assert.equal(third.deleteOrphanBufferTracking(), 0);
+
+    // The worker's answer: the end code scanned names it, at the end kept.
+    assert.equal(await third.confirmBufferRecord(cut, 'END/1', T0 + 75000, worker, 2), true);
     assert.deepEqual(env.trackingNames(), [`${cut}.confirmed`, `${ended}.confirmed`].sort());
     const kept = env.read(`${cut}.confirmed`);
-    assert.equal(kept.barcode, 'S/1*|');
+    assert.equal(kept.barcode, 'END/1');
+    assert.equal(kept.start_barcode, 'S/1*|');
     assert.equal(kept.first_seen_time, T0 + 50000);
     assert.equal(kept.last_seen_time, T0 + 75000);
     for (const [field, value] of Object.entries(worker)) assert.equal(kept[field], value, field);
@@ -232,8 +249,25 @@ describe('jobs an earlier page left cut short', () => {
     assert.ok(texts.includes('Recorder: Removed 1 recording segment meta(s) without a video'));
 
     // Segments of the page itself, begun at or after its start, are never touched.
-    env.segment(now, { status: 'recording', modifiedAt: now });
-    assert.equal(next.closeAbandonedSegments(env.temp, now), 0);
-    assert.deepEqual(await next.recoverCutBufferRecords(env.temp, worker, now), [], 'nothing twice');
+    env.segment(now + 50000, { status: 'recording', modifiedAt: now + 50000 });
+    assert.equal(third.closeAbandonedSegments(env.temp, now + 50000), 0);
+    assert.deepEqual(await third.recoverCutBufferRecords(env.temp, now + 50000), [], 'nothing twice');
+  });
+
+  test('a job cut short by its camera keeps its end in its record; the next page asks with that end', async () => {
+    const now = env.clock.now();
+    const T0 = now - 60000;
+    env.segment(T0, { status: 'recording', modifiedAt: now });
+    const page = env.store();
+    const id = page.createBufferRecord(T0 + 5000, undefined, 'S9');
+    const bare = page.createBufferRecord(T0 + 6000);
+    assert.equal(await page.holdCutBufferRecord(id, T0 + 20000.7), true);
+    assert.equal(await page.holdCutBufferRecord(bare, T0 + 20000), false, 'no start code: nothing could name it');
+    assert.deepEqual([env.read(`${id}.tracking`).barcode, env.read(`${id}.tracking`).last_seen_time], [null, T0 + 20000]);
+    page.destroy();
+    const next = env.store();
+    assert.deepEqual(await next.recoverCutBufferRecords(env.temp, now), [{ id, code: 'S9', startMs: T0 + 5000, endMs: T0 + 20000, awaitsEnd: true }]);
+    assert.equal(next.deleteOrphanBufferTracking(), 1);
+    assert.deepEqual(env.trackingNames(), [`${id}.tracking`]);
   });
 });

@@ -38,8 +38,6 @@ export interface BufferEngineContext extends SegmentEngineContext {
   sessionCidx(): unknown;
   /** `hasSavingBufferRecord`: a buffer record of the workspace still waits for its clip. */
   hasSavingBufferRecord(): Promise<boolean>;
-  /** The signed-in worker's five record fields, which a job cut short by an earlier page is kept with. */
-  sessionWorker(): Record<string, unknown> | null;
   /** Jobs an earlier page left cut short, once the start repair has kept (or dropped) them. */
   bufferJobsCutShort(jobs: readonly CutBufferJob[]): void;
 }
@@ -174,7 +172,7 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       const before = platform.now();
       // A job its page lost between the start and the end scan is kept first, so that the repair
       // completes its segments like those of any confirmed job.
-      cut = await opened.recoverCutBufferRecords(context.sessionWorker(), before);
+      cut = await opened.recoverCutBufferRecords(before);
       await opened.fixRecordingSegments(before);
       await opened.closeAbandonedSegments(before);
       await opened.deleteOrphanBufferTracking();
@@ -292,11 +290,8 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
   };
 
   const onTrackEnded = () => {
-    // A paused job is cancelled here: the recording control's loss handling cancels only a
-    // running one. Its hand-over waits for the cancel, whose end would otherwise undo "reload".
-    const cancelled = !cameraLost && context.jobState().recordState === 'pause'
-      ? context.cancelRecording().catch((err: unknown) => log(`Recorder: Cancel of the paused job at the camera loss failed:${errorText(err)}`, 'ERROR'))
-      : Promise.resolve();
+    // The recording control's loss handling keeps the job, running or paused, up to the loss.
+    const lostAt = platform.now();
     if (!rotating && open && !cameraLost) {
       rotating = true;
       cameraLost = true;
@@ -304,7 +299,8 @@ export function createBufferEngine(context: BufferEngineContext, platform: Segme
       context.holdSave(closing);
     }
     cameraLost = true;
-    void cancelled.then(() => context.handleCameraDisconnect());
+    // The job ends where the camera did, not when its segment's close lets the recording control go on.
+    context.handleCameraDisconnect(lostAt);
   };
 
   const fail = cameraFailure(context, 'review_bufr', () => engine.start());

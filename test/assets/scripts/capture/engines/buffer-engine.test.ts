@@ -76,11 +76,11 @@ test('buffer recording: repair first, then rotating segments with completed meta
   const first = newMetas()[0]![1]!;
   assert.ok(statSync(join(h.temp, `seg_${leftStart}.meta.json`)).mtimeMs <= first.startTime, 'the repair came before the first segment');
   const trackingNames = readdirSync(h.tracking);
-  assert.deepEqual(trackingNames.filter((n) => n.endsWith('.tracking')), []);
-  assert.equal(trackingNames.filter((n) => n.endsWith('.confirmed')).length, 2);
-  // The lost job is kept under its start code up to the left segment's last write, and the page told.
-  const cut = JSON.parse(readFileSync(join(h.tracking, `${cutId}.confirmed`), 'utf8')) as Record<string, unknown>;
-  assert.deepEqual([cut.barcode, cut.last_seen_time, cut.CIDX, cut.CUSERID], ['START-9', left.endTime, '7', 'probe']);
+  assert.deepEqual(trackingNames.filter((n) => n.endsWith('.tracking')), [`${cutId}.tracking`], 'only the cut job stays, waiting for its end code');
+  assert.equal(trackingNames.filter((n) => n.endsWith('.confirmed')).length, 1);
+  // The lost job keeps its end (the left segment's last write) until the worker names it, and the page is told.
+  const cut = JSON.parse(readFileSync(join(h.tracking, `${cutId}.tracking`), 'utf8')) as Record<string, unknown>;
+  assert.deepEqual([cut.barcode, cut.start_barcode, cut.last_seen_time], [null, 'START-9', left.endTime]);
   const abandoned = readMetas(h.temp).get(`seg_${abandonedStart}.webm`)!;
   assert.deepEqual([abandoned.status, abandoned.endTime], ['completed', abandonedStart + 20000], 'a segment no record needs is closed too');
   const pauses = trackingNames.filter((n) => n.endsWith('.pause'));
@@ -89,7 +89,7 @@ test('buffer recording: repair first, then rotating segments with completed meta
   const events = await h.eval<{ what: string }[]>('probe.events');
   // Margins: 0 and a text that is not a number fall back to the defaults.
   assert.ok(events.some((e) => e.what === 'tracking-open:{"preMarginSec":1,"postMarginSec":2}'), JSON.stringify(events.slice(0, 4)));
-  assert.ok(events.some((e) => e.what === `cut-short:${JSON.stringify([{ id: cutId, code: 'START-9', startMs: cut.first_seen_time, endMs: left.endTime }])}`), JSON.stringify(events.slice(0, 6)));
+  assert.ok(events.some((e) => e.what === `cut-short:${JSON.stringify([{ id: cutId, code: 'START-9', startMs: cut.first_seen_time, endMs: left.endTime, awaitsEnd: true }])}`), JSON.stringify(events.slice(0, 6)));
   const order = events.map((e) => e.what);
   for (const step of ['removeLoadingCanvas', 'resetCameraRetry', 'syncCameraSelect', 'ready', 'checkRelayPattern']) assert.ok(order.includes(step), step);
 
@@ -133,13 +133,13 @@ test('buffer recording: repair first, then rotating segments with completed meta
 
   // The camera goes: the open segment is finished (a save the page waits for), nothing opens after.
   const lastOpen = await waitFor(() => h.eval<{ name: string } | null>('probe.openSegment()').then((s) => (s && s.name !== doomed.name ? s : undefined)), 'a segment after the failed one');
-  // A paused job is cancelled by the engine before the loss is handed over.
+  // A paused job is not cancelled by the engine: the recording control keeps it up to the loss.
   await h.eval(`probe.state.recordState = 'pause'`);
   await h.eval('probe.endCameraTrack()');
   assert.equal(await h.eval<number>('probe.saves()'), 1);
   await waitFor(() => h.eval<{ what: string }[]>('probe.events').then((e) => e.some((x) => x.what === 'cameraDisconnect') || undefined), 'the hand-over');
   const lossOrder = (await h.eval<{ what: string }[]>('probe.events')).map((e) => e.what).filter((w) => w.startsWith('cancelled') || w === 'cameraDisconnect');
-  assert.deepEqual(lossOrder, ['cancelled:', 'cameraDisconnect']);
+  assert.deepEqual(lossOrder, ['cameraDisconnect']);
   const lost = readMetas(h.temp).get(lastOpen.name)!;
   assert.equal(lost.status, 'completed');
   assert.ok(probeVideo(join(h.temp, lastOpen.name)).packets > 0);

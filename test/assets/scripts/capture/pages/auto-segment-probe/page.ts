@@ -89,7 +89,6 @@ function start(options: StartOptions): void {
       bufferEndTarget: () => bufferEndTarget,
       sessionCidx: () => '7',
       hasSavingBufferRecord: () => runtime.client.call('hasPendingBufferRecord', '7'),
-      sessionWorker: () => ({ CIDX: '7', CUSERID: 'probe' }),
       bufferJobsCutShort: (jobs) => event(`cut-short:${JSON.stringify(jobs)}`),
     });
   } else {
@@ -114,7 +113,6 @@ function start(options: StartOptions): void {
       bufferEndTarget: () => undefined,
       sessionCidx: () => '7',
       hasSavingBufferRecord: async () => false,
-      sessionWorker: () => null,
       bufferJobsCutShort: () => undefined,
       resolutionNotSupported: (resolution) => event(`resolution:${resolution}`),
       detectorFailed: (message) => event(`detector-failed:${message}`),
