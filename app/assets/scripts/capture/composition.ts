@@ -119,10 +119,10 @@ export class FrameComposer {
     // A camera picture already on the canvas is not drawn again while the camera keeps its pace:
     // the repeat costs a full composition and a duplicate frame in the recording. The turn still
     // counts (samples, job timers); a camera that stalls is redrawn now and then so that the time
-    // line and the code lines keep moving. Engines that write or analyse every composed frame keep
-    // every turn: their frame counts are what their time-outs and rates are measured in.
+    // line and the code lines keep moving. Engines whose frame counts or frame times carry meaning
+    // (they write or analyse every composed frame, or cut by frame time) keep every turn.
     const now = this.now();
-    if (!fresh && source.presentedFrames !== undefined && !options?.afterCompose && !this.looksAtEveryDraw && !this.firstFrame && now - this.drawnAtMs < STALLED_REDRAW_MS) {
+    if (!fresh && source.presentedFrames !== undefined && !options?.afterCompose && !this.drawsEveryTurn && !this.firstFrame && now - this.drawnAtMs < STALLED_REDRAW_MS) {
       await this.afterFrame();
       return;
     }
@@ -164,8 +164,8 @@ export class FrameComposer {
   /** Runs after the camera picture and the motion feed, before the overlay, on frames with camera data. */
   protected beforeOverlay(): void {}
 
-  /** True when `beforeOverlay` looks at each drawn picture, so every turn must draw one. */
-  protected get looksAtEveryDraw(): boolean {
+  /** True when every turn of the half-rate rule must draw a picture, changed or not. */
+  protected get drawsEveryTurn(): boolean {
     return false;
   }
 

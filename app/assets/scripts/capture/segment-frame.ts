@@ -45,8 +45,10 @@ export class SegmentFrame extends FrameComposer {
     this.options.beforeOverlay?.();
   }
 
-  protected override get looksAtEveryDraw(): boolean {
-    return this.options.beforeOverlay !== undefined;
+  // A segment's clip is cut by the wall clock through the time of its first frame, and auto
+  // recognition counts its time-outs in drawn frames: both keep a picture on every turn.
+  protected override get drawsEveryTurn(): boolean {
+    return true;
   }
 
   protected override async afterFrame(): Promise<void> {
