@@ -31,6 +31,7 @@ import { probeVideo } from '../../capture/harness.ts';
 import { makeSegments, recordBufferSegments, type RecordedSegments } from '../segment-fixture.ts';
 import { openWorkInput } from '../../../../../app/assets/scripts/ffmpeg/node/work-input.ts';
 import { isWorkFileRefused } from '../../../../../app/assets/scripts/queue/work-file.ts';
+import { readFrameText, STATUS_LINES } from '../../../../support/frame-text.ts';
 
 const ASSETS = join(import.meta.dirname, '../../../../../app/assets');
 const KR_FONT = join(ASSETS, 'fonts/NotoSansKR/NotoSansKR-Bold.otf');
@@ -121,12 +122,10 @@ describe('clips from real buffer segments', () => {
     assert.equal(facts.codec, 'h264');
     assert.ok(Math.abs(facts.packets - frames) <= pieces.length, `${facts.packets} packets vs ${frames}`);
     assert.deepEqual(leftovers(), []);
-    // The code line read back from a frame, scaled up for the reader.
-    const png = join(out, 'f.png');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-ss', '0.5', '-i', mp4, '-frames:v', '1', '-vf', 'crop=iw*0.6:ih*0.1:0:ih*0.065,scale=iw*4:-1,negate', png]);
-    const read = execFileSync('tesseract', [png, '-', '--psm', '6', '-l', 'eng'], { encoding: 'utf8' });
-    assert.match(read, /Recording/, read);
-    assert.match(read, /Code: XKP2468/, read);
+    // Both lines read back from a frame, scaled up for the reader; a frame whose moving camera
+    // picture behind the letters defeats the reader is followed by another.
+    const lines = readFrameText(mp4, (read) => /Recording/.test(read) && /Code: XKP2468/.test(read), { filter: STATUS_LINES, lang: 'eng', psm: 6, at: [0.3, 0.5, 0.7, 0.9] });
+    assert.ok(lines.ok, lines.read);
   });
 
   test('an auto clip is scaled to its save size with the code line drawn at the captured size', async () => {
