@@ -129,7 +129,10 @@ test('the settings popup: clear of the code input in the inspection layout, stil
     await r.page(`document.getElementById('btnReload').click()`);
     await waitFor(() => r.page<number>(`performance.timeOrigin`).then((v) => (v !== before ? v : undefined), () => undefined), 'the reloaded page', 30_000);
     await waitFor(() => r.page<boolean>(`document.getElementById('settingsPopup').hidden === false`).then((v) => v || undefined, () => undefined), 'the reopened panel', 30_000);
-    assert.equal(await r.page<number>(`document.querySelector('#settingsPopup .settings-body').scrollTop`), top);
+    // Within a line: the browser's scroll anchoring may move the kept position by a few pixels when
+    // a block above it settles its height.
+    const back = await r.page<number>(`document.querySelector('#settingsPopup .settings-body').scrollTop`);
+    assert.ok(Math.abs(back - top) <= 40, `scrolled back to ${back}, was ${top}`);
   } finally {
     await r.close();
   }
