@@ -31,7 +31,7 @@ import { sleep, waitFor } from '../test/support/shell.ts';
 import { startXvfb } from '../test/support/xvfb.ts';
 import { startSignedInRecorder, type SignedInRecorder } from '../test/recorder/fixtures.ts';
 import { COUNTERS, diff, type Counts } from './bench/frame-counters.ts';
-import { cpuSnapshot, cpuText, median, roundsArg, runPair, sizeArg, totalCpu } from './bench/harness.ts';
+import { cpuText, median, roundsArg, runPair, sizeArg, threadSnapshot, totalCpu } from './bench/harness.ts';
 
 const run = promisify(execFile);
 const secondsArg = process.argv.find((a) => a.startsWith('--seconds='));
@@ -57,28 +57,12 @@ const logoFile = join(root, LOGO);
 execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff00ff:s=240x70', '-frames:v', '1', logoFile]);
 const encoder = await createFFmpegTools({ home: root }).h264Encoder();
 
+const CHROMIUM_GROUPS = ['renderer', 'gpu', 'browser', 'capture', 'chromium-other'];
+
 /** CPU seconds of every thread of the Chromium processes, by process and thread id, with its group and name. */
 function chromiumThreads(): Map<string, { key: string; cpu: number }> {
   const out = new Map<string, { key: string; cpu: number }>();
-  for (const [pid, p] of cpuSnapshot()) {
-    if (!['renderer', 'gpu', 'browser', 'capture', 'chromium-other'].includes(p.group)) continue;
-    let tids: string[];
-    try {
-      tids = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue; // ended since
-    }
-    for (const tid of tids) {
-      try {
-        const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        out.set(`${pid}/${tid}`, { key: `${p.group} ${name}`, cpu: (Number(f[11]) + Number(f[12])) / 100 });
-      } catch {
-        // the thread ended between the listing and the read
-      }
-    }
-  }
+  for (const [id, t] of threadSnapshot()) if (CHROMIUM_GROUPS.includes(t.group)) out.set(id, { key: `${t.group} ${t.name}`, cpu: t.cpu });
   return out;
 }
 
@@ -294,7 +278,7 @@ function split(c: Record<string, number>): Record<string, number> {
   const add = (k: string, v: number) => (out[k] = (out[k] ?? 0) + v);
   for (const [k, v] of Object.entries(c)) {
     if (k === 'all') continue;
-    if (['renderer', 'gpu', 'browser', 'capture', 'chromium-other'].includes(k)) add(`window ${k}`, v);
+    if (CHROMIUM_GROUPS.includes(k)) add(`window ${k}`, v);
     else if (/^(ffmpeg|node encoder)( children)?$/.test(k)) add('encoder', v);
     else if (k === 'node' || k === 'node children') add('main process and harness', v);
     else if (k === 'Xvfb') add('X server', v);
@@ -303,27 +287,34 @@ function split(c: Record<string, number>): Record<string, number> {
   return out;
 }
 
+/** Each side of a pair started before its period and both ended after the round. */
+const appAgainstBare = {
+  before: (side: 'project' | 'bare') => (side === 'project' ? startApp() : startBare()),
+  between: async () => {
+    await closeApp();
+    await closeBare();
+  },
+};
+
+/** CPU seconds of a period of SECONDS, per minute. */
+const perMinute = (c: Record<string, number>) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, (v * 60) / SECONDS]));
+
 async function minutePair(): Promise<void> {
-  const perMinute = (c: Record<string, number>, seconds: number) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, (v * 60) / seconds]));
   const s = await runPair({
     name: `bench:minute (${SECONDS} s recordings at ${W}x${H}, preview ${shown!.canvas.map((x) => x.toFixed(2)).join('x')} CSS px)`,
     rounds: ROUNDS,
     unit: 's',
-    before: (side) => (side === 'project' ? startApp() : startBare()),
-    between: async () => {
-      await closeApp();
-      await closeBare();
-    },
+    ...appAgainstBare,
     project: (round) => appMinute(round + 1),
     bare: () => bareMinute(),
   });
   const all = (side: typeof s.project) => median(side.cpu.map((c) => (totalCpu(c) * 60) / SECONDS));
   const pageEncode = (s.project.extraMedian.pageEncode! * 60) / SECONDS;
-  console.log(`  recorded minute [${cpuText(perMinute(split(s.project.cpuMedian), SECONDS))}]`);
+  console.log(`  recorded minute [${cpuText(perMinute(split(s.project.cpuMedian)))}]`);
   console.log(`    of it the page's own encode (the renderer's worker pool, the media recorder's H.264): ${pageEncode.toFixed(2)} CPU-s`);
   const e = s.project.extraMedian;
   console.log(`  recorder frames of a recording (medians): camera offered ${e.offered}, drew ${e.drawn} (and ${e.redrawn} again), dropped ${e.dropped}; recorded ${e.recorded} s`);
-  console.log(`  bare page + bare FFmpeg [${cpuText(perMinute(split(s.bare.cpuMedian), SECONDS))}]`);
+  console.log(`  bare page + bare FFmpeg [${cpuText(perMinute(split(s.bare.cpuMedian)))}]`);
   const ratios = s.project.cpu.map((c, i) => totalCpu(c) / totalCpu(s.bare.cpu[i]!));
   console.log(
     `bench:minute ${W}x${H}: ${all(s.project).toFixed(1)} against ${all(s.bare).toFixed(1)} CPU-s per recorded minute, ratio ${median(ratios).toFixed(2)} (spread ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}); ` +
@@ -337,7 +328,6 @@ async function minutePair(): Promise<void> {
  * (the rule before a nearly fitting picture was shown 1:1), to tell what the compositor's rescale costs.
  */
 async function idlePairs(): Promise<void> {
-  const perMinute = (c: Record<string, number>) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, (v * 60) / SECONDS]));
   const idle = () => sleep(SECONDS * 1000).then(() => SECONDS);
   /** The recorder idle, with the frames its preview drew meanwhile. */
   const appIdle = async () => {
@@ -350,11 +340,7 @@ async function idlePairs(): Promise<void> {
     name: `bench:minute idle preview (${SECONDS} s at ${W}x${H}), recorder / bare page`,
     rounds: ROUNDS,
     unit: 's',
-    before: (side) => (side === 'project' ? startApp() : startBare()),
-    between: async () => {
-      await closeApp();
-      await closeBare();
-    },
+    ...appAgainstBare,
     project: appIdle,
     bare: idle,
   });

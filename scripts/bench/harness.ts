@@ -283,10 +283,10 @@ export function roundsArg(fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
-/** CPU seconds of the threads under `root` whose name matches `name` (a Web Worker is "DedicatedWorker" in Chromium), by thread id. */
-export function threadCpu(name: RegExp, root = process.pid): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const pid of cpuSnapshot(root).keys()) {
+/** Every thread of the processes under `root`, by "pid/tid": its process's group, its name and its CPU seconds. */
+export function threadSnapshot(root = process.pid): Map<string, { group: string; name: string; cpu: number }> {
+  const out = new Map<string, { group: string; name: string; cpu: number }>();
+  for (const [pid, p] of cpuSnapshot(root)) {
     let tids: string[];
     try {
       tids = readdirSync(`/proc/${pid}/task`);
@@ -295,15 +295,22 @@ export function threadCpu(name: RegExp, root = process.pid): Map<string, number>
     }
     for (const tid of tids) {
       try {
-        if (!name.test(readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim())) continue;
+        const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
         const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
         const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        out.set(`${pid}/${tid}`, (Number(f[11]) + Number(f[12])) / TICKS_PER_SECOND);
+        out.set(`${pid}/${tid}`, { group: p.group, name, cpu: (Number(f[11]) + Number(f[12])) / TICKS_PER_SECOND });
       } catch {
         // the thread ended between the listing and the read
       }
     }
   }
+  return out;
+}
+
+/** CPU seconds of the threads under `root` whose name matches `name` (a Web Worker is "DedicatedWorker" in Chromium), by thread id. */
+export function threadCpu(name: RegExp, root = process.pid): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [id, t] of threadSnapshot(root)) if (name.test(t.name)) out.set(id, t.cpu);
   return out;
 }
 

@@ -161,15 +161,18 @@ export interface TrackingOpenOptions {
   postMarginSec?: number;
 }
 
-/**
- * A buffer job an earlier page left cut short: kept up to `endMs`, or gone without footage (`endMs`
- * null); `awaitsEnd` while its record waits for the worker to say whether the next scan is its end code.
- */
+/** A buffer job whose page died before its end scan, as the next page found it (the tracking store's answer). */
 export interface CutBufferJob {
   id: string;
+  /** The start scan's code, which the kept job is named with. */
   code: string;
   startMs: number;
+  /** The end of its footage (the last write of the segments), or null when none came after its start. */
   endMs: number | null;
+  /**
+   * True while the job waits in `.tracking`, its end kept, for the worker to say whether the next scan
+   * is its end code; false when it was confirmed already (its end scan had been written) or went.
+   */
   awaitsEnd: boolean;
 }
 

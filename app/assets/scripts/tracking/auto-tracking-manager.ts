@@ -49,9 +49,9 @@ import {
   recoverCutBufferRecords,
   retryBufferRecord,
   type BufferRangeEntry,
-  type CutBufferJob,
   type BufferWorker,
 } from './buffer-records.ts';
+import type { CutBufferJob } from '../capture/segments.ts';
 import { cleanupPauseIntervals, closeOpenPauses, closePause, listPauseIds, openPause, readPauseIntervals } from './pauses.ts';
 import { cleanupOldSegments, getAllReferencedSegments } from './segments.ts';
 import {

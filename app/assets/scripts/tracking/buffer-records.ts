@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { BUFFER_ENGINE_CONFIG } from '../constants.ts';
 import { moveNoClobber, type FsFacade } from '../queue/fs-facade.ts';
 import { withError } from '../logging/component-log.ts';
+import type { CutBufferJob } from '../capture/segments.ts';
 import type { TrackingContext } from './context.ts';
 import { BUFR_FILE_RE, BUFR_ID_RE, MAX_BARCODE_LEN, newId, parseBufferName, type BufferState } from './names.ts';
 import {
@@ -41,21 +42,6 @@ export interface BufferRangeEntry extends Range {
 const WORKER_FIELDS = ['CIDX', 'CUSERIDX', 'CNAME', 'CUSERID', 'CGRADE'] as const;
 
 const isBufferCode = (code: unknown): code is string => typeof code === 'string' && code.length >= 1 && code.length <= MAX_BARCODE_LEN;
-
-/** A buffer job whose page died before its end scan, as the next page found it. */
-export interface CutBufferJob {
-  id: string;
-  /** The start scan's code, which the kept job is named with. */
-  code: string;
-  startMs: number;
-  /** The end of its footage (the last write of the segments), or null when none came after its start. */
-  endMs: number | null;
-  /**
-   * True while the job waits in `.tracking`, its end kept, for the worker to say whether the next scan
-   * is its end code; false when it was confirmed already (its end scan had been written) or went.
-   */
-  awaitsEnd: boolean;
-}
 
 /**
  * Creates `<id>.tracking` on the id's write chain and gives the id at once. `startCode` is the code of
