@@ -3,11 +3,10 @@
 import { opendirSync } from 'node:fs';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { errorText } from '../assets/scripts/logging/log-entry.ts';
+import { isHoldName } from '../assets/scripts/lists/node/names.ts';
 
 /** A pipeline record, bare or with a retry stamp, or one the storage refused: work that has not reached the service yet. */
 export const WAITING_RECORD = /\.(save|encoded|uploaded|hold|merge)(?:\.\d{13}\.\d+)?$|\.encoded\.failed$/;
-/** A held recording (a draft): it stays on this computer across a quit, nothing of it is on its way. */
-const DRAFT_RECORD = /\.hold(?:\.\d{13}\.\d+)?$/;
 
 /** Windows closed after the main window, in this order. */
 export const CLOSE_ORDER = ['encoder', 'uploader', 'dbupdater', 'sessionChecker', 'monitoring', 'autoExtractor'] as const;
@@ -29,7 +28,8 @@ export function waitingWork(uploadDir: string, hasBufferWork: () => boolean): Wa
     try {
       for (let entry = dir.readSync(); entry && !(work.uploads && work.drafts); entry = dir.readSync()) {
         if (!WAITING_RECORD.test(entry.name)) continue;
-        if (DRAFT_RECORD.test(entry.name)) work.drafts = true;
+        // A held recording (a draft) stays on this computer across a quit: nothing of it is on its way.
+        if (isHoldName(entry.name)) work.drafts = true;
         else work.uploads = true;
       }
     } finally {

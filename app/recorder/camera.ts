@@ -4,11 +4,12 @@
 // Every change that needs another camera or engine reloads the whole page. A camera lost while
 // recording never takes the recording with it: what was filmed up to the loss is kept and the
 // worker is told which order it was. The IP camera is taken back inside the page when it returns.
-import { RESOLUTIONS, type ResolutionKey } from '../assets/scripts/constants.ts';
+import { RESOLUTIONS, type ResolutionKey, type WorkerTypeKey } from '../assets/scripts/constants.ts';
 import type { EngineName } from '../assets/scripts/capture/types.ts';
 import type { MessageBoxOptions } from '../assets/scripts/runtime/messages.ts';
 import { cameraDisplayAddress, cameraFailureReason, isStorableCameraAddress, maskCameraAddresses } from '../assets/scripts/capture/camera-address-input.ts';
 import type { PageState } from './state.ts';
+import { END_MAPPING_KEYS } from './worker-rules.ts';
 
 // Most retries of a refused camera request, and the wait before each (also before the loss reload):
 // the same as the IP camera's.
@@ -446,8 +447,7 @@ export function createCameraModule(deps: CameraDeps) {
         log(`Recorder: Recording cut short by the camera loss kept: ${kept}`, 'WARNING');
         deps.audioGo('ding');
         deps.printMessage(`${t(CAMERA_TEXTS.lostKeptLine)}${kept}`, 'WARNING');
-        const endMapping = deps.workerType() === 'endMapping' || deps.workerType() === 'endMappingContinuous';
-        if (!endMapping) deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
+        if (!END_MAPPING_KEYS.includes(deps.workerType() as WorkerTypeKey)) deps.showMessageBox({ type: 'warning', message: t(CAMERA_TEXTS.lostKept, { barcode: kept }), buttons: [t(CAMERA_TEXTS.ok)] });
       }
       deps.frameRateSamples.length = 0;
       deps.setStatus('reconnecting');

@@ -177,11 +177,10 @@ export function registerShellHandlers(ctx: HandlerContext): void {
   d.handleCall('setMaximizable', () => undefined);
   // The monitoring window moves itself (out of the way of the area it watches); every other page moves the main window.
   // The monitoring window may stand as a strip past the screen's edge to leave its area free.
-  d.handleCall('setPosition', (s, x, y) =>
-    s.kind === 'monitoring'
-      ? ownWindow(s).chromium!.setBounds({ left: Math.round(x), top: Math.round(y) }, { anywhere: true })
-      : mainChromium(manager).setBounds({ left: Math.round(x), top: Math.round(y) }),
-  );
+  d.handleCall('setPosition', (s, x, y) => {
+    const monitoring = s.kind === 'monitoring';
+    return (monitoring ? ownWindow(s).chromium! : mainChromium(manager)).setBounds({ left: Math.round(x), top: Math.round(y) }, { anywhere: monitoring });
+  });
   d.handleCall('setContentSize', (s, w, h) => ownWindow(s).chromium!.setContentSize(Math.round(w), Math.round(h)));
   d.handleCall('center', () => mainChromium(manager).center());
   d.handleCall('moveTopMain', () => mainChromium(manager).focus());

@@ -191,7 +191,11 @@ export function withoutSecret<T>(value: T, secret: string): T {
   const clean = (t: string) => (forms.some((f) => t.includes(f)) ? forms.reduce((s, f) => s.split(f).join(HIDDEN), t) : t);
   const walk = (v: unknown): unknown => {
     if (typeof v === 'string') return clean(v);
-    if (typeof v === 'number' || typeof v === 'bigint') return clean(String(v)) === String(v) ? v : clean(String(v));
+    if (typeof v === 'number' || typeof v === 'bigint') {
+      const text = String(v);
+      const cleaned = clean(text);
+      return cleaned === text ? v : cleaned;
+    }
     if (Array.isArray(v)) return v.map(walk);
     if (isRecordObject(v)) {
       const out: Record<string, unknown> = {};

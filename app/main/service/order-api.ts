@@ -75,18 +75,18 @@ export function createOrderApi(options: OrderApiOptions) {
       } catch (err) {
         return { ok: false, error: (err as Error).message };
       }
+      const bearer = bearerKey(record);
       const answer = await options.client.call({
         method: request.method,
         base: options.baseUrl(),
         path: '',
         query: request.query,
-        bearer: bearerKey(record),
+        bearer,
         timeoutMs: limits[mode],
         ...(idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey } } : {}),
       });
       // The key never goes back to the page, wherever the service echoes it.
-      const key = bearerKey(record) ?? '';
-      return withoutSecret(answer.ok ? { ok: true, code: answer.envelope.code, data: answer.envelope.data } : { ok: false, error: answer.error }, key);
+      return withoutSecret(answer.ok ? { ok: true, code: answer.envelope.code, data: answer.envelope.data } : { ok: false, error: answer.error }, bearer ?? '');
     },
   };
 }

@@ -27,7 +27,7 @@ export function normalizeRelayLines(text: string): string[] {
     .replace(/\n+$/, '')
     .split('\n')
     .filter((line) => line.trim() !== '')
-    .map((line) => anchorFilterLine(line).line);
+    .map(anchorFilterLine);
 }
 
 export type RelayLineCheck = { ok: true } | { ok: false; key: string; params: Readonly<Record<string, string>> };

@@ -73,14 +73,12 @@ function escapedAt(text: string, i: number): boolean {
 /**
  * One trimmed filter line as stored: "^" put before it and "$" after it when it lacks them, as
  * text, so the line keeps the meaning it has as written ("A1|B2" becomes "^A1|B2$", which passes a
- * code beginning with A1 or ending with B2). An escaped "\$" at the end is no anchor. `counted` is
- * the line as the length limit counts it.
+ * code beginning with A1 or ending with B2). An escaped "\$" at the end is no anchor.
  */
-export function anchorFilterLine(trimmed: string): { line: string; counted: string } {
+export function anchorFilterLine(trimmed: string): string {
   const head = trimmed.startsWith('^') ? '' : '^';
   const tail = trimmed.endsWith('$') && !escapedAt(trimmed, trimmed.length - 1) ? '' : '$';
-  const line = `${head}${trimmed}${tail}`;
-  return { line, counted: line };
+  return `${head}${trimmed}${tail}`;
 }
 
 /**
@@ -217,9 +215,9 @@ export function prepareFilterText(boxText: string): FilterSaveResult {
   for (const raw of boxText.split('\n')) {
     const trimmed = raw.trim();
     if (trimmed === '') continue;
-    const { line, counted } = anchorFilterLine(trimmed);
-    const refused = checkPatternLine(line, MAX_FILTER_REGEX_LEN, counted.length);
-    if (refused) return refusalOf(refused, refused.reason === 'too-long' ? counted : line);
+    const line = anchorFilterLine(trimmed);
+    const refused = checkPatternLine(line, MAX_FILTER_REGEX_LEN);
+    if (refused) return refusalOf(refused);
     lines.push(line);
   }
   return { ok: true, value: lines.join('\n') };

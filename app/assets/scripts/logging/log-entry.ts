@@ -58,7 +58,7 @@ const CONTINUATION_INDENT = '    ';
  * scanned code) can pass for an entry of its own or make the line read otherwise than it is.
  */
 export function entryMessage(message: string): string {
-  if (!/[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/.test(message)) return message;
+  if (!HAS_CONTROL.test(message)) return message;
   const parts = message.split(LINE_BREAKS);
   let out = escapeLogValue(parts[0] ?? '');
   for (let i = 1; i < parts.length; i += 2) {
@@ -76,6 +76,8 @@ export function formatEntry(message: string, level: LogLevel, at: Date): string 
 // C0 controls, DEL and C1 controls, the Unicode line and paragraph separators, the invisible format
 // characters (zero-width space and joiners, soft hyphen, BOM) and the direction marks and overrides.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+/** The same class without the global flag, for a test that keeps no position between calls. */
+const HAS_CONTROL = new RegExp(CONTROL.source);
 const NAMED: Record<string, string> = { '\r': '\\r', '\n': '\\n', '\t': '\\t' };
 
 /**

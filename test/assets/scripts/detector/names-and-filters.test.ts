@@ -160,7 +160,7 @@ test('saved lines keep the meaning they have as written: the anchors are added a
     ['x\\$', '^x\\$$'],
     ['\\d+$', '^\\d+$'],
   ];
-  for (const [typed, stored] of cases) assert.equal(anchorFilterLine(typed).line, stored, typed);
+  for (const [typed, stored] of cases) assert.equal(anchorFilterLine(typed), stored, typed);
   // The same table holds for the relay patterns, which share the matcher.
   const matcher = new RelayMatcher(() => undefined);
   const passes: [line: string, code: string, want: boolean][] = [
@@ -205,7 +205,7 @@ test('lines the linear-time matcher cannot take are refused as invalid; exponent
   for (const line of ['(a)\\1', '(\\d)\\1', 'a(?=b)', '(?<!x)y']) {
     const r = prepareFilterText(line);
     assert.equal(!r.ok && r.key, '잘못된 정규식 패턴입니다: {{msg}}', line);
-    const relay = checkRelayLine(anchorFilterLine(line).line);
+    const relay = checkRelayLine(anchorFilterLine(line));
     assert.equal(!relay.ok && relay.key, '잘못된 정규식 패턴입니다: {{msg}}', `relay ${line}`);
   }
   // The screen watch's filter: the panel's check and the watch's engine agree, line by line.
