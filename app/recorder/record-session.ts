@@ -308,11 +308,16 @@ export function createRecordSession(deps: SessionDeps) {
     display.printMessage(`${deps.t(CUT_SHORT_TEXTS.lostLine)}${code}`, 'ERROR');
     cutShortBox(deps.t(CUT_SHORT_TEXTS.lostNotice, { barcode: code }));
   };
-  /** Whether a start must wait for what a page that died left to the worker (then it was refused). */
   const sessionWorker = () => {
     const s = state.SESS ?? {};
     return { CIDX: s.CIDX, CUSERIDX: s.CUSERIDX, CNAME: s.CNAME, CUSERID: s.CUSERID, CGRADE: s.CGRADE };
   };
+  /**
+   * Where a recording cut short ends: at its last picture when one is known, never before its start
+   * nor after now.
+   */
+  const cutEnd = (lastPictureMs: number | undefined, now = deps.now()) => Math.min(now, Math.max(job.packstime, lastPictureMs ?? now));
+  /** Whether a start must wait for what a page that died left to the worker (then it was refused). */
   const refusedAfterCutShort = (options: StartOptions): boolean => {
     if (options.mode === 'split' || !rules.isEndMapping()) return false;
     if (cutShort.notices > 0) {
@@ -572,7 +577,7 @@ export function createRecordSession(deps: SessionDeps) {
       const since = (from: number) => ((deps.now() - from) / 1000).toFixed(3);
       deps.log(`Recorder: Start Stop Recording: ${stopCode}${mode === 'max' ? `(max:${since(state.cRecordingStartTime)})` : mode === 'split' ? `(split:${since(job.packstime)})` : ''}`);
       // A camera that went silent ended the video at its last picture, not at the stop.
-      job.packdtime = options.endMs !== undefined ? Math.min(deps.now(), Math.max(job.packstime, options.endMs)) : deps.now();
+      job.packdtime = cutEnd(options.endMs);
       try {
         if (!state.bufferRecording) {
           const engine = deps.engine();
@@ -657,7 +662,7 @@ export function createRecordSession(deps: SessionDeps) {
         return null;
       }
       const now = deps.now();
-      const endMs = state.rStatus === 'pause' ? job.pausetime : Math.min(now, Math.max(job.packstime, lastPictureMs ?? now));
+      const endMs = state.rStatus === 'pause' ? job.pausetime : cutEnd(lastPictureMs, now);
       if (state.rStatus === 'pause') deps.showPauseButtons(true);
       session.$status(1, 'wait');
       try {
@@ -693,7 +698,7 @@ export function createRecordSession(deps: SessionDeps) {
         deps.showPauseButtons(true);
         job.pauseddur_ms += (now - job.pausetime) / 1000;
       }
-      const endMs = paused ? now : Math.min(now, Math.max(job.packstime, lastPictureMs ?? now));
+      const endMs = paused ? now : cutEnd(lastPictureMs, now);
       session.$status(1, 'wait');
       const inputs = { ...startInputs(''), endMs, pausedSec: job.pauseddur_ms };
       try {

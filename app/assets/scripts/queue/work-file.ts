@@ -87,13 +87,18 @@ export function readWorkFile(dir: string, path: string, limit = Infinity): Buffe
   }
 }
 
+/** The first `bytes` of an opened file (fewer when it is shorter). */
+export function readHead(fd: number, bytes: number): Buffer {
+  const buf = Buffer.alloc(bytes);
+  const n = readSync(fd, buf, 0, bytes, 0);
+  return buf.subarray(0, n);
+}
+
 /** The first `bytes` of a work file (fewer when it is shorter). */
 export function readWorkFileHead(dir: string, path: string, bytes: number): Buffer {
   const fd = openWorkFile(dir, path);
   try {
-    const buf = Buffer.alloc(bytes);
-    const n = readSync(fd, buf, 0, bytes, 0);
-    return buf.subarray(0, n);
+    return readHead(fd, bytes);
   } finally {
     closeSync(fd);
   }

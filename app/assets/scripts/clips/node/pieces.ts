@@ -9,7 +9,7 @@ import type { LogFn } from '../../logging/logger.ts';
 import { errorText } from '../../logging/log-entry.ts';
 import { fileArg } from '../../ffmpeg/args.ts';
 import { h264EncoderArgs } from '../../ffmpeg/h264.ts';
-import { openWorkInput } from '../../ffmpeg/node/work-input.ts';
+import { withWorkInput } from '../../ffmpeg/node/work-input.ts';
 import { ProgramRunError, RUN_ERROR_CODES } from '../../ffmpeg/node/run-program.ts';
 import type { FfmpegRunner } from '../../ffmpeg/node/runner.ts';
 import type { H264Encoder } from '../../ffmpeg/node/tools.ts';
@@ -184,9 +184,8 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
       // The encoder's own count of the frames written, from its last progress report.
       let encoded = NaN;
       // FFmpeg reads the segment opened and checked here, not its name again.
-      const input = openWorkInput(deps.tempDir, piece.path);
-      try {
-        await deps.runner
+      await withWorkInput(deps.tempDir, piece.path, (input) =>
+        deps.runner
           .ffmpeg(
             [
               '-y', ['-threads', 2], ['-ss', fixed3(piece.ssSec)], ['-t', fixed3(piece.tSec)],
@@ -199,10 +198,8 @@ export async function runPieces(deps: PieceDeps, pieces: readonly Piece[], chain
           )
           .catch((err: unknown) => {
             throw runFailure(err, limit);
-          });
-      } finally {
-        input.close();
-      }
+          }),
+      );
       // FFmpeg can end well with a short or empty part (a seek past the file's end).
       const counted = Number.isFinite(encoded) ? encoded : await countFrames(deps, part);
       const made = Number.isFinite(counted) ? Math.max(0, counted) : 0;

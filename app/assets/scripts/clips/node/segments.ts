@@ -8,7 +8,7 @@ import { errorText } from '../../logging/log-entry.ts';
 import { workFileReader } from '../../queue/work-file.ts';
 import { eachName, isFiniteNumber, isPlainFileName, readRecord } from '../../tracking/record-files.ts';
 import { fileArg } from '../../ffmpeg/args.ts';
-import { openWorkInput } from '../../ffmpeg/node/work-input.ts';
+import { openWorkInput, withWorkInput } from '../../ffmpeg/node/work-input.ts';
 import type { FfmpegRunner } from '../../ffmpeg/node/runner.ts';
 import type { ProbeResult } from '../../ffmpeg/probe.ts';
 import type { SegmentEntry } from '../plan.ts';
@@ -167,17 +167,13 @@ export async function probeSegments(deps: SegmentDeps & { runner: PacketProber; 
     let why = 'no keyframe';
     try {
       // ffprobe reads the segment opened and checked here, not its name again.
-      const input = openWorkInput(deps.tempDir, entry.path);
-      let stdout: string;
-      try {
-        // The stream's picture size comes with the packets: the job needs it and need not open the file again.
-        ({ stdout } = await deps.runner.ffprobeRun(
+      // The stream's picture size comes with the packets: the job needs it and need not open the file again.
+      const { stdout } = await withWorkInput(deps.tempDir, entry.path, (input) =>
+        deps.runner.ffprobeRun(
           ['-v', 'quiet', '-f', input.demuxer, '-protocol_whitelist', 'file', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags:stream=width,height', '-of', 'csv', fileArg(input.path)],
           { timeoutMs: PROBE_TIMEOUT_MS, stdoutLimitBytes: PROBE_LISTING_LIMIT_BYTES, signal: deps.signal, passFds: input.passFds },
-        ));
-      } finally {
-        input.close();
-      }
+        ),
+      );
       const listing = splitProbeListing(stdout);
       facts = readPacketListing(listing.packets);
       if (listing.width !== undefined && listing.height !== undefined) {

@@ -2,8 +2,8 @@
 // folder (a link is refused): WebM by its header, anything else as MP4, the other container the
 // recorder writes. A file that is neither (a playlist, a list of other files) then fails in the MP4
 // demuxer like any damaged video: FFmpeg never picks a demuxer by the content itself.
-import { closeSync, readSync } from 'node:fs';
-import { openWorkFile, readWorkFileHead } from '../../queue/work-file.ts';
+import { closeSync } from 'node:fs';
+import { openWorkFile, readHead, readWorkFileHead } from '../../queue/work-file.ts';
 import { demuxerOf, DEMUXER_HEAD_BYTES, type WorkDemuxer } from '../args.ts';
 
 /** The demuxer of `path` in `dir`; fails with ENOENT when it is not there, `WorkFileRefused` when it is no regular file of `dir`. */
@@ -33,9 +33,7 @@ export interface WorkInput {
 export function openWorkInput(dir: string, path: string, platform: NodeJS.Platform = process.platform): WorkInput {
   const fd = openWorkFile(dir, path);
   try {
-    const head = Buffer.alloc(DEMUXER_HEAD_BYTES);
-    const n = readSync(fd, head, 0, DEMUXER_HEAD_BYTES, 0);
-    const demuxer = demuxerOf(head.subarray(0, n)) ?? 'mov';
+    const demuxer = demuxerOf(readHead(fd, DEMUXER_HEAD_BYTES)) ?? 'mov';
     if (platform === 'win32') {
       closeSync(fd);
       return { demuxer, path, passFds: [], close: () => undefined };
@@ -53,5 +51,15 @@ export function openWorkInput(dir: string, path: string, platform: NodeJS.Platfo
   } catch (err) {
     closeSync(fd);
     throw err;
+  }
+}
+
+/** Runs `run` with a work file opened once for it, and closes the file after, however it ended. */
+export async function withWorkInput<T>(dir: string, path: string, run: (input: WorkInput) => Promise<T>): Promise<T> {
+  const input = openWorkInput(dir, path);
+  try {
+    return await run(input);
+  } finally {
+    input.close();
   }
 }

@@ -318,24 +318,23 @@ export class OcrEngineService {
       }
       const engine = this.worker[this.workerType];
       if (!engine) throw new Error(`no Tesseract Worker in slot ${this.workerType}`);
-      const resident = await this.#readResident(engine, jpeg);
-      if (resident !== undefined) {
-        if (this.#failuresInRow >= FAILURES_TO_WARN) this.#log('Recognitions work again');
-        this.#failuresInRow = 0;
-        return resident.trim();
-      }
-      const run = await runProgram({
-        program: engine.program,
-        args: engine.args,
-        stdinBytes: jpeg,
-        stdoutLimitBytes: 64 * 1024,
-        timeoutMs: this.#o.recognitionTimeoutMs ?? RECOGNITION_TIMEOUT_MS,
-        killGraceMs: 500,
-        children: this.#o.children,
-      });
+      // The resident child first; without one (or after its read failed) one tesseract run.
+      const text =
+        (await this.#readResident(engine, jpeg)) ??
+        (
+          await runProgram({
+            program: engine.program,
+            args: engine.args,
+            stdinBytes: jpeg,
+            stdoutLimitBytes: 64 * 1024,
+            timeoutMs: this.#o.recognitionTimeoutMs ?? RECOGNITION_TIMEOUT_MS,
+            killGraceMs: 500,
+            children: this.#o.children,
+          })
+        ).stdout;
       if (this.#failuresInRow >= FAILURES_TO_WARN) this.#log('Recognitions work again');
       this.#failuresInRow = 0;
-      return run.stdout.trim();
+      return text.trim();
     } catch (err) {
       // A run of failures is logged up to its warning, not once per picture.
       if (this.#failuresInRow < FAILURES_TO_WARN) this.#log(errorText(err), 'ERROR');
