@@ -131,6 +131,19 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
     } as const;
   };
 
+  /**
+   * A serial setting stored, then the page reloads (which closes the port), unless a buffer record
+   * being saved holds it back. A device chosen replaces the whole fingerprint: a reconnect never
+   * looks for the old one.
+   */
+  const storeSerialSetting = async (id: string, key: string, value: string, device: boolean): Promise<void> => {
+    if (await deps.blockIfSavingBufferRecord(id, get(key) ?? '')) return;
+    if (id !== 'serialport') inputs.clearSerialport(true);
+    if (device) for (const k of Object.values(FINGERPRINT_KEYS)) store.removeItem(k);
+    store.setItem(key, value);
+    store.setItem('QX_CONFIG_SETTING', 'Y');
+    await deps.clearAndMove();
+  };
   const inputs = {
     // ---- start-up ----------------------------------------------------------------------------
     setSerialports(): void {
@@ -318,15 +331,7 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
     async changeSerialportSetting(id: 'serialport' | 'serialportSpeed' | 'serialportPort', key: string): Promise<void> {
       const select = el<HTMLSelectElement>(id);
       if (!select) return;
-      if (await deps.blockIfSavingBufferRecord(id, get(key) ?? '')) return;
-      if (id !== 'serialport') inputs.clearSerialport(true);
-      if (id === 'serialportPort') {
-        // A chosen device replaces the whole fingerprint: a reconnect never looks for the old one.
-        for (const k of Object.values(FINGERPRINT_KEYS)) store.removeItem(k);
-      }
-      store.setItem(key, select.value);
-      store.setItem('QX_CONFIG_SETTING', 'Y');
-      await deps.clearAndMove();
+      await storeSerialSetting(id, key, select.value, id === 'serialportPort');
     },
 
     /** A device path typed in: stored like a device chosen from the list once it names a serial device. */
@@ -346,12 +351,7 @@ export function createCodeInputs(deps: CodeInputDeps): CodeInputs & Record<strin
         return;
       }
       setPortMessage('serialportPath', '');
-      if (await deps.blockIfSavingBufferRecord('serialportPath', get('QX_CONFIG_SERIALPORT_PORT') ?? '')) return;
-      inputs.clearSerialport(true);
-      for (const k of Object.values(FINGERPRINT_KEYS)) store.removeItem(k);
-      store.setItem('QX_CONFIG_SERIALPORT_PORT', path);
-      store.setItem('QX_CONFIG_SETTING', 'Y');
-      await deps.clearAndMove();
+      await storeSerialSetting('serialportPath', 'QX_CONFIG_SERIALPORT_PORT', path, true);
     },
 
     changeSerialportParser(): void {
