@@ -1,9 +1,8 @@
 // The object-storage side of the uploader: one storage client built from the session's storage
 // fields, object keys under workspace, worker and packing date, PutObject or multipart uploads.
-import { formatLogPart, escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
+import { errorText, formatLogPart, escapeLogValue, logText } from '../assets/scripts/logging/log-entry.ts';
 import type { LogFn } from '../assets/scripts/logging/logger.ts';
 import { createObjectStore, storageEndpoint, storeHolder, type ObjectStoreOptions, type OpenMultipart, type StorageSession, type UploadStore } from '../assets/scripts/net/object-storage.ts';
-import { errorText } from '../assets/scripts/logging/log-entry.ts';
 import { codedError } from '../assets/scripts/upload/errors.ts';
 import { checkKeyText, type EncodedRecord, type RecordPaths } from '../assets/scripts/upload/node/records.ts';
 import type { SessionCopy, TransferJob, TransferResult } from '../assets/scripts/upload/node/uploader.ts';
