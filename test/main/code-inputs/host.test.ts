@@ -59,6 +59,16 @@ async function until(check: () => Promise<boolean> | boolean, ms = 5000) {
   }
 }
 
+
+/** The code-input calls on a dispatcher of their own, their log kept, and one page calling them. */
+async function loggingHost() {
+  const d = new Dispatcher(() => undefined);
+  const logs: string[] = [];
+  const host = registerCodeInputCalls({ dispatcher: d, log: (m) => logs.push(m) });
+  const port = await closedPort();
+  const page = fakePeer();
+  return { logs, host, port, page, call: caller(d, 7, 'mainWindow', page.peer) };
+}
 test('a page\'s receiver ends with its connection, and a reloaded page takes over the port', async () => {
   const d = new Dispatcher(() => undefined);
   const host = registerCodeInputCalls({ dispatcher: d, log: () => undefined });
@@ -110,12 +120,7 @@ type Payload = { mode?: string; id?: number; text?: string; verdict?: boolean; c
 const payloads = (sent: FromMainEnvelope[]) => sent.filter((e) => e.t === 'message').map((e) => (e as { payload: Payload }).payload);
 
 test('a peer flooding the TCP server: codes over the rate are dropped at once, told once, and a real scan after the flood arrives', async () => {
-  const d = new Dispatcher(() => undefined);
-  const logs: string[] = [];
-  const host = registerCodeInputCalls({ dispatcher: d, log: (m) => logs.push(m) });
-  const port = await closedPort();
-  const page = fakePeer();
-  const call = caller(d, 7, 'mainWindow', page.peer);
+  const { logs, host, port, page, call } = await loggingHost();
   const codes = () => payloads(page.sent).filter((p) => p.mode === CODE_INPUT_NOTICES.code).map((p) => p.text!);
   try {
     await call('receiverStart', { kind: 'tcpServer', port });
@@ -149,12 +154,7 @@ test('a peer flooding the TCP server: codes over the rate are dropped at once, t
 });
 
 test('HTTP: the answer says whether the page took the code; no verdict in time is no success; a flood of posts is answered 429', async () => {
-  const d = new Dispatcher(() => undefined);
-  const logs: string[] = [];
-  const host = registerCodeInputCalls({ dispatcher: d, log: (m) => logs.push(m) });
-  const port = await closedPort();
-  const page = fakePeer();
-  const call = caller(d, 7, 'mainWindow', page.peer);
+  const { logs, host, port, page, call } = await loggingHost();
   let answering = true;
   // The page's rules: a code with ";" or over 50 characters is refused.
   const answered = new Set<number>();
@@ -237,12 +237,7 @@ test('the HTTP token without a credential store is kept in a private file of the
 });
 
 test('many short connections are no way round the rate: the TCP server as a whole takes its bounded share', async () => {
-  const d = new Dispatcher(() => undefined);
-  const logs: string[] = [];
-  const host = registerCodeInputCalls({ dispatcher: d, log: (m) => logs.push(m) });
-  const port = await closedPort();
-  const page = fakePeer();
-  const call = caller(d, 7, 'mainWindow', page.peer);
+  const { logs, host, port, page, call } = await loggingHost();
   const codes = () => payloads(page.sent).filter((p) => p.mode === CODE_INPUT_NOTICES.code).length;
   try {
     await call('receiverStart', { kind: 'tcpServer', port });
