@@ -16,7 +16,7 @@ before(async () => {
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
   await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body>
-    <div class="recorder"><section class="preview" id="previewFrame" style="flex: none; border-width: 0"><canvas id="recordCanvas"></canvas></section></div>
+    <div class="recorder"><section class="preview" id="previewFrame" style="flex: none; border-width: 0"><div class="preview-picture"><canvas id="recordCanvas"></canvas></div></section></div>
   </body></html>`);
 });
 

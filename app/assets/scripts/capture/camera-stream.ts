@@ -86,12 +86,20 @@ export function attachCamera(context: CaptureContext, stream: MediaStream, ended
 /**
  * The record canvas's own picture stream for the media recorder. The recorder itself is made per
  * job (its target bitrate is fixed when it is made); a mime type it does not take fails the engine
- * start, as a recorder made here would.
+ * start, as a recorder made here would. The stream takes a frame when one is offered
+ * (`offerFrame`, as soon as a frame is composed while a recorder may take it): a stream that took
+ * every change of the canvas would copy each preview frame out of it between jobs too, with no
+ * recorder to take it (about 1 CPU-s a minute at 800x600).
  */
 export function canvasRecordingStream(canvas: HTMLCanvasElement, platform: Pick<RecorderPlatform, 'isTypeSupported'>): MediaStream {
-  const stream = canvas.captureStream();
+  const stream = canvas.captureStream(0);
   if (!platform.isTypeSupported(RECORDER_MIME)) throw new Error(`the media recorder does not record ${RECORDER_MIME}`);
   return stream;
+}
+
+/** Puts the canvas's picture as it stands into its recording stream. */
+export function offerFrame(stream: MediaStream | undefined): void {
+  for (const track of stream?.getVideoTracks() ?? []) (track as CanvasCaptureMediaStreamTrack).requestFrame();
 }
 
 /** One engine start's streams and drawing loop, as `CameraRuns` hands it to the loop. */

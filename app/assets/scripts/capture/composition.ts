@@ -59,16 +59,18 @@ export interface ComposeRunOptions {
 /** The 2-D context's part the composition uses. */
 export type ComposeContext = Pick<CanvasRenderingContext2D, 'setTransform' | 'translate' | 'scale' | 'drawImage'> & Parameters<typeof drawOverlay>[0];
 
+/** How often a camera picture that has not changed is drawn again (the time line shows seconds). */
+const STALLED_REDRAW_MS = 250;
+
 /**
  * One engine start's composition state and its per-frame run. The caller asks for the next
  * animation frame after each run, whatever happened in it; a run that is waiting for an automatic
  * split's stop returns only once the stop has finished, so the loop stands still meanwhile.
  * The segment engines change the points where they differ by overriding the protected hooks.
  */
-/** How often a camera picture that has not changed is drawn again (the time line shows seconds). */
-const STALLED_REDRAW_MS = 250;
-
 export class FrameComposer {
+  /** Runs as soon as a frame is composed on the canvas (its picture stream takes it then). */
+  onComposed: (() => void) | undefined;
   private previousMs = 0;
   private currentMs = 0;
   private firstFrame = true;
@@ -151,6 +153,7 @@ export class FrameComposer {
     g.setTransform(1, 0, 0, 1, 0, 0);
     if (source.hasEnoughData) this.beforeOverlay();
     drawOverlay(g, this.overlay());
+    this.onComposed?.();
     if (this.firstFrame && source.hasEnoughData) this.runFirstFrameActions();
     options?.afterCompose?.();
     await this.afterFrame();

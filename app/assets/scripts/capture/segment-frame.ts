@@ -4,7 +4,7 @@
 // place of the job timers; and the camera, record canvas and drawing loop both engines set up.
 import { FrameComposer, type ComposeContext, type FrameSource } from './composition.ts';
 import type { OverlayParts } from './overlay.ts';
-import { attachCamera, browserRecorderPlatform, canvasRecordingStream, startDrawingLoop, type RecorderPlatform } from './camera-stream.ts';
+import { attachCamera, browserRecorderPlatform, canvasRecordingStream, offerFrame, startDrawingLoop, type RecorderPlatform } from './camera-stream.ts';
 import { cameraSource, openRecordCanvas, prepareOverlay } from './record-canvas.ts';
 import type { CaptureContext } from './types.ts';
 
@@ -132,6 +132,8 @@ export class SegmentCamera {
     options.onCanvas?.(g, cs);
     const overlay = await prepareOverlay(context, platform.decodeImage, options.timeLineOnly);
     const current = new SegmentFrame(context, g, overlay, () => this.granted, options.frame);
+    // The segments record without a break: every composed frame goes into the stream.
+    current.onComposed = () => offerFrame(cs);
     this.frame = current;
     startDrawingLoop(
       platform,

@@ -9,6 +9,7 @@ import {
   cameraFailure,
   canvasRecordingStream,
   finishRecording,
+  offerFrame,
   requestCamera,
   startDrawingLoop,
   startJobRecorder,
@@ -45,6 +46,10 @@ export function createWrtcEngine(context: CaptureContext, platform: WrtcPlatform
     const overlay = await prepareOverlay(context, platform.decodeImage);
     const composer = new FrameComposer(context, g, overlay, () => stream, () => firstFrame.notify());
     const current = runs.begin(stream, canvasStream);
+    // Between jobs no recorder takes the picture; a paused one drops what it is given.
+    composer.onComposed = () => {
+      if (recorder?.state === 'recording') offerFrame(canvasStream);
+    };
     startDrawingLoop(platform, log, (timestamp) => composer.run(cameraSource(camera), timestamp), current.live, current.scheduled);
   };
 
