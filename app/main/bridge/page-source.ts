@@ -73,14 +73,28 @@ export interface PageSourceOptions {
   roots: readonly string[];
   /** Bundle a requested ".js" from its ".ts" when no built file exists (running from source). */
   bundle: boolean;
+  /** How long the bundler's service is kept after the last bundle (`BUNDLER_IDLE_MS`). */
+  bundlerIdleMs?: number;
 }
 
 const fromPackages = createRequire(import.meta.url);
 
-export function createPageSource(options: PageSourceOptions): PageSource {
-  const bundle = async (entry: string): Promise<string> => {
-    const { build } = await import('esbuild');
-    const result = await build({
+/**
+ * How long the bundler's service is kept after the last bundle: a running esbuild service pings this
+ * process every second for as long as it lives, so an idle one is stopped (the next bundle starts it again).
+ */
+export const BUNDLER_IDLE_MS = 10_000;
+
+// The service is one per process, so the bundles in progress are counted across every page source.
+let bundling = 0;
+let bundlerIdle: NodeJS.Timeout | undefined;
+
+async function bundle(entry: string, idleMs: number): Promise<string> {
+  const esbuild = await import('esbuild');
+  clearTimeout(bundlerIdle);
+  bundling += 1;
+  try {
+    const result = await esbuild.build({
       entryPoints: [entry],
       bundle: true,
       write: false,
@@ -91,7 +105,16 @@ export function createPageSource(options: PageSourceOptions): PageSource {
       logLevel: 'silent',
     });
     return result.outputFiles[0]!.text;
-  };
+  } finally {
+    bundling -= 1;
+    if (bundling === 0) {
+      bundlerIdle = setTimeout(() => void esbuild.stop(), idleMs);
+      bundlerIdle.unref();
+    }
+  }
+}
+
+export function createPageSource(options: PageSourceOptions): PageSource {
   return {
     async read(relPath) {
       const clean = cleanRelativePath(relPath);
@@ -107,7 +130,7 @@ export function createPageSource(options: PageSourceOptions): PageSource {
           const source = full.slice(0, -3) + '.ts';
           if (await isFile(source)) {
             // Rebuilt on every page load while running from source, so edits show on reload.
-            return { body: await bundle(source), type };
+            return { body: await bundle(source, options.bundlerIdleMs ?? BUNDLER_IDLE_MS), type };
           }
         }
       }

@@ -264,6 +264,11 @@ export class FileQueue {
     }
     const name = this.next();
     if (name === null) {
+      // One idle step serves every free slot, so an idle queue scans once a pause whatever its
+      // concurrency: a step still to run now takes the wait over, else the other waiting steps end here.
+      if (this.stepDefers.size > 0) return;
+      for (const t of this.stepTimers) this.clock.clearTimeout(t);
+      this.stepTimers.clear();
       this.currentPacingMs = Math.min(this.currentPacingMs * 2, this.maxPacingMs);
       this.schedule(this.currentPacingMs);
       return;
@@ -271,6 +276,8 @@ export class FileQueue {
     this.currentPacingMs = this.minPacingMs;
     this.activeCount += 1;
     this.loopFiles.add(name);
+    // A free slot whose step ended while the queue idled looks for the next item at once.
+    if (this.activeCount + this.stepTimers.size + this.stepDefers.size < this.concurrency) this.schedule(0);
     const entry = this.activeFiles.get(name);
     let failure: { error: unknown } | null = null;
     try {

@@ -299,6 +299,39 @@ describe('worker loop', () => {
     assert.deepEqual(q.getStats(), { isBusy: false, activeCount: 0, currentPacingMs: 100 });
   });
 
+  test('with two slots an idle folder is still scanned once a second, and two items still run side by side', async () => {
+    const scans: number[] = [];
+    const started: Array<[string, number]> = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const q = queue({
+      concurrency: 2,
+      fs: { ...nodeFs, opendirSync: (p) => (scans.push(clock.now() - T0), nodeFs.opendirSync(p)) },
+      processFile: async (name) => {
+        started.push([name, clock.now() - T0]);
+        await gate;
+        q.handleSuccess(undefined, name);
+      },
+    });
+    q.start();
+    await clock.advance(4500);
+    // The two start steps read the folder once each; from then on one scan a pause, paced as with one slot.
+    assert.deepEqual(scans, [0, 0, 100, 300, 700, 1500, 2500, 3500, 4500]);
+    put('a.save');
+    put('b.save');
+    await clock.advance(1000);
+    assert.deepEqual(started.map(([n]) => n).sort(), ['a.save', 'b.save']);
+    assert.equal(started[0]![1], started[1]![1]);
+    assert.equal(q.getStats().activeCount, 2);
+    release();
+    await clock.advance(5000);
+    assert.deepEqual(names(), ['a.save.done', 'b.save.done']);
+    // Idle again: after the ramp of the hit, one scan a second and never two at once.
+    const late = scans.filter((t) => t > 8000);
+    assert.ok(late.length >= 2, `scans ${scans.join(' ')}`);
+    for (let i = 1; i < late.length; i++) assert.equal(late[i]! - late[i - 1]!, 1000, `scans ${scans.join(' ')}`);
+  });
+
   test('while offline nothing is taken; the check repeats every second', async () => {
     put('a.save');
     let offline = true;
@@ -387,8 +420,11 @@ describe('worker loop', () => {
     assert.ok(texts.includes('Enc: processNext error: disk on fire'));
     assert.ok(texts.includes('Enc: Handler failed, file backed off: boom.save'));
     assert.ok(texts.includes('Enc: Handler gave no outcome, file deferred for 10 second(s): quiet.save'));
-    await clock.advance(5000);
-    assert.deepEqual(calls, { 'boom.save': [0, 10000], 'quiet.save': [0, 10000] });
+    await clock.advance(6000);
+    // Both are taken again side by side at the first idle scan once they are due.
+    const again = calls['boom.save']![1]!;
+    assert.ok(again >= 10000 && again <= 11000, `taken again at ${again}`);
+    assert.deepEqual(calls, { 'boom.save': [0, again], 'quiet.save': [0, again] });
   });
 
   test('handleSuccess after the handler moved the item itself renames nothing and still calls back', async () => {
