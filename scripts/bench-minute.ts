@@ -106,7 +106,16 @@ let bareBrowser: ChromiumShell | undefined;
 const status = () => r!.page<string>(`document.getElementById('QXrec').className`);
 const waitState = (state: string) => waitFor(() => status().then((c) => c.includes(state) || undefined), `the ${state} state`, 60_000);
 
+/**
+ * How long after its start the application is left to settle before it is measured: its background
+ * windows spend their first minute starting (each Node process's first memory-reducing collection
+ * near 10 s, the first log shipping at 30 s, the first session poll at 60 s), about 1 CPU-s in all,
+ * which an application that runs all day does not pay again.
+ */
+const SETTLE_MS = 75_000;
+
 async function startApp(): Promise<void> {
+  const began = performance.now();
   r = await startSignedInRecorder({
     headless: false,
     realWorkers: true,
@@ -127,8 +136,8 @@ async function startApp(): Promise<void> {
   // The camera frames the page is offered and draws (a frame drawn twice is a duplicate in the recording).
   await r.page(COUNTERS);
   await r.page(`bench.watch(document.getElementById('video'))`);
-  // Settling: the page's start-up work is not part of a minute.
-  await sleep(3000);
+  // Settling: the start-up work of the page and of the background windows is not part of a minute.
+  await sleep(Math.max(3000, SETTLE_MS - (performance.now() - began)));
 }
 
 async function closeApp(): Promise<void> {
