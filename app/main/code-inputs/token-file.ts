@@ -1,10 +1,11 @@
 // The HTTP receiver's token where no credential store answers: a file only the running account can
 // read, in a private folder of the data home, written whole by rename. On Windows the data home is
 // shared by the machine's users, so nothing is kept there.
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../../assets/scripts/logging/log-entry.ts';
+import { writeFileAtomic } from '../../assets/scripts/queue/json-writer.ts';
 import type { LogFn } from '../../assets/scripts/logging/logger.ts';
 
 const FILE_NAME = 'http-token';
@@ -39,9 +40,7 @@ export function tokenFile(folder: string, log: LogFn, platform: NodeJS.Platform 
         }
         await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
         await chmod(folder, FOLDER_MODE);
-        const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-        await writeFile(tmp, token, { mode: FILE_MODE, flag: 'wx' });
-        await rename(tmp, path);
+        await writeFileAtomic(path, token, { tmpPath: `${path}.${randomBytes(6).toString('hex')}.tmp`, exclusive: true, mode: FILE_MODE, log, logPrefix: 'Main' });
         return true;
       } catch (err) {
         log(`Main: HTTP receiver token could not be written to its private file: ${errorText(err)}`, 'ERROR');
